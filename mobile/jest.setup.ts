@@ -1,0 +1,2 @@
+// Each test file installs its own fakes through installFakePlatform().
+export {};

@@ -1,0 +1,34 @@
+import { resolveBuildSettings } from './resolve';
+
+describe('resolveBuildSettings', () => {
+  it.each([
+    {
+      why: 'no backend set: the origin serves everything',
+      extra: {},
+      origin: 'http://127.0.0.1:8080',
+      api: 'http://127.0.0.1:8080/api',
+      ws: 'ws://127.0.0.1:8080',
+      uploads: 'http://127.0.0.1:8080/uploads',
+    },
+    {
+      why: 'an https backend gives a secure socket',
+      extra: { apiBaseUrl: 'https://brakmoor.example/api/' },
+      origin: 'http://localhost',
+      api: 'https://brakmoor.example/api',
+      ws: 'wss://brakmoor.example',
+      uploads: 'https://brakmoor.example/uploads',
+    },
+    {
+      why: 'a socket address of its own wins',
+      extra: { apiBaseUrl: 'https://a.example/api', wsUrl: 'wss://live.example' },
+      origin: 'http://localhost',
+      api: 'https://a.example/api',
+      ws: 'wss://live.example',
+      uploads: 'https://a.example/uploads',
+    },
+  ])('$why', ({ extra, origin, api, ws, uploads }) => {
+    const settings = resolveBuildSettings(extra, origin);
+    expect(settings).toMatchObject({ apiBaseUrl: api, wsUrl: ws, uploadsUrl: uploads });
+    expect(settings.tiles.topo).toContain('{z}');
+  });
+});

@@ -1,0 +1,12 @@
+export type TileServers = { topo: string; street: string; sat: string };
+
+/** Addresses fixed when the app is built (app.config.ts), resolved for the running platform. */
+export type BuildSettings = {
+  /** REST base, ending in "/api". */
+  apiBaseUrl: string;
+  /** WebSocket base of the ride channel, e.g. "wss://host" (the path is added by the caller). */
+  wsUrl: string;
+  /** Base of the backend's static files, ending in "/uploads". */
+  uploadsUrl: string;
+  tiles: TileServers;
+};

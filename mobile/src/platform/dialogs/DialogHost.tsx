@@ -1,0 +1,69 @@
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { getPlatform } from '../index';
+import type { DialogQueue } from './types';
+
+
+/** Draws the in-app dialog in front, where the platform has no system dialogs of its own. */
+export function DialogHost() {
+  const queue = getPlatform().dialogs.queue;
+  return queue ? <QueuedDialog queue={queue} /> : null;
+}
+
+function QueuedDialog({ queue }: { queue: DialogQueue }) {
+  const dialog = useSyncExternalStore(queue.subscribe, queue.current);
+  if (!dialog) return null;
+  return (
+    <View style={styles.backdrop} accessibilityRole="alert" testID="dialog">
+      <View style={styles.box}>
+        <Text style={styles.title}>{dialog.title}</Text>
+        {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
+        <View style={styles.buttons}>
+          {dialog.buttons.map((button, index) => (
+            <Pressable
+              key={`${dialog.id}-${index}`}
+              accessibilityRole="button"
+              onPress={() => queue.press(dialog.id, index)}
+              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            >
+              <Text style={[styles.buttonText, button.style === 'destructive' && styles.destructive]}>
+                {button.text}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    zIndex: 1000,
+  },
+  box: {
+    backgroundColor: '#1a1a1a',
+    borderColor: '#333333',
+    borderWidth: 1,
+    borderRadius: 10,
+    padding: 20,
+    width: '100%',
+    maxWidth: 380,
+  },
+  title: { color: '#f2f2f2', fontSize: 17, fontWeight: '800', marginBottom: 8 },
+  message: { color: '#c8c8c8', fontSize: 14, lineHeight: 20 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16, gap: 8 },
+  button: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 6 },
+  pressed: { opacity: 0.6 },
+  buttonText: { color: '#FF4500', fontSize: 14, fontWeight: '800' },
+  destructive: { color: '#FF1744' },
+});

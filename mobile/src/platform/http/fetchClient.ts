@@ -1,0 +1,38 @@
+import type { FormPart, HttpClient, HttpRequest } from './types';
+
+type FileAppender = (form: FormData, part: Extract<FormPart, { file: unknown }>) => Promise<void>;
+
+/** An HTTP client over the global fetch; the platforms differ only in how a file joins a form. */
+export function createFetchClient(appendFile: FileAppender): HttpClient {
+  return {
+    async send(request: HttpRequest) {
+      const controller = new AbortController();
+      const timer =
+        request.timeoutMs === undefined ? null : setTimeout(() => controller.abort(), request.timeoutMs);
+      try {
+        const response = await fetch(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: await toBody(request.body, appendFile),
+          signal: controller.signal,
+        });
+        return { status: response.status, text: await response.text() };
+      } catch (e) {
+        if (controller.signal.aborted) throw new Error('Time-out: geen antwoord van de server');
+        throw e;
+      } finally {
+        if (timer !== null) clearTimeout(timer);
+      }
+    },
+  };
+}
+
+async function toBody(body: HttpRequest['body'], appendFile: FileAppender): Promise<string | FormData | undefined> {
+  if (body === undefined || typeof body === 'string') return body;
+  const form = new FormData();
+  for (const part of body.form) {
+    if ('file' in part) await appendFile(form, part);
+    else form.append(part.name, part.value);
+  }
+  return form;
+}

@@ -1,0 +1,15 @@
+import type { ShareSheet, SharedFile } from './types';
+
+export type FakeShareSheet = ShareSheet & { shared: SharedFile[]; fail: Error | null };
+
+export function createFakeShareSheet(): FakeShareSheet {
+  const fake: FakeShareSheet = {
+    shared: [],
+    fail: null,
+    async shareFile(file) {
+      if (fake.fail) throw fake.fail;
+      fake.shared.push(file);
+    },
+  };
+  return fake;
+}

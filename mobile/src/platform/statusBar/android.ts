@@ -1,0 +1,6 @@
+import { setStatusBarStyle } from 'expo-status-bar';
+import type { StatusBar } from './types';
+
+export const androidStatusBar: StatusBar = {
+  setStyle: (style) => setStatusBarStyle(style),
+};

@@ -1,0 +1,4 @@
+export interface StatusBar {
+  /** "light": light icons and text, for the app's dark screens. */
+  setStyle(style: 'light' | 'dark'): void;
+}
