@@ -1,0 +1,150 @@
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform as RNPlatform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { getPlatform } from '../platform';
+import { signIn, signUp, type User } from './session';
+
+type Mode = 'signIn' | 'register';
+
+const ACCENT = '#FF4500';
+
+export function LoginScreen({ onLogin }: { onLogin: (user: User) => void }) {
+  const [mode, setMode] = useState<Mode>('signIn');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [username, setUsername] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const registering = mode === 'register';
+
+  const submit = async () => {
+    if (busy) return;
+    // Fields are tested as typed: blanks count as filled and the backend judges them.
+    if (email === '' || password === '' || (registering && username === '')) {
+      getPlatform().dialogs.alert('Fout', 'Vul alle velden in');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      const user = registering ? await signUp(email, username, password) : await signIn(email, password);
+      // Stays busy: the root replaces this screen with the home screen.
+      onLogin(user);
+    } catch (e) {
+      setError(e instanceof Error ? e.message : String(e));
+      setBusy(false);
+    }
+  };
+
+  const switchMode = () => {
+    setMode(registering ? 'signIn' : 'register');
+    setError(null);
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior={RNPlatform.OS === 'ios' ? 'padding' : 'height'}>
+      <View style={styles.form}>
+        <Text style={styles.logo}>🏍️</Text>
+        <Text style={styles.title}>Brakmoor</Text>
+        <Text style={styles.subtitle}>{registering ? 'Maak een account' : 'Log in op je account'}</Text>
+        {registering ? (
+          <TextInput
+            style={styles.input}
+            placeholder="Gebruikersnaam"
+            placeholderTextColor="#666666"
+            autoCapitalize="none"
+            autoCorrect={false}
+            value={username}
+            onChangeText={setUsername}
+          />
+        ) : null}
+        <TextInput
+          style={styles.input}
+          placeholder="Email"
+          placeholderTextColor="#666666"
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          value={email}
+          onChangeText={setEmail}
+        />
+        <TextInput
+          style={styles.input}
+          placeholder="Wachtwoord"
+          placeholderTextColor="#666666"
+          secureTextEntry
+          autoCapitalize="none"
+          value={password}
+          onChangeText={setPassword}
+          onSubmitEditing={submit}
+        />
+        {error !== null ? (
+          <View style={styles.errorBox} accessibilityRole="alert">
+            <Text style={styles.errorText}>{error}</Text>
+          </View>
+        ) : null}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ busy, disabled: busy }}
+          disabled={busy}
+          onPress={submit}
+          style={[styles.button, busy && styles.busy]}
+          testID="login-submit"
+        >
+          {busy ? (
+            <ActivityIndicator color="#ffffff" />
+          ) : (
+            <Text style={styles.buttonText}>{registering ? 'Registreren' : 'Inloggen'}</Text>
+          )}
+        </Pressable>
+        <Pressable accessibilityRole="link" onPress={switchMode} style={styles.link}>
+          <Text style={styles.linkText}>
+            {registering ? 'Heb je al een account? Log in' : 'Nog geen account? Registreer'}
+          </Text>
+        </Pressable>
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#0d0d0d', justifyContent: 'center', alignItems: 'center', padding: 24 },
+  form: { width: '100%', maxWidth: 380, alignItems: 'stretch' },
+  logo: { fontSize: 64, textAlign: 'center', marginBottom: 8 },
+  title: { color: '#ffffff', fontSize: 30, fontWeight: '900', textAlign: 'center' },
+  subtitle: { color: '#9a9a9a', fontSize: 15, textAlign: 'center', marginTop: 4, marginBottom: 28 },
+  input: {
+    backgroundColor: '#1a1a1a',
+    borderColor: '#2a2a2a',
+    borderWidth: 1,
+    borderRadius: 10,
+    color: '#ffffff',
+    fontSize: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 13,
+    marginBottom: 12,
+  },
+  errorBox: { backgroundColor: ACCENT, borderRadius: 10, padding: 12, marginBottom: 12 },
+  errorText: { color: '#ffffff', fontSize: 14, fontWeight: '600' },
+  button: {
+    backgroundColor: ACCENT,
+    borderRadius: 10,
+    paddingVertical: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 52,
+    marginTop: 4,
+  },
+  busy: { opacity: 0.6 },
+  buttonText: { color: '#ffffff', fontSize: 16, fontWeight: '800' },
+  link: { marginTop: 20, alignItems: 'center', padding: 6 },
+  linkText: { color: ACCENT, fontSize: 14, fontWeight: '600' },
+});

@@ -1,0 +1,233 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+import { TOKEN_KEY, clearToken } from '../account/api';
+import { USER_KEY } from '../account/session';
+import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { json } from '../platform/http/fake';
+import { SETTINGS_KEY } from '../settings/settings';
+import { App } from './App';
+import { SCREENS, type ScreenProps, type ScreenTable, type ShownTrail } from './screens';
+
+let platform: FakePlatform;
+const account = { id: 'u1', username: 'An', email: 'an@x.be' };
+
+beforeEach(async () => {
+  platform = installFakePlatform();
+  await clearToken();
+});
+
+function signedIn() {
+  platform.secureStore.data.set(TOKEN_KEY, 'tok');
+  platform.kv.data.set(USER_KEY, JSON.stringify(account));
+  platform.http.respond = (request) =>
+    request.url.endsWith('/auth/me') ? json(200, { user: account }) : json(404, { error: 'Niet gevonden' });
+}
+
+function button(label: string, onPress: () => void) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress}>
+      <Text>{label}</Text>
+    </Pressable>
+  );
+}
+
+const trail: ShownTrail = { meta: { name: 'Hoge Venen' }, tracks: [], waypoints: [] };
+
+// Stand-ins that show what the root handed them and report back through their callbacks.
+const probes: Partial<ScreenTable> = {
+  gps: ({ settings, shown, onOpenTrails, onShowTrail }: ScreenProps['gps']) => (
+    <>
+      <Text>{`kaart ${settings.mapMode} ${shown ? (shown.meta as { name: string }).name : 'zonder trail'}`}</Text>
+      {button('naar trails', onOpenTrails)}
+      {button('trail sluiten', () => onShowTrail(null))}
+    </>
+  ),
+  trails: ({ backLabel, onShowTrail, onClose }: ScreenProps['trails']) => (
+    <>
+      <Text>{`trails terug ${backLabel}`}</Text>
+      {button('open trail', () => {
+        onShowTrail(trail);
+        onClose();
+      })}
+      {button('sluit', onClose)}
+    </>
+  ),
+  settings: ({ settings, onChange, onLogout }: ScreenProps['settings']) => (
+    <>
+      {button('satelliet', () => onChange({ ...settings, mapMode: 'sat' }))}
+      {button('uitloggen', onLogout)}
+    </>
+  ),
+};
+
+async function start(screens: Partial<ScreenTable> = {}) {
+  render(<App screens={{ ...SCREENS, ...screens }} />);
+  await act(async () => undefined);
+}
+
+function back(): boolean {
+  let consumed = false;
+  act(() => {
+    consumed = platform.backKey.press();
+  });
+  return consumed;
+}
+
+describe('boot', () => {
+  it('shows the login screen without a session, leaving the back key to the platform', async () => {
+    render(<App />);
+    expect(screen.getByTestId('boot')).toBeTruthy();
+    expect(platform.backKey.press()).toBe(false);
+    await act(async () => undefined);
+    expect(screen.getByText('Log in op je account')).toBeTruthy();
+    expect(platform.backKey.press()).toBe(false);
+    expect(platform.statusBar.style).toBe('light');
+  });
+
+  it('shows the home screen for a stored session, also when the backend is unreachable', async () => {
+    signedIn();
+    platform.http.respond = () => {
+      throw new Error('Network request failed');
+    };
+    await start();
+    expect(screen.getByText('Dashboard')).toBeTruthy();
+  });
+
+  it('gives way to the login screen when the store cannot be read', async () => {
+    signedIn();
+    platform.secureStore.failing.read = true;
+    platform.kv.failing.read = true;
+    await start();
+    expect(screen.getByText('Log in op je account')).toBeTruthy();
+  });
+});
+
+describe('routing and the back key', () => {
+  it.each([
+    { tile: 'Roadbook', module: 'Roadbook' },
+    { tile: 'Team', module: 'Team' },
+    { tile: 'Dashboard', module: 'Dashboard' },
+    { tile: 'GPS', module: 'GPS' },
+    { tile: 'Instellingen', module: 'Instellingen' },
+    { tile: 'Trails', module: 'Trails' },
+  ])('the $tile entry opens its module and back returns home', async ({ tile, module }) => {
+    signedIn();
+    await start();
+    fireEvent.press(screen.getByText(tile));
+    expect(screen.getByRole('header').props.children).toBe(module);
+    expect(back()).toBe(true);
+    expect(screen.getByText('Dashboard')).toBeTruthy();
+    expect(back()).toBe(false);
+  });
+
+  it('leads back from the offline maps to the settings, and from the settings home', async () => {
+    signedIn();
+    await start();
+    fireEvent.press(screen.getByText('Instellingen'));
+    fireEvent.press(screen.getByText('Kaarten per land downloaden'));
+    expect(screen.getByRole('header').props.children).toBe('Offline kaarten');
+    back();
+    expect(screen.getByRole('header').props.children).toBe('Instellingen');
+    back();
+    expect(screen.getByText('Dashboard')).toBeTruthy();
+  });
+
+  it('returns from the trails screen to where it was opened', async () => {
+    signedIn();
+    await start(probes);
+    fireEvent.press(screen.getByText('Trails'));
+    expect(screen.getByText('trails terug Menu')).toBeTruthy();
+    back();
+    fireEvent.press(screen.getByText('GPS'));
+    fireEvent.press(screen.getByText('naar trails'));
+    expect(screen.getByText('trails terug Kaart')).toBeTruthy();
+    back();
+    expect(screen.getByText('kaart topo zonder trail')).toBeTruthy();
+    fireEvent.press(screen.getByText('naar trails'));
+    fireEvent.press(screen.getByText('sluit'));
+    expect(screen.getByText('kaart topo zonder trail')).toBeTruthy();
+  });
+
+  it('lands on the map with the opened trail, also from the trails screen reached from home', async () => {
+    signedIn();
+    await start(probes);
+    fireEvent.press(screen.getByText('Trails'));
+    fireEvent.press(screen.getByText('open trail'));
+    expect(screen.getByText('kaart topo Hoge Venen')).toBeTruthy();
+    fireEvent.press(screen.getByText('trail sluiten'));
+    expect(screen.getByText('kaart topo zonder trail')).toBeTruthy();
+  });
+});
+
+describe('shared state', () => {
+  it('keeps a settings change in use when its write fails, and writes it when it can', async () => {
+    signedIn();
+    platform.kv.failing.write = true;
+    await start(probes);
+    fireEvent.press(screen.getByText('Instellingen'));
+    fireEvent.press(screen.getByText('satelliet'));
+    back();
+    fireEvent.press(screen.getByText('GPS'));
+    expect(screen.getByText('kaart sat zonder trail')).toBeTruthy();
+    expect(platform.kv.data.has(SETTINGS_KEY)).toBe(false);
+
+    platform.kv.failing.write = false;
+    back();
+    fireEvent.press(screen.getByText('Instellingen'));
+    fireEvent.press(screen.getByText('satelliet'));
+    await act(async () => undefined);
+    expect(JSON.parse(platform.kv.data.get(SETTINGS_KEY) ?? '{}').mapMode).toBe('sat');
+  });
+
+  it('signs out to the login screen and back in to the home screen', async () => {
+    signedIn();
+    await start(probes);
+    fireEvent.press(screen.getByText('Instellingen'));
+    fireEvent.press(screen.getByText('uitloggen'));
+    await act(async () => undefined);
+    expect(screen.getByText('Log in op je account')).toBeTruthy();
+    expect(platform.secureStore.data.has(TOKEN_KEY)).toBe(false);
+
+    platform.http.respond = () => json(200, { token: 'nieuw', user: account });
+    fireEvent.changeText(screen.getByPlaceholderText('Email'), 'an@x.be');
+    fireEvent.changeText(screen.getByPlaceholderText('Wachtwoord'), 'geheim123');
+    fireEvent.press(screen.getByText('Inloggen'));
+    await act(async () => undefined);
+    expect(screen.getByText('Dashboard')).toBeTruthy();
+  });
+});
+
+describe('a failing screen', () => {
+  let consoleError: jest.SpyInstance;
+  beforeEach(() => {
+    consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => consoleError.mockRestore());
+
+  it('shows the failure view for its route, and the menu and the screen work again afterwards', async () => {
+    signedIn();
+    let broken = true;
+    const dashboard = ({ onBack }: ScreenProps['dashboard']) => {
+      if (broken) throw new Error('meter kapot');
+      return button('dashboard werkt', onBack);
+    };
+    const team = (): never => {
+      throw new Error('team kapot');
+    };
+    await start({ dashboard, team });
+    fireEvent.press(screen.getByText('Dashboard'));
+    expect(screen.getByText('Scherm: dashboard')).toBeTruthy();
+    expect(screen.getByText('meter kapot')).toBeTruthy();
+
+    broken = false;
+    fireEvent.press(screen.getByText('TERUG NAAR MENU'));
+    fireEvent.press(screen.getByText('Dashboard'));
+    expect(screen.getByText('dashboard werkt')).toBeTruthy();
+
+    back();
+    fireEvent.press(screen.getByText('Team'));
+    expect(screen.getByText('Scherm: team')).toBeTruthy();
+    expect(back()).toBe(true);
+    expect(screen.getByText('Roadbook')).toBeTruthy();
+  });
+});

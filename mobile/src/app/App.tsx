@@ -1,0 +1,187 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { LoginScreen } from '../account/LoginScreen';
+import { restoreSession, signOut, type User } from '../account/session';
+import { loadEmergency, saveEmergency, type EmergencyProfile } from '../emergency/emergency';
+import { getPlatform } from '../platform';
+import { DialogHost } from '../platform/dialogs/DialogHost';
+import { loadSettings, saveSettings, type Settings } from '../settings/settings';
+import { IDLE_TEAM_SESSION } from '../team/idleTeamSession';
+import type { TeamSession } from '../team/types';
+import { ErrorBoundary } from './ErrorBoundary';
+import { backTarget, type Route, type TrailsReturn } from './routes';
+import { SCREENS, type ScreenTable, type ShownTrail } from './screens';
+
+const BACKGROUND = '#0d0d0d';
+const ACCENT = '#FF4500';
+
+type Loaded = { settings: Settings; emergency: EmergencyProfile };
+
+/** The app root: boots, gates on the account, shows one screen per route, handles the back key. */
+export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [user, setUser] = useState<User | null>(null);
+  const [route, setRoute] = useState<Route>('home');
+  const [trailsReturn, setTrailsReturn] = useState<TrailsReturn>('home');
+  const [shown, setShown] = useState<ShownTrail | null>(null);
+  const [roadbookId, setRoadbookId] = useState<string | null>(null);
+  // Bumped on every route change, so each screen gets an error boundary that has caught nothing.
+  const [visit, setVisit] = useState(0);
+  const team: TeamSession = IDLE_TEAM_SESSION;
+
+  // The back handler and the trail hand-over read the latest values between renders.
+  const routeRef = useRef<Route>('home');
+  const trailsReturnRef = useRef<TrailsReturn>('home');
+
+  const go = useCallback((next: Route) => {
+    routeRef.current = next;
+    setRoute(next);
+    setVisit((v) => v + 1);
+  }, []);
+
+  const openTrails = (from: TrailsReturn) => {
+    trailsReturnRef.current = from;
+    setTrailsReturn(from);
+    go('trails');
+  };
+
+  useEffect(() => {
+    const { statusBar, backKey } = getPlatform();
+    statusBar.setStyle('light');
+    return backKey.subscribe(() => {
+      const target = backTarget(routeRef.current, trailsReturnRef.current);
+      if (target === null) return false;
+      go(target);
+      return true;
+    });
+  }, [go]);
+
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      const [restored, settings] = await Promise.all([restoreSession(), loadSettings()]);
+      const emergency = await loadEmergency();
+      if (!live) return;
+      setUser(restored);
+      setLoaded({ settings, emergency });
+    })();
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const changeSettings = (settings: Settings) => {
+    setLoaded((current) => current && { ...current, settings });
+    // The new values stay in use for this run even when the write fails.
+    saveSettings(settings).catch(() => undefined);
+  };
+
+  const changeEmergency = (emergency: EmergencyProfile) => {
+    setLoaded((current) => current && { ...current, emergency });
+    saveEmergency(emergency).catch(() => undefined);
+  };
+
+  const logout = async () => {
+    await signOut();
+    setUser(null);
+    go('home');
+  };
+
+  const renderScreen = (signedIn: User, { settings, emergency }: Loaded): ReactNode => {
+    const toHome = () => go('home');
+    switch (route) {
+      case 'home':
+        return <screens.home onNavigate={(key) => (key === 'trails' ? openTrails('home') : go(key))} />;
+      case 'gps':
+        return (
+          <screens.gps
+            settings={settings}
+            shown={shown}
+            emergency={emergency}
+            username={typeof signedIn.username === 'string' ? signedIn.username : null}
+            team={team}
+            onShowTrail={setShown}
+            onBack={toHome}
+            onOpenTrails={() => openTrails('gps')}
+          />
+        );
+      case 'trails':
+        return (
+          <screens.trails
+            backLabel={trailsReturn === 'gps' ? 'Kaart' : 'Menu'}
+            onShowTrail={(trail) => {
+              setShown(trail);
+              go('gps');
+            }}
+            onClose={() => {
+              // The trails screen reports a close right after handing a trail over; the map stays.
+              if (routeRef.current === 'trails') go(trailsReturnRef.current);
+            }}
+          />
+        );
+      case 'settings':
+        return (
+          <screens.settings
+            settings={settings}
+            emergency={emergency}
+            user={signedIn}
+            onChange={changeSettings}
+            onChangeEmergency={changeEmergency}
+            onBack={toHome}
+            onOpenOffline={() => go('offline')}
+            onLogout={() => void logout()}
+          />
+        );
+      case 'offline':
+        return <screens.offline onBack={() => go('settings')} />;
+      case 'dashboard':
+        return <screens.dashboard onBack={toHome} />;
+      case 'team':
+        return <screens.team user={signedIn} team={team} onBack={toHome} />;
+      case 'roadbook':
+        return (
+          <screens.roadbook
+            settings={settings}
+            onBack={toHome}
+            onEdit={(id) => {
+              setRoadbookId(id);
+              go('roadbook-edit');
+            }}
+          />
+        );
+      case 'roadbook-edit': {
+        const RoadbookEdit = screens['roadbook-edit'];
+        return <RoadbookEdit roadbookId={roadbookId} onBack={() => go('roadbook')} />;
+      }
+    }
+  };
+
+  let content: ReactNode;
+  if (!loaded) {
+    content = (
+      <View style={styles.boot} testID="boot">
+        <ActivityIndicator size="large" color={ACCENT} />
+      </View>
+    );
+  } else if (!user) {
+    content = <LoginScreen onLogin={setUser} />;
+  } else {
+    content = (
+      <ErrorBoundary key={visit} label={`Scherm: ${route}`} onBack={() => go('home')}>
+        {renderScreen(user, loaded)}
+      </ErrorBoundary>
+    );
+  }
+
+  return (
+    <View style={styles.root}>
+      {content}
+      <DialogHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: BACKGROUND },
+  boot: { flex: 1, backgroundColor: BACKGROUND, alignItems: 'center', justifyContent: 'center' },
+});

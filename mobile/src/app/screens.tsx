@@ -1,0 +1,83 @@
+import type { ComponentType, ReactElement } from 'react';
+import type { User } from '../account/session';
+import type { EmergencyProfile } from '../emergency/emergency';
+import type { Settings } from '../settings/settings';
+import type { TeamSession } from '../team/types';
+import { HomeScreen, type HomeRoute } from './HomeScreen';
+import { PlaceholderScreen } from './PlaceholderScreen';
+import { ROUTE_TITLES, type Route } from './routes';
+
+/** The trail the map draws, as the trails screen hands it over; the root never looks inside. */
+export type ShownTrail = { meta: unknown; tracks: unknown[]; waypoints: unknown[] };
+
+/** What the root hands each route's screen: its inputs and the callbacks it may report. */
+export type ScreenProps = {
+  home: { onNavigate: (key: HomeRoute) => void };
+  gps: {
+    settings: Settings;
+    shown: ShownTrail | null;
+    emergency: EmergencyProfile;
+    username: string | null;
+    team: TeamSession;
+    onShowTrail: (trail: ShownTrail | null) => void;
+    onBack: () => void;
+    onOpenTrails: () => void;
+  };
+  trails: { backLabel: string; onClose: () => void; onShowTrail: (trail: ShownTrail) => void };
+  settings: {
+    settings: Settings;
+    emergency: EmergencyProfile;
+    user: User;
+    onChange: (settings: Settings) => void;
+    onChangeEmergency: (profile: EmergencyProfile) => void;
+    onBack: () => void;
+    onOpenOffline: () => void;
+    onLogout: () => void;
+  };
+  offline: { onBack: () => void };
+  dashboard: { onBack: () => void };
+  team: { user: User; team: TeamSession; onBack: () => void };
+  roadbook: { settings: Settings; onBack: () => void; onEdit: (id: string | null) => void };
+  'roadbook-edit': { roadbookId: string | null; onBack: () => void };
+};
+
+export type ScreenTable = { [R in Route]: ComponentType<ScreenProps[R]> };
+
+function placeholder(route: Route, backLabel: string): (props: { onBack: () => void }) => ReactElement {
+  function Placeholder({ onBack }: { onBack: () => void }) {
+    return <PlaceholderScreen title={ROUTE_TITLES[route]} backLabel={backLabel} onBack={onBack} />;
+  }
+  Placeholder.displayName = `Placeholder(${route})`;
+  return Placeholder;
+}
+
+function TrailsPlaceholder({ backLabel, onClose }: ScreenProps['trails']) {
+  return <PlaceholderScreen title={ROUTE_TITLES.trails} backLabel={backLabel} onBack={onClose} />;
+}
+
+function SettingsPlaceholder({ onBack, onOpenOffline, onLogout }: ScreenProps['settings']) {
+  return (
+    <PlaceholderScreen
+      title={ROUTE_TITLES.settings}
+      backLabel="Menu"
+      onBack={onBack}
+      actions={[
+        { label: 'Kaarten per land downloaden', onPress: onOpenOffline },
+        { label: 'Uitloggen', onPress: onLogout },
+      ]}
+    />
+  );
+}
+
+/** The screen of every route; modules not built yet show a placeholder that names them. */
+export const SCREENS: ScreenTable = {
+  home: HomeScreen,
+  gps: placeholder('gps', 'Menu'),
+  trails: TrailsPlaceholder,
+  settings: SettingsPlaceholder,
+  offline: placeholder('offline', 'Instellingen'),
+  dashboard: placeholder('dashboard', 'Menu'),
+  team: placeholder('team', 'Menu'),
+  roadbook: placeholder('roadbook', 'Menu'),
+  'roadbook-edit': placeholder('roadbook-edit', 'Roadbook'),
+};

@@ -1,0 +1,50 @@
+import type { TextStyle, ViewStyle } from 'react-native';
+
+/** Colours: near-black surfaces so the screen stays readable in sun and dark alike, one orange accent. */
+export const C = {
+  void: '#080808',
+  panel: '#121212',
+  raised: '#181818',
+  sunken: '#0c0c0c',
+  edge: '#242424',
+  edgeLit: '#333333',
+  text: '#f2f2f2',
+  textDim: '#9a9a9a',
+  textFaint: '#5f5f5f',
+  textGhost: '#3a3a3a',
+  accent: '#FF4500',
+  accentDim: '#7a2400',
+  ok: '#00C851',
+  warn: '#FFAA00',
+  alarm: '#FF1744',
+  info: '#2979FF',
+} as const;
+
+export type ColorName = keyof typeof C;
+
+/** Text styles. `readout` has no size: every gauge picks its own, the figures just must not jitter. */
+export const T = {
+  stamp: { fontSize: 10, fontWeight: '800', letterSpacing: 1.6, color: C.textFaint },
+  stampSm: { fontSize: 9, fontWeight: '800', letterSpacing: 1.2, color: C.textFaint },
+  readout: { fontWeight: '900', color: C.text, fontVariant: ['tabular-nums'] },
+  title: { fontSize: 17, fontWeight: '800', letterSpacing: 0.3, color: C.text },
+  body: { fontSize: 13, fontWeight: 'normal', color: C.textDim, lineHeight: 19 },
+} satisfies Record<string, TextStyle>;
+
+export const SP = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as const;
+
+export const R = { sm: 6, md: 10, lg: 14, pill: 999 } as const;
+
+export const panel = {
+  backgroundColor: C.panel,
+  borderWidth: 1,
+  borderColor: C.edge,
+  borderRadius: R.md,
+} satisfies ViewStyle;
+
+export const sunken = {
+  backgroundColor: C.sunken,
+  borderWidth: 1,
+  borderColor: '#1c1c1c',
+  borderRadius: R.sm,
+} satisfies ViewStyle;

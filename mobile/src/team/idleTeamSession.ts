@@ -1,0 +1,18 @@
+import type { TeamSession } from './types';
+
+/**
+ * The team session before live tracking exists in the app: no group, no riders, no alarms.
+ * An SOS reports that it did not leave (false), so callers offer the phone's own means.
+ */
+export const IDLE_TEAM_SESSION: TeamSession = Object.freeze({
+  group: null,
+  setGroup: () => undefined,
+  riders: [],
+  state: 'offline',
+  pending: 0,
+  alarms: {},
+  sendSos: () => false,
+  dismissAlarm: () => undefined,
+  connected: false,
+  active: false,
+});
