@@ -4,10 +4,12 @@ import { createDialogQueue } from './dialogs/queue';
 import { webHttpClient } from './http/web';
 import type { Platform } from './index';
 import { createWebKeyValueStore } from './kv/web';
+import { registerAppShell } from './serviceWorker.web';
 import { webStatusBar } from './statusBar/web';
 import { dimensionsWindowSize } from './windowSize/dimensions';
 
 export function createPlatform(): Platform {
+  registerAppShell();
   const kv = createWebKeyValueStore();
   return {
     kv,

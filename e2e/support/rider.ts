@@ -1,0 +1,46 @@
+import { expect, type Page } from '@playwright/test';
+
+let counter = 0;
+
+export type Rider = { email: string; username: string; password: string };
+
+export function newRider(): Rider {
+  counter += 1;
+  const id = `${Date.now().toString(36)}${process.pid}${counter}`;
+  return { email: `rijder${id}@rovanta.test`, username: `Rijder ${counter}`, password: 'modder-en-stof-42' };
+}
+
+/** Registers through the backend's REST interface, as another device would. */
+export async function registerByApi(baseUrl: string, rider: Rider): Promise<string> {
+  const reply = await fetch(`${baseUrl}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(rider),
+  });
+  expect(reply.status).toBe(201);
+  const body = (await reply.json()) as { token: string };
+  return body.token;
+}
+
+export async function registerInApp(page: Page, rider: Rider) {
+  await page.getByText('Nog geen account? Registreer').click();
+  await page.getByPlaceholder('Gebruikersnaam').fill(rider.username);
+  await page.getByPlaceholder('Email').fill(rider.email);
+  await page.getByPlaceholder('Wachtwoord').fill(rider.password);
+  await page.getByText('Registreren', { exact: true }).click();
+  await expectHome(page);
+}
+
+export async function signInInApp(page: Page, email: string, password: string) {
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Wachtwoord').fill(password);
+  await page.getByText('Inloggen', { exact: true }).click();
+}
+
+export async function expectHome(page: Page) {
+  await expect(page.getByText('ENDURO NAVIGATIE · TELEMETRIE')).toBeVisible();
+}
+
+export async function expectLogin(page: Page) {
+  await expect(page.getByText('Log in op je account')).toBeVisible();
+}

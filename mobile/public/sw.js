@@ -1,0 +1,63 @@
+// App shell for riders without reception: the page and its bundles come from the network when
+// it answers and from this cache when it does not. The backend's API is never cached.
+const SHELL = 'rovanta-shell-v1';
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(storeShell().then(() => self.skipWaiting()));
+});
+
+// The page was loaded before this worker ran, so its bundles are fetched here once more.
+async function storeShell() {
+  const cache = await caches.open(SHELL);
+  const page = await fetch('/', { cache: 'no-store' });
+  if (!page.ok) return;
+  const html = await page.clone().text();
+  await cache.put('/', page);
+  const bundles = [...html.matchAll(/(?:src|href)="(\/(?:_expo|assets)\/[^"]+)"/g)].map((m) => m[1]);
+  await cache.addAll(bundles);
+}
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/ws/') || url.pathname.startsWith('/uploads/')) return;
+
+  if (request.mode === 'navigate') {
+    // Always the newest page when online; the stored one keeps the app starting offline.
+    event.respondWith(
+      fetch(request)
+        .then((response) => {
+          if (response.ok) {
+            const copy = response.clone();
+            caches.open(SHELL).then((cache) => cache.put('/', copy));
+          }
+          return response;
+        })
+        .catch(() => caches.match('/').then((cached) => cached || Response.error())),
+    );
+    return;
+  }
+
+  if (url.pathname.startsWith('/_expo/') || url.pathname.startsWith('/assets/') || url.pathname === '/favicon.ico') {
+    // Bundles and assets carry a content hash in their name, so a stored copy is never stale.
+    event.respondWith(
+      caches.match(request).then(
+        (cached) =>
+          cached ||
+          fetch(request).then((response) => {
+            if (response.ok) {
+              const copy = response.clone();
+              caches.open(SHELL).then((cache) => cache.put(request, copy));
+            }
+            return response;
+          }),
+      ),
+    );
+  }
+});

@@ -1,0 +1,7 @@
+/** Lets the web build start without a connection once it has been opened online. */
+export function registerAppShell(): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js').catch(() => {
+    // Without the worker the app still runs; it only needs the network to start.
+  });
+}
