@@ -1,0 +1,58 @@
+import type { Kysely } from 'kysely';
+import type { Database, SessionsTable, UsersTable } from '../db/database.js';
+import { isUniqueViolation } from '../db/isUniqueViolation.js';
+import { toUser, type User } from './User.js';
+
+export type AuthRepository = ReturnType<typeof createAuthRepository>;
+
+/** Riders and their sessions. */
+export function createAuthRepository(db: Kysely<Database>) {
+  return {
+    async findByEmail(email: string): Promise<UsersTable | undefined> {
+      return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+    },
+
+    /** Creates the rider and a first session together; null when the e-mail is taken. */
+    async createWithSession(user: UsersTable, session: SessionsTable): Promise<User | null> {
+      try {
+        await db.transaction().execute(async (trx) => {
+          await trx.insertInto('users').values(user).execute();
+          await trx.insertInto('sessions').values(session).execute();
+        });
+        return toUser(user);
+      } catch (error) {
+        if (isUniqueViolation(error)) return null;
+        throw error;
+      }
+    },
+
+    async createSession(session: SessionsTable): Promise<void> {
+      await db.insertInto('sessions').values(session).execute();
+    },
+
+    /** The rider of a live session; expired sessions are removed on the way. */
+    async findBySession(tokenHash: string, nowIso: string): Promise<User | undefined> {
+      const row = await db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['users.id', 'users.email', 'users.username', 'users.created_at', 'sessions.expires_at'])
+        .where('sessions.token_hash', '=', tokenHash)
+        .executeTakeFirst();
+      if (row === undefined) return undefined;
+      if (row.expires_at <= nowIso) {
+        await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+        return undefined;
+      }
+      return toUser(row);
+    },
+
+    async deleteSession(tokenHash: string): Promise<void> {
+      await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    },
+
+    /** Drops a rider's expired sessions so the table does not fill with dead rows. */
+    async deleteExpiredSessions(userId: string, nowIso: string): Promise<void> {
+      await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', nowIso).execute();
+    },
+  };
+}

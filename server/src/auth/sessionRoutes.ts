@@ -1,0 +1,19 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { AuthRepository } from './authRepository.js';
+import { bearerToken } from './authenticate.js';
+import { currentRider } from './currentRider.js';
+import { sessionTokenDigest } from './sessionToken.js';
+
+export type SessionRoutesOptions = { auth: AuthRepository };
+
+/** The signed-in rider's own session; registered behind the authenticate hook. */
+export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = async (app, { auth }) => {
+  app.get('/auth/me', async (request) => ({ user: currentRider(request) }));
+
+  app.post('/auth/logout', async (request) => {
+    const token = bearerToken(request.headers.authorization);
+    // The hook admitted the request, so the header holds the token of this session.
+    if (token !== null) await auth.deleteSession(sessionTokenDigest(token));
+    return { ok: true };
+  });
+};

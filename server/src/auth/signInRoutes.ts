@@ -1,0 +1,95 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import type { Clock } from '../clock.js';
+import type { SessionsTable } from '../db/database.js';
+import { HttpError } from '../http/HttpError.js';
+import { parseInput } from '../http/parseInput.js';
+import type { AuthRepository } from './authRepository.js';
+import type { LoginLimiter } from './loginLimiter.js';
+import { hashPassword, verifyPassword } from './passwordHash.js';
+import { newSessionToken, sessionTokenDigest } from './sessionToken.js';
+import { toUser } from './User.js';
+
+export type SignInRoutesOptions = { auth: AuthRepository; limiter: LoginLimiter; clock: Clock; tokenTtlDays: number };
+
+const WRONG_LOGIN_TEXT = 'E-mailadres of wachtwoord is onjuist';
+const TOO_MANY_TEXT = 'Te veel mislukte pogingen. Probeer het over enkele minuten opnieuw.';
+const EMAIL_TEXT = 'Vul een geldig e-mailadres in';
+
+const normalisedEmail = z.string({ error: EMAIL_TEXT }).trim().toLowerCase();
+
+const registerBody = z.object(
+  {
+    email: normalisedEmail.pipe(z.email({ error: EMAIL_TEXT }).max(254, { error: EMAIL_TEXT })),
+    username: z
+      .string({ error: 'Vul een gebruikersnaam in' })
+      .trim()
+      .min(1, { error: 'Vul een gebruikersnaam in' })
+      .max(40, { error: 'Gebruikersnaam mag hoogstens 40 tekens hebben' }),
+    password: z
+      .string({ error: 'Vul een wachtwoord in' })
+      .min(8, { error: 'Wachtwoord moet minstens 8 tekens hebben' })
+      .max(1024, { error: 'Wachtwoord mag hoogstens 1024 tekens hebben' }),
+  },
+  { error: 'Stuur e-mailadres, gebruikersnaam en wachtwoord' },
+);
+
+const loginBody = z.object(
+  {
+    email: normalisedEmail.min(1, { error: EMAIL_TEXT }).max(254, { error: WRONG_LOGIN_TEXT }),
+    password: z.string({ error: 'Vul je wachtwoord in' }).min(1, { error: 'Vul je wachtwoord in' }).max(1024, { error: WRONG_LOGIN_TEXT }),
+  },
+  { error: 'Stuur e-mailadres en wachtwoord' },
+);
+
+/** Register and log in: the only API routes open without a token. */
+export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app, { auth, limiter, clock, tokenTtlDays }) => {
+  function newSession(userId: string, now: Date): { token: string; session: SessionsTable } {
+    const token = newSessionToken();
+    const expires = new Date(now.getTime() + tokenTtlDays * 24 * 60 * 60 * 1000);
+    return {
+      token,
+      session: { token_hash: sessionTokenDigest(token), user_id: userId, created_at: now.toISOString(), expires_at: expires.toISOString() },
+    };
+  }
+
+  app.post('/auth/register', async (request, reply) => {
+    const body = parseInput(registerBody, request.body);
+    const conflict = new HttpError(409, 'Dit e-mailadres is al in gebruik');
+    if ((await auth.findByEmail(body.email)) !== undefined) throw conflict;
+    const now = clock();
+    const userRow = {
+      id: randomUUID(),
+      email: body.email,
+      username: body.username,
+      password_hash: await hashPassword(body.password),
+      created_at: now.toISOString(),
+    };
+    const { token, session } = newSession(userRow.id, now);
+    // The unique index settles a race between two registrations of the same address.
+    const user = await auth.createWithSession(userRow, session);
+    if (user === null) throw conflict;
+    return reply.code(201).send({ token, user });
+  });
+
+  app.post('/auth/login', async (request, reply) => {
+    const body = parseInput(loginBody, request.body);
+    const now = clock();
+    const wait = limiter.retryAfterSeconds(body.email, now);
+    if (wait > 0) {
+      return reply.code(429).header('Retry-After', String(wait)).send({ error: TOO_MANY_TEXT });
+    }
+    const userRow = await auth.findByEmail(body.email);
+    const valid = await verifyPassword(body.password, userRow?.password_hash ?? null);
+    if (!valid || userRow === undefined) {
+      limiter.recordFailure(body.email, now);
+      throw new HttpError(401, WRONG_LOGIN_TEXT);
+    }
+    limiter.reset(body.email);
+    await auth.deleteExpiredSessions(userRow.id, now.toISOString());
+    const { token, session } = newSession(userRow.id, now);
+    await auth.createSession(session);
+    return reply.send({ token, user: toUser(userRow) });
+  });
+};

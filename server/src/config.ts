@@ -1,0 +1,62 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Config = {
+  port: number;
+  host: string;
+  /** Holds the SQLite file, stored GPX documents and uploads. */
+  dataDir: string;
+  /** The web export of the app, served at `/`. */
+  webDir: string;
+  tokenTtlDays: number;
+  /** Set once a PostgreSQL dialect exists; SQLite is used while it is null. */
+  databaseUrl: string | null;
+  logLevel: string;
+};
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoDir = path.resolve(serverDir, '..');
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Reads the settings from the environment; fails at start rather than running with a bad value. */
+export function configFromEnv(env: Record<string, string | undefined>): Config {
+  return {
+    port: integerSetting(env, 'PORT', 8080, 0, 65535),
+    host: textSetting(env, 'HOST') ?? '127.0.0.1',
+    dataDir: path.resolve(textSetting(env, 'DATA_DIR') ?? path.join(repoDir, 'data')),
+    webDir: path.resolve(textSetting(env, 'WEB_DIR') ?? path.join(repoDir, 'mobile', 'dist')),
+    tokenTtlDays: positiveNumberSetting(env, 'TOKEN_TTL_DAYS', 30),
+    databaseUrl: textSetting(env, 'DATABASE_URL') ?? null,
+    logLevel: logLevelSetting(env),
+  };
+}
+
+function textSetting(env: Record<string, string | undefined>, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integerSetting(env: Record<string, string | undefined>, name: string, fallback: number, min: number, max: number): number {
+  const raw = textSetting(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new Error(`${name} moet een geheel getal tussen ${min} en ${max} zijn, niet "${raw}"`);
+  }
+  return value;
+}
+
+function positiveNumberSetting(env: Record<string, string | undefined>, name: string, fallback: number): number {
+  const raw = textSetting(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} moet een positief getal zijn, niet "${raw}"`);
+  return value;
+}
+
+function logLevelSetting(env: Record<string, string | undefined>): string {
+  const raw = textSetting(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(raw)) throw new Error(`LOG_LEVEL moet een van ${LOG_LEVELS.join(', ')} zijn, niet "${raw}"`);
+  return raw;
+}

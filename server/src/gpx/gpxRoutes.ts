@@ -1,0 +1,174 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { currentRider } from '../auth/currentRider.js';
+import type { Clock } from '../clock.js';
+import type { GpxVisibility } from '../db/database.js';
+import type { GroupRepository } from '../groups/groupRepository.js';
+import { HttpError } from '../http/HttpError.js';
+import { parseInput } from '../http/parseInput.js';
+import { attachmentDisposition } from './attachmentDisposition.js';
+import { GPX_VISIBILITIES, toGpxFile, type GpxFileRow } from './GpxFile.js';
+import type { GpxRepository } from './gpxRepository.js';
+import type { GpxStore } from './gpxStore.js';
+import { isGpxDocument } from './isGpxDocument.js';
+import { readGpxUpload } from './readGpxUpload.js';
+import { uploadFileName } from './uploadFileName.js';
+
+export type GpxRoutesOptions = { files: GpxRepository; groups: GroupRepository; store: GpxStore; clock: Clock };
+
+const NOT_FOUND_TEXT = 'GPX-bestand niet gevonden';
+const VISIBILITY_TEXT = 'Zichtbaarheid moet private, team of public zijn';
+const TITLE_TEXT = 'Titel mag hoogstens 120 tekens hebben';
+const DESCRIPTION_TEXT = 'Beschrijving mag hoogstens 2000 tekens hebben';
+
+const visibility = z.enum(GPX_VISIBILITIES, { error: VISIBILITY_TEXT });
+const teamId = z.string({ error: 'Ongeldige groep' }).trim().min(1, { error: 'Ongeldige groep' }).max(100, { error: 'Ongeldige groep' });
+
+const uploadFields = z.object({
+  title: z.string().trim().max(120, { error: TITLE_TEXT }).optional(),
+  description: z.string().trim().max(2000, { error: DESCRIPTION_TEXT }).optional(),
+  visibility: visibility.default('private'),
+  team_id: teamId.optional(),
+});
+
+const patchBody = z
+  .object(
+    {
+      title: z
+        .string({ error: 'Titel moet tekst zijn' })
+        .trim()
+        .min(1, { error: 'Vul een titel in' })
+        .max(120, { error: TITLE_TEXT })
+        .optional(),
+      description: z
+        .string({ error: 'Beschrijving moet tekst zijn' })
+        .trim()
+        .max(2000, { error: DESCRIPTION_TEXT })
+        .nullable()
+        .optional(),
+      visibility: visibility.optional(),
+      teamId: teamId.nullable().optional(),
+    },
+    { error: 'Stuur de velden die je wilt wijzigen' },
+  )
+  .refine((body) => Object.values(body).some((value) => value !== undefined), { error: 'Er is niets om te wijzigen' });
+
+const fileParams = z.object({ id: z.string().min(1).max(100) });
+
+function fileId(params: unknown): string {
+  const parsed = fileParams.safeParse(params);
+  if (!parsed.success) throw new HttpError(404, NOT_FOUND_TEXT);
+  return parsed.data.id;
+}
+
+export const gpxRoutes: FastifyPluginAsync<GpxRoutesOptions> = async (app, { files, groups, store, clock }) => {
+  /** The group a "team" file is shared with; the rider must be in it. Null for other visibilities. */
+  async function sharedTeam(riderId: string, chosen: GpxVisibility, team: string | null | undefined): Promise<string | null> {
+    if (chosen !== 'team') return null;
+    if (team === null || team === undefined) throw new HttpError(400, 'Kies een groep om dit bestand mee te delen');
+    if ((await groups.findForMember(team, riderId)) === undefined) throw new HttpError(403, 'Je bent geen lid van deze groep');
+    return team;
+  }
+
+  async function ownFile(id: string, riderId: string): Promise<GpxFileRow> {
+    const row = await files.findReadable(id, riderId);
+    if (row === undefined) throw new HttpError(404, NOT_FOUND_TEXT);
+    if (row.owner_id !== riderId) throw new HttpError(403, 'Alleen de eigenaar kan dit bestand wijzigen of verwijderen');
+    return row;
+  }
+
+  app.get('/gpx', async (request) => {
+    const rider = currentRider(request);
+    const rows = await files.listReadable(rider.id);
+    return { files: rows.map((row) => toGpxFile(row, rider.id)) };
+  });
+
+  app.post('/gpx', async (request, reply) => {
+    const rider = currentRider(request);
+    const upload = await readGpxUpload(request);
+    const fields = parseInput(uploadFields, upload.fields);
+    if (upload.file === null) throw new HttpError(400, 'Kies een GPX-bestand om te uploaden');
+    if (!isGpxDocument(upload.file.data)) throw new HttpError(400, 'Dit is geen geldig GPX-bestand');
+    const team = await sharedTeam(rider.id, fields.visibility, fields.team_id);
+
+    const fileName = uploadFileName(upload.file.name);
+    const nowIso = clock().toISOString();
+    const id = randomUUID();
+    // File first, row second: a failed insert takes the file back, so neither exists alone.
+    await store.put(id, upload.file.data);
+    try {
+      await files.insert({
+        id,
+        owner_id: rider.id,
+        title: fields.title || fileName.replace(/\.gpx$/, ''),
+        description: fields.description || null,
+        visibility: fields.visibility,
+        team_id: team,
+        file_name: fileName,
+        size_bytes: upload.file.data.length,
+        created_at: nowIso,
+        updated_at: nowIso,
+      });
+    } catch (error) {
+      await store.delete(id).catch((cleanup: unknown) => request.log.error({ err: cleanup, id }, 'GPX-bestand niet opgeruimd'));
+      throw error;
+    }
+    const row = await files.findReadable(id, rider.id);
+    if (row === undefined) throw new Error('zojuist opgeslagen GPX-bestand niet teruggevonden');
+    return reply.code(201).send({ file: toGpxFile(row, rider.id) });
+  });
+
+  app.get('/gpx/:id', async (request) => {
+    const rider = currentRider(request);
+    const row = await files.findReadable(fileId(request.params), rider.id);
+    if (row === undefined) throw new HttpError(404, NOT_FOUND_TEXT);
+    return { file: toGpxFile(row, rider.id) };
+  });
+
+  app.get('/gpx/:id/download', async (request, reply) => {
+    const row = await files.findReadable(fileId(request.params), currentRider(request).id);
+    if (row === undefined) throw new HttpError(404, NOT_FOUND_TEXT);
+    const data = await store.get(row.id);
+    if (data === null) throw new Error(`GPX-bestand ${row.id} staat in de database maar niet in de opslag`);
+    return reply
+      .header('Content-Type', 'application/gpx+xml; charset=utf-8')
+      .header('Content-Disposition', attachmentDisposition(row.file_name))
+      .header('Cache-Control', 'private, no-store')
+      .send(data);
+  });
+
+  app.patch('/gpx/:id', async (request) => {
+    const rider = currentRider(request);
+    const row = await ownFile(fileId(request.params), rider.id);
+    const body = parseInput(patchBody, request.body);
+    const nextVisibility = body.visibility ?? row.visibility;
+    const nextTeam = body.teamId !== undefined ? body.teamId : row.team_id;
+    // Re-check membership only when the sharing changes: a title edit must not fail because
+    // the owner has left the group since.
+    const sharingChanged = nextVisibility !== row.visibility || nextTeam !== row.team_id;
+    const team = sharingChanged ? await sharedTeam(rider.id, nextVisibility, nextTeam) : row.team_id;
+    await files.update(
+      row.id,
+      {
+        title: body.title,
+        description: body.description === undefined ? undefined : body.description || null,
+        visibility: nextVisibility,
+        team_id: team,
+      },
+      clock().toISOString(),
+    );
+    const updated = await files.findReadable(row.id, rider.id);
+    if (updated === undefined) throw new HttpError(404, NOT_FOUND_TEXT);
+    return { file: toGpxFile(updated, rider.id) };
+  });
+
+  app.delete('/gpx/:id', async (request) => {
+    const row = await ownFile(fileId(request.params), currentRider(request).id);
+    // Row first: should removing the file fail, an unused file stays behind, never a row
+    // that points at nothing.
+    await files.delete(row.id);
+    await store.delete(row.id).catch((error: unknown) => request.log.error({ err: error, id: row.id }, 'GPX-bestand niet verwijderd'));
+    return { ok: true };
+  });
+};

@@ -1,0 +1,38 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from './HttpError.js';
+
+export const SERVER_ERROR_TEXT = 'Er ging iets mis op de server';
+
+// Fastify and its plugins speak English; the rider gets a Dutch text chosen by code or status.
+const TEXT_BY_CODE: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: 'Het bestand is te groot (maximaal 10 MiB)',
+  FST_FILES_LIMIT: 'Stuur één bestand tegelijk',
+  FST_PARTS_LIMIT: 'Het formulier heeft te veel velden',
+  FST_FIELDS_LIMIT: 'Het formulier heeft te veel velden',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'Stuur het bestand als multipart-formulier',
+};
+
+const TEXT_BY_STATUS: Record<number, string> = {
+  404: 'Niet gevonden',
+  405: 'Deze methode is hier niet toegestaan',
+  413: 'Het verzoek is te groot',
+  415: 'Stuur de gegevens als JSON',
+};
+
+/** Every failure leaves as `{ error }` in Dutch; details of unexpected ones go to the log only. */
+export function errorHandler(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): void {
+  if (error instanceof HttpError) {
+    void reply.code(error.statusCode).send({ error: error.message });
+    return;
+  }
+  const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+  if (status >= 400 && status < 500) {
+    request.log.info({ code: error.code, status }, 'verzoek afgewezen');
+    const text = TEXT_BY_CODE[error.code] ?? TEXT_BY_STATUS[status] ?? 'Ongeldig verzoek';
+    void reply.code(status).send({ error: text });
+    return;
+  }
+  // The request log line carries method and url, never headers, so no token ends up here.
+  request.log.error({ err: error }, 'onverwachte fout');
+  void reply.code(500).send({ error: SERVER_ERROR_TEXT });
+}

@@ -1,0 +1,36 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { configFromEnv } from '../src/config.js';
+
+const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+describe('configFromEnv', () => {
+  it('falls back to safe local defaults', () => {
+    expect(configFromEnv({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.join(repoDir, 'data'),
+      webDir: path.join(repoDir, 'mobile', 'dist'),
+      tokenTtlDays: 30,
+      databaseUrl: null,
+      logLevel: 'info',
+    });
+  });
+
+  it('takes every setting from the environment, resolving relative folders', () => {
+    const config = configFromEnv({ PORT: '18080', HOST: '0.0.0.0', DATA_DIR: 'rel/data', WEB_DIR: '/srv/web', TOKEN_TTL_DAYS: '0.5', LOG_LEVEL: 'warn' });
+    expect(config).toMatchObject({ port: 18080, host: '0.0.0.0', dataDir: path.resolve('rel/data'), webDir: '/srv/web', tokenTtlDays: 0.5, logLevel: 'warn' });
+  });
+
+  it.each([
+    ['PORT', 'acht'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['TOKEN_TTL_DAYS', '0'],
+    ['TOKEN_TTL_DAYS', 'lang'],
+    ['LOG_LEVEL', 'luid'],
+  ])('refuses %s=%s instead of guessing', (name, value) => {
+    expect(() => configFromEnv({ [name]: value })).toThrow(name);
+  });
+});

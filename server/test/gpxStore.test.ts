@@ -1,0 +1,33 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDiskGpxStore, type GpxStore } from '../src/gpx/gpxStore.js';
+
+describe('disk GPX store', () => {
+  let dir: string;
+  let store: GpxStore;
+  beforeEach(async () => {
+    dir = path.join(await mkdtemp(path.join(tmpdir(), 'rovanta-store-')), 'gpx');
+    store = createDiskGpxStore(dir);
+  });
+  afterEach(async () => rm(path.dirname(dir), { recursive: true, force: true }));
+
+  it('puts, replaces, gets and deletes by id, leaving no temporary files', async () => {
+    await store.put('abc-1', Buffer.from('<gpx/>'));
+    await store.put('abc-1', Buffer.from('<gpx>2</gpx>'));
+    await store.put('abc-2', Buffer.from('<gpx>b</gpx>'));
+    expect((await store.get('abc-1'))?.toString()).toBe('<gpx>2</gpx>');
+    expect((await readdir(dir)).sort()).toEqual(['abc-1.gpx', 'abc-2.gpx']);
+
+    await store.delete('abc-1');
+    await store.delete('abc-1');
+    expect(await store.get('abc-1')).toBeNull();
+    expect((await store.get('abc-2'))?.toString()).toBe('<gpx>b</gpx>');
+  });
+
+  it.each(['../buiten', 'a/b', '', 'x'.repeat(101)])('refuses the id %j', async (id) => {
+    await expect(store.put(id, Buffer.from('<gpx/>'))).rejects.toThrow('ongeldige id');
+    await expect(store.get(id)).rejects.toThrow('ongeldige id');
+  });
+});

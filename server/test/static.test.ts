@@ -1,0 +1,108 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './support/testServer.js';
+
+const INDEX = '<!DOCTYPE html><html><body><div id="root">Rovanta</div></body></html>';
+const BUNDLE = 'index-21a2a9d8235a57adb1dbeed286a1d381.js';
+
+describe('static files', () => {
+  let webDir: string;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    webDir = await mkdtemp(path.join(tmpdir(), 'rovanta-web-'));
+    await mkdir(path.join(webDir, '_expo/static/js/web'), { recursive: true });
+    await mkdir(path.join(webDir, 'assets/assets'), { recursive: true });
+    await writeFile(path.join(webDir, 'index.html'), INDEX);
+    await writeFile(path.join(webDir, '_expo/static/js/web', BUNDLE), 'console.log("rovanta")');
+    await writeFile(path.join(webDir, 'assets/assets/logo.df69be0f5a946dc15b90a663bfa659c0.png'), 'png');
+    await writeFile(path.join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    server = await startServer({ webDir });
+    await writeFile(path.join(server.dataDir, 'uploads', 'kaart.txt'), 'hallo rijder');
+  });
+  afterAll(async () => {
+    await server?.close();
+    await rm(webDir, { recursive: true, force: true });
+  });
+
+  it('serves uploads from the data folder, without listing the folder', async () => {
+    const file = await server.request('GET', '/uploads/kaart.txt');
+    expect(file.status).toBe(200);
+    expect(file.text).toBe('hallo rijder');
+    expect(file.headers.get('x-content-type-options')).toBe('nosniff');
+
+    const listing = await server.request('GET', '/uploads/');
+    expect(listing.status).toBeGreaterThanOrEqual(400);
+    expect(listing.text).not.toContain('kaart.txt');
+    expect((await server.request('GET', '/uploads/ontbreekt.png')).status).toBe(404);
+  });
+
+  it.each([
+    '/uploads/../rovanta.sqlite',
+    '/uploads/..%2frovanta.sqlite',
+    '/uploads/%2e%2e/%2e%2e/' + 'etc/passwd',
+    '/uploads/..%5crovanta.sqlite',
+    // The web root and the data folder are siblings in the temp folder.
+    '/../{data}/rovanta.sqlite',
+    '/_expo/..%2f..%2f{data}%2frovanta.sqlite',
+  ])('does not let %s out of its folder', async (pattern) => {
+    const reply = await server.rawGet(pattern.replace('{data}', path.basename(server.dataDir)), { accept: 'text/html' });
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.text).not.toContain('SQLite format');
+    expect(reply.text).not.toContain('root:');
+  });
+
+  it('serves the web build with cache headers fit for each file', async () => {
+    const page = await server.request('GET', '/');
+    expect(page.status).toBe(200);
+    expect(page.text).toBe(INDEX);
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+
+    const bundle = await server.request('GET', `/_expo/static/js/web/${BUNDLE}`);
+    expect(bundle.text).toBe('console.log("rovanta")');
+    expect(bundle.headers.get('cache-control')).toContain('immutable');
+
+    const asset = await server.request('GET', '/assets/assets/logo.df69be0f5a946dc15b90a663bfa659c0.png');
+    expect([asset.status, asset.text]).toEqual([200, 'png']);
+
+    // The service worker has no hash in its name and must be picked up when it changes.
+    expect((await server.request('GET', '/sw.js')).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('answers page requests for app routes with index.html, and only those', async () => {
+    const deepLink = await server.request('GET', '/groepen/abc', { headers: { accept: 'text/html,application/xhtml+xml' } });
+    expect([deepLink.status, deepLink.text]).toEqual([200, INDEX]);
+    expect(deepLink.headers.get('cache-control')).toBe('no-cache');
+
+    const cases = [
+      ['GET', '/groepen/abc', 'application/json'],
+      ['GET', '/assets/ontbreekt.png', 'image/png'],
+      ['GET', '/uploads/ontbreekt.html', 'text/html'],
+      ['GET', '/api/ontbreekt', 'text/html'],
+      ['POST', '/groepen/abc', 'text/html'],
+    ] as const;
+    for (const [method, url, accept] of cases) {
+      const reply = await server.request(method, url, { headers: { accept } });
+      expect([method, url, reply.status, reply.body]).toEqual([method, url, 404, { error: 'Niet gevonden' }]);
+    }
+  });
+});
+
+describe('without a web build', () => {
+  it('says in Dutch how to build it', async () => {
+    const server = await startServer();
+    try {
+      for (const accept of ['text/html', '*/*']) {
+        const reply = await server.request('GET', '/', { headers: { accept } });
+        expect(reply.status).toBe(503);
+        expect(reply.headers.get('content-type')).toContain('text/plain');
+        expect(reply.text).toContain('npm run build:web');
+        expect(reply.text).toContain('nog niet gebouwd');
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,111 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../../src/app.js';
+import type { User } from '../../src/auth/User.js';
+import type { Config } from '../../src/config.js';
+
+export type Reply<T> = { status: number; headers: Headers; text: string; body: T };
+
+/** Fields every failure carries, plus whatever a success carries. */
+export type ErrorBody = { error?: string };
+
+export type Rider = { token: string; user: User; email: string; password: string };
+
+export type RequestOptions = {
+  token?: string;
+  /** Sent as JSON with the matching content type. */
+  json?: unknown;
+  /** Sent as is (text, a form); headers must then say what it is. */
+  body?: string | FormData;
+  headers?: Record<string, string>;
+};
+
+export type TestServer = {
+  url: string;
+  dataDir: string;
+  app: FastifyInstance;
+  /** Moves the server's clock, which otherwise ticks one millisecond per reading. */
+  advance(ms: number): void;
+  request<T = ErrorBody>(method: string, urlPath: string, options?: RequestOptions): Promise<Reply<T & ErrorBody>>;
+  /** A GET with the path sent byte for byte, which fetch would normalise first. */
+  rawGet(urlPath: string, headers?: Record<string, string>): Promise<{ status: number; text: string }>;
+  register(name?: string): Promise<Rider>;
+  close(): Promise<void>;
+};
+
+let riderCount = 0;
+
+/** A real server on a free port with its own empty data folder. */
+export async function startServer(overrides: Partial<Config> = {}, options: AppOptions = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'rovanta-test-'));
+  let now = Date.parse('2026-03-01T08:00:00.000Z');
+  const config: Config = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    webDir: path.join(dataDir, 'no-web-build'),
+    tokenTtlDays: 30,
+    databaseUrl: null,
+    logLevel: 'silent',
+    ...overrides,
+  };
+  // Ticking per reading keeps events in order, like a real clock, without any waiting.
+  const app = await buildApp(config, { clock: () => new Date(now++), ...options });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
+  const url = `http://127.0.0.1:${address.port}`;
+
+  async function request<T>(method: string, urlPath: string, options: RequestOptions = {}): Promise<Reply<T & ErrorBody>> {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    let body = options.body;
+    if (options.json !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(options.json);
+    }
+    const response = await fetch(url + urlPath, { method, headers, body });
+    const text = await response.text();
+    let parsed: unknown = undefined;
+    if ((response.headers.get('content-type') ?? '').includes('application/json')) parsed = JSON.parse(text);
+    return { status: response.status, headers: response.headers, text, body: parsed as T & ErrorBody };
+  }
+
+  return {
+    url,
+    dataDir,
+    app,
+    advance(ms) {
+      now += ms;
+    },
+    request,
+    rawGet(urlPath, headers = {}) {
+      return new Promise((resolve, reject) => {
+        const req = httpRequest({ host: '127.0.0.1', port: address.port, path: urlPath, headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    },
+    async register(name = 'Rijder') {
+      riderCount += 1;
+      const email = `rijder${riderCount}-${Math.random().toString(36).slice(2, 8)}@example.nl`;
+      const password = `wachtwoord-${riderCount}`;
+      const reply = await request<{ token: string; user: User }>('POST', '/api/auth/register', {
+        json: { email, username: name, password },
+      });
+      if (reply.status !== 201) throw new Error(`register failed: ${reply.status} ${reply.text}`);
+      return { token: reply.body.token, user: reply.body.user, email, password };
+    },
+    async close() {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
