@@ -8,7 +8,8 @@ const env = process.env;
 const config: ExpoConfig = {
   name: 'Rovanta',
   slug: 'rovanta',
-  version: '1.0.0',
+  // The update check compares this with the backend's version file.
+  version: '1.12.0',
   orientation: 'default',
   userInterfaceStyle: 'dark',
   backgroundColor: '#0d0d0d',

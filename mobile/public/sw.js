@@ -21,6 +21,43 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
 
+// Map tiles: from the network while it answers, else from the offline packs, which the app keeps
+// in caches named rovanta-tiles-{pack id} (src/platform/offlinePacks/web.ts).
+const TILE_PATH = /\/\d+\/\d+\/\d+(\.(png|jpe?g|webp))?$/;
+const TILE_CACHE_PREFIX = 'rovanta-tiles-';
+// A tile server that takes longer than this counts as gone when a stored copy is at hand.
+const TILE_WAIT_MS = 6000;
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin === self.location.origin && /^\/(api|ws|uploads)\//.test(url.pathname)) return;
+  if (!TILE_PATH.test(url.pathname)) return;
+  event.respondWith(tileResponse(request));
+});
+
+function tileResponse(request) {
+  const answered = fetch(request).then(
+    (response) => (response.ok ? response : storedTile(request).then((stored) => stored || response)),
+    () => storedTile(request).then((stored) => stored || Response.error()),
+  );
+  const late = new Promise((resolve) => setTimeout(resolve, TILE_WAIT_MS)).then(() => storedTile(request));
+  return new Promise((resolve) => {
+    answered.then(resolve);
+    late.then((stored) => stored && resolve(stored));
+  });
+}
+
+async function storedTile(request) {
+  const names = (await caches.keys()).filter((name) => name.startsWith(TILE_CACHE_PREFIX));
+  for (const name of names) {
+    const hit = await (await caches.open(name)).match(request.url, { ignoreVary: true });
+    if (hit) return hit;
+  }
+  return undefined;
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;

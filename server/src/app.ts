@@ -18,11 +18,27 @@ import { createGroupRepository } from './groups/groupRepository.js';
 import { groupRoutes } from './groups/groupRoutes.js';
 import { errorHandler } from './http/errorHandler.js';
 import { jsonBodyParser } from './http/jsonBodyParser.js';
+import { registerRideChannel, type RideLimits } from './ride/rideChannel.js';
+import { createMemoryFanOut, type RideFanOut } from './ride/rideFanOut.js';
+import { createSosRepository } from './ride/sosRepository.js';
 import { createNotFoundHandler } from './static/createNotFoundHandler.js';
 import { staticRoutes } from './static/staticRoutes.js';
+import { DEFAULT_CUT_LIMITS, type CutLimits } from './roadbooks/cutRoadbook.js';
+import { createRoadbookRepository } from './roadbooks/roadbookRepository.js';
+import { roadbookRoutes } from './roadbooks/roadbookRoutes.js';
+import { createDiskRoadbookStore, type RoadbookStore } from './roadbooks/roadbookStore.js';
+import { styleRoutes } from './styles/styleRoutes.js';
 
 /** What tests or another deployment may swap; each has a production default. */
-export type AppOptions = { clock?: Clock; loginLimiter?: LoginLimiter; gpxStore?: GpxStore };
+export type AppOptions = {
+  clock?: Clock;
+  loginLimiter?: LoginLimiter;
+  gpxStore?: GpxStore;
+  rideFanOut?: RideFanOut;
+  rideLimits?: Partial<RideLimits>;
+  roadbookStore?: RoadbookStore;
+  roadbookLimits?: Partial<CutLimits>;
+};
 
 const JSON_BODY_LIMIT = 64 * 1024;
 const GPX_FILE_LIMIT = 10 * 1024 * 1024;
@@ -74,11 +90,30 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         await secured.register(sessionRoutes, { auth });
         await secured.register(groupRoutes, { groups, clock });
         await secured.register(gpxRoutes, { files, groups, store, clock });
+        await secured.register(roadbookRoutes, {
+          roadbooks: createRoadbookRepository(db),
+          groups,
+          store: options.roadbookStore ?? createDiskRoadbookStore(path.join(config.dataDir, 'roadbooks')),
+          clock,
+          limits: { ...DEFAULT_CUT_LIMITS, ...options.roadbookLimits },
+          maxParallelCuts: 2,
+        });
       });
     },
     { prefix: '/api' },
   );
 
+  registerRideChannel(app, {
+    auth,
+    groups,
+    sos: createSosRepository(db),
+    fanOut: options.rideFanOut ?? createMemoryFanOut(),
+    clock,
+    allowedOrigins: config.allowedOrigins ?? [],
+    limits: options.rideLimits,
+  });
+
+  await app.register(styleRoutes, { tiles: config.tiles });
   await app.register(staticRoutes, { uploadsDir, webDir: config.webDir });
   return app;
 }

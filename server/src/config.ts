@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_TILE_SERVERS, tileTemplateProblem, type TileServers } from './styles/styleDocument.js';
 
 export type Config = {
   port: number;
@@ -12,6 +13,10 @@ export type Config = {
   /** Set once a PostgreSQL dialect exists; SQLite is used while it is null. */
   databaseUrl: string | null;
   logLevel: string;
+  /** Browser origins besides the backend's own that may open the ride channel. */
+  allowedOrigins?: string[];
+  /** Tile servers of the offline packs' style documents; unset means the public services. */
+  tiles?: TileServers;
 };
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,7 +34,20 @@ export function configFromEnv(env: Record<string, string | undefined>): Config {
     tokenTtlDays: positiveNumberSetting(env, 'TOKEN_TTL_DAYS', 30),
     databaseUrl: textSetting(env, 'DATABASE_URL') ?? null,
     logLevel: logLevelSetting(env),
+    allowedOrigins: (textSetting(env, 'ALLOWED_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
+    tiles: {
+      topo: tileTemplateSetting(env, 'TILES_TOPO', DEFAULT_TILE_SERVERS.topo),
+      street: tileTemplateSetting(env, 'TILES_STREET', DEFAULT_TILE_SERVERS.street),
+    },
   };
+}
+
+function tileTemplateSetting(env: Record<string, string | undefined>, name: string, fallback: string): string {
+  const raw = textSetting(env, name);
+  if (raw === undefined) return fallback;
+  const problem = tileTemplateProblem(raw);
+  if (problem) throw new Error(`${name} ${problem}: "${raw}"`);
+  return raw;
 }
 
 function textSetting(env: Record<string, string | undefined>, name: string): string | undefined {

@@ -231,3 +231,65 @@ describe('a failing screen', () => {
     expect(screen.getByText('Roadbook')).toBeTruthy();
   });
 });
+
+describe('the team session and the alarm banner', () => {
+  const team = ({ team: session, onBack }: ScreenProps['team']) => (
+    <>
+      <Text>{`team ${session.state}`}</Text>
+      {button('live aan', () => session.setGroup({ id: 'g1', name: 'Zondagrit' }))}
+      {button('team terug', onBack)}
+    </>
+  );
+
+  function alarmFromBram() {
+    const socket = platform.webSocket.last();
+    act(() => {
+      socket.events.onOpen();
+      socket.events.onMessage(JSON.stringify({ type: 'auth_ok' }));
+      socket.events.onMessage(JSON.stringify({ type: 'sos_triggered', sos: { user: { id: 'u2', username: 'Bram' }, lat: 50.5, lng: 4.25 } }));
+    });
+    return socket;
+  }
+
+  it('lays alarms over every screen; "Op de kaart" opens the map without the shown trail', async () => {
+    signedIn();
+    await start({ ...probes, team });
+    fireEvent.press(screen.getByText('Team'));
+    fireEvent.press(screen.getByText('live aan'));
+    await act(async () => undefined);
+    expect(platform.webSocket.last().url).toBe('wss://brakmoor.test/ws/ride/g1');
+    alarmFromBram();
+    expect(screen.getByText('team connected')).toBeTruthy();
+    expect(screen.getByText('Bram')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('team terug'));
+    fireEvent.press(screen.getByText('Trails'));
+    fireEvent.press(screen.getByText('open trail'));
+    expect(screen.getByText('kaart topo Hoge Venen')).toBeTruthy();
+    expect(screen.getByText('Bram')).toBeTruthy();
+    back();
+    fireEvent.press(screen.getByText('Op de kaart'));
+    expect(screen.getByText('kaart topo zonder trail')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Sluit alarm'));
+    expect(screen.queryByTestId('alarm-banner')).toBeNull();
+  });
+
+  it('signing out ends live tracking and shows no alarm behind the login screen', async () => {
+    signedIn();
+    await start({ ...probes, team });
+    fireEvent.press(screen.getByText('Team'));
+    fireEvent.press(screen.getByText('live aan'));
+    await act(async () => undefined);
+    const socket = alarmFromBram();
+    expect(platform.location.watches).toHaveLength(1);
+
+    fireEvent.press(screen.getByText('team terug'));
+    fireEvent.press(screen.getByText('Instellingen'));
+    await act(async () => fireEvent.press(screen.getByText('uitloggen')));
+    expect(socket.closed).not.toBeNull();
+    expect(platform.location.watches).toHaveLength(0);
+    expect(screen.queryByTestId('alarm-banner')).toBeNull();
+    expect(platform.webSocket.sockets).toHaveLength(1);
+  });
+});

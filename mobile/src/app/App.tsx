@@ -2,11 +2,12 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { LoginScreen } from '../account/LoginScreen';
 import { restoreSession, signOut, type User } from '../account/session';
+import { AlarmBanner } from '../emergency/AlarmBanner';
 import { loadEmergency, saveEmergency, type EmergencyProfile } from '../emergency/emergency';
 import { getPlatform } from '../platform';
 import { DialogHost } from '../platform/dialogs/DialogHost';
 import { loadSettings, saveSettings, type Settings } from '../settings/settings';
-import { IDLE_TEAM_SESSION } from '../team/idleTeamSession';
+import { useTeamSession } from '../team/useTeamSession';
 import type { TeamSession } from '../team/types';
 import { ErrorBoundary } from './ErrorBoundary';
 import { backTarget, type Route, type TrailsReturn } from './routes';
@@ -27,7 +28,7 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
   const [roadbookId, setRoadbookId] = useState<string | null>(null);
   // Bumped on every route change, so each screen gets an error boundary that has caught nothing.
   const [visit, setVisit] = useState(0);
-  const team: TeamSession = IDLE_TEAM_SESSION;
+  const team: TeamSession = useTeamSession();
 
   // The back handler and the trail hand-over read the latest values between renders.
   const routeRef = useRef<Route>('home');
@@ -82,6 +83,9 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
   };
 
   const logout = async () => {
+    // No position is shared, and no alarm of the old account's group shown, behind the login screen.
+    team.setGroup(null);
+    Object.keys(team.alarms).forEach(team.dismissAlarm);
     await signOut();
     setUser(null);
     go('home');
@@ -176,6 +180,16 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
   return (
     <View style={styles.root}>
       {content}
+      {loaded && user && (
+        <AlarmBanner
+          alarms={team.alarms}
+          onDismiss={team.dismissAlarm}
+          onShowOnMap={() => {
+            setShown(null);
+            go('gps');
+          }}
+        />
+      )}
       <DialogHost />
     </View>
   );

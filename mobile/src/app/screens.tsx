@@ -1,7 +1,15 @@
 import type { ComponentType, ReactElement } from 'react';
 import type { User } from '../account/session';
 import type { EmergencyProfile } from '../emergency/emergency';
+import { DashboardScreen } from '../obd/DashboardScreen';
+import { OfflineMapsScreen } from '../offline/OfflineMapsScreen';
+import { RoadbookEditScreen } from '../roadbook/RoadbookEditScreen';
+import { RoadbookScreen } from '../roadbook/RoadbookScreen';
+import { MapScreen } from '../ride/MapScreen';
 import type { Settings } from '../settings/settings';
+import { SettingsScreen } from '../settings/SettingsScreen';
+import { TeamScreen } from '../team/TeamScreen';
+import { TrailsScreen } from '../trails/TrailsScreen';
 import type { TeamSession } from '../team/types';
 import { HomeScreen, type HomeRoute } from './HomeScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
@@ -51,33 +59,15 @@ function placeholder(route: Route, backLabel: string): (props: { onBack: () => v
   return Placeholder;
 }
 
-function TrailsPlaceholder({ backLabel, onClose }: ScreenProps['trails']) {
-  return <PlaceholderScreen title={ROUTE_TITLES.trails} backLabel={backLabel} onBack={onClose} />;
-}
-
-function SettingsPlaceholder({ onBack, onOpenOffline, onLogout }: ScreenProps['settings']) {
-  return (
-    <PlaceholderScreen
-      title={ROUTE_TITLES.settings}
-      backLabel="Menu"
-      onBack={onBack}
-      actions={[
-        { label: 'Kaarten per land downloaden', onPress: onOpenOffline },
-        { label: 'Uitloggen', onPress: onLogout },
-      ]}
-    />
-  );
-}
-
 /** The screen of every route; modules not built yet show a placeholder that names them. */
 export const SCREENS: ScreenTable = {
   home: HomeScreen,
-  gps: placeholder('gps', 'Menu'),
-  trails: TrailsPlaceholder,
-  settings: SettingsPlaceholder,
-  offline: placeholder('offline', 'Instellingen'),
-  dashboard: placeholder('dashboard', 'Menu'),
-  team: placeholder('team', 'Menu'),
-  roadbook: placeholder('roadbook', 'Menu'),
-  'roadbook-edit': placeholder('roadbook-edit', 'Roadbook'),
+  gps: MapScreen,
+  trails: TrailsScreen,
+  settings: SettingsScreen,
+  offline: OfflineMapsScreen,
+  dashboard: DashboardScreen,
+  team: TeamScreen,
+  roadbook: RoadbookScreen,
+  'roadbook-edit': RoadbookEditScreen,
 };

@@ -1,5 +1,5 @@
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { DEFAULTS, EMERGENCY_KEY, loadEmergency, saveEmergency } from './emergency';
+import { DEFAULTS, EMERGENCY_KEY, buildMessage, composeSms, dial, formatCoords, hasContact, loadEmergency, mapsLink, saveEmergency } from './emergency';
 
 let platform: FakePlatform;
 beforeEach(() => {
@@ -24,5 +24,66 @@ describe('emergency profile store', () => {
     const profile = { ...DEFAULTS, contactPhone: '0470 12 34 56' };
     await saveEmergency(profile);
     expect(await loadEmergency()).toEqual(profile);
+  });
+});
+
+describe('emergency messages', () => {
+  const at = new Date(2024, 4, 1, 9, 30, 5);
+  const time = `Tijd: ${at.toLocaleString('nl-BE', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit' })}`;
+  const link = 'https://www.google.com/maps/search/?api=1&q=50.500000,4.250000';
+
+  it.each([
+    { why: 'no profile', profile: null, expected: false },
+    { why: 'two blank numbers', profile: { ...DEFAULTS, contactPhone: '  ', contact2Phone: '' }, expected: false },
+    { why: 'only the second number', profile: { ...DEFAULTS, contact2Phone: '0470' }, expected: true },
+  ])('hasContact with $why is $expected', ({ profile, expected }) => {
+    expect(hasContact(profile)).toBe(expected);
+  });
+
+  it('writes coordinates with six decimals and links them for a map', () => {
+    expect(formatCoords(50.5, 4.25)).toBe('50.500000, 4.250000');
+    expect(formatCoords(-0.0000004, 179.9999996)).toBe('-0.000000, 180.000000');
+    expect(mapsLink(50.5, 4.25)).toBe(link);
+  });
+
+  it.each([
+    {
+      why: 'everything given, halves rounded up',
+      args: [{ lat: 50.5, lon: 4.25, accuracy: 4.5 }, 'Bram', '  bloedgroep O+  ', 120.5] as const,
+      lines: ['NOODMELDING Rovanta', 'Rijder: Bram', 'Positie: 50.500000, 4.250000', link, 'Hoogte: 121 m', 'Nauwkeurig tot 5 m', time, 'Medisch: bloedgroep O+'],
+    },
+    {
+      why: 'no elevation and accuracy 0',
+      args: [{ lat: 50.5, lon: 4.25, accuracy: 0 }, null, '   ', null] as const,
+      lines: ['NOODMELDING Rovanta', 'Positie: 50.500000, 4.250000', link, time],
+    },
+    {
+      why: 'elevation 0',
+      args: [{ lat: 50.5, lon: 4.25 }, null, null, 0] as const,
+      lines: ['NOODMELDING Rovanta', 'Positie: 50.500000, 4.250000', link, 'Hoogte: 0 m', time],
+    },
+    { why: 'no position', args: [null, 'An', null, 12] as const, lines: ['NOODMELDING Rovanta', 'Rijder: An', 'Positie: onbekend, geen GPS', time] },
+  ])('builds the SMS with $why', ({ args, lines }) => {
+    const [position, name, note, ele] = args;
+    expect(buildMessage(position, name, note, ele, at).split('\n')).toEqual(lines);
+  });
+
+  it('dials only the dialable characters and opens nothing for a number of letters', async () => {
+    expect(await dial(' +32 (0)470-12 34 56 ')).toBe(true);
+    expect(await dial('*#31#')).toBe(true);
+    expect(await dial('geen nummer')).toBe(false);
+    expect(platform.urlOpener.opened).toEqual(['tel:+320470123456', 'tel:*#31#']);
+  });
+
+  it('composes an SMS with the text percent-encoded, line feeds as %0A', async () => {
+    expect(await composeSms('0470 12', "Hulp!\nPositie: 50.5, 4.2 (été) ~*'")).toBe(true);
+    expect(platform.urlOpener.opened).toEqual(["sms:047012?body=Hulp!%0APositie%3A%2050.5%2C%204.2%20(%C3%A9t%C3%A9)%20~*'"]);
+    expect(await composeSms('', 'x')).toBe(false);
+  });
+
+  it('reports false when the phone refuses to open the address', async () => {
+    platform.urlOpener.canOpen = false;
+    expect(await dial('112')).toBe(false);
+    expect(await composeSms('112', 'x')).toBe(false);
   });
 });

@@ -10,6 +10,9 @@ export type EmergencyProfile = {
   [field: string]: unknown;
 };
 
+/** A position as the emergency texts need it; accuracy 0 or none means the device gave none. */
+export type EmergencyPosition = { lat: number; lon: number; accuracy?: number | null };
+
 export const DEFAULTS: Readonly<EmergencyProfile> = Object.freeze({
   contactName: '',
   contactPhone: '',
@@ -40,4 +43,84 @@ export async function loadEmergency(): Promise<EmergencyProfile> {
 export async function saveEmergency(profile: EmergencyProfile): Promise<EmergencyProfile> {
   await getPlatform().kv.setItem(EMERGENCY_KEY, JSON.stringify(profile));
   return profile;
+}
+
+/** True when either contact number holds more than blanks. */
+export function hasContact(profile: EmergencyProfile | null | undefined): boolean {
+  if (!profile) return false;
+  return [profile.contactPhone, profile.contact2Phone].some((phone) => typeof phone === 'string' && phone.trim() !== '');
+}
+
+export function formatCoords(lat: number, lon: number): string {
+  return `${lat.toFixed(6)}, ${lon.toFixed(6)}`;
+}
+
+export function mapsLink(lat: number, lon: number): string {
+  return `https://www.google.com/maps/search/?api=1&q=${lat.toFixed(6)},${lon.toFixed(6)}`;
+}
+
+/** The emergency SMS, one fact per line. */
+export function buildMessage(
+  position: EmergencyPosition | null,
+  name: string | null,
+  note: string | null,
+  ele: number | null,
+  now: Date = new Date(),
+): string {
+  const lines = ['NOODMELDING Rovanta'];
+  if (name) lines.push(`Rijder: ${name}`);
+  if (position) {
+    lines.push(`Positie: ${formatCoords(position.lat, position.lon)}`, mapsLink(position.lat, position.lon));
+    if (typeof ele === 'number' && Number.isFinite(ele)) lines.push(`Hoogte: ${roundHalfUp(ele)} m`);
+    if (typeof position.accuracy === 'number' && position.accuracy !== 0 && Number.isFinite(position.accuracy)) {
+      lines.push(`Nauwkeurig tot ${roundHalfUp(position.accuracy)} m`);
+    }
+  } else {
+    lines.push('Positie: onbekend, geen GPS');
+  }
+  lines.push(`Tijd: ${localTime(now)}`);
+  if (note && note.trim() !== '') lines.push(`Medisch: ${note.trim()}`);
+  return lines.join('\n');
+}
+
+/** Opens the dialer with the number; false when nothing dialable remains or the phone refuses. */
+export async function dial(number: string): Promise<boolean> {
+  const kept = dialable(number);
+  if (kept === '') return false;
+  return openSafely(`tel:${kept}`);
+}
+
+/** Opens the SMS composer with the number and the text filled in; false as for `dial`. */
+export async function composeSms(number: string, message: string): Promise<boolean> {
+  const kept = dialable(number);
+  if (kept === '') return false;
+  // encodeURIComponent leaves exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) as they are.
+  return openSafely(`sms:${kept}?body=${encodeURIComponent(message)}`);
+}
+
+function dialable(number: string): string {
+  return number.replace(/[^0-9+*#]/g, '');
+}
+
+async function openSafely(url: string): Promise<boolean> {
+  try {
+    return await getPlatform().urlOpener.open(url);
+  } catch {
+    return false;
+  }
+}
+
+function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+function localTime(now: Date): string {
+  return now.toLocaleString('nl-BE', {
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
 }

@@ -1,16 +1,30 @@
 import { androidBackKey } from './backKey/android';
+import { androidBluetooth } from './bluetooth/android';
 import { androidBuildSettings } from './buildSettings/android';
 import { androidDialogs } from './dialogs/android';
+import { androidDocumentPicker } from './documentPicker/android';
+import { androidFileStore } from './fileStore/android';
 import { androidHttpClient } from './http/android';
 import type { Platform } from './index';
 import { androidKeyValueStore } from './kv/android';
 import { androidSecureStore } from './secureStore/android';
+import { androidShareSheet } from './shareSheet/android';
+import { androidKeepAwake } from './keepAwake/android';
+import { androidLocation } from './location/android';
+import { AndroidMapView } from './mapView/android';
+import { androidOfflinePacks } from './offlinePacks/android';
+import { androidRemoteImage } from './remoteImage/android';
+import { androidSystemBars } from './systemBars/android';
 import { androidStatusBar } from './statusBar/android';
+import { androidUrlOpener } from './urlOpener/android';
+import { androidVibrator } from './vibrator/android';
+import { androidWebSocketFactory } from './webSocket/android';
 import { dimensionsWindowSize } from './windowSize/dimensions';
 
 export function createPlatform(): Platform {
   return {
     kv: androidKeyValueStore,
+    bluetooth: androidBluetooth,
     secureStore: androidSecureStore,
     http: androidHttpClient,
     dialogs: androidDialogs,
@@ -18,5 +32,17 @@ export function createPlatform(): Platform {
     statusBar: androidStatusBar,
     windowSize: dimensionsWindowSize,
     build: androidBuildSettings(),
+    webSocket: androidWebSocketFactory,
+    urlOpener: androidUrlOpener,
+    vibrator: androidVibrator,
+    fileStore: androidFileStore,
+    documentPicker: androidDocumentPicker,
+    shareSheet: androidShareSheet,
+    location: androidLocation,
+    keepAwake: androidKeepAwake,
+    systemBars: androidSystemBars,
+    mapView: { MapView: AndroidMapView },
+    offlinePacks: androidOfflinePacks,
+    remoteImage: androidRemoteImage,
   };
 }

@@ -1,11 +1,24 @@
 import { createWebBackKey } from './backKey/web';
+import { webBluetooth } from './bluetooth/web';
 import { webBuildSettings } from './buildSettings/web';
 import { createDialogQueue } from './dialogs/queue';
+import { createWebDocumentPicker } from './documentPicker/web';
+import { createWebFileStore } from './fileStore/web';
 import { webHttpClient } from './http/web';
 import type { Platform } from './index';
 import { createWebKeyValueStore } from './kv/web';
 import { registerAppShell } from './serviceWorker.web';
+import { webShareSheet } from './shareSheet/web';
+import { createWebKeepAwake } from './keepAwake/web';
+import { webLocation } from './location/web';
+import { WebMapView } from './mapView/web';
+import { createWebOfflinePacks } from './offlinePacks/web';
+import { webRemoteImage } from './remoteImage/web';
+import { webSystemBars } from './systemBars/web';
 import { webStatusBar } from './statusBar/web';
+import { webUrlOpener } from './urlOpener/web';
+import { webVibrator } from './vibrator/web';
+import { webWebSocketFactory } from './webSocket/web';
 import { dimensionsWindowSize } from './windowSize/dimensions';
 
 export function createPlatform(): Platform {
@@ -13,6 +26,7 @@ export function createPlatform(): Platform {
   const kv = createWebKeyValueStore();
   return {
     kv,
+    bluetooth: webBluetooth,
     // A browser has no keystore: the token lives in localStorage beside the other records.
     secureStore: kv,
     http: webHttpClient,
@@ -22,5 +36,17 @@ export function createPlatform(): Platform {
     statusBar: webStatusBar,
     windowSize: dimensionsWindowSize,
     build: webBuildSettings(),
+    webSocket: webWebSocketFactory,
+    urlOpener: webUrlOpener,
+    vibrator: webVibrator,
+    fileStore: createWebFileStore(),
+    documentPicker: createWebDocumentPicker(),
+    shareSheet: webShareSheet,
+    location: webLocation,
+    keepAwake: createWebKeepAwake(),
+    systemBars: webSystemBars,
+    mapView: { MapView: WebMapView },
+    offlinePacks: createWebOfflinePacks(),
+    remoteImage: webRemoteImage,
   };
 }

@@ -1,25 +1,52 @@
 import { createFakeBackKey } from './backKey/fake';
+import { createFakeBluetooth } from './bluetooth/fake';
 import { resolveBuildSettings } from './buildSettings/resolve';
 import { createFakeDialogs } from './dialogs/fake';
+import { createFakeDocumentPicker } from './documentPicker/fake';
+import { createFakeFileStore } from './fileStore/fake';
 import { createFakeHttpClient } from './http/fake';
 import { installPlatform, type Platform } from './index';
 import { createFakeKeyValueStore } from './kv/fake';
 import { createFakeSecureStore } from './secureStore/fake';
+import { createFakeShareSheet } from './shareSheet/fake';
+import { createFakeKeepAwake } from './keepAwake/fake';
+import { createFakeLocation } from './location/fake';
+import { createFakeMapView } from './mapView/fake';
+import { createFakeOfflinePacks } from './offlinePacks/fake';
+import { createFakeRemoteImage } from './remoteImage/fake';
+import { createFakeSystemBars } from './systemBars/fake';
 import { createFakeStatusBar } from './statusBar/fake';
+import { createFakeUrlOpener } from './urlOpener/fake';
+import { createFakeVibrator } from './vibrator/fake';
+import { createFakeWebSocketFactory } from './webSocket/fake';
 import { createFakeWindowSize } from './windowSize/fake';
 
 export const FAKE_ORIGIN = 'https://brakmoor.test';
+export const FAKE_APP_VERSION = '1.12.0';
 
 export function createFakePlatform() {
   return {
     kv: createFakeKeyValueStore(),
+    bluetooth: createFakeBluetooth(),
     secureStore: createFakeSecureStore(),
     http: createFakeHttpClient(),
     dialogs: createFakeDialogs(),
     backKey: createFakeBackKey(),
     statusBar: createFakeStatusBar(),
     windowSize: createFakeWindowSize(),
-    build: resolveBuildSettings({}, FAKE_ORIGIN),
+    build: resolveBuildSettings({}, FAKE_ORIGIN, FAKE_APP_VERSION),
+    webSocket: createFakeWebSocketFactory(),
+    urlOpener: createFakeUrlOpener(),
+    vibrator: createFakeVibrator(),
+    fileStore: createFakeFileStore(),
+    documentPicker: createFakeDocumentPicker(),
+    shareSheet: createFakeShareSheet(),
+    location: createFakeLocation(),
+    keepAwake: createFakeKeepAwake(),
+    systemBars: createFakeSystemBars(),
+    mapView: createFakeMapView(),
+    offlinePacks: createFakeOfflinePacks(),
+    remoteImage: createFakeRemoteImage(),
   } satisfies Platform;
 }
 

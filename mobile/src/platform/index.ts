@@ -1,15 +1,29 @@
 import type { BackKey } from './backKey/types';
+import type { BluetoothSerial } from './bluetooth/types';
 import type { BuildSettings } from './buildSettings/types';
 import type { Dialogs } from './dialogs/types';
+import type { DocumentPicker } from './documentPicker/types';
+import type { FileStore } from './fileStore/types';
 import type { HttpClient } from './http/types';
+import type { KeepAwake } from './keepAwake/types';
 import type { KeyValueStore } from './kv/types';
+import type { LocationService } from './location/types';
+import type { MapViewService } from './mapView/types';
+import type { OfflinePackFacility } from './offlinePacks/types';
+import type { RemoteImageService } from './remoteImage/types';
 import type { SecureStore } from './secureStore/types';
+import type { ShareSheet } from './shareSheet/types';
 import type { StatusBar } from './statusBar/types';
+import type { SystemBars } from './systemBars/types';
+import type { UrlOpener } from './urlOpener/types';
+import type { Vibrator } from './vibrator/types';
+import type { WebSocketFactory } from './webSocket/types';
 import type { WindowSizeSource } from './windowSize/types';
 
 /** Every phone service the app reaches, chosen once at start-up (index.ts, or a test's fakes). */
 export type Platform = {
   kv: KeyValueStore;
+  bluetooth: BluetoothSerial;
   secureStore: SecureStore;
   http: HttpClient;
   dialogs: Dialogs;
@@ -17,6 +31,21 @@ export type Platform = {
   statusBar: StatusBar;
   windowSize: WindowSizeSource;
   build: BuildSettings;
+  webSocket: WebSocketFactory;
+  urlOpener: UrlOpener;
+  vibrator: Vibrator;
+  fileStore: FileStore;
+  documentPicker: DocumentPicker;
+  shareSheet: ShareSheet;
+  location: LocationService;
+  keepAwake: KeepAwake;
+  systemBars: SystemBars;
+  /** The map view component (MapLibre Native, maplibre-gl on web, a recording fake in tests). */
+  mapView: MapViewService;
+  /** Downloaded map regions that the map view draws without a connection. */
+  offlinePacks: OfflinePackFacility;
+  /** An image view that sends request headers (the bearer token) with its fetch. */
+  remoteImage: RemoteImageService;
 };
 
 let installed: Platform | null = null;

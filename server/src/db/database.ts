@@ -8,6 +8,7 @@ export type Database = {
   groups: GroupsTable;
   memberships: MembershipsTable;
   gpx_files: GpxFilesTable;
+  sos_alarms: SosAlarmsTable;
 };
 
 export type UsersTable = {
@@ -55,4 +56,18 @@ export type GpxFilesTable = {
   size_bytes: number;
   created_at: string;
   updated_at: string;
+};
+
+/** An SOS raised on the ride channel; open while resolved_at is null. */
+export type SosAlarmsTable = {
+  id: string;
+  group_id: string;
+  user_id: string;
+  lat: number | null;
+  lng: number | null;
+  altitude: number | null;
+  accuracy: number | null;
+  message: string | null;
+  created_at: string;
+  resolved_at: string | null;
 };

@@ -1,4 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { roadbooksMigration } from '../roadbooks/roadbooksMigration.js';
+import { sosAlarmsMigration } from '../ride/sosAlarmsMigration.js';
 
 // Only portable column types (text, integer) and constraints, so the same migrations can run
 // on PostgreSQL. Kysely's own schema types (`unknown`) are what migrations are meant to use:
@@ -66,4 +68,6 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0002_sos_alarms': sosAlarmsMigration,
+  '0003_roadbooks': roadbooksMigration,
 };

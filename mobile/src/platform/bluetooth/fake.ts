@@ -1,37 +1,53 @@
 import type { BluetoothSerial, SerialDevice, SerialLink } from './types';
 
-export type FakeSerialLink = SerialLink & { written: string[]; closed: boolean; receive(chunk: string): void };
+export type FakeSerialLink = SerialLink & {
+  written: string[];
+  closed: boolean;
+  receive(chunk: string): void;
+  /** Acts out a link that went dead: every later write fails. */
+  die(): void;
+};
 
 export type FakeBluetooth = BluetoothSerial & {
   available: boolean;
   enabled: boolean;
+  permitted: boolean;
   devices: SerialDevice[];
   links: FakeSerialLink[];
   /** Answers each written command; the default stays silent. */
   reply: (command: string, link: FakeSerialLink) => void;
 };
 
+export const FAKE_LINK_LOST = 'Verbinding met de adapter verbroken';
+
 export function createFakeBluetooth(): FakeBluetooth {
   const fake: FakeBluetooth = {
     available: true,
     enabled: true,
+    permitted: true,
     devices: [],
     links: [],
     reply: () => undefined,
     isAvailable: async () => fake.available,
     isEnabled: async () => fake.enabled,
+    requestPermissions: async () => fake.permitted,
     async requestEnable() {
       return fake.enabled;
     },
     bondedDevices: async () => [...fake.devices],
-    async connect(deviceId) {
-      if (!fake.devices.some((d) => d.id === deviceId)) throw new Error('Verbinden mislukt');
+    async connect(address) {
+      if (!fake.devices.some((d) => (d.address ?? d.id) === address)) throw new Error('Verbinden mislukt');
       const listeners = new Set<(chunk: string) => void>();
+      let dead = false;
       const link: FakeSerialLink = {
         written: [],
         closed: false,
         receive: (chunk) => listeners.forEach((l) => l(chunk)),
+        die() {
+          dead = true;
+        },
         async write(text) {
+          if (dead || link.closed) throw new Error(FAKE_LINK_LOST);
           link.written.push(text);
           fake.reply(text, link);
         },

@@ -1,4 +1,5 @@
-export type SerialDevice = { id: string; name: string };
+/** A paired device as the system lists it; name and address may be missing. */
+export type SerialDevice = { id: string; name?: string; address?: string };
 
 /** An open RFCOMM link to one device. */
 export interface SerialLink {
@@ -9,11 +10,14 @@ export interface SerialLink {
 }
 
 export interface BluetoothSerial {
-  /** False where the platform has no Bluetooth serial at all (web). */
+  /** False where the platform has no Bluetooth serial at all (web, a build without the module). */
   isAvailable(): Promise<boolean>;
   isEnabled(): Promise<boolean>;
+  /** Asks for the system's Bluetooth permissions where it has them (Android 12+); true when granted. */
+  requestPermissions(): Promise<boolean>;
   /** Asks the rider to switch Bluetooth on; true when it is on afterwards. */
   requestEnable(): Promise<boolean>;
   bondedDevices(): Promise<SerialDevice[]>;
-  connect(deviceId: string): Promise<SerialLink>;
+  /** Opens a link to a device's address; throws with the rider's text when that fails. */
+  connect(address: string): Promise<SerialLink>;
 }

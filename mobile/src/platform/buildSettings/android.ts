@@ -5,5 +5,5 @@ import { resolveBuildSettings, type BuildExtra } from './resolve';
 const EMULATOR_HOST = 'http://10.0.2.2:8080';
 
 export function androidBuildSettings() {
-  return resolveBuildSettings(Constants.expoConfig?.extra as BuildExtra | undefined, EMULATOR_HOST);
+  return resolveBuildSettings(Constants.expoConfig?.extra as BuildExtra | undefined, EMULATOR_HOST, Constants.expoConfig?.version);
 }

@@ -8,11 +8,14 @@ const DEFAULT_TILES: TileServers = {
   sat: 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
 };
 
+// A build that does not say its version is older than any release, so every release is offered.
+const UNKNOWN_VERSION = '0.0.0';
+
 /**
  * Fills the build's addresses; an empty backend address falls back to `origin` (the page's own
  * origin on web). The WebSocket and uploads addresses follow the backend's host unless set.
  */
-export function resolveBuildSettings(extra: BuildExtra | undefined, origin: string): BuildSettings {
+export function resolveBuildSettings(extra: BuildExtra | undefined, origin: string, appVersion?: unknown): BuildSettings {
   const api = text(extra?.apiBaseUrl) || `${origin}/api`;
   const apiBaseUrl = api.replace(/\/+$/, '');
   const backendOrigin = apiBaseUrl.replace(/\/api$/, '');
@@ -22,6 +25,7 @@ export function resolveBuildSettings(extra: BuildExtra | undefined, origin: stri
     apiBaseUrl,
     wsUrl,
     uploadsUrl: `${backendOrigin}/uploads`,
+    appVersion: text(appVersion) || UNKNOWN_VERSION,
     tiles: {
       topo: text(tiles.topo) || DEFAULT_TILES.topo,
       street: text(tiles.street) || DEFAULT_TILES.street,

@@ -8,5 +8,7 @@ export type BuildSettings = {
   wsUrl: string;
   /** Base of the backend's static files, ending in "/uploads". */
   uploadsUrl: string;
+  /** The app's own version (app.config.ts `version`), which the update check compares. */
+  appVersion: string;
   tiles: TileServers;
 };

@@ -2,5 +2,5 @@ import Constants from 'expo-constants';
 import { resolveBuildSettings, type BuildExtra } from './resolve';
 
 export function webBuildSettings() {
-  return resolveBuildSettings(Constants.expoConfig?.extra as BuildExtra | undefined, window.location.origin);
+  return resolveBuildSettings(Constants.expoConfig?.extra as BuildExtra | undefined, window.location.origin, Constants.expoConfig?.version);
 }

@@ -1,3 +1,4 @@
+import { HttpTimeoutError } from './HttpTimeoutError';
 import type { FormPart, HttpClient, HttpRequest } from './types';
 
 type FileAppender = (form: FormData, part: Extract<FormPart, { file: unknown }>) => Promise<void>;
@@ -16,9 +17,11 @@ export function createFetchClient(appendFile: FileAppender): HttpClient {
           body: await toBody(request.body, appendFile),
           signal: controller.signal,
         });
+        // The limit is on the wait for the status; once it is in, the body is read to its end.
+        if (timer !== null) clearTimeout(timer);
         return { status: response.status, text: await response.text() };
       } catch (e) {
-        if (controller.signal.aborted) throw new Error('Time-out: geen antwoord van de server');
+        if (controller.signal.aborted) throw new HttpTimeoutError();
         throw e;
       } finally {
         if (timer !== null) clearTimeout(timer);

@@ -11,7 +11,10 @@ export type HttpRequest = {
   headers: Record<string, string>;
   /** JSON or other text, or a multipart form whose content type the client sets itself. */
   body?: string | { form: FormPart[] };
-  /** Gives up after this many milliseconds; none means the platform's own limit. */
+  /**
+   * Gives up with an `HttpTimeoutError` when no status has arrived after this many milliseconds
+   * (the body is not limited); none means the platform's own limit.
+   */
   timeoutMs?: number;
 };
 

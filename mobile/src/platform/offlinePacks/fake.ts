@@ -1,49 +1,83 @@
-import type { OfflinePackFacility, PackProgress, PackRequest, StoredPack } from './types';
+import type { OfflinePackFacility, PackRequest, PackStatus, StoredPack } from './types';
+
+export type FakePack = { id: string; metadata: unknown; status: PackStatus | null; request: PackRequest | null };
 
 export type FakeOfflinePacks = OfflinePackFacility & {
-  packs: Map<string, StoredPack & { request: PackRequest }>;
+  packs: FakePack[];
   tileCountLimit: number | null;
   progressIntervalMs: number | null;
-  /** Reports progress for a pack as the facility would. */
-  progress(name: string, progress: Partial<PackProgress>): void;
+  /** Set to make the next calls of that operation fail with this error. */
+  failing: Partial<Record<'list' | 'status' | 'create' | 'setTileCountLimit' | 'remove' | 'pause', unknown>>;
+  /** Puts a pack in the store as an earlier run of the app left it; a none status cannot be read. */
+  seed(pack: { id: string; metadata?: unknown; status?: Partial<PackStatus> | null }): void;
+  /** Reports progress of a pack created in this run, as the facility would. */
+  progress(id: string, status: Partial<PackStatus>): void;
+  /** Reports a download error of a pack created in this run. */
+  error(id: string, error: unknown): void;
 };
 
+const START: PackStatus = { state: 'active', percentage: 0, completedTileCount: 0, requiredTileCount: 0, completedSizeBytes: 0 };
+
 export function createFakeOfflinePacks(): FakeOfflinePacks {
-  const listeners = new Map<string, (name: string, progress: PackProgress) => void>();
-  const setState = (name: string, state: PackProgress['state']) => {
-    const pack = fake.packs.get(name);
-    if (pack) pack.progress = { ...pack.progress, state };
+  const listeners = new Map<string, { onProgress: (id: string, s: PackStatus) => void; onError: (id: string, e: unknown) => void }>();
+  let nextId = 1;
+  const find = (id: string) => fake.packs.find((p) => p.id === id);
+  const check = (op: keyof FakeOfflinePacks['failing']) => {
+    if (op in fake.failing) throw fake.failing[op];
   };
+  const setState = (id: string, state: PackStatus['state']) => {
+    const pack = find(id);
+    if (pack?.status) pack.status = { ...pack.status, state };
+  };
+
   const fake: FakeOfflinePacks = {
-    packs: new Map(),
+    packs: [],
     tileCountLimit: null,
     progressIntervalMs: null,
-    async create(request, onProgress) {
-      if (fake.packs.has(request.name)) throw new Error('Pakket bestaat al');
-      const progress: PackProgress = {
-        state: 'active',
-        percentage: 0,
-        completedTileCount: 0,
-        requiredTileCount: 0,
-        completedSizeBytes: 0,
-      };
-      fake.packs.set(request.name, { name: request.name, metadata: request.metadata, progress, request });
-      listeners.set(request.name, onProgress);
+    failing: {},
+    async create(request, onProgress, onError) {
+      check('create');
+      const id = `pack-${nextId++}`;
+      fake.packs.push({ id, metadata: request.metadata, status: { ...START }, request });
+      listeners.set(id, { onProgress, onError });
+      return id;
     },
-    list: async () => [...fake.packs.values()].map(({ name, metadata, progress }) => ({ name, metadata, progress })),
-    pause: async (name) => setState(name, 'inactive'),
-    resume: async (name) => setState(name, 'active'),
-    async remove(name) {
-      fake.packs.delete(name);
-      listeners.delete(name);
+    async list(): Promise<StoredPack[]> {
+      check('list');
+      return fake.packs.map(({ id, metadata }) => ({ id, metadata }));
     },
-    setTileCountLimit: (limit) => void (fake.tileCountLimit = limit),
+    async status(id) {
+      check('status');
+      const status = find(id)?.status;
+      if (!status) throw new Error('Onbekend pakket');
+      return { ...status };
+    },
+    async pause(id) {
+      check('pause');
+      setState(id, 'inactive');
+    },
+    resume: async (id) => setState(id, 'active'),
+    async remove(id) {
+      check('remove');
+      fake.packs = fake.packs.filter((p) => p.id !== id);
+      listeners.delete(id);
+    },
+    setTileCountLimit(limit) {
+      check('setTileCountLimit');
+      fake.tileCountLimit = limit;
+    },
     setProgressInterval: (ms) => void (fake.progressIntervalMs = ms),
-    progress(name, update) {
-      const pack = fake.packs.get(name);
-      if (!pack) return;
-      pack.progress = { ...pack.progress, ...update };
-      listeners.get(name)?.(name, pack.progress);
+    seed({ id, metadata = {}, status = {} }) {
+      fake.packs.push({ id, metadata, status: status === null ? null : { ...START, ...status }, request: null });
+    },
+    progress(id, update) {
+      const pack = find(id);
+      if (!pack?.status) return;
+      pack.status = { ...pack.status, ...update };
+      listeners.get(id)?.onProgress(id, { ...pack.status });
+    },
+    error(id, error) {
+      listeners.get(id)?.onError(id, error);
     },
   };
   return fake;

@@ -1,8 +1,10 @@
-export type PackBounds = { west: number; south: number; east: number; north: number };
+/** A box [west, south, east, north] in degrees. */
+export type PackBounds = readonly [west: number, south: number, east: number, north: number];
 
-export type PackState = 'active' | 'inactive' | 'complete';
+export type PackState = 'inactive' | 'active' | 'complete';
 
-export type PackProgress = {
+/** How far a pack has come; sizes are bytes stored so far. */
+export type PackStatus = {
   state: PackState;
   percentage: number;
   completedTileCount: number;
@@ -10,10 +12,11 @@ export type PackProgress = {
   completedSizeBytes: number;
 };
 
-export type StoredPack = { name: string; metadata: Record<string, unknown>; progress: PackProgress };
+/** A pack as the facility lists it; the metadata is what was stored with it, read back unchecked. */
+export type StoredPack = { id: string; metadata: unknown };
 
 export type PackRequest = {
-  name: string;
+  /** Address of a version-8 style document whose raster sources are stored. */
   styleUrl: string;
   bounds: PackBounds;
   minZoom: number;
@@ -21,17 +24,26 @@ export type PackRequest = {
   metadata: Record<string, unknown>;
 };
 
-/** The map view's store of downloaded map regions. */
+/**
+ * The map view's store of downloaded map regions. Packs outlive the app's run and download in the
+ * background; the listeners of `create` hear of that run only.
+ */
 export interface OfflinePackFacility {
+  /** Resolves with the new pack's identifier once it is accepted; the download goes on after. */
   create(
     request: PackRequest,
-    onProgress: (name: string, progress: PackProgress) => void,
-    onError: (name: string, message: string) => void,
-  ): Promise<void>;
+    onProgress: (id: string, status: PackStatus) => void,
+    onError: (id: string, error: unknown) => void,
+  ): Promise<string>;
   list(): Promise<StoredPack[]>;
-  pause(name: string): Promise<void>;
-  resume(name: string): Promise<void>;
-  remove(name: string): Promise<void>;
+  /** Rejects when there is no such pack. */
+  status(id: string): Promise<PackStatus>;
+  /** Pausing or resuming an identifier without a pack does nothing. */
+  pause(id: string): Promise<void>;
+  resume(id: string): Promise<void>;
+  remove(id: string): Promise<void>;
+  /** Most tiles one pack may hold; a larger pack is refused. */
   setTileCountLimit(limit: number): void;
+  /** Least time between two progress events of one pack. */
   setProgressInterval(ms: number): void;
 }

@@ -1,0 +1,192 @@
+import path from 'node:path';
+import { build } from 'esbuild';
+import { expect, test, type Page } from '@playwright/test';
+import { startTileServer, type TileServer } from './support/tileServer';
+
+const ROOT = path.resolve(__dirname, '..');
+
+// Luxembourg at "Overzicht": zoom 6 to 11, 68 tiles.
+const LU = { bounds: [5.73, 49.44, 6.53, 50.19], minZoom: 6, maxZoom: 11 } as const;
+const LU_TILES = 68;
+
+type Status = { state: string; percentage: number; completedTileCount: number; requiredTileCount: number; completedSizeBytes: number };
+type HarnessEvent = { kind: 'progress' | 'error'; id: string; message?: string; completedTileCount?: number };
+
+/** What the test page offers: the web facility itself, and a look into Cache Storage. */
+type Harness = {
+  create(request: object): Promise<string>;
+  list(): Promise<{ id: string; metadata: unknown }[]>;
+  status(id: string): Promise<Status>;
+  pause(id: string): Promise<void>;
+  resume(id: string): Promise<void>;
+  remove(id: string): Promise<void>;
+  setTileCountLimit(limit: number): void;
+  setProgressInterval(ms: number): void;
+  events: HarnessEvent[];
+  cached(id: string): Promise<string[] | null>;
+};
+
+// The facility as the web build has it, bundled for a bare page on the tile server's origin.
+const HARNESS_ENTRY = `
+import { createWebOfflinePacks, TILE_CACHE_PREFIX } from './web';
+const facility = createWebOfflinePacks({ retryDelayMs: 5 });
+const events = [];
+window.harness = {
+  events,
+  create: (request) =>
+    facility.create(
+      request,
+      (id, status) => events.push({ kind: 'progress', id, ...status }),
+      (id, error) => events.push({ kind: 'error', id, message: String(error) }),
+    ),
+  list: () => facility.list(),
+  status: (id) => facility.status(id),
+  pause: (id) => facility.pause(id),
+  resume: (id) => facility.resume(id),
+  remove: (id) => facility.remove(id),
+  setTileCountLimit: (limit) => facility.setTileCountLimit(limit),
+  setProgressInterval: (ms) => facility.setProgressInterval(ms),
+  async cached(id) {
+    if (!(await caches.has(TILE_CACHE_PREFIX + id))) return null;
+    const keys = await (await caches.open(TILE_CACHE_PREFIX + id)).keys();
+    return keys.map((request) => new URL(request.url).pathname);
+  },
+};
+`;
+
+test.describe('web offline pack facility', () => {
+  let tiles: TileServer;
+
+  test.beforeAll(async () => {
+    tiles = await startTileServer();
+    const bundle = await build({
+      stdin: { contents: HARNESS_ENTRY, resolveDir: path.join(ROOT, 'mobile/src/platform/offlinePacks'), loader: 'js' },
+      bundle: true,
+      format: 'iife',
+      target: 'es2020',
+      write: false,
+    });
+    tiles.page('/harness.js', 'text/javascript', bundle.outputFiles[0]?.text ?? '');
+    tiles.page('/harness.html', 'text/html', '<!doctype html><title>packs</title><script src="/harness.js"></script>');
+    const style = {
+      version: 8,
+      sources: { topo: { type: 'raster', tiles: [tiles.template('topo')], tileSize: 256, maxzoom: 17 } },
+      layers: [{ id: 'topo', type: 'raster', source: 'topo' }],
+    };
+    tiles.page('/styles/topo.json', 'application/json', JSON.stringify(style));
+    tiles.page('/styles/vector.json', 'application/json', JSON.stringify({ version: 8, sources: { v: { type: 'vector', url: 'x' } }, layers: [] }));
+  });
+  test.afterAll(async () => {
+    await tiles.close();
+  });
+  test.beforeEach(() => {
+    tiles.open();
+    tiles.failWith(null);
+  });
+
+  const openHarness = async (page: Page) => {
+    await page.goto(`${tiles.url}/harness.html`);
+    await page.waitForFunction(() => 'harness' in window);
+  };
+  // Runs `fn` in the page with the harness; it sees only its argument, not this file's names.
+  const call = <T, A>(page: Page, fn: (h: Harness, arg: A) => Promise<T> | T, arg: A): Promise<T> =>
+    page.evaluate(
+      ({ source, arg }: { source: string; arg: unknown }) => {
+        const h = (window as unknown as { harness: Harness }).harness;
+        return (new Function('h', 'arg', `return (${source})(h, arg)`) as (h: Harness, arg: unknown) => Promise<T>)(h, arg);
+      },
+      { source: fn.toString(), arg: arg as unknown },
+    ) as Promise<T>;
+  const luxembourg = (page: Page, style = `${tiles.url}/styles/topo.json`) =>
+    call(page, (h, a) => h.create(a), { styleUrl: style, ...LU, metadata: { name: 'LU-topo-overview', code: 'LU' } });
+  const status = (page: Page, id: string) => call(page, (h, a) => h.status(a), id);
+
+  test('stores every tile of the box and zoom range once, with its count, size and metadata', async ({ page }) => {
+    await openHarness(page);
+    const servedBefore = tiles.served.length;
+    const id = await luxembourg(page);
+    await expect.poll(async () => (await status(page, id)).state).toBe('complete');
+    const done = await status(page, id);
+    expect(done).toMatchObject({ percentage: 100, completedTileCount: LU_TILES, requiredTileCount: LU_TILES });
+    const stored = await call(page, (h, a) => h.cached(a), id);
+    expect(stored).toHaveLength(LU_TILES);
+    expect(tiles.served.slice(servedBefore).sort()).toEqual([...(stored ?? [])].sort());
+    const levels = (stored ?? []).map((p) => Number(p.split('/')[2]));
+    expect([...new Set(levels)].sort((a, b) => a - b)).toEqual([6, 7, 8, 9, 10, 11]);
+    expect(done.completedSizeBytes).toBeGreaterThan(LU_TILES * 100);
+    expect(await call(page, (h) => h.list(), null)).toEqual([{ id, metadata: { name: 'LU-topo-overview', code: 'LU' } }]);
+    const events = await call(page, (h) => h.events, null);
+    expect(events.at(-1)).toMatchObject({ kind: 'progress', id, completedTileCount: LU_TILES });
+  });
+
+  test('pauses after the tiles in flight and resumes where it stopped', async ({ page }) => {
+    await openHarness(page);
+    tiles.hold();
+    const id = await luxembourg(page);
+    await expect.poll(() => tiles.waiting()).toBeGreaterThan(0);
+    const paused = call(page, (h, a) => h.pause(a), id);
+    tiles.release(LU_TILES);
+    await paused;
+    const halfway = await status(page, id);
+    expect(halfway.state).toBe('inactive');
+    expect(halfway.completedTileCount).toBeGreaterThan(0);
+    expect(halfway.completedTileCount).toBeLessThan(LU_TILES);
+    const servedAtPause = tiles.served.length;
+    expect(await call(page, (h, a) => h.cached(a), id)).toHaveLength(halfway.completedTileCount);
+
+    await call(page, (h, a) => h.resume(a), id);
+    await expect.poll(async () => (await status(page, id)).state).toBe('complete');
+    expect((await status(page, id)).completedTileCount).toBe(LU_TILES);
+    expect(tiles.served.length - servedAtPause).toBe(LU_TILES - halfway.completedTileCount);
+  });
+
+  test('goes on after a reload of the page and keeps its count exact', async ({ page }) => {
+    await openHarness(page);
+    await call(page, (h) => h.setProgressInterval(0), null);
+    tiles.hold();
+    const id = await luxembourg(page);
+    tiles.release(20);
+    await expect.poll(async () => (await status(page, id)).completedTileCount).toBeGreaterThanOrEqual(16);
+    await page.reload();
+    tiles.open();
+    await page.waitForFunction(() => 'harness' in window);
+    await expect.poll(async () => (await status(page, id)).state).toBe('complete');
+    expect(await status(page, id)).toMatchObject({ completedTileCount: LU_TILES, percentage: 100 });
+    expect(await call(page, (h, a) => h.cached(a), id)).toHaveLength(LU_TILES);
+  });
+
+  test('deletes a pack with its tiles', async ({ page }) => {
+    await openHarness(page);
+    const id = await luxembourg(page);
+    await expect.poll(async () => (await status(page, id)).state).toBe('complete');
+    await call(page, (h, a) => h.remove(a), id);
+    expect(await call(page, (h) => h.list(), null)).toEqual([]);
+    expect(await call(page, (h, a) => h.cached(a), id)).toBeNull();
+    await expect(status(page, id)).rejects.toThrow('Dit pakket bestaat niet meer.');
+  });
+
+  test('refuses a pack above the tile limit, and a style without raster tiles', async ({ page }) => {
+    await openHarness(page);
+    await call(page, (h, limit) => h.setTileCountLimit(limit), LU_TILES - 1);
+    await expect(luxembourg(page)).rejects.toThrow(`Dit gebied telt ${LU_TILES} tiles, meer dan de limiet van ${LU_TILES - 1}.`);
+    await call(page, (h, limit) => h.setTileCountLimit(limit), LU_TILES);
+    await expect(luxembourg(page, `${tiles.url}/styles/vector.json`)).rejects.toThrow('Deze kaartstijl heeft geen kaarttegels om op te slaan.');
+    await expect(luxembourg(page, `${tiles.url}/styles/missing.json`)).rejects.toThrow('De kaartstijl is niet te laden.');
+    expect(await call(page, (h) => h.list(), null)).toEqual([]);
+    const id = await luxembourg(page);
+    await expect.poll(async () => (await status(page, id)).state).toBe('complete');
+  });
+
+  test('stops with an error when the tile server keeps failing, and can be resumed', async ({ page }) => {
+    await openHarness(page);
+    tiles.failWith(503);
+    const id = await luxembourg(page);
+    await expect.poll(async () => (await call(page, (h) => h.events, null)).filter((e) => e.kind === 'error')).toEqual([
+      { kind: 'error', id, message: 'Download mislukt: de kaartserver antwoordt niet.' },
+    ]);
+    expect((await status(page, id)).state).toBe('inactive');
+    tiles.failWith(null);
+    await call(page, (h, a) => h.resume(a), id);
+    await expect.poll(async () => (await status(page, id)).state).toBe('complete');
+  });
+});

@@ -1,0 +1,106 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { startBackend, type Backend } from './support/backend';
+import { newRider, registerInApp } from './support/rider';
+
+// A 1×1 transparent PNG: every tile of every public tile host gets this.
+const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const TILE_HOSTS = ['tile.opentopomap.org', 'tile.openstreetmap.org', 'server.arcgisonline.com'];
+const START = { latitude: 50.25, longitude: 5.7 };
+const DEG_PER_M = 180 / Math.PI / 6371000;
+
+let backend: Backend;
+test.beforeAll(async () => {
+  backend = await startBackend();
+});
+test.afterAll(async () => {
+  await backend.dispose();
+});
+
+/** Nothing leaves the machine: tiles are answered here, any other outside request is refused. */
+async function isolate(context: BrowserContext, tileHits: string[]) {
+  const local = new URL(backend.url).host;
+  await context.route(
+    (url) => url.host !== local,
+    async (route) => {
+      const url = new URL(route.request().url());
+      if (TILE_HOSTS.includes(url.host)) {
+        tileHits.push(url.href);
+        await route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
+      } else await route.abort('blockedbyclient');
+    },
+  );
+}
+
+async function openMap(page: Page, context: BrowserContext) {
+  await context.grantPermissions(['geolocation'], { origin: backend.url });
+  await context.setGeolocation({ ...START, accuracy: 5 });
+  await page.goto(backend.url);
+  await registerInApp(page, newRider());
+  await page.getByRole('button', { name: 'GPS', exact: true }).click();
+  await expect(page.getByText('● START', { exact: false })).toBeVisible();
+}
+
+/** Moves the emulated position north in steps and waits until the ride box shows the distance. */
+async function rideNorth(page: Page, context: BrowserContext, steps: number, stepM: number) {
+  for (let i = 1; i <= steps; i += 1) {
+    await context.setGeolocation({ latitude: START.latitude + i * stepM * DEG_PER_M, longitude: START.longitude, accuracy: 5 });
+    const km = ((i * stepM) / 1000).toFixed(2);
+    await expect(page.getByTestId('ride-distance')).toHaveText(`${km} km`);
+  }
+}
+
+async function dropMarker(page: Page, label: string) {
+  await page.getByRole('button', { name: 'Markering' }).click();
+  await page.getByRole('button', { name: label, exact: true }).click();
+  await expect(page.getByText(`${label} gezet`)).toBeVisible();
+}
+
+test('record a ride with two markers, save it, open it from the trails and hide and close it', async ({ page, context }) => {
+  const tileHits: string[] = [];
+  await isolate(context, tileHits);
+  await openMap(page, context);
+  await expect.poll(() => tileHits.some((u) => u.includes('tile.opentopomap.org'))).toBe(true);
+
+  await page.getByText('●  START').click();
+  await expect(page.getByText('REC')).toBeVisible();
+  await context.setGeolocation({ ...START, accuracy: 4 });
+  await expect(page.getByText('±4')).toBeVisible();
+  await rideNorth(page, context, 2, 100);
+  await dropMarker(page, 'Gevaar');
+  await rideNorth(page, context, 4, 100);
+  await dropMarker(page, 'Mooi uitzicht');
+  await expect(page.getByRole('button', { name: 'Markering' })).toContainText('2');
+
+  await page.getByText('■  STOP').click();
+  await expect(page.getByText('Rit gestopt')).toBeVisible();
+  await expect(page.getByText('2 markeringen', { exact: false })).toBeVisible();
+  await page.getByText('Bewaren', { exact: true }).click();
+  await expect(page.getByText('Je vindt de rit terug bij Trails.')).toBeVisible();
+  await page.getByText('OK', { exact: true }).click();
+
+  await page.getByRole('button', { name: 'Trails' }).click();
+  const row = page.getByRole('button', { name: /^Trail Rit \d+\/\d+\/\d{4}$/ });
+  await expect(row).toBeVisible();
+  await row.click();
+
+  await expect(page.getByTestId('trail-bar')).toContainText('1/1');
+  await page.getByTestId('trail-bar').click();
+  await page.getByTestId('track-row-trk-0').click();
+  await page.getByText('▾').click();
+  await expect(page.getByTestId('trail-bar')).toContainText('0/1');
+  await page.getByTestId('trail-bar').click();
+  await page.getByText('Trail sluiten').click();
+  await expect(page.getByTestId('trail-bar')).toHaveCount(0);
+});
+
+test('a ride of one point is too short', async ({ page, context }) => {
+  await isolate(context, []);
+  await openMap(page, context);
+  await page.getByText('●  START').click();
+  await expect(page.getByText('REC')).toBeVisible();
+  await context.setGeolocation({ ...START, accuracy: 6 });
+  await expect(page.getByText('±6')).toBeVisible();
+  await page.getByText('■  STOP').click();
+  await expect(page.getByText('Te kort')).toBeVisible();
+  await expect(page.getByText('Er zijn te weinig punten opgenomen om te bewaren.')).toBeVisible();
+});

@@ -1,0 +1,103 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { startBackend, type Backend } from './support/backend';
+import { newRider, registerInApp } from './support/rider';
+
+let backend: Backend;
+test.beforeAll(async () => {
+  backend = await startBackend();
+});
+test.afterAll(async () => {
+  await backend.dispose();
+});
+
+// Headless Chromium on Linux may or may not offer Web Share; without it the export is a download,
+// which is what this journey reads back.
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'canShare', { value: undefined, configurable: true });
+    Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
+  });
+});
+
+const T0 = Date.UTC(2024, 4, 1, 9, 0, 0);
+const POINTS = Array.from({ length: 120 }, (_, i) => ({ lat: 50.5 + i * 0.0009, lon: 6.05, ele: 600 + i, time: T0 + i * 30_000 }));
+const GPX = [
+  '<?xml version="1.0" encoding="UTF-8"?>',
+  '<gpx version="1.1" creator="e2e" xmlns="http://www.topografix.com/GPX/1/1">',
+  '<metadata><name>Hoge Venen &amp; Botrange</name></metadata>',
+  '<wpt lat="50.5" lon="6.05"><name>Start</name><sym>Flag, Green</sym></wpt>',
+  '<trk><name>Dag 1</name><extensions><gpxx:DisplayColor>Blue</gpxx:DisplayColor></extensions><trkseg>',
+  ...POINTS.map((p) => `<trkpt lat="${p.lat.toFixed(7)}" lon="${p.lon}"><ele>${p.ele}</ele><time>${new Date(p.time).toISOString()}</time></trkpt>`),
+  '</trkseg></trk></gpx>',
+].join('\n');
+
+const dialog = (page: Page) => page.getByRole('alert');
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function openTrails(page: Page) {
+  await button(page, 'Trails').click();
+  await expect(page.getByRole('heading', { name: 'Trails', exact: true })).toBeVisible();
+}
+
+test('import, export, reload and delete a trail', async ({ page }) => {
+  await page.goto(backend.url);
+  await registerInApp(page, newRider());
+  await openTrails(page);
+  await expect(page.getByText('Nog geen trails')).toBeVisible();
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('↓  GPX IMPORTEREN').click();
+  await (await chooser).setFiles({ name: 'venen.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(GPX, 'utf8') });
+  await expect(dialog(page)).toContainText('Geïmporteerd');
+  await expect(dialog(page)).toContainText('Hoge Venen & Botrange');
+  await expect(dialog(page)).toContainText('1 track · 120 punten');
+  await expect(dialog(page)).toContainText('12.0 km totaal');
+  await expect(dialog(page)).toContainText('1 waypoints');
+  await button(page, 'OK').click();
+  await expect(page.getByText('12.0 km · 120 punten · 59m')).toBeVisible();
+  await expect(page.getByText(/geïmporteerd · 1 wpt$/)).toBeVisible();
+
+  // The index and the trail file both outlive a reload.
+  await page.reload();
+  await openTrails(page);
+  await expect(page.getByText('Hoge Venen & Botrange')).toBeVisible();
+
+  const download = page.waitForEvent('download');
+  await button(page, 'Exporteer Hoge Venen & Botrange').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^Hoge_Venen___Botrange-\d{4}(-\d{2}){5}\.gpx$/);
+  const exported = readFileSync(await file.path(), 'utf8');
+  expect(exported.startsWith('<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="Rovanta"')).toBe(true);
+  expect(exported).toContain('<name>Hoge Venen &amp; Botrange</name>');
+  expect(exported).toContain('<gpxx:DisplayColor>Blue</gpxx:DisplayColor>');
+  expect(exported.match(/<trkpt /g)).toHaveLength(120);
+  expect(exported).toContain(`<trkpt lat="${POINTS[119]?.lat.toFixed(7)}" lon="6.0500000">\n        <ele>719.0</ele>\n        <time>2024-05-01T09:59:30.000Z</time>`);
+  expect(exported).toContain('<wpt lat="50.5000000" lon="6.0500000">\n    <name>Start</name>\n    <sym>Flag, Green</sym>');
+  await expect(dialog(page)).toHaveCount(0);
+
+  await button(page, 'Verwijder Hoge Venen & Botrange').click();
+  await expect(dialog(page)).toContainText('"Hoge Venen & Botrange" definitief verwijderen.');
+  await button(page, 'Annuleer').click();
+  await expect(page.getByText('Hoge Venen & Botrange')).toBeVisible();
+  await button(page, 'Verwijder Hoge Venen & Botrange').click();
+  await button(page, 'Verwijder').click();
+  await expect(page.getByText('Nog geen trails')).toBeVisible();
+
+  await page.reload();
+  await openTrails(page);
+  await expect(page.getByText('Nog geen trails')).toBeVisible();
+});
+
+test('a file that is not GPX is refused with its name', async ({ page }) => {
+  await page.goto(backend.url);
+  await registerInApp(page, newRider());
+  await openTrails(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('↓  GPX IMPORTEREN').click();
+  await (await chooser).setFiles({ name: 'roadbook.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7') });
+  await expect(dialog(page)).toContainText('Import mislukt');
+  await expect(dialog(page)).toContainText('"roadbook.pdf" is geen GPX-bestand');
+  await button(page, 'OK').click();
+  await expect(page.getByText('Nog geen trails')).toBeVisible();
+});

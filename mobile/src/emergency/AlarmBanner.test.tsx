@@ -1,0 +1,73 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import type { Alarm } from '../team/types';
+import { AlarmBanner } from './AlarmBanner';
+
+const NOW = Date.parse('2024-05-01T09:30:00.000Z');
+const PATTERN = [0, 600, 200, 600, 200, 600];
+
+let platform: FakePlatform;
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  platform = installFakePlatform();
+});
+afterEach(() => jest.useRealTimers());
+
+function alarm(userId: string, secondsAgo: number, extra: Partial<Alarm> = {}): Alarm {
+  return { userId, username: null, state: 'active', lat: 50.5, lon: 4.25, accuracy: null, note: null, sosId: null, at: NOW - secondsAgo * 1000, ...extra };
+}
+
+const noop = () => undefined;
+
+describe('AlarmBanner', () => {
+  it.each([
+    { why: '20 s old', seconds: 20, text: 'net nu' },
+    { why: '40 s old', seconds: 40, text: '1 min geleden' },
+    { why: 'in the future', seconds: -300, text: 'net nu' },
+    { why: 'with accuracy', seconds: 600, extra: { accuracy: 7.5 }, text: '10 min geleden · ±8 m' },
+  ])('writes the age of an alarm $why', ({ seconds, extra, text }) => {
+    render(<AlarmBanner alarms={{ u1: alarm('u1', seconds, extra) }} onDismiss={noop} onShowOnMap={noop} />);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('shows newest first with name, position, note and both actions', async () => {
+    const shown: Alarm[] = [];
+    const alarms = { u1: alarm('u1', 600), u2: alarm('u2', 60, { username: 'Bram', note: 'Been gebroken', lon: 4.3 }) };
+    render(<AlarmBanner alarms={alarms} onDismiss={noop} onShowOnMap={(a) => shown.push(a)} />);
+    expect(screen.getAllByTestId('alarm-card')).toHaveLength(2);
+    expect(screen.getAllByText(/^(Bram|Rijder u1)$/).map((t) => t.props.children)).toEqual(['Bram', 'Rijder u1']);
+    expect(screen.getByText('50.500000, 4.300000')).toBeTruthy();
+    expect(screen.getByText('Been gebroken')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getAllByText('Navigeer')[0]!));
+    expect(platform.urlOpener.opened).toEqual(['https://www.google.com/maps/search/?api=1&q=50.500000,4.300000']);
+    fireEvent.press(screen.getAllByText('Op de kaart')[1]!);
+    expect(shown.map((a) => a.userId)).toEqual(['u1']);
+  });
+
+  it('without a usable position says so and offers no navigation', () => {
+    render(<AlarmBanner alarms={{ u1: alarm('u1', 0, { lon: NaN }) }} onDismiss={noop} onShowOnMap={noop} />);
+    expect(screen.getByText('Geen positie meegekomen')).toBeTruthy();
+    expect(screen.queryByText('Navigeer')).toBeNull();
+  });
+
+  it('vibrates once per new alarm, looking only when the count changes, and hides with the last dismissed', () => {
+    const dismissed: (string | number)[] = [];
+    const view = (alarms: Record<string, Alarm>) => <AlarmBanner alarms={alarms} onDismiss={(id) => dismissed.push(id)} onShowOnMap={noop} />;
+    const first = alarm('u1', 30);
+    const { rerender } = render(view({ u1: first }));
+    expect(platform.vibrator.calls).toEqual([PATTERN]);
+    // Replaced by a newer one of the same rider: the count stays, so no vibration yet.
+    rerender(view({ u1: alarm('u1', 5) }));
+    expect(platform.vibrator.calls).toHaveLength(1);
+    rerender(view({ u1: alarm('u1', 5), u2: alarm('u2', 1) }));
+    expect(platform.vibrator.calls).toEqual([PATTERN, PATTERN]);
+    // The first alarm coming back after a dismissal has been met already.
+    rerender(view({ u1: first }));
+    expect(platform.vibrator.calls).toHaveLength(2);
+
+    fireEvent.press(screen.getByLabelText('Sluit alarm'));
+    expect(dismissed).toEqual(['u1']);
+    rerender(view({}));
+    expect(screen.queryByTestId('alarm-banner')).toBeNull();
+  });
+});

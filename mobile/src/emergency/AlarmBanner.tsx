@@ -1,0 +1,100 @@
+import { useEffect, useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { C, R, SP, T } from '../app/theme';
+import { getPlatform } from '../platform';
+import type { Alarm } from '../team/types';
+import { formatCoords, mapsLink } from './emergency';
+
+export type AlarmBannerProps = {
+  alarms: Record<string, Alarm> | null;
+  onDismiss: (userId: string | number) => void;
+  onShowOnMap: (alarm: Alarm) => void;
+};
+
+const NEW_ALARM_PATTERN = [0, 600, 200, 600, 200, 600];
+const MINUTE_MS = 60000;
+const DISMISS_SLOP = { top: 12, bottom: 12, left: 12, right: 12 };
+
+/** Other riders' open SOS alarms as red cards over every screen; a new one makes the phone vibrate. */
+export function AlarmBanner({ alarms, onDismiss, onShowOnMap }: AlarmBannerProps) {
+  const list = Object.values(alarms ?? {});
+  const met = useRef(new Set<string>());
+
+  useEffect(() => {
+    let fresh = false;
+    for (const alarm of list) {
+      const key = `${String(alarm.userId)}-${alarm.at}`;
+      if (met.current.has(key)) continue;
+      met.current.add(key);
+      fresh = true;
+    }
+    if (fresh) getPlatform().vibrator.vibrate(NEW_ALARM_PATTERN);
+    // Looked at only when the number of alarms changes, so a replaced alarm waits for the next change.
+  }, [list.length]);
+
+  if (list.length === 0) return null;
+  const now = Date.now();
+
+  return (
+    <View style={styles.column} pointerEvents="box-none" testID="alarm-banner">
+      {[...list]
+        .sort((a, b) => b.at - a.at)
+        .map((alarm) => {
+          const minutes = Math.round((now - alarm.at) / MINUTE_MS);
+          const age = minutes <= 0 || Number.isNaN(minutes) ? 'net nu' : `${minutes} min geleden`;
+          const accuracy = typeof alarm.accuracy === 'number' && alarm.accuracy !== 0 && Number.isFinite(alarm.accuracy) ? ` · ±${Math.round(alarm.accuracy)} m` : '';
+          const located = Number.isFinite(alarm.lat) && Number.isFinite(alarm.lon);
+          const { lat, lon } = alarm;
+          return (
+            <View key={String(alarm.userId)} style={styles.card} testID="alarm-card">
+              <View style={styles.head}>
+                <Text style={styles.sos}>SOS</Text>
+                <Text style={styles.name} numberOfLines={1}>
+                  {alarm.username ?? `Rijder ${String(alarm.userId)}`}
+                </Text>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Sluit alarm"
+                  hitSlop={DISMISS_SLOP}
+                  onPress={() => alarm.userId !== null && onDismiss(alarm.userId)}
+                >
+                  <Text style={styles.close}>✕</Text>
+                </Pressable>
+              </View>
+              <Text style={styles.line}>{age + accuracy}</Text>
+              {located && lat !== null && lon !== null ? (
+                <Text style={styles.line}>{formatCoords(lat, lon)}</Text>
+              ) : (
+                <Text style={[styles.line, styles.italic]}>Geen positie meegekomen</Text>
+              )}
+              {alarm.note ? <Text style={styles.line}>{alarm.note}</Text> : null}
+              <View style={styles.buttons}>
+                {located && lat !== null && lon !== null && (
+                  <Pressable accessibilityRole="button" style={styles.button} onPress={() => void getPlatform().urlOpener.open(mapsLink(lat, lon))}>
+                    <Text style={styles.buttonText}>Navigeer</Text>
+                  </Pressable>
+                )}
+                <Pressable accessibilityRole="button" style={styles.button} onPress={() => onShowOnMap(alarm)}>
+                  <Text style={styles.buttonText}>Op de kaart</Text>
+                </Pressable>
+              </View>
+            </View>
+          );
+        })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { position: 'absolute', top: SP.xl, left: SP.md, right: SP.md, gap: SP.sm, zIndex: 100 },
+  card: { backgroundColor: C.alarm, borderRadius: R.md, padding: SP.md, gap: SP.xs },
+  head: { flexDirection: 'row', alignItems: 'center', gap: SP.sm },
+  sos: { color: '#fff', fontWeight: '900', letterSpacing: 1.5 },
+  name: { ...T.title, color: '#fff', flex: 1 },
+  close: { color: '#fff', fontSize: 18, fontWeight: '900' },
+  line: { color: '#fff', fontSize: 13 },
+  italic: { fontStyle: 'italic' },
+  buttons: { flexDirection: 'row', gap: SP.sm, marginTop: SP.xs },
+  button: { borderWidth: 1, borderColor: '#fff', borderRadius: R.sm, paddingVertical: SP.xs, paddingHorizontal: SP.md },
+  buttonText: { color: '#fff', fontWeight: '800' },
+});

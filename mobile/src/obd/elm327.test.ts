@@ -1,0 +1,77 @@
+import { cleanResponse, INIT_SEQUENCE, isErrorResponse, parseMode01, parseVersion, splitOnPrompt } from './elm327';
+
+describe('cleanResponse and isErrorResponse', () => {
+  it.each([
+    { reply: undefined, clean: '', error: true, why: 'a missing reply is empty' },
+    { reply: '', clean: '', error: true, why: 'empty' },
+    { reply: '\r\r>', clean: '', error: true, why: 'only the prompt' },
+    { reply: '41 0c 1a f8\r\r>', clean: '41 0C 1A F8', error: false, why: 'line breaks, prompt and case' },
+    { reply: '41  0C\t1A\n\r F8 >', clean: '41 0C 1A F8', error: false, why: 'runs of whitespace' },
+    { reply: 'SEARCHING...\r41 00 BE 3F A8 13\r\r>', clean: 'SEARCHING... 41 00 BE 3F A8 13', error: true, why: 'search note before data' },
+    { reply: 'NO DATA\r\r>', clean: 'NO DATA', error: true, why: 'no data' },
+    { reply: '?\r\r>', clean: '?', error: true, why: 'refused command' },
+    { reply: 'UNABLE TO CONNECT\r\r>', clean: 'UNABLE TO CONNECT', error: true, why: 'no bus' },
+    { reply: 'BUS INIT: ...OK\r41 00 BE 3F A8 13\r>', clean: 'BUS INIT: ...OK 41 00 BE 3F A8 13', error: true, why: 'bus init counts as error' },
+    { reply: 'STOPPED\r>', clean: 'STOPPED', error: true, why: 'interrupted' },
+    { reply: 'CAN ERROR\r>', clean: 'CAN ERROR', error: true, why: 'CAN fault' },
+    { reply: 'OK\r>', clean: 'OK', error: false, why: 'plain OK' },
+  ])('$why', ({ reply, clean, error }) => {
+    expect(cleanResponse(reply)).toBe(clean);
+    expect(isErrorResponse(reply)).toBe(error);
+  });
+});
+
+describe('parseMode01', () => {
+  it.each([
+    { reply: '41 0C 1A F8\r\r>', pid: '0C', bytes: [26, 248], why: 'spaced pairs' },
+    { reply: '410C1AF8>', pid: '0C', bytes: [26, 248], why: 'without spaces' },
+    { reply: '41 0C 1A F8\r\r>', pid: '0c', bytes: [26, 248], why: 'lower-case PID' },
+    { reply: '010C\r41 0C 1A F8\r\r>', pid: '0C', bytes: [26, 248], why: 'echo still on' },
+    { reply: '41 0D\r>', pid: '0D', bytes: null, why: 'header without data' },
+    { reply: '7E803410D32', pid: '0D', bytes: [50], why: 'headers on: found inside the line' },
+    { reply: '7E8 03 41 0D 32\r>', pid: '0D', bytes: [50], why: 'headers on with spaces' },
+    { reply: '41 0D 32\r41 0D 33\r>', pid: '0D', bytes: [0x32, 0x41, 0x0d, 0x33], why: 'second control unit follows the first' },
+    { reply: '41 05 7B 4\r>', pid: '05', bytes: [0x7b], why: 'a single character left over is ignored' },
+    { reply: '41 05 7G\r>', pid: '05', bytes: [7], why: 'second character not hex: first digit alone' },
+    { reply: '41 05 G7\r>', pid: '05', bytes: null, why: 'a pair that begins with a non-hex character ends the data' },
+    { reply: '41 0C 1A F8\r>', pid: '0D', bytes: null, why: 'another PID' },
+    { reply: 'SEARCHING...\r41 00 BE 3F A8 13\r\r>', pid: '00', bytes: null, why: 'error reply' },
+    { reply: undefined, pid: '0C', bytes: null, why: 'missing reply' },
+  ])('$why', ({ reply, pid, bytes }) => {
+    expect(parseMode01(reply, pid)).toEqual(bytes);
+  });
+});
+
+describe('splitOnPrompt', () => {
+  it.each([
+    { buffer: '41 0C 1A F8\r\r>41 0D', complete: ['41 0C 1A F8\r\r'], rest: '41 0D' },
+    { buffer: '>>', complete: [], rest: '' },
+    { buffer: '41 0D 32', complete: [], rest: '41 0D 32' },
+    { buffer: 'OK\r>\r\n>41 0D 32\r>', complete: ['OK\r', '41 0D 32\r'], rest: '' },
+  ])('$buffer', ({ buffer, complete, rest }) => {
+    expect(splitOnPrompt(buffer)).toEqual({ complete, rest });
+  });
+});
+
+describe('parseVersion', () => {
+  it.each([
+    ['ATZ\r\r\rELM327 v1.5\r\r>', 'ELM327 v1.5'],
+    ['ELM327 v1.5 (demo)\r>', 'ELM327 v1.5'],
+    ['ELM327V2.1', 'ELM327 v2.1'],
+    ['STN1110 v4.0', 'STN1110'],
+    ['OBDLINK MX', 'OBDLINK'],
+    ['obdlink-mx+ r2', 'OBDLINK-MX+'],
+    ['OK', 'OK'],
+    ['X'.repeat(60), 'X'.repeat(40)],
+    ['', null],
+    [undefined, null],
+  ])('%j reads as %j', (reply, version) => {
+    expect(parseVersion(reply)).toBe(version);
+  });
+});
+
+it('initialises in the fixed order with the waits of each step', () => {
+  expect(INIT_SEQUENCE.map((s) => `${s.cmd}:${s.wait}`)).toEqual([
+    'ATZ:1200', 'ATE0:200', 'ATL0:200', 'ATS0:200', 'ATH0:200', 'ATSP0:400', '0100:1500',
+  ]);
+});

@@ -1,0 +1,48 @@
+import type { BluetoothSerial } from '../../platform/bluetooth/types';
+import { createBluetoothTransport } from './BluetoothTransport';
+import { createSimulatedTransport, type SimulatedTransportOptions } from './SimulatedTransport';
+import type { AdapterService, ObdDevice } from './types';
+
+export const UNKNOWN_DEVICE_NAME = 'Onbekend';
+
+/** Paired adapters and transports over the Bluetooth service, with the demo adapter as fallback. */
+export function createAdapterService(serial: BluetoothSerial, demo: SimulatedTransportOptions = {}): AdapterService {
+  // Looked up once, on first need; a failed lookup counts as "no service" from then on.
+  let native: Promise<boolean> | null = null;
+  const isNativeAvailable = () => {
+    native ??= serial.isAvailable().catch(() => false);
+    return native;
+  };
+
+  return {
+    isNativeAvailable,
+
+    async listDevices() {
+      if (!(await isNativeAvailable())) return [];
+      try {
+        const bonded = (await serial.bondedDevices()) ?? [];
+        return bonded.map((d): ObdDevice => {
+          const address = d.address || d.id;
+          return { id: address, name: d.name || UNKNOWN_DEVICE_NAME, address };
+        });
+      } catch {
+        return [];
+      }
+    },
+
+    async requestPermissions() {
+      if (!(await isNativeAvailable())) return false;
+      try {
+        const granted = await serial.requestPermissions();
+        return granted && (await serial.requestEnable());
+      } catch {
+        return false;
+      }
+    },
+
+    async createTransport(device) {
+      if (device && !device.simulated && (await isNativeAvailable())) return createBluetoothTransport(serial, device);
+      return createSimulatedTransport(demo);
+    },
+  };
+}

@@ -1,0 +1,320 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { C, R, SP, T, panel } from '../app/theme';
+import { getPlatform } from '../platform';
+import { COUNTRIES, LEVELS, STYLE_LABELS, styleLabel, type Country, type LevelKey, type StyleKey } from './catalogue';
+import { fmtSize } from './fmtSize';
+import { deletePack, listPacks, pausePack, resumePack, startDownload, type OfflinePack } from './packManager';
+import { estimateMB, tileCount } from './tileMath';
+
+type Pane = 'list' | 'picker';
+
+const REFRESH_MS = 3000;
+// Estimates above this are written in amber: a long download and a lot of storage.
+const LARGE_MB = 400;
+const DELETE_RED = '#ff6b6b';
+
+const NOTE =
+  'De kaarten komen van OpenStreetMap en OpenTopoMap. Die servers worden door vrijwilligers betaald en verbieden het massaal binnenhalen van tiles. Daarom stopt het detail hier bij zoom 13 en kun je geen hele landen op maximaal detail trekken.\n\nDownload wat je nodig hebt, niet meer. Voor zwaar gebruik hoort er een eigen tileserver onder, en dat is het volgende stuk werk.';
+
+export function OfflineMapsScreen({ onBack }: { onBack: () => void }) {
+  const [packs, setPacks] = useState<OfflinePack[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [view, setView] = useState<Pane>('list');
+  const [style, setStyle] = useState<StyleKey>('topo');
+  const [level, setLevel] = useState<LevelKey>('normal');
+  const [selected, setSelected] = useState<Country | null>(null);
+  const [starting, setStarting] = useState(false);
+  const mounted = useRef(true);
+  const startingRef = useRef(false);
+
+  const refresh = useCallback(async () => {
+    const list = await listPacks();
+    if (!mounted.current) return;
+    setPacks(list);
+    setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void refresh();
+    const timer = setInterval(() => void refresh(), REFRESH_MS);
+    return () => {
+      mounted.current = false;
+      clearInterval(timer);
+    };
+  }, [refresh]);
+
+  const confirmDelete = (pack: OfflinePack) => {
+    const dialogs = getPlatform().dialogs;
+    dialogs.alert('Pakket verwijderen', `${pack.countryName} (${pack.levelLabel}, ${styleLabel(pack.style)}) van je toestel halen?`, [
+      { text: 'Annuleren', style: 'cancel' },
+      {
+        text: 'Verwijderen',
+        style: 'destructive',
+        onPress: () => {
+          deletePack(pack.id)
+            .then(refresh)
+            .catch((e: unknown) => dialogs.alert('Mislukt', messageOf(e)));
+        },
+      },
+    ]);
+  };
+
+  const handleStart = async () => {
+    if (!selected || startingRef.current) return;
+    startingRef.current = true;
+    setStarting(true);
+    const dialogs = getPlatform().dialogs;
+    try {
+      await startDownload(
+        selected.code,
+        style,
+        level,
+        () => undefined,
+        (message) => dialogs.alert('Download mislukt', message),
+      );
+      if (!mounted.current) return;
+      setView('list');
+      setSelected(null);
+      void refresh();
+    } catch (e) {
+      dialogs.alert('Kan niet starten', messageOf(e));
+    } finally {
+      startingRef.current = false;
+      if (mounted.current) setStarting(false);
+    }
+  };
+
+  if (view === 'picker') {
+    const detail = LEVELS.find((l) => l.key === level) ?? LEVELS[0];
+    const estimate = (c: Country) => (detail ? estimateMB(c.bounds, detail.minZoom, detail.maxZoom) : 0);
+    return (
+      <View style={styles.screen}>
+        <Header backLabel="← Terug" title="Land kiezen" onBack={() => setView('list')} />
+        <ScrollView contentContainerStyle={styles.body}>
+          <Text style={styles.heading}>KAARTLAAG</Text>
+          <View style={styles.pills}>
+            {STYLE_LABELS.map((s) => (
+              <Pressable
+                key={s.key}
+                accessibilityRole="button"
+                accessibilityState={{ selected: s.key === style }}
+                onPress={() => setStyle(s.key)}
+                style={[styles.pill, s.key === style && styles.pillChosen]}
+              >
+                <Text style={[styles.pillText, s.key === style && styles.pillTextChosen]}>{s.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+          <Text style={styles.hint}>Satelliet kan niet offline: Esri staat het opslaan van die beelden niet toe.</Text>
+
+          <Text style={styles.heading}>DETAIL</Text>
+          {LEVELS.map((l) => {
+            const chosen = l.key === level;
+            return (
+              <Pressable
+                key={l.key}
+                accessibilityRole="radio"
+                accessibilityState={{ checked: chosen }}
+                onPress={() => setLevel(l.key)}
+                style={[styles.row, chosen && styles.rowChosen]}
+              >
+                <View style={[styles.radio, chosen && styles.radioChosen]}>{chosen ? <View style={styles.radioDot} /> : null}</View>
+                <View style={styles.rowText}>
+                  <Text style={styles.rowTitle}>
+                    {l.label} <Text style={styles.zoom}>{`zoom ${l.minZoom}–${l.maxZoom}`}</Text>
+                  </Text>
+                  <Text style={styles.note}>{l.note}</Text>
+                </View>
+              </Pressable>
+            );
+          })}
+
+          <Text style={styles.heading}>LAND</Text>
+          {COUNTRIES.map((c) => {
+            const mb = estimate(c);
+            const chosen = selected?.code === c.code;
+            return (
+              <Pressable
+                key={c.code}
+                accessibilityRole="button"
+                accessibilityState={{ selected: chosen }}
+                onPress={() => setSelected(c)}
+                style={[styles.row, chosen && styles.rowChosen]}
+              >
+                <Text style={[styles.rowTitle, styles.rowText]}>{c.name}</Text>
+                <Text style={[styles.size, mb > LARGE_MB && styles.sizeLarge]}>{fmtSize(mb)}</Text>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+        {selected && detail ? (
+          <View style={styles.startBar}>
+            <View style={styles.rowText}>
+              <Text style={styles.rowTitle}>{selected.name}</Text>
+              <Text style={styles.note}>
+                {`~${fmtSize(estimate(selected))} · ${groupThousands(tileCount(selected.bounds, detail.minZoom, detail.maxZoom))} tiles`}
+              </Text>
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="DOWNLOADEN"
+              accessibilityState={{ busy: starting, disabled: starting }}
+              disabled={starting}
+              onPress={() => void handleStart()}
+              style={styles.startButton}
+            >
+              {starting ? <ActivityIndicator color={C.text} /> : <Text style={styles.startText}>DOWNLOADEN</Text>}
+            </Pressable>
+          </View>
+        ) : null}
+      </View>
+    );
+  }
+
+  const total = packs.reduce((sum, p) => sum + p.sizeMB, 0);
+  return (
+    <View style={styles.screen}>
+      <Header backLabel="← Terug" title="Offline kaarten" onBack={onBack} />
+      <ScrollView contentContainerStyle={styles.body}>
+        {loading ? (
+          <ActivityIndicator color={C.accent} style={styles.spinner} />
+        ) : packs.length === 0 ? (
+          <View style={styles.empty}>
+            <Text style={styles.emptySign}>🗺</Text>
+            <Text style={styles.emptyTitle}>Nog geen offline kaarten</Text>
+            <Text style={styles.emptyText}>
+              Download een land zodat de kaart blijft werken zonder bereik. Handig in de Ardennen of de bergen, waar je vaak geen signaal hebt.
+            </Text>
+          </View>
+        ) : (
+          <>
+            <Text style={styles.heading}>{`OP JE TOESTEL · ${fmtSize(total)}`}</Text>
+            {packs.map((pack) => (
+              <PackCard key={pack.id} pack={pack} onDelete={() => confirmDelete(pack)} />
+            ))}
+          </>
+        )}
+        <Pressable accessibilityRole="button" onPress={() => setView('picker')} style={styles.addButton}>
+          <Text style={styles.addText}>+  LAND TOEVOEGEN</Text>
+        </Pressable>
+        <View style={styles.noteBox}>
+          <Text style={styles.noteHeading}>Eerlijk over de kaartbronnen</Text>
+          <Text style={styles.note}>{NOTE}</Text>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+function Header({ backLabel, title, onBack }: { backLabel: string; title: string; onBack: () => void }) {
+  return (
+    <View style={styles.header}>
+      <Pressable accessibilityRole="button" onPress={onBack} hitSlop={SP.sm}>
+        <Text style={styles.back}>{backLabel}</Text>
+      </Pressable>
+      <Text style={T.title} accessibilityRole="header">
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+function PackCard({ pack, onDelete }: { pack: OfflinePack; onDelete: () => void }) {
+  const line = `${styleLabel(pack.style)} · ${pack.levelLabel}` + (pack.sizeMB > 0 ? ` · ${fmtSize(pack.sizeMB)}` : '');
+  // The list's own refresh shows the effect; a failed pause or resume leaves the pack as it was.
+  const quietly = (action: (id: string) => Promise<void>) => () => void action(pack.id).catch(() => undefined);
+  return (
+    <View style={styles.card}>
+      <View style={styles.cardTop}>
+        <View style={styles.rowText}>
+          <Text style={styles.rowTitle}>{pack.countryName}</Text>
+          <Text style={styles.note}>{line}</Text>
+        </View>
+        {pack.completed ? (
+          <Text style={styles.done}>✓</Text>
+        ) : (
+          <Text style={styles.percent}>{`${Math.round(pack.percentage)}%`}</Text>
+        )}
+      </View>
+      {pack.completed ? null : (
+        <View style={styles.bar} testID={`bar-${pack.id}`}>
+          <View style={[styles.barFill, { width: `${Math.max(2, pack.percentage)}%` }]} />
+        </View>
+      )}
+      <View style={styles.cardButtons}>
+        {pack.completed ? null : (
+          <>
+            <SmallButton label="Pauzeren" onPress={quietly(pausePack)} />
+            <SmallButton label="Hervatten" onPress={quietly(resumePack)} />
+          </>
+        )}
+        <SmallButton label="Verwijderen" color={DELETE_RED} onPress={onDelete} />
+      </View>
+    </View>
+  );
+}
+
+function SmallButton({ label, color = C.text, onPress }: { label: string; color?: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.smallButton}>
+      <Text style={[styles.smallText, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** Thousands grouped with a point, as in "8.931". */
+function groupThousands(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: C.void },
+  header: { flexDirection: 'row', alignItems: 'center', gap: SP.lg, padding: SP.lg, borderBottomWidth: 1, borderBottomColor: C.edge },
+  back: { color: C.accent, fontSize: 15, fontWeight: '700' },
+  body: { padding: SP.lg, gap: SP.sm },
+  spinner: { marginVertical: SP.xxl },
+  empty: { alignItems: 'center', paddingVertical: SP.xl, gap: SP.sm },
+  emptySign: { fontSize: 44 },
+  emptyTitle: { ...T.title },
+  emptyText: { ...T.body, textAlign: 'center' },
+  heading: { ...T.stamp, marginTop: SP.md },
+  card: { ...panel, padding: SP.md, gap: SP.sm },
+  cardTop: { flexDirection: 'row', alignItems: 'center', gap: SP.md },
+  rowText: { flex: 1 },
+  rowTitle: { color: C.text, fontSize: 15, fontWeight: '700' },
+  note: { ...T.body, fontSize: 12 },
+  done: { color: C.ok, fontSize: 20, fontWeight: '900' },
+  percent: { ...T.readout, fontSize: 16 },
+  bar: { height: 6, borderRadius: R.pill, backgroundColor: C.sunken, overflow: 'hidden' },
+  barFill: { height: '100%', backgroundColor: C.accent },
+  cardButtons: { flexDirection: 'row', gap: SP.sm, justifyContent: 'flex-end' },
+  smallButton: { borderWidth: 1, borderColor: C.edgeLit, borderRadius: R.sm, paddingVertical: SP.xs, paddingHorizontal: SP.md },
+  smallText: { fontSize: 12, fontWeight: '700' },
+  addButton: { borderWidth: 1, borderColor: C.accent, borderRadius: R.md, padding: SP.md, alignItems: 'center', marginTop: SP.md },
+  addText: { color: C.accent, fontWeight: '800', letterSpacing: 1 },
+  noteBox: { ...panel, padding: SP.md, gap: SP.xs, marginTop: SP.md },
+  noteHeading: { color: C.text, fontWeight: '700' },
+  pills: { flexDirection: 'row', gap: SP.sm },
+  pill: { borderWidth: 1, borderColor: C.edgeLit, borderRadius: R.pill, paddingVertical: SP.xs, paddingHorizontal: SP.lg },
+  pillChosen: { backgroundColor: C.accent, borderColor: C.accent },
+  pillText: { color: C.textDim, fontWeight: '700' },
+  pillTextChosen: { color: C.text },
+  hint: { ...T.body, fontSize: 12, color: C.textFaint },
+  row: { ...panel, flexDirection: 'row', alignItems: 'center', gap: SP.md, padding: SP.md },
+  rowChosen: { borderColor: C.accent },
+  radio: { width: 18, height: 18, borderRadius: 9, borderWidth: 2, borderColor: C.edgeLit, alignItems: 'center', justifyContent: 'center' },
+  radioChosen: { borderColor: C.accent },
+  radioDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: C.accent },
+  zoom: { color: C.textFaint, fontSize: 11, fontWeight: 'normal' },
+  size: { color: C.textDim, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  sizeLarge: { color: C.warn },
+  startBar: { flexDirection: 'row', alignItems: 'center', gap: SP.md, padding: SP.lg, borderTopWidth: 1, borderTopColor: C.edge, backgroundColor: C.panel },
+  startButton: { backgroundColor: C.accent, borderRadius: R.md, paddingVertical: SP.md, paddingHorizontal: SP.lg, minWidth: 130, alignItems: 'center' },
+  startText: { color: C.text, fontWeight: '900', letterSpacing: 1 },
+});

@@ -1,0 +1,141 @@
+import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { deletePack, listPacks, packName, pausePack, resumePack, startDownload, totalSizeMB } from './packManager';
+
+let platform: FakePlatform;
+let packs: FakePlatform['offlinePacks'];
+
+afterEach(() => jest.restoreAllMocks());
+
+beforeEach(() => {
+  platform = installFakePlatform();
+  packs = platform.offlinePacks;
+});
+
+describe('packName', () => {
+  it('joins code, layer and level', () => {
+    expect(packName('BE', 'topo', 'normal')).toBe('BE-topo-normal');
+  });
+});
+
+describe('startDownload', () => {
+  it('creates Belgium at normal with its box, zoom range, style and metadata', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1767000000000);
+    await startDownload('BE', 'topo', 'normal');
+    expect(packs.packs).toHaveLength(1);
+    expect(packs.packs[0]?.request).toEqual({
+      styleUrl: 'https://brakmoor.test/uploads/styles/topo.json',
+      bounds: [2.51, 49.49, 6.41, 51.51],
+      minZoom: 6,
+      maxZoom: 13,
+      metadata: { name: 'BE-topo-normal', country: 'België', code: 'BE', style: 'topo', level: 'normal', createdAt: 1767000000000 },
+    });
+    expect(packs.progressIntervalMs).toBe(2000);
+  });
+
+  it.each([
+    { why: '60 × 157 MB is below the floor', code: 'BE', style: 'topo', level: 'normal', limit: 60000 },
+    { why: '60 × 2545 MB lies above it', code: 'FR', style: 'street', level: 'normal', limit: 152700 },
+  ])('sets the tile limit to $limit: $why', async ({ code, style, level, limit }) => {
+    await startDownload(code, style, level);
+    expect(packs.tileCountLimit).toBe(limit);
+  });
+
+  it.each([
+    { why: 'an unknown country, whatever the rest', args: ['XX', 'sat', 'huge'], message: 'Onbekend land.' },
+    { why: 'an unknown level', args: ['BE', 'sat', 'huge'], message: 'Onbekend detailniveau.' },
+    { why: 'the satellite layer', args: ['BE', 'sat', 'normal'], message: 'Deze kaartlaag kan niet offline.' },
+  ])('refuses $why and creates nothing', async ({ args: [code, style, level], message }) => {
+    await expect(startDownload(code ?? '', style ?? '', level ?? '')).rejects.toThrow(message);
+    expect(packs.packs).toEqual([]);
+    expect(packs.tileCountLimit).toBeNull();
+  });
+
+  it('refuses the same pack twice, also while the first still downloads', async () => {
+    await startDownload('LU', 'topo', 'overview');
+    packs.progress('pack-1', { percentage: 40 });
+    await expect(startDownload('LU', 'topo', 'overview')).rejects.toThrow('Dit pakket staat al op je toestel.');
+    await startDownload('LU', 'street', 'overview');
+    expect(packs.packs.map((p) => p.id)).toEqual(['pack-1', 'pack-2']);
+  });
+
+  it('goes on when the facility will not take the tile limit', async () => {
+    packs.failing.setTileCountLimit = new Error('nee');
+    await startDownload('LU', 'topo', 'overview');
+    expect(packs.packs).toHaveLength(1);
+  });
+
+  it('hands progress on and turns each kind of error into one text', async () => {
+    const progress = jest.fn();
+    const errors: string[] = [];
+    await startDownload('LU', 'topo', 'overview', progress, (m) => errors.push(m));
+    packs.progress('pack-1', { percentage: 50, completedTileCount: 34 });
+    expect(progress).toHaveBeenCalledWith(50, 'pack-1', expect.objectContaining({ completedTileCount: 34 }));
+    for (const error of ['Server weg', new Error('Tegel kapot'), { message: 'Limiet bereikt' }, null, new Error('')]) packs.error('pack-1', error);
+    expect(errors).toEqual(['Server weg', 'Tegel kapot', 'Limiet bereikt', 'Download mislukt.', 'Download mislukt.']);
+  });
+});
+
+describe('listPacks', () => {
+  it('fills in a pack without metadata', async () => {
+    packs.seed({ id: 'old', metadata: undefined, status: { percentage: 100, completedTileCount: 68, completedSizeBytes: 5242880, state: 'complete' } });
+    expect(await listPacks()).toEqual([
+      {
+        id: 'old',
+        name: '?-topo-normal',
+        code: '?',
+        style: 'topo',
+        level: 'normal',
+        countryName: '?',
+        levelLabel: 'Normaal',
+        percentage: 100,
+        completed: true,
+        state: 'complete',
+        tileCount: 68,
+        sizeMB: 5,
+      },
+    ]);
+  });
+
+  it.each([
+    { why: 'name from the code', metadata: { code: 'NL', style: 'street', level: 'overview' }, countryName: 'Nederland', levelLabel: 'Overzicht' },
+    { why: 'a code outside the catalogue is its own name', metadata: { code: 'ZZ', level: 'extreem' }, countryName: 'ZZ', levelLabel: 'extreem' },
+    { why: 'the stored name wins', metadata: { code: 'BE', country: 'Belgique' }, countryName: 'Belgique', levelLabel: 'Normaal' },
+  ])('names a pack: $why', async ({ metadata, countryName, levelLabel }) => {
+    packs.seed({ id: 'p', metadata });
+    expect(await listPacks()).toMatchObject([{ countryName, levelLabel }]);
+  });
+
+  it('lists a pack whose status cannot be read at 0 %, and an unreadable list as empty', async () => {
+    packs.seed({ id: 'a', metadata: { name: 'BE-topo-normal' }, status: null });
+    expect(await listPacks()).toMatchObject([{ id: 'a', name: 'BE-topo-normal', percentage: 0, completed: false, state: null, tileCount: 0, sizeMB: 0 }]);
+    packs.failing.list = new Error('kapot');
+    expect(await listPacks()).toEqual([]);
+  });
+
+  it('rounds stored bytes to whole MB and adds them up', async () => {
+    packs.seed({ id: 'a', status: { completedSizeBytes: 1.5 * 1048576 } });
+    packs.seed({ id: 'b', status: { completedSizeBytes: 1.4 * 1048576 } });
+    expect((await listPacks()).map((p) => p.sizeMB)).toEqual([2, 1]);
+    expect(await totalSizeMB()).toBe(3);
+  });
+});
+
+describe('pausePack, resumePack and deletePack', () => {
+  it('pause and resume by id, and an unknown id does nothing', async () => {
+    await startDownload('LU', 'topo', 'overview');
+    await pausePack('pack-1');
+    expect((await listPacks())[0]?.state).toBe('inactive');
+    await resumePack('pack-1');
+    expect((await listPacks())[0]?.state).toBe('active');
+    await expect(pausePack('nope')).resolves.toBeUndefined();
+  });
+
+  it('deletes by id and passes on the facility’s failure', async () => {
+    packs.seed({ id: 'a' });
+    packs.seed({ id: 'b' });
+    await deletePack('a');
+    expect((await listPacks()).map((p) => p.id)).toEqual(['b']);
+    packs.failing.remove = new Error('Schijf vol');
+    await expect(deletePack('b')).rejects.toThrow('Schijf vol');
+  });
+});

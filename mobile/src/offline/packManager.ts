@@ -1,0 +1,166 @@
+import { getPlatform } from '../platform';
+import type { PackStatus } from '../platform/offlinePacks/types';
+import { findCountry, findLevel, styleUrl } from './catalogue';
+import { estimateMB } from './tileMath';
+
+/** Stored with every pack when it is created and read back when packs are listed. */
+export type PackMetadata = {
+  name: string;
+  country: string;
+  code: string;
+  style: string;
+  level: string;
+  createdAt: number;
+};
+
+/** One entry of the pack list, filled in where the facility knows less. */
+export type OfflinePack = {
+  id: string;
+  name: string;
+  code: string;
+  style: string;
+  level: string;
+  countryName: string;
+  levelLabel: string;
+  percentage: number;
+  completed: boolean;
+  state: PackStatus['state'] | null;
+  tileCount: number;
+  sizeMB: number;
+};
+
+export type ProgressAction = (percentage: number, packId: string, status: PackStatus) => void;
+export type ErrorAction = (message: string) => void;
+
+// 60 tiles per estimated MB lies about 5 % above the tile count, as the estimate assumes ~56.9.
+const TILES_PER_MB = 60;
+const MIN_TILE_LIMIT = 60000;
+const PROGRESS_INTERVAL_MS = 2000;
+const BYTES_PER_MB = 1048576;
+
+export function packName(code: string, style: string, level: string): string {
+  return `${code}-${style}-${level}`;
+}
+
+/** The packs on the device, in the facility's order; never fails. */
+export async function listPacks(): Promise<OfflinePack[]> {
+  const facility = getPlatform().offlinePacks;
+  let stored;
+  try {
+    stored = await facility.list();
+  } catch {
+    return [];
+  }
+  const entries: OfflinePack[] = [];
+  for (const pack of stored) {
+    let status: PackStatus | null = null;
+    try {
+      status = await facility.status(pack.id);
+    } catch {
+      // Listed at 0 % with nothing stored.
+    }
+    entries.push(toEntry(pack.id, pack.metadata, status));
+  }
+  return entries;
+}
+
+/** Starts downloading a country; resolves once the facility has accepted the pack. */
+export async function startDownload(
+  code: string,
+  style: string,
+  level: string,
+  onProgress?: ProgressAction,
+  onError?: ErrorAction,
+): Promise<void> {
+  const country = findCountry(code);
+  if (!country) throw new Error('Onbekend land.');
+  const detail = findLevel(level);
+  if (!detail) throw new Error('Onbekend detailniveau.');
+  const platform = getPlatform();
+  const url = styleUrl(style, backendBaseUrl(platform.build.uploadsUrl));
+  if (!url) throw new Error('Deze kaartlaag kan niet offline.');
+  const name = packName(code, style, level);
+  if ((await listPacks()).some((p) => p.name === name)) throw new Error('Dit pakket staat al op je toestel.');
+
+  const facility = platform.offlinePacks;
+  const limit = Math.max(MIN_TILE_LIMIT, Math.ceil(TILES_PER_MB * estimateMB(country.bounds, detail.minZoom, detail.maxZoom)));
+  ignoreFailure(() => facility.setTileCountLimit(limit));
+  ignoreFailure(() => facility.setProgressInterval(PROGRESS_INTERVAL_MS));
+
+  const metadata: PackMetadata = { name, country: country.name, code, style, level, createdAt: Date.now() };
+  await facility.create(
+    { styleUrl: url, bounds: country.bounds, minZoom: detail.minZoom, maxZoom: detail.maxZoom, metadata },
+    (id, status) => onProgress?.(finite(status.percentage), id, status),
+    (_id, error) => onError?.(errorText(error)),
+  );
+}
+
+export async function pausePack(id: string): Promise<void> {
+  await getPlatform().offlinePacks.pause(id);
+}
+
+export async function resumePack(id: string): Promise<void> {
+  await getPlatform().offlinePacks.resume(id);
+}
+
+export async function deletePack(id: string): Promise<void> {
+  await getPlatform().offlinePacks.remove(id);
+}
+
+export async function totalSizeMB(): Promise<number> {
+  return (await listPacks()).reduce((sum, p) => sum + p.sizeMB, 0);
+}
+
+function toEntry(id: string, metadata: unknown, status: PackStatus | null): OfflinePack {
+  const meta = isRecord(metadata) ? metadata : {};
+  const code = text(meta.code) ?? '?';
+  const style = text(meta.style) ?? 'topo';
+  const level = text(meta.level) ?? 'normal';
+  const percentage = finite(status?.percentage);
+  return {
+    id,
+    name: text(meta.name) ?? packName(code, style, level),
+    code,
+    style,
+    level,
+    countryName: text(meta.country) ?? findCountry(code)?.name ?? code,
+    levelLabel: findLevel(level)?.label ?? level,
+    percentage,
+    completed: percentage >= 100,
+    state: status?.state ?? null,
+    tileCount: finite(status?.completedTileCount),
+    sizeMB: Math.round(finite(status?.completedSizeBytes) / BYTES_PER_MB),
+  };
+}
+
+// The backend's base URL is where its static files hang from, without "/uploads".
+function backendBaseUrl(uploadsUrl: string): string {
+  return uploadsUrl.replace(/\/uploads\/?$/, '');
+}
+
+function errorText(error: unknown): string {
+  if (typeof error === 'string' && error !== '') return error;
+  if (error instanceof Error && error.message !== '') return error.message;
+  if (isRecord(error) && typeof error.message === 'string' && error.message !== '') return error.message;
+  return 'Download mislukt.';
+}
+
+function ignoreFailure(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // The facility keeps its earlier setting; the download works all the same.
+  }
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function finite(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

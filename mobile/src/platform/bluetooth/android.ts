@@ -1,0 +1,101 @@
+import { requireOptionalNativeModule } from 'expo';
+import { PermissionsAndroid, Platform } from 'react-native';
+import type { BluetoothSerial, SerialDevice, SerialLink } from './types';
+
+/** The local Expo module in mobile/modules/rovanta-bluetooth-serial, as its Kotlin side defines it. */
+export type NativeBluetoothSerial = {
+  isEnabled(): Promise<boolean>;
+  requestEnable(): Promise<boolean>;
+  bondedDevices(): Promise<{ id?: string | null; name?: string | null; address?: string | null }[]>;
+  /** Opens an RFCOMM link and gives its id, which its data events carry. */
+  connect(address: string): Promise<number>;
+  write(connectionId: number, text: string): Promise<void>;
+  close(connectionId: number): Promise<void>;
+  addListener(event: 'onData', listener: (event: { connectionId: number; text?: string | null }) => void): { remove(): void };
+};
+
+export const NATIVE_MODULE_NAME = 'RovantaBluetoothSerial';
+
+export const CONNECT_FAILED = 'Verbinden met de adapter mislukt';
+
+export const LINK_LOST = 'Verbinding met de adapter verbroken';
+
+// The runtime permissions for bonded devices and RFCOMM exist from Android 12 (API 31) on.
+const RUNTIME_PERMISSIONS_API = 31;
+
+export function createAndroidBluetooth(lookup: () => NativeBluetoothSerial | null): BluetoothSerial {
+  // Looked up once, on first need; a build without the module keeps its answer for the run.
+  let looked = false;
+  let module: NativeBluetoothSerial | null = null;
+  const native = (): NativeBluetoothSerial | null => {
+    if (!looked) {
+      looked = true;
+      try {
+        module = lookup();
+      } catch {
+        module = null;
+      }
+    }
+    return module;
+  };
+  const required = (): NativeBluetoothSerial => {
+    const found = native();
+    if (!found) throw new Error('Bluetooth is niet beschikbaar');
+    return found;
+  };
+
+  return {
+    isAvailable: async () => native() !== null,
+    isEnabled: async () => (await native()?.isEnabled()) === true,
+    async requestPermissions() {
+      if (typeof Platform.Version !== 'number' || Platform.Version < RUNTIME_PERMISSIONS_API) return true;
+      const results = await PermissionsAndroid.requestMultiple([
+        PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT,
+        PermissionsAndroid.PERMISSIONS.BLUETOOTH_SCAN,
+      ]);
+      return Object.values(results).every((r) => r === PermissionsAndroid.RESULTS.GRANTED);
+    },
+    requestEnable: async () => (await required().requestEnable()) === true,
+    async bondedDevices() {
+      const listed = (await required().bondedDevices()) ?? [];
+      return listed.flatMap((d): SerialDevice[] => {
+        const id = d.address || d.id;
+        if (!id) return [];
+        return [{ id, name: d.name ?? undefined, address: d.address ?? undefined }];
+      });
+    },
+    async connect(address) {
+      const serial = required();
+      let connectionId: number;
+      try {
+        connectionId = await serial.connect(address);
+      } catch {
+        throw new Error(CONNECT_FAILED);
+      }
+      return openLink(serial, connectionId);
+    },
+  };
+}
+
+export const androidBluetooth: BluetoothSerial = createAndroidBluetooth(() =>
+  requireOptionalNativeModule<NativeBluetoothSerial>(NATIVE_MODULE_NAME),
+);
+
+function openLink(serial: NativeBluetoothSerial, connectionId: number): SerialLink {
+  return {
+    async write(text) {
+      try {
+        await serial.write(connectionId, text);
+      } catch {
+        throw new Error(LINK_LOST);
+      }
+    },
+    onData(listener) {
+      const subscription = serial.addListener('onData', (event) => {
+        if (event.connectionId === connectionId) listener(event.text ?? '');
+      });
+      return () => subscription.remove();
+    },
+    close: () => serial.close(connectionId),
+  };
+}

@@ -1,0 +1,80 @@
+import type { ComponentType } from 'react';
+
+/** Reads a feature property (the style format's "get" expression). */
+export type Get = ['get', string];
+
+export type RasterSourceSpec = { type: 'raster'; tiles: string[]; tileSize: number; maxzoom: number; attribution: string };
+
+export type StyleLayer = { id: string; type: 'background'; paint: { 'background-color': string } } | { id: string; type: 'raster'; source: string };
+
+/** A style document of the common map style format (version 8), handed to the map as a whole. */
+export type MapStyle = { version: 8; sources: Record<string, RasterSourceSpec>; layers: StyleLayer[] };
+
+export type LineLayer = {
+  id: string;
+  type: 'line';
+  paint: { 'line-color': string; 'line-width': number; 'line-opacity'?: number };
+  layout: { 'line-cap': 'round'; 'line-join': 'round' };
+};
+
+export type CircleLayer = {
+  id: string;
+  type: 'circle';
+  paint: { 'circle-radius': number; 'circle-color': string | Get; 'circle-stroke-width': number; 'circle-stroke-color': string };
+};
+
+export type SymbolLayer = {
+  id: string;
+  type: 'symbol';
+  layout: { 'text-field': Get; 'text-size': number; 'text-offset'?: [number, number]; 'text-allow-overlap': boolean; 'text-ignore-placement'?: boolean };
+  paint?: { 'text-color': string; 'text-halo-color': string; 'text-halo-width': number };
+};
+
+/** A layer drawn from the source it is listed under; the view fills in `source`. */
+export type MapLayer = LineLayer | CircleLayer | SymbolLayer;
+
+/** One GeoJSON source with its layers, bottom to top. */
+export type MapSource = {
+  id: string;
+  data: GeoJSON.Feature | GeoJSON.FeatureCollection;
+  /**
+   * Bumped when `data` was extended in place (the ride line grows without being copied);
+   * the view reloads a source when its data or its revision changes.
+   */
+  revision: number;
+  layers: MapLayer[];
+};
+
+export type CameraInput = {
+  /** Where the map opens, [lon, lat]. */
+  center: [number, number];
+  zoom: number;
+  /** "north" keeps north up; "course" turns the map with the direction of travel. */
+  orientation: 'north' | 'course';
+  /** A new value flies to the user's location with bearing 0 over `durationMs`. */
+  flyNorth: { token: number; durationMs: number };
+};
+
+export type UserLocation = { lat: number; lon: number; accuracy: number; heading: number };
+
+/**
+ * The user's location as a live feed: it moves the location mark and the following camera
+ * without redrawing the map component (fixes may come ten times a second).
+ */
+export type UserLocationFeed = {
+  current(): UserLocation | null;
+  subscribe(listener: (location: UserLocation) => void): () => void;
+};
+
+/** The map view's one declarative input. Compass, logo and attribution are always off. */
+export type MapViewProps = {
+  mapStyle: MapStyle;
+  camera: CameraInput;
+  userLocation: UserLocationFeed;
+  sources: MapSource[];
+  testID?: string;
+};
+
+export type MapViewComponent = ComponentType<MapViewProps>;
+
+export type MapViewService = { MapView: MapViewComponent };

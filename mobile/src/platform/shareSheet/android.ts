@@ -1,0 +1,13 @@
+import { isAvailableAsync, shareAsync } from 'expo-sharing';
+import type { ShareSheet } from './types';
+
+export const androidShareSheet: ShareSheet = {
+  isAvailable: () => isAvailableAsync(),
+  async shareFile(file) {
+    try {
+      await shareAsync(file.uri, { mimeType: file.mimeType, UTI: file.uti, dialogTitle: file.title });
+    } catch {
+      throw new Error('Delen mislukt');
+    }
+  },
+};

@@ -1,0 +1,38 @@
+import type { ShareSheet } from './types';
+
+/** Web Share with a file where the browser offers it, otherwise a download of the file. */
+export const webShareSheet: ShareSheet = {
+  isAvailable: async () => true,
+  async shareFile({ uri, name, mimeType, title }) {
+    let blob: Blob;
+    try {
+      blob = await (await fetch(uri)).blob();
+    } catch {
+      throw new Error('Bestand niet leesbaar');
+    }
+    const file = new File([blob], name, { type: mimeType });
+    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+      try {
+        await navigator.share({ files: [file], title });
+        return;
+      } catch (error) {
+        // The rider closing the sheet is no failure; anything else falls back to the download.
+        if (error instanceof DOMException && error.name === 'AbortError') return;
+      }
+    }
+    download(file);
+  },
+};
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The click has started the download; the address is not needed after this turn.
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}

@@ -1,0 +1,87 @@
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { C, R, SP, T } from '../app/theme';
+import { fmtDistance } from '../settings/format';
+import { MARKER_TYPES, markerType, type MarkerType } from './markerTypes';
+import type { Marker } from './position';
+
+export type MarkerSheetProps = {
+  visible: boolean;
+  marks: readonly Marker[];
+  onChoose: (type: MarkerType) => void;
+  onRemove: (id: string) => void;
+  onClose: () => void;
+};
+
+/** "Wat zie je?": one tile per marker type, and the markers placed so far, newest first. */
+export function MarkerSheet({ visible, marks, onChoose, onRemove, onClose }: MarkerSheetProps) {
+  const count = marks.length;
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.fill}>
+        <Pressable style={styles.backdrop} onPress={onClose} testID="marker-sheet-backdrop" accessibilityLabel="Sluiten" />
+        <View style={styles.sheet} testID="marker-sheet">
+          <View style={styles.head}>
+            <Text style={T.title}>Wat zie je?</Text>
+            <Pressable onPress={onClose} hitSlop={12} accessibilityRole="button" accessibilityLabel="Sluit markeringen">
+              <Text style={styles.close}>✕</Text>
+            </Pressable>
+          </View>
+          <View style={styles.grid}>
+            {MARKER_TYPES.map((type) => (
+              <Pressable
+                key={type.key}
+                onPress={() => onChoose(type)}
+                style={[styles.tile, { borderColor: type.color }]}
+                accessibilityRole="button"
+                accessibilityLabel={type.label}
+              >
+                <Text style={styles.tileIcon}>{type.icon}</Text>
+                <Text style={styles.tileLabel} numberOfLines={2}>
+                  {type.label}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+          {count > 0 && (
+            <View style={styles.list}>
+              <Text style={T.stamp}>{`${count} ${count === 1 ? 'markering' : 'markeringen'} deze rit`}</Text>
+              <ScrollView style={styles.rows}>
+                {[...marks].reverse().map((mark) => {
+                  const type = markerType(mark.type);
+                  return (
+                    <View key={mark.id} style={styles.row} testID={`mark-row-${mark.id}`}>
+                      <Text style={styles.rowIcon}>{type.icon}</Text>
+                      <Text style={styles.rowLabel}>{type.label}</Text>
+                      <Text style={styles.rowDistance}>{mark.distanceM === null ? '—' : `${fmtDistance(mark.distanceM, 'metric').value} km`}</Text>
+                      <Pressable onPress={() => onRemove(mark.id)} hitSlop={10} accessibilityRole="button" accessibilityLabel={`Verwijder ${type.label}`}>
+                        <Text style={styles.close}>✕</Text>
+                      </Pressable>
+                    </View>
+                  );
+                })}
+              </ScrollView>
+            </View>
+          )}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.6)' },
+  sheet: { backgroundColor: C.panel, borderTopLeftRadius: R.lg, borderTopRightRadius: R.lg, padding: SP.lg, borderWidth: 1, borderColor: C.edge },
+  head: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: SP.md },
+  close: { color: C.textDim, fontSize: 18, fontWeight: '800', paddingHorizontal: SP.xs },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: SP.sm },
+  tile: { width: '18%', minWidth: 60, aspectRatio: 0.9, borderWidth: 2, borderRadius: R.md, alignItems: 'center', justifyContent: 'center', padding: SP.xs, backgroundColor: C.raised },
+  tileIcon: { fontSize: 24 },
+  tileLabel: { color: C.text, fontSize: 10, fontWeight: '700', textAlign: 'center', marginTop: 2 },
+  list: { marginTop: SP.lg },
+  rows: { maxHeight: 150, marginTop: SP.sm },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: SP.xs, gap: SP.sm },
+  rowIcon: { fontSize: 16 },
+  rowLabel: { color: C.text, flex: 1, fontWeight: '700' },
+  rowDistance: { color: C.textDim, fontVariant: ['tabular-nums'] },
+});

@@ -1,0 +1,83 @@
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { C, R, SP, T } from '../app/theme';
+import type { MapTrail } from './mapData';
+
+export type ShownTrailPanelProps = {
+  trail: MapTrail;
+  hidden: ReadonlySet<string>;
+  open: boolean;
+  maxHeight: number;
+  onOpen: () => void;
+  onCollapse: () => void;
+  onToggleTrack: (id: string) => void;
+  onCloseTrail: () => void;
+};
+
+const BAR_SWATCHES = 6;
+
+/** The shown trail's bar (closed) or panel (open) with its tracks to hide and show. */
+export function ShownTrailPanel({ trail, hidden, open, maxHeight, onOpen, onCollapse, onToggleTrack, onCloseTrail }: ShownTrailPanelProps) {
+  const total = trail.tracks.length;
+  if (!open) {
+    const visible = trail.tracks.filter((t) => !hidden.has(t.id)).length;
+    return (
+      <Pressable style={styles.bar} onPress={onOpen} accessibilityRole="button" testID="trail-bar">
+        {trail.tracks.slice(0, BAR_SWATCHES).map((t) => (
+          <Swatch key={t.id} color={t.color} filled={!hidden.has(t.id)} />
+        ))}
+        <Text style={styles.name} numberOfLines={1}>
+          {trail.name}
+        </Text>
+        <Text style={styles.count}>{`${visible}/${total}`}</Text>
+        <Text style={styles.chevron}>▴</Text>
+      </Pressable>
+    );
+  }
+  return (
+    <View style={[styles.panel, { maxHeight }]} testID="trail-panel">
+      <Pressable style={styles.head} onPress={onCollapse} accessibilityRole="button">
+        <Text style={styles.name} numberOfLines={1}>
+          {trail.name}
+        </Text>
+        <Text style={styles.chevron}>▾</Text>
+      </Pressable>
+      <ScrollView style={styles.list}>
+        {trail.tracks.map((t) => {
+          const off = hidden.has(t.id);
+          return (
+            <Pressable key={t.id} style={styles.row} onPress={() => onToggleTrack(t.id)} accessibilityRole="button" testID={`track-row-${t.id}`}>
+              <Swatch color={t.color} filled={!off} />
+              <Text style={[styles.trackName, off && styles.dim]} numberOfLines={1}>
+                {t.name}
+              </Text>
+              <Text style={styles.count}>{t.points.length}</Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+      <Pressable style={styles.closeTrail} onPress={onCloseTrail} accessibilityRole="button">
+        <Text style={styles.closeText}>Trail sluiten</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function Swatch({ color, filled }: { color: string; filled: boolean }) {
+  return <View style={[styles.swatch, { borderColor: color }, filled && { backgroundColor: color }]} testID={filled ? 'swatch-on' : 'swatch-off'} />;
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', gap: SP.xs, backgroundColor: 'rgba(18,18,18,0.92)', borderRadius: R.pill, borderWidth: 1, borderColor: C.edge, paddingVertical: SP.sm, paddingHorizontal: SP.md },
+  panel: { minHeight: 150, backgroundColor: 'rgba(18,18,18,0.96)', borderRadius: R.md, borderWidth: 1, borderColor: C.edge, padding: SP.md },
+  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: SP.sm },
+  name: { ...T.title, fontSize: 14, flexShrink: 1, marginLeft: SP.xs },
+  count: { color: C.textDim, fontWeight: '700', fontVariant: ['tabular-nums'], marginLeft: 'auto' },
+  chevron: { color: C.text, fontSize: 14, marginLeft: SP.sm },
+  list: { flexGrow: 0 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: SP.sm, paddingVertical: SP.sm },
+  trackName: { color: C.text, flex: 1, fontWeight: '600' },
+  dim: { color: C.textFaint },
+  swatch: { width: 12, height: 12, borderRadius: 3, borderWidth: 2 },
+  closeTrail: { marginTop: SP.sm, paddingVertical: SP.sm, alignItems: 'center', borderRadius: R.sm, borderWidth: 1, borderColor: C.edgeLit },
+  closeText: { color: C.alarm, fontWeight: '800' },
+});

@@ -1,0 +1,92 @@
+import { getPlatform } from '../platform';
+import { fmtDistance } from '../settings/format';
+import type { Settings } from '../settings/settings';
+import { exportGPX } from '../trails/gpx/exportGPX';
+import { saveTrail, type Track, type TrailSummary, type Waypoint } from '../trails/trailStore';
+import { markerToWaypoint } from './markerTypes';
+import type { Marker, Position } from './position';
+
+/** The ride as it was at the stop; the dialogs' buttons act on this later. */
+export type StoppedRide = { points: readonly Position[]; marks: readonly Marker[]; distanceM: number; elapsedMs: number };
+
+type RideSettings = Pick<Settings, 'units' | 'trailColor' | 'autoSave'>;
+
+/** The ride clock: "1:05", "59:59", "1:02:05". */
+export function fmtTime(ms: number): string {
+  const s = Math.floor(ms / 1000);
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const r = String(s % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${r}` : `${m}:${r}`;
+}
+
+/** "Rit 5/3/2025": the "nl-BE" numeric date, built by hand so it does not hang on the engine's Intl data. */
+export function rideName(at: Date): string {
+  return `Rit ${at.getDate()}/${at.getMonth() + 1}/${at.getFullYear()}`;
+}
+
+/** Saves a ride as a trail of one track in the trail colour; a failing store reaches the caller. */
+export async function persist(points: readonly Position[], waypoints: Waypoint[], settings: Pick<Settings, 'trailColor'>, at = new Date()): Promise<TrailSummary> {
+  const name = rideName(at);
+  return saveTrail(name, [rideTrack(name, points, settings.trailColor)], waypoints, 'recorded');
+}
+
+/**
+ * What follows the stop: the too-short notice, the automatic save, or the three-way dialog.
+ * `setSaving` keeps the record button disabled while a save or an export runs.
+ */
+export function finishRide(ride: StoppedRide, settings: RideSettings, setSaving: (saving: boolean) => void): void {
+  const { dialogs } = getPlatform();
+  const waypoints = ride.marks.map((m) => markerToWaypoint(m, settings.units));
+  if (ride.points.length < 2) {
+    dialogs.alert('Te kort', 'Er zijn te weinig punten opgenomen om te bewaren.');
+    return;
+  }
+  const distance = fmtDistance(ride.distanceM, settings.units);
+  const summary = `${distance.value} ${distance.unit} in ${fmtTime(ride.elapsedMs)}`;
+  const marksLine = ride.marks.length > 0 ? `\n${ride.marks.length} markeringen` : '';
+  const at = new Date();
+
+  const save = async (notice: string) => {
+    setSaving(true);
+    try {
+      await persist(ride.points, waypoints, settings, at);
+      dialogs.alert('Bewaard', notice);
+    } catch (error) {
+      dialogs.alert('Bewaren mislukt', messageOf(error));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const exportRide = async () => {
+    setSaving(true);
+    try {
+      await persist(ride.points, waypoints, settings, at);
+      const name = rideName(at);
+      await exportGPX(name, [rideTrack(name, ride.points, settings.trailColor)], waypoints);
+    } catch (error) {
+      dialogs.alert('Export mislukt', messageOf(error));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  if (settings.autoSave) {
+    void save(`${summary}${marksLine}`);
+    return;
+  }
+  dialogs.alert('Rit gestopt', `${summary}\n${ride.points.length} punten${marksLine}`, [
+    { text: 'Verwerpen', style: 'destructive' },
+    { text: 'Bewaren', onPress: () => void save('Je vindt de rit terug bij Trails.') },
+    { text: 'Exporteer', onPress: () => void exportRide() },
+  ]);
+}
+
+function rideTrack(name: string, points: readonly Position[], color: string): Track {
+  return { id: 'trk-0', name, color, points: points.slice(), visible: true };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'Onbekende fout';
+}

@@ -1,0 +1,55 @@
+import type { RemoteRoadbookIndex } from '../account/api';
+import type { StoredRoadbook } from './roadbookStore';
+
+/** One case as the player rides it, from a local roadbook or a remote one. */
+export type RideCase = {
+  seq: number;
+  km: number | null;
+  label: string;
+  kind: 'tulip' | 'image';
+  exit?: string;
+  roads?: number[];
+  cap?: number | null;
+  danger?: number;
+  note?: string;
+};
+
+/** The ride form of either kind of roadbook. */
+export type Roadbook = { id: string; name: string; source: 'local' | 'remote'; hasKm: boolean; cases: RideCase[] };
+
+export function normalizeLocal(stored: StoredRoadbook): Roadbook {
+  return {
+    id: stored.meta.id,
+    name: stored.meta.name,
+    source: 'local',
+    hasKm: true,
+    cases: stored.cases.map((c, i) => ({
+      seq: i + 1,
+      km: c.total,
+      label: String(i + 1),
+      kind: 'tulip',
+      exit: c.exit,
+      roads: c.roads,
+      cap: c.cap,
+      danger: c.danger,
+      note: c.note,
+    })),
+  };
+}
+
+export function normalizeRemote(id: string, name: string, index: Partial<RemoteRoadbookIndex> | null | undefined): Roadbook {
+  const notes = Array.isArray(index?.notes) ? index.notes : [];
+  return {
+    id,
+    name,
+    source: 'remote',
+    hasKm: index?.hasKm !== false,
+    cases: notes.map((note) => ({
+      seq: note.seq,
+      km: typeof note.km === 'number' ? note.km : null,
+      label: note.caseNumber !== undefined && note.caseNumber !== null ? String(note.caseNumber) : String(note.seq),
+      kind: 'image',
+      danger: 0,
+    })),
+  };
+}

@@ -1,0 +1,158 @@
+import type { Position } from '../ride/position';
+import { createPlayer, playerFigures, tulipSize, type PlayerTracker } from './roadbookPlayer';
+import type { Roadbook } from './rideForm';
+
+function fakeTracker(): PlayerTracker & { ride(m: number): void } {
+  const tracker = {
+    position: null as Position | null,
+    distanceM: 0,
+    ready: true,
+    error: null,
+    recording: false,
+    start() {
+      tracker.recording = true;
+      tracker.distanceM = 0;
+    },
+    stop() {
+      tracker.recording = false;
+    },
+    ride(m: number) {
+      tracker.distanceM += m;
+    },
+  };
+  return tracker;
+}
+
+function book(...kms: (number | null)[]): Roadbook {
+  return {
+    id: 'rb1',
+    name: 'Proef',
+    source: 'local',
+    hasKm: true,
+    cases: kms.map((km, i) => ({ seq: i + 1, km, label: String(i + 1), kind: 'tulip' })),
+  };
+}
+
+function setup() {
+  const tracker = fakeTracker();
+  let now = 10_000;
+  const player = createPlayer({ tracker: () => tracker, now: () => now }, () => undefined);
+  const figures = () => playerFigures(player.state(), tracker);
+  /** Rides on and lets the tracker report, as a new position does. */
+  const ride = (m: number, ms = 1000) => {
+    now += ms;
+    tracker.ride(m);
+    player.evaluate();
+  };
+  return { tracker, player, figures, ride };
+}
+
+describe('roadbook player', () => {
+  it('starts every ride at 0.00, also after an earlier ride in the same visit', () => {
+    const { tracker, player, figures, ride } = setup();
+    player.startRide(book(0, 5, 10));
+    expect(tracker.recording).toBe(true);
+    ride(3000);
+    expect(figures().trip).toBe('3.00');
+    player.closeBook();
+    expect(tracker.recording).toBe(false);
+    tracker.recording = true; // another screen part kept it running
+    player.startRide(book(0, 5, 10));
+    expect(figures()).toMatchObject({ trip: '0.00', position: '1/3' });
+  });
+
+  it('corrects the meter by 10 m steps and never shows below 0', () => {
+    const { player, figures } = setup();
+    player.startRide(book(0, 5));
+    [1, 2, 3].forEach(() => player.adjust(0.01));
+    expect(figures().trip).toBe('0.03');
+    player.adjust(-0.01);
+    player.adjust(-0.01);
+    player.adjust(-0.01);
+    player.adjust(-0.01);
+    expect(figures().trip).toBe('0.00');
+  });
+
+  it('puts the meter on the case and counts on from there', () => {
+    const { player, figures, ride } = setup();
+    player.startRide(book(0, 12.4, 20));
+    player.toggleAutoAdvance();
+    player.next();
+    ride(800);
+    player.setOnCase();
+    expect(figures()).toMatchObject({ trip: '12.40', caseKm: '12.40' });
+    ride(100);
+    expect(figures().trip).toBe('12.50');
+  });
+
+  it.each([
+    { trip: 12.36, value: '0.04', unit: 'km', color: '#FF4500', why: 'within 50 m turns orange' },
+    { trip: 12.5, value: '0.10', unit: 'km voorbij', color: '#FF1744', why: 'past the case turns red' },
+    { trip: 11, value: '1.40', unit: 'km', color: '#f2f2f2', why: 'far away stays plain' },
+  ])('VOLGENDE OVER: $why', ({ trip, value, unit, color }) => {
+    const { player, figures, ride } = setup();
+    player.startRide(book(0, 12.4));
+    player.toggleAutoAdvance();
+    ride(trip * 1000);
+    expect(figures().toNext).toEqual({ value, unit, color });
+  });
+
+  it('moves on by distance once per evaluation and at most every 2 s', () => {
+    const { player, ride } = setup();
+    player.startRide(book(0, 1, 1.2, 1.4));
+    ride(990);
+    expect(player.state().index).toBe(0);
+    ride(500);
+    expect(player.state().index).toBe(1);
+    ride(0, 1500);
+    expect(player.state().index).toBe(1);
+    ride(0, 600);
+    expect(player.state().index).toBe(2);
+    ride(0, 2000);
+    expect(player.state().index).toBe(3);
+    ride(5000, 5000);
+    expect(player.state().index).toBe(3);
+  });
+
+  it('does not move on with the flag off, nor past a next case without km', () => {
+    const { player, ride } = setup();
+    player.startRide(book(0, null, 2));
+    ride(5000, 5000);
+    expect(player.state().index).toBe(0);
+    player.toggleAutoAdvance();
+    player.next();
+    ride(0, 5000);
+    expect(player.state().index).toBe(1);
+    player.toggleAutoAdvance();
+    expect(player.state().index).toBe(2);
+  });
+
+  it('shows no next distance on the last case and keeps the index in range', () => {
+    const { player, figures } = setup();
+    player.startRide(book(0, 1));
+    player.previous();
+    expect(figures()).toMatchObject({ isFirst: true, position: '1/2' });
+    player.toggleAutoAdvance();
+    player.next();
+    player.next();
+    expect(figures()).toMatchObject({ isLast: true, position: '2/2', toNext: null });
+  });
+
+  it.each([
+    { speed: 10, shown: '36' },
+    { speed: -1, shown: '0' },
+    { speed: null, shown: '--' },
+  ])('shows a speed of $speed m/s as $shown', ({ speed, shown }) => {
+    const position = speed === null ? null : { lat: 0, lon: 0, speed, heading: 0, accuracy: 5, ele: null };
+    const { player } = setup();
+    player.startRide(book(0));
+    expect(playerFigures(player.state(), { distanceM: 0, position }).speed).toBe(shown);
+  });
+
+  it.each([
+    { w: 800, h: 400, size: 248 },
+    { w: 400, h: 800, size: 288 },
+  ])('sizes the tulip $size on $w × $h', ({ w, h, size }) => {
+    expect(tulipSize(w, h)).toBeCloseTo(size, 6);
+  });
+});

@@ -1,0 +1,156 @@
+import type { Position } from '../ride/position';
+import { fixed } from './caseFields';
+import type { RideCase, Roadbook } from './rideForm';
+
+/** The tracker members the player reads and drives (the published members of useTracking). */
+export type PlayerTracker = {
+  position: Position | null;
+  distanceM: number;
+  ready: boolean;
+  error: string | null;
+  recording: boolean;
+  start(): void;
+  stop(): void;
+};
+
+export type PlayerState = {
+  book: Roadbook | null;
+  index: number;
+  autoAdvance: boolean;
+  /** The tracker's metres at the last reset of the meter. */
+  tripBaseM: number;
+  /** Km added to the meter by the rider's corrections. */
+  tripOffsetKm: number;
+  lastAdvanceAt: number;
+};
+
+/** What the player shows, ready to print. */
+export type PlayerFigures = {
+  current: RideCase | null;
+  position: string;
+  isFirst: boolean;
+  isLast: boolean;
+  tripKm: number;
+  trip: string;
+  /** None when there is no next case or it carries no km. */
+  toNext: { value: string; unit: 'km' | 'km voorbij'; color: string } | null;
+  caseKm: string;
+  speed: string;
+};
+
+export type Player = {
+  state(): PlayerState;
+  startRide(book: Roadbook): void;
+  closeBook(): void;
+  previous(): void;
+  next(): void;
+  /** Moves the meter by a signed number of km (±0.01 for ±10 m). */
+  adjust(km: number): void;
+  setOnCase(): void;
+  toggleAutoAdvance(): void;
+  /** Runs the distance rule; called on every tracker change. */
+  evaluate(): void;
+};
+
+export const ADVANCE_PAUSE_MS = 2000;
+export const CLOSE_COLOR = '#FF4500';
+export const PAST_COLOR = '#FF1744';
+export const PLAIN_COLOR = '#f2f2f2';
+// "Close" is 50 m or less to the next case.
+const CLOSE_KM = 0.05;
+
+export function createPlayer(services: { tracker: () => PlayerTracker; now: () => number }, onChange: (state: PlayerState) => void): Player {
+  let state: PlayerState = { book: null, index: 0, autoAdvance: true, tripBaseM: 0, tripOffsetKm: 0, lastAdvanceAt: 0 };
+
+  function set(next: Partial<PlayerState>): void {
+    state = { ...state, ...next };
+    onChange(state);
+  }
+
+  function caseCount(): number {
+    return state.book?.cases.length ?? 0;
+  }
+
+  function evaluate(): void {
+    const book = state.book;
+    if (book === null || !state.autoAdvance) return;
+    const nextCase = book.cases[state.index + 1];
+    if (nextCase === undefined || nextCase.km === null) return;
+    if (tripKm(state, services.tracker().distanceM) < nextCase.km) return;
+    const now = services.now();
+    if (now - state.lastAdvanceAt < ADVANCE_PAUSE_MS) return;
+    // One case per evaluation: a meter already past several cases moves on with later positions.
+    set({ lastAdvanceAt: now, index: Math.min(state.index + 1, caseCount() - 1) });
+  }
+
+  /** A change of the case, the flag or the meter is followed by the distance rule. */
+  function change(next: Partial<PlayerState>): void {
+    set(next);
+    evaluate();
+  }
+
+  return {
+    state: () => state,
+    startRide(book) {
+      const tracker = services.tracker();
+      if (tracker.recording) {
+        change({ book, index: 0, tripOffsetKm: 0, tripBaseM: tracker.distanceM });
+        return;
+      }
+      tracker.start();
+      // The tracker's distance restarts at 0 with its next report, which runs the distance rule;
+      // the figure read now would still be the old ride's.
+      set({ book, index: 0, tripOffsetKm: 0, tripBaseM: 0 });
+    },
+    closeBook() {
+      const tracker = services.tracker();
+      if (tracker.recording) tracker.stop();
+      set({ book: null });
+    },
+    previous: () => change({ index: Math.max(0, state.index - 1) }),
+    next: () => change({ index: Math.max(0, Math.min(state.index + 1, caseCount() - 1)) }),
+    adjust: (km) => change({ tripOffsetKm: state.tripOffsetKm + km }),
+    setOnCase() {
+      const current = state.book?.cases[state.index];
+      change({ tripBaseM: services.tracker().distanceM, tripOffsetKm: current?.km ?? 0 });
+    },
+    toggleAutoAdvance: () => change({ autoAdvance: !state.autoAdvance }),
+    evaluate,
+  };
+}
+
+export function tripKm(state: PlayerState, distanceM: number): number {
+  return Math.max(0, (distanceM - state.tripBaseM) / 1000 + state.tripOffsetKm);
+}
+
+export function playerFigures(state: PlayerState, tracker: Pick<PlayerTracker, 'distanceM' | 'position'>): PlayerFigures {
+  const cases = state.book?.cases ?? [];
+  const current = cases[state.index] ?? null;
+  const nextCase = cases[state.index + 1];
+  const trip = tripKm(state, tracker.distanceM);
+  let toNext: PlayerFigures['toNext'] = null;
+  if (nextCase !== undefined && nextCase.km !== null) {
+    const left = nextCase.km - trip;
+    toNext = {
+      value: fixed(Math.abs(left), 2),
+      unit: left < 0 ? 'km voorbij' : 'km',
+      color: left < 0 ? PAST_COLOR : left <= CLOSE_KM ? CLOSE_COLOR : PLAIN_COLOR,
+    };
+  }
+  return {
+    current,
+    position: `${state.index + 1}/${cases.length}`,
+    isFirst: state.index === 0,
+    isLast: state.index >= cases.length - 1,
+    tripKm: trip,
+    trip: fixed(trip, 2),
+    toNext,
+    caseKm: current?.km === null || current?.km === undefined ? '--' : fixed(current.km, 2),
+    speed: tracker.position === null ? '--' : String(Math.floor(Math.max(0, tracker.position.speed * 3.6) + 0.5)),
+  };
+}
+
+/** The tulip's edge in pixels for a window; landscape puts the case and the figures side by side. */
+export function tulipSize(width: number, height: number): number {
+  return width > height ? Math.min(0.62 * height, 0.36 * width) : Math.min(0.72 * width, 0.38 * height);
+}

@@ -1,0 +1,90 @@
+import { getPlatform } from '../platform';
+import { HttpTimeoutError } from '../platform/http/HttpTimeoutError';
+import { compareVersions } from './compareVersions';
+
+/** What the backend's version file may hold; every member is checked before use. */
+export type VersionFile = { version?: unknown; notes?: unknown; url?: unknown; size?: unknown };
+
+export type UpdateResult =
+  | { status: 'available'; version: string; notes: string; url: string; size: string }
+  | { status: 'current'; version: string }
+  | { status: 'error'; message: string };
+
+export const VERSION_FILE_NAME = 'rovanta-version.json';
+export const PACKAGE_FILE_NAME = 'Rovanta.apk';
+/** How long the check waits for the version file's status; reading its body is not limited. */
+export const CHECK_TIMEOUT_MS = 8000;
+
+// The file is fetched over whatever the backend speaks, so it could steer the rider to any page or
+// scheme: only https is followed, and plain http only to this machine while developing.
+const HTTPS_URL = /^https:\/\/[^/?#\s]+/i;
+const LOOPBACK_HTTP_URL = /^http:\/\/(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?([/?#]|$)/i;
+const SPACE_OR_CONTROL = /[\s\u0000-\u001f\u007f]/;
+
+/** The running app's own version, as its build states it. */
+export function currentVersion(): string {
+  return getPlatform().build.appVersion;
+}
+
+/** The package on the backend's own host, offered when the version file names none (or none safe). */
+export function defaultPackageUrl(): string {
+  return `${getPlatform().build.uploadsUrl}/${PACKAGE_FILE_NAME}`;
+}
+
+/** Reads the backend's version file and compares it with this build; never fails. */
+export async function checkForUpdate(timeoutMs: number = CHECK_TIMEOUT_MS): Promise<UpdateResult> {
+  const { http, build } = getPlatform();
+  let reply;
+  try {
+    reply = await http.send({
+      method: 'GET',
+      // The time in the query keeps every cache on the way from answering.
+      url: `${build.uploadsUrl}/${VERSION_FILE_NAME}?t=${Date.now()}`,
+      headers: { 'Cache-Control': 'no-cache' },
+      timeoutMs,
+    });
+  } catch (e) {
+    return failure(e instanceof HttpTimeoutError ? 'Geen antwoord van de server' : 'Kon de server niet bereiken');
+  }
+  if (reply.status < 200 || reply.status > 299) return failure(`Server antwoordde met ${reply.status}`);
+
+  let file: unknown;
+  try {
+    file = JSON.parse(reply.text);
+  } catch {
+    return failure('Kon de server niet bereiken');
+  }
+  const version = member(file, 'version');
+  if (version.trim() === '') return failure('Versiebestand is onvolledig');
+  if (compareVersions(version, currentVersion()) <= 0) return { status: 'current', version };
+  return {
+    status: 'available',
+    version,
+    notes: member(file, 'notes'),
+    url: safeDownloadUrl(member(file, 'url')),
+    size: member(file, 'size'),
+  };
+}
+
+/** Hands the address to the phone's browser or download handler; a refusal is not reported. */
+export async function openDownload(address: string = defaultPackageUrl()): Promise<void> {
+  await getPlatform()
+    .urlOpener.open(address)
+    .catch(() => false);
+}
+
+function failure(message: string): UpdateResult {
+  return { status: 'error', message };
+}
+
+function member(file: unknown, name: keyof VersionFile): string {
+  if (typeof file !== 'object' || file === null || Array.isArray(file)) return '';
+  const value: unknown = (file as VersionFile)[name];
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+function safeDownloadUrl(url: string): string {
+  if (SPACE_OR_CONTROL.test(url) || !(HTTPS_URL.test(url) || LOOPBACK_HTTP_URL.test(url))) return defaultPackageUrl();
+  return url;
+}

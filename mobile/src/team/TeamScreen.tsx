@@ -1,0 +1,258 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { groups as groupsApi, type Group } from '../account/api';
+import type { User } from '../account/session';
+import { C, R, SP, T, panel } from '../app/theme';
+import { getPlatform } from '../platform';
+import type { TeamSession, TeamState } from './types';
+
+export type TeamScreenProps = { user: User; team: TeamSession; onBack: () => void };
+
+export const STATUS_TEXTS: Record<TeamState, string | null> = {
+  connecting: '⏳ Verbinden...',
+  connected: '✅ Verbonden',
+  offline: '❌ Offline',
+  error: '⚠️ Fout',
+  sos_sent: null,
+};
+
+/** Riding groups on the backend, and the switch for live tracking of one of them. */
+export function TeamScreen({ team, onBack }: TeamScreenProps) {
+  const [loading, setLoading] = useState(true);
+  const [list, setList] = useState<Group[]>([]);
+  const [code, setCode] = useState('');
+  const [name, setName] = useState('');
+  const [expanded, setExpanded] = useState<string | null>(null);
+  const mounted = useRef(true);
+
+  const reload = useCallback(async () => {
+    setLoading(true);
+    try {
+      const mine = await groupsApi.my();
+      if (mounted.current) setList(mine);
+    } catch (error) {
+      failed(error);
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void reload();
+    return () => {
+      mounted.current = false;
+    };
+  }, [reload]);
+
+  const create = async () => {
+    const trimmed = name.trim();
+    if (trimmed === '') return getPlatform().dialogs.alert('Fout', 'Geef de groep een naam');
+    try {
+      await groupsApi.create(trimmed);
+      setName('');
+      await reload();
+    } catch (error) {
+      failed(error);
+    }
+  };
+
+  const join = async () => {
+    const trimmed = code.trim().toUpperCase();
+    if (trimmed === '') return getPlatform().dialogs.alert('Fout', 'Vul een groepscode in');
+    try {
+      await groupsApi.join(trimmed);
+      setCode('');
+      await reload();
+    } catch (error) {
+      failed(error);
+    }
+  };
+
+  const renew = async (group: Group) => {
+    try {
+      const fresh = await groupsApi.regenerateCode(group.id);
+      getPlatform().dialogs.alert('Code vernieuwd', `Nieuwe code: ${fresh}`);
+      await reload();
+    } catch (error) {
+      failed(error);
+    }
+  };
+
+  const leave = (group: Group) => {
+    getPlatform().dialogs.alert('Verlaten', 'Weet je zeker dat je deze groep wilt verlaten?', [
+      { text: 'Annuleer', style: 'cancel' },
+      {
+        text: 'Verlaten',
+        style: 'destructive',
+        onPress: () =>
+          void (async () => {
+            try {
+              await groupsApi.leave(group.id);
+              setExpanded(null);
+              // Only the group that was left loses its live tracking.
+              if (team.group?.id === group.id) team.setGroup(null);
+              await reload();
+            } catch (error) {
+              failed(error);
+            }
+          })(),
+      },
+    ]);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.header}>
+        <Pressable accessibilityRole="button" onPress={onBack} hitSlop={8}>
+          <Text style={styles.back}>‹ Menu</Text>
+        </Pressable>
+        <Text style={T.title} accessibilityRole="header">
+          Team
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        {loading ? (
+          <ActivityIndicator size="large" color={C.accent} testID="team-loading" />
+        ) : (
+          <>
+            <Text style={T.stamp}>Groep aanmaken</Text>
+            <View style={styles.row}>
+              <TextInput style={styles.input} placeholder="Groepsnaam" placeholderTextColor={C.textFaint} value={name} onChangeText={setName} />
+              <Pressable accessibilityRole="button" accessibilityLabel="Groep aanmaken" style={styles.go} onPress={() => void create()}>
+                <Text style={styles.goText}>+</Text>
+              </Pressable>
+            </View>
+
+            <Text style={T.stamp}>Groep joinen</Text>
+            <View style={styles.row}>
+              <TextInput
+                style={styles.input}
+                placeholder="Groepscode"
+                placeholderTextColor={C.textFaint}
+                autoCapitalize="characters"
+                autoCorrect={false}
+                value={code}
+                onChangeText={setCode}
+              />
+              <Pressable accessibilityRole="button" accessibilityLabel="Groep joinen" style={styles.go} onPress={() => void join()}>
+                <Text style={styles.goText}>→</Text>
+              </Pressable>
+            </View>
+
+            <Text style={T.stamp}>Mijn groepen</Text>
+            {list.length === 0 ? (
+              <Text style={styles.empty}>Nog geen groepen. Maak er een of join via code.</Text>
+            ) : (
+              list.map((group) => (
+                <GroupCard
+                  key={group.id}
+                  group={group}
+                  team={team}
+                  open={expanded === group.id}
+                  onToggle={() => setExpanded((current) => (current === group.id ? null : group.id))}
+                  onRenew={() => void renew(group)}
+                  onLeave={() => leave(group)}
+                />
+              ))
+            )}
+          </>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+type GroupCardProps = { group: Group; team: TeamSession; open: boolean; onToggle: () => void; onRenew: () => void; onLeave: () => void };
+
+function GroupCard({ group, team, open, onToggle, onRenew, onLeave }: GroupCardProps) {
+  // Tracking belongs to the active group's own card, so another card's switch never ends it.
+  const live = team.group?.id === group.id;
+  const status = STATUS_TEXTS[team.state];
+  const now = Date.now();
+  return (
+    <View style={styles.card}>
+      <Pressable accessibilityRole="button" style={styles.cardHead} onPress={onToggle}>
+        <View style={styles.grow}>
+          <Text style={styles.cardName}>{group.name}</Text>
+          <Text style={T.body}>{`${group.memberCount} ${group.memberCount === 1 ? 'lid' : 'leden'}${group.isAdmin ? ' · beheerder' : ''}`}</Text>
+        </View>
+        <Text style={styles.chevron}>{open ? '▼' : '▶'}</Text>
+      </Pressable>
+      {open && (
+        <View style={styles.cardBody}>
+          <View style={styles.row}>
+            <Text style={styles.code}>{`Code: ${group.joinCode}`}</Text>
+            {group.isAdmin && (
+              <Pressable accessibilityRole="link" onPress={onRenew}>
+                <Text style={styles.link}>Vernieuw</Text>
+              </Pressable>
+            )}
+          </View>
+          <View style={styles.row}>
+            <Text style={[styles.grow, styles.label]}>Live tracking</Text>
+            <Switch
+              accessibilityLabel="Live tracking"
+              value={live}
+              onValueChange={(on) => {
+                if (on) team.setGroup({ id: group.id, name: group.name });
+                else if (live) team.setGroup(null);
+              }}
+              trackColor={{ true: C.accent, false: C.edgeLit }}
+            />
+          </View>
+          {live && (
+            <View style={styles.status} testID="team-status">
+              {status !== null && <Text style={styles.label}>{status}</Text>}
+              {team.pending > 0 && <Text style={T.body}>{`📤 ${team.pending} in wachtrij`}</Text>}
+            </View>
+          )}
+          {live && team.riders.length > 0 && (
+            <View style={styles.riders}>
+              <Text style={T.stamp}>{`Live rijders (${team.riders.length})`}</Text>
+              {team.riders.map((rider) => (
+                <View key={String(rider.userId)} style={styles.rider}>
+                  <Text style={styles.label}>{rider.username ?? `Rijder ${String(rider.userId)}`}</Text>
+                  <Text style={T.body}>{`${Math.round(rider.speed)} km/h • ${Math.round((now - rider.at) / 1000)}s geleden`}</Text>
+                </View>
+              ))}
+            </View>
+          )}
+          <Pressable accessibilityRole="button" style={styles.leave} onPress={onLeave}>
+            <Text style={styles.leaveText}>Groep verlaten</Text>
+          </Pressable>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function failed(error: unknown): void {
+  getPlatform().dialogs.alert('Fout', error instanceof Error ? error.message : String(error));
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: C.void },
+  header: { flexDirection: 'row', alignItems: 'center', gap: SP.lg, padding: SP.lg, borderBottomWidth: 1, borderBottomColor: C.edge },
+  back: { color: C.accent, fontWeight: '700', fontSize: 15 },
+  body: { padding: SP.lg, gap: SP.md },
+  row: { flexDirection: 'row', alignItems: 'center', gap: SP.sm },
+  grow: { flex: 1 },
+  input: { flex: 1, ...panel, color: C.text, paddingHorizontal: SP.md, paddingVertical: SP.sm, fontSize: 15 },
+  go: { backgroundColor: C.accent, borderRadius: R.md, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  goText: { color: '#fff', fontSize: 22, fontWeight: '900' },
+  empty: { ...T.body, fontStyle: 'italic' },
+  card: { ...panel },
+  cardHead: { flexDirection: 'row', alignItems: 'center', padding: SP.md },
+  cardName: { ...T.title, fontSize: 15 },
+  chevron: { color: C.textDim, fontSize: 14 },
+  cardBody: { paddingHorizontal: SP.md, paddingBottom: SP.md, gap: SP.md },
+  code: { ...T.body, color: C.text, flex: 1, fontVariant: ['tabular-nums'] },
+  link: { color: C.info, fontWeight: '700' },
+  label: { color: C.text, fontWeight: '700' },
+  status: { backgroundColor: C.sunken, borderRadius: R.sm, padding: SP.md, gap: SP.xs },
+  riders: { gap: SP.sm },
+  rider: { flexDirection: 'row', justifyContent: 'space-between' },
+  leave: { borderWidth: 1, borderColor: C.alarm, borderRadius: R.md, padding: SP.sm, alignItems: 'center' },
+  leaveText: { color: C.alarm, fontWeight: '700' },
+});

@@ -1,0 +1,282 @@
+import { createServer, type AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { WebSocket } from 'ws';
+import { createGlobalWebSocketFactory, type WebSocketConstructor } from '../platform/webSocket/globalWebSocket';
+import { createTeamSocket, type TeamSocket } from './createTeamSocket';
+import type { Alarm, RiderPosition, TeamState } from './types';
+
+// The real client class of `ws` stands in for the phone's global WebSocket; its typings are wider
+// (options, Buffer data) than the browser shape, which it also speaks.
+const sockets = createGlobalWebSocketFactory(() => WebSocket as unknown as WebSocketConstructor);
+
+type Backend = {
+  port: number;
+  /** Frames each connection received, in order. */
+  frames: unknown[][];
+  clients: ServerSocket[];
+  close(): Promise<void>;
+};
+
+/** A loopback ride channel that records what arrives; `autoAuth` answers "auth" at once. */
+async function startBackend(port = 0, autoAuth = true): Promise<Backend> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const backend: Backend = {
+    port: (server.address() as AddressInfo).port,
+    frames: [],
+    clients: [],
+    close: () =>
+      new Promise<void>((resolve) => {
+        backend.clients.forEach((c) => c.terminate());
+        server.close(() => resolve());
+      }),
+  };
+  server.on('connection', (client) => {
+    const frames: unknown[] = [];
+    backend.frames.push(frames);
+    backend.clients.push(client);
+    client.on('message', (data) => {
+      const frame: unknown = JSON.parse(String(data));
+      frames.push(frame);
+      if (autoAuth && (frame as { type?: unknown }).type === 'auth') client.send(JSON.stringify({ type: 'auth_ok' }));
+    });
+  });
+  return backend;
+}
+
+/** A port on which nothing listens, so every attempt is refused. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** Lets real socket I/O run until the condition holds (the timers may be fake). */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 4000; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`wachtte vergeefs op ${what}`);
+}
+
+type Seen = { states: [TeamState, string | null][]; riders: RiderPosition[][]; alarms: Alarm[] };
+
+let channel: TeamSocket | null = null;
+let backends: Backend[] = [];
+
+function open(port: number, token: string | null = 'tok-1'): Seen {
+  const seen: Seen = { states: [], riders: [], alarms: [] };
+  channel = createTeamSocket({
+    groupId: 'g-1',
+    token,
+    sockets,
+    baseUrl: `ws://127.0.0.1:${port}`,
+    now: () => Date.parse('2024-05-01T09:30:00.000Z'),
+    onRiders: (list) => seen.riders.push(list),
+    onState: (state, detail) => seen.states.push([state, detail]),
+    onSos: (alarm) => seen.alarms.push(alarm),
+  });
+  return seen;
+}
+
+function count(seen: Seen, state: TeamState): number {
+  return seen.states.filter(([s]) => s === state).length;
+}
+
+afterEach(async () => {
+  channel?.close();
+  channel = null;
+  await Promise.all(backends.map((b) => b.close()));
+  backends = [];
+  jest.useRealTimers();
+});
+
+describe('connecting and retrying', () => {
+  it('retries after 1, 2, 5, 10, 20 and then every 30 s, and resets after a successful open', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const port = await freePort();
+    const seen = open(port);
+    const delays = [1000, 2000, 5000, 10000, 20000, 30000, 30000];
+    for (const [i, delay] of delays.entries()) {
+      await until(() => count(seen, 'offline') === i + 1, `offline ${i + 1}`);
+      jest.advanceTimersByTime(delay - 1);
+      expect(count(seen, 'connecting')).toBe(i + 1);
+      jest.advanceTimersByTime(1);
+      expect(count(seen, 'connecting')).toBe(i + 2);
+    }
+
+    // The backend comes up: the pending attempt connects, authenticates and reports it.
+    await until(() => count(seen, 'offline') === delays.length + 1, 'last refusal');
+    backends.push(await startBackend(port));
+    jest.advanceTimersByTime(30000);
+    await until(() => count(seen, 'connected') === 1, 'connected');
+    expect(backends[0]?.frames[0]).toEqual([{ type: 'auth', token: 'tok-1' }]);
+
+    // A drop after a good open starts the table again at 1 s.
+    backends[0]?.clients[0]?.terminate();
+    await until(() => count(seen, 'offline') === delays.length + 2, 'drop');
+    jest.advanceTimersByTime(999);
+    expect(count(seen, 'connecting')).toBe(delays.length + 2);
+    jest.advanceTimersByTime(1);
+    expect(count(seen, 'connecting')).toBe(delays.length + 3);
+  });
+
+  it('close during a pending retry starts no attempt and reports nothing more', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const seen = open(await freePort());
+    await until(() => count(seen, 'offline') === 1, 'offline');
+    channel?.close();
+    jest.advanceTimersByTime(120000);
+    expect(seen.states).toEqual([
+      ['connecting', null],
+      ['offline', null],
+    ]);
+  });
+
+  it('pings every 25 s once authenticated', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const backend = await startBackend();
+    backends.push(backend);
+    const seen = open(backend.port);
+    await until(() => count(seen, 'connected') === 1, 'connected');
+    jest.advanceTimersByTime(50000);
+    await until(() => (backend.frames[0]?.length ?? 0) === 3, 'two pings');
+    expect(backend.frames[0]).toEqual([{ type: 'auth', token: 'tok-1' }, { type: 'ping' }, { type: 'ping' }]);
+  });
+});
+
+describe('the outgoing queue', () => {
+  const fix = (n: number) => ({ lat: 50 + n / 1000, lon: 4.25, speed: 3, time: Date.parse('2024-05-01T09:00:00.000Z') + n });
+
+  it('holds messages until the backend confirms the login, then sends the SOS first, in wire format', async () => {
+    const backend = await startBackend(0, false);
+    backends.push(backend);
+    const seen = open(backend.port, null);
+    await until(() => backend.frames[0]?.length === 1, 'auth frame');
+    expect(backend.frames[0]?.[0]).toEqual({ type: 'auth', token: null });
+
+    expect(channel?.send({ lat: 50.5, lon: 4.25, ele: 120, speed: 4.2, heading: 90, accuracy: 5, time: Date.parse('2024-05-01T09:29:00.000Z') })).toBe(false);
+    expect(channel?.send({ lat: 50.6, lon: 4.3 })).toBe(false);
+    expect(channel?.sos({ lat: 50.5, lon: 4.25, ele: null, accuracy: 8 })).toBe(false);
+    expect(channel?.pending()).toBe(3);
+
+    backend.clients[0]?.send(JSON.stringify({ type: 'authenticated' }));
+    await until(() => backend.frames[0]?.length === 4, 'flush');
+    expect(count(seen, 'connected')).toBe(1);
+    expect(channel?.pending()).toBe(0);
+    expect(channel?.send({ lat: 51, lon: 5 })).toBe(true);
+    await until(() => backend.frames[0]?.length === 5, 'live position');
+
+    // Field order is part of the wire format, so the raw text is compared.
+    expect(backend.frames[0]?.slice(1).map((f) => JSON.stringify(f))).toEqual([
+      '{"type":"sos","state":"active","lat":50.5,"lng":4.25,"altitude":null,"accuracy":8,"note":null,"timestamp":"2024-05-01T09:30:00.000Z"}',
+      '{"type":"location_update","lat":50.5,"lng":4.25,"altitude":120,"speed":4.2,"bearing":90,"accuracy":5,"timestamp":"2024-05-01T09:29:00.000Z"}',
+      '{"type":"location_update","lat":50.6,"lng":4.3,"altitude":null,"speed":0,"bearing":0,"accuracy":null,"timestamp":"2024-05-01T09:30:00.000Z"}',
+      '{"type":"location_update","lat":51,"lng":5,"altitude":null,"speed":0,"bearing":0,"accuracy":null,"timestamp":"2024-05-01T09:30:00.000Z"}',
+    ]);
+  });
+
+  it('keeps 500 messages: positions make room, waiting alarms are kept and leave in the order made', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const port = await freePort();
+    const seen = open(port);
+    await until(() => count(seen, 'offline') === 1, 'offline');
+    for (let n = 1; n <= 501; n++) channel?.send(fix(n));
+    expect(channel?.pending()).toBe(500);
+    channel?.sos(null, 'active');
+    channel?.sos(null, 'safe');
+    expect(channel?.pending()).toBe(500);
+
+    const backend = await startBackend(port);
+    backends.push(backend);
+    jest.advanceTimersByTime(1000);
+    await until(() => backend.frames[0]?.length === 501, 'flush of 500');
+    const sent = (backend.frames[0] ?? []).slice(1) as { type: string; state?: string; lat?: number }[];
+    expect(sent.slice(0, 2).map((f) => f.state)).toEqual(['active', 'safe']);
+    // Position 1 gave way to position 501, which with 500 gave way to the two alarms.
+    const lats = sent.slice(2).map((f) => f.lat);
+    expect(lats).toHaveLength(498);
+    expect(lats[0]).toBe(fix(2).lat);
+    expect(lats[lats.length - 1]).toBe(fix(499).lat);
+  });
+
+  it('sends an unacknowledged SOS again after the connection dropped, ahead of the rest', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const backend = await startBackend();
+    backends.push(backend);
+    const seen = open(backend.port);
+    await until(() => count(seen, 'connected') === 1, 'connected');
+    expect(channel?.sos({ lat: 50, lon: 4, ele: null, accuracy: null }, 'active', 'been gebroken')).toBe(true);
+    await until(() => backend.frames[0]?.length === 2, 'sos');
+    backend.clients[0]?.terminate();
+    await until(() => count(seen, 'offline') === 1, 'drop');
+    expect(channel?.pending()).toBe(1);
+    channel?.send(fix(1));
+    jest.advanceTimersByTime(1000);
+    await until(() => backend.frames[1]?.length === 3, 'second connection');
+    expect((backend.frames[1] ?? []).map((f) => (f as { type: string }).type)).toEqual(['auth', 'sos', 'location_update']);
+
+    // Once acknowledged it is not sent a third time.
+    backend.clients[1]?.send(JSON.stringify({ type: 'sos_ack', state: 'active' }));
+    await until(() => count(seen, 'sos_sent') === 1, 'ack');
+    backend.clients[1]?.terminate();
+    await until(() => count(seen, 'offline') === 2, 'second drop');
+    expect(channel?.pending()).toBe(0);
+  });
+});
+
+describe('incoming messages', () => {
+  const at = Date.parse('2024-05-01T09:30:00.000Z');
+
+  it('reads every variant of positions, alarms, errors and acknowledgements', async () => {
+    const backend = await startBackend();
+    backends.push(backend);
+    const seen = open(backend.port);
+    await until(() => count(seen, 'connected') === 1, 'connected');
+    const frames: unknown[] = [
+      { type: 'rider_location', user_id: 7, username: 'Bram', lat: 50.1, lng: 4.2, speed: 36, bearing: 90, timestamp: '2024-05-01T09:29:50.000Z' },
+      { type: 'location', userId: 'u9', name: 'Carla', latitude: '50.1', longitude: '4.3' },
+      { type: 'location_update', user_id: 7, lat: 51, lon: 5, heading: 45 },
+      { type: 'location_update', user_id: '', lat: 1, lng: 1 },
+      'geen json',
+      { type: 'onbekend' },
+      { type: 'sos_triggered', sos: { id: 's1', user: { id: 7, username: 'Bram' }, lat: 50.1, lng: 4.2, accuracy: 6, message: 'Been', created_at: '2024-05-01T09:20:00.000Z' } },
+      { type: 'sos', state: 'safe', user_id: 8, username: 'Dirk', lat: null, lon: 3, note: 'Val', timestamp: '2024-05-01T09:25:00.000Z' },
+      { type: 'sos', userId: 9 },
+      { type: 'sos_resolved', user_id: 7, sos_id: 's1' },
+      { type: 'sos_resolved', userId: 'u9', timestamp: '2024-05-01T09:00:00.000Z' },
+      { type: 'error', message: 'Geen lid van deze groep' },
+      { type: 'error', message: null },
+      { type: 'sos_ack', state: 'active' },
+    ];
+    for (const frame of frames) backend.clients[0]?.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    await until(() => count(seen, 'sos_sent') === 1, 'last frame');
+
+    const last = seen.riders[seen.riders.length - 1];
+    expect(seen.riders).toHaveLength(3);
+    // First heard first; the later position of rider 7 replaces the earlier one in place.
+    expect(last).toEqual([
+      { userId: 7, username: null, lat: 51, lon: 5, speed: 0, heading: 45, at },
+      { userId: 'u9', username: 'Carla', lat: 50.1, lon: 4.3, speed: 0, heading: 0, at },
+    ]);
+    expect(seen.riders[0]?.[0]).toEqual({ userId: 7, username: 'Bram', lat: 50.1, lon: 4.2, speed: 36, heading: 90, at: at - 10000 });
+
+    const none = { sosId: null, note: null, accuracy: null, lat: null };
+    expect(seen.alarms).toEqual([
+      { userId: 7, username: 'Bram', state: 'active', lat: 50.1, lon: 4.2, accuracy: 6, note: 'Been', sosId: null, at: Date.parse('2024-05-01T09:20:00.000Z') },
+      // Only "sos_resolved" ends an alarm: an "sos" that says "safe" still raises one.
+      { ...none, userId: 8, username: 'Dirk', state: 'active', lon: 3, note: 'Val', at: Date.parse('2024-05-01T09:25:00.000Z') },
+      { ...none, userId: 9, username: null, state: 'active', lon: NaN, at },
+      { ...none, userId: 7, username: null, state: 'safe', lon: null, sosId: 's1', at },
+      { ...none, userId: 'u9', username: null, state: 'safe', lon: null, at: Date.parse('2024-05-01T09:00:00.000Z') },
+    ]);
+    expect(seen.states.slice(2)).toEqual([
+      ['error', 'Geen lid van deze groep'],
+      ['error', 'Onbekende fout'],
+      ['sos_sent', 'active'],
+    ]);
+  });
+});

@@ -1,0 +1,35 @@
+import { getPlatform } from '../../platform';
+import type { Track, Waypoint } from '../trailStore';
+import { writeFileWhole } from '../writeFileWhole';
+import { buildGPX } from './writer';
+
+export const GPX_MIME = 'application/gpx+xml';
+export const GPX_UTI = 'com.topografix.gpx';
+
+/** Writes the trail as a GPX file in the cache, offers it to the share sheet and gives its address. */
+export async function exportGPX(name: string, tracks: readonly Track[], waypoints: readonly Waypoint[]): Promise<string> {
+  const document = buildGPX(name, tracks, waypoints);
+  const { fileStore, shareSheet } = getPlatform();
+  const fileName = exportFileName(name, new Date());
+  await writeFileWhole('cache', fileName, document);
+  const uri = await fileStore.uriOf('cache', fileName);
+  if (await shareSheet.isAvailable()) {
+    await shareSheet.shareFile({ uri, name: fileName, mimeType: GPX_MIME, uti: GPX_UTI, title: 'Trail exporteren' });
+  }
+  return uri;
+}
+
+/** "{name}-{UTC stamp}.gpx", every code unit outside [A-Za-z0-9_-] made "_", so no name leaves the folder. */
+export function exportFileName(name: string, at: Date): string {
+  const base = (name || 'trail').replace(/[^A-Za-z0-9_-]/g, '_');
+  const two = (n: number) => String(n).padStart(2, '0');
+  const stamp = [
+    String(at.getUTCFullYear()).padStart(4, '0'),
+    two(at.getUTCMonth() + 1),
+    two(at.getUTCDate()),
+    two(at.getUTCHours()),
+    two(at.getUTCMinutes()),
+    two(at.getUTCSeconds()),
+  ].join('-');
+  return `${base}-${stamp}.gpx`;
+}

@@ -1,0 +1,401 @@
+import type { Track, TrackPoint, Waypoint } from '../trailStore';
+
+export type ParsedTrail = { name: string; tracks: Track[]; waypoints: Waypoint[]; pointCount: number };
+
+/** Garmin display colours (lower-case key) with the colour drawn for each. */
+export const GARMIN_COLORS: Readonly<Record<string, string>> = {
+  black: '#5A5A5A',
+  red: '#FF3B30',
+  darkred: '#A52019',
+  green: '#00C851',
+  darkgreen: '#1B7A3D',
+  yellow: '#FFD400',
+  darkyellow: '#B8901A',
+  blue: '#2979FF',
+  darkblue: '#1F4FA8',
+  magenta: '#E040FB',
+  darkmagenta: '#8B2F8B',
+  cyan: '#00E5FF',
+  darkcyan: '#12808C',
+  white: '#FFFFFF',
+  lightgray: '#D6D6D6',
+  transparent: '#888888',
+  darkgray: '#9A9A9A',
+};
+
+/** Given in turn to tracks without a recognised display colour. */
+export const FALLBACK_COLORS: readonly string[] = ['#FF4500', '#2979FF', '#00C851', '#FFD400', '#E040FB', '#00E5FF', '#FF3B30'];
+
+/** Garmin waypoint symbol names (lower case) with the icon shown for each. */
+export const GARMIN_SYMBOLS: Readonly<Record<string, string>> = {
+  'gas station': '\u26FD',
+  'convenience store': '\u{1F3EA}',
+  restaurant: '\u{1F37D}',
+  'fast food': '\u{1F354}',
+  lodging: '\u{1F6CF}',
+  hotel: '\u{1F6CF}',
+  'toll booth': '\u{1F6C2}',
+  'flag, red': '\u{1F3C1}',
+  'flag, blue': '\u{1F6A9}',
+  'flag, green': '\u{1F6A9}',
+  flag: '\u{1F3C1}',
+  'circle with x': '\u2297',
+  'diamond, red': '\u{1F53A}',
+  'diamond, blue': '\u{1F537}',
+  'diamond, green': '\u{1F539}',
+  park: '\u{1F332}',
+  campground: '\u26FA',
+  parking: '\u{1F17F}\uFE0F',
+  hospital: '\u{1F3E5}',
+  'car repair': '\u{1F527}',
+  scenic: '\u{1F4F7}',
+  summit: '\u26F0',
+  danger: '\u26A0\uFE0F',
+  'skull and crossbones': '\u2620\uFE0F',
+  water: '\u{1F4A7}',
+  atm: '\u{1F3E7}',
+  bank: '\u{1F3E6}',
+  airport: '\u2708\uFE0F',
+  anchor: '\u2693',
+  waypoint: '\u{1F4CD}',
+  'danger area': '\u26A0\uFE0F',
+  'block, red': '\u{1FAA8}',
+  swamp: '\u{1F4A6}',
+  ford: '\u{1F30A}',
+  gate: '\u{1F6A7}',
+  'scenic area': '\u{1F4F8}',
+  'prohibition sign': '\u26D4',
+};
+
+export const DEFAULT_ICON = '\u{1F4CD}';
+
+const NOT_GPX = 'Dit is geen geldig GPX-bestand';
+const NOTHING_FOUND = 'Geen tracks of waypoints gevonden in dit GPX-bestand';
+const DEFAULT_TRAIL_NAME = 'Geïmporteerde trail';
+const ISO_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/**
+ * A pattern scanner, not an XML parser: it finds the elements it needs by their tags (letters in
+ * any case) and passes over everything else. Every search moves forward, so the work stays linear
+ * in the length of the text whatever the text holds.
+ */
+export function parseGPX(text: string): ParsedTrail {
+  if (typeof text !== 'string' || text.length === 0) throw new Error(NOT_GPX);
+  const doc = scannable(text);
+  if (!hasGpxRoot(doc)) throw new Error(NOT_GPX);
+
+  let tracks = readTracks(doc, 'trk', 'trkpt', 'Track');
+  if (tracks.length === 0) tracks = readTracks(doc, 'rte', 'rtept', 'Route');
+  const waypoints = readWaypoints(doc);
+  if (tracks.length === 0 && waypoints.length === 0) throw new Error(NOTHING_FOUND);
+
+  return {
+    name: metadataName(doc) ?? tracks[0]?.name ?? DEFAULT_TRAIL_NAME,
+    tracks,
+    waypoints,
+    pointCount: tracks.reduce((sum, t) => sum + t.points.length, 0),
+  };
+}
+
+/** The icon of a Garmin symbol name; the default pin for an empty or unknown one. */
+export function symbolFor(sym: string | null | undefined): string {
+  if (!sym) return DEFAULT_ICON;
+  const key = sym.trim().toLowerCase();
+  return Object.hasOwn(GARMIN_SYMBOLS, key) ? (GARMIN_SYMBOLS[key] as string) : DEFAULT_ICON;
+}
+
+/** The five entities, `&amp;` last so that `&amp;lt;` stays `&lt;`. */
+export function decodeEntities(text: string): string {
+  return text
+    .replaceAll('&lt;', '<')
+    .replaceAll('&gt;', '>')
+    .replaceAll('&quot;', '"')
+    .replaceAll('&#39;', "'")
+    .replaceAll('&amp;', '&');
+}
+
+type Doc = { text: string; lower: string; exact: boolean };
+/** First position at or after `from` where the needle stands (letters in any case), or -1. */
+type Find = (from: number) => number;
+type Span = { start: number; end: number };
+
+function readTracks(doc: Doc, block: string, point: string, defaultName: string): Track[] {
+  const open = finder(doc, `<${block}>`);
+  const close = finder(doc, `</${block}>`);
+  const names = fieldReader(doc);
+  const colors = finder(doc, 'displaycolor>');
+  const points = elementReader(doc, point);
+  const prefix = block === 'trk' ? 'trk' : 'rte';
+  const tracks: Track[] = [];
+  let from = 0;
+  for (;;) {
+    const o = open(from);
+    if (o < 0) break;
+    const start = o + block.length + 2;
+    const c = close(start);
+    if (c < 0) break;
+    from = c + block.length + 3;
+    const list = readPoints(points, start, c);
+    if (list.length === 0) continue;
+    const n = tracks.length;
+    const name = names.text('name', start, c);
+    tracks.push({
+      id: `${prefix}-${n}`,
+      name: decodeEntities(name || `${defaultName} ${n + 1}`),
+      color: displayColor(doc, colors, start, c) ?? (FALLBACK_COLORS[n % FALLBACK_COLORS.length] as string),
+      points: list,
+      visible: true,
+    });
+  }
+  return tracks;
+}
+
+function readPoints(elements: ElementReader, start: number, end: number): TrackPoint[] {
+  const out: TrackPoint[] = [];
+  elements.each(start, end, (tag, content) => {
+    const lat = elements.attribute('lat', tag);
+    const lon = elements.attribute('lon', tag);
+    if (lat === null || lon === null) return;
+    const point: TrackPoint = { lat, lon };
+    if (content) {
+      const ele = readNumber(elements.fields.text('ele', content.start, content.end));
+      if (ele !== null && ele !== 0) point.ele = ele;
+      const time = readTime(elements.fields.text('time', content.start, content.end));
+      if (time !== null) point.time = time;
+    }
+    out.push(point);
+  });
+  return out;
+}
+
+function readWaypoints(doc: Doc): Waypoint[] {
+  const elements = elementReader(doc, 'wpt');
+  const out: Waypoint[] = [];
+  elements.each(0, doc.text.length, (tag, content) => {
+    const lat = elements.attribute('lat', tag);
+    const lon = elements.attribute('lon', tag);
+    if (lat === null || lon === null) return;
+    const field = (name: string) => (content ? elements.fields.text(name, content.start, content.end) : null);
+    const sym = field('sym') ?? '';
+    out.push({
+      lat,
+      lon,
+      ele: readNumber(field('ele')),
+      time: readTime(field('time')),
+      name: decodeEntities(field('name') ?? ''),
+      cmt: decodeEntities(field('cmt') ?? ''),
+      desc: decodeEntities(field('desc') ?? ''),
+      sym,
+      icon: symbolFor(sym),
+    });
+  });
+  return out;
+}
+
+function metadataName(doc: Doc): string | null {
+  const o = finder(doc, '<metadata>')(0);
+  if (o < 0) return null;
+  const c = finder(doc, '</metadata>')(o + 10);
+  if (c < 0) return null;
+  const name = fieldReader(doc).text('name', o + 10, c);
+  return name ? decodeEntities(name) : null;
+}
+
+function hasGpxRoot(doc: Doc): boolean {
+  const find = finder(doc, '<gpx');
+  for (let at = find(0); at >= 0; at = find(at + 1)) {
+    const next = doc.text.charCodeAt(at + 4);
+    if (next === 62 || isSpace(next)) return true;
+  }
+  return false;
+}
+
+/** The first display colour tag in the span (with or without the gpxx prefix) that has a text. */
+function displayColor(doc: Doc, find: Find, start: number, end: number): string | null {
+  for (let at = find(start); at >= 0 && at + 13 <= end; at = find(at + 1)) {
+    const tagStart = doc.text.charCodeAt(at - 1) === 60 ? at - 1 : at - 6;
+    if (tagStart < start || !matches(doc, tagStart, tagStart === at - 1 ? '<' : '<gpxx:')) continue;
+    const textStart = at + 13;
+    let textEnd = doc.text.indexOf('<', textStart);
+    if (textEnd < 0 || textEnd > end) textEnd = end;
+    if (textEnd === textStart) continue;
+    const key = doc.text.slice(textStart, textEnd).trim().toLowerCase();
+    return Object.hasOwn(GARMIN_COLORS, key) ? (GARMIN_COLORS[key] as string) : null;
+  }
+  return null;
+}
+
+type FieldReader = { text(name: string, start: number, end: number): string | null };
+
+/**
+ * Element texts: the first `<name…>` in the span up to the first `</name>` after it, trimmed.
+ * Each element name keeps its own searches, which only move forward from span to span.
+ */
+function fieldReader(doc: Doc): FieldReader {
+  const finders = new Map<string, { open: Find; gt: Find; close: Find }>();
+  return {
+    text(name, start, end) {
+      let f = finders.get(name);
+      if (!f) {
+        f = { open: finder(doc, `<${name}`), gt: finder(doc, '>'), close: finder(doc, `</${name}>`) };
+        finders.set(name, f);
+      }
+      const o = f.open(start);
+      if (o < 0 || o + name.length + 1 > end) return null;
+      const gt = f.gt(o + name.length + 1);
+      if (gt < 0 || gt >= end) return null;
+      const c = f.close(gt + 1);
+      if (c < 0 || c + name.length + 3 > end) return null;
+      return doc.text.slice(gt + 1, c).trim();
+    },
+  };
+}
+
+type ElementReader = {
+  /** Each element of this name in the span: its opening tag and, unless it closes itself, its content. */
+  each(start: number, end: number, visit: (tag: Span, content: Span | null) => void): void;
+  /** The number in the first `{name} = "…"` of the tag, or none. */
+  attribute(name: string, tag: Span): number | null;
+  fields: FieldReader;
+};
+
+function elementReader(doc: Doc, name: string): ElementReader {
+  const open = finder(doc, `<${name}`);
+  const gtFind = finder(doc, '>');
+  const close = finder(doc, `</${name}>`);
+  const attributes = new Map<string, Find>();
+  const { text } = doc;
+  return {
+    each(start, end, visit) {
+      let from = start;
+      for (;;) {
+        const o = open(from);
+        if (o < 0) return;
+        const after = o + name.length + 1;
+        if (after >= end) return;
+        if (isWordChar(text.charCodeAt(after))) {
+          from = o + 1;
+          continue;
+        }
+        const gt = gtFind(after);
+        if (gt < 0 || gt >= end) return;
+        if (text.charCodeAt(gt - 1) === 47) {
+          visit({ start: after, end: gt - 1 }, null);
+          from = gt + 1;
+          continue;
+        }
+        const c = close(gt + 1);
+        if (c < 0 || c + name.length + 3 > end) {
+          // Unclosed: only a later self-closing element can still be read.
+          from = o + 1;
+          continue;
+        }
+        visit({ start: after, end: gt }, { start: gt + 1, end: c });
+        from = c + name.length + 3;
+      }
+    },
+    attribute(attr, tag) {
+      let find = attributes.get(attr);
+      if (!find) {
+        find = finder(doc, attr);
+        attributes.set(attr, find);
+      }
+      for (let at = find(tag.start); at >= 0 && at + attr.length <= tag.end; at = find(at + 1)) {
+        let i = skipSpaces(text, at + attr.length, tag.end);
+        if (text.charCodeAt(i) !== 61) continue;
+        i = skipSpaces(text, i + 1, tag.end);
+        if (i >= tag.end || !isQuote(text.charCodeAt(i))) continue;
+        const valueStart = i + 1;
+        let valueEnd = valueStart;
+        while (valueEnd < tag.end && !isQuote(text.charCodeAt(valueEnd))) valueEnd++;
+        // No quote left in the tag: no later attempt can close its value either.
+        if (valueEnd >= tag.end) return null;
+        if (valueEnd === valueStart) continue;
+        return readNumber(text.slice(valueStart, valueEnd));
+      }
+      return null;
+    },
+    fields: fieldReader(doc),
+  };
+}
+
+function finder(doc: Doc, needle: string): Find {
+  const { lower, exact } = doc;
+  let cachedFrom = -1;
+  let cachedAt = -1;
+  return (from) => {
+    // Searches of one role move forward, so an answer stays valid until `from` passes it.
+    if (cachedFrom >= 0 && from >= cachedFrom && (cachedAt < 0 || from <= cachedAt)) return cachedAt;
+    let at = lower.indexOf(needle, from);
+    if (!exact) while (at >= 0 && !matches(doc, at, needle)) at = lower.indexOf(needle, at + 1);
+    cachedFrom = from;
+    cachedAt = at;
+    return at;
+  };
+}
+
+/** ASCII letters in any case; a character that only lowers to an ASCII letter does not match. */
+function matches({ text }: Doc, at: number, needle: string): boolean {
+  for (let k = 0; k < needle.length; k++) {
+    let c = text.charCodeAt(at + k);
+    if (c >= 65 && c <= 90) c += 32;
+    if (c !== needle.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
+function scannable(text: string): Doc {
+  // The lowered copy must keep every index: U+0130 is the one character that lowers to two.
+  let lower = text.toLowerCase();
+  if (lower.length !== text.length) lower = text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+  return { text, lower, exact: lower === text };
+}
+
+function readNumber(value: string | null): number | null {
+  if (value === null) return null;
+  const n = parseFloat(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * ISO 8601 as GPX writes it. A time without a zone counts as UTC (GPX times are UTC) and a date
+ * alone as its midnight in UTC; any other form gives no time.
+ */
+function readTime(value: string | null): number | null {
+  if (!value) return null;
+  const m = ISO_TIME.exec(value);
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [
+    number, number, number, number, number, number,
+  ];
+  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 60) return null;
+  // Day 31 of a 30-day month would roll into the next one.
+  if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return null;
+  const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  const zone = m[8];
+  if (!zone || zone === 'Z' || zone === 'z') return utc;
+  const digits = zone.replace(':', '');
+  const offset = Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5) || 0);
+  if (offset > 18 * 60) return null;
+  return utc - (zone[0] === '-' ? -offset : offset) * 60000;
+}
+
+function skipSpaces(text: string, from: number, end: number): number {
+  let i = from;
+  while (i < end && isSpace(text.charCodeAt(i))) i++;
+  return i;
+}
+
+function isSpace(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0xfeff;
+}
+
+function isQuote(c: number): boolean {
+  return c === 34 || c === 39;
+}
+
+function isWordChar(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+}

@@ -1,0 +1,341 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { AuthRepository } from '../auth/authRepository.js';
+import { INVALID_TOKEN_TEXT } from '../auth/authenticate.js';
+import { sessionTokenDigest } from '../auth/sessionToken.js';
+import type { User } from '../auth/User.js';
+import type { Clock } from '../clock.js';
+import type { GroupRepository } from '../groups/groupRepository.js';
+import { parseRideFrame, type LocationFrame, type SosFrame } from './parseRideFrame.js';
+import type { RideEnvelope, RideFanOut } from './rideFanOut.js';
+import type { SosRepository } from './sosRepository.js';
+
+/** Timings and limits of the channel; tests shorten the timings. */
+export type RideLimits = {
+  /** Time from the connection to an accepted "auth". */
+  authTimeoutMs: number;
+  /** How often each rider's token and membership are checked again. */
+  recheckMs: number;
+  /** How often sockets are pinged; one that missed the previous pong is dropped. */
+  heartbeatMs: number;
+  /** Frames above this are ignored; `ws` closes the connection above the hard limit. */
+  frameBytes: number;
+  hardFrameBytes: number;
+  /** Token bucket per connection: burst and refill per second. */
+  burst: number;
+  perSecond: number;
+  /** An alarm older than this is not replayed to riders who connect. */
+  alarmLifeMs: number;
+  /** Positions are skipped for a receiver with more than this waiting in its send buffer. */
+  slowReceiverBytes: number;
+};
+
+export type RideChannelOptions = {
+  auth: AuthRepository;
+  groups: GroupRepository;
+  sos: SosRepository;
+  fanOut: RideFanOut;
+  clock: Clock;
+  /** Browser origins allowed besides the backend's own. */
+  allowedOrigins: string[];
+  limits?: Partial<RideLimits>;
+};
+
+export const RIDE_PATH = /^\/ws\/ride\/([^/?#]{1,100})(?:\?[^#]*)?$/;
+
+export const DEFAULT_RIDE_LIMITS: RideLimits = {
+  authTimeoutMs: 5000,
+  recheckMs: 15000,
+  heartbeatMs: 30000,
+  frameBytes: 4096,
+  hardFrameBytes: 64 * 1024,
+  burst: 20,
+  perSecond: 10,
+  alarmLifeMs: 30 * 60 * 1000,
+  slowReceiverBytes: 1024 * 1024,
+};
+
+const POLICY_VIOLATION = 1008;
+const GOING_AWAY = 1001;
+const KMH_PER_MS = 3.6;
+
+const TEXTS = {
+  authFirst: 'Meld je eerst aan met je token',
+  authTooSlow: 'Aanmelden duurde te lang',
+  notMember: 'Je bent geen lid van deze groep',
+  failed: 'Er ging iets mis op de server, probeer het opnieuw',
+} as const;
+
+type Connection = {
+  ws: WebSocket;
+  groupId: string;
+  tokenHash: string | null;
+  user: User | null;
+  alive: boolean;
+  tokens: number;
+  refilledAt: number;
+  /** Frames are handled one after the other, so an SOS is stored before the next frame goes on. */
+  chain: Promise<void>;
+  unsubscribe: (() => void) | null;
+};
+
+/** The live ride channel at /ws/ride/{groupId}: login by first frame, relays within the group, alarms kept. */
+export function registerRideChannel(app: FastifyInstance, options: RideChannelOptions): void {
+  const { auth, groups, sos, fanOut, clock } = options;
+  const limits: RideLimits = { ...DEFAULT_RIDE_LIMITS, ...options.limits };
+  const allowed = new Set(options.allowedOrigins.map(originOf).filter((o): o is string => o !== null));
+  const connections = new Set<Connection>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardFrameBytes, perMessageDeflate: false });
+
+  app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const match = RIDE_PATH.exec(request.url ?? '');
+    if (!match?.[1]) return refuseUpgrade(socket, 404, 'Not Found');
+    if (!originAllowed(request, allowed)) return refuseUpgrade(socket, 403, 'Forbidden');
+    let groupId: string;
+    try {
+      groupId = decodeURIComponent(match[1]);
+    } catch {
+      return refuseUpgrade(socket, 404, 'Not Found');
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, groupId));
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const connection of connections) {
+      if (!connection.alive) {
+        connection.ws.terminate();
+        continue;
+      }
+      connection.alive = false;
+      connection.ws.ping();
+    }
+  }, limits.heartbeatMs);
+
+  const recheck = setInterval(() => void recheckAll(), limits.recheckMs);
+
+  app.addHook('preClose', async () => {
+    clearInterval(heartbeat);
+    clearInterval(recheck);
+    // Open sockets would keep the HTTP server from closing.
+    for (const connection of connections) connection.ws.close(GOING_AWAY, 'server stopt');
+    for (const connection of connections) connection.ws.terminate();
+    wss.close();
+    await fanOut.close();
+  });
+
+  function accept(ws: WebSocket, groupId: string): void {
+    const connection: Connection = {
+      ws,
+      groupId,
+      tokenHash: null,
+      user: null,
+      alive: true,
+      tokens: limits.burst,
+      refilledAt: Date.now(),
+      chain: Promise.resolve(),
+      unsubscribe: null,
+    };
+    connections.add(connection);
+    const authTimer = setTimeout(() => {
+      if (connection.user === null) refuse(connection, TEXTS.authTooSlow);
+    }, limits.authTimeoutMs);
+    let authStarted = false;
+
+    ws.on('pong', () => (connection.alive = true));
+    ws.on('error', () => undefined);
+    ws.on('close', () => {
+      clearTimeout(authTimer);
+      connection.unsubscribe?.();
+      connection.unsubscribe = null;
+      connections.delete(connection);
+    });
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      connection.alive = true;
+      if (isBinary || byteLength(data) > limits.frameBytes || !takeToken(connection)) return;
+      const frame = parseRideFrame(data.toString());
+      if (connection.user === null) {
+        // The login must be the very first frame; anything else, or a second try, ends the connection.
+        if (authStarted) return;
+        authStarted = true;
+        if (frame?.type !== 'auth') return refuse(connection, TEXTS.authFirst);
+        connection.chain = connection.chain.then(() => login(connection, frame.token)).catch(() => refuse(connection, TEXTS.failed));
+        return;
+      }
+      if (frame === null) return;
+      if (frame.type === 'location_update') relayPosition(connection, connection.user, frame);
+      else if (frame.type === 'sos') {
+        const user = connection.user;
+        connection.chain = connection.chain.then(() => relaySos(connection, user, frame)).catch((error: unknown) => {
+          app.log.error({ err: error }, 'SOS niet verwerkt');
+          send(connection, { type: 'error', message: TEXTS.failed });
+        });
+      }
+      // "ping" and a repeated "auth" need no answer.
+    });
+  }
+
+  async function login(connection: Connection, token: string): Promise<void> {
+    const tokenHash = sessionTokenDigest(token);
+    const user = await auth.findBySession(tokenHash, clock().toISOString());
+    if (user === undefined) return refuse(connection, INVALID_TOKEN_TEXT);
+    const group = await groups.findForMember(connection.groupId, user.id);
+    if (group === undefined) return refuse(connection, TEXTS.notMember);
+    if (connection.ws.readyState !== connection.ws.OPEN) return;
+    connection.user = user;
+    connection.tokenHash = tokenHash;
+    // Subscribed before the replay, so no alarm falls between the two.
+    connection.unsubscribe = fanOut.subscribe(connection.groupId, (envelope) => deliver(connection, envelope));
+    send(connection, { type: 'auth_ok', user: { id: user.id, username: user.username } });
+    const since = new Date(clock().getTime() - limits.alarmLifeMs).toISOString();
+    for (const alarm of await sos.openInGroup(connection.groupId, since)) {
+      if (alarm.user_id === user.id) continue;
+      connection.ws.send(sosTriggeredText(alarm, { id: alarm.user_id, username: alarm.username }));
+    }
+  }
+
+  function relayPosition(connection: Connection, user: User, frame: LocationFrame): void {
+    const text = JSON.stringify({
+      type: 'rider_location',
+      user_id: user.id,
+      username: user.username,
+      lat: frame.lat,
+      lng: frame.lng,
+      altitude: frame.altitude,
+      // Phones measure m/s; riders read km/h.
+      speed: Math.round(frame.speed * KMH_PER_MS * 10) / 10,
+      bearing: frame.bearing,
+      accuracy: frame.accuracy,
+      timestamp: isoOr(frame.timestamp, clock()),
+    });
+    fanOut.publish({ groupId: connection.groupId, senderId: user.id, kind: 'position', text });
+  }
+
+  async function relaySos(connection: Connection, user: User, frame: SosFrame): Promise<void> {
+    const nowIso = clock().toISOString();
+    if (frame.state === 'safe') {
+      const sosId = await sos.resolve(connection.groupId, user.id, nowIso);
+      const text = JSON.stringify({ type: 'sos_resolved', user_id: user.id, sos_id: sosId, timestamp: nowIso });
+      fanOut.publish({ groupId: connection.groupId, senderId: user.id, kind: 'alarm', text });
+      send(connection, { type: 'sos_ack', state: 'safe', sos_id: sosId });
+      return;
+    }
+    const alarm = {
+      id: randomUUID(),
+      group_id: connection.groupId,
+      user_id: user.id,
+      lat: frame.lat,
+      lng: frame.lng,
+      altitude: frame.altitude,
+      accuracy: frame.accuracy,
+      message: frame.note,
+      created_at: nowIso,
+      resolved_at: null,
+    };
+    // Stored before it is relayed or acknowledged: an acknowledged alarm survives a restart.
+    await sos.raise(alarm);
+    fanOut.publish({ groupId: connection.groupId, senderId: user.id, kind: 'alarm', text: sosTriggeredText(alarm, user) });
+    send(connection, { type: 'sos_ack', state: 'active', sos_id: alarm.id });
+  }
+
+  function deliver(connection: Connection, envelope: RideEnvelope): void {
+    const { ws, user } = connection;
+    if (user === null || user.id === envelope.senderId || ws.readyState !== ws.OPEN) return;
+    if (envelope.kind === 'position' && ws.bufferedAmount > limits.slowReceiverBytes) return;
+    ws.send(envelope.text);
+  }
+
+  async function recheckAll(): Promise<void> {
+    const nowIso = clock().toISOString();
+    for (const connection of [...connections]) {
+      const { user, tokenHash } = connection;
+      if (user === null || tokenHash === null) continue;
+      try {
+        const current = await auth.findBySession(tokenHash, nowIso);
+        if (current === undefined || current.id !== user.id) refuse(connection, INVALID_TOKEN_TEXT);
+        else if ((await groups.findForMember(connection.groupId, user.id)) === undefined) refuse(connection, TEXTS.notMember);
+      } catch (error) {
+        // A database hiccup is no reason to drop riders; the next round checks again.
+        app.log.warn({ err: error }, 'controle van de ritverbinding mislukt');
+      }
+    }
+  }
+
+  function takeToken(connection: Connection): boolean {
+    const now = Date.now();
+    connection.tokens = Math.min(limits.burst, connection.tokens + ((now - connection.refilledAt) / 1000) * limits.perSecond);
+    connection.refilledAt = now;
+    if (connection.tokens < 1) return false;
+    connection.tokens -= 1;
+    return true;
+  }
+
+  function refuse(connection: Connection, message: string): void {
+    send(connection, { type: 'error', message });
+    connection.unsubscribe?.();
+    connection.unsubscribe = null;
+    connection.user = null;
+    connection.ws.close(POLICY_VIOLATION, message);
+  }
+}
+
+function send(connection: Connection, message: Record<string, unknown>): void {
+  if (connection.ws.readyState === connection.ws.OPEN) connection.ws.send(JSON.stringify(message));
+}
+
+function sosTriggeredText(
+  alarm: { id: string; lat: number | null; lng: number | null; altitude: number | null; accuracy: number | null; message: string | null; created_at: string },
+  user: { id: string; username: string },
+): string {
+  return JSON.stringify({
+    type: 'sos_triggered',
+    sos: {
+      id: alarm.id,
+      user: { id: user.id, username: user.username },
+      lat: alarm.lat,
+      lng: alarm.lng,
+      altitude: alarm.altitude,
+      accuracy: alarm.accuracy,
+      message: alarm.message,
+      created_at: alarm.created_at,
+    },
+    timestamp: alarm.created_at,
+  });
+}
+
+/** Browsers always send an Origin; apps and tools need none. A browser page must be ours or listed. */
+function originAllowed(request: IncomingMessage, allowed: Set<string>): boolean {
+  const header = request.headers.origin;
+  if (header === undefined) return true;
+  const origin = originOf(header);
+  if (origin === null) return false;
+  if (allowed.has(origin)) return true;
+  const host = request.headers.host;
+  return host !== undefined && new URL(origin).host === host.toLowerCase();
+}
+
+function originOf(text: string): string | null {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+function isoOr(text: string | null, now: Date): string {
+  if (text === null) return now.toISOString();
+  const time = Date.parse(text);
+  return Number.isNaN(time) ? now.toISOString() : new Date(time).toISOString();
+}

@@ -1,0 +1,47 @@
+/** One relayed frame: its JSON text is built once and handed to every receiver as it is. */
+export type RideEnvelope = {
+  groupId: string;
+  /** The account that sent it; its own connections do not get it back. */
+  senderId: string;
+  /** Positions may be skipped for a receiver that cannot keep up; alarms never are. */
+  kind: 'position' | 'alarm';
+  text: string;
+};
+
+export type RideDelivery = (envelope: RideEnvelope) => void;
+
+/**
+ * How relayed frames reach every connection of a group. The in-process one serves a single
+ * backend; one over Redis pub/sub can take its place when several instances share the groups.
+ */
+export interface RideFanOut {
+  subscribe(groupId: string, deliver: RideDelivery): () => void;
+  publish(envelope: RideEnvelope): void;
+  close(): Promise<void>;
+}
+
+export function createMemoryFanOut(): RideFanOut {
+  const groups = new Map<string, Set<RideDelivery>>();
+  return {
+    subscribe(groupId, deliver) {
+      let members = groups.get(groupId);
+      if (members === undefined) {
+        members = new Set();
+        groups.set(groupId, members);
+      }
+      members.add(deliver);
+      return () => {
+        members.delete(deliver);
+        if (members.size === 0 && groups.get(groupId) === members) groups.delete(groupId);
+      };
+    },
+    publish(envelope) {
+      const members = groups.get(envelope.groupId);
+      if (members === undefined) return;
+      for (const deliver of members) deliver(envelope);
+    },
+    async close() {
+      groups.clear();
+    },
+  };
+}

@@ -1,0 +1,77 @@
+/** Who may see a roadbook: its owner alone, or the members of one group. */
+export type RoadbookVisibility = 'private' | 'team';
+
+export type RoadbooksTable = {
+  id: string;
+  owner_id: string;
+  title: string;
+  visibility: RoadbookVisibility;
+  team_id: string | null;
+  file_name: string;
+  size_bytes: number;
+  page_count: number;
+  case_count: number;
+  total_km: number | null;
+  /** 1 when the text gave any case a distance, else 0. */
+  has_km: number;
+  cases_json: string;
+  created_at: string;
+};
+
+/** One case as the app reads it; "km" and "caseNumber" are left out where the text had none. */
+export type RoadbookCaseNote = { seq: number; km?: number; caseNumber?: number };
+
+/** A roadbook in a list, named as the app reads it. */
+export type RoadbookSummary = {
+  id: string;
+  title: string;
+  case_count: number;
+  total_km: number | null;
+  page_count: number;
+  is_owner: boolean;
+  visibility: RoadbookVisibility;
+  team_id: string | null;
+  created_at: string;
+};
+
+export type RoadbookIndex = { hasKm: boolean; notes: RoadbookCaseNote[] };
+
+export const ROADBOOK_VISIBILITIES: readonly RoadbookVisibility[] = ['private', 'team'];
+
+export function toRoadbookSummary(row: RoadbooksTable, riderId: string): RoadbookSummary {
+  return {
+    id: row.id,
+    title: row.title,
+    case_count: Number(row.case_count),
+    total_km: row.total_km === null ? null : Number(row.total_km),
+    page_count: Number(row.page_count),
+    is_owner: row.owner_id === riderId,
+    visibility: row.visibility,
+    team_id: row.team_id,
+    created_at: row.created_at,
+  };
+}
+
+/** The stored case list; a row written by this server always parses, anything else gives none. */
+export function toRoadbookIndex(row: RoadbooksTable): RoadbookIndex {
+  return { hasKm: Number(row.has_km) === 1, notes: parseNotes(row.cases_json) };
+}
+
+function parseNotes(text: string): RoadbookCaseNote[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const notes: RoadbookCaseNote[] = [];
+  for (const entry of parsed) {
+    if (typeof entry !== 'object' || entry === null || !('seq' in entry) || typeof entry.seq !== 'number') continue;
+    const note: RoadbookCaseNote = { seq: entry.seq };
+    if ('km' in entry && typeof entry.km === 'number') note.km = entry.km;
+    if ('caseNumber' in entry && typeof entry.caseNumber === 'number') note.caseNumber = entry.caseNumber;
+    notes.push(note);
+  }
+  return notes;
+}

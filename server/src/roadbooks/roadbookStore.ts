@@ -1,0 +1,61 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+/** Where a roadbook's PDF and case images live, by roadbook id and case sequence number. */
+export interface RoadbookStore {
+  /** Stores the PDF and its case images (case i has sequence number i + 1) as one whole. */
+  put(id: string, pdf: Buffer, caseImages: Uint8Array[]): Promise<void>;
+  /** The image of one case, or null when nothing is stored under it. */
+  getCase(id: string, seq: number): Promise<Buffer | null>;
+  /** Removing an id that holds nothing is not an error. */
+  delete(id: string): Promise<void>;
+}
+
+// Ids come from our own database, but a path built from them must never leave the folder.
+const SAFE_ID = /^[A-Za-z0-9_-]{1,100}$/;
+
+export function createDiskRoadbookStore(dir: string): RoadbookStore {
+  function folderOf(id: string): string {
+    if (!SAFE_ID.test(id)) throw new Error(`ongeldige id voor de roadbook-opslag: ${JSON.stringify(id)}`);
+    return path.join(dir, id);
+  }
+
+  return {
+    async put(id, pdf, caseImages) {
+      const target = folderOf(id);
+      // Everything goes into a temporary folder that is renamed at the end: a crash never leaves
+      // a roadbook with half its cases under the real name.
+      const temporary = path.join(dir, `.${id}.${randomBytes(6).toString('hex')}.tmp`);
+      await mkdir(temporary, { recursive: true });
+      try {
+        await writeFile(path.join(temporary, 'source.pdf'), pdf);
+        for (const [i, image] of caseImages.entries()) await writeFile(path.join(temporary, caseFile(i + 1)), image);
+        await rename(temporary, target);
+      } catch (error) {
+        await rm(temporary, { recursive: true, force: true });
+        throw error;
+      }
+    },
+    async getCase(id, seq) {
+      if (!Number.isSafeInteger(seq) || seq < 1) return null;
+      try {
+        return await readFile(path.join(folderOf(id), caseFile(seq)));
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    },
+    async delete(id) {
+      await rm(folderOf(id), { recursive: true, force: true });
+    },
+  };
+}
+
+function caseFile(seq: number): string {
+  return `case-${seq}.png`;
+}
+
+function isMissing(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'code' in error && error.code === 'ENOENT';
+}

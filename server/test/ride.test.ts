@@ -1,0 +1,287 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { INVALID_TOKEN_TEXT } from '../src/auth/authenticate.js';
+import type { Group } from '../src/groups/Group.js';
+import { startServer, type Rider, type TestServer } from './support/testServer.js';
+
+type Frame = Record<string, unknown> & { type?: unknown };
+
+type Client = {
+  ws: WebSocket;
+  frames: Frame[];
+  send(frame: unknown): void;
+  /** The next frame (from `from` on) that passes the test. */
+  next(test: (frame: Frame) => boolean, from?: number): Promise<Frame>;
+  closed: Promise<{ code: number; reason: string }>;
+};
+
+let server: TestServer;
+const clients: Client[] = [];
+
+beforeAll(async () => {
+  server = await startServer(
+    { allowedOrigins: ['https://app.rovanta.test'] },
+    { rideLimits: { authTimeoutMs: 300, recheckMs: 100, burst: 20, perSecond: 10 } },
+  );
+});
+afterAll(async () => {
+  clients.forEach((c) => c.ws.terminate());
+  await server?.close();
+});
+
+function wsUrl(groupId: string): string {
+  return `${server.url.replace('http', 'ws')}/ws/ride/${groupId}`;
+}
+
+async function connect(groupId: string, headers: Record<string, string> = {}): Promise<Client> {
+  const ws = new WebSocket(wsUrl(groupId), { headers });
+  const frames: Frame[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on('message', (data) => {
+    frames.push(JSON.parse(String(data)) as Frame);
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const client: Client = {
+    ws,
+    frames,
+    closed,
+    send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+    async next(test, from = 0) {
+      for (;;) {
+        const found = frames.slice(from).find(test);
+        if (found) return found;
+        await new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`no frame in time; have ${JSON.stringify(frames)}`)), 3000);
+          waiters.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
+    },
+  };
+  clients.push(client);
+  return client;
+}
+
+/** Connected and past "auth_ok". */
+async function join(rider: Rider, groupId: string): Promise<Client> {
+  const client = await connect(groupId);
+  client.send({ type: 'auth', token: rider.token });
+  await client.next((f) => f.type === 'auth_ok');
+  return client;
+}
+
+async function createGroup(rider: Rider, name: string, members: Rider[] = []): Promise<Group> {
+  const reply = await server.request<{ group: Group }>('POST', '/api/groups', { token: rider.token, json: { name } });
+  for (const member of members) {
+    await server.request('POST', '/api/groups/join', { token: member.token, json: { code: reply.body.group.joinCode } });
+  }
+  return reply.body.group;
+}
+
+/** Gives the server time to relay what it would; used before asserting that nothing came. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+
+const position = { type: 'location_update', lat: 50.5, lng: 4.25, altitude: 120, speed: 10, bearing: 90, accuracy: 5, timestamp: '2026-03-01T08:00:00.000Z' };
+
+describe('logging in to the ride channel', () => {
+  let member: Rider;
+  let outsider: Rider;
+  let group: Group;
+
+  beforeAll(async () => {
+    [member, outsider] = await Promise.all([server.register('Anna'), server.register('Buiten')]);
+    group = await createGroup(member, 'Aanmelders');
+  });
+
+  it.each([
+    { why: 'a first frame that is not auth', frames: () => [{ type: 'ping' }], message: 'Meld je eerst aan met je token' },
+    { why: 'an unknown token', frames: () => [{ type: 'auth', token: 'nep' }], message: INVALID_TOKEN_TEXT },
+    { why: 'a token of a non-member', frames: () => [{ type: 'auth', token: outsider.token }], message: 'Je bent geen lid van deze groep' },
+    { why: 'no frame at all', frames: () => [], message: 'Aanmelden duurde te lang' },
+  ])('answers $why with an error and closes with 1008', async ({ frames, message }) => {
+    const client = await connect(group.id);
+    frames().forEach((f) => client.send(f));
+    expect(await client.closed).toEqual({ code: 1008, reason: message });
+    expect(client.frames).toEqual([{ type: 'error', message }]);
+  });
+
+  it('refuses a group that does not exist like one of another group', async () => {
+    const client = await connect('geen-groep');
+    client.send({ type: 'auth', token: member.token });
+    expect((await client.closed).code).toBe(1008);
+  });
+
+  it('admits the own origin and listed origins, and refuses other browser pages', async () => {
+    const own = await connect(group.id, { origin: server.url });
+    own.send({ type: 'auth', token: member.token });
+    await own.next((f) => f.type === 'auth_ok');
+    await connect(group.id, { origin: 'https://app.rovanta.test' });
+    await expect(connect(group.id, { origin: 'https://kwaad.example' })).rejects.toThrow(/403/);
+  });
+
+  it('answers other paths with 404', async () => {
+    await expect(new Promise((resolve, reject) => {
+      const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws/andere`);
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    })).rejects.toThrow(/404/);
+  });
+});
+
+describe('relaying within a group', () => {
+  let anna: Rider;
+  let bram: Rider;
+  let carla: Rider;
+  let other: Rider;
+  let group: Group;
+  let a: Client;
+  let b: Client;
+  let c: Client;
+  let d: Client;
+
+  beforeAll(async () => {
+    [anna, bram, carla, other] = await Promise.all([server.register('Anna'), server.register('Bram'), server.register('Carla'), server.register('Dirk')]);
+    group = await createGroup(anna, 'Zondagrit', [bram, carla]);
+    // Dirk rides in a group of his own, and Carla is in both.
+    const elsewhere = await createGroup(other, 'Elders', [carla]);
+    [a, b, c, d] = await Promise.all([join(anna, group.id), join(bram, group.id), join(carla, group.id), join(other, elsewhere.id)]);
+  });
+
+  it('sends a position to the other members in km/h, with the sender named, and to no one else', async () => {
+    a.send(position);
+    const expected = {
+      type: 'rider_location',
+      user_id: anna.user.id,
+      username: 'Anna',
+      lat: 50.5,
+      lng: 4.25,
+      altitude: 120,
+      speed: 36,
+      bearing: 90,
+      accuracy: 5,
+      timestamp: '2026-03-01T08:00:00.000Z',
+    };
+    expect(await b.next((f) => f.type === 'rider_location')).toEqual(expected);
+    expect(await c.next((f) => f.type === 'rider_location')).toEqual(expected);
+    await settle();
+    expect(a.frames.filter((f) => f.type === 'rider_location')).toEqual([]);
+    expect(d.frames.filter((f) => f.type === 'rider_location')).toEqual([]);
+  });
+
+  it('relays an SOS with its record, acknowledges it, and relays the stand-down', async () => {
+    const from = b.frames.length;
+    a.send({ type: 'sos', state: 'active', lat: 50.5, lng: 4.25, altitude: null, accuracy: 8, note: 'Been gebroken', timestamp: '2026-03-01T08:00:00.000Z' });
+    const ack = await a.next((f) => f.type === 'sos_ack');
+    const triggered = await b.next((f) => f.type === 'sos_triggered', from);
+    expect(triggered).toEqual({
+      type: 'sos_triggered',
+      sos: {
+        id: ack.sos_id,
+        user: { id: anna.user.id, username: 'Anna' },
+        lat: 50.5,
+        lng: 4.25,
+        altitude: null,
+        accuracy: 8,
+        message: 'Been gebroken',
+        created_at: expect.any(String),
+      },
+      timestamp: (triggered.sos as { created_at: string }).created_at,
+    });
+    expect(ack).toEqual({ type: 'sos_ack', state: 'active', sos_id: expect.any(String) });
+    await c.next((f) => f.type === 'sos_triggered');
+
+    a.send({ type: 'sos', state: 'safe', lat: null, lng: null, altitude: null, accuracy: null, note: null, timestamp: '2026-03-01T08:01:00.000Z' });
+    expect(await b.next((f) => f.type === 'sos_resolved')).toEqual({ type: 'sos_resolved', user_id: anna.user.id, sos_id: ack.sos_id, timestamp: expect.any(String) });
+    expect(await a.next((f) => f.type === 'sos_ack' && f.state === 'safe')).toMatchObject({ sos_id: ack.sos_id });
+    await settle();
+    expect(d.frames.filter((f) => String(f.type).startsWith('sos'))).toEqual([]);
+  });
+
+  it('drops malformed, oversized, binary and unknown frames without harming the connection', async () => {
+    const from = b.frames.length;
+    for (const frame of ['geen json', '[1,2]', JSON.stringify({ type: 'onbekend' }), JSON.stringify({ ...position, lat: 200 }), JSON.stringify({ ...position, lat: '50' })]) {
+      c.send(frame);
+    }
+    c.send(JSON.stringify({ ...position, pad: 'x'.repeat(5000) }));
+    c.ws.send(Buffer.from(JSON.stringify(position)), { binary: true });
+    c.send({ ...position, lat: 51 });
+    expect(await b.next((f) => f.type === 'rider_location', from)).toMatchObject({ user_id: carla.user.id, lat: 51 });
+    await settle();
+    expect(b.frames.slice(from)).toHaveLength(1);
+  });
+
+  it('drops a flood beyond the rate, and a frame above the hard limit ends only that connection', async () => {
+    const flooder = await join(bram, group.id);
+    const from = a.frames.length;
+    for (let i = 0; i < 100; i++) flooder.send({ ...position, lat: i / 10 });
+    await settle();
+    const relayed = a.frames.slice(from).filter((f) => f.type === 'rider_location');
+    expect(relayed.length).toBeGreaterThanOrEqual(19);
+    expect(relayed.length).toBeLessThanOrEqual(22);
+
+    flooder.send('x'.repeat(70 * 1024));
+    expect((await flooder.closed).code).toBe(1009);
+    b.send(position);
+    await a.next((f) => f.type === 'rider_location' && f.user_id === bram.user.id && f.lat === 50.5, from + relayed.length);
+  });
+});
+
+describe('open alarms and lost rights', () => {
+  it('replays an open alarm to a member who connects later, but not a resolved or an old one', async () => {
+    const [anna, bram, carla] = await Promise.all([server.register('Anna'), server.register('Bram'), server.register('Carla')]);
+    const group = await createGroup(anna, 'Nachtrit', [bram, carla]);
+    const a = await join(anna, group.id);
+    a.send({ type: 'sos', state: 'active', lat: 50.1, lng: 4.1, altitude: 90, accuracy: 3, note: null });
+    await a.next((f) => f.type === 'sos_ack');
+
+    const b = await join(bram, group.id);
+    const replayed = await b.next((f) => f.type === 'sos_triggered');
+    expect(b.frames.indexOf(replayed)).toBe(1);
+    expect(replayed.sos).toMatchObject({ user: { id: anna.user.id, username: 'Anna' }, lat: 50.1, lng: 4.1, altitude: 90 });
+    // The rider's own alarm is not replayed to the rider.
+    const again = await join(anna, group.id);
+    await settle();
+    expect(again.frames.map((f) => f.type)).toEqual(['auth_ok']);
+
+    server.advance(31 * 60 * 1000);
+    const c = await join(carla, group.id);
+    await settle();
+    expect(c.frames.map((f) => f.type)).toEqual(['auth_ok']);
+
+    a.send({ type: 'sos', state: 'active', lat: null, lng: null });
+    await a.next((f) => f.type === 'sos_ack', 1);
+    a.send({ type: 'sos', state: 'safe' });
+    await a.next((f) => f.type === 'sos_ack' && f.state === 'safe');
+    const late = await join(carla, group.id);
+    await settle();
+    expect(late.frames.map((f) => f.type)).toEqual(['auth_ok']);
+  });
+
+  it('closes with 1008 when the rider leaves the group, and when the token ends', async () => {
+    const [anna, bram] = await Promise.all([server.register('Anna'), server.register('Bram')]);
+    const group = await createGroup(anna, 'Vertrekkers', [bram]);
+    const a = await join(anna, group.id);
+    const b = await join(bram, group.id);
+
+    await server.request('DELETE', `/api/groups/${group.id}/leave`, { token: bram.token });
+    expect(await b.closed).toEqual({ code: 1008, reason: 'Je bent geen lid van deze groep' });
+
+    await server.request('POST', '/api/auth/logout', { token: anna.token });
+    expect(await a.closed).toEqual({ code: 1008, reason: INVALID_TOKEN_TEXT });
+  });
+
+  it('closes with 1008 when the token expires', async () => {
+    const anna = await server.register('Anna');
+    const group = await createGroup(anna, 'Verlopen');
+    const a = await join(anna, group.id);
+    server.advance(31 * 24 * 60 * 60 * 1000);
+    expect((await a.closed).code).toBe(1008);
+  });
+});

@@ -1,0 +1,225 @@
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Group } from '../src/groups/Group.js';
+import type { RoadbookIndex, RoadbookSummary } from '../src/roadbooks/RemoteRoadbook.js';
+import { makeRoadbookPdf, type RoadbookLayout } from './support/roadbookPdf.js';
+import { startServer, type Rider, type TestServer } from './support/testServer.js';
+
+type UploadReply = { roadbook: RoadbookSummary; index: RoadbookIndex };
+
+function form(bytes: Uint8Array, fileName: string, fields: Record<string, string> = {}): FormData {
+  const data = new FormData();
+  data.append('file', new Blob([Buffer.from(bytes)], { type: 'application/pdf' }), fileName);
+  for (const [name, value] of Object.entries(fields)) data.append(name, value);
+  return data;
+}
+
+function upload(server: TestServer, rider: Rider, bytes: Uint8Array, fileName = 'etappe.pdf', fields: Record<string, string> = {}) {
+  return server.request<UploadReply>('POST', '/api/roadbooks', { token: rider.token, body: form(bytes, fileName, fields) });
+}
+
+async function image(server: TestServer, rider: Rider | null, id: string, seq: number): Promise<{ status: number; width: number; height: number; type: string | null }> {
+  const headers: Record<string, string> = rider === null ? {} : { authorization: `Bearer ${rider.token}` };
+  const response = await fetch(`${server.url}/api/roadbooks/${id}/case/${seq}`, { headers });
+  const bytes = Buffer.from(await response.arrayBuffer());
+  const isPng = bytes.subarray(1, 4).toString('latin1') === 'PNG';
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    width: isPng ? bytes.readUInt32BE(16) : 0,
+    height: isPng ? bytes.readUInt32BE(20) : 0,
+  };
+}
+
+/** What is left on disk and in the list after a refused upload: nothing. */
+async function stored(server: TestServer, rider: Rider): Promise<{ folders: string[]; listed: number }> {
+  const folders = await readdir(path.join(server.dataDir, 'roadbooks')).catch(() => []);
+  const list = await server.request<{ roadbooks: RoadbookSummary[] }>('GET', '/api/roadbooks', { token: rider.token });
+  return { folders, listed: list.body.roadbooks.length };
+}
+
+/** A PDF whose trailer names a standard security handler that the empty password does not open. */
+async function encryptedPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.addPage().drawText('geheim', { font: await doc.embedFont(StandardFonts.Helvetica) });
+  const encrypt = doc.context.obj({
+    Filter: 'Standard',
+    V: 1,
+    R: 2,
+    O: doc.context.obj(Array.from({ length: 32 }, (_, i) => (i * 37) % 256)),
+    P: -4,
+  });
+  const ref = doc.context.register(encrypt);
+  doc.context.trailerInfo.Encrypt = ref;
+  const hex = (n: number) => Array.from({ length: 32 }, (_, i) => ((i * n + 11) % 256).toString(16).padStart(2, '0')).join('');
+  const text = Buffer.from(await doc.save({ useObjectStreams: false })).toString('latin1');
+  // pdf-lib writes byte strings poorly here, so O and U go in as hex strings by hand.
+  return Buffer.from(text.replace(/\/O \[[^\]]*\]/, `/O <${hex(7)}> /U <${hex(13)}>`), 'latin1');
+}
+
+/** The PDF followed by comment lines up to the given size: readers skip what follows %%EOF. */
+function padded(bytes: Uint8Array, size: number): Uint8Array {
+  const filler = Buffer.alloc(Math.max(0, size - bytes.length), '% vulling\n');
+  return Buffer.concat([bytes, filler]);
+}
+
+describe('roadbooks from PDF', () => {
+  let server: TestServer;
+  let owner: Rider;
+  let teammate: Rider;
+  let outsider: Rider;
+  let team: Group;
+
+  beforeAll(async () => {
+    server = await startServer();
+    [owner, teammate, outsider] = await Promise.all([server.register('Eigenaar'), server.register('Teamgenoot'), server.register('Vreemde')]);
+    team = (await server.request<{ group: Group }>('POST', '/api/groups', { token: owner.token, json: { name: 'Rallyteam' } })).body.group;
+    await server.request('POST', '/api/groups/join', { token: teammate.token, json: { code: team.joinCode } });
+  });
+  afterAll(async () => server?.close());
+
+  const layouts: { name: string; layout: Partial<RoadbookLayout>; hasKm: boolean }[] = [
+    { name: '8 rows a page with km', layout: { pages: 2 }, hasKm: true },
+    { name: 'rows without km', layout: { withKm: false }, hasKm: false },
+    { name: 'two-line notes holding a number that is no distance', layout: { twoLineNotes: true }, hasKm: true },
+    { name: 'a case number column', layout: { caseNumbers: true, firstNumber: 41, rowsPerPage: 6 }, hasKm: true },
+    { name: 'a framed header block on every page', layout: { header: true, pages: 2, caseNumbers: true }, hasKm: true },
+    { name: 'landscape pages with 5 rows', layout: { landscape: true, rowsPerPage: 5 }, hasKm: true },
+    { name: 'a scan without a text layer', layout: { scanned: true, rowsPerPage: 7 }, hasKm: false },
+  ];
+
+  it.each(layouts)('finds every case of $name, with its distance, number and image', async ({ layout, hasKm }) => {
+    const pdf = await makeRoadbookPdf(layout);
+    const reply = await upload(server, owner, pdf.bytes, 'Etappe 3.PDF');
+    expect(reply.status, reply.text).toBe(201);
+    expect(reply.body.roadbook.case_count).toBe(pdf.cases.length);
+    expect(reply.body.roadbook.page_count).toBe(layout.pages ?? 1);
+    expect(reply.body.roadbook.title).toBe('Etappe 3');
+    expect(reply.body.index.hasKm).toBe(hasKm);
+    expect(reply.body.index.notes).toEqual(
+      pdf.cases.map((c, i) => ({ seq: i + 1, ...(c.km === null ? {} : { km: c.km }), ...(c.caseNumber === null ? {} : { caseNumber: c.caseNumber }) })),
+    );
+    const lastKm = pdf.cases[pdf.cases.length - 1]?.km ?? null;
+    expect(reply.body.roadbook.total_km).toBe(hasKm ? lastKm : null);
+
+    const first = await image(server, owner, reply.body.roadbook.id, 1);
+    const last = await image(server, owner, reply.body.roadbook.id, pdf.cases.length);
+    expect(first).toMatchObject({ status: 200, type: 'image/png', width: 1240 });
+    expect(last.width).toBe(1240);
+    // A row is a strip: much wider than high, and never a whole page.
+    expect(first.height).toBeGreaterThan(60);
+    expect(first.height).toBeLessThan(400);
+  });
+
+  it('reads a 40-page book of 320 cases', { timeout: 120_000 }, async () => {
+    const pdf = await makeRoadbookPdf({ pages: 40, caseNumbers: true });
+    const reply = await upload(server, owner, pdf.bytes);
+    expect(reply.status, reply.text).toBe(201);
+    expect(reply.body.roadbook).toMatchObject({ case_count: 320, page_count: 40, total_km: pdf.cases[319]?.km });
+    expect(reply.body.index.notes.map((n) => n.caseNumber)).toEqual(pdf.cases.map((c) => c.caseNumber));
+    expect(reply.body.index.notes.map((n) => n.km)).toEqual(pdf.cases.map((c) => c.km));
+    expect((await image(server, owner, reply.body.roadbook.id, 320)).status).toBe(200);
+    expect((await image(server, owner, reply.body.roadbook.id, 321)).status).toBe(404);
+  });
+
+  it('takes PDFs larger than the GPX limit of 10 MiB', async () => {
+    const reply = await upload(server, owner, padded((await makeRoadbookPdf({ rowsPerPage: 5 })).bytes, 11 * 1024 * 1024));
+    expect(reply.status, reply.text).toBe(201);
+    expect(reply.body.roadbook.case_count).toBe(5);
+  });
+
+  describe('who sees what', () => {
+    let privateBook: RoadbookSummary;
+    let teamBook: RoadbookSummary;
+
+    beforeAll(async () => {
+      const pdf = await makeRoadbookPdf({ rowsPerPage: 5 });
+      privateBook = (await upload(server, owner, pdf.bytes, 'prive.pdf')).body.roadbook;
+      teamBook = (await upload(server, owner, pdf.bytes, 'team.pdf', { title: 'Dag 2', visibility: 'team', team_id: team.id })).body.roadbook;
+    });
+
+    it('gives the owner everything, a teammate the team book read-only, an outsider nothing', async () => {
+      const list = async (rider: Rider) =>
+        (await server.request<{ roadbooks: RoadbookSummary[] }>('GET', '/api/roadbooks', { token: rider.token })).body.roadbooks;
+      const mine = await list(owner);
+      expect(mine.find((r) => r.id === privateBook.id)).toMatchObject({ title: 'prive', is_owner: true, visibility: 'private' });
+      expect((await list(teammate)).map((r) => [r.id, r.title, r.is_owner])).toEqual([[teamBook.id, 'Dag 2', false]]);
+      expect(await list(outsider)).toEqual([]);
+
+      expect((await server.request('GET', `/api/roadbooks/${teamBook.id}`, { token: teammate.token })).status).toBe(200);
+      expect((await image(server, teammate, teamBook.id, 1)).status).toBe(200);
+      for (const rider of [teammate, outsider]) {
+        expect((await server.request('GET', `/api/roadbooks/${privateBook.id}`, { token: rider.token })).status).toBe(404);
+        expect((await image(server, rider, privateBook.id, 1)).status).toBe(404);
+      }
+      expect((await image(server, outsider, teamBook.id, 1)).status).toBe(404);
+      expect((await image(server, null, teamBook.id, 1)).status).toBe(401);
+    });
+
+    it('lets only the owner delete, and then the book and its images are gone', async () => {
+      const refused = await server.request('DELETE', `/api/roadbooks/${teamBook.id}`, { token: teammate.token });
+      expect(refused).toMatchObject({ status: 403, body: { error: 'Alleen de eigenaar kan dit roadbook verwijderen' } });
+      expect((await server.request('DELETE', `/api/roadbooks/${teamBook.id}`, { token: outsider.token })).status).toBe(404);
+
+      const done = await server.request('DELETE', `/api/roadbooks/${teamBook.id}`, { token: owner.token });
+      expect(done).toMatchObject({ status: 200, body: { ok: true } });
+      expect((await image(server, owner, teamBook.id, 1)).status).toBe(404);
+      expect(await readdir(path.join(server.dataDir, 'roadbooks'))).not.toContain(teamBook.id);
+    });
+
+    it('shares with a group only when the uploader is in it', async () => {
+      const other = (await server.request<{ group: Group }>('POST', '/api/groups', { token: outsider.token, json: { name: 'Ander' } })).body.group;
+      const pdf = await makeRoadbookPdf({ rowsPerPage: 5 });
+      const reply = await upload(server, owner, pdf.bytes, 'x.pdf', { visibility: 'team', team_id: other.id });
+      expect(reply).toMatchObject({ status: 403, body: { error: 'Je bent geen lid van deze groep' } });
+      const noTeam = await upload(server, owner, pdf.bytes, 'x.pdf', { visibility: 'team' });
+      expect(noTeam.status).toBe(400);
+    });
+  });
+
+  describe('refused uploads store nothing', () => {
+    let tight: TestServer;
+    let slow: TestServer;
+    let rider: Rider;
+    let slowRider: Rider;
+
+    beforeAll(async () => {
+      [tight, slow] = await Promise.all([
+        startServer({}, { roadbookLimits: { maxBytes: 60_000, maxPages: 3 } }),
+        startServer({}, { roadbookLimits: { timeoutMs: 1 } }),
+      ]);
+      [rider, slowRider] = await Promise.all([tight.register(), slow.register()]);
+    });
+    afterAll(async () => Promise.all([tight?.close(), slow?.close()]));
+
+    const textOnly = async () => {
+      const doc = await PDFDocument.create();
+      doc.addPage().drawText('Alleen tekst, geen tabel', { y: 700, font: await doc.embedFont(StandardFonts.Helvetica) });
+      return doc.save();
+    };
+
+    const hostile: { name: string; bytes: () => Promise<Uint8Array>; status: number; error: string }[] = [
+      { name: 'a text file', bytes: async () => Buffer.from('dit is geen pdf'), status: 400, error: 'Dit is geen PDF-bestand' },
+      { name: 'a broken PDF', bytes: async () => Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog /Pages 9 0 R >>\n%%EOF'), status: 400, error: 'Deze PDF is beschadigd of onleesbaar' },
+      { name: 'an encrypted PDF', bytes: encryptedPdf, status: 400, error: 'Deze PDF is beveiligd met een wachtwoord en kan niet worden gelezen' },
+      { name: 'a PDF without case rows', bytes: textOnly, status: 422, error: 'Geen cases gevonden in deze PDF' },
+      { name: 'a PDF over the page limit', bytes: async () => (await makeRoadbookPdf({ pages: 4, rowsPerPage: 5 })).bytes, status: 400, error: 'De PDF heeft te veel pagina’s (maximaal 3)' },
+      { name: 'a PDF over the size limit', bytes: async () => padded((await makeRoadbookPdf()).bytes, 70_000), status: 413, error: 'De PDF is te groot (maximaal 0.06 MB)' },
+    ];
+
+    it.each(hostile)('refuses $name with a Dutch error', async ({ bytes, status, error }) => {
+      const reply = await upload(tight, rider, await bytes());
+      expect(reply.status, reply.text).toBe(status);
+      expect(reply.body.error).toBe(error);
+      expect(await stored(tight, rider)).toEqual({ folders: [], listed: 0 });
+    });
+
+    it('gives up on a PDF that takes too long', async () => {
+      const reply = await upload(slow, slowRider, (await makeRoadbookPdf()).bytes);
+      expect(reply).toMatchObject({ status: 422, body: { error: 'Het inlezen van de PDF duurde te lang' } });
+      expect(await stored(slow, slowRider)).toEqual({ folders: [], listed: 0 });
+    });
+  });
+});
