@@ -21,16 +21,17 @@ const heading = (page: Page, name: string) => page.getByRole('heading', { name, 
 test('each tile leads to its module, and Escape or the browser back returns home', async ({ page }) => {
   await signedIn(page);
   const modules = [
-    { tile: 'Roadbook', title: 'Roadbook' },
-    { tile: 'GPS', title: 'GPS' },
-    { tile: 'Team', title: 'Team' },
-    { tile: 'Dashboard', title: 'Dashboard' },
-    { tile: 'Trails', title: 'Trails' },
-    { tile: 'Instellingen', title: 'Instellingen' },
+    { tile: 'Roadbook', shows: heading(page, 'Roadbook') },
+    // Without location access the map screen says why instead of drawing the map.
+    { tile: 'GPS', shows: page.getByText('GPS niet beschikbaar') },
+    { tile: 'Team', shows: heading(page, 'Team') },
+    { tile: 'Dashboard', shows: heading(page, 'Dashboard') },
+    { tile: 'Trails', shows: heading(page, 'Trails') },
+    { tile: 'Instellingen', shows: heading(page, 'Instellingen') },
   ];
   for (const [i, m] of modules.entries()) {
     await tile(page, m.tile).click();
-    await expect(heading(page, m.title)).toBeVisible();
+    await expect(m.shows).toBeVisible();
     if (i % 2 === 0) await page.keyboard.press('Escape');
     else await page.goBack();
     await expectHome(page);

@@ -1,9 +1,21 @@
 import path from 'node:path';
 import { build } from 'esbuild';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { startBackend, type Backend } from './support/backend';
+import { newRider, registerInApp } from './support/rider';
 import { startTileServer, type TileServer } from './support/tileServer';
 
 const ROOT = path.resolve(__dirname, '..');
+
+// The backend's topo style and the live map both name OpenTopoMap's public server; the browser
+// reaches the local tile server instead, and any other outside address fails before DNS.
+const TOPO_HOST = 'https://tile.opentopomap.org';
+test.use({
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+  },
+});
 
 // Luxembourg at "Overzicht": zoom 6 to 11, 68 tiles.
 const LU = { bounds: [5.73, 49.44, 6.53, 50.19], minZoom: 6, maxZoom: 11 } as const;
@@ -188,5 +200,101 @@ test.describe('web offline pack facility', () => {
     tiles.failWith(null);
     await call(page, (h, a) => h.resume(a), id);
     await expect.poll(async () => (await status(page, id)).state).toBe('complete');
+  });
+});
+
+test.describe('offline maps journey', () => {
+  let backend: Backend;
+  let tiles: TileServer;
+
+  test.beforeAll(async () => {
+    tiles = await startTileServer();
+    backend = await startBackend();
+  });
+  test.afterAll(async () => {
+    await backend.dispose();
+    await tiles.close();
+  });
+
+  test.use({ geolocation: { latitude: 49.61, longitude: 6.13 }, permissions: ['geolocation'] });
+
+  /** OpenTopoMap's tiles come from the local server while `online` says so. */
+  async function routeTiles(context: BrowserContext, online: () => boolean) {
+    await context.route(
+      (url) => url.hostname !== '127.0.0.1',
+      (route) => route.abort('internetdisconnected'),
+    );
+    await context.route(`${TOPO_HOST}/**`, async (route) => {
+      if (!online()) return route.abort('connectionrefused');
+      const { pathname } = new URL(route.request().url());
+      const response = await route.fetch({ url: `${tiles.url}/topo${pathname}` });
+      return route.fulfill({ response });
+    });
+  }
+
+  async function openOfflineMaps(page: Page) {
+    await page.getByRole('button', { name: 'Instellingen', exact: true }).click();
+    await page.getByText('Kaarten per land downloaden').click();
+    await expect(page.getByRole('heading', { name: 'Offline kaarten', exact: true })).toBeVisible();
+  }
+
+  test('download Luxembourg, find it after a reload, ride on it without a tile server, delete it', async ({ page, context }) => {
+    let online = true;
+    await routeTiles(context, () => online);
+    await page.goto(backend.url);
+    await registerInApp(page, newRider());
+    await openOfflineMaps(page);
+    await expect(page.getByText('Nog geen offline kaarten')).toBeVisible();
+
+    tiles.hold();
+    await page.getByText('+  LAND TOEVOEGEN').click();
+    await page.getByRole('radio', { name: /Overzicht/ }).click();
+    await page.getByText('Luxemburg', { exact: true }).click();
+    await expect(page.getByText('~1 MB · 68 tiles')).toBeVisible();
+    await page.getByRole('button', { name: 'DOWNLOADEN' }).click();
+
+    await expect(page.getByRole('heading', { name: 'Offline kaarten', exact: true })).toBeVisible();
+    await expect(page.getByText('Luxemburg', { exact: true })).toBeVisible();
+    await expect(page.getByText('0%', { exact: true })).toBeVisible();
+    tiles.release(34);
+    await expect(page.getByText('50%', { exact: true })).toBeVisible();
+    tiles.open();
+    await expect(page.getByText('✓', { exact: true })).toBeVisible();
+    await expect(page.getByText('Pauzeren')).toHaveCount(0);
+
+    await page.reload();
+    // Stored tiles reach the map through the service worker, so it must be in charge first.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await openOfflineMaps(page);
+    await expect(page.getByText('Luxemburg', { exact: true })).toBeVisible();
+    await expect(page.getByText('Topo · Overzicht', { exact: true })).toBeVisible();
+    await expect(page.getByText('✓', { exact: true })).toBeVisible();
+
+    // Cut the tile server off: the map must draw from the stored pack.
+    online = false;
+    await tiles.close();
+    const fromStore: string[] = [];
+    page.on('response', (response) => {
+      if (response.url().startsWith(TOPO_HOST) && response.fromServiceWorker() && response.ok()) fromStore.push(response.url());
+    });
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'GPS', exact: true }).click();
+    const map = page.locator('canvas.maplibregl-canvas');
+    await expect(map).toBeVisible();
+    // From the start zoom out to the pack's levels.
+    await map.click({ position: { x: 5, y: 5 } });
+    for (let i = 0; i < 6; i++) await page.keyboard.press('-');
+    await expect.poll(() => fromStore.length).toBeGreaterThan(0);
+    expect(fromStore.every((url) => /\/(6|7|8|9|10|11)\/\d+\/\d+\.png$/.test(url))).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await openOfflineMaps(page);
+    await page.getByRole('button', { name: 'Verwijderen' }).click();
+    const dialog = page.getByTestId('dialog');
+    await expect(dialog.getByText('Pakket verwijderen')).toBeVisible();
+    await expect(dialog.getByText('Luxemburg (Overzicht, Topo) van je toestel halen?')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Verwijderen' }).click();
+    await expect(page.getByText('Nog geen offline kaarten')).toBeVisible();
   });
 });

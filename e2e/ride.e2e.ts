@@ -40,17 +40,17 @@ async function openMap(page: Page, context: BrowserContext) {
   await expect(page.getByText('● START', { exact: false })).toBeVisible();
 }
 
-/** Moves the emulated position north in steps and waits until the ride box shows the distance. */
-async function rideNorth(page: Page, context: BrowserContext, steps: number, stepM: number) {
-  for (let i = 1; i <= steps; i += 1) {
-    await context.setGeolocation({ latitude: START.latitude + i * stepM * DEG_PER_M, longitude: START.longitude, accuracy: 5 });
-    const km = ((i * stepM) / 1000).toFixed(2);
+/** Moves the emulated position north in 100 m steps and waits until the ride box shows each. */
+async function rideNorth(page: Page, context: BrowserContext, fromM: number, toM: number) {
+  for (let m = fromM + 100; m <= toM; m += 100) {
+    await context.setGeolocation({ latitude: START.latitude + m * DEG_PER_M, longitude: START.longitude, accuracy: 5 });
+    const km = (m / 1000).toFixed(2);
     await expect(page.getByTestId('ride-distance')).toHaveText(`${km} km`);
   }
 }
 
 async function dropMarker(page: Page, label: string) {
-  await page.getByRole('button', { name: 'Markering' }).click();
+  await page.getByRole('button', { name: 'Markering', exact: true }).click();
   await page.getByRole('button', { name: label, exact: true }).click();
   await expect(page.getByText(`${label} gezet`)).toBeVisible();
 }
@@ -65,11 +65,11 @@ test('record a ride with two markers, save it, open it from the trails and hide 
   await expect(page.getByText('REC')).toBeVisible();
   await context.setGeolocation({ ...START, accuracy: 4 });
   await expect(page.getByText('±4')).toBeVisible();
-  await rideNorth(page, context, 2, 100);
+  await rideNorth(page, context, 0, 200);
   await dropMarker(page, 'Gevaar');
-  await rideNorth(page, context, 4, 100);
+  await rideNorth(page, context, 200, 600);
   await dropMarker(page, 'Mooi uitzicht');
-  await expect(page.getByRole('button', { name: 'Markering' })).toContainText('2');
+  await expect(page.getByRole('button', { name: 'Markering', exact: true })).toContainText('2');
 
   await page.getByText('■  STOP').click();
   await expect(page.getByText('Rit gestopt')).toBeVisible();

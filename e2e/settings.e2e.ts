@@ -15,7 +15,9 @@ let backend: Backend;
 test.beforeEach(async () => {
   backend = await startBackend();
 });
-test.afterEach(async () => {
+test.afterEach(async ({ page }) => {
+  // The page goes first: the backend waits for its open connections before it stops.
+  await page.close();
   await backend.dispose();
 });
 
@@ -85,8 +87,18 @@ test('a rider sets up the app on the settings screen and keeps it across a reloa
   await expect(page.getByText('mph', { exact: true })).toBeVisible();
   await expect(page.getByText('0.00 mi')).toBeVisible();
   await expect.poll(() => [...tileHosts]).toEqual(['server.arcgisonline.com']);
-  await page.keyboard.press('Escape');
-  await expectHome(page);
+
+  // The SOS overlay offers the contact entered a moment ago.
+  await page.getByRole('button', { name: 'SOS', exact: true }).click();
+  await expect(page.getByText('Noodmelding')).toBeVisible();
+  await expect(page.getByText('Er staat nog geen noodcontact ingesteld', { exact: false })).toHaveCount(0);
+  await page.getByTestId('sos-hold').hover();
+  await page.mouse.down();
+  await expect(page.getByText('Alarm gaat uit over')).toBeVisible();
+  await page.mouse.up();
+  await page.getByText('Nu verzenden').click();
+  await expect(page.getByText('Lies Peeters')).toBeVisible();
+  await expect(page.getByText('+32 470 12 34 56')).toBeVisible();
 
   // After a reload the settings come from storage.
   await page.reload();

@@ -38,9 +38,11 @@ async function switchTrackingOn(page: Page, group: string) {
 }
 
 /** Another member's phone speaking the ride channel directly. */
-async function channelRider(groupId: string, token: string): Promise<WebSocket> {
+async function channelRider(groupId: string, token: string, listen: (frame: unknown) => void = () => undefined): Promise<WebSocket> {
   const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/ws/ride/${groupId}`);
   sockets.push(ws);
+  // Listening from the start: an open alarm comes right behind "auth_ok".
+  ws.on('message', (data) => listen(JSON.parse(String(data))));
   const accepted = new Promise<void>((resolve, reject) => {
     ws.on('message', (data) => {
       if ((JSON.parse(String(data)) as { type?: string }).type === 'auth_ok') resolve();
@@ -61,20 +63,17 @@ async function myGroups(token: string): Promise<{ id: string; name: string; join
   return ((await reply.json()) as { groups: { id: string; name: string; joinCode: string }[] }).groups;
 }
 
-test('two riders create and join a group, see each other live, and an SOS reaches the group', async ({ browser }) => {
-  const anna = { ...newRider(), username: 'Anna' };
-  const bram = { ...newRider(), username: 'Bram' };
-  const a = await phone(browser, anna);
-
+/** Anna makes the group and Bram joins it with the code as a rider might type it; both track live. */
+async function groupOfTwo(browser: Browser) {
+  const a = await phone(browser, { ...newRider(), username: 'Anna' });
   await a.page.getByPlaceholder('Groepsnaam').fill('Zondagrit');
   await a.page.getByLabel('Groep aanmaken').click();
   await a.page.getByText('Zondagrit', { exact: true }).click();
-  const codeText = await a.page.getByText(/^Code: /).textContent();
-  const code = (codeText ?? '').replace('Code: ', '');
+  const code = ((await a.page.getByText(/^Code: /).textContent()) ?? '').replace('Code: ', '');
   expect(code).toMatch(/^[A-Z0-9]{6}$/);
   await a.page.getByText('Zondagrit', { exact: true }).click();
 
-  const b = await phone(browser, bram);
+  const b = await phone(browser, { ...newRider(), username: 'Bram' });
   // Typed in small letters with blanks: the field and the backend set it right.
   await b.page.getByPlaceholder('Groepscode').fill(` ${code.slice(0, 3).toLowerCase()} ${code.slice(3)} `);
   await b.page.getByLabel('Groep joinen').click();
@@ -82,6 +81,23 @@ test('two riders create and join a group, see each other live, and an SOS reache
 
   await switchTrackingOn(a.page, 'Zondagrit');
   await switchTrackingOn(b.page, 'Zondagrit');
+  return { a, b, code };
+}
+
+/** On the map screen: open the SOS overlay, hold the button three seconds, skip the countdown. */
+async function raiseSos(page: Page) {
+  await page.getByRole('button', { name: 'SOS', exact: true }).first().click();
+  const hold = page.getByTestId('sos-hold');
+  await hold.hover();
+  await page.mouse.down();
+  await expect(page.getByText('Alarm gaat uit over')).toBeVisible({ timeout: 5000 });
+  await page.mouse.up();
+  await page.getByText('Nu verzenden').click();
+  await expect(page.getByText('ALARM ACTIEF')).toBeVisible();
+}
+
+test('two riders see each other live, and an SOS shows over every screen until it is stood down', async ({ browser }) => {
+  const { a, b } = await groupOfTwo(browser);
 
   // Positions both ways: each move of more than 50 m is shared.
   await a.context.setGeolocation({ latitude: 50.501, longitude: 4.25 });
@@ -91,68 +107,56 @@ test('two riders create and join a group, see each other live, and an SOS reache
   await expect(b.page.getByText('Anna', { exact: true })).toBeVisible();
   await expect(a.page.getByText(/^\d+ km\/h • \d+s geleden$/)).toBeVisible();
 
-  // A third member raises an SOS from a phone of their own.
-  const carla = { ...newRider(), username: 'Carla' };
-  const carlaToken = await registerByApi(backend.url, carla);
-  await fetch(`${backend.url}/api/groups/join`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${carlaToken}` },
-    body: JSON.stringify({ code }),
-  });
-  const [group] = await myGroups(carlaToken);
-  const c = await channelRider(group?.id ?? '', carlaToken);
-  c.send(JSON.stringify({ type: 'sos', state: 'active', lat: 50.52, lng: 4.27, altitude: null, accuracy: 12, note: 'Gevallen', timestamp: new Date().toISOString() }));
+  await b.page.getByText('‹ Menu').click();
+  await b.page.getByRole('button', { name: 'GPS', exact: true }).click();
+  await raiseSos(b.page);
+  await expect(b.page.getByText('✓ Groep is gewaarschuwd')).toBeVisible();
 
   const card = a.page.getByTestId('alarm-card');
-  await expect(card).toContainText('Carla');
-  await expect(card).toContainText('net nu · ±12 m');
-  await expect(card).toContainText('50.520000, 4.270000');
-  await expect(card).toContainText('Gevallen');
-  await expect(b.page.getByTestId('alarm-card')).toContainText('Carla');
-
+  await expect(card).toContainText('Bram');
+  await expect(card).toContainText('net nu');
+  await expect(card).toContainText('50.510000, 4.260000');
   // Over every screen: the home screen, and the map that "Op de kaart" opens. The card lies over
   // the screen's header, so the rider goes back with the back key.
   await a.page.keyboard.press('Escape');
   await expect(a.page.getByText('ENDURO NAVIGATIE · TELEMETRIE')).toBeVisible();
   await expect(card).toBeVisible();
   await card.getByText('Op de kaart').click();
+  await expect(a.page.getByRole('button', { name: 'SOS', exact: true })).toBeVisible();
   await expect(card).toBeVisible();
 
-  c.send(JSON.stringify({ type: 'sos', state: 'safe', lat: null, lng: null, altitude: null, accuracy: null, note: null, timestamp: new Date().toISOString() }));
+  await b.page.getByText('Ik ben weer in orde').click();
   await expect(a.page.getByTestId('alarm-card')).toHaveCount(0);
-  await expect(b.page.getByTestId('alarm-card')).toHaveCount(0);
 });
 
-test('an SOS raised while the backend was down reaches a rider who comes online later', async ({ browser }) => {
-  const anna = { ...newRider(), username: 'Anna' };
-  const a = await phone(browser, anna);
-  await a.page.getByPlaceholder('Groepsnaam').fill('Nachtrit');
-  await a.page.getByLabel('Groep aanmaken').click();
-  await expect(a.page.getByText('1 lid · beheerder')).toBeVisible();
+test('an SOS raised while the backend is down waits, and leaves first once the channel is back', async ({ browser }) => {
+  const { a, b, code } = await groupOfTwo(browser);
+  await b.page.getByText('‹ Menu').click();
+  await b.page.getByRole('button', { name: 'GPS', exact: true }).click();
 
-  const bram = { ...newRider(), username: 'Bram' };
-  const bramToken = await registerByApi(backend.url, bram);
-  const annaGroups = await myGroups(await a.page.evaluate(() => localStorage.getItem('auth_token') ?? ''));
-  const group = annaGroups[0];
-  await fetch(`${backend.url}/api/groups/join`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bramToken}` },
-    body: JSON.stringify({ code: group?.joinCode }),
-  });
-  await a.page.reload();
-  await a.page.getByRole('button', { name: 'Team', exact: true }).click();
-  await switchTrackingOn(a.page, 'Nachtrit');
-
-  // The backend goes down: the app says so. Bram raises an alarm as soon as it is back, while
-  // Anna's app may still wait for its next retry; she meets the alarm when her channel is back.
   await backend.stop();
   await expect(a.page.getByText('❌ Offline')).toBeVisible();
-  await a.page.getByText('‹ Menu').click();
+  await raiseSos(b.page);
+  await expect(b.page.getByText('⏳ Wacht op bereik om de groep te waarschuwen')).toBeVisible();
+  // A position made after the alarm waits behind it.
+  await b.context.setGeolocation({ latitude: 50.52, longitude: 4.27 });
+
   await backend.restart();
-  const b = await channelRider(group?.id ?? '', bramToken);
-  b.send(JSON.stringify({ type: 'sos', state: 'active', lat: 50.5, lng: 4.25, altitude: null, accuracy: null, note: null }));
+  // A third member listens on the channel from the moment it is back, to see what Bram's app sends first.
+  const carlaToken = await registerByApi(backend.url, { ...newRider(), username: 'Carla' });
+  await fetch(`${backend.url}/api/groups/join`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${carlaToken}` },
+    body: JSON.stringify({ code }),
+  });
+  const [group] = await myGroups(carlaToken);
+  const heard: { type?: string; user?: string }[] = [];
+  await channelRider(group?.id ?? '', carlaToken, (value) => {
+    const frame = value as { type?: string; username?: string; sos?: { user?: { username?: string } } };
+    heard.push({ type: frame.type, user: frame.username ?? frame.sos?.user?.username });
+  });
+
   await expect(a.page.getByTestId('alarm-card')).toContainText('Bram', { timeout: 40_000 });
-  await a.page.getByRole('button', { name: 'Team', exact: true }).click();
-  await a.page.getByText('Nachtrit', { exact: true }).click();
-  await expect(a.page.getByText('✅ Verbonden')).toBeVisible();
+  await expect.poll(() => heard.some((f) => f.user === 'Bram' && f.type === 'rider_location'), { timeout: 20_000 }).toBe(true);
+  expect(heard.find((f) => f.user === 'Bram')?.type).toBe('sos_triggered');
 });

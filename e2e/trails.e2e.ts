@@ -52,10 +52,10 @@ test('import, export, reload and delete a trail', async ({ page }) => {
   await expect(dialog(page)).toContainText('Geïmporteerd');
   await expect(dialog(page)).toContainText('Hoge Venen & Botrange');
   await expect(dialog(page)).toContainText('1 track · 120 punten');
-  await expect(dialog(page)).toContainText('12.0 km totaal');
+  await expect(dialog(page)).toContainText('11.9 km totaal');
   await expect(dialog(page)).toContainText('1 waypoints');
   await button(page, 'OK').click();
-  await expect(page.getByText('12.0 km · 120 punten · 59m')).toBeVisible();
+  await expect(page.getByText('11.9 km · 120 punten · 59m')).toBeVisible();
   await expect(page.getByText(/geïmporteerd · 1 wpt$/)).toBeVisible();
 
   // The index and the trail file both outlive a reload.

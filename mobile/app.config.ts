@@ -31,7 +31,7 @@ const config: ExpoConfig = {
     name: 'Rovanta',
     backgroundColor: '#0d0d0d',
   },
-  plugins: ['expo-secure-store'],
+  plugins: ['expo-secure-store', '@maplibre/maplibre-react-native'],
   extra: {
     apiBaseUrl: env.EXPO_PUBLIC_API_URL ?? '',
     wsUrl: env.EXPO_PUBLIC_WS_URL ?? '',

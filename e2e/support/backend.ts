@@ -52,7 +52,12 @@ export async function startBackend(): Promise<Backend> {
     child = null;
     if (!proc || proc.exitCode !== null) return;
     await new Promise<void>((resolve) => {
-      proc.once('exit', () => resolve());
+      // A clean shutdown waits for open connections; a test that left a page open must not hang.
+      const force = setTimeout(() => proc.kill('SIGKILL'), 5_000);
+      proc.once('exit', () => {
+        clearTimeout(force);
+        resolve();
+      });
       proc.kill('SIGTERM');
     });
   };

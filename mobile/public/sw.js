@@ -13,8 +13,9 @@ async function storeShell() {
   if (!page.ok) return;
   const html = await page.clone().text();
   await cache.put('/', page);
-  const bundles = [...html.matchAll(/(?:src|href)="(\/(?:_expo|assets)\/[^"]+)"/g)].map((m) => m[1]);
-  await cache.addAll(bundles);
+  // A stylesheet is named twice (preload and link); addAll refuses a list with duplicates.
+  const bundles = new Set([...html.matchAll(/(?:src|href)="(\/(?:_expo|assets)\/[^"]+)"/g)].map((m) => m[1]));
+  await cache.addAll([...bundles]);
 }
 
 self.addEventListener('activate', (event) => {
@@ -42,10 +43,12 @@ function tileResponse(request) {
     (response) => (response.ok ? response : storedTile(request).then((stored) => stored || response)),
     () => storedTile(request).then((stored) => stored || Response.error()),
   );
-  const late = new Promise((resolve) => setTimeout(resolve, TILE_WAIT_MS)).then(() => storedTile(request));
   return new Promise((resolve) => {
-    answered.then(resolve);
-    late.then((stored) => stored && resolve(stored));
+    const timer = setTimeout(() => storedTile(request).then((stored) => stored && resolve(stored)), TILE_WAIT_MS);
+    answered.then((response) => {
+      clearTimeout(timer);
+      resolve(response);
+    });
   });
 }
 

@@ -15,12 +15,14 @@ describe('configFromEnv', () => {
       tokenTtlDays: 30,
       databaseUrl: null,
       logLevel: 'info',
+      allowedOrigins: [],
+      tiles: { topo: 'https://tile.opentopomap.org/{z}/{x}/{y}.png', street: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' },
     });
   });
 
   it('takes every setting from the environment, resolving relative folders', () => {
-    const config = configFromEnv({ PORT: '18080', HOST: '0.0.0.0', DATA_DIR: 'rel/data', WEB_DIR: '/srv/web', TOKEN_TTL_DAYS: '0.5', LOG_LEVEL: 'warn' });
-    expect(config).toMatchObject({ port: 18080, host: '0.0.0.0', dataDir: path.resolve('rel/data'), webDir: '/srv/web', tokenTtlDays: 0.5, logLevel: 'warn' });
+    const config = configFromEnv({ PORT: '18080', HOST: '0.0.0.0', DATA_DIR: 'rel/data', WEB_DIR: '/srv/web', TOKEN_TTL_DAYS: '0.5', LOG_LEVEL: 'warn', ALLOWED_ORIGINS: ' https://app.example , http://localhost:8081,' });
+    expect(config).toMatchObject({ port: 18080, host: '0.0.0.0', dataDir: path.resolve('rel/data'), webDir: '/srv/web', tokenTtlDays: 0.5, logLevel: 'warn', allowedOrigins: ['https://app.example', 'http://localhost:8081'] });
   });
 
   it.each([

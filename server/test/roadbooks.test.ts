@@ -1,5 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Group } from '../src/groups/Group.js';
@@ -20,7 +21,12 @@ function upload(server: TestServer, rider: Rider, bytes: Uint8Array, fileName = 
   return server.request<UploadReply>('POST', '/api/roadbooks', { token: rider.token, body: form(bytes, fileName, fields) });
 }
 
-async function image(server: TestServer, rider: Rider | null, id: string, seq: number): Promise<{ status: number; width: number; height: number; type: string | null }> {
+async function image(
+  server: TestServer,
+  rider: Rider | null,
+  id: string,
+  seq: number,
+): Promise<{ status: number; width: number; height: number; type: string | null; inked: number }> {
   const headers: Record<string, string> = rider === null ? {} : { authorization: `Bearer ${rider.token}` };
   const response = await fetch(`${server.url}/api/roadbooks/${id}/case/${seq}`, { headers });
   const bytes = Buffer.from(await response.arrayBuffer());
@@ -30,7 +36,20 @@ async function image(server: TestServer, rider: Rider | null, id: string, seq: n
     type: response.headers.get('content-type'),
     width: isPng ? bytes.readUInt32BE(16) : 0,
     height: isPng ? bytes.readUInt32BE(20) : 0,
+    inked: isPng ? await inkedShare(bytes) : 0,
   };
+}
+
+/** The share of dark pixels: a cut-out row carries its rules, tulip and text, never a blank strip. */
+async function inkedShare(png: Buffer): Promise<number> {
+  const picture = await loadImage(png);
+  const canvas = createCanvas(picture.width, picture.height);
+  const context = canvas.getContext('2d');
+  context.drawImage(picture, 0, 0);
+  const { data } = context.getImageData(0, 0, picture.width, picture.height);
+  let dark = 0;
+  for (let i = 0; i < data.length; i += 4) if ((data[i] ?? 255) < 128) dark += 1;
+  return dark / (data.length / 4);
 }
 
 /** What is left on disk and in the list after a refused upload: nothing. */
@@ -111,6 +130,8 @@ describe('roadbooks from PDF', () => {
     // A row is a strip: much wider than high, and never a whole page.
     expect(first.height).toBeGreaterThan(60);
     expect(first.height).toBeLessThan(400);
+    expect(first.inked).toBeGreaterThan(0.01);
+    expect(first.inked).toBeLessThan(0.5);
   });
 
   it('reads a 40-page book of 320 cases', { timeout: 120_000 }, async () => {

@@ -6,6 +6,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { json } from '../platform/http/fake';
 import { SETTINGS_KEY } from '../settings/settings';
 import { App } from './App';
+import type { Route } from './routes';
 import { SCREENS, type ScreenProps, type ScreenTable, type ShownTrail } from './screens';
 
 let platform: FakePlatform;
@@ -102,19 +103,42 @@ describe('boot', () => {
   });
 });
 
+// Every route but home as a stand-in that names it, so routing is tested apart from the screens.
+function named(route: Exclude<Route, 'home'>) {
+  return function Named(props: { onOpenOffline?: () => void }) {
+    return (
+      <>
+        <Text>{`scherm ${route}`}</Text>
+        {props.onOpenOffline ? button('offline kaarten', props.onOpenOffline) : null}
+      </>
+    );
+  };
+}
+
+const NAMED: Omit<ScreenTable, 'home'> = {
+  gps: named('gps'),
+  trails: named('trails'),
+  settings: named('settings'),
+  offline: named('offline'),
+  dashboard: named('dashboard'),
+  team: named('team'),
+  roadbook: named('roadbook'),
+  'roadbook-edit': named('roadbook-edit'),
+};
+
 describe('routing and the back key', () => {
   it.each([
-    { tile: 'Roadbook', module: 'Roadbook' },
-    { tile: 'Team', module: 'Team' },
-    { tile: 'Dashboard', module: 'Dashboard' },
-    { tile: 'GPS', module: 'GPS' },
-    { tile: 'Instellingen', module: 'Instellingen' },
-    { tile: 'Trails', module: 'Trails' },
-  ])('the $tile entry opens its module and back returns home', async ({ tile, module }) => {
+    { tile: 'Roadbook', route: 'roadbook' },
+    { tile: 'Team', route: 'team' },
+    { tile: 'Dashboard', route: 'dashboard' },
+    { tile: 'GPS', route: 'gps' },
+    { tile: 'Instellingen', route: 'settings' },
+    { tile: 'Trails', route: 'trails' },
+  ])('the $tile entry opens its route and back returns home', async ({ tile, route }) => {
     signedIn();
-    await start();
+    await start(NAMED);
     fireEvent.press(screen.getByText(tile));
-    expect(screen.getByRole('header').props.children).toBe(module);
+    expect(screen.getByText(`scherm ${route}`)).toBeTruthy();
     expect(back()).toBe(true);
     expect(screen.getByText('Dashboard')).toBeTruthy();
     expect(back()).toBe(false);
@@ -122,12 +146,26 @@ describe('routing and the back key', () => {
 
   it('leads back from the offline maps to the settings, and from the settings home', async () => {
     signedIn();
-    await start();
+    await start(NAMED);
     fireEvent.press(screen.getByText('Instellingen'));
-    fireEvent.press(screen.getByText('Kaarten per land downloaden'));
-    expect(screen.getByRole('header').props.children).toBe('Offline kaarten');
+    fireEvent.press(screen.getByText('offline kaarten'));
+    expect(screen.getByText('scherm offline')).toBeTruthy();
     back();
-    expect(screen.getByRole('header').props.children).toBe('Instellingen');
+    expect(screen.getByText('scherm settings')).toBeTruthy();
+    back();
+    expect(screen.getByText('Dashboard')).toBeTruthy();
+  });
+
+  it('leads back from the roadbook editor to the roadbook screen', async () => {
+    signedIn();
+    const roadbook = ({ onEdit }: ScreenProps['roadbook']) => button('nieuw roadbook', () => onEdit(null));
+    const edit = ({ roadbookId }: ScreenProps['roadbook-edit']) => <Text>{`editor ${roadbookId ?? 'nieuw'}`}</Text>;
+    await start({ ...NAMED, roadbook, 'roadbook-edit': edit });
+    fireEvent.press(screen.getByText('Roadbook'));
+    fireEvent.press(screen.getByText('nieuw roadbook'));
+    expect(screen.getByText('editor nieuw')).toBeTruthy();
+    back();
+    expect(screen.getByText('nieuw roadbook')).toBeTruthy();
     back();
     expect(screen.getByText('Dashboard')).toBeTruthy();
   });

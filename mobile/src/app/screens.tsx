@@ -1,4 +1,4 @@
-import type { ComponentType, ReactElement } from 'react';
+import type { ComponentType } from 'react';
 import type { User } from '../account/session';
 import type { EmergencyProfile } from '../emergency/emergency';
 import { DashboardScreen } from '../obd/DashboardScreen';
@@ -12,8 +12,7 @@ import { TeamScreen } from '../team/TeamScreen';
 import { TrailsScreen } from '../trails/TrailsScreen';
 import type { TeamSession } from '../team/types';
 import { HomeScreen, type HomeRoute } from './HomeScreen';
-import { PlaceholderScreen } from './PlaceholderScreen';
-import { ROUTE_TITLES, type Route } from './routes';
+import type { Route } from './routes';
 
 /** The trail the map draws, as the trails screen hands it over; the root never looks inside. */
 export type ShownTrail = { meta: unknown; tracks: unknown[]; waypoints: unknown[] };
@@ -51,15 +50,7 @@ export type ScreenProps = {
 
 export type ScreenTable = { [R in Route]: ComponentType<ScreenProps[R]> };
 
-function placeholder(route: Route, backLabel: string): (props: { onBack: () => void }) => ReactElement {
-  function Placeholder({ onBack }: { onBack: () => void }) {
-    return <PlaceholderScreen title={ROUTE_TITLES[route]} backLabel={backLabel} onBack={onBack} />;
-  }
-  Placeholder.displayName = `Placeholder(${route})`;
-  return Placeholder;
-}
-
-/** The screen of every route; modules not built yet show a placeholder that names them. */
+/** The screen of every route. */
 export const SCREENS: ScreenTable = {
   home: HomeScreen,
   gps: MapScreen,

@@ -115,7 +115,7 @@ describe('the gauge view in demo mode', () => {
     await demo();
     expect(screen.getByText('DEMODATA')).toBeTruthy();
     expect(screen.getByTestId('link-dot').props.style).toEqual(expect.arrayContaining([{ backgroundColor: C.warn }]));
-    expect(screen.UNSAFE_root.findAll((n) => typeof n.props.testID === 'string' && /^dial-..$/.test(n.props.testID) && typeof n.type === 'string').map((n) => n.props.testID)).toEqual(['dial-0C', 'dial-0D', 'dial-11', 'dial-04']);
+    expect(screen.getAllByTestId(/^dial-..$/).map((n) => n.props.testID)).toEqual(['dial-0C', 'dial-0D', 'dial-11', 'dial-04']);
     expect(screen.getByTestId('bar-05')).toBeTruthy();
     expect(screen.getByTestId('bar-2F')).toBeTruthy();
     expect(screen.getByTestId('more-count').props.children).toBe(12);
@@ -142,9 +142,9 @@ describe('the gauge view in demo mode', () => {
     await demo();
     fireEvent.press(screen.getByText('MEER GEGEVENS'));
     expect(screen.getByText('Overige parameters')).toBeTruthy();
-    const tiles = screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && /^tile-/.test(String(n.props.testID)));
-    expect(tiles.map((n) => n.props.testID.slice(5)).join(' ')).toBe('42 0F 10 0B 0E 46 33 1F 43 45 47 49');
-    fireEvent.press(screen.getAllByLabelText('Sluiten')[1]!);
+    const tiles = screen.getAllByTestId(/^tile-..$/);
+    expect(tiles.map((n) => String(n.props.testID).slice(5)).join(' ')).toBe('42 0F 10 0B 0E 46 33 1F 43 45 47 49');
+    fireEvent.press(screen.getByLabelText('Sluiten'));
     expect(screen.queryByText('Overige parameters')).toBeNull();
     fireEvent.press(screen.getByText('MEER GEGEVENS'));
     let consumed = false;

@@ -39,7 +39,7 @@ export function OtherParametersSheet({ pids, values, tileWidth, margin, landscap
   const maxHeight = height * (landscape ? 0.92 : 0.82);
   return (
     <View style={styles.overlay}>
-      <Pressable style={styles.dim} onPress={onClose} accessibilityLabel="Sluiten" />
+      <Pressable style={styles.dim} onPress={onClose} accessible={false} />
       <Animated.View
         testID="other-parameters"
         style={[

@@ -168,6 +168,21 @@ describe('OfflineMapsScreen picker', () => {
     expect(packs.packs).toHaveLength(1);
   });
 
+  it('shows a spinner while a start is under way and ignores a second press', async () => {
+    const release = packs.holdCreates();
+    await open();
+    await press('+  LAND TOEVOEGEN');
+    await press('Luxemburg');
+    await press('DOWNLOADEN');
+    expect(screen.queryByText('DOWNLOADEN')).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'DOWNLOADEN' }));
+    });
+    await act(async () => release());
+    expect(packs.packs).toHaveLength(1);
+    expect(screen.getByText('Offline kaarten')).toBeOnTheScreen();
+  });
+
   it('shows a download error that arrives later', async () => {
     await open();
     await press('+  LAND TOEVOEGEN');

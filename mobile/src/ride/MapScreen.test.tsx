@@ -171,6 +171,17 @@ describe('map data', () => {
     expect(screen.queryByText('Ardennen')).toBeNull();
   });
 
+  it('another trail shows all its tracks with the panel closed', async () => {
+    const { props, rerender } = await open({ shown: TWO_TRACKS });
+    await press('2/2');
+    await press('Dag 1');
+    const other: ShownTrail = { ...TWO_TRACKS, meta: { id: 't2', name: 'Eifel' } };
+    rerender(<MapScreen {...props} shown={other} />);
+    await flush();
+    expect(screen.getByText('2/2')).toBeTruthy();
+    expect(sourceIds()).toEqual(['src-a', 'src-b', 'waypoints']);
+  });
+
   it('draws riders with a position, the alarmed one in red', async () => {
     const rider = { username: null, speed: 0, heading: 0, at: 0 };
     await open({
@@ -274,6 +285,15 @@ describe('recording', () => {
     expect(platform.dialogs.shown()).toEqual([]);
     expect(await listTrails()).toHaveLength(1);
     expect(platform.shareSheet.shared).toHaveLength(1);
+  });
+
+  it('with keepAwake off leaves the keep-awake service alone', async () => {
+    const deactivate = jest.spyOn(platform.keepAwake, 'deactivate');
+    const { unmount } = await open({ settings: { keepAwake: false } });
+    await press('●  START');
+    expect(platform.keepAwake.active.size).toBe(0);
+    unmount();
+    expect(deactivate).not.toHaveBeenCalled();
   });
 
   it('keeps the screen on while recording when the setting asks, and off when the screen closes', async () => {

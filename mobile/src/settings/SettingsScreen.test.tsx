@@ -73,6 +73,31 @@ describe('the page', () => {
     expect(screen.getByText('ROVANTA 1.12.0 · BELGIË')).toBeTruthy();
   });
 
+  it('labels and explains every control', () => {
+    open();
+    for (const text of [
+      'Standaardlaag',
+      'Welke laag opent bij het starten van de kaart.',
+      'Spoorkleur',
+      'Kleur van je opgenomen route op de kaart.',
+      'Eenheden',
+      'Hoge frequentie',
+      'Interval',
+      'Geldt wanneer hoge frequentie uit staat of niet beschikbaar is.',
+      'Ruisfilter',
+      'Minimale afstand voordat een punt meetelt.',
+      'Scherm aan houden',
+      'Voorkomt dat het toestel in slaap valt tijdens opname.',
+      'Rit automatisch bewaren',
+      'Slaat op zonder te vragen na het stoppen.',
+      'Kaarten per land downloaden',
+      'Werkt zonder bereik, in de Ardennen of de bergen.',
+      'Rovanta',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+
   it('leaves out the account without a rider', () => {
     open({}, null, null);
     expect(screen.queryByText('ACCOUNT')).toBeNull();
@@ -392,6 +417,21 @@ describe('through the app root', () => {
     await visit('GPS');
     expect(screen.getByText('kaart street metric contact 0470 11 22 33')).toBeTruthy();
     expect(JSON.parse(platform.kv.data.get(EMERGENCY_KEY) ?? '{}')).toMatchObject({ contactPhone: '0470 11 22 33', countdownSec: 10 });
+  });
+
+  it('forgets the update result when the rider leaves the screen', async () => {
+    await start();
+    const me = platform.http.respond;
+    platform.http.respond = (request) => (request.url.includes('rovanta-version.json') ? json(200, { version: '1.13.0' }) : me(request));
+    await visit('Instellingen');
+    fireEvent.press(screen.getByRole('button', { name: 'Controleer op updates' }));
+    await act(async () => undefined);
+    act(() => platform.dialogs.pressButton('Later'));
+    expect(screen.getByText('UPDATE DOWNLOADEN')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Terug' }));
+    await visit('Instellingen');
+    expect(screen.getByText('Nog niet gecontroleerd')).toBeTruthy();
+    expect(screen.queryByText('UPDATE DOWNLOADEN')).toBeNull();
   });
 
   it('signs out to the login screen and back in to the home screen', async () => {

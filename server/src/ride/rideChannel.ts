@@ -114,7 +114,13 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     }
   }, limits.heartbeatMs);
 
-  const recheck = setInterval(() => void recheckAll(), limits.recheckMs);
+  let checking = false;
+  const recheck = setInterval(() => {
+    // A round that outlasts the period is not overtaken by the next one.
+    if (checking) return;
+    checking = true;
+    void recheckAll().finally(() => (checking = false));
+  }, limits.recheckMs);
 
   app.addHook('preClose', async () => {
     clearInterval(heartbeat);
@@ -165,9 +171,14 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
         return;
       }
       if (frame === null) return;
-      if (frame.type === 'location_update') relayPosition(connection, connection.user, frame);
+      const user = connection.user;
+      // Positions queue behind an SOS still being stored, so the group hears them in the order sent.
+      if (frame.type === 'location_update') {
+        connection.chain = connection.chain
+          .then(() => relayPosition(connection, user, frame))
+          .catch((error: unknown) => app.log.warn({ err: error }, 'positie niet doorgegeven'));
+      }
       else if (frame.type === 'sos') {
-        const user = connection.user;
         connection.chain = connection.chain.then(() => relaySos(connection, user, frame)).catch((error: unknown) => {
           app.log.error({ err: error }, 'SOS niet verwerkt');
           send(connection, { type: 'error', message: TEXTS.failed });
@@ -260,6 +271,8 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
         // A database hiccup is no reason to drop riders; the next round checks again.
         app.log.warn({ err: error }, 'controle van de ritverbinding mislukt');
       }
+      // SQLite answers synchronously, so without a pause the round would hold up every relay.
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
 

@@ -16,7 +16,7 @@ export type CutFailure = 'encrypted' | 'broken' | 'too-many-pages' | 'no-cases';
 export type CutReply = { ok: true; pageCount: number; cases: CutCase[] } | { ok: false; failure: CutFailure; detail?: string };
 
 type CanvasEntry = { canvas: Canvas; context: ReturnType<Canvas['getContext']> };
-type CanvasFactory = { create(width: number, height: number): unknown; destroy(entry: unknown): void };
+type CanvasFactory = { create(width: number, height: number): unknown; reset(entry: unknown, width: number, height: number): void; destroy(entry: unknown): void };
 
 // A page is never drawn taller than this many times its width, so an absurd page size cannot
 // claim gigabytes of pixels.
@@ -70,13 +70,32 @@ async function cutPages(doc: PdfDocument, job: CutJob): Promise<CutReply> {
   {
     if (doc.numPages > job.maxPages) return { ok: false, failure: 'too-many-pages' };
     const factory = canvasFactoryOf(doc.canvasFactory);
+    // One canvas for every page and one for every row, resized as needed: native canvas memory
+    // is invisible to the garbage collector, so fresh canvases per page would pile up.
+    const sheet = canvasEntryOf(factory.create(1, 1));
+    const strip = canvasEntryOf(factory.create(1, 1));
     const cases: CutCase[] = [];
-    for (let number = 1; number <= doc.numPages; number += 1) {
+    try {
+      for (let number = 1; number <= doc.numPages; number += 1) cases.push(...(await cutPage(doc, number, job, factory, sheet, strip)));
+    } finally {
+      factory.destroy(sheet);
+      factory.destroy(strip);
+    }
+    if (cases.length === 0) return { ok: false, failure: 'no-cases' };
+    return { ok: true, pageCount: doc.numPages, cases };
+  }
+}
+
+async function cutPage(doc: PdfDocument, number: number, job: CutJob, factory: CanvasFactory, sheet: CanvasEntry, strip: CanvasEntry): Promise<CutCase[]> {
+  {
+    const cases: CutCase[] = [];
+    {
       const page = await doc.getPage(number);
       const base = page.getViewport({ scale: 1 });
       const scale = Math.min(job.pageWidthPx / base.width, (MAX_PAGE_ASPECT * job.pageWidthPx) / base.height);
       const viewport = page.getViewport({ scale });
-      const entry = canvasEntryOf(factory.create(Math.ceil(viewport.width), Math.ceil(viewport.height)));
+      factory.reset(sheet, Math.ceil(viewport.width), Math.ceil(viewport.height));
+      const entry = sheet;
       try {
         // pdf.js types its targets as the browser's; the factory's own @napi-rs canvas is what it draws on.
         const target = { canvas: entry.canvas as unknown as HTMLCanvasElement, canvasContext: entry.context as unknown as CanvasRenderingContext2D };
@@ -84,19 +103,17 @@ async function cutPages(doc: PdfDocument, job: CutJob): Promise<CutReply> {
         const { width, height } = entry.canvas;
         const pixels = entry.context.getImageData(0, 0, width, height);
         const rows = findCaseRows({ width, height, data: pixels.data });
-        if (rows.length === 0) continue;
+        if (rows.length === 0) return [];
         const pieces = await placedText(page, viewport);
         for (const row of rows) {
           const text = readCaseText(pieces.filter((p) => p.y >= row.top && p.y <= row.bottom), row);
-          cases.push({ page: number, ...text, ...(await cutRow(factory, entry.canvas, row, job.caseWidthPx)) });
+          cases.push({ page: number, ...text, ...(await cutRow(factory, strip, entry.canvas, row, job.caseWidthPx)) });
         }
       } finally {
-        factory.destroy(entry);
         page.cleanup();
       }
     }
-    if (cases.length === 0) return { ok: false, failure: 'no-cases' };
-    return { ok: true, pageCount: doc.numPages, cases };
+    return cases;
   }
 }
 
@@ -119,29 +136,35 @@ async function placedText(page: PdfPage, viewport: PageViewport): Promise<Placed
   return pieces;
 }
 
-async function cutRow(factory: CanvasFactory, page: Canvas, row: CaseRow, widthPx: number): Promise<{ image: Uint8Array; width: number; height: number }> {
+async function cutRow(
+  factory: CanvasFactory,
+  entry: CanvasEntry,
+  page: Canvas,
+  row: CaseRow,
+  widthPx: number,
+): Promise<{ image: Uint8Array; width: number; height: number }> {
   const sourceWidth = row.right - row.left + 1;
   const sourceHeight = row.bottom - row.top + 1;
   const height = Math.max(1, Math.round((sourceHeight * widthPx) / sourceWidth));
-  const entry = canvasEntryOf(factory.create(widthPx, height));
-  try {
-    const { context } = entry;
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, widthPx, height);
-    context.drawImage(page, row.left, row.top, sourceWidth, sourceHeight, 0, 0, widthPx, height);
-    const png = await entry.canvas.encode('png');
-    // A copy of its own, so handing its buffer to the main thread moves nothing else along.
-    return { image: new Uint8Array(png), width: widthPx, height };
-  } finally {
-    factory.destroy(entry);
-  }
+  factory.reset(entry, widthPx, height);
+  const { context } = entry;
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, widthPx, height);
+  context.drawImage(page, row.left, row.top, sourceWidth, sourceHeight, 0, 0, widthPx, height);
+  const png = await entry.canvas.encode('png');
+  // A copy of its own, so handing its buffer to the main thread moves nothing else along.
+  return { image: new Uint8Array(png), width: widthPx, height };
 }
 
 function canvasFactoryOf(value: unknown): CanvasFactory {
-  if (typeof value === 'object' && value !== null && 'create' in value && 'destroy' in value) {
-    const { create, destroy } = value;
-    if (typeof create === 'function' && typeof destroy === 'function') {
-      return { create: (w, h) => create.call(value, w, h), destroy: (entry) => destroy.call(value, entry) };
+  if (typeof value === 'object' && value !== null && 'create' in value && 'reset' in value && 'destroy' in value) {
+    const { create, reset, destroy } = value;
+    if (typeof create === 'function' && typeof reset === 'function' && typeof destroy === 'function') {
+      return {
+        create: (w, h) => create.call(value, w, h),
+        reset: (entry, w, h) => reset.call(value, entry, w, h),
+        destroy: (entry) => destroy.call(value, entry),
+      };
     }
   }
   throw new Error('pdf.js heeft geen canvasfabriek');

@@ -21,7 +21,7 @@ export function SmallGauge({ pid, value, width }: SmallGaugeProps) {
         <Text style={styles.unit}> {def.unit}</Text>
       </Text>
       <View style={styles.track}>
-        <View style={[styles.fill, { width: `${fraction * 100}%`, backgroundColor: warn ? C.alarm : C.textFaint }]} />
+        <View testID={`tile-${pid}-fill`} style={[styles.fill, { width: `${fraction * 100}%`, backgroundColor: warn ? C.alarm : C.textFaint }]} />
       </View>
     </View>
   );

@@ -78,8 +78,7 @@ describe('gauge forms', () => {
 
   it('a tile scales from the catalogue minimum and takes the given width', () => {
     render(<SmallGauge pid="42" value={12} width={108} />);
-    const fills = screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && StyleSheet.flatten(n.props.style)?.height === 3 && StyleSheet.flatten(n.props.style)?.width !== undefined);
-    expect(fills.map((n) => StyleSheet.flatten(n.props.style).width)).toContain('50%');
+    expect(StyleSheet.flatten(screen.getByTestId('tile-42-fill').props.style).width).toBe('50%');
     expect(StyleSheet.flatten(screen.getByTestId('tile-42').props.style).width).toBe(108);
   });
 });

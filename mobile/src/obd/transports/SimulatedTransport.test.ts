@@ -1,11 +1,11 @@
 import { decode } from '../pids';
 import { parseMode01 } from '../elm327';
-import { createSimulatedTransport } from './SimulatedTransport';
+import { createSimulatedTransport, type SimulatedTransport } from './SimulatedTransport';
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick'] }));
 afterEach(() => jest.useRealTimers());
 
-async function ask(transport: ReturnType<typeof createSimulatedTransport>, cmd: string): Promise<string> {
+async function ask(transport: SimulatedTransport, cmd: string): Promise<string> {
   const reply = transport.send(cmd);
   await jest.advanceTimersByTimeAsync(25);
   return reply;

@@ -5,6 +5,9 @@ import type { ObdTransport } from './types';
 /** The demo adapter's engine; each transport has its own, starting from these values. */
 export type EngineModel = { t: number; rpm: number; speed: number; throttle: number; coolant: number };
 
+/** The demo adapter; `model` reads its engine for tests and benchmarks. */
+export type SimulatedTransport = ObdTransport & { model(): EngineModel };
+
 export type SimulatedTransportOptions = {
   sleep?: (ms: number) => Promise<void>;
   /** Uniform in [0, 1): the coolant's wander once warm. */
@@ -47,9 +50,7 @@ export const DEMO_REPLIES: Readonly<Record<string, (m: EngineModel) => number[]>
 };
 
 /** The demo adapter: answers the ELM327 dialogue from a small engine model. */
-export function createSimulatedTransport(options: SimulatedTransportOptions = {}): ObdTransport & {
-  model(): EngineModel;
-} {
+export function createSimulatedTransport(options: SimulatedTransportOptions = {}): SimulatedTransport {
   const wait = options.sleep ?? realSleep;
   const random = options.random ?? Math.random;
   const model: EngineModel = { ...DEMO_START };

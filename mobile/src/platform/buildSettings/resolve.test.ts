@@ -32,3 +32,14 @@ describe('resolveBuildSettings', () => {
     expect(settings.tiles.topo).toContain('{z}');
   });
 });
+
+describe('the app version', () => {
+  it.each([
+    { why: 'the build states it', version: ' 1.12.0 ', expected: '1.12.0' },
+    // Unknown is older than every release, so the update check offers whatever is published.
+    { why: 'the build does not state it', version: undefined, expected: '0.0.0' },
+    { why: 'the build states something else', version: 112, expected: '0.0.0' },
+  ])('is $expected when $why', ({ version, expected }) => {
+    expect(resolveBuildSettings({}, 'http://localhost', version).appVersion).toBe(expected);
+  });
+});

@@ -8,6 +8,8 @@ type Drawn = { data: MapSource['data']; revision: number; layerKey: string };
 const FOLLOW_MS = 250;
 // Metres per pixel at zoom 0 on the equator for maplibre's 512-pixel world.
 const EQUATOR_M_PER_PX = 40075016.686 / 512;
+// The layer order last drawn on each map, to tell a data update from a change of structure.
+const drawnOrder = new WeakMap<maplibregl.Map, string>();
 
 /** maplibre-gl in a plain element; sources and layers are kept in step with the props. */
 export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocation, sources, testID }: MapViewProps) {
@@ -16,23 +18,26 @@ export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocat
   const drawnRef = useRef(new Map<string, Drawn>());
   const sourcesRef = useRef(sources);
   const orientationRef = useRef(camera.orientation);
+  // Our own flag: maplibre's isStyleLoaded() also waits for tiles, which would hold back the ride line.
+  const styleReadyRef = useRef(false);
   sourcesRef.current = sources;
   orientationRef.current = camera.orientation;
 
   useEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    const map = new maplibregl.Map({
-      container,
-      style: mapStyle,
-      center: camera.center,
-      zoom: camera.zoom,
-      attributionControl: false,
-    });
+    let map: maplibregl.Map;
+    try {
+      map = new maplibregl.Map({ container, style: mapStyle, center: camera.center, zoom: camera.zoom, attributionControl: false });
+    } catch {
+      // A browser without WebGL cannot draw the map; the readouts and the ride still work.
+      return;
+    }
     mapRef.current = map;
     const drawn = drawnRef.current;
     // A new style drops every added source; draw them again once it has loaded.
     const redraw = () => {
+      styleReadyRef.current = true;
       drawn.clear();
       syncSources(map, sourcesRef.current, drawn);
     };
@@ -62,12 +67,14 @@ export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocat
     const map = mapRef.current;
     if (!map || appliedStyle.current === mapStyle) return;
     appliedStyle.current = mapStyle;
-    map.setStyle(mapStyle);
+    styleReadyRef.current = false;
+    // No diffing: a full load fires "style.load", where our sources are drawn again.
+    map.setStyle(mapStyle, { diff: false });
   }, [mapStyle]);
 
   useEffect(() => {
     const map = mapRef.current;
-    if (map?.isStyleLoaded()) syncSources(map, sources, drawnRef.current);
+    if (map && styleReadyRef.current) syncSources(map, sources, drawnRef.current);
   }, [sources]);
 
   const flyToken = camera.flyNorth.token;
@@ -111,8 +118,6 @@ function syncSources(map: maplibregl.Map, sources: MapSource[], drawn: Map<strin
   }
   drawnOrder.set(map, orderKey);
 }
-
-const drawnOrder = new WeakMap<maplibregl.Map, string>();
 
 /** The rider's dot with its accuracy ring and heading pointer, moved without a redraw. */
 function createLocationMark(map: maplibregl.Map) {

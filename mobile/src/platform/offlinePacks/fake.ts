@@ -14,6 +14,8 @@ export type FakeOfflinePacks = OfflinePackFacility & {
   progress(id: string, status: Partial<PackStatus>): void;
   /** Reports a download error of a pack created in this run. */
   error(id: string, error: unknown): void;
+  /** Keeps the next creates waiting until the returned function is called. */
+  holdCreates(): () => void;
 };
 
 const START: PackStatus = { state: 'active', percentage: 0, completedTileCount: 0, requiredTileCount: 0, completedSizeBytes: 0 };
@@ -21,6 +23,7 @@ const START: PackStatus = { state: 'active', percentage: 0, completedTileCount: 
 export function createFakeOfflinePacks(): FakeOfflinePacks {
   const listeners = new Map<string, { onProgress: (id: string, s: PackStatus) => void; onError: (id: string, e: unknown) => void }>();
   let nextId = 1;
+  let createGate: Promise<void> | null = null;
   const find = (id: string) => fake.packs.find((p) => p.id === id);
   const check = (op: keyof FakeOfflinePacks['failing']) => {
     if (op in fake.failing) throw fake.failing[op];
@@ -36,6 +39,7 @@ export function createFakeOfflinePacks(): FakeOfflinePacks {
     progressIntervalMs: null,
     failing: {},
     async create(request, onProgress, onError) {
+      if (createGate) await createGate;
       check('create');
       const id = `pack-${nextId++}`;
       fake.packs.push({ id, metadata: request.metadata, status: { ...START }, request });
@@ -78,6 +82,14 @@ export function createFakeOfflinePacks(): FakeOfflinePacks {
     },
     error(id, error) {
       listeners.get(id)?.onError(id, error);
+    },
+    holdCreates() {
+      let release: () => void = () => undefined;
+      createGate = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        createGate = null;
+        release();
+      };
     },
   };
   return fake;

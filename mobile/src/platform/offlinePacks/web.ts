@@ -16,6 +16,7 @@ export const TILE_CACHE_PREFIX = 'rovanta-tiles-';
 
 const DEFAULTS = { dbName: 'rovanta-offline', concurrency: 4, retryDelayMs: 1000 };
 const TRIES = 3;
+const NO_ANSWER = 'Download mislukt: de kaartserver antwoordt niet.';
 // MapLibre Native's defaults, which the manager overrides.
 const DEFAULT_TILE_LIMIT = 6000;
 const DEFAULT_PROGRESS_MS = 500;
@@ -57,7 +58,7 @@ export function createWebOfflinePacks(options: WebOfflinePackOptions = {}): Offl
     });
   };
 
-  // Downloads cut short by a reload go on; a failure here leaves them paused in the list.
+  // Downloads cut short by a reload go on; if reading them fails, resume() can still start them.
   const restored = (store ? store.all() : Promise.resolve([]))
     .then((all) => all.filter((r) => r.state === 'active').forEach(start))
     .catch(() => undefined);
@@ -162,8 +163,8 @@ function download(start: PackRecord, ctx: RunContext): Run {
   let next = record.done;
   // Tiles stored beyond `done` while an earlier one is still in flight, with their sizes.
   const ahead = new Map<number, number>();
-  // Set from outside (pause, delete) or by a tile that would not come; read after every tile.
-  const halt = { stop: false, save: true, failed: false };
+  // Set from outside (pause, delete) or by a failure, with its text; read after every tile.
+  const halt: { stop: boolean; save: boolean; failed: string | null } = { stop: false, save: true, failed: null };
   let lastReport = 0;
 
   const current = () => {
@@ -183,8 +184,8 @@ function download(start: PackRecord, ctx: RunContext): Run {
   const worker = async (cache: Cache) => {
     try {
       await fetchTiles(cache);
-    } catch {
-      halt.failed = true;
+    } catch (e) {
+      halt.failed ??= storageFailure(e);
     }
   };
 
@@ -193,7 +194,7 @@ function download(start: PackRecord, ctx: RunContext): Run {
       const index = next++;
       const size = await storeTile(cache, tileAt(record, index), ctx.retryDelayMs);
       if (size === null) {
-        halt.failed = true;
+        halt.failed ??= NO_ANSWER;
         return;
       }
       ahead.set(index, size);
@@ -212,14 +213,14 @@ function download(start: PackRecord, ctx: RunContext): Run {
     try {
       const cache = await caches.open(TILE_CACHE_PREFIX + record.id);
       await Promise.all(Array.from({ length: ctx.concurrency }, () => worker(cache)));
-    } catch {
-      halt.failed = true;
+    } catch (e) {
+      halt.failed ??= storageFailure(e);
     }
     if (!halt.save) return;
     const state: PackState = record.done >= record.required ? 'complete' : 'inactive';
     record = { ...record, state };
     await progress(true).catch(() => undefined);
-    if (halt.failed && state !== 'complete') ctx.fail(record.id, 'Download mislukt: de kaartserver antwoordt niet.');
+    if (halt.failed && state !== 'complete') ctx.fail(record.id, halt.failed);
   })();
 
   return {
@@ -233,23 +234,33 @@ function download(start: PackRecord, ctx: RunContext): Run {
   };
 }
 
-/** Stores one tile and gives its size; a tile the server does not have counts as empty. */
+/**
+ * Stores one tile and gives its size, or none when the server gave no tile after every try; a
+ * tile the server does not have counts as empty. A failure to store it throws.
+ */
 async function storeTile(cache: Cache, url: string, retryDelayMs: number): Promise<number | null> {
   for (let attempt = 0; attempt < TRIES; attempt++) {
     if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, retryDelayMs * attempt));
+    let body: ArrayBuffer;
+    let type: string;
     try {
       const response = await fetch(url);
       if (response.status === 404) return 0;
       if (!response.ok) continue;
-      const body = await response.arrayBuffer();
-      const type = response.headers.get('content-type') ?? 'image/png';
-      await cache.put(url, new Response(body, { headers: { 'Content-Type': type, 'Content-Length': String(body.byteLength) } }));
-      return body.byteLength;
+      body = await response.arrayBuffer();
+      type = response.headers.get('content-type') ?? 'image/png';
     } catch {
-      // No answer: try again after the wait.
+      continue;
     }
+    await cache.put(url, new Response(body, { headers: { 'Content-Type': type, 'Content-Length': String(body.byteLength) } }));
+    return body.byteLength;
   }
   return null;
+}
+
+function storageFailure(e: unknown): string {
+  if (e instanceof DOMException && e.name === 'QuotaExceededError') return 'Download gestopt: de opslag van de browser is vol.';
+  return 'Download gestopt: de kaart kon niet worden bewaard.';
 }
 
 async function fetchStyle(url: string): Promise<unknown> {

@@ -72,6 +72,7 @@ export const DEFAULT_ICON = '\u{1F4CD}';
 const NOT_GPX = 'Dit is geen geldig GPX-bestand';
 const NOTHING_FOUND = 'Geen tracks of waypoints gevonden in dit GPX-bestand';
 const DEFAULT_TRAIL_NAME = 'Geïmporteerde trail';
+const POWERS_OF_TEN: readonly number[] = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
 const ISO_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
@@ -118,7 +119,6 @@ export function decodeEntities(text: string): string {
 type Doc = { text: string; lower: string; exact: boolean };
 /** First position at or after `from` where the needle stands (letters in any case), or -1. */
 type Find = (from: number) => number;
-type Span = { start: number; end: number };
 
 function readTracks(doc: Doc, block: string, point: string, defaultName: string): Track[] {
   const open = finder(doc, `<${block}>`);
@@ -136,7 +136,7 @@ function readTracks(doc: Doc, block: string, point: string, defaultName: string)
     const c = close(start);
     if (c < 0) break;
     from = c + block.length + 3;
-    const list = readPoints(points, start, c);
+    const list = readPoints(doc, points, start, c);
     if (list.length === 0) continue;
     const n = tracks.length;
     const name = names.text('name', start, c);
@@ -151,18 +151,25 @@ function readTracks(doc: Doc, block: string, point: string, defaultName: string)
   return tracks;
 }
 
-function readPoints(elements: ElementReader, start: number, end: number): TrackPoint[] {
+function readPoints(doc: Doc, elements: ElementReader, start: number, end: number): TrackPoint[] {
   const out: TrackPoint[] = [];
-  elements.each(start, end, (tag, content) => {
-    const lat = elements.attribute('lat', tag);
-    const lon = elements.attribute('lon', tag);
+  const { text } = doc;
+  elements.each(start, end, (tagStart, tagEnd, contentStart, contentEnd) => {
+    const lat = elements.attribute('lat', tagStart, tagEnd);
+    const lon = elements.attribute('lon', tagStart, tagEnd);
     if (lat === null || lon === null) return;
     const point: TrackPoint = { lat, lon };
-    if (content) {
-      const ele = readNumber(elements.fields.text('ele', content.start, content.end));
-      if (ele !== null && ele !== 0) point.ele = ele;
-      const time = readTime(elements.fields.text('time', content.start, content.end));
-      if (time !== null) point.time = time;
+    if (contentStart >= 0) {
+      const ele = elements.childSpan('ele', contentStart, contentEnd);
+      if (ele >= 0) {
+        const value = numberIn(text, ele, elements.spanEnd);
+        if (value !== null && value !== 0) point.ele = value;
+      }
+      const time = elements.childSpan('time', contentStart, contentEnd);
+      if (time >= 0) {
+        const value = timeIn(text, time, elements.spanEnd);
+        if (value !== null) point.time = value;
+      }
     }
     out.push(point);
   });
@@ -172,11 +179,14 @@ function readPoints(elements: ElementReader, start: number, end: number): TrackP
 function readWaypoints(doc: Doc): Waypoint[] {
   const elements = elementReader(doc, 'wpt');
   const out: Waypoint[] = [];
-  elements.each(0, doc.text.length, (tag, content) => {
-    const lat = elements.attribute('lat', tag);
-    const lon = elements.attribute('lon', tag);
+  elements.each(0, doc.text.length, (tagStart, tagEnd, contentStart, contentEnd) => {
+    const lat = elements.attribute('lat', tagStart, tagEnd);
+    const lon = elements.attribute('lon', tagStart, tagEnd);
     if (lat === null || lon === null) return;
-    const field = (name: string) => (content ? elements.fields.text(name, content.start, content.end) : null);
+    const field = (name: string) => {
+      const at = contentStart >= 0 ? elements.childSpan(name, contentStart, contentEnd) : -1;
+      return at >= 0 ? doc.text.slice(at, elements.spanEnd).trim() : null;
+    };
     const sym = field('sym') ?? '';
     out.push({
       lat,
@@ -253,11 +263,19 @@ function fieldReader(doc: Doc): FieldReader {
 }
 
 type ElementReader = {
-  /** Each element of this name in the span: its opening tag and, unless it closes itself, its content. */
-  each(start: number, end: number, visit: (tag: Span, content: Span | null) => void): void;
+  /**
+   * Each element of this name in the span: its opening tag and, unless it closes itself, its
+   * content (a content start of -1 for an element that closes itself).
+   */
+  each(start: number, end: number, visit: (tagStart: number, tagEnd: number, contentStart: number, contentEnd: number) => void): void;
   /** The number in the first `{name} = "…"` of the tag, or none. */
-  attribute(name: string, tag: Span): number | null;
-  fields: FieldReader;
+  attribute(name: string, tagStart: number, tagEnd: number): number | null;
+  /**
+   * Where the element text of `name` within one element's content starts (untrimmed), or -1;
+   * it ends at `spanEnd`.
+   */
+  childSpan(name: string, contentStart: number, contentEnd: number): number;
+  spanEnd: number;
 };
 
 function elementReader(doc: Doc, name: string): ElementReader {
@@ -266,7 +284,7 @@ function elementReader(doc: Doc, name: string): ElementReader {
   const close = finder(doc, `</${name}>`);
   const attributes = new Map<string, Find>();
   const { text } = doc;
-  return {
+  const reader: ElementReader = {
     each(start, end, visit) {
       let from = start;
       for (;;) {
@@ -281,7 +299,7 @@ function elementReader(doc: Doc, name: string): ElementReader {
         const gt = gtFind(after);
         if (gt < 0 || gt >= end) return;
         if (text.charCodeAt(gt - 1) === 47) {
-          visit({ start: after, end: gt - 1 }, null);
+          visit(after, gt - 1, -1, -1);
           from = gt + 1;
           continue;
         }
@@ -291,33 +309,50 @@ function elementReader(doc: Doc, name: string): ElementReader {
           from = o + 1;
           continue;
         }
-        visit({ start: after, end: gt }, { start: gt + 1, end: c });
+        visit(after, gt, gt + 1, c);
         from = c + name.length + 3;
       }
     },
-    attribute(attr, tag) {
+    attribute(attr, tagStart, tagEnd) {
       let find = attributes.get(attr);
       if (!find) {
         find = finder(doc, attr);
         attributes.set(attr, find);
       }
-      for (let at = find(tag.start); at >= 0 && at + attr.length <= tag.end; at = find(at + 1)) {
-        let i = skipSpaces(text, at + attr.length, tag.end);
+      for (let at = find(tagStart); at >= 0 && at + attr.length <= tagEnd; at = find(at + 1)) {
+        let i = skipSpaces(text, at + attr.length, tagEnd);
         if (text.charCodeAt(i) !== 61) continue;
-        i = skipSpaces(text, i + 1, tag.end);
-        if (i >= tag.end || !isQuote(text.charCodeAt(i))) continue;
+        i = skipSpaces(text, i + 1, tagEnd);
+        if (i >= tagEnd || !isQuote(text.charCodeAt(i))) continue;
         const valueStart = i + 1;
         let valueEnd = valueStart;
-        while (valueEnd < tag.end && !isQuote(text.charCodeAt(valueEnd))) valueEnd++;
+        while (valueEnd < tagEnd && !isQuote(text.charCodeAt(valueEnd))) valueEnd++;
         // No quote left in the tag: no later attempt can close its value either.
-        if (valueEnd >= tag.end) return null;
+        if (valueEnd >= tagEnd) return null;
         if (valueEnd === valueStart) continue;
-        return readNumber(text.slice(valueStart, valueEnd));
+        return numberIn(text, valueStart, valueEnd);
       }
       return null;
     },
-    fields: fieldReader(doc),
+    spanEnd: -1,
+    childSpan(child, start, end) {
+      // Every search here stops at the content's end, which is the "<" of the closing tag, so the
+      // work is bounded by the content and each content is walked a fixed number of times.
+      const open = `<${child}`;
+      let at = text.indexOf('<', start);
+      while (at >= 0 && at < end && !matches(doc, at, open)) at = text.indexOf('<', at + 1);
+      if (at < 0 || at + open.length > end) return -1;
+      const gt = text.indexOf('>', at + open.length);
+      if (gt < 0 || gt >= end) return -1;
+      const closing = `</${child}>`;
+      let c = text.indexOf('<', gt + 1);
+      while (c >= 0 && c < end && !matches(doc, c, closing)) c = text.indexOf('<', c + 1);
+      if (c < 0 || c + closing.length > end) return -1;
+      reader.spanEnd = c;
+      return gt + 1;
+    },
   };
+  return reader;
 }
 
 function finder(doc: Doc, needle: string): Find {
@@ -337,6 +372,8 @@ function finder(doc: Doc, needle: string): Find {
 
 /** ASCII letters in any case; a character that only lowers to an ASCII letter does not match. */
 function matches({ text }: Doc, at: number, needle: string): boolean {
+  // Lower-case tags are the common case, and the native comparison is the quick one.
+  if (text.startsWith(needle, at)) return true;
   for (let k = 0; k < needle.length; k++) {
     let c = text.charCodeAt(at + k);
     if (c >= 65 && c <= 90) c += 32;
@@ -352,6 +389,51 @@ function scannable(text: string): Doc {
   return { text, lower, exact: lower === text };
 }
 
+/**
+ * The number at the start of text[start, end) after white space, read as parseFloat would. Plain
+ * decimals of up to 15 digits are read by hand: their digits divided by an exact power of ten
+ * round once, to the same double parseFloat gives.
+ */
+function numberIn(text: string, start: number, end: number): number | null {
+  let i = skipSpaces(text, start, end);
+  let sign = 1;
+  const first = text.charCodeAt(i);
+  if (first === 45 || first === 43) {
+    if (first === 45) sign = -1;
+    i++;
+  }
+  let mantissa = 0;
+  let count = 0;
+  let scale = 0;
+  let c = text.charCodeAt(i);
+  while (i < end && c >= 48 && c <= 57) {
+    mantissa = mantissa * 10 + (c - 48);
+    count++;
+    c = text.charCodeAt(++i);
+  }
+  if (i < end && c === 46) {
+    c = text.charCodeAt(++i);
+    while (i < end && c >= 48 && c <= 57) {
+      mantissa = mantissa * 10 + (c - 48);
+      count++;
+      scale++;
+      c = text.charCodeAt(++i);
+    }
+  }
+  const exponent = i < end && (c === 101 || c === 69);
+  if (count > 0 && count <= 15 && !exponent) return (sign * mantissa) / POWERS_OF_TEN[scale]!;
+  return readNumber(text.slice(start, end));
+}
+
+function timeIn(text: string, start: number, end: number): number | null {
+  let s = start;
+  let e = end;
+  while (s < e && isSpace(text.charCodeAt(s))) s++;
+  while (e > s && isSpace(text.charCodeAt(e - 1))) e--;
+  if (s === e) return null;
+  return quickUtcTime(text, s, e - s) ?? readTime(text.slice(s, e));
+}
+
 function readNumber(value: string | null): number | null {
   if (value === null) return null;
   const n = parseFloat(value);
@@ -364,6 +446,8 @@ function readNumber(value: string | null): number | null {
  */
 function readTime(value: string | null): number | null {
   if (!value) return null;
+  const quick = quickUtcTime(value, 0, value.length);
+  if (quick !== null) return quick;
   const m = ISO_TIME.exec(value);
   if (!m) return null;
   const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [
@@ -380,6 +464,36 @@ function readTime(value: string | null): number | null {
   const offset = Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5) || 0);
   if (offset > 18 * 60) return null;
   return utc - (zone[0] === '-' ? -offset : offset) * 60000;
+}
+
+/** The form nearly every file uses, "YYYY-MM-DDTHH:MM:SS[.fff]Z", read without a pattern. */
+function quickUtcTime(v: string, at: number, n: number): number | null {
+  if ((n !== 20 && n !== 24) || v.charCodeAt(at + n - 1) !== 90 || v.charCodeAt(at + 10) !== 84) return null;
+  if (v.charCodeAt(at + 4) !== 45 || v.charCodeAt(at + 7) !== 45 || v.charCodeAt(at + 13) !== 58 || v.charCodeAt(at + 16) !== 58) return null;
+  if (n === 24 && v.charCodeAt(at + 19) !== 46) return null;
+  const year = digits(v, at, 4);
+  const month = digits(v, at + 5, 2);
+  const day = digits(v, at + 8, 2);
+  const hour = digits(v, at + 11, 2);
+  const minute = digits(v, at + 14, 2);
+  const second = digits(v, at + 17, 2);
+  const ms = n === 24 ? digits(v, at + 20, 3) : 0;
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > 28 || hour > 23 || minute > 59 || second > 59 || ms < 0) {
+    // Days 29 to 31 and every malformed text take the full reading.
+    return null;
+  }
+  if (hour < 0 || minute < 0 || second < 0) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+}
+
+function digits(v: string, from: number, count: number): number {
+  let n = 0;
+  for (let i = from; i < from + count; i++) {
+    const d = v.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
 }
 
 function skipSpaces(text: string, from: number, end: number): number {

@@ -1,0 +1,101 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { makeRoadbookPdf } from '../server/test/support/roadbookPdf';
+import { startBackend, type Backend } from './support/backend';
+import { newRider, registerInApp } from './support/rider';
+
+const START = { latitude: 50.25, longitude: 5.7 };
+const DEG_PER_M = 180 / Math.PI / 6371000;
+
+let backend: Backend;
+test.beforeAll(async () => {
+  backend = await startBackend();
+});
+test.afterAll(async () => {
+  await backend.dispose();
+});
+
+async function openRoadbooks(page: Page, context: BrowserContext) {
+  await context.grantPermissions(['geolocation'], { origin: backend.url });
+  await context.setGeolocation({ ...START, accuracy: 5 });
+  await page.goto(backend.url);
+  await registerInApp(page, newRider());
+  await page.getByRole('button', { name: 'Roadbook', exact: true }).click();
+}
+
+/** Moves the emulated position north and waits until the trip meter has taken it. */
+async function rideTo(page: Page, context: BrowserContext, metres: number) {
+  await context.setGeolocation({ latitude: START.latitude + metres * DEG_PER_M, longitude: START.longitude, accuracy: 5 });
+  await expect(page.getByLabel(`GEREDEN ${(metres / 1000).toFixed(2)} km`)).toBeVisible();
+}
+
+const dialog = (page: Page) => page.getByTestId('dialog');
+
+test('write a roadbook of three cases and ride it with the GPS trip meter', async ({ page, context }) => {
+  await openRoadbooks(page, context);
+  await expect(page.getByText('Nog geen roadbooks')).toBeVisible();
+  await page.getByRole('button', { name: 'Zelf cases invoeren' }).click();
+  await expect(page.getByText('Nieuw roadbook')).toBeVisible();
+  await page.getByPlaceholder('Bijvoorbeeld: Ardennen dag 1').fill('Proefrit');
+  for (const km of ['0', '0,2', '0.4']) {
+    await page.getByText('+  CASE TOEVOEGEN').click();
+    await page.getByPlaceholder('0.00').fill(km);
+  }
+  await page.getByText('Links', { exact: true }).click();
+  await expect(page.getByText('CASES · 3')).toBeVisible();
+  await page.getByText('Bewaren').click();
+
+  await expect(page.getByText('ZELF INGEVOERD')).toBeVisible();
+  await expect(page.getByText('3 cases · 0.4 km')).toBeVisible();
+  await page.getByText('Proefrit', { exact: true }).click();
+  await expect(page.getByText('1/3')).toBeVisible();
+  await expect(page.getByLabel('GEREDEN 0.00 km')).toBeVisible();
+  // A fix at the start after the meter began: the first step is counted from here.
+  await context.setGeolocation({ ...START, accuracy: 4 });
+  await expect(page.getByLabel('SNELHEID 0 km/u')).toBeVisible();
+  await page.waitForTimeout(300);
+
+  for (const m of [100, 250]) await rideTo(page, context, m);
+  await expect(page.getByText('2/3')).toBeVisible();
+  // The player moves on at most once every 2 s.
+  await page.waitForTimeout(2100);
+  for (const m of [350, 450]) await rideTo(page, context, m);
+  await expect(page.getByText('3/3')).toBeVisible();
+
+  await page.getByText('+10m').click();
+  await expect(page.getByLabel('GEREDEN 0.46 km')).toBeVisible();
+  await page.getByText('−10m').click();
+  await page.getByText('−10m').click();
+  await expect(page.getByLabel('GEREDEN 0.44 km')).toBeVisible();
+  await page.getByText('← Sluiten').click();
+  await expect(page.getByText('ZELF INGEVOERD')).toBeVisible();
+});
+
+test('upload a PDF roadbook, ride its case images and delete it', async ({ page, context }) => {
+  const pdf = await makeRoadbookPdf({ caseNumbers: true });
+  await openRoadbooks(page, context);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('PDF INLEZEN', { exact: true }).click();
+  await (await chooser).setFiles({ name: 'Etappe3.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf.bytes) });
+
+  await expect(dialog(page).getByText('Ingelezen')).toBeVisible({ timeout: 30_000 });
+  await expect(dialog(page).getByText('8 cases gevonden.')).toBeVisible();
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('PDF-ROADBOOKS')).toBeVisible();
+  const lastKm = pdf.cases[7]?.km ?? 0;
+  await expect(page.getByText(`8 cases · ${lastKm.toFixed(1)} km · 1 pag.`)).toBeVisible();
+
+  await page.getByText('Etappe3', { exact: true }).click();
+  await expect(page.getByText('1/8')).toBeVisible();
+  const picture = page.getByTestId('case-image').locator('img');
+  await expect(picture).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1240);
+  await page.getByText('▶', { exact: true }).click();
+  await expect(page.getByText('2/8')).toBeVisible();
+  await expect(page.getByLabel(`CASE OP ${pdf.cases[1]?.km?.toFixed(2)} km`)).toBeVisible();
+  await page.getByText('← Sluiten').click();
+
+  await page.getByLabel('Etappe3 verwijderen').click();
+  await expect(dialog(page).getByText('"Etappe3" van de server verwijderen?')).toBeVisible();
+  await dialog(page).getByRole('button', { name: 'Verwijderen' }).click();
+  await expect(page.getByText('Nog geen roadbooks')).toBeVisible();
+});

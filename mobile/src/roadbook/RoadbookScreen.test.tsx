@@ -1,0 +1,157 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { clearToken, saveToken } from '../account/api';
+import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { json } from '../platform/http/fake';
+import type { HttpRequest } from '../platform/http/types';
+import { DEFAULTS } from '../settings/settings';
+import { RoadbookScreen } from './RoadbookScreen';
+import { emptyCase, saveRoadbook } from './roadbookStore';
+
+const REMOTE = [
+  { id: 'r1', title: 'Dakar 4', case_count: 2, total_km: null, page_count: 1, is_owner: false },
+  { id: 'r2', title: 'Eigen', case_count: 3, total_km: 12.46, page_count: 2, is_owner: true },
+];
+
+type Routes = Record<string, (request: HttpRequest) => { status: number; text: string }>;
+
+function serve(platform: FakePlatform, routes: Routes) {
+  platform.http.respond = (request) => {
+    const path = request.url.replace(platform.build.apiBaseUrl, '');
+    const route = routes[`${request.method} ${path}`];
+    return route ? route(request) : json(404, { error: 'Niet gevonden' });
+  };
+}
+
+const fix = { lat: 50.1, lon: 5.6, speed: 10, heading: 0, accuracy: 4, ele: null, time: 1 };
+
+describe('RoadbookScreen', () => {
+  let platform: FakePlatform;
+  beforeEach(async () => {
+    platform = installFakePlatform();
+    await saveToken('geheim');
+  });
+  afterEach(async () => clearToken());
+
+  const show = (onEdit = jest.fn()) => render(<RoadbookScreen settings={{ ...DEFAULTS }} onBack={jest.fn()} onEdit={onEdit} />);
+
+  it('shows the empty view when there are no roadbooks at all, also when the backend fails', async () => {
+    serve(platform, { 'GET /roadbooks': () => json(500, { error: 'stuk' }) });
+    const onEdit = jest.fn();
+    show(onEdit);
+    expect(await screen.findByText('Nog geen roadbooks')).toBeTruthy();
+    expect(screen.getByText('PDF INLEZEN')).toBeTruthy();
+    fireEvent.press(screen.getByText('Zelf cases invoeren'));
+    expect(onEdit).toHaveBeenCalledWith(null);
+  });
+
+  it('lists remote and local roadbooks, with delete buttons only for what the rider owns', async () => {
+    serve(platform, { 'GET /roadbooks': () => json(200, { roadbooks: REMOTE }) });
+    await saveRoadbook(null, 'Zelf', [emptyCase(0), emptyCase(4.25)]);
+    show();
+    expect(await screen.findByText('ZELF INGEVOERD')).toBeTruthy();
+    expect(screen.getByText('PDF-ROADBOOKS')).toBeTruthy();
+    expect(screen.getByText('2 cases · 1 pag.')).toBeTruthy();
+    expect(screen.getByText('3 cases · 12.5 km · 2 pag.')).toBeTruthy();
+    expect(screen.getByText('2 cases · 4.3 km')).toBeTruthy();
+    expect(screen.queryByLabelText('Dakar 4 verwijderen')).toBeNull();
+
+    serve(platform, { 'GET /roadbooks': () => json(200, { roadbooks: [] }), 'DELETE /roadbooks/r2': () => json(200, { ok: true }) });
+    fireEvent.press(screen.getByLabelText('Eigen verwijderen'));
+    expect(platform.dialogs.shown()[0]).toMatchObject({ title: 'Verwijderen', message: '"Eigen" van de server verwijderen?' });
+    act(() => platform.dialogs.pressButton('Verwijderen'));
+    await waitFor(() => expect(screen.queryByText('PDF-ROADBOOKS')).toBeNull());
+    expect(platform.http.requests.some((r) => r.method === 'DELETE' && r.url.endsWith('/roadbooks/r2'))).toBe(true);
+  });
+
+  it.each([
+    { reply: { roadbook: { case_count: 12 } }, message: '12 cases gevonden.' },
+    { reply: { ok: true }, message: '0 cases gevonden.' },
+  ])('uploads a picked PDF with its name as title: $message', async ({ reply, message }) => {
+    serve(platform, { 'GET /roadbooks': () => json(200, { roadbooks: [] }), 'POST /roadbooks': () => json(201, reply) });
+    platform.documentPicker.next = { file: { uri: 'file:///cache/Etappe3.PDF', name: 'Etappe3.PDF', mimeType: 'application/pdf', sizeBytes: 9 }, text: '' };
+    show();
+    fireEvent.press(await screen.findByText('PDF INLEZEN'));
+    await waitFor(() => expect(platform.dialogs.shown().map((d) => [d.title, d.message])).toEqual([['Ingelezen', message]]));
+    expect(platform.documentPicker.askedTypes).toEqual([['application/pdf']]);
+    const upload = platform.http.requests.find((r) => r.method === 'POST');
+    expect(upload?.body).toEqual({
+      form: [
+        { name: 'file', file: { uri: 'file:///cache/Etappe3.PDF', name: 'Etappe3.PDF', type: 'application/pdf' } },
+        { name: 'title', value: 'Etappe3' },
+        { name: 'visibility', value: 'private' },
+      ],
+    });
+  });
+
+  it('shows a failed upload under "Inlezen mislukt"', async () => {
+    serve(platform, { 'GET /roadbooks': () => json(200, { roadbooks: [] }), 'POST /roadbooks': () => json(422, { error: 'Geen cases gevonden in deze PDF' }) });
+    platform.documentPicker.next = { file: { uri: 'file:///x.pdf', name: '', mimeType: null, sizeBytes: null }, text: '' };
+    show();
+    fireEvent.press(await screen.findByText('PDF INLEZEN'));
+    await waitFor(() => expect(platform.dialogs.shown()[0]).toMatchObject({ title: 'Inlezen mislukt', message: 'Geen cases gevonden in deze PDF' }));
+  });
+
+  it('rides a remote roadbook without distances by hand, with case images fetched with the token', async () => {
+    platform.location.permission = 'denied';
+    serve(platform, {
+      'GET /roadbooks': () => json(200, { roadbooks: REMOTE }),
+      'GET /roadbooks/r1': () => json(200, { index: { hasKm: false, notes: [{ seq: 1, caseNumber: 7 }, { seq: 2 }] } }),
+    });
+    show();
+    fireEvent.press(await screen.findByText('Dakar 4'));
+    expect(await screen.findByText('VOLGENDE CASE  ▶')).toBeTruthy();
+    expect(screen.getByLabelText('CASE 7 van 2')).toBeTruthy();
+    expect(screen.getByText(/geen kilometerstanden in de tekst/)).toBeTruthy();
+    expect(screen.queryByText('OP CASE ZETTEN')).toBeNull();
+    expect(platform.remoteImage.shown.at(-1)).toEqual({
+      uri: `${platform.build.apiBaseUrl}/roadbooks/r1/case/1`,
+      headers: { Authorization: 'Bearer geheim' },
+    });
+    fireEvent.press(screen.getByText('VOLGENDE CASE  ▶'));
+    expect(screen.getByLabelText('CASE 2 van 2')).toBeTruthy();
+    expect(screen.getByText('LAATSTE CASE')).toBeTruthy();
+  });
+
+  it('refuses to open roadbooks without cases', async () => {
+    serve(platform, {
+      'GET /roadbooks': () => json(200, { roadbooks: REMOTE }),
+      'GET /roadbooks/r1': () => json(200, { index: { notes: [] } }),
+    });
+    const saved = await saveRoadbook(null, 'Kapot', [emptyCase(1)]);
+    platform.fileStore.files.delete(`document:roadbooks/${saved.id}.json`);
+    show();
+    fireEvent.press(await screen.findByText('Kapot'));
+    await waitFor(() => expect(platform.dialogs.shown().map((d) => d.message)).toEqual(['Dit roadbook heeft nog geen cases.']));
+    fireEvent.press(screen.getByText('Dakar 4'));
+    await waitFor(() =>
+      expect(platform.dialogs.shown().map((d) => d.message)).toEqual(['Dit roadbook heeft nog geen cases.', 'Er zijn geen cases uitgelezen.']),
+    );
+  });
+
+  it('waits for GPS, then rides a local roadbook with the screen kept on and the bars hidden', async () => {
+    serve(platform, { 'GET /roadbooks': () => json(200, { roadbooks: [] }) });
+    const danger = { ...emptyCase(0), danger: 3, cap: 270, note: 'hek sluiten' };
+    await saveRoadbook(null, 'Lokaal', [danger, emptyCase(0.5)]);
+    let firstFix: (value: typeof fix) => void = () => undefined;
+    platform.location.getCurrent = () => new Promise((resolve) => (firstFix = resolve));
+    show();
+    fireEvent.press(await screen.findByText('Lokaal'));
+    expect(await screen.findByText('GPS zoeken…')).toBeTruthy();
+    expect(platform.keepAwake.active.size).toBe(1);
+    expect(platform.systemBars.navigationBarHidden).toBe(true);
+
+    await act(async () => firstFix(fix));
+    expect(await screen.findByText('!!!')).toBeTruthy();
+    expect(screen.getByText('hek sluiten')).toBeTruthy();
+    expect(screen.getByLabelText('GEREDEN 0.00 km')).toBeTruthy();
+    expect(screen.getByLabelText('VOLGENDE OVER 0.50 km')).toBeTruthy();
+    expect(screen.getByLabelText('SNELHEID 36 km/u')).toBeTruthy();
+    fireEvent.press(screen.getByText('+10m'));
+    expect(screen.getByLabelText('GEREDEN 0.01 km')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('← Sluiten'));
+    expect(await screen.findByText('ZELF INGEVOERD')).toBeTruthy();
+    await waitFor(() => expect(platform.systemBars.navigationBarHidden).toBe(false));
+    expect(platform.keepAwake.active.size).toBe(0);
+  });
+});
