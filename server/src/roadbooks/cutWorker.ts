@@ -21,6 +21,7 @@ type CanvasFactory = { create(width: number, height: number): unknown; reset(ent
 // A page is never drawn taller than this many times its width, so an absurd page size cannot
 // claim gigabytes of pixels.
 const MAX_PAGE_ASPECT = 4;
+const MAX_IMAGE_PIXELS = 80_000_000;
 
 const require = createRequire(import.meta.url);
 // pdf.js reads the standard 14 fonts from disk when a PDF uses them without embedding them.
@@ -44,6 +45,8 @@ export async function cut(job: CutJob): Promise<CutReply> {
     disableFontFace: true,
     useSystemFonts: false,
     standardFontDataUrl: STANDARD_FONTS,
+    // A picture of more pixels than a 600 dpi A3 scan is skipped rather than decoded.
+    maxImageSize: MAX_IMAGE_PIXELS,
     verbosity: 0,
   });
   let doc;
