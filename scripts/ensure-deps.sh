@@ -9,6 +9,8 @@ if [ "${1:-}" = system ]; then
   command -v chromium >/dev/null 2>&1 || need+=(chromium)
   command -v gpsbabel >/dev/null 2>&1 || need+=(gpsbabel)
   command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
+  # pdftoppm is the peer of the roadbook benchmark.
+  command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
   if [ ${#need[@]} -gt 0 ]; then
     if [ "$(id -u)" -ne 0 ]; then
       echo "Missing Debian packages: ${need[*]} (sudo apt-get install ${need[*]})" >&2

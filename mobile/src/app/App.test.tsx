@@ -105,11 +105,12 @@ describe('boot', () => {
 
 // Every route but home as a stand-in that names it, so routing is tested apart from the screens.
 function named(route: Exclude<Route, 'home'>) {
-  return function Named(props: { onOpenOffline?: () => void }) {
+  return function Named(props: unknown) {
+    const { onOpenOffline } = props as { onOpenOffline?: () => void };
     return (
       <>
         <Text>{`scherm ${route}`}</Text>
-        {props.onOpenOffline ? button('offline kaarten', props.onOpenOffline) : null}
+        {onOpenOffline ? button('offline kaarten', onOpenOffline) : null}
       </>
     );
   };

@@ -139,6 +139,7 @@ describe('RoadbookScreen', () => {
     expect(await screen.findByText('GPS zoeken…')).toBeTruthy();
     expect(platform.keepAwake.active.size).toBe(1);
     expect(platform.systemBars.navigationBarHidden).toBe(true);
+    expect(platform.statusBar.hidden).toBe(true);
 
     await act(async () => firstFix(fix));
     expect(await screen.findByText('!!!')).toBeTruthy();
@@ -153,5 +154,6 @@ describe('RoadbookScreen', () => {
     expect(await screen.findByText('ZELF INGEVOERD')).toBeTruthy();
     await waitFor(() => expect(platform.systemBars.navigationBarHidden).toBe(false));
     expect(platform.keepAwake.active.size).toBe(0);
+    expect(platform.statusBar.hidden).toBe(false);
   });
 });

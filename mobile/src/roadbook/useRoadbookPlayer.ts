@@ -21,12 +21,14 @@ export function useRoadbookPlayer(tracking: PlayerTracker, keepAwake: boolean): 
 
   useEffect(() => {
     if (!open) return undefined;
-    const { keepAwake: service } = getPlatform();
+    const { keepAwake: service, statusBar } = getPlatform();
     if (keepAwake) service.activate(KEEP_AWAKE_TAG).catch(() => undefined);
     void hideSystemUI();
+    statusBar.setHidden(true);
     return () => {
       service.deactivate(KEEP_AWAKE_TAG).catch(() => undefined);
       void showSystemUI();
+      statusBar.setHidden(false);
     };
   }, [open, keepAwake]);
 
