@@ -12,7 +12,7 @@ import { GPX_VISIBILITIES, toGpxFile, type GpxFileRow } from './GpxFile.js';
 import type { GpxRepository } from './gpxRepository.js';
 import type { GpxStore } from './gpxStore.js';
 import { isGpxDocument } from './isGpxDocument.js';
-import { readGpxUpload } from './readGpxUpload.js';
+import { readFileUpload } from '../http/readFileUpload.js';
 import { uploadFileName } from './uploadFileName.js';
 
 export type GpxRoutesOptions = { files: GpxRepository; groups: GroupRepository; store: GpxStore; clock: Clock };
@@ -86,7 +86,7 @@ export const gpxRoutes: FastifyPluginAsync<GpxRoutesOptions> = async (app, { fil
 
   app.post('/gpx', async (request, reply) => {
     const rider = currentRider(request);
-    const upload = await readGpxUpload(request);
+    const upload = await readFileUpload(request);
     const fields = parseInput(uploadFields, upload.fields);
     if (upload.file === null) throw new HttpError(400, 'Kies een GPX-bestand om te uploaden');
     if (!isGpxDocument(upload.file.data)) throw new HttpError(400, 'Dit is geen geldig GPX-bestand');

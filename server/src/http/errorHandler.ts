@@ -1,7 +1,9 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/isDatabaseUnavailable.js';
 import { HttpError } from './HttpError.js';
 
 export const SERVER_ERROR_TEXT = 'Er ging iets mis op de server';
+export const DATABASE_UNAVAILABLE_TEXT = 'De server kan de gegevens even niet bereiken, probeer het zo opnieuw';
 
 // Fastify and its plugins speak English; the rider gets a Dutch text chosen by code or status.
 const TEXT_BY_CODE: Record<string, string> = {
@@ -30,6 +32,12 @@ export function errorHandler(error: FastifyError | HttpError, request: FastifyRe
     request.log.info({ code: error.code, status }, 'verzoek afgewezen');
     const text = TEXT_BY_CODE[error.code] ?? TEXT_BY_STATUS[status] ?? 'Ongeldig verzoek';
     void reply.code(status).send({ error: text });
+    return;
+  }
+  if (isDatabaseUnavailable(error)) {
+    // A transaction that lost its connection is rolled back by the database, so a retry is safe.
+    request.log.warn({ err: error }, 'database onbereikbaar');
+    void reply.code(503).header('Retry-After', '5').send({ error: DATABASE_UNAVAILABLE_TEXT });
     return;
   }
   // The request log line carries method and url, never headers, so no token ends up here.

@@ -7,7 +7,7 @@ import type { GroupRepository } from '../groups/groupRepository.js';
 import { HttpError } from '../http/HttpError.js';
 import { parseInput } from '../http/parseInput.js';
 import { cutRoadbook, refusalText, type CutLimits } from './cutRoadbook.js';
-import { readRoadbookUpload } from './readRoadbookUpload.js';
+import { readFileUpload } from '../http/readFileUpload.js';
 import { ROADBOOK_VISIBILITIES, toRoadbookIndex, toRoadbookSummary, type RoadbookCaseNote, type RoadbooksTable } from './RemoteRoadbook.js';
 import { roadbookFileName } from './roadbookFileName.js';
 import type { RoadbookRepository } from './roadbookRepository.js';
@@ -55,7 +55,7 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
 
   app.post('/roadbooks', async (request, reply) => {
     const rider = currentRider(request);
-    const upload = await readRoadbookUpload(request, limits.maxBytes, refusalText('too-large', limits));
+    const upload = await readFileUpload(request, { maxBytes: limits.maxBytes, tooLargeText: refusalText('too-large', limits) });
     const fields = parseInput(uploadFields, upload.fields);
     if (upload.file === null) throw new HttpError(400, 'Kies een PDF-bestand om in te lezen');
     let team: string | null = null;
