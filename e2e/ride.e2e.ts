@@ -1,12 +1,8 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { startBackend, type Backend } from './support/backend';
+import { isolateFromInternet, northOf, START } from './support/geo';
 import { newRider, registerInApp } from './support/rider';
 
-// A 1×1 transparent PNG: every tile of every public tile host gets this.
-const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
-const TILE_HOSTS = ['tile.opentopomap.org', 'tile.openstreetmap.org', 'server.arcgisonline.com'];
-const START = { latitude: 50.25, longitude: 5.7 };
-const DEG_PER_M = 180 / Math.PI / 6371000;
 
 let backend: Backend;
 test.beforeAll(async () => {
@@ -15,21 +11,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await backend.dispose();
 });
-
-/** Nothing leaves the machine: tiles are answered here, any other outside request is refused. */
-async function isolate(context: BrowserContext, tileHits: string[]) {
-  const local = new URL(backend.url).host;
-  await context.route(
-    (url) => url.host !== local,
-    async (route) => {
-      const url = new URL(route.request().url());
-      if (TILE_HOSTS.includes(url.host)) {
-        tileHits.push(url.href);
-        await route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
-      } else await route.abort('blockedbyclient');
-    },
-  );
-}
 
 async function openMap(page: Page, context: BrowserContext) {
   await context.grantPermissions(['geolocation'], { origin: backend.url });
@@ -43,7 +24,7 @@ async function openMap(page: Page, context: BrowserContext) {
 /** Moves the emulated position north in 100 m steps and waits until the ride box shows each. */
 async function rideNorth(page: Page, context: BrowserContext, fromM: number, toM: number) {
   for (let m = fromM + 100; m <= toM; m += 100) {
-    await context.setGeolocation({ latitude: START.latitude + m * DEG_PER_M, longitude: START.longitude, accuracy: 5 });
+    await context.setGeolocation(northOf(m));
     const km = (m / 1000).toFixed(2);
     await expect(page.getByTestId('ride-distance')).toHaveText(`${km} km`);
   }
@@ -57,7 +38,7 @@ async function dropMarker(page: Page, label: string) {
 
 test('record a ride with two markers, save it, open it from the trails and hide and close it', async ({ page, context }) => {
   const tileHits: string[] = [];
-  await isolate(context, tileHits);
+  await isolateFromInternet(context, backend.url, (url) => tileHits.push(url.href));
   await openMap(page, context);
   await expect.poll(() => tileHits.some((u) => u.includes('tile.opentopomap.org'))).toBe(true);
 
@@ -94,7 +75,7 @@ test('record a ride with two markers, save it, open it from the trails and hide 
 });
 
 test('a ride of one point is too short', async ({ page, context }) => {
-  await isolate(context, []);
+  await isolateFromInternet(context, backend.url);
   await openMap(page, context);
   await page.getByText('●  START').click();
   await expect(page.getByText('REC')).toBeVisible();

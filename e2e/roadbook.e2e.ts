@@ -1,10 +1,9 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { makeRoadbookPdf } from '../server/test/support/roadbookPdf';
 import { startBackend, type Backend } from './support/backend';
+import { northOf, START } from './support/geo';
 import { newRider, registerInApp } from './support/rider';
 
-const START = { latitude: 50.25, longitude: 5.7 };
-const DEG_PER_M = 180 / Math.PI / 6371000;
 
 let backend: Backend;
 test.beforeAll(async () => {
@@ -24,7 +23,7 @@ async function openRoadbooks(page: Page, context: BrowserContext) {
 
 /** Moves the emulated position north and waits until the trip meter has taken it. */
 async function rideTo(page: Page, context: BrowserContext, metres: number) {
-  await context.setGeolocation({ latitude: START.latitude + metres * DEG_PER_M, longitude: START.longitude, accuracy: 5 });
+  await context.setGeolocation(northOf(metres));
   await expect(page.getByLabel(`GEREDEN ${(metres / 1000).toFixed(2)} km`)).toBeVisible();
 }
 

@@ -3,13 +3,11 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { startBackend, type Backend } from './support/backend';
+import { isolateFromInternet, START } from './support/geo';
 import { expectHome, expectLogin, newRider, registerInApp, signInInApp } from './support/rider';
 
 const SERVER_DIR = path.resolve(__dirname, '../server');
 const WARNING = 'Nog geen contactpersoon ingevuld. Zonder nummer kan alleen 112 gebeld worden.';
-
-// A 1×1 transparent PNG answers every tile request, so the map draws without the internet.
-const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 let backend: Backend;
 test.beforeEach(async () => {
@@ -33,19 +31,9 @@ function publish(...args: string[]) {
 /** Tiles are answered here and noted by host; nothing else leaves the machine. */
 async function isolate(context: BrowserContext): Promise<Set<string>> {
   const tileHosts = new Set<string>();
-  const local = new URL(backend.url).host;
-  await context.route(
-    (url) => url.host !== local,
-    async (route) => {
-      const url = new URL(route.request().url());
-      if (url.pathname.endsWith('.png') || url.pathname.includes('/tile/')) {
-        tileHosts.add(url.host);
-        await route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
-      } else await route.abort('blockedbyclient');
-    },
-  );
+  await isolateFromInternet(context, backend.url, (url) => tileHosts.add(url.host));
   await context.grantPermissions(['geolocation'], { origin: backend.url });
-  await context.setGeolocation({ latitude: 50.25, longitude: 5.7, accuracy: 5 });
+  await context.setGeolocation({ ...START, accuracy: 5 });
   return tileHosts;
 }
 

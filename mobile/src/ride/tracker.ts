@@ -58,15 +58,13 @@ const HIGH_RATE_HZ = 2.5;
 const MAX_STEP_M = 500;
 const DENIED = 'Locatietoegang geweigerd';
 
-export function createTracker(services: TrackerServices, options: TrackerOptions, onChange: (state: TrackerState) => void): Tracker {
-  const { location, now } = services;
-  const randomId = services.randomId ?? randomChars;
-  let opts = resolve(options);
-  let state: TrackerState = {
+/** What a tracker publishes before its first fix; the ride lists are the caller's to give. */
+export function idleTrackerState(highRate: boolean, points: TrackerState['points'] = [], marks: TrackerState['marks'] = []): TrackerState {
+  return {
     position: null,
-    points: [],
+    points,
     pointCount: 0,
-    marks: [],
+    marks,
     recording: false,
     distanceM: 0,
     maxSpeedKmh: 0,
@@ -74,8 +72,15 @@ export function createTracker(services: TrackerServices, options: TrackerOptions
     error: null,
     ready: false,
     gpsHz: 0,
-    gpsMode: opts.highRate ? 'probing' : 'normal',
+    gpsMode: highRate ? 'probing' : 'normal',
   };
+}
+
+export function createTracker(services: TrackerServices, options: TrackerOptions, onChange: (state: TrackerState) => void): Tracker {
+  const { location, now } = services;
+  const randomId = services.randomId ?? randomChars;
+  let opts = resolve(options);
+  let state: TrackerState = idleTrackerState(opts.highRate);
   // The handler reads these at the moment of a fix, ahead of any redraw.
   let recording = false;
   let anchor: Position | null = null;

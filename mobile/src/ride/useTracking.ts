@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { getPlatform } from '../platform';
-import { createTracker, type Tracker, type TrackerOptions, type TrackerState } from './tracker';
+import { createTracker, idleTrackerState, type Tracker, type TrackerOptions, type TrackerState } from './tracker';
 
 export type Tracking = TrackerState &
   Pick<Tracker, 'start' | 'stop' | 'mark' | 'removeMark' | 'onPosition'> & {
@@ -44,19 +44,7 @@ export function useTracking(options: TrackerOptions = {}): Tracking {
   return { ...(state ?? initialState(highRate)), ...actions };
 }
 
+// Stable empty lists, so a screen's memoised map data sees no change before the first fix.
 function initialState(highRate: boolean | undefined): TrackerState {
-  return {
-    position: null,
-    points: EMPTY,
-    pointCount: 0,
-    marks: EMPTY_MARKS,
-    recording: false,
-    distanceM: 0,
-    maxSpeedKmh: 0,
-    startedAt: null,
-    error: null,
-    ready: false,
-    gpsHz: 0,
-    gpsMode: highRate === false ? 'normal' : 'probing',
-  };
+  return idleTrackerState(highRate !== false, EMPTY, EMPTY_MARKS);
 }

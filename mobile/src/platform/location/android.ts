@@ -1,5 +1,6 @@
 import * as ExpoLocation from 'expo-location';
-import type { LocationAccuracy, LocationFix, LocationService } from './types';
+import type { LocationAccuracy, LocationService } from './types';
+import { toFix } from './toFix';
 
 // Every watch asks for the best the device has; the first fix settles for a quicker, balanced one.
 const ACCURACY: Record<LocationAccuracy, ExpoLocation.Accuracy> = {
@@ -37,19 +38,3 @@ export const androidLocation: LocationService = {
     }
   },
 };
-
-function toFix({ coords, timestamp }: ExpoLocation.LocationObject): LocationFix {
-  return {
-    lat: coords.latitude,
-    lon: coords.longitude,
-    speed: finiteOrNull(coords.speed),
-    heading: finiteOrNull(coords.heading),
-    accuracy: finiteOrNull(coords.accuracy),
-    ele: finiteOrNull(coords.altitude),
-    time: timestamp,
-  };
-}
-
-function finiteOrNull(value: number | null | undefined): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}

@@ -1,4 +1,5 @@
-import type { LocationFix, LocationService } from './types';
+import type { LocationService } from './types';
+import { toFix } from './toFix';
 
 const DENIED = 'Locatietoegang geweigerd';
 
@@ -35,19 +36,3 @@ export const webLocation: LocationService = {
     return { remove: () => navigator.geolocation.clearWatch(id) };
   },
 };
-
-function toFix({ coords, timestamp }: GeolocationPosition): LocationFix {
-  return {
-    lat: coords.latitude,
-    lon: coords.longitude,
-    speed: finiteOrNull(coords.speed),
-    heading: finiteOrNull(coords.heading),
-    accuracy: finiteOrNull(coords.accuracy),
-    ele: finiteOrNull(coords.altitude),
-    time: timestamp,
-  };
-}
-
-function finiteOrNull(value: number | null): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
