@@ -142,7 +142,7 @@ async function serveRovanta(): Promise<void> {
   const { createDb } = await import('../server/src/db/createDb.js');
   const { sessionTokenDigest, newSessionToken } = await import('../server/src/auth/sessionToken.js');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'rovanta-bench-'));
-  const config = { port: 0, host: '127.0.0.1', dataDir, webDir: path.join(dataDir, 'web'), tokenTtlDays: 30, databaseUrl: null, logLevel: 'silent' };
+  const config = { port: 0, host: '127.0.0.1', dataDir, webDir: path.join(dataDir, 'web'), tokenTtlDays: 30, databaseUrl: null, redisUrl: null, logLevel: 'silent' };
   const app = await buildApp(config);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const db = createDb(config);

@@ -156,20 +156,23 @@ function readPoints(doc: Doc, elements: ElementReader, start: number, end: numbe
   const { text } = doc;
   elements.each(start, end, (tagStart, tagEnd, contentStart, contentEnd) => {
     const lat = elements.attribute('lat', tagStart, tagEnd);
+    if (lat === null) return;
     const lon = elements.attribute('lon', tagStart, tagEnd);
-    if (lat === null || lon === null) return;
+    if (lon === null) return;
+    if (contentStart < 0) {
+      out.push({ lat, lon });
+      return;
+    }
     const point: TrackPoint = { lat, lon };
-    if (contentStart >= 0) {
-      const ele = elements.childSpan('ele', contentStart, contentEnd);
-      if (ele >= 0) {
-        const value = numberIn(text, ele, elements.spanEnd);
-        if (value !== null && value !== 0) point.ele = value;
-      }
-      const time = elements.childSpan('time', contentStart, contentEnd);
-      if (time >= 0) {
-        const value = timeIn(text, time, elements.spanEnd);
-        if (value !== null) point.time = value;
-      }
+    const ele = elements.childSpan('ele', contentStart, contentEnd);
+    if (ele >= 0) {
+      const value = numberIn(text, ele, elements.spanEnd);
+      if (value !== null && value !== 0) point.ele = value;
+    }
+    const time = elements.childSpan('time', contentStart, contentEnd);
+    if (time >= 0) {
+      const value = timeIn(text, time, elements.spanEnd);
+      if (value !== null) point.time = value;
     }
     out.push(point);
   });
@@ -282,7 +285,11 @@ function elementReader(doc: Doc, name: string): ElementReader {
   const open = finder(doc, `<${name}`);
   const gtFind = finder(doc, '>');
   const close = finder(doc, `</${name}>`);
-  const attributes = new Map<string, Find>();
+  // The two names asked for; any other gets its own search on first use.
+  const attributes = new Map<string, Find>([
+    ['lat', finder(doc, 'lat')],
+    ['lon', finder(doc, 'lon')],
+  ]);
   const { text } = doc;
   const reader: ElementReader = {
     each(start, end, visit) {
