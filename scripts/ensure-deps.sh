@@ -11,6 +11,9 @@ if [ "${1:-}" = system ]; then
   command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
   # pdftoppm is the peer of the roadbook benchmark.
   command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
+  # The backend suite runs a second time on PostgreSQL and Redis (scripts/services.sh).
+  ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need+=(postgresql)
+  command -v redis-server >/dev/null 2>&1 || need+=(redis-server)
   if [ ${#need[@]} -gt 0 ]; then
     if [ "$(id -u)" -ne 0 ]; then
       echo "Missing Debian packages: ${need[*]} (sudo apt-get install ${need[*]})" >&2

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# The whole test suite: type checks, lint, app unit tests, backend tests, and the end-to-end
-# journeys in Chromium against the web build served by the real backend. Ends with one line
-# "N passed, N failed" summed over every suite.
+# The whole test suite: type checks, lint, app unit tests, backend tests (on SQLite, then on
+# PostgreSQL and Redis), and the end-to-end journeys in Chromium against the web build served by
+# the real backend. Ends with one line "N passed, N failed" summed over every suite.
 set -u
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh system || { echo "0 passed, 1 failed"; exit 1; }
@@ -38,8 +38,16 @@ echo "== app unit tests"
 count "$out/mobile.json" r.numPassedTests 'r.numFailedTests+r.numRuntimeErrorTestSuites' app
 
 echo "== backend tests"
-(cd server && npx vitest run --reporter=default --reporter=json --outputFile="../$out/server.json") || true
+(cd server && env -u TEST_DATABASE_URL -u TEST_REDIS_URL npx vitest run --reporter=default --reporter=json --outputFile="../$out/server.json") || true
 count "$out/server.json" r.numPassedTests 'r.numFailedTests+(r.success===false&&r.numFailedTests===0?1:0)' backend
+
+# The store and REST suites again on PostgreSQL, with the multi-instance and fault tests that need
+# PostgreSQL and Redis; the suites that never touch the database ran once above.
+echo "== backend tests on PostgreSQL and Redis"
+bash scripts/services.sh bash -c "cd server && npx vitest run --reporter=default --reporter=json --outputFile=../$out/server-pg.json \
+  test/auth.test.ts test/groups.test.ts test/gpx.test.ts test/ride.test.ts test/roadbooks.test.ts test/isUniqueViolation.test.ts \
+  test/instances.test.ts test/faults.test.ts" || true
+count "$out/server-pg.json" r.numPassedTests 'r.numFailedTests+(r.success===false&&r.numFailedTests===0?1:0)' 'backend on PostgreSQL'
 
 echo "== web build"
 if npm run --silent build:web > "$out/build-web.log" 2>&1; then

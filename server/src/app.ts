@@ -19,6 +19,7 @@ import { groupRoutes } from './groups/groupRoutes.js';
 import { errorHandler } from './http/errorHandler.js';
 import { jsonBodyParser } from './http/jsonBodyParser.js';
 import { registerRideChannel, type RideLimits } from './ride/rideChannel.js';
+import { createRedisFanOut } from './ride/redisFanOut.js';
 import { createMemoryFanOut, type RideFanOut } from './ride/rideFanOut.js';
 import { createSosRepository } from './ride/sosRepository.js';
 import { createNotFoundHandler } from './static/createNotFoundHandler.js';
@@ -48,18 +49,18 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   for (const dir of [config.dataDir, uploadsDir, path.join(config.dataDir, 'gpx')]) mkdirSync(dir, { recursive: true });
 
   const clock = options.clock ?? systemClock;
-  const db = createDb(config);
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    bodyLimit: JSON_BODY_LIMIT,
+  });
+  const db = createDb(config, (error) => app.log.warn({ err: error }, 'databaseverbinding verbroken'));
   try {
+    // Several instances may start at once: Kysely's migrator locks the schema on PostgreSQL.
     await migrateToLatest(db);
   } catch (error) {
     await db.destroy();
     throw error;
   }
-
-  const app = Fastify({
-    logger: { level: config.logLevel },
-    bodyLimit: JSON_BODY_LIMIT,
-  });
   app.addHook('onClose', async () => db.destroy());
 
   // Repositories are built once and handed to the route plugins that need them; a later plugin
@@ -107,7 +108,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     auth,
     groups,
     sos: createSosRepository(db),
-    fanOut: options.rideFanOut ?? createMemoryFanOut(),
+    fanOut: options.rideFanOut ?? (config.redisUrl === null ? createMemoryFanOut() : createRedisFanOut(config.redisUrl, app.log)),
     clock,
     allowedOrigins: config.allowedOrigins ?? [],
     limits: options.rideLimits,

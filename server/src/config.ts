@@ -5,13 +5,15 @@ import { DEFAULT_TILE_SERVERS, tileTemplateProblem, type TileServers } from './s
 export type Config = {
   port: number;
   host: string;
-  /** Holds the SQLite file, stored GPX documents and uploads. */
+  /** Holds the SQLite file, stored GPX documents, roadbooks and uploads; shared by all instances. */
   dataDir: string;
   /** The web export of the app, served at `/`. */
   webDir: string;
   tokenTtlDays: number;
-  /** Set once a PostgreSQL dialect exists; SQLite is used while it is null. */
+  /** PostgreSQL when set (postgres://…); the SQLite file in dataDir while it is null. */
   databaseUrl: string | null;
+  /** Redis for the ride channel's fan-out between instances; in-process while it is null. */
+  redisUrl: string | null;
   logLevel: string;
   /** Browser origins besides the backend's own that may open the ride channel. */
   allowedOrigins?: string[];
@@ -32,7 +34,8 @@ export function configFromEnv(env: Record<string, string | undefined>): Config {
     dataDir: path.resolve(textSetting(env, 'DATA_DIR') ?? path.join(repoDir, 'data')),
     webDir: path.resolve(textSetting(env, 'WEB_DIR') ?? path.join(repoDir, 'mobile', 'dist')),
     tokenTtlDays: positiveNumberSetting(env, 'TOKEN_TTL_DAYS', 30),
-    databaseUrl: textSetting(env, 'DATABASE_URL') ?? null,
+    databaseUrl: urlSetting(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    redisUrl: urlSetting(env, 'REDIS_URL', ['redis:', 'rediss:']),
     logLevel: logLevelSetting(env),
     allowedOrigins: (textSetting(env, 'ALLOWED_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     tiles: {
@@ -47,6 +50,20 @@ function tileTemplateSetting(env: Record<string, string | undefined>, name: stri
   if (raw === undefined) return fallback;
   const problem = tileTemplateProblem(raw);
   if (problem) throw new Error(`${name} ${problem}: "${raw}"`);
+  return raw;
+}
+
+/** The URL may hold a password, so a refusal names the variable and never repeats the value. */
+function urlSetting(env: Record<string, string | undefined>, name: string, protocols: string[]): string | null {
+  const raw = textSetting(env, name);
+  if (raw === undefined) return null;
+  let protocol: string;
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    throw new Error(`${name} is geen geldige URL`);
+  }
+  if (!protocols.includes(protocol)) throw new Error(`${name} moet beginnen met ${protocols.map((p) => `${p}//`).join(' of ')}`);
   return raw;
 }
 

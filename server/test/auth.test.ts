@@ -1,5 +1,3 @@
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../src/auth/User.js';
 import { startServer, type TestServer } from './support/testServer.js';
@@ -30,17 +28,12 @@ describe('auth', () => {
 
     it('stores only a digest of the token and a self-describing scrypt hash', async () => {
       const rider = await server.register();
-      const db = new Database(path.join(server.dataDir, 'rovanta.sqlite'), { readonly: true });
-      try {
-        const hashes = db.prepare('select token_hash from sessions where user_id = ?').all(rider.user.id) as { token_hash: string }[];
-        expect(hashes.length).toBe(1);
-        expect(hashes[0]?.token_hash).toMatch(/^[0-9a-f]{64}$/);
-        expect(hashes[0]?.token_hash).not.toContain(rider.token);
-        const { password_hash } = db.prepare('select password_hash from users where id = ?').get(rider.user.id) as { password_hash: string };
-        expect(password_hash).toMatch(/^scrypt\$17\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/);
-      } finally {
-        db.close();
-      }
+      const hashes = await server.db.selectFrom('sessions').select('token_hash').where('user_id', '=', rider.user.id).execute();
+      expect(hashes.length).toBe(1);
+      expect(hashes[0]?.token_hash).toMatch(/^[0-9a-f]{64}$/);
+      expect(hashes[0]?.token_hash).not.toContain(rider.token);
+      const { password_hash } = await server.db.selectFrom('users').select('password_hash').where('id', '=', rider.user.id).executeTakeFirstOrThrow();
+      expect(password_hash).toMatch(/^scrypt\$17\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/);
     });
 
     it('refuses an address that is taken, whatever its case', async () => {

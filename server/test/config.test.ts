@@ -14,6 +14,7 @@ describe('configFromEnv', () => {
       webDir: path.join(repoDir, 'mobile', 'dist'),
       tokenTtlDays: 30,
       databaseUrl: null,
+      redisUrl: null,
       logLevel: 'info',
       allowedOrigins: [],
       tiles: { topo: 'https://tile.opentopomap.org/{z}/{x}/{y}.png', street: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' },
@@ -23,6 +24,26 @@ describe('configFromEnv', () => {
   it('takes every setting from the environment, resolving relative folders', () => {
     const config = configFromEnv({ PORT: '18080', HOST: '0.0.0.0', DATA_DIR: 'rel/data', WEB_DIR: '/srv/web', TOKEN_TTL_DAYS: '0.5', LOG_LEVEL: 'warn', ALLOWED_ORIGINS: ' https://app.example , http://localhost:8081,' });
     expect(config).toMatchObject({ port: 18080, host: '0.0.0.0', dataDir: path.resolve('rel/data'), webDir: '/srv/web', tokenTtlDays: 0.5, logLevel: 'warn', allowedOrigins: ['https://app.example', 'http://localhost:8081'] });
+  });
+
+  it('takes the database and Redis addresses as given', () => {
+    const config = configFromEnv({ DATABASE_URL: 'postgresql://rovanta:geheim@db.internal:5432/rovanta', REDIS_URL: 'rediss://:geheim@cache.internal:6380' });
+    expect(config).toMatchObject({ databaseUrl: 'postgresql://rovanta:geheim@db.internal:5432/rovanta', redisUrl: 'rediss://:geheim@cache.internal:6380' });
+  });
+
+  it.each([
+    ['DATABASE_URL', 'mysql://rovanta:geheim@db/rovanta', 'geen PostgreSQL'],
+    ['DATABASE_URL', 'geheim zonder schema', 'geen URL'],
+    ['REDIS_URL', 'http://:geheim@cache:6379', 'geen Redis'],
+  ])('refuses %s=%s (%s) without repeating its password', (name, value) => {
+    let message = '';
+    try {
+      configFromEnv({ [name]: value });
+    } catch (error) {
+      message = error instanceof Error ? error.message : String(error);
+    }
+    expect(message).toContain(name);
+    expect(message).not.toContain('geheim');
   });
 
   it.each([

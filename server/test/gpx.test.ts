@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -226,9 +226,12 @@ describe('gpx storage and records stay in step', () => {
     const server = await startServer();
     try {
       const rider = await server.register();
-      const db = new Database(path.join(server.dataDir, 'rovanta.sqlite'));
-      db.exec("create trigger refuse before insert on gpx_files begin select raise(abort, 'schijf vol'); end");
-      db.close();
+      if (server.dialect === 'sqlite') {
+        await sql`create trigger refuse before insert on gpx_files begin select raise(abort, 'schijf vol'); end`.execute(server.db);
+      } else {
+        await sql`create function refuse() returns trigger language plpgsql as $$ begin raise exception 'schijf vol'; end $$`.execute(server.db);
+        await sql`create trigger refuse before insert on gpx_files for each row execute function refuse()`.execute(server.db);
+      }
       const reply = await server.request('POST', '/api/gpx', { token: rider.token, body: form(TRACK, 'rit.gpx') });
       expect(reply.status).toBe(500);
       expect(reply.body).toEqual({ error: 'Er ging iets mis op de server' });

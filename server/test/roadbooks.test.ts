@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Group } from '../src/groups/Group.js';
 import type { RoadbookIndex, RoadbookSummary } from '../src/roadbooks/RemoteRoadbook.js';
 import { makeRoadbookPdf, type RoadbookLayout } from './support/roadbookPdf.js';
+import { TEST_DATABASE_URL } from './support/testDatabase.js';
 import { startServer, type Rider, type TestServer } from './support/testServer.js';
 
 type UploadReply = { roadbook: RoadbookSummary; index: RoadbookIndex };
@@ -84,6 +85,10 @@ function padded(bytes: Uint8Array, size: number): Uint8Array {
   return Buffer.concat([bytes, filler]);
 }
 
+// How a PDF is read does not depend on the database: the PostgreSQL pass keeps one upload to
+// store and read back, and leaves the slow reading cases to the SQLite pass.
+const onPostgres = TEST_DATABASE_URL !== null;
+
 describe('roadbooks from PDF', () => {
   let server: TestServer;
   let owner: Rider;
@@ -109,7 +114,7 @@ describe('roadbooks from PDF', () => {
     { name: 'a scan without a text layer', layout: { scanned: true, rowsPerPage: 7 }, hasKm: false },
   ];
 
-  it.each(layouts)('finds every case of $name, with its distance, number and image', async ({ layout, hasKm }) => {
+  it.each(onPostgres ? layouts.slice(0, 1) : layouts)('finds every case of $name, with its distance, number and image', async ({ layout, hasKm }) => {
     const pdf = await makeRoadbookPdf(layout);
     const reply = await upload(server, owner, pdf.bytes, 'Etappe 3.PDF');
     expect(reply.status, reply.text).toBe(201);
@@ -134,7 +139,7 @@ describe('roadbooks from PDF', () => {
     expect(first.inked).toBeLessThan(0.5);
   });
 
-  it('reads a 40-page book of 320 cases', { timeout: 120_000 }, async () => {
+  it.skipIf(onPostgres)('reads a 40-page book of 320 cases', { timeout: 120_000 }, async () => {
     const pdf = await makeRoadbookPdf({ pages: 40, caseNumbers: true });
     const reply = await upload(server, owner, pdf.bytes);
     expect(reply.status, reply.text).toBe(201);
@@ -145,7 +150,7 @@ describe('roadbooks from PDF', () => {
     expect((await image(server, owner, reply.body.roadbook.id, 321)).status).toBe(404);
   });
 
-  it('takes PDFs larger than the GPX limit of 10 MiB', async () => {
+  it.skipIf(onPostgres)('takes PDFs larger than the GPX limit of 10 MiB', async () => {
     const reply = await upload(server, owner, padded((await makeRoadbookPdf({ rowsPerPage: 5 })).bytes, 11 * 1024 * 1024));
     expect(reply.status, reply.text).toBe(201);
     expect(reply.body.roadbook.case_count).toBe(5);
@@ -200,7 +205,7 @@ describe('roadbooks from PDF', () => {
     });
   });
 
-  describe('refused uploads store nothing', () => {
+  describe.skipIf(onPostgres)('refused uploads store nothing', () => {
     let tight: TestServer;
     let slow: TestServer;
     let rider: Rider;

@@ -22,8 +22,10 @@ export function createDb(config: Pick<Config, 'dataDir' | 'databaseUrl'>, onPool
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       idleTimeoutMillis: 30_000,
     });
-    // Without a listener an idle connection that drops (a database restart) would end the process.
+    // Without listeners a connection that drops (a database restart) would end the process: the
+    // pool listens to idle clients only, so each client gets its own for the time it is lent out.
     pool.on('error', onPoolError);
+    pool.on('connect', (client) => client.on('error', onPoolError));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const sqlite = new SqliteDatabase(path.join(config.dataDir, 'rovanta.sqlite'));

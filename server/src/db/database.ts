@@ -1,6 +1,6 @@
 /**
  * Table shapes as the repositories see them. Timestamps are ISO-8601 UTC text and ids are
- * random text, so the same rows fit SQLite now and PostgreSQL later.
+ * random text, so the same rows fit SQLite and PostgreSQL.
  */
 export type Database = {
   users: UsersTable;

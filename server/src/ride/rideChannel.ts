@@ -198,7 +198,13 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     connection.user = user;
     connection.tokenHash = tokenHash;
     // Subscribed before the replay, so no alarm falls between the two.
-    connection.unsubscribe = fanOut.subscribe(connection.groupId, (envelope) => deliver(connection, envelope));
+    const unsubscribe = await fanOut.subscribe(connection.groupId, (envelope) => deliver(connection, envelope));
+    if (connection.user !== user || connection.ws.readyState !== connection.ws.OPEN) {
+      // Closed or refused while the subscription was being made.
+      unsubscribe();
+      return;
+    }
+    connection.unsubscribe = unsubscribe;
     send(connection, { type: 'auth_ok', user: { id: user.id, username: user.username } });
     const since = new Date(clock().getTime() - limits.alarmLifeMs).toISOString();
     for (const alarm of await sos.openInGroup(connection.groupId, since)) {

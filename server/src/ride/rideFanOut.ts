@@ -15,7 +15,11 @@ export type RideDelivery = (envelope: RideEnvelope) => void;
  * backend; one over Redis pub/sub can take its place when several instances share the groups.
  */
 export interface RideFanOut {
-  subscribe(groupId: string, deliver: RideDelivery): () => void;
+  /**
+   * Resolves with the unsubscribe function once frames published for the group on any instance
+   * reach `deliver`, so a rider told "auth_ok" misses nothing sent after it.
+   */
+  subscribe(groupId: string, deliver: RideDelivery): Promise<() => void>;
   publish(envelope: RideEnvelope): void;
   close(): Promise<void>;
 }
@@ -23,7 +27,7 @@ export interface RideFanOut {
 export function createMemoryFanOut(): RideFanOut {
   const groups = new Map<string, Set<RideDelivery>>();
   return {
-    subscribe(groupId, deliver) {
+    async subscribe(groupId, deliver) {
       let members = groups.get(groupId);
       if (members === undefined) {
         members = new Set();

@@ -3,9 +3,13 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { buildApp, type AppOptions } from '../../src/app.js';
 import type { User } from '../../src/auth/User.js';
 import type { Config } from '../../src/config.js';
+import { createDb } from '../../src/db/createDb.js';
+import type { Database } from '../../src/db/database.js';
+import { createTestDatabase } from './testDatabase.js';
 
 export type Reply<T> = { status: number; headers: Headers; text: string; body: T };
 
@@ -27,6 +31,10 @@ export type TestServer = {
   url: string;
   dataDir: string;
   app: FastifyInstance;
+  /** Which store the server runs on: PostgreSQL when TEST_DATABASE_URL is set, else SQLite. */
+  dialect: 'sqlite' | 'postgres';
+  /** A connection of its own to the server's database, to look behind the API. */
+  db: Kysely<Database>;
   /** Moves the server's clock, which otherwise ticks one millisecond per reading. */
   advance(ms: number): void;
   request<T = ErrorBody>(method: string, urlPath: string, options?: RequestOptions): Promise<Reply<T & ErrorBody>>;
@@ -42,18 +50,29 @@ let riderCount = 0;
 export async function startServer(overrides: Partial<Config> = {}, options: AppOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'rovanta-test-'));
   let now = Date.parse('2026-03-01T08:00:00.000Z');
+  // Each server gets an empty database of its own: a fresh schema on PostgreSQL, a new file on SQLite.
+  const database = await createTestDatabase();
   const config: Config = {
     port: 0,
     host: '127.0.0.1',
     dataDir,
     webDir: path.join(dataDir, 'no-web-build'),
     tokenTtlDays: 30,
-    databaseUrl: null,
+    databaseUrl: database?.url ?? null,
+    redisUrl: null,
     logLevel: 'silent',
     ...overrides,
   };
   // Ticking per reading keeps events in order, like a real clock, without any waiting.
-  const app = await buildApp(config, { clock: () => new Date(now++), ...options });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, { clock: () => new Date(now++), ...options });
+  } catch (error) {
+    await database?.drop();
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const db = createDb(config);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
@@ -78,6 +97,8 @@ export async function startServer(overrides: Partial<Config> = {}, options: AppO
     url,
     dataDir,
     app,
+    dialect: config.databaseUrl === null ? 'sqlite' : 'postgres',
+    db,
     advance(ms) {
       now += ms;
     },
@@ -105,6 +126,8 @@ export async function startServer(overrides: Partial<Config> = {}, options: AppO
     },
     async close() {
       await app.close();
+      await db.destroy();
+      await database?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

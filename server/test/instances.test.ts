@@ -1,0 +1,105 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiCall, registerRider } from './support/apiCall.js';
+import { startBackend, type BackendProcess } from './support/backendProcess.js';
+import { createRideClient, type Frame, type RideClient } from './support/rideClient.js';
+import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from './support/testDatabase.js';
+
+const REDIS_URL = process.env.TEST_REDIS_URL?.trim() || null;
+
+// Sent last by a rider: once it has arrived, every earlier frame of that rider has too.
+const SENTINEL_LAT = 1;
+
+describe.skipIf(TEST_DATABASE_URL === null || REDIS_URL === null)('two backend instances on one PostgreSQL and one Redis', () => {
+  let database: TestDatabase | null;
+  let dataDir: string;
+  let one: BackendProcess;
+  let two: BackendProcess;
+  const clients: RideClient[] = [];
+
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    dataDir = await mkdtemp(path.join(tmpdir(), 'rovanta-shared-'));
+    const env = { DATABASE_URL: database?.url ?? '', REDIS_URL: REDIS_URL ?? '', DATA_DIR: dataDir };
+    // Started together: the migration lock keeps them from creating the tables twice.
+    [one, two] = await Promise.all([startBackend(env), startBackend(env)]);
+  }, 60_000);
+  afterAll(async () => {
+    clients.forEach((c) => c.close());
+    await Promise.all([one?.kill(), two?.kill()]);
+    await database?.drop();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  function ride(base: string, groupId: string, token: string): RideClient {
+    const client = createRideClient([base], groupId, token);
+    clients.push(client);
+    return client;
+  }
+
+  function from(client: RideClient, userId: string, type: string): Frame[] {
+    return client.frames.filter((f) => {
+      if (f.type !== type) return false;
+      if (type === 'sos_triggered') return (f.sos as { user?: { id?: unknown } } | undefined)?.user?.id === userId;
+      return f.user_id === userId;
+    });
+  }
+
+  it('shares accounts, groups and stored files between the instances', async () => {
+    const rider = await registerRider(one.url, 'Anna');
+    const group = await apiCall<{ group: { id: string } }>(two.url, 'POST', '/api/groups', { token: rider.token, json: { name: 'Ardennen' } });
+    expect(group.status).toBe(201);
+    const form = new FormData();
+    form.append('file', new Blob(['<?xml version="1.0"?><gpx version="1.1" creator="t"><trk><trkseg><trkpt lat="50" lon="5"/></trkseg></trk></gpx>']), 'rit.gpx');
+    const upload = await apiCall<{ file: { id: string } }>(one.url, 'POST', '/api/gpx', { token: rider.token, body: form });
+    expect(upload.status).toBe(201);
+    const download = await fetch(`${two.url}/api/gpx/${upload.body.file.id}/download`, { headers: { authorization: `Bearer ${rider.token}` } });
+    expect(download.status).toBe(200);
+    expect(await download.text()).toContain('<trkpt lat="50" lon="5"/>');
+  });
+
+  it('relays positions, an SOS and its resolution across instances, each once, and nothing to another group', async () => {
+    const [anna, bram, cas, dirk] = await Promise.all([
+      registerRider(one.url, 'Anna'),
+      registerRider(two.url, 'Bram'),
+      registerRider(one.url, 'Cas'),
+      registerRider(two.url, 'Dirk'),
+    ]);
+    const team = await apiCall<{ group: { id: string; joinCode: string } }>(one.url, 'POST', '/api/groups', { token: anna.token, json: { name: 'Team' } });
+    const other = await apiCall<{ group: { id: string; joinCode: string } }>(two.url, 'POST', '/api/groups', { token: dirk.token, json: { name: 'Anderen' } });
+    for (const rider of [bram, cas]) await apiCall(two.url, 'POST', '/api/groups/join', { token: rider.token, json: { code: team.body.group.joinCode } });
+    const teamId = team.body.group.id;
+
+    // Anna and Cas share an instance, Bram is on the other; Dirk's group is on both.
+    const a = ride(one.url, teamId, anna.token);
+    const b = ride(two.url, teamId, bram.token);
+    const c = ride(one.url, teamId, cas.token);
+    const outsiders = [ride(one.url, other.body.group.id, dirk.token), ride(two.url, other.body.group.id, dirk.token)];
+    await Promise.all([...[a, b, c, ...outsiders].map((client) => client.next((f) => f.type === 'auth_ok'))]);
+
+    for (let i = 0; i < 5; i++) a.position(50 + i / 100, 5.8);
+    a.position(SENTINEL_LAT, 1);
+    b.sos();
+    await b.next((f) => f.type === 'sos_ack');
+    b.sos('safe');
+    await b.next((f) => f.type === 'sos_ack' && f.state === 'safe');
+    b.position(SENTINEL_LAT, 1);
+    for (const receiver of [b, c]) await receiver.next((f) => f.type === 'rider_location' && f.user_id === anna.id && f.lat === SENTINEL_LAT);
+    for (const receiver of [a, c]) await receiver.next((f) => f.type === 'rider_location' && f.user_id === bram.id && f.lat === SENTINEL_LAT);
+    // Room for a late second copy to show up.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    for (const receiver of [b, c]) {
+      expect(from(receiver, anna.id, 'rider_location').map((f) => f.lat)).toEqual([50, 50.01, 50.02, 50.03, 50.04, SENTINEL_LAT]);
+    }
+    for (const receiver of [a, c]) {
+      expect(from(receiver, bram.id, 'sos_triggered')).toHaveLength(1);
+      expect(from(receiver, bram.id, 'sos_resolved')).toHaveLength(1);
+      expect(from(receiver, bram.id, 'rider_location')).toHaveLength(1);
+    }
+    expect(from(a, anna.id, 'rider_location')).toEqual([]);
+    for (const outsider of outsiders) expect(outsider.frames.map((f) => f.type)).toEqual(['auth_ok']);
+  });
+});
