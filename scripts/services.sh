@@ -34,6 +34,7 @@ fi
 
 stop() {
   set +e
+  [ -n "${idle:-}" ] && kill "$idle" 2>/dev/null
   [ -f "$work/pg/data/postmaster.pid" ] && "${as_pg[@]}" "$pg_bin/pg_ctl" -D "$work/pg/data" -m immediate stop >/dev/null 2>&1
   [ -f "$work/redis.pid" ] && kill "$(cat "$work/redis.pid")" 2>/dev/null
   rm -rf "$work"
@@ -70,4 +71,9 @@ if [ $# -gt 0 ]; then
   exit $?
 fi
 echo "services.sh: running; Ctrl-C stops them"
-while true; do sleep 3600; done
+# wait (not a foreground sleep) lets the traps run as soon as a signal comes.
+while true; do
+  sleep 3600 &
+  idle=$!
+  wait "$idle"
+done
