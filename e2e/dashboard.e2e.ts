@@ -81,8 +81,10 @@ test('the gauge layout in portrait 392 × 800 and landscape 800 × 392', async (
   expect(new Set(boxes.map((b) => Math.round(b.y))).size).toBe(1);
   await page.getByText('MEER GEGEVENS').click();
   expect((await width(page, 'tile-0F')).width).toBeCloseTo(142.4, 0);
-  // Five tiles to a row.
-  const row = await Promise.all(['tile-42', 'tile-0F', 'tile-10', 'tile-0B', 'tile-0E', 'tile-46'].map((id) => width(page, id)));
-  expect(row.slice(0, 5).every((b) => Math.abs(b.y - row[0]!.y) < 1)).toBe(true);
-  expect(row[5]!.y).toBeGreaterThan(row[0]!.y);
+  // Five tiles to a row; the sheet slides in, so the rows are read once it has come to rest.
+  const rows = async () => {
+    const row = await Promise.all(['tile-42', 'tile-0F', 'tile-10', 'tile-0B', 'tile-0E', 'tile-46'].map((id) => width(page, id)));
+    return row.slice(0, 5).every((b) => Math.abs(b.y - row[0]!.y) < 1) && row[5]!.y > row[0]!.y;
+  };
+  await expect.poll(rows).toBe(true);
 });
