@@ -43,6 +43,22 @@ describe('parseGPX: tracks and points', () => {
     { why: 'a longer element name is not a point', inner: '<trkpts lat="1" lon="2"/><trkpt_x lat="1" lon="2"/>', points: [] },
     { why: 'an unclosed point is skipped, a later self-closing one kept', inner: '<trkpt lat="1" lon="2"><ele>5</ele><trkpt lat="3" lon="4"/>', points: [{ lat: 3, lon: 4 }] },
     { why: 'attribute named minlat still matches lat', inner: '<trkpt minlat="7" lat="1" lon="2"/>', points: [{ lat: 7, lon: 2 }] },
+    { why: 'the usual layout with line breaks', inner: '<trkpt lat="1" lon="2">\n  <ele>3.5</ele>\n  <time>2024-05-01T09:05:30.250Z</time>\n</trkpt>', points: [{ lat: 1, lon: 2, ele: 3.5, time: Date.UTC(2024, 4, 1, 9, 5, 30, 250) }] },
+    { why: 'time before ele', inner: pt('1', '2', '<time>2024-05-01T09:05:30Z</time><ele>3</ele>'), points: [{ lat: 1, lon: 2, ele: 3, time: Date.UTC(2024, 4, 1, 9, 5, 30) }] },
+    { why: 'a longer child name starting with ele is read up to </ele>', inner: pt('1', '2', '<elevation>7</elevation><ele>3</ele>'), points: [{ lat: 1, lon: 2, ele: 7 }] },
+    { why: 'a closing point tag in capitals', inner: '<trkpt lat="1" lon="2"><ele>5</ele></TRKPT>', points: [{ lat: 1, lon: 2, ele: 5 }] },
+    { why: 'child tags in capitals', inner: pt('1', '2', '<Ele>5</Ele><TIME>2024-05-01T09:05:30Z</TIME>'), points: [{ lat: 1, lon: 2, ele: 5, time: Date.UTC(2024, 4, 1, 9, 5, 30) }] },
+    { why: 'an exponent in ele, spaces around the time', inner: pt('1', '2', '<ele>1e2</ele><time> 2024-05-01T09:05:30Z </time>'), points: [{ lat: 1, lon: 2, ele: 100, time: Date.UTC(2024, 4, 1, 9, 5, 30) }] },
+    { why: 'a plus sign, 17 digits, elevation -0 left out', inner: pt('+1', '1234567890.1234567', '<ele>-0</ele>'), points: [{ lat: 1, lon: 1234567890.1234567 }] },
+    {
+      why: 'times on changing days, late in the month',
+      inner: pt('1', '2', '<time>2024-01-31T23:59:59.999Z</time>') + pt('3', '4', '<time>2024-01-02T00:00:00Z</time>') + pt('5', '6', '<time>2024-01-31T00:00:01Z</time>'),
+      points: [
+        { lat: 1, lon: 2, time: Date.UTC(2024, 0, 31, 23, 59, 59, 999) },
+        { lat: 3, lon: 4, time: Date.UTC(2024, 0, 2) },
+        { lat: 5, lon: 6, time: Date.UTC(2024, 0, 31, 0, 0, 1) },
+      ],
+    },
   ])('$why', ({ inner, points }) => {
     const text = gpx(`<trk><trkseg>${inner}</trkseg></trk><wpt lat="0" lon="0"/>`);
     expect(parseGPX(text).tracks.flatMap((t) => t.points)).toEqual(points);

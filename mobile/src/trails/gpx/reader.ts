@@ -116,7 +116,7 @@ export function decodeEntities(text: string): string {
     .replaceAll('&amp;', '&');
 }
 
-type Doc = { text: string; lower: string; exact: boolean };
+type Doc = { text: string };
 /** First position at or after `from` where the needle stands (letters in any case), or -1. */
 type Find = (from: number) => number;
 
@@ -154,14 +154,26 @@ function readTracks(doc: Doc, block: string, point: string, defaultName: string)
 function readPoints(doc: Doc, elements: ElementReader, start: number, end: number): TrackPoint[] {
   const out: TrackPoint[] = [];
   const { text } = doc;
-  elements.each(start, end, (tagStart, tagEnd, contentStart, contentEnd) => {
+  const quick = quickShape(elements.name);
+  let from = start;
+  for (;;) {
+    const o = elements.open(from);
+    if (o < 0) break;
+    const resume = quickPoint(text, quick, o, end, out);
+    if (resume >= 0) {
+      from = resume;
+      continue;
+    }
+    if (!elements.next(from, end)) break;
+    from = elements.resume;
+    const { tagStart, tagEnd, contentStart, contentEnd } = elements;
     const lat = elements.attribute('lat', tagStart, tagEnd);
-    if (lat === null) return;
+    if (lat === null) continue;
     const lon = elements.attribute('lon', tagStart, tagEnd);
-    if (lon === null) return;
+    if (lon === null) continue;
     if (contentStart < 0) {
       out.push({ lat, lon });
-      return;
+      continue;
     }
     const point: TrackPoint = { lat, lon };
     const ele = elements.childSpan('ele', contentStart, contentEnd);
@@ -175,8 +187,134 @@ function readPoints(doc: Doc, elements: ElementReader, start: number, end: numbe
       if (value !== null) point.time = value;
     }
     out.push(point);
-  });
+  }
   return out;
+}
+
+/** The literal pieces of the point shape writers use, for `quickPoint`. */
+type QuickShape = { open: Literal; close: Literal };
+/** A tag's character codes, for `literalAt`. */
+type Literal = readonly number[];
+
+function literal(text: string): Literal {
+  return Array.from(text, (c) => c.charCodeAt(0));
+}
+
+const LON = literal('" lon="');
+const ELE_OPEN = literal('<ele>');
+const ELE_CLOSE = literal('</ele>');
+const TIME_OPEN = literal('<time>');
+const TIME_CLOSE = literal('</time>');
+
+function quickShape(name: string): QuickShape {
+  return { open: literal(`<${name} lat="`), close: literal(`</${name}>`) };
+}
+
+/**
+ * The shape nearly every file uses, `<trkpt lat="…" lon="…">`, then at most `<ele>…</ele>` and
+ * `<time>…</time>` in that order, all in lower case, read straight through. Where it holds, the
+ * general reading would find exactly these tags, as no other "<" stands between them. Returns
+ * where to go on, or -1 (nothing pushed) for the general reading to take this element.
+ */
+function quickPoint(text: string, shape: QuickShape, o: number, end: number, out: TrackPoint[]): number {
+  if (!literalAt(text, o, shape.open)) return -1;
+  const lat = quickNumber(text, o + shape.open.length, 34);
+  if (lat !== lat || !literalAt(text, quickEnd, LON)) return -1;
+  const lon = quickNumber(text, quickEnd + LON.length, 34);
+  if (lon !== lon) return -1;
+  let gt = quickEnd + 1;
+  const c = text.charCodeAt(gt);
+  if (c === 47) {
+    if (text.charCodeAt(gt + 1) !== 62 || gt + 1 >= end) return -1;
+    out.push({ lat, lon });
+    return gt + 2;
+  }
+  if (c !== 62 || gt >= end) return -1;
+  let ele = NaN;
+  let time = NaN;
+  let at = nextTag(text, gt + 1);
+  if (literalAt(text, at, ELE_OPEN)) {
+    // A plain number running up to "<" leaves no other "<" before the closing tag.
+    let value: number | null = quickNumber(text, at + 5, 60);
+    let close = quickEnd;
+    if (value !== value) {
+      close = nextTag(text, at + 5);
+      value = numberIn(text, at + 5, close);
+    }
+    if (!literalAt(text, close, ELE_CLOSE)) return -1;
+    if (value !== null && value !== 0) ele = value;
+    at = nextTag(text, close + 6);
+  }
+  if (literalAt(text, at, TIME_OPEN)) {
+    const start = at + 6;
+    // The quick form holds only digits and separators, so a "<" right after it is the first one.
+    const n = text.charCodeAt(start + 24) === 60 ? 24 : 20;
+    let value = quickUtcTime(text, start, n);
+    let close = start + n;
+    if (value === null || text.charCodeAt(close) !== 60) {
+      close = nextTag(text, start);
+      value = timeIn(text, start, close);
+    }
+    if (!literalAt(text, close, TIME_CLOSE)) return -1;
+    if (value !== null) time = value;
+    at = nextTag(text, close + 7);
+  }
+  gt = at + shape.close.length;
+  if (gt > end || !literalAt(text, at, shape.close)) return -1;
+  // One literal per set of members, so each point gets its final shape at once.
+  if (ele === ele) out.push(time === time ? { lat, lon, ele, time } : { lat, lon, ele });
+  else out.push(time === time ? { lat, lon, time } : { lat, lon });
+  return gt;
+}
+
+/** The next "<" at or after `from`, or the text's length when there is none. */
+function nextTag(text: string, from: number): number {
+  const at = text.indexOf('<', from);
+  return at < 0 ? text.length : at;
+}
+
+/** Whether `literal` stands at `at`; unit by unit, as the literals here are a few characters long. */
+function literalAt(text: string, at: number, codes: Literal): boolean {
+  if (at + codes.length > text.length) return false;
+  for (let k = 0; k < codes.length; k++) if (text.charCodeAt(at + k) !== codes[k]) return false;
+  return true;
+}
+
+/** Where the last `quickNumber` stopped: the closing character. */
+let quickEnd = -1;
+
+/**
+ * A plain decimal of 1 to 15 digits (an optional minus, no exponent) running up to the character
+ * `stop`, computed as `numberIn` computes it; NaN for anything else.
+ */
+function quickNumber(text: string, start: number, stop: number): number {
+  let i = start;
+  let c = text.charCodeAt(i);
+  let sign = 1;
+  if (c === 45) {
+    sign = -1;
+    c = text.charCodeAt(++i);
+  }
+  let mantissa = 0;
+  let count = 0;
+  let scale = 0;
+  while (c >= 48 && c <= 57) {
+    mantissa = mantissa * 10 + (c - 48);
+    count++;
+    c = text.charCodeAt(++i);
+  }
+  if (c === 46) {
+    c = text.charCodeAt(++i);
+    while (c >= 48 && c <= 57) {
+      mantissa = mantissa * 10 + (c - 48);
+      count++;
+      scale++;
+      c = text.charCodeAt(++i);
+    }
+  }
+  if (c !== stop || count === 0 || count > 15) return NaN;
+  quickEnd = i;
+  return (sign * mantissa) / POWERS_OF_TEN[scale]!;
 }
 
 function readWaypoints(doc: Doc): Waypoint[] {
@@ -266,10 +404,21 @@ function fieldReader(doc: Doc): FieldReader {
 }
 
 type ElementReader = {
+  name: string;
+  /** Where the next `<name` stands (in any case), whatever follows it, or -1. */
+  open: Find;
   /**
-   * Each element of this name in the span: its opening tag and, unless it closes itself, its
-   * content (a content start of -1 for an element that closes itself).
+   * Moves to the next element of this name in the span at or after `from`, or answers false when
+   * none is left. Sets its opening tag, its content (a content start of -1 for an element that
+   * closes itself) and where the search goes on.
    */
+  next(from: number, end: number): boolean;
+  tagStart: number;
+  tagEnd: number;
+  contentStart: number;
+  contentEnd: number;
+  resume: number;
+  /** Each element of this name in the span, as `next` finds them. */
   each(start: number, end: number, visit: (tagStart: number, tagEnd: number, contentStart: number, contentEnd: number) => void): void;
   /** The number in the first `{name} = "…"` of the tag, or none. */
   attribute(name: string, tagStart: number, tagEnd: number): number | null;
@@ -292,23 +441,33 @@ function elementReader(doc: Doc, name: string): ElementReader {
   ]);
   const { text } = doc;
   const reader: ElementReader = {
-    each(start, end, visit) {
+    name,
+    open,
+    tagStart: -1,
+    tagEnd: -1,
+    contentStart: -1,
+    contentEnd: -1,
+    resume: -1,
+    next(start, end) {
       let from = start;
       for (;;) {
         const o = open(from);
-        if (o < 0) return;
+        if (o < 0) return false;
         const after = o + name.length + 1;
-        if (after >= end) return;
+        if (after >= end) return false;
         if (isWordChar(text.charCodeAt(after))) {
           from = o + 1;
           continue;
         }
         const gt = gtFind(after);
-        if (gt < 0 || gt >= end) return;
+        if (gt < 0 || gt >= end) return false;
+        reader.tagStart = after;
         if (text.charCodeAt(gt - 1) === 47) {
-          visit(after, gt - 1, -1, -1);
-          from = gt + 1;
-          continue;
+          reader.tagEnd = gt - 1;
+          reader.contentStart = -1;
+          reader.contentEnd = -1;
+          reader.resume = gt + 1;
+          return true;
         }
         const c = close(gt + 1);
         if (c < 0 || c + name.length + 3 > end) {
@@ -316,8 +475,16 @@ function elementReader(doc: Doc, name: string): ElementReader {
           from = o + 1;
           continue;
         }
-        visit(after, gt, gt + 1, c);
-        from = c + name.length + 3;
+        reader.tagEnd = gt;
+        reader.contentStart = gt + 1;
+        reader.contentEnd = c;
+        reader.resume = c + name.length + 3;
+        return true;
+      }
+    },
+    each(start, end, visit) {
+      for (let from = start; reader.next(from, end); from = reader.resume) {
+        visit(reader.tagStart, reader.tagEnd, reader.contentStart, reader.contentEnd);
       }
     },
     attribute(attr, tagStart, tagEnd) {
@@ -363,14 +530,22 @@ function elementReader(doc: Doc, name: string): ElementReader {
 }
 
 function finder(doc: Doc, needle: string): Find {
-  const { lower, exact } = doc;
+  const { text } = doc;
+  // A fixed run of single characters, so a try at one position never looks past the needle's
+  // length: the search stays linear and needs no lowered copy of the text.
+  let source = '';
+  for (let k = 0; k < needle.length; k++) {
+    const c = needle.charCodeAt(k);
+    source += c >= 97 && c <= 122 ? `[${needle[k]}${String.fromCharCode(c - 32)}]` : `\\u${c.toString(16).padStart(4, '0')}`;
+  }
+  const pattern = new RegExp(source, 'g');
   let cachedFrom = -1;
   let cachedAt = -1;
   return (from) => {
     // Searches of one role move forward, so an answer stays valid until `from` passes it.
     if (cachedFrom >= 0 && from >= cachedFrom && (cachedAt < 0 || from <= cachedAt)) return cachedAt;
-    let at = lower.indexOf(needle, from);
-    if (!exact) while (at >= 0 && !matches(doc, at, needle)) at = lower.indexOf(needle, at + 1);
+    pattern.lastIndex = from;
+    const at = pattern.test(text) ? pattern.lastIndex - needle.length : -1;
     cachedFrom = from;
     cachedAt = at;
     return at;
@@ -390,10 +565,7 @@ function matches({ text }: Doc, at: number, needle: string): boolean {
 }
 
 function scannable(text: string): Doc {
-  // The lowered copy must keep every index: U+0130 is the one character that lowers to two.
-  let lower = text.toLowerCase();
-  if (lower.length !== text.length) lower = text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
-  return { text, lower, exact: lower === text };
+  return { text };
 }
 
 /**
@@ -478,29 +650,36 @@ function quickUtcTime(v: string, at: number, n: number): number | null {
   if ((n !== 20 && n !== 24) || v.charCodeAt(at + n - 1) !== 90 || v.charCodeAt(at + 10) !== 84) return null;
   if (v.charCodeAt(at + 4) !== 45 || v.charCodeAt(at + 7) !== 45 || v.charCodeAt(at + 13) !== 58 || v.charCodeAt(at + 16) !== 58) return null;
   if (n === 24 && v.charCodeAt(at + 19) !== 46) return null;
-  const year = digits(v, at, 4);
-  const month = digits(v, at + 5, 2);
-  const day = digits(v, at + 8, 2);
-  const hour = digits(v, at + 11, 2);
-  const minute = digits(v, at + 14, 2);
-  const second = digits(v, at + 17, 2);
-  const ms = n === 24 ? digits(v, at + 20, 3) : 0;
+  // A field with any character other than a digit comes out negative.
+  const year = digit(v, at) * 1000 + digit(v, at + 1) * 100 + digit(v, at + 2) * 10 + digit(v, at + 3);
+  const month = digit(v, at + 5) * 10 + digit(v, at + 6);
+  const day = digit(v, at + 8) * 10 + digit(v, at + 9);
+  const hour = digit(v, at + 11) * 10 + digit(v, at + 12);
+  const minute = digit(v, at + 14) * 10 + digit(v, at + 15);
+  const second = digit(v, at + 17) * 10 + digit(v, at + 18);
+  const ms = n === 24 ? digit(v, at + 20) * 100 + digit(v, at + 21) * 10 + digit(v, at + 22) : 0;
   if (year < 0 || month < 1 || month > 12 || day < 1 || day > 28 || hour > 23 || minute > 59 || second > 59 || ms < 0) {
     // Days 29 to 31 and every malformed text take the full reading.
     return null;
   }
   if (hour < 0 || minute < 0 || second < 0) return null;
-  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  // Points come seconds apart, so the day's start is nearly always the one just worked out; the
+  // clock time adds to it exactly as within Date.UTC.
+  const key = (year * 16 + month) * 32 + day;
+  if (key !== lastDay) {
+    lastDayStart = Date.UTC(year, month - 1, day);
+    lastDay = key;
+  }
+  return lastDayStart + hour * 3600000 + minute * 60000 + second * 1000 + ms;
 }
 
-function digits(v: string, from: number, count: number): number {
-  let n = 0;
-  for (let i = from; i < from + count; i++) {
-    const d = v.charCodeAt(i) - 48;
-    if (d < 0 || d > 9) return -1;
-    n = n * 10 + d;
-  }
-  return n;
+let lastDay = -1;
+let lastDayStart = 0;
+
+/** The digit at `i`, or a value low enough to make any field holding it negative. */
+function digit(v: string, i: number): number {
+  const d = v.charCodeAt(i) - 48;
+  return d >= 0 && d <= 9 ? d : -1e6;
 }
 
 function skipSpaces(text: string, from: number, end: number): number {
