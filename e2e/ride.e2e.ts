@@ -53,9 +53,11 @@ test('record a ride with two markers, save it, open it from the trails and hide 
   await expect(page.getByRole('button', { name: 'Markering', exact: true })).toContainText('2');
 
   await page.getByText('■  STOP').click();
-  await expect(page.getByText('Rit gestopt')).toBeVisible();
-  await expect(page.getByText('2 markeringen', { exact: false })).toBeVisible();
-  await page.getByText('Bewaren', { exact: true }).click();
+  // The marker notice ("2 markeringen deze rit") may still be up: read the dialog's own text.
+  const dialog = page.getByTestId('dialog');
+  await expect(dialog.getByText('Rit gestopt')).toBeVisible();
+  await expect(dialog).toContainText('2 markeringen');
+  await dialog.getByText('Bewaren', { exact: true }).click();
   await expect(page.getByText('Je vindt de rit terug bij Trails.')).toBeVisible();
   await page.getByText('OK', { exact: true }).click();
 
