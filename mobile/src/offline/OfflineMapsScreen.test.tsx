@@ -138,6 +138,11 @@ describe('OfflineMapsScreen picker', () => {
     expect(within(screen.getByText('België').parent!.parent!).getByText('11 MB')).toBeOnTheScreen();
     expect(names()).toEqual(['Noorwegen']);
     expect(screen.getByText('645 MB')).toBeOnTheScreen();
+    // Detail reaches riding zoom: fine for Luxembourg, a warning for Belgium.
+    await press('zoom 6–15');
+    expect(within(screen.getByText('Luxemburg').parent!.parent!).getByText('186 MB')).toBeOnTheScreen();
+    expect(names()).toContain('België');
+    expect(names()).not.toContain('Luxemburg');
   });
 
   it('starts the chosen pack and returns to the list with it', async () => {

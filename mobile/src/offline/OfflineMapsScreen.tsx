@@ -15,7 +15,7 @@ const LARGE_MB = 400;
 const DELETE_RED = '#ff6b6b';
 
 const NOTE =
-  'De kaarten komen van OpenStreetMap en OpenTopoMap. Die servers worden door vrijwilligers betaald en verbieden het massaal binnenhalen van tiles. Daarom stopt het detail hier bij zoom 13 en kun je geen hele landen op maximaal detail trekken.\n\nDownload wat je nodig hebt, niet meer. Voor zwaar gebruik hoort er een eigen tileserver onder, en dat is het volgende stuk werk.';
+  'De kaarten komen van OpenStreetMap en OpenTopoMap. Die servers worden door vrijwilligers betaald en verbieden het massaal binnenhalen van tiles. Daarom stopt een land hier bij zoom 13 en kun je geen hele landen op maximaal detail trekken. Detail gaat tot zoom 15, de zoom waarop je rijdt: neem het voor een klein gebied, zoals de omgeving van een trail.\n\nDownload wat je nodig hebt, niet meer. Voor zwaar gebruik hoort er een eigen tileserver onder, en dat is het volgende stuk werk.';
 
 export function OfflineMapsScreen({ onBack }: { onBack: () => void }) {
   const [packs, setPacks] = useState<OfflinePack[]>([]);
