@@ -20,6 +20,34 @@ test.use({
 // Luxembourg at "Overzicht": zoom 6 to 11, 68 tiles.
 const LU = { bounds: [5.73, 49.44, 6.53, 50.19], minZoom: 6, maxZoom: 11 } as const;
 const LU_TILES = 68;
+// Luxembourg at "Normaal": zoom 6 to 13.
+const LU_NORMAL_TILES = 721;
+
+/**
+ * The share of the page's pixels in the tile server's two greens: drawn map tiles, not the black
+ * of a map without tiles. The screenshot is read back through a 2D canvas in the page.
+ */
+async function tileColoured(page: Page): Promise<number> {
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d');
+    if (!context) return 0;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, image.width, image.height).data;
+    let green = 0;
+    for (let i = 0; i < pixels.length; i += 4) {
+      const [r, g, b] = [pixels[i] ?? 0, pixels[i + 1] ?? 0, pixels[i + 2] ?? 0];
+      if (g >= 100 && g - r >= 50 && g - b >= 50) green += 1;
+    }
+    return green / (pixels.length / 4);
+  }, png);
+}
 
 type Status = { state: string; percentage: number; completedTileCount: number; requiredTileCount: number; completedSizeBytes: number };
 type HarnessEvent = { kind: 'progress' | 'error'; id: string; message?: string; completedTileCount?: number };
@@ -238,7 +266,7 @@ test.describe('offline maps journey', () => {
     await expect(page.getByRole('heading', { name: 'Offline kaarten', exact: true })).toBeVisible();
   }
 
-  test('download Luxembourg, find it after a reload, ride on it without a tile server, delete it', async ({ page, context }) => {
+  test('download Luxembourg to zoom 13, find it after a reload, ride on it at zoom 15 and 16 without a tile server, delete it', async ({ page, context }) => {
     let online = true;
     await routeTiles(context, () => online);
     await page.goto(backend.url);
@@ -248,18 +276,18 @@ test.describe('offline maps journey', () => {
 
     tiles.hold();
     await page.getByText('+  LAND TOEVOEGEN').click();
-    await page.getByRole('radio', { name: /Overzicht/ }).click();
+    await page.getByRole('radio', { name: /Normaal/ }).click();
     await page.getByText('Luxemburg', { exact: true }).click();
-    await expect(page.getByText('~1 MB · 68 tiles')).toBeVisible();
+    await expect(page.getByText(`~13 MB · ${LU_NORMAL_TILES} tiles`)).toBeVisible();
     await page.getByRole('button', { name: 'DOWNLOADEN' }).click();
 
     await expect(page.getByRole('heading', { name: 'Offline kaarten', exact: true })).toBeVisible();
     await expect(page.getByText('Luxemburg', { exact: true })).toBeVisible();
     await expect(page.getByText('0%', { exact: true })).toBeVisible();
-    tiles.release(34);
+    tiles.release(Math.round(LU_NORMAL_TILES / 2));
     await expect(page.getByText('50%', { exact: true })).toBeVisible();
     tiles.open();
-    await expect(page.getByText('✓', { exact: true })).toBeVisible();
+    await expect(page.getByText('✓', { exact: true })).toBeVisible({ timeout: 30_000 });
     await expect(page.getByText('Pauzeren')).toHaveCount(0);
 
     await page.reload();
@@ -267,33 +295,37 @@ test.describe('offline maps journey', () => {
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await openOfflineMaps(page);
     await expect(page.getByText('Luxemburg', { exact: true })).toBeVisible();
-    await expect(page.getByText('Topo · Overzicht', { exact: true })).toBeVisible();
+    await expect(page.getByText(/^Topo · Normaal · \d+ MB$/)).toBeVisible();
     await expect(page.getByText('✓', { exact: true })).toBeVisible();
 
-    // Cut the tile server off: the map must draw from the stored pack.
+    // Cut the tile server off: the map must draw from the stored pack at riding zoom.
     online = false;
     await tiles.close();
-    const fromStore: string[] = [];
+    const scaled: string[] = [];
     page.on('response', (response) => {
-      if (response.url().startsWith(TOPO_HOST) && response.fromServiceWorker() && response.ok()) fromStore.push(response.url());
+      if (!response.url().startsWith(TOPO_HOST) || !response.fromServiceWorker() || !response.ok()) return;
+      if (response.headers()['x-rovanta-overzoom']) scaled.push(new URL(response.url()).pathname);
     });
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'GPS', exact: true }).click();
     const map = page.locator('canvas.maplibregl-canvas');
     await expect(map).toBeVisible();
-    // From the start zoom out to the pack's levels.
+    // The map opens at zoom 15, where maplibre asks for zoom-16 tiles of the 256-pixel grid.
+    await expect.poll(() => scaled.filter((p) => p.startsWith('/16/')).length).toBeGreaterThan(3);
+    await expect.poll(() => tileColoured(page), { timeout: 15_000 }).toBeGreaterThan(0.5);
+
     await map.click({ position: { x: 5, y: 5 } });
-    for (let i = 0; i < 6; i++) await page.keyboard.press('-');
-    await expect.poll(() => fromStore.length).toBeGreaterThan(0);
-    expect(fromStore.every((url) => /\/(6|7|8|9|10|11)\/\d+\/\d+\.png$/.test(url))).toBe(true);
+    await page.keyboard.press('=');
+    await expect.poll(() => scaled.filter((p) => p.startsWith('/17/')).length).toBeGreaterThan(3);
+    await expect.poll(() => tileColoured(page), { timeout: 15_000 }).toBeGreaterThan(0.5);
 
     await page.keyboard.press('Escape');
     await openOfflineMaps(page);
     await page.getByRole('button', { name: 'Verwijderen' }).click();
     const dialog = page.getByTestId('dialog');
     await expect(dialog.getByText('Pakket verwijderen')).toBeVisible();
-    await expect(dialog.getByText('Luxemburg (Overzicht, Topo) van je toestel halen?')).toBeVisible();
+    await expect(dialog.getByText('Luxemburg (Normaal, Topo) van je toestel halen?')).toBeVisible();
     await dialog.getByRole('button', { name: 'Verwijderen' }).click();
     await expect(page.getByText('Nog geen offline kaarten')).toBeVisible();
   });

@@ -13,6 +13,8 @@ export type WebOfflinePackOptions = {
 
 /** Each pack's tiles live in a cache of this name plus its id; public/sw.js serves them offline. */
 export const TILE_CACHE_PREFIX = 'rovanta-tiles-';
+/** public/sw.js marks a tile it scaled up from a lower level with this header: never stored. */
+export const OVERZOOM_HEADER = 'X-Rovanta-Overzoom';
 
 const DEFAULTS = { dbName: 'rovanta-offline', concurrency: 4, retryDelayMs: 1000 };
 const TRIES = 3;
@@ -246,7 +248,8 @@ async function storeTile(cache: Cache, url: string, retryDelayMs: number): Promi
     try {
       const response = await fetch(url);
       if (response.status === 404) return 0;
-      if (!response.ok) continue;
+      // Without a network the worker may answer with a scaled-up stand-in: not this tile.
+      if (!response.ok || response.headers.has(OVERZOOM_HEADER)) continue;
       body = await response.arrayBuffer();
       type = response.headers.get('content-type') ?? 'image/png';
     } catch {
