@@ -49,7 +49,7 @@ async function tileColoured(page: Page): Promise<number> {
   }, png);
 }
 
-type Status = { state: string; percentage: number; completedTileCount: number; requiredTileCount: number; completedSizeBytes: number };
+type Status = { state: string; percentage: number; completedTileCount: number; requiredTileCount: number; completedSizeBytes: number; failure: string | null };
 type HarnessEvent = { kind: 'progress' | 'error'; id: string; message?: string; completedTileCount?: number };
 
 /** What the test page offers: the web facility itself, and a look into Cache Storage. */
@@ -217,17 +217,37 @@ test.describe('web offline pack facility', () => {
     await expect.poll(async () => (await status(page, id)).state).toBe('complete');
   });
 
-  test('stops with an error when the tile server keeps failing, and can be resumed', async ({ page }) => {
+  test('stops with its reason when the tile server keeps failing, and can be resumed', async ({ page }) => {
     await openHarness(page);
     tiles.failWith(503);
     const id = await luxembourg(page);
     await expect.poll(async () => (await call(page, (h) => h.events, null)).filter((e) => e.kind === 'error')).toEqual([
-      { kind: 'error', id, message: 'Download mislukt: de kaartserver antwoordt niet.' },
+      { kind: 'error', id, message: 'De kaartserver antwoordt niet.' },
     ]);
-    expect((await status(page, id)).state).toBe('inactive');
+    expect(await status(page, id)).toMatchObject({ state: 'inactive', failure: 'De kaartserver antwoordt niet.' });
     tiles.failWith(null);
     await call(page, (h, a) => h.resume(a), id);
     await expect.poll(async () => (await status(page, id)).state).toBe('complete');
+    expect((await status(page, id)).failure).toBeNull();
+  });
+
+  test('retries a failed pack when the app starts again, and leaves a paused one paused', async ({ page }) => {
+    await openHarness(page);
+    tiles.failWith(503);
+    const failed = await luxembourg(page);
+    await expect.poll(async () => (await status(page, failed)).failure).toBe('De kaartserver antwoordt niet.');
+    tiles.failWith(null);
+    tiles.hold();
+    const paused = await call(page, (h, a) => h.create(a), { styleUrl: `${tiles.url}/styles/topo.json`, ...LU, metadata: { name: 'tweede' } });
+    await expect.poll(() => tiles.waiting()).toBeGreaterThan(0);
+    const pausing = call(page, (h, a) => h.pause(a), paused);
+    tiles.release(LU_TILES);
+    await pausing;
+    tiles.open();
+    await page.reload();
+    await page.waitForFunction(() => 'harness' in window);
+    await expect.poll(async () => (await status(page, failed)).state).toBe('complete');
+    expect(await status(page, paused)).toMatchObject({ state: 'inactive', failure: null });
   });
 });
 

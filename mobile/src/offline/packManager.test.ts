@@ -92,6 +92,7 @@ describe('listPacks', () => {
         state: 'complete',
         tileCount: 68,
         sizeMB: 5,
+        failure: null,
       },
     ]);
   });

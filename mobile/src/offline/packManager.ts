@@ -27,6 +27,8 @@ export type OfflinePack = {
   state: PackStatus['state'] | null;
   tileCount: number;
   sizeMB: number;
+  /** Why the download stopped short, or none. */
+  failure: string | null;
 };
 
 export type ProgressAction = (percentage: number, packId: string, status: PackStatus) => void;
@@ -130,6 +132,7 @@ function toEntry(id: string, metadata: unknown, status: PackStatus | null): Offl
     state: status?.state ?? null,
     tileCount: finite(status?.completedTileCount),
     sizeMB: Math.round(finite(status?.completedSizeBytes) / BYTES_PER_MB),
+    failure: percentage >= 100 ? null : text(status?.failure),
   };
 }
 
