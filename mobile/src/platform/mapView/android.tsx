@@ -1,6 +1,8 @@
 import { Camera, GeoJSONSource, Layer, Map, UserLocation, type CameraRef } from '@maplibre/maplibre-react-native';
-import { memo, useEffect, useMemo, useRef } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
+import { getPlatform } from '../index';
+import { withStoredLevels } from '../offlinePacks/storedLevels';
 import type { MapSource, MapViewProps } from './types';
 
 /** MapLibre Native; the native location mark and camera follow the rider on their own. */
@@ -10,6 +12,8 @@ export const AndroidMapView = memo(function AndroidMapView({ mapStyle, camera, u
   const flyToken = camera.flyNorth.token;
   const flyMs = camera.flyNorth.durationMs;
   const firstToken = useRef(flyToken);
+  const storedZooms = useStoredMaxZooms();
+  const style = useMemo(() => withStoredLevels(mapStyle, storedZooms), [mapStyle, storedZooms]);
 
   useEffect(() => {
     if (flyToken === firstToken.current) return;
@@ -19,7 +23,7 @@ export const AndroidMapView = memo(function AndroidMapView({ mapStyle, camera, u
   }, [flyToken, flyMs, userLocation, initialView]);
 
   return (
-    <Map style={StyleSheet.absoluteFill} mapStyle={mapStyle} compass={false} logo={false} attribution={false} testID={testID}>
+    <Map style={StyleSheet.absoluteFill} mapStyle={style} compass={false} logo={false} attribution={false} testID={testID}>
       <Camera ref={cameraRef} initialViewState={initialView} trackUserLocation={camera.orientation === 'course' ? 'course' : 'default'} />
       <UserLocation animated accuracy heading />
       {sources.map((source) => (
@@ -28,6 +32,22 @@ export const AndroidMapView = memo(function AndroidMapView({ mapStyle, camera, u
     </Map>
   );
 });
+
+// The levels of the packs on the phone, read once per map: a pack added meanwhile counts next time.
+function useStoredMaxZooms(): number[] {
+  const [zooms, setZooms] = useState<number[]>([]);
+  useEffect(() => {
+    let live = true;
+    getPlatform()
+      .offlinePacks.storedMaxZooms()
+      .then((found) => live && setZooms(found))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+  return zooms;
+}
 
 function NativeSource({ source }: { source: MapSource }) {
   // The ride line grows in place: a new revision hands the native side a fresh copy.
