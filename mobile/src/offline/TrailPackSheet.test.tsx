@@ -8,7 +8,7 @@ beforeEach(() => {
   platform = installFakePlatform();
 });
 
-const point = (lat: number, lon: number) => ({ lat, lon, ele: null, time: null });
+const point = (lat: number, lon: number) => ({ lat, lon });
 
 async function openSheetFor(name: string) {
   render(<TrailsScreen backLabel="Menu" onClose={() => undefined} onShowTrail={() => undefined} />);
