@@ -5,6 +5,9 @@ import { getPlatform } from '../index';
 import { withStoredLevels } from '../offlinePacks/storedLevels';
 import type { MapSource, MapViewProps } from './types';
 
+const FIT_MS = 600;
+const FIT_PADDING = { top: 60, right: 60, bottom: 60, left: 60 };
+
 /** MapLibre Native; the native location mark and camera follow the rider on their own. */
 export const AndroidMapView = memo(function AndroidMapView({ mapStyle, camera, userLocation, sources, testID }: MapViewProps) {
   const cameraRef = useRef<CameraRef | null>(null);
@@ -22,9 +25,18 @@ export const AndroidMapView = memo(function AndroidMapView({ mapStyle, camera, u
     cameraRef.current?.flyTo({ center, bearing: 0, duration: flyMs });
   }, [flyToken, flyMs, userLocation, initialView]);
 
+  const following = camera.follow !== false;
+  const fitToken = camera.fit?.token ?? 0;
+  const fitBox = camera.fit?.bounds ?? null;
+  useEffect(() => {
+    if (fitToken === 0 || !fitBox) return;
+    cameraRef.current?.fitBounds(fitBox, { padding: FIT_PADDING, duration: FIT_MS });
+    // The box belongs to its token: a new box without a new token is no new fit.
+  }, [fitToken]);
+
   return (
     <Map style={StyleSheet.absoluteFill} mapStyle={style} compass={false} logo={false} attribution={false} testID={testID}>
-      <Camera ref={cameraRef} initialViewState={initialView} trackUserLocation={camera.orientation === 'course' ? 'course' : 'default'} />
+      <Camera ref={cameraRef} initialViewState={initialView} trackUserLocation={following ? (camera.orientation === 'course' ? 'course' : 'default') : undefined} />
       <UserLocation animated accuracy heading />
       {sources.map((source) => (
         <NativeSource key={source.id} source={source} />
