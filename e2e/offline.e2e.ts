@@ -23,6 +23,21 @@ const LU_TILES = 68;
 // Luxembourg at "Normaal": zoom 6 to 13.
 const LU_NORMAL_TILES = 721;
 
+// A trail in the Eifel, some 40 km from the rider at 49.61 N 6.13 E, with three long-named tracks.
+const FAR_NAME = 'Eifel rondrit met een heel lange naam die niet op één regel past';
+const FAR_GPX = [
+  '<?xml version="1.0" encoding="UTF-8"?>',
+  '<gpx version="1.1" creator="e2e" xmlns="http://www.topografix.com/GPX/1/1">',
+  `<metadata><name>${FAR_NAME}</name></metadata>`,
+  ...[0, 1, 2].map(
+    (n) =>
+      `<trk><name>Dag ${n + 1}: een lange etappe door de bossen</name><trkseg>` +
+      Array.from({ length: 20 }, (_, i) => `<trkpt lat="${(49.95 + n * 0.01 + i * 0.002).toFixed(4)}" lon="${(6.4 + i * 0.003).toFixed(4)}"/>`).join('') +
+      '</trkseg></trk>',
+  ),
+  '</gpx>',
+].join('\n');
+
 /**
  * The share of the page's pixels in the tile server's two greens: drawn map tiles, not the black
  * of a map without tiles. The screenshot is read back through a 2D canvas in the page.
@@ -267,7 +282,7 @@ test.describe('offline maps journey', () => {
   test.use({ geolocation: { latitude: 49.61, longitude: 6.13 }, permissions: ['geolocation'] });
 
   /** OpenTopoMap's tiles come from the local server while `online` says so. */
-  async function routeTiles(context: BrowserContext, online: () => boolean) {
+  async function routeTiles(context: BrowserContext, online: () => boolean, server: TileServer = tiles) {
     await context.route(
       (url) => url.hostname !== '127.0.0.1',
       (route) => route.abort('internetdisconnected'),
@@ -275,7 +290,7 @@ test.describe('offline maps journey', () => {
     await context.route(`${TOPO_HOST}/**`, async (route) => {
       if (!online()) return route.abort('connectionrefused');
       const { pathname } = new URL(route.request().url());
-      const response = await route.fetch({ url: `${tiles.url}/topo${pathname}` });
+      const response = await route.fetch({ url: `${server.url}/topo${pathname}` });
       return route.fulfill({ response });
     });
   }
@@ -288,7 +303,9 @@ test.describe('offline maps journey', () => {
 
   test('download Luxembourg to zoom 13, find it after a reload, ride on it at zoom 15 and 16 without a tile server, delete it', async ({ page, context }) => {
     let online = true;
-    await routeTiles(context, () => online);
+    // A tile server of its own, which this journey shuts down.
+    const tiles = await startTileServer();
+    await routeTiles(context, () => online, tiles);
     await page.goto(backend.url);
     await registerInApp(page, newRider());
     await openOfflineMaps(page);
@@ -348,5 +365,77 @@ test.describe('offline maps journey', () => {
     await expect(dialog.getByText('Luxemburg (Normaal, Topo) van je toestel halen?')).toBeVisible();
     await dialog.getByRole('button', { name: 'Verwijderen' }).click();
     await expect(page.getByText('Nog geen offline kaarten')).toBeVisible();
+  });
+
+  test('says when the map has no tiles, and draws again once the tile server is back', async ({ page, context }) => {
+    let online = false;
+    await routeTiles(context, () => online);
+    await page.goto(backend.url);
+    await registerInApp(page, newRider());
+    await page.getByRole('button', { name: 'GPS', exact: true }).click();
+    const notice = page.getByTestId('map-notice');
+    await expect(notice).toHaveText('Kaart laden mislukt');
+    await context.setOffline(true);
+    await expect(notice).toHaveText('Geen kaart hier: geen verbinding en geen offline kaart');
+    // The connection and the tile server return: the map asks its tiles again by itself.
+    online = true;
+    await context.setOffline(false);
+    await expect(notice).toBeHidden({ timeout: 30_000 });
+    await expect.poll(() => tileColoured(page), { timeout: 15_000 }).toBeGreaterThan(0.5);
+  });
+
+  test('a trail far away: the map fits it, follows the rider again on request, keeps the trail bar inside the window, and stores its surroundings', async ({ page, context }) => {
+    await routeTiles(context, () => true);
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.goto(backend.url);
+    await registerInApp(page, newRider());
+    await page.getByRole('button', { name: 'Trails', exact: true }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('↓  GPX IMPORTEREN').click();
+    await (await chooser).setFiles({ name: 'eifel.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(FAR_GPX, 'utf8') });
+    await page.getByRole('alert').getByRole('button', { name: 'OK', exact: true }).click();
+
+    // The area around the trail at riding zoom, from the trail's own row.
+    await page.getByRole('button', { name: `Offline kaart rond ${FAR_NAME}`, exact: true }).click();
+    const sheet = page.getByTestId('trail-pack-sheet');
+    await expect(sheet.getByText('zoom 6–15')).toBeVisible();
+    await sheet.getByRole('button', { name: 'DOWNLOADEN', exact: true }).click();
+    await expect(page.getByRole('alert')).toContainText('Download gestart');
+    await page.getByRole('alert').getByRole('button', { name: 'OK', exact: true }).click();
+
+    await page.getByRole('button', { name: `Trail ${FAR_NAME}`, exact: true }).click();
+    const bar = page.getByTestId('trail-bar');
+    await expect(bar).toBeVisible();
+    // Shown from the trails screen, the whole trail is in view and the map waits for "Volg mij".
+    await expect(page.getByRole('button', { name: 'Volg mij', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Toon hele trail', exact: true })).toBeVisible();
+
+    const inside = async (testId: string, right: number) => {
+      const box = await page.getByTestId(testId).boundingBox();
+      expect(box).not.toBeNull();
+      expect(box?.x ?? -1).toBeGreaterThanOrEqual(0);
+      expect((box?.x ?? 0) + (box?.width ?? Infinity)).toBeLessThanOrEqual(right);
+    };
+    await inside('trail-bar', 412);
+    await bar.click();
+    await inside('trail-panel', 412);
+    const close = await page.getByRole('button', { name: 'Trail sluiten', exact: true }).boundingBox();
+    expect((close?.x ?? 0) + (close?.width ?? Infinity)).toBeLessThanOrEqual(412);
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await inside('trail-panel', 1280 * 0.55 + 0.5);
+    await page.getByText('▾', { exact: true }).click();
+    await inside('trail-bar', 1280 * 0.55 + 0.5);
+
+    await page.getByRole('button', { name: 'Volg mij', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Volg mij', exact: true })).toBeHidden();
+    await page.getByRole('button', { name: 'Toon hele trail', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Volg mij', exact: true })).toBeVisible();
+
+    await page.getByText('← Menu', { exact: true }).click();
+    await openOfflineMaps(page);
+    const card = page.getByText(FAR_NAME, { exact: true });
+    await expect(card).toBeVisible();
+    await expect(page.getByText(/^Topo · Detail/)).toBeVisible();
   });
 });
