@@ -73,7 +73,11 @@ export function OfflineMapsScreen({ onBack }: { onBack: () => void }) {
         style,
         level,
         () => undefined,
-        (message) => dialogs.alert('Download mislukt', reasonText(message)),
+        (message) => {
+          dialogs.alert('Download mislukt', reasonText(message));
+          // The card shows the failure at once, not at the next refresh.
+          if (mounted.current) void refresh();
+        },
       );
       if (!mounted.current) return;
       setView('list');
