@@ -301,7 +301,9 @@ test.describe('offline maps journey', () => {
     await expect(page.getByRole('heading', { name: 'Offline kaarten', exact: true })).toBeVisible();
   }
 
-  test('download Luxembourg to zoom 13, find it after a reload, ride on it at zoom 15 and 16 without a tile server, delete it', async ({ page, context }) => {
+  test('download Luxembourg to zoom 13, find it after a reload, ride on it at zoom 15 and 16 without a tile server, fail a deeper pack without storing stand-ins, delete both', async ({ page, context }) => {
+    // Two downloads, a reload and a failing one with its retries.
+    test.setTimeout(120_000);
     let online = true;
     // A tile server of its own, which this journey shuts down.
     const tiles = await startTileServer();
@@ -357,13 +359,37 @@ test.describe('offline maps journey', () => {
     await expect.poll(() => scaled.filter((p) => p.startsWith('/17/')).length).toBeGreaterThan(3);
     await expect.poll(() => tileColoured(page), { timeout: 15_000 }).toBeGreaterThan(0.5);
 
+    // A deeper pack without a tile server takes the stored levels but never a scaled-up stand-in.
     await page.keyboard.press('Escape');
     await openOfflineMaps(page);
-    await page.getByRole('button', { name: 'Verwijderen' }).click();
+    await page.getByText('+  LAND TOEVOEGEN').click();
+    await page.getByRole('radio', { name: /Detail/ }).click();
+    await page.getByText('Luxemburg', { exact: true }).click();
+    await page.getByRole('button', { name: 'DOWNLOADEN' }).click();
     const dialog = page.getByTestId('dialog');
-    await expect(dialog.getByText('Pakket verwijderen')).toBeVisible();
-    await expect(dialog.getByText('Luxemburg (Normaal, Topo) van je toestel halen?')).toBeVisible();
-    await dialog.getByRole('button', { name: 'Verwijderen' }).click();
+    await expect(dialog.getByText('De kaartserver antwoordt niet.', { exact: true })).toBeVisible({ timeout: 30_000 });
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    const card = (line: string) => page.getByTestId(/^pack-/).filter({ hasText: line });
+    await expect(card('Topo · Detail').getByText('Mislukt', { exact: true })).toBeVisible();
+    await expect(card('Topo · Detail').getByRole('button', { name: 'Opnieuw' })).toBeVisible();
+    const deepTiles = await page.evaluate(async () => {
+      let deep = 0;
+      for (const name of (await caches.keys()).filter((n) => n.startsWith('rovanta-tiles-'))) {
+        for (const request of await (await caches.open(name)).keys()) if (/\/(1[4-9])\/\d+\/\d+\.png$/.test(request.url)) deep += 1;
+      }
+      return deep;
+    });
+    expect(deepTiles).toBe(0);
+
+    for (const [line, level] of [
+      ['Topo · Detail', 'Detail'],
+      ['Topo · Normaal', 'Normaal'],
+    ]) {
+      await card(line).getByRole('button', { name: 'Verwijderen' }).click();
+      await expect(dialog.getByText('Pakket verwijderen')).toBeVisible();
+      await expect(dialog.getByText(`Luxemburg (${level}, Topo) van je toestel halen?`)).toBeVisible();
+      await dialog.getByRole('button', { name: 'Verwijderen' }).click();
+    }
     await expect(page.getByText('Nog geen offline kaarten')).toBeVisible();
   });
 
