@@ -22,6 +22,9 @@ import { registerRideChannel, type RideLimits } from './ride/rideChannel.js';
 import { createRedisFanOut } from './ride/redisFanOut.js';
 import { createMemoryFanOut, type RideFanOut } from './ride/rideFanOut.js';
 import { createSosRepository } from './ride/sosRepository.js';
+import { createShareLinks } from './share/shareLinks.js';
+import { createShareRepository } from './share/shareRepository.js';
+import { sharePublicRoutes, shareRoutes } from './share/shareRoutes.js';
 import { createNotFoundHandler } from './static/createNotFoundHandler.js';
 import { staticRoutes } from './static/staticRoutes.js';
 import { DEFAULT_CUT_LIMITS, type CutLimits } from './roadbooks/cutRoadbook.js';
@@ -71,6 +74,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const store = options.gpxStore ?? createDiskGpxStore(path.join(config.dataDir, 'gpx'));
   const limiter = options.loginLimiter ?? createMemoryLoginLimiter();
   const authenticate = createAuthenticate(auth, clock);
+  const share = createShareLinks(createShareRepository(db), clock, app.log);
 
   app.decorateRequest('rider', null);
   app.setErrorHandler(errorHandler);
@@ -90,6 +94,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         secured.addHook('onRequest', authenticate);
         await secured.register(sessionRoutes, { auth });
         await secured.register(groupRoutes, { groups, clock });
+        await secured.register(shareRoutes, { share, publicUrl: config.publicUrl ?? null });
         await secured.register(gpxRoutes, { files, groups, store, clock });
         await secured.register(roadbookRoutes, {
           roadbooks: createRoadbookRepository(db),
@@ -108,12 +113,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     auth,
     groups,
     sos: createSosRepository(db),
+    share,
     fanOut: options.rideFanOut ?? (config.redisUrl === null ? createMemoryFanOut() : createRedisFanOut(config.redisUrl, app.log)),
     clock,
     allowedOrigins: config.allowedOrigins ?? [],
     limits: options.rideLimits,
   });
 
+  await app.register(sharePublicRoutes, { share, clock });
   await app.register(styleRoutes, { tiles: config.tiles });
   await app.register(staticRoutes, { uploadsDir, webDir: config.webDir });
   return app;

@@ -19,6 +19,8 @@ export type Config = {
   allowedOrigins?: string[];
   /** Tile servers of the offline packs' style documents; unset means the public services. */
   tiles?: TileServers;
+  /** The backend's address as outsiders reach it, for share links; unset: the request's own host. */
+  publicUrl?: string | null;
 };
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,6 +40,7 @@ export function configFromEnv(env: Record<string, string | undefined>): Config {
     redisUrl: urlSetting(env, 'REDIS_URL', ['redis:', 'rediss:']),
     logLevel: logLevelSetting(env),
     allowedOrigins: (textSetting(env, 'ALLOWED_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
+    publicUrl: urlSetting(env, 'PUBLIC_URL', ['http:', 'https:'])?.replace(/\/+$/, '') ?? null,
     tiles: {
       topo: tileTemplateSetting(env, 'TILES_TOPO', DEFAULT_TILE_SERVERS.topo),
       street: tileTemplateSetting(env, 'TILES_STREET', DEFAULT_TILE_SERVERS.street),

@@ -17,6 +17,7 @@ describe('configFromEnv', () => {
       redisUrl: null,
       logLevel: 'info',
       allowedOrigins: [],
+      publicUrl: null,
       tiles: { topo: 'https://tile.opentopomap.org/{z}/{x}/{y}.png', street: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' },
     });
   });
@@ -29,6 +30,11 @@ describe('configFromEnv', () => {
   it('takes the database and Redis addresses as given', () => {
     const config = configFromEnv({ DATABASE_URL: 'postgresql://rovanta:geheim@db.internal:5432/rovanta', REDIS_URL: 'rediss://:geheim@cache.internal:6380' });
     expect(config).toMatchObject({ databaseUrl: 'postgresql://rovanta:geheim@db.internal:5432/rovanta', redisUrl: 'rediss://:geheim@cache.internal:6380' });
+  });
+
+  it('takes PUBLIC_URL without its trailing slash and refuses one that is no web address', () => {
+    expect(configFromEnv({ PUBLIC_URL: 'https://rovanta.example/' }).publicUrl).toBe('https://rovanta.example');
+    expect(() => configFromEnv({ PUBLIC_URL: 'ftp://rovanta.example' })).toThrow(/PUBLIC_URL/);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import type { GroupRepository } from '../groups/groupRepository.js';
 import { parseRideFrame, type LocationFrame, type SosFrame } from './parseRideFrame.js';
 import type { RideEnvelope, RideFanOut } from './rideFanOut.js';
 import type { SosRepository } from './sosRepository.js';
+import type { ShareLinks } from '../share/shareLinks.js';
 
 /** Timings and limits of the channel; tests shorten the timings. */
 export type RideLimits = {
@@ -38,6 +39,8 @@ export type RideChannelOptions = {
   groups: GroupRepository;
   sos: SosRepository;
   fanOut: RideFanOut;
+  /** Told of positions and SOS changes, for the rider's share links. */
+  share?: Pick<ShareLinks, 'onPosition' | 'onSos'>;
   clock: Clock;
   /** Browser origins allowed besides the backend's own. */
   allowedOrigins: string[];
@@ -228,11 +231,13 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       timestamp: isoOr(frame.timestamp, clock()),
     });
     fanOut.publish({ groupId: connection.groupId, senderId: user.id, kind: 'position', text });
+    options.share?.onPosition(user.id, { lat: frame.lat, lon: frame.lng, accuracy: frame.accuracy, at: isoOr(frame.timestamp, clock()) });
   }
 
   async function relaySos(connection: Connection, user: User, frame: SosFrame): Promise<void> {
     const nowIso = clock().toISOString();
     if (frame.state === 'safe') {
+      options.share?.onSos(user.id, 'safe', nowIso);
       const sosId = await sos.resolve(connection.groupId, user.id, nowIso);
       const text = JSON.stringify({ type: 'sos_resolved', user_id: user.id, sos_id: sosId, timestamp: nowIso });
       fanOut.publish({ groupId: connection.groupId, senderId: user.id, kind: 'alarm', text });
@@ -251,6 +256,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       created_at: nowIso,
       resolved_at: null,
     };
+    options.share?.onSos(user.id, 'active', nowIso, sharePositionOf(frame, nowIso));
     // Stored before it is relayed or acknowledged: an acknowledged alarm survives a restart.
     await sos.raise(alarm);
     fanOut.publish({ groupId: connection.groupId, senderId: user.id, kind: 'alarm', text: sosTriggeredText(alarm, user) });
@@ -351,6 +357,12 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 function byteLength(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
   return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+/** The SOS frame's position for the rider's share links, or null when it carries none. */
+function sharePositionOf(frame: SosFrame, nowIso: string) {
+  if (frame.lat === null || frame.lng === null) return null;
+  return { lat: frame.lat, lon: frame.lng, accuracy: frame.accuracy, at: isoOr(frame.timestamp, new Date(nowIso)) };
 }
 
 function isoOr(text: string | null, now: Date): string {
