@@ -12,6 +12,7 @@ import {
   mapsLink,
   type EmergencyProfile,
 } from './emergency';
+import { useSosLink } from '../share/useSosLink';
 
 /** The tracker's position as the overlay needs it; accuracy 0 when the device gives none. */
 export type SosOverlayPosition = { lat: number; lon: number; ele: number | null; accuracy: number };
@@ -56,9 +57,10 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
   latest.current = { onClose, sendSos };
 
   const countdownSec = typeof emergency?.countdownSec === 'number' ? emergency.countdownSec : DEFAULT_COUNTDOWN_SEC;
+  const liveUrl = useSosLink();
   const smsText = useMemo(
-    () => buildMessage(position, username, emergency?.medicalNote ?? null, position?.ele ?? null),
-    [position, username, emergency?.medicalNote],
+    () => buildMessage(position, username, emergency?.medicalNote ?? null, position?.ele ?? null, new Date(), liveUrl),
+    [position, username, emergency?.medicalNote, liveUrl],
   );
 
   const enter = (next: Phase) => {

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import type { ScreenProps } from '../app/screens';
 import { C, R, SP, T } from '../app/theme';
 import { SosOverlay } from '../emergency/SosOverlay';
+import { ShareRideButton } from '../share/ShareRideButton';
 import { getPlatform } from '../platform';
 import type { CameraInput, TileStatus } from '../platform/mapView/types';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
@@ -317,6 +318,7 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
 
       <MarkerSheet visible={sheetOpen} marks={tracker.marks} onChoose={chooseMarker} onRemove={tracker.removeMark} onClose={() => setSheetOpen(false)} />
 
+      <ShareRideButton tracking={team.active} style={styles.shareRide} />
       <SosOverlay
         visible={sosOpen}
         onClose={() => setSosOpen(false)}
@@ -353,6 +355,7 @@ const styles = StyleSheet.create({
   backButton: { marginTop: SP.lg, paddingVertical: SP.md, paddingHorizontal: SP.xl, borderRadius: R.pill, borderWidth: 1, borderColor: C.edgeLit },
   backText: { color: C.text, fontWeight: '700' },
   topLeft: { position: 'absolute', top: SP.lg, left: SP.md, gap: SP.sm, alignItems: 'flex-start' },
+  shareRide: { position: 'absolute', top: SP.lg + 96, left: SP.md },
   pill: { backgroundColor: 'rgba(18,18,18,0.9)', borderRadius: R.pill, borderWidth: 1, borderColor: C.edge, paddingVertical: SP.sm, paddingHorizontal: SP.md },
   pillText: { color: C.text, fontWeight: '800' },
   gpsPill: { flexDirection: 'row', alignItems: 'center', gap: SP.xs, backgroundColor: 'rgba(18,18,18,0.9)', borderRadius: R.pill, paddingVertical: SP.xs, paddingHorizontal: SP.sm },

@@ -14,6 +14,7 @@ import { MAP_MODES } from '../ride/mapModes';
 import { Chip, Divider, Field, Group, Row, Section, Swatch, TextField, type Keyboard } from './settingsControls';
 import { DEFAULTS, GPS_INTERVALS, MIN_DISTANCES, TRAIL_COLORS, type Settings } from './settings';
 import { UpdatePanel } from './UpdatePanel';
+import { SharedLinksSection } from '../share/SharedLinksSection';
 import { currentVersion } from './updateCheck';
 
 export type SettingsScreenProps = {
@@ -206,6 +207,8 @@ export function SettingsScreen({
             </View>
           ))}
         </Group>
+
+        {user ? <SharedLinksSection /> : null}
 
         <Section icon={IconLayers} label="OFFLINE KAARTEN" />
         <Group>
