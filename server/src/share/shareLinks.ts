@@ -40,8 +40,9 @@ export function shareTokenDigest(token: string): string {
  * one of the rider's links is in use (a ride link running, or an SOS open).
  */
 export function createShareLinks(repo: ShareRepository, clock: Clock, log: FastifyBaseLogger) {
-  // When this instance next looks at a rider's position; the database enforces it across instances.
+  // When this instance may next write a rider's position, and the newest one held back until then.
   const nextWrite = new Map<string, number>();
+  const heldBack = new Map<string, { position: SharePosition; timer: ReturnType<typeof setTimeout> }>();
   // SOS changes are written one after the other, so a quick stand-down never lands before its raise.
   let sosChain: Promise<void> = Promise.resolve();
 
@@ -63,6 +64,39 @@ export function createShareLinks(repo: ShareRepository, clock: Clock, log: Fasti
     const time = Date.parse(at);
     // A phone clock ahead of ours would make the position look newer than it is.
     return Number.isNaN(time) || time > now.getTime() ? now.toISOString() : new Date(time).toISOString();
+  }
+
+  /**
+   * A position from the ride channel: written when a link is in use, at most once per period;
+   * the newest one of a period is written at its end, so the page never keeps an older one.
+   */
+  function onPosition(userId: string, position: SharePosition): void {
+    const now = clock();
+    const next = nextWrite.get(userId) ?? 0;
+    if (next > now.getTime()) {
+      const held = heldBack.get(userId);
+      if (held !== undefined) return void (held.position = position);
+      const timer = setTimeout(() => {
+        const latest = heldBack.get(userId);
+        heldBack.delete(userId);
+        if (latest !== undefined) onPosition(userId, latest.position);
+      }, next - now.getTime());
+      timer.unref();
+      heldBack.set(userId, { position, timer });
+      return;
+    }
+    const held = heldBack.get(userId);
+    if (held !== undefined) clearTimeout(held.timer);
+    heldBack.delete(userId);
+    nextWrite.set(userId, now.getTime() + POSITION_EVERY_MS);
+    background(
+      (async () => {
+        if (!(await inUse(userId, now))) return;
+        const row = { user_id: userId, lat: position.lat, lon: position.lon, accuracy: position.accuracy, at: fixTime(position.at, now), written_at: now.toISOString() };
+        await repo.putPosition(row);
+      })(),
+      'positie voor gedeelde link niet bewaard',
+    );
   }
 
   return {
@@ -130,20 +164,7 @@ export function createShareLinks(repo: ShareRepository, clock: Clock, log: Fasti
       };
     },
 
-    /** A position from the ride channel: written when a link is in use, at most once per period. */
-    onPosition(userId: string, position: SharePosition): void {
-      const now = clock();
-      if ((nextWrite.get(userId) ?? 0) > now.getTime()) return;
-      nextWrite.set(userId, now.getTime() + POSITION_EVERY_MS);
-      background(
-        (async () => {
-          if (!(await inUse(userId, now))) return;
-          const row = { user_id: userId, lat: position.lat, lon: position.lon, accuracy: position.accuracy, at: fixTime(position.at, now), written_at: now.toISOString() };
-          await repo.putPosition(row, new Date(now.getTime() - POSITION_EVERY_MS).toISOString());
-        })(),
-        'positie voor gedeelde link niet bewaard',
-      );
-    },
+    onPosition,
 
     /** An SOS raised or stood down on the ride channel; a raise carries its position when known. */
     onSos(userId: string, state: 'active' | 'safe', atIso: string, position: SharePosition | null = null): void {
@@ -157,21 +178,23 @@ export function createShareLinks(repo: ShareRepository, clock: Clock, log: Fasti
         }, 'einde van SOS voor gedeelde link niet bewaard');
         return;
       }
-      nextWrite.set(userId, Date.parse(atIso) + POSITION_EVERY_MS);
+      // The alarm is an event of its own: the next move is written at once, not a period later.
+      nextWrite.delete(userId);
       after(async () => {
         // The position first, so a page that sees the alarm sees where it is; kept only for a rider with a link.
         const hasLink = (await repo.listForRider(userId)).some((link) => linkValid(link, new Date(atIso)));
         if (position !== null && hasLink) {
           const at = fixTime(position.at, new Date(atIso));
-          await repo.putPosition({ user_id: userId, lat: position.lat, lon: position.lon, accuracy: position.accuracy, at, written_at: atIso }, atIso);
+          await repo.putPosition({ user_id: userId, lat: position.lat, lon: position.lon, accuracy: position.accuracy, at, written_at: atIso });
         }
         await repo.raiseSos(userId, atIso);
       }, 'SOS voor gedeelde link niet bewaard');
     },
 
-    /** Resolves once the SOS changes reported so far are written (tests and shutdown). */
-    settled(): Promise<void> {
-      return sosChain;
+    /** Stops the held-back writes (the server is closing). */
+    close(): void {
+      for (const { timer } of heldBack.values()) clearTimeout(timer);
+      heldBack.clear();
     },
 
     /** Drops the positions of riders whose links are no longer in use. */

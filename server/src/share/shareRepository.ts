@@ -73,17 +73,9 @@ export function createShareRepository(base: Kysely<Database>) {
       return db.selectFrom('share_positions').selectAll().where('user_id', '=', userId).executeTakeFirst();
     },
 
-    /**
-     * Keeps the position unless the stored one is newer than `unlessAfterIso`: so every instance
-     * together writes a rider at most once per period.
-     */
-    async putPosition(position: SharePositionsTable, unlessAfterIso: string): Promise<void> {
+    async putPosition(position: SharePositionsTable): Promise<void> {
       const { user_id: _userId, ...fields } = position;
-      await db
-        .insertInto('share_positions')
-        .values(position)
-        .onConflict((c) => c.column('user_id').doUpdateSet(fields).where('share_positions.written_at', '<=', unlessAfterIso))
-        .execute();
+      await db.insertInto('share_positions').values(position).onConflict((c) => c.column('user_id').doUpdateSet(fields)).execute();
     },
 
     async dropPosition(userId: string): Promise<void> {

@@ -82,7 +82,10 @@ export const sharePublicRoutes: FastifyPluginAsync<SharePublicOptions> = async (
   // Positions of riders whose links have ended go soon after, not only at the rider's next move.
   const sweeper = setInterval(() => void share.sweep().catch((error: unknown) => app.log.warn({ err: error }, 'opruimen van gedeelde posities mislukt')), 10 * 60_000);
   sweeper.unref();
-  app.addHook('onClose', async () => clearInterval(sweeper));
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    share.close();
+  });
 
   function limited(request: FastifyRequest, reply: FastifyReply): boolean {
     if (limiter.allow(request.ip, Date.now())) return false;
