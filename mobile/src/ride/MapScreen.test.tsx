@@ -73,6 +73,8 @@ beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick'] });
   platform = installFakePlatform();
   platform.location.current = fix(0);
+  // The first ride's question about background location has its own tests in the session's.
+  platform.backgroundLocation.status = 'granted';
 });
 afterEach(() => jest.useRealTimers());
 
@@ -255,7 +257,7 @@ describe('recording', () => {
     await press('⚠');
     await press('Gevaar');
     await press('■  STOP');
-    expect(platform.dialogs.shown()[0]?.message).toBe('0.50 mi in 0:00\n3 punten\n1 markeringen');
+    expect(platform.dialogs.shown()[0]?.message).toBe('0.50 mi in 0:00\n3 punten\n1 markering');
     await act(async () => platform.dialogs.pressButton('Bewaren'));
     await flush();
     expect(platform.dialogs.shown().map((d) => [d.title, d.message])).toEqual([['Bewaard', 'Je vindt de rit terug bij Trails.']]);
