@@ -6,6 +6,7 @@ import { USER_KEY } from '../account/session';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { json } from '../platform/http/fake';
 import { SETTINGS_KEY } from '../settings/settings';
+import { pointsRecord, startRecord } from '../ride/checkpoint';
 import { App } from './App';
 import type { Route } from './routes';
 import { SCREENS, type ScreenProps, type ScreenTable, type ShownTrail } from './screens';
@@ -93,6 +94,14 @@ describe('boot', () => {
     };
     await start();
     expect(screen.getByText('Dashboard')).toBeTruthy();
+  });
+
+  it('opens the map at start when an unfinished ride is stored', async () => {
+    signedIn();
+    platform.checkpointLog.text = startRecord(1) + pointsRecord([{ lat: 50, lon: 5, speed: 0, heading: 0, accuracy: 3, ele: null, time: 2 }], 0, 0);
+    await start(probes);
+    await act(async () => undefined);
+    expect(screen.getByText('kaart topo zonder trail')).toBeTruthy();
   });
 
   it('gives way to the login screen when the store cannot be read', async () => {

@@ -6,6 +6,7 @@ import { AlarmBanner } from '../emergency/AlarmBanner';
 import { loadEmergency, saveEmergency, type EmergencyProfile } from '../emergency/emergency';
 import { getPlatform } from '../platform';
 import { DialogHost } from '../platform/dialogs/DialogHost';
+import { readCheckpoint } from '../ride/checkpoint';
 import { loadSettings, saveSettings, type Settings } from '../settings/settings';
 import { useTeamSession } from '../team/useTeamSession';
 import type { TeamSession } from '../team/types';
@@ -80,6 +81,20 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
       live = false;
     };
   }, []);
+
+  // An unfinished ride (a crash, a killed app, a reload) is offered at start: the map asks about it.
+  const signedIn = loaded !== null && user !== null;
+  const checkedRide = useRef(false);
+  useEffect(() => {
+    if (!signedIn || checkedRide.current) return;
+    checkedRide.current = true;
+    getPlatform()
+      .checkpointLog.read()
+      .then((text) => {
+        if ((readCheckpoint(text)?.points.length ?? 0) > 0 && routeRef.current === 'home') go('gps');
+      })
+      .catch(() => undefined);
+  }, [signedIn, go]);
 
   const changeSettings = (settings: Settings) => {
     setLoaded((current) => current && { ...current, settings });

@@ -310,6 +310,27 @@ describe('recording', () => {
   });
 });
 
+describe('leaving during a ride', () => {
+  it('"← Menu", the back key and the trails button ask first while a ride has a point', async () => {
+    const { props } = await open();
+    await press('●  START');
+    await emit(fix(0));
+    await press('← Menu');
+    expect(platform.dialogs.shown().map((d) => d.title)).toEqual(['Rit bezig']);
+    await act(async () => platform.dialogs.pressButton('Doorrijden'));
+    let consumed = false;
+    act(() => void (consumed = platform.backKey.press()));
+    expect(consumed).toBe(true);
+    await act(async () => platform.dialogs.pressButton('Doorrijden'));
+    await act(async () => fireEvent.press(screen.getByLabelText('Trails')));
+    await act(async () => platform.dialogs.pressButton('Weggooien'));
+    await act(async () => platform.dialogs.pressButton('Weggooien'));
+    expect(props.onOpenTrails).toHaveBeenCalledTimes(1);
+    expect(props.onBack).not.toHaveBeenCalled();
+    expect(screen.getByText('●  START')).toBeTruthy();
+  });
+});
+
 describe('marker sheet', () => {
   it('places a marker with its vibration, notice and badge; lists it; the back key closes the sheet first', async () => {
     await open();
