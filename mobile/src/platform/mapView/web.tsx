@@ -1,15 +1,12 @@
 import 'maplibre-gl/dist/maplibre-gl.css';
 import maplibregl from 'maplibre-gl';
 import { memo, useEffect, useRef } from 'react';
-import type { MapSource, MapViewProps, UserLocation } from './types';
-
-type Drawn = { data: MapSource['data']; revision: number; layerKey: string };
+import { syncSources, type Drawn } from './syncSources';
+import type { MapViewProps, UserLocation } from './types';
 
 const FOLLOW_MS = 250;
 // Metres per pixel at zoom 0 on the equator for maplibre's 512-pixel world.
 const EQUATOR_M_PER_PX = 40075016.686 / 512;
-// The source order last drawn on each map, to tell an insertion from a change of order.
-const drawnOrder = new WeakMap<maplibregl.Map, string[]>();
 
 /** maplibre-gl in a plain element; sources and layers are kept in step with the props. */
 export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocation, sources, testID }: MapViewProps) {
@@ -89,52 +86,6 @@ export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocat
 
   return <div ref={containerRef} data-testid={testID} style={{ position: 'absolute', inset: 0 }} />;
 });
-
-/**
- * Keeps the map's sources and layers in step with the list, bottom to top. A source that is new
- * gets its layers under the nearest drawn source above it, so a new chunk of the ride line is
- * slotted in without taking the other layers off; a changed source gets only its new data.
- */
-function syncSources(map: maplibregl.Map, sources: MapSource[], drawn: Map<string, Drawn>) {
-  const wanted = new Set(sources.map((s) => s.id));
-  for (const [id, entry] of drawn) {
-    if (wanted.has(id)) continue;
-    removeLayers(map, entry.layerKey);
-    if (map.getSource(id)) map.removeSource(id);
-    drawn.delete(id);
-  }
-  // The sources kept must still stand in the order they were drawn in; otherwise lay them out anew.
-  const kept = sources.filter((s) => drawn.has(s.id)).map((s) => s.id);
-  if (kept.join('|') !== (drawnOrder.get(map) ?? []).filter((id) => wanted.has(id)).join('|')) {
-    for (const [id, entry] of drawn) {
-      removeLayers(map, entry.layerKey);
-      drawn.set(id, { ...entry, layerKey: '' });
-    }
-  }
-  let above: string | undefined;
-  for (let i = sources.length - 1; i >= 0; i -= 1) {
-    const source = sources[i];
-    if (!source) continue;
-    const entry = drawn.get(source.id);
-    const existing = map.getSource(source.id);
-    if (!existing) map.addSource(source.id, { type: 'geojson', data: source.data });
-    else if (entry && (entry.data !== source.data || entry.revision !== source.revision) && existing instanceof maplibregl.GeoJSONSource) {
-      existing.setData(source.data);
-    }
-    const layerKey = source.layers.map((l) => l.id).join(',');
-    if (!entry || entry.layerKey !== layerKey) {
-      if (entry) removeLayers(map, entry.layerKey);
-      for (const layer of source.layers) if (!map.getLayer(layer.id)) map.addLayer({ ...layer, source: source.id }, above);
-    }
-    drawn.set(source.id, { data: source.data, revision: source.revision, layerKey });
-    above = source.layers[0]?.id ?? above;
-  }
-  drawnOrder.set(map, sources.map((s) => s.id));
-}
-
-function removeLayers(map: maplibregl.Map, layerKey: string) {
-  for (const layerId of layerKey.split(',')) if (layerId && map.getLayer(layerId)) map.removeLayer(layerId);
-}
 
 /** The rider's dot with its accuracy ring and heading pointer, moved without a redraw. */
 function createLocationMark(map: maplibregl.Map) {
