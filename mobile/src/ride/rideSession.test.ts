@@ -300,6 +300,8 @@ describe('background', () => {
       north(700), // a jump
       north(100),
     ]);
+    // The watch delivering the same fix late changes nothing.
+    platform.location.emit({ ...north(0), lat: 50 + 150 * DEG_PER_M, time: seen.time + 1 });
     await flush();
     expect(tracker().pointCount).toBe(3);
     expect(tracker().distanceM).toBeCloseTo(100, 0);

@@ -101,6 +101,8 @@ export function createTracker(services: TrackerServices, options: TrackerOptions
   let watch: LocationWatch | null = null;
   let probe: RateProbe | null = null;
   let lastFixTime = -Infinity;
+  // The newest background fix: a watch fix no newer than it came in that batch already.
+  let lastIngested = -Infinity;
   const listeners = new Set<PositionListener>();
 
   const publish = (patch: Partial<TrackerState>) => {
@@ -132,7 +134,7 @@ export function createTracker(services: TrackerServices, options: TrackerOptions
   };
 
   const handleFix = (gen: number, fix: LocationFix, probing = true) => {
-    if (gen !== generation) return;
+    if (gen !== generation || (probing && fix.time <= lastIngested)) return;
     lastFixTime = Math.max(lastFixTime, fix.time);
     const patch: Partial<TrackerState> = {};
     if (probing && probe && !probe.done) {
@@ -233,7 +235,11 @@ export function createTracker(services: TrackerServices, options: TrackerOptions
     },
     ingest(fixes) {
       if (disposed) return;
-      for (const fix of fixes) if (fix.time > lastFixTime) handleFix(generation, fix, false);
+      for (const fix of fixes) {
+        if (fix.time <= lastFixTime) continue;
+        lastIngested = fix.time;
+        handleFix(generation, fix, false);
+      }
     },
     mark(type, note) {
       const position = state.position;
