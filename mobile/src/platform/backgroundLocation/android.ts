@@ -1,6 +1,6 @@
 import * as ExpoLocation from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
-import { AppState } from 'react-native';
+import { AppState, PermissionsAndroid, Platform } from 'react-native';
 import type { LocationFix } from '../location/types';
 import { toFix } from '../location/toFix';
 import { serviceNotice, type ServiceNotice } from './notice';
@@ -9,6 +9,8 @@ import type { AppPresence, BackgroundLocation, BackgroundReason } from './types'
 const TASK = 'rovanta-background-location';
 const NOTICE_COLOR = '#FF4500';
 const INTERVAL_MS = 1000;
+// From Android 13 the service's notification shows only with this permission; the service runs without it.
+const NOTIFICATIONS_FROM_API = 33;
 
 type Listener = (fixes: LocationFix[]) => void;
 const listeners = new Set<Listener>();
@@ -51,6 +53,9 @@ export const androidBackgroundLocation: BackgroundLocation = {
   },
   async requestPermission() {
     const { status } = await ExpoLocation.requestBackgroundPermissionsAsync();
+    if (Number(Platform.Version) >= NOTIFICATIONS_FROM_API) {
+      await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS).catch(() => undefined);
+    }
     return status === ExpoLocation.PermissionStatus.GRANTED ? 'granted' : 'denied';
   },
   setActive(reason, on) {
