@@ -27,6 +27,8 @@ let running: ServiceNotice | null = null;
 // Start and stop calls run one after another, in the order the reasons changed.
 let applying: Promise<void> = Promise.resolve();
 
+// The service ends with the app: without the app nothing would take its fixes, and the
+// checkpoint offers the ride again at the next start.
 async function apply() {
   const wanted = serviceNotice(reasons);
   if (wanted === running) return;
@@ -39,7 +41,7 @@ async function apply() {
     accuracy: ExpoLocation.Accuracy.BestForNavigation,
     timeInterval: INTERVAL_MS,
     distanceInterval: 0,
-    foregroundService: { notificationTitle: wanted.title, notificationBody: wanted.body, notificationColor: NOTICE_COLOR, killServiceOnDestroy: false },
+    foregroundService: { notificationTitle: wanted.title, notificationBody: wanted.body, notificationColor: NOTICE_COLOR, killServiceOnDestroy: true },
   });
   running = wanted;
 }
