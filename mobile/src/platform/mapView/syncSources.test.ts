@@ -8,8 +8,8 @@ function fakeMap() {
   let layerAdds = 0;
   const host: SourceHost = {
     getSource: (id) => sources.get(id),
-    addSource(id, spec) {
-      const source = { data: spec.data, sets: 0, setData: (data: MapSource['data']) => ((source.data = data), (source.sets += 1)) };
+    addSource(id, added) {
+      const source = { data: added.data, sets: 0, setData: (data: MapSource['data']) => ((source.data = data), (source.sets += 1)) };
       sources.set(id, source);
     },
     removeSource: (id) => sources.delete(id),

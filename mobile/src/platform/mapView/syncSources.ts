@@ -6,7 +6,7 @@ export type Drawn = { data: MapSource['data']; revision: number; layerKey: strin
 /** The part of a maplibre-gl map that the sources are kept on. */
 export type SourceHost = {
   getSource(id: string): unknown;
-  addSource(id: string, spec: { type: 'geojson'; data: MapSource['data'] }): unknown;
+  addSource(id: string, source: { type: 'geojson'; data: MapSource['data'] }): unknown;
   removeSource(id: string): unknown;
   getLayer(id: string): unknown;
   addLayer(layer: MapLayer & { source: string }, beforeId?: string): unknown;
