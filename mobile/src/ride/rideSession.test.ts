@@ -211,9 +211,10 @@ describe('an unfinished ride', () => {
     // The crash tore the last record.
     '\n{"k":"points","p":[[50.1,5,';
 
-  it('is offered with its start, distance and points', async () => {
+  it('is offered with its start, distance and points; the back key waits for the answer', async () => {
     platform.checkpointLog.text = stored();
     await open();
+    expect(session.back(jest.fn())).toBe(true);
     const [offer] = platform.dialogs.shown();
     expect(offer?.title).toBe('Onvoltooide rit gevonden');
     expect(offer?.message).toMatch(/^Gestart \d{1,2}\/\d{1,2}\/\d{4} om \d{2}:\d{2}\n0\.30 km · 2 punten\n1 markering$/);
@@ -255,6 +256,7 @@ describe('an unfinished ride', () => {
     await press('Weggooien');
     expect(platform.checkpointLog.text).toBeNull();
     expect(await listTrails()).toEqual([]);
+    expect(session.back(jest.fn())).toBe(false);
   });
 
   it('a start record alone is dropped without a question', async () => {

@@ -233,10 +233,13 @@ export function createRideSession(services: RideSessionServices, initial: RideSe
     const distance = fmtDistance(ride.distanceM, settings.units);
     const marksLine = ride.marks.length > 0 ? `\n${count(ride.marks.length, 'markering', 'markeringen')}` : '';
     const message = `Gestart ${fmtStarted(ride.startedAt)}\n${distance.value} ${distance.unit} · ${count(ride.points.length, 'punt', 'punten')}${marksLine}`;
+    // The back key waits for the answer, so the map does not close under the question.
+    asking = true;
     dialogs.alert('Onvoltooide rit gevonden', message, [
       {
         text: 'Hervatten',
         onPress: () => {
+          asking = false;
           if (disposed) return;
           // Already in the checkpoint: the log goes on after them.
           written = ride.points.length;
@@ -248,6 +251,7 @@ export function createRideSession(services: RideSessionServices, initial: RideSe
       {
         text: 'Bewaren',
         onPress: () => {
+          asking = false;
           if (disposed) return;
           tracker.load(ride, false);
           publish({ elapsedMs: (ride.points[ride.points.length - 1]?.time ?? ride.startedAt) - ride.startedAt });
@@ -259,7 +263,18 @@ export function createRideSession(services: RideSessionServices, initial: RideSe
           void saveRide(ride, settings, setSaving).then((saved) => saved && writer.discard());
         },
       },
-      { text: 'Weggooien', style: 'destructive', onPress: () => confirmDiscard(() => offer(ride), () => writer.discard()) },
+      {
+        text: 'Weggooien',
+        style: 'destructive',
+        onPress: () =>
+          confirmDiscard(
+            () => offer(ride),
+            () => {
+              asking = false;
+              writer.discard();
+            },
+          ),
+      },
     ]);
   };
 
