@@ -24,7 +24,7 @@ const TEXT_BY_STATUS: Record<number, string> = {
 /** Every failure leaves as `{ error }` in Dutch; details of unexpected ones go to the log only. */
 export function errorHandler(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): void {
   if (error instanceof HttpError) {
-    void reply.code(error.statusCode).send({ error: error.message });
+    void reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
     return;
   }
   const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
