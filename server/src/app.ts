@@ -19,6 +19,7 @@ import { gpxRoutes } from './gpx/gpxRoutes.js';
 import { createGroupRepository } from './groups/groupRepository.js';
 import { groupRoutes } from './groups/groupRoutes.js';
 import { errorHandler } from './http/errorHandler.js';
+import { clientErrorHandler, frameworkErrors } from './http/frameworkErrors.js';
 import { createJsonBodyParser } from './http/jsonBodyParser.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { createMemoryFailureLog, createRedisFailureLog, type FailureLimit, type FailureLog } from './limits/failureLog.js';
@@ -69,6 +70,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     bodyLimit: JSON_BODY_LIMIT,
     // Behind a proxy its X-Forwarded-For names the rider; anyone else's is ignored.
     trustProxy: config.trustProxy !== undefined && config.trustProxy.length > 0 ? config.trustProxy : false,
+    frameworkErrors,
+    clientErrorHandler,
   });
   const db = createDb(config, (error) => app.log.warn({ err: error }, 'databaseverbinding verbroken'));
   try {
