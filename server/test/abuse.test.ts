@@ -246,3 +246,38 @@ describe('300 bogus logins at once', () => {
     expect((peak - baseline) / 2 ** 20).toBeLessThan(400);
   });
 });
+
+const REDIS_URL = process.env.TEST_REDIS_URL?.trim() || null;
+
+describe.skipIf(REDIS_URL === null)('two instances on one Redis', () => {
+  let one: TestServer;
+  let two: TestServer;
+  beforeAll(async () => {
+    [one, two] = await Promise.all([
+      startServer({ redisUrl: REDIS_URL }, { requestLimits: DEFAULT_REQUEST_LIMITS }),
+      startServer({ redisUrl: REDIS_URL }, { requestLimits: DEFAULT_REQUEST_LIMITS }),
+    ]);
+  });
+  afterAll(async () => Promise.all([one?.close(), two?.close()]));
+
+  it('count failed logins together: five spread over both lock the address out on both', async () => {
+    const [from] = addresses(1);
+    // The accounts live in each instance's own database here; the counts are keyed by address.
+    const email = `gedeeld-${Math.random().toString(36).slice(2, 8)}@example.nl`;
+    for (const server of [one, two, one, two, one]) {
+      expect((await server.request('POST', '/api/auth/login', { from, json: { email, password: 'fout-fout' } })).status).toBe(401);
+    }
+    for (const server of [one, two]) {
+      expect((await server.request('POST', '/api/auth/login', { from, json: { email, password: 'fout-fout' } })).body).toEqual({ error: LOCKED });
+    }
+  });
+
+  it('count requests per address together', async () => {
+    const [from] = addresses(1);
+    const max = DEFAULT_REQUEST_LIMITS.login.max;
+    for (let i = 0; i < max; i++) {
+      expect((await (i % 2 === 0 ? one : two).request('POST', '/api/auth/login', { from, json: {} })).status).toBe(400);
+    }
+    for (const server of [one, two]) expect((await server.request('POST', '/api/auth/login', { from, json: {} })).status).toBe(429);
+  });
+});
