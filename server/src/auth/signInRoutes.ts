@@ -57,6 +57,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app,
   }
 
   app.post('/auth/register', async (request, reply) => {
+    hashes.refuseWhenFull();
     const body = parseInput(registerBody, request.body);
     const conflict = new HttpError(409, 'Dit e-mailadres is al in gebruik');
     if ((await auth.findByEmail(body.email)) !== undefined) throw conflict;
@@ -76,6 +77,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app,
   });
 
   app.post('/auth/login', async (request, reply) => {
+    hashes.refuseWhenFull();
     const body = parseInput(loginBody, request.body);
     const now = clock();
     const wait = await limiter.retryAfterSeconds(body.email, request.ip, now);

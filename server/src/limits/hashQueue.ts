@@ -5,7 +5,11 @@ import { HttpError } from '../http/HttpError.js';
  * hash, the same pool file reads use; unbounded, a burst of bogus logins would take all threads
  * and memory and stall every download. Past `maxWaiting` queued hashes a request gets a 503.
  */
-export type HashQueue = { run<T>(task: () => Promise<T>): Promise<T> };
+export type HashQueue = {
+  run<T>(task: () => Promise<T>): Promise<T>;
+  /** Throws the 503 now when a hash would not find a place, before any other work is spent. */
+  refuseWhenFull(): void;
+};
 
 export const BUSY_TEXT = 'De server is even druk, probeer het over enkele seconden opnieuw';
 const BUSY_RETRY_SECONDS = 5;
@@ -23,10 +27,15 @@ export function createHashQueue(concurrency: number, maxWaiting: number): HashQu
     }
   }
 
+  function refuseWhenFull(): void {
+    if (running >= concurrency && waiting.length >= maxWaiting) throw new HttpError(503, BUSY_TEXT, { 'Retry-After': String(BUSY_RETRY_SECONDS) });
+  }
+
   return {
+    refuseWhenFull,
     async run(task) {
       if (running >= concurrency) {
-        if (waiting.length >= maxWaiting) throw new HttpError(503, BUSY_TEXT, { 'Retry-After': String(BUSY_RETRY_SECONDS) });
+        refuseWhenFull();
         await new Promise<void>((resolve) => waiting.push(resolve));
       } else {
         running += 1;
