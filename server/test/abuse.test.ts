@@ -21,6 +21,7 @@ function addresses(count: number): string[] {
   nextHost += count;
   return Array.from({ length: count }, (_, i) => `127.0.${Math.floor((start + i) / 250) + 10}.${((start + i) % 250) + 1}`);
 }
+const address = (): string => addresses(1)[0] ?? '127.0.0.1';
 
 /** Sends the headers and a first slice of the body, then waits for an answer without ending the body. */
 function startUpload(port: number, urlPath: string, headers: Record<string, string>): Promise<{ status: number; text: string }> {
@@ -104,9 +105,9 @@ describe('abuse of the REST routes', () => {
     ['a GPX upload', '/api/gpx', 'Het bestand is te groot (maximaal 10 MiB)'],
     ['a roadbook upload', '/api/roadbooks', 'De PDF is te groot (maximaal 50 MB)'],
   ])('answers %s that announces 1.5 GB with a 413 before reading it', async (_case, urlPath, error) => {
-    const address = server.app.server.address();
-    if (address === null || typeof address === 'string') throw new Error('no port');
-    const reply = await startUpload(address.port, urlPath, {
+    const listening = server.app.server.address();
+    if (listening === null || typeof listening === 'string') throw new Error('no port');
+    const reply = await startUpload(listening.port, urlPath, {
       authorization: `Bearer ${anna.token}`,
       'content-type': 'multipart/form-data; boundary=x',
       'content-length': String(1.5 * 1024 ** 3),
@@ -117,7 +118,7 @@ describe('abuse of the REST routes', () => {
 
   it('locks a wrong-password address out of the account, and only that address', async () => {
     const owner = await server.register('Eigenaar');
-    const [attacker, home] = addresses(2);
+    const [attacker, home] = [address(), address()];
     for (let i = 0; i < 5; i++) {
       const reply = await server.request('POST', '/api/auth/login', { from: attacker, json: { email: owner.email, password: `fout-${i}-fout` } });
       expect([reply.status, reply.body]).toEqual([401, { error: WRONG }]);
@@ -131,7 +132,7 @@ describe('abuse of the REST routes', () => {
 
   it('past 20 failures on one account refuses the addresses that failed, never one that did not', async () => {
     const owner = await server.register('Doelwit');
-    const [a, b, c, d, typo, home] = addresses(6);
+    const [a, b, c, d, typo, home] = [address(), address(), address(), address(), address(), address()];
     // 4 addresses × 5 failures reach the account's limit; each is locked out by its own count anyway.
     await Promise.all(
       [a, b, c, d].map(async (from) => {
@@ -150,7 +151,7 @@ describe('abuse of the REST routes', () => {
     ['sign-in attempts', '/api/auth/login', DEFAULT_REQUEST_LIMITS.login.max],
     ['registrations', '/api/auth/register', DEFAULT_REQUEST_LIMITS.register.max],
   ])('limits %s per address, with Retry-After, leaving other addresses alone', async (_case, urlPath, max) => {
-    const [busy, other] = addresses(2);
+    const [busy, other] = [address(), address()];
     const before = await counts();
     // Empty bodies: refused at once, so the count, not the hashing, is what is tested.
     for (let i = 0; i < max; i++) expect((await server.request('POST', urlPath, { from: busy, json: {} })).status).toBe(400);
@@ -163,7 +164,7 @@ describe('abuse of the REST routes', () => {
 
   it('stops join-code guessing after 10 wrong codes per account and per address, an hour each', async () => {
     const [guesser, helper] = await Promise.all([server.register('Gokker'), server.register('Helper')]);
-    const [here, there] = addresses(2);
+    const [here, there] = [address(), address()];
     const join = (rider: Rider, from: string, code: string) => server.request<{ group: Group }>('POST', '/api/groups/join', { token: rider.token, from, json: { code } });
     for (let i = 0; i < 10; i++) expect((await join(guesser, here, `ZZZZZZZZ${i}A`)).status).toBe(404);
 
@@ -261,7 +262,7 @@ describe.skipIf(REDIS_URL === null)('two instances on one Redis', () => {
   afterAll(async () => Promise.all([one?.close(), two?.close()]));
 
   it('count failed logins together: five spread over both lock the address out on both', async () => {
-    const [from] = addresses(1);
+    const from = address();
     // The accounts live in each instance's own database here; the counts are keyed by address.
     const email = `gedeeld-${Math.random().toString(36).slice(2, 8)}@example.nl`;
     for (const server of [one, two, one, two, one]) {
@@ -273,7 +274,7 @@ describe.skipIf(REDIS_URL === null)('two instances on one Redis', () => {
   });
 
   it('count requests per address together', async () => {
-    const [from] = addresses(1);
+    const from = address();
     const max = DEFAULT_REQUEST_LIMITS.login.max;
     for (let i = 0; i < max; i++) {
       expect((await (i % 2 === 0 ? one : two).request('POST', '/api/auth/login', { from, json: {} })).status).toBe(400);
