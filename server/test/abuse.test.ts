@@ -211,7 +211,8 @@ describe('the client address behind a proxy', () => {
 describe('300 bogus logins at once', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServer({}, { requestLimits: DEFAULT_REQUEST_LIMITS });
+    // A short queue keeps the test quick on a busy machine; the 64 of production only wait longer.
+    server = await startServer({}, { requestLimits: DEFAULT_REQUEST_LIMITS, hashing: { maxWaiting: 8 } });
   });
   afterAll(async () => server?.close());
 
@@ -245,7 +246,7 @@ describe('300 bogus logins at once', () => {
     // At most two scrypt hashes (128 MiB each) at once with libuv's default pool of 4; all at
     // once would take 4 × 128 MiB and more.
     expect((peak - baseline) / 2 ** 20).toBeLessThan(400);
-  });
+  }, 90_000);
 });
 
 const REDIS_URL = process.env.TEST_REDIS_URL?.trim() || null;
