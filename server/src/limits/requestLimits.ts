@@ -109,13 +109,12 @@ export async function registerRequestLimits(
     }
   }
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', async (request) => {
     const url = request.routeOptions.url;
     const bodyLimit = options.bodyLimits.find((limit) => limit.method === request.method && limit.url === url);
     const declared = Number(request.headers['content-length']);
     if (bodyLimit !== undefined && Number.isFinite(declared) && declared > bodyLimit.maxBytes) {
-      // Closing the connection stops Node from reading (and discarding) the rest of the body.
-      void reply.header('Connection', 'close');
+      // The error handler closes the connection, so Node stops reading the rest of the body.
       throw new HttpError(413, bodyLimit.text);
     }
     await enforce(request, 'address');
