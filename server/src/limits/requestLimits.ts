@@ -80,16 +80,16 @@ export async function registerRequestLimits(
   const limiters = new Map<keyof RequestLimits, Limiter>();
   for (const rule of RULES) {
     const { max, windowMs } = options.limits[rule.name];
-    limiters.set(
-      rule.name,
-      app.createRateLimit({
-        max,
-        timeWindow: windowMs,
-        // Every limit has its own keys: one store serves them all.
-        keyGenerator: (request: FastifyRequest) =>
-          `${rule.name}:${rule.per === 'account' && request.rider ? `rider:${request.rider.id}` : `ip:${request.ip}`}`,
-      }),
-    );
+    const limiterOptions = {
+      max,
+      timeWindow: windowMs,
+      // Every limit has its own keys: one store serves them all.
+      keyGenerator: (request: FastifyRequest) =>
+        `${rule.name}:${rule.per === 'account' && request.rider ? `rider:${request.rider.id}` : `ip:${request.ip}`}`,
+      // Addresses kept in memory per limit (the plugin's default is 5000), oldest dropped first.
+      cache: 50_000,
+    };
+    limiters.set(rule.name, app.createRateLimit(limiterOptions));
   }
 
   async function enforce(request: FastifyRequest, per: Per): Promise<void> {
