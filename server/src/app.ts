@@ -6,9 +6,9 @@ import { Redis } from 'ioredis';
 import { createAuthenticate } from './auth/authenticate.js';
 import { createAuthRepository } from './auth/authRepository.js';
 import { createLoginLimiter, DEFAULT_LOGIN_LIMITS, type LoginLimiter, type LoginLimits } from './auth/loginLimiter.js';
-import { cleanTemporaryFiles } from './cleanTemporaryFiles.js';
 import { sessionRoutes } from './auth/sessionRoutes.js';
 import { signInRoutes } from './auth/signInRoutes.js';
+import { cleanTemporaryFiles } from './cleanTemporaryFiles.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import { createDb } from './db/createDb.js';
@@ -82,9 +82,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     throw error;
   }
   app.addHook('onClose', async () => db.destroy());
+  // Wall-clock time, not the app's clock: the files' ages are the file system's.
   const removed = await cleanTemporaryFiles(
     [config.dataDir, uploadsDir, path.join(config.dataDir, 'gpx'), path.join(config.dataDir, 'roadbooks')],
-    clock(),
+    new Date(),
   );
   if (removed > 0) app.log.info({ removed }, 'achtergebleven tijdelijke bestanden opgeruimd');
 
