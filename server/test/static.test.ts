@@ -100,7 +100,7 @@ describe('static files', () => {
       const csp = reply.headers.get('content-security-policy') ?? '';
       expect([name, reply.headers.get('x-content-type-options')]).toEqual([name, 'nosniff']);
       expect([name, reply.headers.get('referrer-policy')]).toEqual([name, 'strict-origin-when-cross-origin']);
-      expect([name, reply.headers.get('x-frame-options')]).toEqual([name, 'SAMEORIGIN']);
+      expect([name, reply.headers.get('x-frame-options')]).toEqual([name, 'DENY']);
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).toContain("script-src 'self'");
       expect(csp).toContain("worker-src 'self' blob:");

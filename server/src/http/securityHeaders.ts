@@ -34,6 +34,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, sources: str
     // Bearer tokens, not cookies, guard the data, so other origins (ALLOWED_ORIGINS) may embed
     // pictures such as roadbook cases.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Older browsers read X-Frame-Options instead of frame-ancestors.
+    frameguard: { action: 'deny' },
     strictTransportSecurity: false,
   });
 }
