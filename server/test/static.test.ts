@@ -104,6 +104,8 @@ describe('static files', () => {
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).toContain("script-src 'self'");
       expect(csp).toContain("worker-src 'self' blob:");
+      // Uploads and exports read the picked or stored file through its blob: URL.
+      expect(csp).toMatch(/connect-src 'self' blob: data:/);
       // Every map mode's tiles may load, and plain http on a local network keeps working.
       for (const host of ['https://tile.opentopomap.org', 'https://tile.openstreetmap.org', 'https://server.arcgisonline.com']) {
         expect(csp).toMatch(new RegExp(`img-src [^;]*${host}`));

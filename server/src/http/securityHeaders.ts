@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 /**
  * Security headers on every reply. The policy fits the web build: its own scripts and styles
  * (react-native-web writes style elements, hence inline styles), maplibre's workers from blob:
- * URLs, map tiles and the backend from the hosts in `sources`, and nothing may frame the app.
+ * URLs, picked files read back from blob: URLs, map tiles and the backend from the hosts in `sources`, and nothing may frame the app.
  * No upgrade-insecure-requests: riders also use the backend over plain http on a local network.
  * Strict-Transport-Security is left to the TLS proxy, which knows whether https is there.
  */
@@ -18,7 +18,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, sources: str
         'script-src': self,
         'style-src': [...self, "'unsafe-inline'"],
         'img-src': [...self, 'data:', 'blob:', ...sources],
-        'connect-src': [...self, ...sources],
+        // The app reads picked and stored files back through fetch() of their blob: or data: URL.
+        'connect-src': [...self, 'blob:', 'data:', ...sources],
         'worker-src': [...self, 'blob:'],
         'child-src': [...self, 'blob:'],
         'font-src': [...self, 'data:'],
