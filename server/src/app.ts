@@ -98,6 +98,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
           clock,
           limits: { ...DEFAULT_CUT_LIMITS, ...options.roadbookLimits },
           maxParallelCuts: 2,
+          maxWaitingCuts: 8,
         });
       });
     },

@@ -12,14 +12,20 @@ export type RoadbooksTable = {
   page_count: number;
   case_count: number;
   total_km: number | null;
-  /** 1 when the text gave any case a distance, else 0. */
+  /**
+   * 1 when the text gave any case a distance, else 0; 2 for a roll of pages, kept when no case
+   * rows were found (no distances either). One column for both, so stored rows read as before.
+   */
   has_km: number;
   cases_json: string;
   created_at: string;
 };
 
-/** One case as the app reads it; "km" and "caseNumber" are left out where the text had none. */
-export type RoadbookCaseNote = { seq: number; km?: number; caseNumber?: number };
+/**
+ * One case as the app reads it; "km", "partial", "caseNumber" and "section" are left out where
+ * the text had none. "section" counts from 1 and goes up where the total falls back to 0.
+ */
+export type RoadbookCaseNote = { seq: number; km?: number; partial?: number; caseNumber?: number; section?: number };
 
 /** A roadbook in a list, named as the app reads it. */
 export type RoadbookSummary = {
@@ -34,7 +40,10 @@ export type RoadbookSummary = {
   created_at: string;
 };
 
-export type RoadbookIndex = { hasKm: boolean; notes: RoadbookCaseNote[] };
+/** "pageRoll" is sent only when true: the notes are the book's pages, one picture each. */
+export type RoadbookIndex = { hasKm: boolean; pageRoll?: true; notes: RoadbookCaseNote[] };
+
+export const PAGE_ROLL = 2;
 
 export const ROADBOOK_VISIBILITIES: readonly RoadbookVisibility[] = ['private', 'team'];
 
@@ -54,7 +63,8 @@ export function toRoadbookSummary(row: RoadbooksTable, riderId: string): Roadboo
 
 /** The stored case list; a row written by this server always parses, anything else gives none. */
 export function toRoadbookIndex(row: RoadbooksTable): RoadbookIndex {
-  return { hasKm: Number(row.has_km) === 1, notes: parseNotes(row.cases_json) };
+  const kind = Number(row.has_km);
+  return { hasKm: kind === 1, ...(kind === PAGE_ROLL ? { pageRoll: true as const } : {}), notes: parseNotes(row.cases_json) };
 }
 
 function parseNotes(text: string): RoadbookCaseNote[] {
@@ -70,7 +80,9 @@ function parseNotes(text: string): RoadbookCaseNote[] {
     if (typeof entry !== 'object' || entry === null || !('seq' in entry) || typeof entry.seq !== 'number') continue;
     const note: RoadbookCaseNote = { seq: entry.seq };
     if ('km' in entry && typeof entry.km === 'number') note.km = entry.km;
+    if ('partial' in entry && typeof entry.partial === 'number') note.partial = entry.partial;
     if ('caseNumber' in entry && typeof entry.caseNumber === 'number') note.caseNumber = entry.caseNumber;
+    if ('section' in entry && typeof entry.section === 'number') note.section = entry.section;
     notes.push(note);
   }
   return notes;
