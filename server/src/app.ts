@@ -97,8 +97,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
           store: options.roadbookStore ?? createDiskRoadbookStore(path.join(config.dataDir, 'roadbooks')),
           clock,
           limits: { ...DEFAULT_CUT_LIMITS, ...options.roadbookLimits },
-          maxParallelCuts: 2,
-          maxWaitingCuts: 8,
         });
       });
     },

@@ -21,6 +21,9 @@ export type CutLimits = {
   /** A single stream, and all streams together, may not inflate beyond these. */
   maxStreamMb: number;
   maxInflatedMb: number;
+  /** Readings at the same time, each one process, and uploads that may wait for one. */
+  maxParallel: number;
+  maxWaiting: number;
 };
 
 export type CutResult = { pageCount: number; pageRoll: boolean; cases: CutCase[] };
@@ -37,6 +40,8 @@ export const DEFAULT_CUT_LIMITS: CutLimits = {
   maxPageHeightPx: 24_000,
   maxStreamMb: 256,
   maxInflatedMb: 2048,
+  maxParallel: 2,
+  maxWaiting: 8,
 };
 
 export type RefusalReason = CutFailure | 'timeout' | 'not-pdf' | 'too-large';

@@ -6,10 +6,10 @@ export type Band = { top: number; bottom: number; left: number; right: number };
 
 type Rule = { top: number; bottom: number; left: number; right: number };
 
-// A rule crosses at least half the page, though possibly in pieces: an open tulip column draws
+// A rule crosses most of the page, though possibly in pieces: an open tulip column draws
 // the divider as two lines with a gap between them. Text strokes and tulip arrows give only short
 // runs, so only pieces of some length count.
-const RULE_SPAN = 0.5;
+const RULE_SPAN = 0.45;
 const MIN_PIECE_SHARE = 0.08;
 // Anti-aliasing and scans break a printed line into bits; gaps this small still count as one line.
 const GAP_SHARE = 1 / 400;

@@ -43,9 +43,12 @@ export function distanceOf(text: string): number | null {
 export function readCaseText(words: PlacedWord[], row: { left: number; right: number }, previousNumber: number | null): CaseText {
   const width = row.right - row.left;
   const ordered = readingOrder(words);
-  const distances = ordered.filter((w) => w.left < row.left + DISTANCE_SHARE * width && distanceOf(w.text) !== null);
-  const km = distances[0] === undefined ? null : distanceOf(distances[0].text);
-  const second = distances[1] === undefined ? null : distanceOf(distances[1].text);
+  const left = ordered.filter((w) => w.left < row.left + DISTANCE_SHARE * width);
+  // The total opens its line (after the case number at most): "Liaison 12,40" in a summary is none.
+  const first = left.findIndex((w, i) => distanceOf(w.text) !== null && left.slice(0, i).every((o) => !sameLine(o, w) || INTEGER.test(o.text)));
+  const km = first < 0 ? null : distanceOf(left[first]?.text ?? '');
+  const next = first < 0 ? undefined : left.slice(first + 1).find((w) => distanceOf(w.text) !== null);
+  const second = next === undefined ? null : distanceOf(next.text);
   const partial = km !== null && second !== null && second <= km + 0.005 ? second : null;
 
   const candidates: number[] = [];

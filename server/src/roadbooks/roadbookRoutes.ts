@@ -20,11 +20,8 @@ export type RoadbookRoutesOptions = {
   groups: GroupRepository;
   store: RoadbookStore;
   clock: Clock;
+  /** Also the queue: readings at the same time and uploads waiting; beyond them 503 with Retry-After. */
   limits: CutLimits;
-  /** PDFs read at the same time; each takes a process and up to its memory cap. */
-  maxParallelCuts: number;
-  /** Uploads that may wait for a slot; beyond them the answer is 503 with Retry-After. */
-  maxWaitingCuts: number;
 };
 
 const NOT_FOUND_TEXT = 'Roadbook niet gevonden';
@@ -45,7 +42,7 @@ const caseParams = z.object({ id: z.string().min(1).max(100), seq: z.string().re
 
 export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (app, options) => {
   const { roadbooks, groups, store, clock, limits } = options;
-  const queue = createCutQueue({ slots: options.maxParallelCuts, maxWaiting: options.maxWaitingCuts, typicalSeconds: TYPICAL_CUT_SECONDS });
+  const queue = createCutQueue({ slots: limits.maxParallel, maxWaiting: limits.maxWaiting, typicalSeconds: TYPICAL_CUT_SECONDS });
 
   function refuse(reply: FastifyReply, refusal: QueueRefusal) {
     const [status, text] = refusal.reason === 'rider-busy' ? [429, RIDER_BUSY_TEXT] : [503, BUSY_TEXT];
@@ -86,7 +83,7 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
       let result;
       try {
         // A rider who gave up while waiting needs no reading.
-        if (request.raw.destroyed) throw new HttpError(400, 'Het inlezen is afgebroken');
+        if (request.raw.socket.destroyed) throw new HttpError(400, 'Het inlezen is afgebroken');
         result = await cutRoadbook(upload.file.path, scratch, limits, (detail) => request.log.info({ detail }, 'PDF geweigerd'));
       } finally {
         slot();
