@@ -58,6 +58,9 @@ export async function receiveFileUpload(request: FastifyRequest, options: Receiv
             else done(null, piece);
           },
         });
+        // The parser stops writing a file at its limit but reads on to the part's end, which for
+        // an endless body is never: the limit fails the copy at once.
+        part.file.once('limit', () => counter.destroy(tooLarge(options)));
         await pipeline(part.file, counter, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
         // The parser stops a file at its limit and marks it; a cut file must not pass as whole.
         if (part.file.truncated) throw new HttpError(413, options.tooLargeText ?? 'Het bestand is te groot');
@@ -93,6 +96,12 @@ export async function readFileUpload(request: FastifyRequest, limit?: FileLimit)
   } finally {
     await received.discard();
   }
+}
+
+/** The route's own refusal, or the multipart plugin's, whose text the error handler knows. */
+function tooLarge(options: ReceiveOptions): Error {
+  if (options.maxBytes !== undefined) return new HttpError(413, options.tooLargeText ?? 'Het bestand is te groot');
+  return Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE', statusCode: 413 });
 }
 
 function codeOf(error: unknown): unknown {
