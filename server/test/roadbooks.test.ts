@@ -5,7 +5,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Group } from '../src/groups/Group.js';
-import type { RoadbookIndex, RoadbookSummary } from '../src/roadbooks/RemoteRoadbook.js';
+import type { RoadbookIndex, RoadbooksTable, RoadbookSummary } from '../src/roadbooks/RemoteRoadbook.js';
 import { makeRoadbookPdf, type RoadbookLayout } from './support/roadbookPdf.js';
 import { TEST_DATABASE_URL } from './support/testDatabase.js';
 import { startServer, type Rider, type TestServer } from './support/testServer.js';
@@ -138,16 +138,19 @@ describe('roadbooks from PDF', () => {
         ...(c.partial === null ? {} : { partial: c.partial }),
         ...(c.caseNumber === null ? {} : { caseNumber: c.caseNumber }),
         ...(c.section === null ? {} : { section: c.section }),
+        width: expect.any(Number),
+        height: expect.any(Number),
       })),
     });
     const ends = new Map<number, number>();
     for (const c of pdf.cases) if (c.km !== null) ends.set(c.section ?? 1, Math.max(ends.get(c.section ?? 1) ?? 0, c.km));
     const length = Math.round([...ends.values()].reduce((a, b) => a + b, 0) * 100) / 100;
-    expect(reply.body.roadbook).toMatchObject({ case_count: pdf.cases.length, page_count: pdf.pages, title: 'Etappe 3', total_km: hasKm ? length : null });
+    expect(reply.body.roadbook).toMatchObject({ case_count: pdf.cases.length, page_count: pdf.pages, title: 'Etappe 3', total_km: hasKm ? length : null, page_roll: false });
 
     for (const seq of [1, pdf.cases.length]) {
       const picture = await image(server, owner, reply.body.roadbook.id, seq);
       expect(picture).toMatchObject({ status: 200, type: 'image/png' });
+      expect(reply.body.index.notes[seq - 1]).toMatchObject({ width: picture.width, height: picture.height });
       // Sharp on a 1080 px phone: drawn at least that wide, never scaled up. A row is a strip,
       // much wider than high, and carries its rules, tulip and text.
       expect(picture.width).toBeGreaterThanOrEqual(1080);
@@ -176,14 +179,42 @@ describe('roadbooks from PDF', () => {
     doc.addPage([300, 1500]).drawText('Strook 2', { x: 40, y: 1400, size: 12, font });
     const reply = await upload(server, owner, await doc.save());
     expect(reply.status, reply.text).toBe(201);
-    expect(reply.body.index).toEqual({ hasKm: false, pageRoll: true, notes: [{ seq: 1 }, { seq: 2 }] });
-    expect(reply.body.roadbook).toMatchObject({ case_count: 2, page_count: 2, total_km: null });
+    expect(reply.body.index).toMatchObject({ hasKm: false, pageRoll: true });
+    expect(reply.body.index.notes.map((n) => Object.keys(n).sort())).toEqual([['height', 'seq', 'width'], ['height', 'seq', 'width']]);
+    expect(reply.body.roadbook).toMatchObject({ case_count: 2, page_count: 2, total_km: null, page_roll: true });
     const [first, strip] = [await image(server, owner, reply.body.roadbook.id, 1), await image(server, owner, reply.body.roadbook.id, 2)];
     expect(first.height / first.width).toBeCloseTo(842 / 595, 1);
     expect(strip.height / strip.width).toBeCloseTo(1500 / 300, 1);
     // The roll is stored like any book: the list and a later fetch say the same.
     const again = await server.request<UploadReply>('GET', `/api/roadbooks/${reply.body.roadbook.id}`, { token: owner.token });
     expect(again.body.index.pageRoll).toBe(true);
+  });
+
+  it('reads a roadbook stored before cases had partials, sections and sizes as before', async () => {
+    const id = 'oud-roadbook';
+    await server.db
+      .withTables<{ roadbooks: RoadbooksTable }>()
+      .insertInto('roadbooks')
+      .values({
+        id,
+        owner_id: owner.user.id,
+        title: 'Oud',
+        visibility: 'private',
+        team_id: null,
+        file_name: 'oud.pdf',
+        size_bytes: 10,
+        page_count: 1,
+        case_count: 2,
+        total_km: 1.5,
+        has_km: 1,
+        cases_json: JSON.stringify([{ seq: 1, km: 0.4, caseNumber: 1 }, { seq: 2, km: 1.5 }]),
+        created_at: '2026-01-01T00:00:00.000Z',
+      })
+      .execute();
+    const reply = await server.request<UploadReply>('GET', `/api/roadbooks/${id}`, { token: owner.token });
+    expect(reply.body.index).toEqual({ hasKm: true, notes: [{ seq: 1, km: 0.4, caseNumber: 1 }, { seq: 2, km: 1.5 }] });
+    expect(reply.body.roadbook).toMatchObject({ case_count: 2, total_km: 1.5, page_roll: false });
+    await server.request('DELETE', `/api/roadbooks/${id}`, { token: owner.token });
   });
 
   it.skipIf(onPostgres)('takes PDFs larger than the GPX limit of 10 MiB', async () => {

@@ -25,7 +25,16 @@ export type RoadbooksTable = {
  * One case as the app reads it; "km", "partial", "caseNumber" and "section" are left out where
  * the text had none. "section" counts from 1 and goes up where the total falls back to 0.
  */
-export type RoadbookCaseNote = { seq: number; km?: number; partial?: number; caseNumber?: number; section?: number };
+export type RoadbookCaseNote = {
+  seq: number;
+  km?: number;
+  partial?: number;
+  caseNumber?: number;
+  section?: number;
+  /** The case image's size in pixels, so that a player can lay out rows before they load. */
+  width?: number;
+  height?: number;
+};
 
 /** A roadbook in a list, named as the app reads it. */
 export type RoadbookSummary = {
@@ -35,6 +44,8 @@ export type RoadbookSummary = {
   total_km: number | null;
   page_count: number;
   is_owner: boolean;
+  /** The book is a roll of its pages ("case_count" counts pages). */
+  page_roll: boolean;
   visibility: RoadbookVisibility;
   team_id: string | null;
   created_at: string;
@@ -55,6 +66,7 @@ export function toRoadbookSummary(row: RoadbooksTable, riderId: string): Roadboo
     total_km: row.total_km === null ? null : Number(row.total_km),
     page_count: Number(row.page_count),
     is_owner: row.owner_id === riderId,
+    page_roll: Number(row.has_km) === PAGE_ROLL,
     visibility: row.visibility,
     team_id: row.team_id,
     created_at: row.created_at,
@@ -83,6 +95,8 @@ function parseNotes(text: string): RoadbookCaseNote[] {
     if ('partial' in entry && typeof entry.partial === 'number') note.partial = entry.partial;
     if ('caseNumber' in entry && typeof entry.caseNumber === 'number') note.caseNumber = entry.caseNumber;
     if ('section' in entry && typeof entry.section === 'number') note.section = entry.section;
+    if ('width' in entry && typeof entry.width === 'number') note.width = entry.width;
+    if ('height' in entry && typeof entry.height === 'number') note.height = entry.height;
     notes.push(note);
   }
   return notes;

@@ -101,6 +101,8 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
         ...(c.partial === null ? {} : { partial: c.partial }),
         ...(c.caseNumber === null ? {} : { caseNumber: c.caseNumber }),
         ...(c.section === null ? {} : { section: c.section }),
+        width: c.width,
+        height: c.height,
       }));
       const distances = notes.flatMap((n) => (n.km === undefined ? [] : [n.km]));
       const fileName = roadbookFileName(upload.file.name);
