@@ -10,6 +10,7 @@ import { emptyCase, saveRoadbook } from './roadbookStore';
 const REMOTE = [
   { id: 'r1', title: 'Dakar 4', case_count: 2, total_km: null, page_count: 1, is_owner: false },
   { id: 'r2', title: 'Eigen', case_count: 3, total_km: 12.46, page_count: 2, is_owner: true },
+  { id: 'r3', title: 'Pagina’s', case_count: 4, total_km: null, page_count: 4, is_owner: false, page_roll: true },
 ];
 
 type Routes = Record<string, (request: HttpRequest) => { status: number; text: string }>;
@@ -52,6 +53,7 @@ describe('RoadbookScreen', () => {
     expect(screen.getByText('PDF-ROADBOOKS')).toBeTruthy();
     expect(screen.getByText('2 cases · 1 pag.')).toBeTruthy();
     expect(screen.getByText('3 cases · 12.5 km · 2 pag.')).toBeTruthy();
+    expect(screen.getByText("4 pagina's")).toBeTruthy();
     expect(screen.getByText('2 cases · 4.3 km')).toBeTruthy();
     expect(screen.queryByLabelText('Dakar 4 verwijderen')).toBeNull();
 
@@ -66,6 +68,7 @@ describe('RoadbookScreen', () => {
   it.each([
     { reply: { roadbook: { case_count: 12 } }, message: '12 cases gevonden.' },
     { reply: { ok: true }, message: '0 cases gevonden.' },
+    { reply: { roadbook: { case_count: 3 }, index: { hasKm: false, pageRoll: true, notes: [] } }, message: "Geen cases herkend — de pagina's worden getoond" },
   ])('uploads a picked PDF with its name as title: $message', async ({ reply, message }) => {
     serve(platform, { 'GET /roadbooks': () => json(200, { roadbooks: [] }), 'POST /roadbooks': () => json(201, reply) });
     platform.documentPicker.next = { file: { uri: 'file:///cache/Etappe3.PDF', name: 'Etappe3.PDF', mimeType: 'application/pdf', sizeBytes: 9 }, text: '' };
