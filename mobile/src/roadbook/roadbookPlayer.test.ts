@@ -86,8 +86,9 @@ describe('roadbook player', () => {
   });
 
   const restart = { kms: [0, 2.68, 0, 4.68], sections: [1, 1, 2, 2] };
+  type Row = { why: string; kms: number[]; sections?: number[]; before: number; steps: number; after: number; trip: string; toNext: { value: string; unit: string; color: string } };
   // Each row rides `before` km, steps `steps` cases on by hand (auto-advance off), then rides `after` km.
-  it.each([
+  it.each<Row>([
     { why: 'within 50 m turns orange', kms: [0, 12.4], before: 12.36, steps: 0, after: 0, trip: '12.36', toNext: { value: '0.04', unit: 'km', color: '#FF4500' } },
     { why: 'past the case turns red', kms: [0, 12.4], before: 12.5, steps: 0, after: 0, trip: '12.50', toNext: { value: '0.10', unit: 'km voorbij', color: '#FF1744' } },
     { why: 'far away stays plain', kms: [0, 12.4], before: 11, steps: 0, after: 0, trip: '11.00', toNext: { value: '1.40', unit: 'km', color: '#f2f2f2' } },
