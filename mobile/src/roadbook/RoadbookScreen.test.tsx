@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { clearToken, saveToken } from '../account/api';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { json } from '../platform/http/fake';
@@ -98,21 +99,26 @@ describe('RoadbookScreen', () => {
     platform.location.permission = 'denied';
     serve(platform, {
       'GET /roadbooks': () => json(200, { roadbooks: REMOTE }),
-      'GET /roadbooks/r1': () => json(200, { index: { hasKm: false, notes: [{ seq: 1, caseNumber: 7 }, { seq: 2 }] } }),
+      'GET /roadbooks/r1': () => json(200, { index: { hasKm: false, notes: [{ seq: 1, caseNumber: 7, width: 1410, height: 282 }, { seq: 2 }] } }),
     });
     show();
     fireEvent.press(await screen.findByText('Dakar 4'));
+    // A row at the screen's width (less the margins), as high as its image's own shape asks.
+    const current = () => StyleSheet.flatten(screen.getByTestId('roll-current').props.style);
+    await waitFor(() => expect(current()).toMatchObject({ width: 376, height: 75.2 }));
     expect(await screen.findByText('VOLGENDE CASE  ▶')).toBeTruthy();
     expect(screen.getByLabelText('CASE 7 van 2')).toBeTruthy();
     expect(screen.getByText(/geen kilometerstanden in de tekst/)).toBeTruthy();
     expect(screen.queryByText('OP CASE ZETTEN')).toBeNull();
-    expect(platform.remoteImage.shown.at(-1)).toEqual({
-      uri: `${platform.build.apiBaseUrl}/roadbooks/r1/case/1`,
-      headers: { Authorization: 'Bearer geheim' },
-    });
+    const caseUrl = (seq: number) => `${platform.build.apiBaseUrl}/roadbooks/r1/case/${seq}`;
+    expect(platform.remoteImage.shown).toContainEqual({ uri: caseUrl(1), headers: { Authorization: 'Bearer geheim' } });
+    // The paper roll: the current case, and the next ones below it.
+    const roll = () => [screen.getByTestId('case-image'), ...screen.queryAllByTestId('case-image-next')].map((view) => view.props.accessibilityLabel);
+    expect(roll()).toEqual([caseUrl(1), caseUrl(2)]);
     fireEvent.press(screen.getByText('VOLGENDE CASE  ▶'));
     expect(screen.getByLabelText('CASE 2 van 2')).toBeTruthy();
     expect(screen.getByText('LAATSTE CASE')).toBeTruthy();
+    expect(roll()).toEqual([caseUrl(2)]);
   });
 
   it('refuses to open roadbooks without cases', async () => {
