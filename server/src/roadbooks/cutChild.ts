@@ -62,7 +62,7 @@ export async function cut(job: CutJob): Promise<CutReply> {
     const bands: PageBand[] = [];
     const bandFiles = new Map<PageBand, string>();
     let typical: number | null = null;
-    await eachPage(job.pdf, width, async (number, bitmap) => {
+    await eachPage(job.pdf, info.pages.length, width, async (number, bitmap) => {
       const scale = bitmap.width / (info.pages[number - 1]?.width ?? bitmap.width);
       const own = (words[number - 1]?.words ?? []).map((w) => ({ text: w.text, left: w.left * scale, right: w.right * scale, top: w.top * scale, bottom: w.bottom * scale }));
       const found = findBands(bitmap).map((band) => ({ ...band, page: number, words: own.filter((w) => inside(w, band)) }));
@@ -87,7 +87,7 @@ export async function cut(job: CutJob): Promise<CutReply> {
     }
     for (const file of bandFiles.values()) if (!used.has(file)) await unlink(file);
     if (cases.length > 0) return { ok: true, pageCount: info.pages.length, pageRoll: false, cases };
-    return { ok: true, pageCount: info.pages.length, pageRoll: true, cases: await pageRoll(job, width) };
+    return { ok: true, pageCount: info.pages.length, pageRoll: true, cases: await pageRoll(job, info.pages.length, width) };
   } catch (error) {
     if (error instanceof CutRefusal) return { ok: false, failure: error.failure, detail: error.message };
     if (error instanceof RangeError || (error instanceof Error && /memory|alloc/i.test(error.message))) return { ok: false, failure: 'memory', detail: String(error) };
@@ -96,9 +96,9 @@ export async function cut(job: CutJob): Promise<CutReply> {
 }
 
 /** Without case rows the book is kept as a roll of its pages: each page one picture, no km. */
-async function pageRoll(job: CutJob, width: number): Promise<CutCase[]> {
+async function pageRoll(job: CutJob, pages: number, width: number): Promise<CutCase[]> {
   const cases: CutCase[] = [];
-  await eachPage(job.pdf, width, async (number, bitmap) => {
+  await eachPage(job.pdf, pages, width, async (number, bitmap) => {
     const file = path.join(job.outDir, `case-${number}.png`);
     await writeFile(file, encodePng({ data: bitmap.data, stride: bitmap.width * 3, left: 0, top: 0, width: bitmap.width, height: bitmap.height }));
     cases.push({ file, page: number, km: null, partial: null, caseNumber: null, section: null, width: bitmap.width, height: bitmap.height });
@@ -177,7 +177,7 @@ function unescapeXml(text: string): string {
  * output; each page is handed on as it arrives and dropped afterwards, so one page at a time
  * lives in memory.
  */
-async function eachPage(pdf: string, width: number, handle: (number: number, bitmap: PageBitmap) => Promise<void>): Promise<void> {
+async function eachPage(pdf: string, pages: number, width: number, handle: (number: number, bitmap: PageBitmap) => Promise<void>): Promise<void> {
   const child = spawn('pdftoppm', ['-scale-to-x', String(width), '-scale-to-y', '-1', pdf], { stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr.setEncoding('utf8');
@@ -189,15 +189,20 @@ async function eachPage(pdf: string, width: number, handle: (number: number, bit
   try {
     for await (const bitmap of readPpms(child.stdout)) {
       number += 1;
+      // A picture of another width than asked is what poppler hands out when it could not allocate.
+      if (Math.abs(bitmap.width - width) > 2) throw new CutRefusal(/memory|alloc/i.test(stderr) ? 'memory' : 'broken', `pdftoppm gaf ${bitmap.width} px breed, niet ${width}: ${stderr.trim()}`);
       await handle(number, bitmap);
     }
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
   }
   const { code, signal } = await exited;
-  if (code !== 0) {
-    if (signal !== null || /memory|alloc/i.test(stderr)) throw new CutRefusal('memory', `pdftoppm: ${signal ?? code} ${stderr.trim()}`);
-    throw new CutRefusal('broken', `pdftoppm: ${stderr.trim()}`);
+  // poppler may report a failed allocation and still end with 0, its picture cut short: a page
+  // count short of the book's is a failure too, never a book with pages left out.
+  if (code !== 0 || number !== pages || /out of memory/i.test(stderr)) {
+    const detail = `pdftoppm: ${signal ?? code}, ${number} van ${pages} pagina's: ${stderr.trim()}`;
+    if (signal !== null || /memory|alloc/i.test(stderr)) throw new CutRefusal('memory', detail);
+    throw new CutRefusal('broken', detail);
   }
 }
 
@@ -205,6 +210,7 @@ async function eachPage(pdf: string, width: number, handle: (number: number, bit
 async function* readPpms(stream: Readable): AsyncGenerator<PageBitmap> {
   let pending: Buffer = Buffer.alloc(0);
   let page: PageBitmap | null = null;
+  let buffer: Uint8Array | null = null;
   let filled = 0;
   for await (const piece of stream as AsyncIterable<Buffer>) {
     pending = pending.length === 0 ? piece : Buffer.concat([pending, piece]);
@@ -216,7 +222,10 @@ async function* readPpms(stream: Readable): AsyncGenerator<PageBitmap> {
           break;
         }
         const [w, h] = [Number(header[1]), Number(header[2])];
-        page = { width: w, height: h, data: new Uint8Array(w * h * 3) };
+        // Pages of one book share their size: one buffer serves them all, as each page is done
+        // with before the next is read.
+        if (buffer === null || buffer.length !== w * h * 3) buffer = new Uint8Array(w * h * 3);
+        page = { width: w, height: h, data: buffer };
         filled = 0;
         pending = pending.subarray(header[0].length);
       }

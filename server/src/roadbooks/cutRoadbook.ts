@@ -1,6 +1,11 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, renameSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import { HttpError } from '../http/HttpError.js';
 import type { CutCase, CutFailure, CutJob, CutReply } from './cutChild.js';
 
@@ -68,7 +73,29 @@ export function refusalText(reason: RefusalReason, limits: CutLimits): string {
   }
 }
 
-const CHILD_SCRIPT = fileURLToPath(new URL('./cutChild.ts', import.meta.url));
+const CHILD_SOURCE = fileURLToPath(new URL('./cutChild.ts', import.meta.url));
+let childScript: string | null = null;
+
+/**
+ * The reader as one plain JavaScript file, built once per server start: the process then starts
+ * without a TypeScript loader, which would cost it some 40 MB and half a second. The file is
+ * named by its content, so instances and restarts share it.
+ */
+function readerScript(): string {
+  if (childScript !== null) return childScript;
+  const built = buildSync({ entryPoints: [CHILD_SOURCE], bundle: true, platform: 'node', format: 'esm', target: 'node20', write: false, logLevel: 'silent' });
+  const code = built.outputFiles[0]?.contents;
+  if (code === undefined) throw new Error('de PDF-lezer kon niet worden gebouwd');
+  const file = path.join(tmpdir(), `cutChild-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`);
+  if (!existsSync(file)) {
+    // Written under a name of its own first, so a reader never starts from half a file.
+    const partial = `${file}.${process.pid}.tmp`;
+    writeFileSync(partial, code, { mode: 0o644 });
+    renameSync(partial, file);
+  }
+  childScript = file;
+  return file;
+}
 const STDERR_KEEP = 4000;
 
 /**
@@ -122,9 +149,7 @@ function runChild(job: CutJob, limits: CutLimits): Promise<ChildReply> {
     '--',
     process.execPath,
     `--max-old-space-size=${Math.max(64, Math.floor(limits.maxMemoryMb / 2))}`,
-    '--import',
-    'tsx',
-    CHILD_SCRIPT,
+    readerScript(),
     JSON.stringify(job),
   ];
   return new Promise<ChildReply>((resolve, reject) => {

@@ -37,14 +37,18 @@ export function findBands(page: PageBitmap): Band[] {
   return bands;
 }
 
+// One mask for every page of a book, which share their size: pages are read one at a time.
+let scratch = new Uint8Array(0);
+
 /**
- * One byte a pixel, 1 where the page is inked. The background is the page's most common
+ * One byte a pixel, 1 where the page is inked (valid until the next page is masked). The background is the page's most common
  * brightness and its noise the spread around it; anything clearly darker than that is ink.
  */
 export function inkMask(page: PageBitmap): Uint8Array {
   const { width, height, data } = page;
   const count = width * height;
-  const luma = new Uint8Array(count);
+  if (scratch.length !== count) scratch = new Uint8Array(count);
+  const luma = scratch;
   const histogram = new Uint32Array(256);
   for (let p = 0, i = 0; p < count; p += 1, i += 3) {
     // Integer weights of 0.299, 0.587 and 0.114.
@@ -64,9 +68,8 @@ export function inkMask(page: PageBitmap): Uint8Array {
   }
   const noise = near === 0 ? 0 : spread / near;
   const threshold = background - Math.max(14, 4 * noise);
-  const mask = luma;
-  for (let p = 0; p < count; p += 1) mask[p] = (luma[p] ?? 255) < threshold ? 1 : 0;
-  return mask;
+  for (let p = 0; p < count; p += 1) luma[p] = (luma[p] ?? 255) < threshold ? 1 : 0;
+  return luma;
 }
 
 function findRules(ink: Uint8Array, width: number, height: number): Rule[] {

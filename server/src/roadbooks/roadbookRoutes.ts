@@ -69,13 +69,7 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
     if (early !== null) return refuse(reply, early);
     const scratch = await store.scratch();
     try {
-      const upload = await receiveFileUpload(request, { maxBytes: limits.maxBytes, tooLargeText: refusalText('too-large', limits), dir: scratch }).catch(
-        (error: unknown) => {
-          // The rest of a refused body is not read: the connection ends with the answer.
-          if (error instanceof HttpError && error.statusCode === 413) void reply.header('Connection', 'close');
-          throw error;
-        },
-      );
+      const upload = await receiveFileUpload(request, { maxBytes: limits.maxBytes, tooLargeText: refusalText('too-large', limits), dir: scratch });
       const fields = parseInput(uploadFields, upload.fields);
       if (upload.file === null) throw new HttpError(400, 'Kies een PDF-bestand om in te lezen');
       let team: string | null = null;
