@@ -237,7 +237,7 @@ const styles = StyleSheet.create({
   valueHalf: { fontSize: 34 },
   rollBody: { flex: 1, padding: SP.md, gap: SP.md },
   roll: { flex: 1 },
-  rollWide: { width: '58%' },
+  rollWide: { width: '58%', flexGrow: 0 },
   rollContent: { gap: SP.xs },
   rollRow: { backgroundColor: '#fff', borderRadius: R.sm, overflow: 'hidden' },
   rollCurrent: { borderWidth: 3, borderColor: C.accent },
