@@ -99,13 +99,16 @@ export function selectCases(bands: PageBand[], hasTextLayer: boolean): ChosenCas
   return chosen;
 }
 
-/** The case height: the median band of pages with three bands or more, else of all bands. */
+/**
+ * The case height: the lower median band of pages with three bands or more, else of all bands.
+ * The lower one, so that pages where dividers went missing (double bands) do not set it.
+ */
 export function typicalHeight(bands: PageBand[]): number | null {
   const perPage = new Map<number, number>();
   for (const b of bands) perPage.set(b.page, (perPage.get(b.page) ?? 0) + 1);
   const rich = bands.filter((b) => (perPage.get(b.page) ?? 0) >= 3);
   const heights = (rich.length > 0 ? rich : bands).map((b) => b.bottom - b.top + 1).sort((a, b) => a - b);
-  return heights.length === 0 ? null : (heights[Math.floor(heights.length / 2)] ?? null);
+  return heights.length === 0 ? null : (heights[Math.floor((heights.length - 1) / 2)] ?? null);
 }
 
 function isHeader(band: PageBand): boolean {

@@ -31,6 +31,10 @@ export type RoadbookLayout = {
   openTulipColumn: boolean;
   /** The whole page as one picture, with no text layer, as a scan gives it. */
   scanned: boolean;
+  /** Words with numbers in the distance column under the partial: "SS 2", "154 Km". */
+  leftNotes: boolean;
+  /** Rules left out (by their index on the page, 1 = between the first two cases): two cases then share one band. */
+  missingRules: number[];
   /** First printed case number. */
   firstNumber: number;
 };
@@ -57,6 +61,8 @@ export const PLAIN_LAYOUT: RoadbookLayout = {
   ruleWidth: 1.5,
   openTulipColumn: false,
   scanned: false,
+  leftNotes: false,
+  missingRules: [],
   firstNumber: 1,
 };
 
@@ -153,7 +159,8 @@ function drawPage(page: PDFPage, size: Size, layout: RoadbookLayout, rows: RowCo
   }
   const bottom = g.tops[g.tops.length - 1] ?? 0;
   const top = g.tops[0] ?? size.height;
-  for (const y of g.tops) {
+  for (const [r, y] of g.tops.entries()) {
+    if (layout.missingRules.includes(r)) continue;
     const pieces = layout.openTulipColumn ? [[g.left, g.tulipLeft], [g.tulipRight, g.right]] : [[g.left, g.right]];
     for (const [from, to] of pieces) page.drawLine({ start: { x: from ?? 0, y }, end: { x: to ?? 0, y }, thickness: layout.ruleWidth, color: ruleColor(layout) });
   }
@@ -170,6 +177,7 @@ function drawPage(page: PDFPage, size: Size, layout: RoadbookLayout, rows: RowCo
       page.drawText(fmt(row.km, layout), { x: kmLeft, y: rowTop - big - 6, size: big, font: bold });
       page.drawText(fmt(row.partial, layout), { x: kmLeft, y: rowTop - big - 22, size: 10, font });
     }
+    if (layout.leftNotes) page.drawText(i % 2 === 0 ? 'SS 2' : '154 Km', { x: kmLeft, y: rowTop - big - 38, size: 9, font });
     drawTulip(page, (g.tulipLeft + g.tulipRight) / 2, rowTop - g.rowHeight / 2, g.rowHeight * 0.32, i);
     if (layout.caseNumbers === 'boxed') {
       page.drawRectangle({ x: g.tulipLeft + 4, y: rowBottom + 4, width: 22, height: 15, borderColor: black, borderWidth: 0.8 });
