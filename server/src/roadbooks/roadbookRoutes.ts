@@ -30,6 +30,7 @@ const BUSY_TEXT = 'De server leest al andere roadbooks in, probeer het zo opnieu
 const RIDER_BUSY_TEXT = 'Je vorige PDF wordt nog ingelezen; wacht tot die klaar is';
 // About how long one reading takes, for the Retry-After of a refusal.
 const TYPICAL_CUT_SECONDS = 15;
+const SCRATCH_AGE_MS = 60 * 60 * 1000;
 
 const uploadFields = z.object({
   title: z.string().trim().max(120, { error: 'Titel mag hoogstens 120 tekens hebben' }).optional(),
@@ -42,6 +43,8 @@ const caseParams = z.object({ id: z.string().min(1).max(100), seq: z.string().re
 
 export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (app, options) => {
   const { roadbooks, groups, store, clock, limits } = options;
+  // Readings of a crashed run leave folders behind; an hour is far beyond any reading's limit.
+  void store.sweep(SCRATCH_AGE_MS).catch((error: unknown) => app.log.warn({ err: error }, 'oude leesmappen niet opgeruimd'));
   const queue = createCutQueue({ slots: limits.maxParallel, maxWaiting: limits.maxWaiting, typicalSeconds: TYPICAL_CUT_SECONDS });
 
   function refuse(reply: FastifyReply, refusal: QueueRefusal) {

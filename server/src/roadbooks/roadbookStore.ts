@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, readFile, rename, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Where a roadbook's PDF and case images live, by roadbook id and case sequence number. */
@@ -11,6 +11,11 @@ export interface RoadbookStore {
   put(id: string, pdf: string, caseImages: string[]): Promise<void>;
   /** A fresh folder on the store's own disk for a reading's output; the caller removes it. */
   scratch(): Promise<string>;
+  /**
+   * Removes what a crash left behind: reading folders and half-written roadbooks older than the
+   * given age (younger ones may belong to another instance at work on the same disk).
+   */
+  sweep(olderThanMs: number): Promise<void>;
   /** The image of one case, or null when nothing is stored under it. */
   getCase(id: string, seq: number): Promise<Buffer | null>;
   /** Removing an id that holds nothing is not an error. */
@@ -45,6 +50,16 @@ export function createDiskRoadbookStore(dir: string): RoadbookStore {
     async scratch() {
       await mkdir(dir, { recursive: true });
       return mkdtemp(path.join(dir, '.cut-'));
+    },
+    async sweep(olderThanMs) {
+      const names = await readdir(dir).catch(() => []);
+      const limit = Date.now() - olderThanMs;
+      for (const name of names) {
+        if (!name.startsWith('.')) continue;
+        const entry = path.join(dir, name);
+        const info = await stat(entry).catch(() => null);
+        if (info !== null && info.mtimeMs < limit) await rm(entry, { recursive: true, force: true });
+      }
     },
     async getCase(id, seq) {
       if (!Number.isSafeInteger(seq) || seq < 1) return null;
