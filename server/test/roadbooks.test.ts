@@ -153,9 +153,10 @@ describe('roadbooks from PDF', () => {
       const picture = await image(server, owner, reply.body.roadbook.id, seq);
       expect(picture).toMatchObject({ status: 200, type: 'image/png' });
       expect(reply.body.index.notes[seq - 1]).toMatchObject({ width: picture.width, height: picture.height });
-      // Sharp on a 1080 px phone: drawn at least that wide, never scaled up. A row is a strip,
-      // much wider than high, and carries its rules, tulip and text.
-      expect(picture.width).toBeGreaterThanOrEqual(1080);
+      // Sharp on a 1440 px phone: drawn at least that wide, never scaled up (a strip page is
+      // narrow; its rows keep the page's width). A row is a strip, much wider than high, and
+      // carries its rules, tulip and text.
+      expect(picture.width).toBeGreaterThanOrEqual(layout.paper === 'strip' ? 1080 : 1440);
       expect(picture.height).toBeGreaterThan(picture.width / 12);
       expect(picture.height).toBeLessThan(picture.width / 2);
       expect(picture.inked).toBeGreaterThan(0.003);

@@ -20,7 +20,10 @@ export type CutLimits = {
    * native buffers as well as the heap; each poppler tool it starts gets the same cap.
    */
   maxMemoryMb: number;
-  /** Width at which a page is drawn; case images keep the width they are drawn at. */
+  /**
+   * Width at which a page is drawn; case images keep the width they are drawn at, so rows of
+   * A4 and A5 books come out at least 1440 px wide, sharp on the widest phones.
+   */
   pageWidthPx: number;
   maxPageHeightPx: number;
   /** A single stream, and all streams together, may not inflate beyond these. */
@@ -41,7 +44,7 @@ export const DEFAULT_CUT_LIMITS: CutLimits = {
   maxPages: 300,
   timeoutMs: 120_000,
   maxMemoryMb: 640,
-  pageWidthPx: 1600,
+  pageWidthPx: 1700,
   maxPageHeightPx: 24_000,
   maxStreamMb: 256,
   maxInflatedMb: 2048,
@@ -154,7 +157,9 @@ function runChild(job: CutJob, limits: CutLimits): Promise<ChildReply> {
   ];
   return new Promise<ChildReply>((resolve, reject) => {
     // A group of its own, so that the time limit ends poppler's tools along with the reader.
-    const child = spawn('prlimit', args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    // Nothing of the server's environment (database address, secrets) reaches the reader.
+    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C.UTF-8' };
+    const child = spawn('prlimit', args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true, env });
     const out: Buffer[] = [];
     let stderr = '';
     let timedOut = false;
