@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { checkInflation } from './checkInflation.js';
 import { encodePng } from './encodePng.js';
-import { findBands, type PageBitmap } from './findCaseRows.js';
+import { findBands, type PageBitmap } from './findBands.js';
 import type { PlacedWord } from './readCaseText.js';
 import { selectCases, splitBand, typicalHeight, type PageBand } from './selectCases.js';
 

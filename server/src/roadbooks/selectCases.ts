@@ -1,4 +1,4 @@
-import type { Band } from './findCaseRows.js';
+import type { Band } from './findBands.js';
 import { distanceOf, readCaseText, readingOrder, type CaseText, type PlacedWord } from './readCaseText.js';
 
 /** A band found on one page, with the words inside it. */
