@@ -118,7 +118,9 @@ function PaperRoll({ book, player, width, height }: { book: Roadbook; player: Ro
             {figures.toNext ? (
               <Figure label="VOLGENDE OVER" value={figures.toNext.value} unit={figures.toNext.unit} color={figures.toNext.color} half />
             ) : null}
-            {!withKm ? <Figure label="CASE" value={figures.current?.label ?? '--'} unit={`van ${book.cases.length}`} half /> : null}
+            {!withKm ? (
+              <Figure label={book.pageRoll ? 'PAGINA' : 'CASE'} value={figures.current?.label ?? '--'} unit={`van ${book.cases.length}`} half />
+            ) : null}
           </View>
           <View style={styles.smallRow}>
             <Figure label="CASE OP" value={figures.caseKm} unit="km" small />

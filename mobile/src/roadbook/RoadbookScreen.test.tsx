@@ -121,6 +121,22 @@ describe('RoadbookScreen', () => {
     expect(roll()).toEqual([caseUrl(2)]);
   });
 
+  it('rides a roll of pages by hand, counting pages', async () => {
+    serve(platform, {
+      'GET /roadbooks': () => json(200, { roadbooks: REMOTE }),
+      'GET /roadbooks/r3': () => json(200, { index: { hasKm: false, pageRoll: true, notes: [1, 2, 3, 4].map((seq) => ({ seq, width: 1700, height: 2400 })) } }),
+    });
+    show();
+    fireEvent.press(await screen.findByText('Pagina’s'));
+    expect(await screen.findByLabelText('PAGINA 1 van 4')).toBeTruthy();
+    // A page keeps its own shape at the screen's width.
+    const page = StyleSheet.flatten(screen.getByTestId('roll-current').props.style);
+    expect(page.width).toBe(376);
+    expect(page.height).toBeCloseTo((376 * 2400) / 1700, 6);
+    fireEvent.press(screen.getByText('VOLGENDE CASE  ▶'));
+    expect(screen.getByLabelText('PAGINA 2 van 4')).toBeTruthy();
+  });
+
   it('refuses to open roadbooks without cases', async () => {
     serve(platform, {
       'GET /roadbooks': () => json(200, { roadbooks: REMOTE }),
