@@ -9,8 +9,10 @@ export type ChosenCase = { band: PageBand; text: CaseText; section: number };
 
 // Cases of one book have one height; a header block, a double rule or a summary box differs.
 const HEIGHT_RANGE = { min: 0.7, max: 1.45 } as const;
-// Column titles and route headers; a band holding two of these is a page header, not a case.
-const HEADER_WORDS = /^(from|to|van|naar|de|à|tc|distance|afstand|section|sectie|secteur|time|tijd|temps|allowed|total|totaal|partial|partiel|partieel|regress|direction|richting|notes|info|cap|page|pagina|secteur|liaison|ss|es|start|finish)$/i;
+// Column titles and route headers; a band holding four of these, and no total of its own, is a
+// page header, not a case. Words that notes use as well ("start", "SS") are not among them.
+const HEADER_WORDS = /^(from|to|van|naar|de|à|tc|distance|afstand|section|sectie|secteur|time|tijd|temps|allowed|total|totaal|partial|partiel|partieel|regress|direction|richting|notes|page|pagina|liaison)$/i;
+const HEADER_MIN_WORDS = 4;
 const DISTANCE_SHARE = 0.4;
 
 /**
@@ -71,8 +73,10 @@ export function selectCases(bands: PageBand[], hasTextLayer: boolean): ChosenCas
   if (typical === null) return [];
   let kept = bands.filter((b) => {
     const share = (b.bottom - b.top + 1) / typical;
-    return share >= HEIGHT_RANGE.min && share <= HEIGHT_RANGE.max && !isHeader(b);
+    return share >= HEIGHT_RANGE.min && share <= HEIGHT_RANGE.max;
   });
+  // A case's notes may use such words too: only a band without a total of its own is a header.
+  kept = kept.filter((b) => !isHeader(b) || readCaseText(b.words, b, null).km !== null);
   const texts = new Map<PageBand, CaseText>();
   let previous: number | null = null;
   for (const band of kept) {
@@ -112,5 +116,5 @@ export function typicalHeight(bands: PageBand[]): number | null {
 }
 
 function isHeader(band: PageBand): boolean {
-  return band.words.filter((w) => HEADER_WORDS.test(w.text.replace(/[:.]+$/, ''))).length >= 2;
+  return band.words.filter((w) => HEADER_WORDS.test(w.text.replace(/[:.]+$/, ''))).length >= HEADER_MIN_WORDS;
 }

@@ -111,7 +111,8 @@ function plannedRows(layout: RoadbookLayout): (RowContent & { section: number })
       const partial = restarts && i === 0 ? 0 : Math.round((0.35 + ((rows.length + i) * 7 % 11) * 0.1) * 100) / 100;
       km = Math.round((km + partial) * 100) / 100;
       const number = layout.firstNumber + rows.length + i;
-      const notes = [`CP ${number} hek`];
+      // Notes use words a header has too: a case is still a case.
+      const notes = [i === 0 ? 'Start SS 3 - Total 0' : `CP ${number} hek`];
       if (layout.twoLineNotes) notes.push(i % 2 === 0 ? 'SS 2 na 0,3 km links' : '154 Km tot TC');
       section.push({ number, km, partial, regress: 0, notes, section: s + 1 });
     }
