@@ -16,6 +16,7 @@ type Props = { settings: Settings; onBack: () => void; onEdit: (id: string | nul
 const EMPTY_TEXT =
   'Twee manieren: een PDF-roadbook inlezen, of zelf cases invoeren met een getekend tulipdiagram. Tijdens het rijden schuift de app automatisch door op je GPS-afstand.';
 const DELETE_RED = '#FF6B7A';
+const PAGE_ROLL_TEXT = "Geen cases herkend — de pagina's worden getoond";
 
 /** The roadbook module: local and PDF roadbooks side by side, PDF import, and the player. */
 export function RoadbookScreen({ settings, onBack, onEdit }: Props) {
@@ -84,8 +85,8 @@ export function RoadbookScreen({ settings, onBack, onEdit }: Props) {
     try {
       const name = picked.name || 'roadbook.pdf';
       const title = picked.name ? picked.name.replace(/\.pdf$/i, '') : 'Roadbook';
-      const count = await roadbooks.upload(picked.uri, name, { title, visibility: 'private' });
-      dialogs.alert('Ingelezen', `${count} cases gevonden.`);
+      const reading = await roadbooks.read(picked.uri, name, { title, visibility: 'private' });
+      dialogs.alert('Ingelezen', reading.pageRoll ? PAGE_ROLL_TEXT : `${reading.count} cases gevonden.`);
       await refreshLists();
     } catch (error) {
       dialogs.alert('Inlezen mislukt', messageOf(error));
@@ -204,6 +205,8 @@ export function RoadbookScreen({ settings, onBack, onEdit }: Props) {
 }
 
 function remoteLine(summary: RemoteRoadbookSummary): string {
+  // A roll of pages counts pages; saying the page count twice would tell nothing more.
+  if (summary.page_roll === true) return `${summary.case_count} pagina's`;
   const km = summary.total_km === null || summary.total_km === undefined ? '' : ` · ${fixed(summary.total_km, 1)} km`;
   return `${summary.case_count} cases${km} · ${summary.page_count} pag.`;
 }
