@@ -6,6 +6,8 @@ import { SosOverlay } from '../emergency/SosOverlay';
 import { getPlatform } from '../platform';
 import type { CameraInput } from '../platform/mapView/types';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
+import { RemoteEcho } from '../remote/RemoteEcho';
+import { useRemoteActions } from '../remote/useRemoteActions';
 import { fmtDistance, fmtSpeed } from '../settings/format';
 import { accuracyColor, createRideLine, fmtHz, markerSource, readTrail, riderSource, shownLineSources, stackSources, waypointSource } from './mapData';
 import { MAP_MODES, modeIndexOf, styleWithTiles } from './mapModes';
@@ -61,6 +63,16 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
 
   const showMap = tracker.error === null && tracker.ready && tracker.position !== null;
 
+  // The handlebar remote: only over the map itself, not while a sheet or the SOS overlay is up.
+  const [zoomStep, setZoomStep] = useState({ token: 0, delta: 0 });
+  const [recenterToken, setRecenterToken] = useState(0);
+  const remote = useRemoteActions(showMap && !sosOpen && !sheetOpen ? 'map' : null, settings, {
+    zoomIn: () => setZoomStep((z) => ({ token: z.token + 1, delta: 1 })),
+    zoomOut: () => setZoomStep((z) => ({ token: z.token + 1, delta: -1 })),
+    // "Volg mij": the camera back on the rider. A follow switch of the map's own belongs here.
+    follow: () => setRecenterToken((t) => t + 1),
+  });
+
   // Each map input is rebuilt only from its own parts, so a fix that adds no point leaves them all.
   const mapStyle = useMemo(() => {
     const mode = MAP_MODES[modeIndex] ?? MAP_MODES[0];
@@ -77,8 +89,15 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
   const [startCenter, setStartCenter] = useState<[number, number] | null>(null);
   if (showMap && startCenter === null && tracker.position) setStartCenter([tracker.position.lon, tracker.position.lat]);
   const camera = useMemo<CameraInput>(
-    () => ({ center: startCenter ?? [0, 0], zoom: START_ZOOM, orientation, flyNorth: { token: flyToken, durationMs: FLY_NORTH_MS } }),
-    [startCenter, orientation, flyToken],
+    () => ({
+      center: startCenter ?? [0, 0],
+      zoom: START_ZOOM,
+      orientation,
+      flyNorth: { token: flyToken, durationMs: FLY_NORTH_MS },
+      zoomStep,
+      recenter: { token: recenterToken },
+    }),
+    [startCenter, orientation, flyToken, zoomStep, recenterToken],
   );
   const [feed] = useState(() => createUserLocationFeed(() => positionRef.current, tracker.onPosition));
 
@@ -307,6 +326,8 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
           </Pressable>
         </View>
       </View>
+
+      <RemoteEcho echo={remote.echo} />
 
       <MarkerSheet visible={sheetOpen} marks={tracker.marks} onChoose={chooseMarker} onRemove={tracker.removeMark} onClose={() => setSheetOpen(false)} />
 

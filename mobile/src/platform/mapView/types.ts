@@ -53,6 +53,10 @@ export type CameraInput = {
   orientation: 'north' | 'course';
   /** A new value flies to the user's location with bearing 0 over `durationMs`. */
   flyNorth: { token: number; durationMs: number };
+  /** A new token zooms by `delta` whole levels about the map's centre (the handlebar remote's zoom keys). */
+  zoomStep?: { token: number; delta: number };
+  /** A new token puts the camera back on the user's location, following it again. */
+  recenter?: { token: number };
 };
 
 export type UserLocation = { lat: number; lon: number; accuracy: number; heading: number };

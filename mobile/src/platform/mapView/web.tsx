@@ -87,8 +87,31 @@ export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocat
     map.flyTo({ center: here ? [here.lon, here.lat] : map.getCenter(), bearing: 0, duration: flyMs });
   }, [flyToken, flyMs, userLocation]);
 
+  const zoomToken = camera.zoomStep?.token ?? 0;
+  const zoomDelta = camera.zoomStep?.delta ?? 0;
+  const firstZoom = useRef(zoomToken);
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || zoomToken === firstZoom.current) return;
+    // At once, not eased: the next fix's follow would cut an eased zoom short halfway.
+    map.setZoom(clampZoom(Math.round(map.getZoom()) + zoomDelta, map));
+  }, [zoomToken, zoomDelta]);
+
+  const recenterToken = camera.recenter?.token ?? 0;
+  const firstRecenter = useRef(recenterToken);
+  useEffect(() => {
+    const map = mapRef.current;
+    const here = userLocation.current();
+    if (!map || !here || recenterToken === firstRecenter.current) return;
+    map.easeTo({ center: [here.lon, here.lat], duration: FOLLOW_MS });
+  }, [recenterToken, userLocation]);
+
   return <div ref={containerRef} data-testid={testID} style={{ position: 'absolute', inset: 0 }} />;
 });
+
+function clampZoom(zoom: number, map: maplibregl.Map): number {
+  return Math.min(map.getMaxZoom(), Math.max(map.getMinZoom(), zoom));
+}
 
 function syncSources(map: maplibregl.Map, sources: MapSource[], drawn: Map<string, Drawn>) {
   const wanted = new Set(sources.map((s) => s.id));
