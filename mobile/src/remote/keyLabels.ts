@@ -1,3 +1,4 @@
+// Words, not media symbols: not every phone font has those.
 const LABELS: Readonly<Record<string, string>> = {
   ArrowUp: '↑',
   ArrowDown: '↓',
@@ -7,16 +8,16 @@ const LABELS: Readonly<Record<string, string>> = {
   Space: 'Spatie',
   PageUp: 'Page Up',
   PageDown: 'Page Down',
-  MediaNext: 'Media ⏭',
-  MediaPrevious: 'Media ⏮',
-  MediaPlayPause: 'Media ⏯',
-  MediaPlay: 'Media ▶',
-  MediaPause: 'Media ⏸',
+  MediaNext: 'Media volgende',
+  MediaPrevious: 'Media vorige',
+  MediaPlayPause: 'Media afspelen/pauze',
+  MediaPlay: 'Media afspelen',
+  MediaPause: 'Media pauze',
   VolumeUp: 'Volume +',
   VolumeDown: 'Volume −',
   VolumeMute: 'Volume uit',
-  Equal: '=',
-  Minus: '-',
+  Equal: 'Toets =',
+  Minus: 'Toets -',
   NumpadAdd: 'Num +',
   NumpadSubtract: 'Num −',
 };
