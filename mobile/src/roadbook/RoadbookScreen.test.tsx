@@ -181,4 +181,53 @@ describe('RoadbookScreen', () => {
     expect(platform.keepAwake.active.size).toBe(0);
     expect(platform.statusBar.hidden).toBe(false);
   });
+
+  it('a handlebar remote works the controls while the player shows, and listens to nothing on the list or while waiting', async () => {
+    serve(platform, { 'GET /roadbooks': () => json(200, { roadbooks: [] }) });
+    await saveRoadbook(null, 'Lokaal', [emptyCase(0), emptyCase(0.5), emptyCase(1.2)]);
+    let firstFix: (value: typeof fix) => void = () => undefined;
+    platform.location.getCurrent = () => new Promise((resolve) => (firstFix = resolve));
+    show();
+    fireEvent.press(await screen.findByText('Lokaal'));
+    expect(await screen.findByText('GPS zoeken…')).toBeTruthy();
+    expect(platform.keyEvents.listenerCount()).toBe(0);
+    await act(async () => firstFix(fix));
+    expect(await screen.findByLabelText('GEREDEN 0.00 km')).toBeTruthy();
+
+    const press = (key: string) => act(() => void platform.keyEvents.press(key));
+    press('ArrowDown');
+    expect(screen.getByText('2/3')).toBeTruthy();
+    expect(screen.getByTestId('remote-echo')).toHaveTextContent('Case 2');
+    press('ArrowUp');
+    expect(screen.getByText('1/3')).toBeTruthy();
+    expect(screen.getByTestId('remote-echo')).toHaveTextContent('Case 1');
+    press('PageDown');
+    press('Enter');
+    expect(screen.getByLabelText('GEREDEN 0.50 km')).toBeTruthy();
+    expect(screen.getByTestId('remote-echo')).toHaveTextContent('Op case gezet');
+    press('ArrowRight');
+    press('ArrowRight');
+    press('ArrowLeft');
+    expect(screen.getByLabelText('GEREDEN 0.51 km')).toBeTruthy();
+    expect(screen.getByTestId('remote-echo')).toHaveTextContent('−10 m');
+
+    fireEvent.press(screen.getByText('← Sluiten'));
+    expect(await screen.findByText('ZELF INGEVOERD')).toBeTruthy();
+    expect(platform.keyEvents.listenerCount()).toBe(0);
+  });
+
+  it('a roadbook without distances gives the remote only next and previous', async () => {
+    platform.location.permission = 'denied';
+    serve(platform, {
+      'GET /roadbooks': () => json(200, { roadbooks: REMOTE }),
+      'GET /roadbooks/r1': () => json(200, { index: { hasKm: false, notes: [{ seq: 1 }, { seq: 2 }] } }),
+    });
+    show();
+    fireEvent.press(await screen.findByText('Dakar 4'));
+    expect(await screen.findByText('VOLGENDE CASE  ▶')).toBeTruthy();
+    expect(platform.keyEvents.press('ArrowRight')).toBe(false);
+    expect(platform.keyEvents.press('Enter')).toBe(false);
+    act(() => void platform.keyEvents.press('MediaNext'));
+    expect(screen.getByText('LAATSTE CASE')).toBeTruthy();
+  });
 });

@@ -3,6 +3,8 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { roadbooks, type RemoteRoadbookSummary } from '../account/api';
 import { C, R, SP, T } from '../app/theme';
 import { getPlatform } from '../platform';
+import { RemoteEcho } from '../remote/RemoteEcho';
+import { useRemoteActions } from '../remote/useRemoteActions';
 import { useTracking } from '../ride/useTracking';
 import type { Settings } from '../settings/settings';
 import { fixed } from './caseFields';
@@ -26,6 +28,14 @@ export function RoadbookScreen({ settings, onBack, onEdit }: Props) {
     highRate: settings.highRateGps !== false,
   });
   const player = useRoadbookPlayer(tracking, settings.keepAwake);
+  // The handlebar remote works the player's controls while they show; ±10 m and "OP CASE ZETTEN" only with distances.
+  const riding = player.state.book !== null && (tracking.ready || tracking.error !== null);
+  const withKm = player.state.book?.hasKm !== false;
+  const remoteKeys = useRemoteActions(riding ? 'player' : null, settings, {
+    next: player.next,
+    previous: player.previous,
+    ...(withKm ? { plus10: () => player.adjust(0.01), minus10: () => player.adjust(-0.01), setCase: player.setOnCase } : {}),
+  });
   const [local, setLocal] = useState<RoadbookSummary[] | null>(null);
   const [remote, setRemote] = useState<RemoteRoadbookSummary[]>([]);
   const [importing, setImporting] = useState(false);
@@ -129,7 +139,12 @@ export function RoadbookScreen({ settings, onBack, onEdit }: Props) {
   const book = player.state.book;
   if (book) {
     const waiting = !tracking.ready && tracking.error === null;
-    return <RoadbookPlayerView book={book} player={{ ...player, closeBook }} waiting={waiting} />;
+    return (
+      <View style={styles.screen}>
+        <RoadbookPlayerView book={book} player={{ ...player, closeBook }} waiting={waiting} />
+        <RemoteEcho echo={remoteKeys.echo} caseNumber={player.state.index + 1} />
+      </View>
+    );
   }
 
   const pdfButton = (label: string) => (
