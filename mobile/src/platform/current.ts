@@ -1,4 +1,6 @@
+import { androidBackgroundLocation } from './backgroundLocation/android';
 import { androidBackKey } from './backKey/android';
+import { androidCheckpointLog } from './checkpointLog/android';
 import { androidBluetooth } from './bluetooth/android';
 import { androidBuildSettings } from './buildSettings/android';
 import { androidDialogs } from './dialogs/android';
@@ -6,6 +8,7 @@ import { androidDocumentPicker } from './documentPicker/android';
 import { androidFileStore } from './fileStore/android';
 import { androidHttpClient } from './http/android';
 import type { Platform } from './index';
+import { androidKeyEvents } from './keyEvents/android';
 import { androidKeyValueStore } from './kv/android';
 import { androidSecureStore } from './secureStore/android';
 import { androidShareSheet } from './shareSheet/android';
@@ -39,10 +42,13 @@ export function createPlatform(): Platform {
     documentPicker: androidDocumentPicker,
     shareSheet: androidShareSheet,
     location: androidLocation,
+    backgroundLocation: androidBackgroundLocation,
+    checkpointLog: androidCheckpointLog,
     keepAwake: androidKeepAwake,
     systemBars: androidSystemBars,
     mapView: { MapView: AndroidMapView },
     offlinePacks: androidOfflinePacks,
     remoteImage: androidRemoteImage,
+    keyEvents: androidKeyEvents,
   };
 }

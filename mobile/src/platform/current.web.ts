@@ -1,4 +1,6 @@
+import { createWebBackgroundLocation } from './backgroundLocation/web';
 import { createWebBackKey } from './backKey/web';
+import { createWebCheckpointLog } from './checkpointLog/web';
 import { webBluetooth } from './bluetooth/web';
 import { webBuildSettings } from './buildSettings/web';
 import { createDialogQueue } from './dialogs/queue';
@@ -6,6 +8,7 @@ import { createWebDocumentPicker } from './documentPicker/web';
 import { createWebFileStore } from './fileStore/web';
 import { webHttpClient } from './http/web';
 import type { Platform } from './index';
+import { createWebKeyEvents } from './keyEvents/web';
 import { createWebKeyValueStore } from './kv/web';
 import { registerAppShell } from './serviceWorker.web';
 import { webShareSheet } from './shareSheet/web';
@@ -43,10 +46,13 @@ export function createPlatform(): Platform {
     documentPicker: createWebDocumentPicker(),
     shareSheet: webShareSheet,
     location: webLocation,
+    backgroundLocation: createWebBackgroundLocation(),
+    checkpointLog: createWebCheckpointLog(),
     keepAwake: createWebKeepAwake(),
     systemBars: webSystemBars,
     mapView: { MapView: WebMapView },
     offlinePacks: createWebOfflinePacks(),
     remoteImage: webRemoteImage,
+    keyEvents: createWebKeyEvents(),
   };
 }

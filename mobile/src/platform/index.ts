@@ -1,4 +1,6 @@
+import type { BackgroundLocation } from './backgroundLocation/types';
 import type { BackKey } from './backKey/types';
+import type { CheckpointLog } from './checkpointLog/types';
 import type { BluetoothSerial } from './bluetooth/types';
 import type { BuildSettings } from './buildSettings/types';
 import type { Dialogs } from './dialogs/types';
@@ -6,6 +8,7 @@ import type { DocumentPicker } from './documentPicker/types';
 import type { FileStore } from './fileStore/types';
 import type { HttpClient } from './http/types';
 import type { KeepAwake } from './keepAwake/types';
+import type { KeyEvents } from './keyEvents/types';
 import type { KeyValueStore } from './kv/types';
 import type { LocationService } from './location/types';
 import type { MapViewService } from './mapView/types';
@@ -38,6 +41,10 @@ export type Platform = {
   documentPicker: DocumentPicker;
   shareSheet: ShareSheet;
   location: LocationService;
+  /** Location with the screen off, for a ride, live tracking or a waiting SOS. */
+  backgroundLocation: BackgroundLocation;
+  /** The append-only log of the ride in progress. */
+  checkpointLog: CheckpointLog;
   keepAwake: KeepAwake;
   systemBars: SystemBars;
   /** The map view component (MapLibre Native, maplibre-gl on web, a recording fake in tests). */
@@ -46,6 +53,8 @@ export type Platform = {
   offlinePacks: OfflinePackFacility;
   /** An image view that sends request headers (the bearer token) with its fetch. */
   remoteImage: RemoteImageService;
+  /** Key presses of keyboards and handlebar remotes. */
+  keyEvents: KeyEvents;
 };
 
 let installed: Platform | null = null;

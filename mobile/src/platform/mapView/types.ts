@@ -43,6 +43,12 @@ export type MapSource = {
    */
   revision: number;
   layers: MapLayer[];
+  /**
+   * A layer that this source's layers go under when they are added after it (a frozen chunk of
+   * the ride line under its live tail). The list's order says the same; a view that inserts
+   * layers in list order needs no more.
+   */
+  under?: string;
 };
 
 export type CameraInput = {
@@ -57,6 +63,10 @@ export type CameraInput = {
   follow?: boolean;
   /** A new token above 0 fits the camera to `bounds` [west, south, east, north]. */
   fit?: { token: number; bounds: Box | null };
+  /** A new token zooms by `delta` whole levels about the map's centre (the handlebar remote's zoom keys). */
+  zoomStep?: { token: number; delta: number };
+  /** A new token puts the camera back on the user's location, following it again. */
+  recenter?: { token: number };
 };
 
 /** A box [west, south, east, north] in degrees. */
