@@ -57,7 +57,9 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
   latest.current = { onClose, sendSos };
 
   const countdownSec = typeof emergency?.countdownSec === 'number' ? emergency.countdownSec : DEFAULT_COUNTDOWN_SEC;
-  const liveUrl = useSosLink();
+  // The SOS link shows an alarm only the backend hears of, that is with a group active.
+  const sosLink = useSosLink();
+  const liveUrl = sendSos ? sosLink : null;
   const smsText = useMemo(
     () => buildMessage(position, username, emergency?.medicalNote ?? null, position?.ele ?? null, new Date(), liveUrl),
     [position, username, emergency?.medicalNote, liveUrl],

@@ -1,5 +1,7 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { clearToken, saveToken, type ShareLink } from '../account/api';
+import { DEFAULTS } from '../emergency/emergency';
+import { SosOverlay } from '../emergency/SosOverlay';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { json } from '../platform/http/fake';
 import type { HttpRequest } from '../platform/http/types';
@@ -114,5 +116,31 @@ describe('Gedeelde links', () => {
   it('says when there are none', async () => {
     render(<SharedLinksSection />);
     expect(await screen.findByText('Geen gedeelde links')).toBeTruthy();
+  });
+});
+
+describe('the emergency text', () => {
+  it.each([
+    { why: 'carries the SOS link when a group hears the alarm', group: true, line: true },
+    { why: 'leaves it out without a group, as the link would show nothing', group: false, line: false },
+  ])('$why', async ({ group, line }) => {
+    links = [SOS];
+    await platform.kv.setItem(SOS_LINK_KEY, JSON.stringify({ id: SOS.id, url: 'https://rovanta.example/s/stored' }));
+    const profile = { ...DEFAULTS, contactName: 'Mama', contactPhone: '0470123456' };
+    render(
+      <SosOverlay visible onClose={() => undefined} position={{ lat: 50.5, lon: 4.25, ele: null, accuracy: 0 }} emergency={profile} username="Bram" sendSos={group ? () => true : null} />,
+    );
+    await waitFor(() => expect(platform.http.requests.some((r) => r.method === 'GET' && r.url.endsWith('/share'))).toBe(true));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      fireEvent(screen.getByTestId('sos-hold'), 'pressIn');
+      act(() => void jest.advanceTimersByTime(3000));
+      fireEvent.press(screen.getByText('Nu verzenden'));
+      await act(async () => fireEvent.press(screen.getByText('SMS')));
+    } finally {
+      jest.useRealTimers();
+    }
+    const body = decodeURIComponent(platform.urlOpener.opened[0] ?? '');
+    expect(body.includes('\nLive positie: https://rovanta.example/s/stored\n')).toBe(line);
   });
 });
