@@ -28,7 +28,7 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
   const [roadbookId, setRoadbookId] = useState<string | null>(null);
   // Bumped on every route change, so each screen gets an error boundary that has caught nothing.
   const [visit, setVisit] = useState(0);
-  const team: TeamSession = useTeamSession();
+  const team: TeamSession = useTeamSession(user);
 
   // The back handler and the trail hand-over read the latest values between renders.
   const routeRef = useRef<Route>('home');

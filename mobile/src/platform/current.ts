@@ -12,6 +12,8 @@ import { androidShareSheet } from './shareSheet/android';
 import { androidKeepAwake } from './keepAwake/android';
 import { androidLocation } from './location/android';
 import { AndroidMapView } from './mapView/android';
+import { androidNetworkWatch } from './network/android';
+import { androidAlarmNotifier } from './notifications/android';
 import { androidOfflinePacks } from './offlinePacks/android';
 import { androidRemoteImage } from './remoteImage/android';
 import { androidSystemBars } from './systemBars/android';
@@ -44,5 +46,7 @@ export function createPlatform(): Platform {
     mapView: { MapView: AndroidMapView },
     offlinePacks: androidOfflinePacks,
     remoteImage: androidRemoteImage,
+    network: androidNetworkWatch,
+    notifications: androidAlarmNotifier,
   };
 }

@@ -12,6 +12,8 @@ import { webShareSheet } from './shareSheet/web';
 import { createWebKeepAwake } from './keepAwake/web';
 import { webLocation } from './location/web';
 import { WebMapView } from './mapView/web';
+import { webNetworkWatch } from './network/web';
+import { webAlarmNotifier } from './notifications/web';
 import { createWebOfflinePacks } from './offlinePacks/web';
 import { webRemoteImage } from './remoteImage/web';
 import { webSystemBars } from './systemBars/web';
@@ -48,5 +50,7 @@ export function createPlatform(): Platform {
     mapView: { MapView: WebMapView },
     offlinePacks: createWebOfflinePacks(),
     remoteImage: webRemoteImage,
+    network: webNetworkWatch,
+    notifications: webAlarmNotifier,
   };
 }

@@ -12,6 +12,8 @@ import { createFakeShareSheet } from './shareSheet/fake';
 import { createFakeKeepAwake } from './keepAwake/fake';
 import { createFakeLocation } from './location/fake';
 import { createFakeMapView } from './mapView/fake';
+import { createFakeNetworkWatch } from './network/fake';
+import { createFakeAlarmNotifier } from './notifications/fake';
 import { createFakeOfflinePacks } from './offlinePacks/fake';
 import { createFakeRemoteImage } from './remoteImage/fake';
 import { createFakeSystemBars } from './systemBars/fake';
@@ -47,6 +49,8 @@ export function createFakePlatform() {
     mapView: createFakeMapView(),
     offlinePacks: createFakeOfflinePacks(),
     remoteImage: createFakeRemoteImage(),
+    network: createFakeNetworkWatch(),
+    notifications: createFakeAlarmNotifier(),
   } satisfies Platform;
 }
 

@@ -9,6 +9,8 @@ import type { KeepAwake } from './keepAwake/types';
 import type { KeyValueStore } from './kv/types';
 import type { LocationService } from './location/types';
 import type { MapViewService } from './mapView/types';
+import type { NetworkWatch } from './network/types';
+import type { AlarmNotifier } from './notifications/types';
 import type { OfflinePackFacility } from './offlinePacks/types';
 import type { RemoteImageService } from './remoteImage/types';
 import type { SecureStore } from './secureStore/types';
@@ -46,6 +48,10 @@ export type Platform = {
   offlinePacks: OfflinePackFacility;
   /** An image view that sends request headers (the bearer token) with its fetch. */
   remoteImage: RemoteImageService;
+  /** When a dropped ride channel should try again at once. */
+  network: NetworkWatch;
+  /** Local notifications for alarms of other riders. */
+  notifications: AlarmNotifier;
 };
 
 let installed: Platform | null = null;

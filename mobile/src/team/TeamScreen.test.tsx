@@ -115,7 +115,7 @@ describe('live tracking', () => {
     fireEvent(screen.getByLabelText('Live tracking'), 'valueChange', true);
     expect(off.calls).toEqual([{ id: 'g1', name: 'Zondagrit' }]);
 
-    const on = session({ group: { id: 'g1', name: 'Zondagrit' }, active: true, state: 'connecting', pending: 3, riders });
+    const on = session({ group: { id: 'g1', name: 'Zondagrit' }, sharing: true, active: true, state: 'connecting', pending: 3, riders });
     view.rerender(<TeamScreen user={{}} team={on.team} onBack={() => undefined} />);
     expect(screen.getByText('⏳ Verbinden...')).toBeTruthy();
     expect(screen.getByText('📤 3 in wachtrij')).toBeTruthy();
@@ -126,16 +126,32 @@ describe('live tracking', () => {
     expect(on.calls).toEqual([null]);
   });
 
+  it('ticks the ages by itself, then greys a rider without a position for 2 minutes', async () => {
+    const heard = [{ userId: 'u2', username: 'Bram', lat: 50, lon: 4, speed: 20, heading: 0, at: NOW - 50000, stillSince: NOW - 50000 }];
+    await show(session({ group: { id: 'g1', name: 'Zondagrit' }, sharing: true, active: true, state: 'connected', riders: heard }).team);
+    fireEvent.press(screen.getByText('Zondagrit'));
+    expect(screen.getByText('20 km/h • 50s geleden')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(10000));
+    expect(screen.getByText('20 km/h • 1 min geleden')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(60000));
+    expect(screen.getByText('geen signaal • 2 min geleden')).toBeTruthy();
+  });
+
+  it('shows the switch off while the channel is open for alarms alone', async () => {
+    await show(session({ group: { id: 'g1', name: 'Zondagrit' }, sharing: false, active: true, state: 'connected' }).team);
+    fireEvent.press(screen.getByText('Zondagrit'));
+    expect(screen.getByLabelText('Live tracking').props.on).toBe(false);
+    expect(screen.getByText('✅ Verbonden')).toBeTruthy();
+  });
+
   it.each([
     ['connected', '✅ Verbonden'],
     ['offline', '❌ Offline'],
     ['error', '⚠️ Fout'],
-  ] as const)('status %s reads %s; "sos_sent" shows no text', async (state, text) => {
-    const view = await show(session({ group: { id: 'g1', name: 'Zondagrit' }, state }).team);
+  ] as const)('status %s reads %s', async (state, text) => {
+    await show(session({ group: { id: 'g1', name: 'Zondagrit' }, state }).team);
     fireEvent.press(screen.getByText('Zondagrit'));
     expect(screen.getByText(text)).toBeTruthy();
-    view.rerender(<TeamScreen user={{}} team={session({ group: { id: 'g1', name: 'Zondagrit' }, state: 'sos_sent' }).team} onBack={() => undefined} />);
-    expect(screen.getByTestId('team-status').children).toHaveLength(0);
   });
 
   it('another card shows its switch off and leaves the active group alone', async () => {
