@@ -183,6 +183,7 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
       {loaded && user && (
         <AlarmBanner
           alarms={team.alarms}
+          units={loaded.settings.units}
           onDismiss={team.dismissAlarm}
           onShowOnMap={() => {
             setShown(null);
