@@ -193,6 +193,22 @@ describe('an own SOS that waits', () => {
     expect(seen).toMatchObject({ group: null, own: null });
   });
 
+  it('after a restart follows the group live tracking was on for, for alarms alone, until switched off', async () => {
+    engine.setGroup({ id: 'g-1', name: 'Zondagrit' });
+    await engine.ready();
+    engine.dispose();
+    startEngine();
+    engine.setUser('u1');
+    await engine.ready();
+    expect(seen).toMatchObject({ group: { id: 'g-1', name: 'Zondagrit' }, sharing: false });
+    expect(location.watches).toHaveLength(0);
+    acceptLogin();
+    hear({ type: 'sos_triggered', sos: { user: { id: 'u2', username: 'Bram' }, lat: 50.6, lng: 4.3 } });
+    expect(Object.keys(seen.alarms)).toEqual(['u2']);
+    engine.setGroup(null);
+    expect(seen.group).toBeNull();
+  });
+
   it('after signing out leaves with the last token, or waits for the same rider to sign in again', async () => {
     engine.setGroup({ id: 'g-1', name: 'Zondagrit' });
     engine.sendSos('active', here, null);
