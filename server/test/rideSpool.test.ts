@@ -76,3 +76,29 @@ describe('the alarm spool', () => {
     spool.close();
   });
 });
+
+describe('the alarm spool at shutdown', () => {
+  it('keeps a change the closing database could not take, for the next start', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'rovanta-spool-'));
+    dirs.push(dir);
+    let release: () => void = () => undefined;
+    const repository = {
+      // The database is closed while the change is on its way.
+      raiseOnce: () => new Promise<void>((_, reject) => (release = () => reject(new Error('driver has already been destroyed')))),
+      resolveUpTo: async () => undefined,
+    } as unknown as SosRepository;
+    const spool = createSosSpool(dir, repository, log, 20);
+    spool.write({ op: 'raise', alarm: alarm('a1', 'anna', '2026-03-01T08:00:00.000Z'), username: 'Anna' });
+    spool.close();
+    release();
+    // The failed write is handled on the next turns of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
+
+    const after = fakeRepository();
+    after.state.down = false;
+    const next = createSosSpool(dir, after.repository, log, 20);
+    await next.drained();
+    expect(after.stored).toEqual(['raise a1']);
+    next.close();
+  });
+});

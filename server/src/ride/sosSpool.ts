@@ -69,6 +69,8 @@ export function createSosSpool(dir: string, sos: SosRepository, log: FastifyBase
         try {
           await apply(next);
         } catch (error) {
+          // Shutting down (the database may be closed already): the change stays on disk for the next start.
+          if (closed) return;
           if (isDatabaseUnavailable(error)) {
             scheduleRetry();
             return;

@@ -12,7 +12,7 @@ export const webAlarmNotifier: AlarmNotifier = {
   },
   async notify(notice) {
     // Only when the rider allowed it; a tab in front shows the alarm banner anyway.
-    if (!available() || Notification.permission !== 'granted') return;
+    if (!available() || Notification.permission !== 'granted' || document.visibilityState === 'visible') return;
     new Notification(notice.title, { body: notice.body, tag: notice.id, requireInteraction: true });
   },
 };
