@@ -11,6 +11,7 @@ import type { Clock } from '../clock.js';
 import type { GroupRepository } from '../groups/groupRepository.js';
 import { parseRideFrame, type LocationFrame, type SosFrame } from './parseRideFrame.js';
 import type { RideEnvelope, RideFanOut } from './rideFanOut.js';
+import type { SosAlarmsTable } from '../db/database.js';
 import type { OpenAlarm, SosRepository } from './sosRepository.js';
 import { createSosSpool } from './sosSpool.js';
 
@@ -89,6 +90,8 @@ type Connection = {
   /** Frames are handled one after the other, so the group hears them, and acknowledgements leave, in the order sent. */
   chain: Promise<void>;
   unsubscribe: (() => void) | null;
+  /** Alarms relayed to the rider while the open ones are read for the replay; null outside it. */
+  heardDuringReplay: Set<string> | null;
 };
 
 /** The live ride channel at /ws/ride/{groupId}: login by first frame, relays within the group, alarms kept. */
@@ -157,6 +160,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       refilledAt: Date.now(),
       chain: Promise.resolve(),
       unsubscribe: null,
+      heardDuringReplay: null,
     };
     connections.add(connection);
     const authTimer = setTimeout(() => {
@@ -220,22 +224,35 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       return;
     }
     connection.unsubscribe = unsubscribe;
+    connection.heardDuringReplay = new Set();
     fanOut.setPresent(connection.groupId, user.id, true);
     send(connection, { type: 'auth_ok', user: { id: user.id, username: user.username } });
     const since = new Date(clock().getTime() - limits.alarmLifeMs).toISOString();
+    // The spool may hand changes to the database while it is read: what waited before the read
+    // or still waits after it counts, so an alarm is neither missed nor replayed once stood down.
+    const before = spool.snapshot();
     let stored: OpenAlarm[] = [];
     try {
-      stored = (await sos.openInGroup(connection.groupId, since)).filter((alarm) => !spool.stoodDown(alarm));
+      stored = await sos.openInGroup(connection.groupId, since);
     } catch (error) {
       // The rider is in and hears every new alarm; only the replay of stored ones is missing.
       app.log.warn({ err: error }, 'open alarmen niet gelezen');
     }
-    // Alarms still waiting for the database count as open too.
-    const waiting = spool.waitingRaises(connection.groupId).filter(({ alarm }) => alarm.created_at > since && !stored.some((s) => s.id === alarm.id));
-    const open = [...stored.map((alarm) => ({ alarm, username: alarm.username })), ...waiting];
-    for (const { alarm, username } of open) {
-      if (alarm.user_id === user.id || connection.ws.readyState !== connection.ws.OPEN) continue;
-      connection.ws.send(sosTriggeredText(alarm, { id: alarm.user_id, username }));
+    const after = spool.snapshot();
+    const closed = (alarm: SosAlarmsTable) => spool.stoodDown(alarm, before) || spool.stoodDown(alarm, after);
+    const open = new Map<string, { alarm: SosAlarmsTable; username: string }>();
+    for (const alarm of stored) open.set(alarm.id, { alarm, username: alarm.username });
+    for (const waiting of [...spool.waitingRaises(connection.groupId, before), ...spool.waitingRaises(connection.groupId, after)]) {
+      if (waiting.alarm.created_at > since) open.set(waiting.alarm.id, waiting);
+    }
+    const heardLive = connection.heardDuringReplay;
+    connection.heardDuringReplay = null;
+    for (const { alarm, username } of open.values()) {
+      if (alarm.user_id === user.id || closed(alarm) || connection.ws.readyState !== connection.ws.OPEN) continue;
+      const text = sosTriggeredText(alarm, { id: alarm.user_id, username });
+      // Relayed live while the replay was being read: the rider has it already.
+      if (heardLive?.has(text)) continue;
+      connection.ws.send(text);
     }
   }
 
@@ -335,6 +352,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     const { ws, user } = connection;
     if (user === null || user.id === envelope.senderId || ws.readyState !== ws.OPEN) return;
     if (envelope.kind === 'position' && ws.bufferedAmount > limits.slowReceiverBytes) return;
+    if (envelope.kind === 'alarm') connection.heardDuringReplay?.add(envelope.text);
     ws.send(envelope.text);
   }
 

@@ -15,9 +15,11 @@ export type SosSpool = {
   /** Hands the change to the database in order; while it is away the change waits on disk. */
   write(op: SpooledOp): void;
   /** Raised alarms of the group that the database has not taken yet and that were not stood down. */
-  waitingRaises(groupId: string): { alarm: SosAlarmsTable; username: string }[];
+  waitingRaises(groupId: string, ops?: readonly SpooledOp[]): { alarm: SosAlarmsTable; username: string }[];
   /** Whether a stand-down waiting for the database closes this stored alarm. */
-  stoodDown(alarm: Pick<SosAlarmsTable, 'group_id' | 'user_id' | 'created_at'>): boolean;
+  stoodDown(alarm: Pick<SosAlarmsTable, 'group_id' | 'user_id' | 'created_at'>, ops?: readonly SpooledOp[]): boolean;
+  /** The changes waiting now; a reader of the database compares with them before and after its read. */
+  snapshot(): readonly SpooledOp[];
   /** Resolves once every change has been stored (or dropped as unstorable); for tests and shutdown. */
   drained(): Promise<void>;
   close(): void;
@@ -102,9 +104,10 @@ export function createSosSpool(dir: string, sos: SosRepository, log: FastifyBase
       persist();
       void drain();
     },
-    waitingRaises(groupId) {
+    snapshot: () => waiting,
+    waitingRaises(groupId, ops = waiting) {
       const open = new Map<string, { alarm: SosAlarmsTable; username: string }>();
-      for (const op of waiting) {
+      for (const op of ops) {
         if (op.op === 'raise' && op.alarm.group_id === groupId) open.set(op.alarm.user_id, op);
         else if (op.op === 'resolve' && op.groupId === groupId) {
           const raised = open.get(op.userId);
@@ -113,8 +116,8 @@ export function createSosSpool(dir: string, sos: SosRepository, log: FastifyBase
       }
       return [...open.values()];
     },
-    stoodDown(alarm) {
-      return waiting.some((op) => op.op === 'resolve' && op.groupId === alarm.group_id && op.userId === alarm.user_id && op.at >= alarm.created_at);
+    stoodDown(alarm, ops = waiting) {
+      return ops.some((op) => op.op === 'resolve' && op.groupId === alarm.group_id && op.userId === alarm.user_id && op.at >= alarm.created_at);
     },
     async drained() {
       while (waiting.length > 0 && !closed) {
