@@ -134,7 +134,8 @@ test('two riders see each other live, and an SOS shows over every screen until i
   const card = a.page.getByTestId('alarm-card');
   await expect(card).toContainText('Bram');
   await expect(card).toContainText('net nu');
-  await expect(card).toContainText('50.510000, 4.260000');
+  // How far and which way from Anna, at 50.501, 4.25.
+  await expect(card).toContainText('1.2 km NO · 50.510000, 4.260000');
   // Over every screen: the home screen, and the map that "Op de kaart" opens. The card leaves the
   // screen's header free, so its back control still works.
   await a.page.getByText('‹ Menu').click();

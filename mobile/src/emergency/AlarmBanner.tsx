@@ -110,6 +110,11 @@ function useViewerPosition(wanted: boolean): { lat: number; lon: number } | null
       .requestPermission()
       .then(async (permission) => {
         if (!live || permission !== 'granted') return;
+        // A recent fix at once (a watch may wait for the next movement), then every 25 m.
+        location.getCurrent('balanced').then(
+          (fix) => live && setHere((known) => known ?? { lat: fix.lat, lon: fix.lon }),
+          () => undefined,
+        );
         const started = await location.watch({ accuracy: 'balanced', distanceIntervalM: 25 }, (fix) => {
           if (live) setHere({ lat: fix.lat, lon: fix.lon });
         });
