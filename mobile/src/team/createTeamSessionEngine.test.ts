@@ -193,6 +193,23 @@ describe('an own SOS that waits', () => {
     expect(seen).toMatchObject({ group: null, own: null });
   });
 
+  it('stands the alarm down in its own group after live tracking moved to another', () => {
+    engine.setGroup({ id: 'g-1', name: 'Zondagrit' });
+    acceptLogin();
+    engine.sendSos('active', here, null);
+    hear({ type: 'sos_ack', client_ref: 'ref-1', delivered: 1 });
+    engine.setGroup({ id: 'g-2', name: 'Modderploeg' });
+    expect(sockets.last().url).toBe('wss://brakmoor.test/ws/ride/g-2');
+    engine.sendSos('safe', null, null);
+    // The stand-down is owed to g-1, so its channel comes first; sharing with g-2 follows.
+    expect(sockets.last().url).toBe('wss://brakmoor.test/ws/ride/g-1');
+    const socket = acceptLogin();
+    expect(JSON.parse(socket.sent[1] ?? '')).toMatchObject({ type: 'sos', state: 'safe', client_ref: 'ref-2' });
+    hear({ type: 'sos_ack', client_ref: 'ref-2', delivered: 1 });
+    expect(sockets.last().url).toBe('wss://brakmoor.test/ws/ride/g-2');
+    expect(seen).toMatchObject({ group: { id: 'g-2' }, sharing: true, own: null });
+  });
+
   it('after a restart follows the group live tracking was on for, for alarms alone, until switched off', async () => {
     engine.setGroup({ id: 'g-1', name: 'Zondagrit' });
     await engine.ready();

@@ -154,11 +154,15 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
     update({ pending: pendingNow() });
   }
 
-  /** The group a channel is needed for: the one shared with, else one owed an alarm, else the one followed. */
+  /**
+   * The group a channel is needed for: one owed an SOS message first (sharing with another group
+   * waits for it), else the one shared with, else the one with the own alarm open, else the one followed.
+   */
   function wantedGroup(): { group: TeamGroup | null; owner: string | null } {
-    if (sharingGroup !== null) return { group: sharingGroup, owner: userId };
     const mine = record();
-    const owedGroup = mine.outbox[0]?.groupId ?? mine.own?.groupId ?? null;
+    const owed = mine.outbox[0]?.groupId ?? null;
+    if (sharingGroup !== null && (owed === null || owed === sharingGroup.id)) return { group: sharingGroup, owner: userId };
+    const owedGroup = owed ?? mine.own?.groupId ?? null;
     if (owedGroup !== null) return { group: { id: owedGroup, name: mine.watch?.id === owedGroup ? mine.watch.name : '' }, owner: userId };
     if (mine.watch !== null && userId !== null) return { group: mine.watch, owner: userId };
     // Signed out with alarms still owed: they leave over the channel that is open, with the last token.
@@ -320,14 +324,20 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
       refresh();
     },
     sendSos(state, position: SosPosition | null, note) {
-      const groupId = channelGroup;
-      if (!channel || groupId === null) return false;
+      if (!channel || channelGroup === null) return false;
       const owner = channelOwner;
-      const message: OutgoingSos = { clientRef: makeRef(), state, position, note, madeAt: now() };
       const mine = record(owner);
+      // A stand-down goes to the group that has the alarm, even when another is shared with now.
+      const groupId = state === 'safe' && mine.own !== null ? mine.own.groupId : channelGroup;
+      const message: OutgoingSos = { clientRef: makeRef(), state, position, note, madeAt: now() };
       // Kept before it leaves, so neither a dead line nor the app ending loses it.
       const own: OwnSos | null = state === 'active' ? { clientRef: message.clientRef, groupId, raisedAt: message.madeAt, delivery: 'queued', delivered: null } : null;
       change(owner, { outbox: [...mine.outbox, { groupId, message }], own });
+      if (groupId !== channelGroup) {
+        // Leaves over that group's channel, which the owed message now asks for.
+        refresh();
+        return false;
+      }
       const sent = channel.sos(message);
       if (sent && own !== null) change(owner, { own: { ...own, delivery: 'sent' } });
       update({ pending: pendingNow() });
