@@ -74,7 +74,7 @@ describe('live tracking of a group', () => {
     location.emit(fix);
     expect(seen.pending).toBe(1);
     const socket = acceptLogin();
-    expect(seen).toMatchObject({ group: { id: 'g-1', name: 'Zondagrit' }, state: 'connected', pending: 0 });
+    expect(seen).toMatchObject({ group: { id: 'g-1', name: 'Zondagrit' }, sharing: true, needsBackground: true, state: 'connected', pending: 0 });
     expect(JSON.parse(socket.sent[1] ?? '')).toMatchObject({ type: 'location_update', lat: 50.5, lng: 4.25, altitude: 90, speed: 5, bearing: 180 });
 
     hear({ type: 'rider_location', user_id: 'u2', username: 'Bram', lat: 50.6, lng: 4.3, speed: 20 });
@@ -113,7 +113,7 @@ describe('live tracking of a group', () => {
     engine.setGroup(null);
     expect(socket.closed).not.toBeNull();
     expect(location.watches).toHaveLength(0);
-    expect(seen).toMatchObject({ group: null, riders: [], state: 'offline', pending: 0 });
+    expect(seen).toMatchObject({ group: null, riders: [], state: 'offline', pending: 0, sharing: false, needsBackground: false });
     expect(Object.keys(seen.alarms)).toEqual(['u2']);
     // A closed channel reports nothing more.
     socket.events.onClose(1000, '');
