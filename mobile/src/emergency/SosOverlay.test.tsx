@@ -203,16 +203,17 @@ describe('delivery of the own alarm', () => {
   const own = (delivery: OwnSos['delivery'], delivered: number | null = null): OwnSos => ({ clientRef: 'r-1', groupId: 'g-1', raisedAt: 0, delivery, delivered });
 
   it.each([
-    { why: 'waiting for coverage', own: own('queued'), line: '⏳ Wacht op bereik om de groep te waarschuwen' },
-    { why: 'sent, not yet acknowledged', own: own('sent'), line: 'Verzonden, wacht op bevestiging…' },
-    { why: 'acknowledged with riders online', own: own('acked', 2), line: '✓ Groep is gewaarschuwd (2 online)' },
-    { why: 'acknowledged with nobody online', own: own('acked', 0), line: '✓ Alarm staat bij de server, nog niemand online' },
-  ])('follows the session: $why', ({ own: state, line }) => {
+    { why: 'waiting for coverage', own: own('queued'), line: '⏳ Wacht op bereik om de groep te waarschuwen', log: null },
+    { why: 'sent, not yet acknowledged', own: own('sent'), line: 'Verzonden, wacht op bevestiging…', log: null },
+    { why: 'acknowledged with riders online', own: own('acked', 2), line: '✓ Groep is gewaarschuwd (2 online)', log: '· Server heeft de melding, de groep is gewaarschuwd.' },
+    { why: 'acknowledged with nobody online', own: own('acked', 0), line: '✓ Alarm staat bij de server, nog niemand online', log: '· Server heeft de melding, nog niemand van de groep online.' },
+  ])('follows the session: $why', ({ own: state, line, log }) => {
     render(<Host sendSos={() => false} />);
     hold(3000);
     fireEvent.press(screen.getByText('Nu verzenden'));
     act(() => publishOwnAlarm(state, true));
     expect(screen.getByTestId('sos-group-line').props.children).toBe(line);
+    expect(screen.queryAllByText(/^· Server heeft de melding/).map((t) => t.props.children)).toEqual(log === null ? [] : [log]);
   });
 
   it('opened again while the own alarm is open shows the active view, to stand it down', () => {

@@ -118,6 +118,15 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
     }
   }, [visible, ownOpen, engine]);
 
+  // The acknowledgement goes into the log too, so the history reads in order.
+  const acked = own?.delivery === 'acked' ? own.clientRef : null;
+  const ackedCount = own?.delivered ?? null;
+  useEffect(() => {
+    if (!visible || acked === null || phase !== 'active') return;
+    setLog((lines) => [...lines, ackedCount === null || ackedCount > 0 ? 'Server heeft de melding, de groep is gewaarschuwd.' : 'Server heeft de melding, nog niemand van de groep online.']);
+    // Once per acknowledged alarm, not again at every render.
+  }, [acked]);
+
   useEffect(() => {
     if (!visible) return;
     return getPlatform().backKey.subscribe(() => {
