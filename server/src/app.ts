@@ -156,6 +156,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     sos: createSosRepository(db),
     share,
     fanOut: options.rideFanOut ?? (config.redisUrl === null ? createMemoryFanOut() : createRedisFanOut(config.redisUrl, app.log)),
+    spoolDir: path.join(config.dataDir, 'sos-spool'),
     clock,
     allowedOrigins: config.allowedOrigins ?? [],
     limits: options.rideLimits,

@@ -127,14 +127,14 @@ describe('the emergency text', () => {
     links = [SOS];
     await platform.kv.setItem(SOS_LINK_KEY, JSON.stringify({ id: SOS.id, url: 'https://rovanta.example/s/stored' }));
     const profile = { ...DEFAULTS, contactName: 'Mama', contactPhone: '0470123456' };
-    render(
-      <SosOverlay visible onClose={() => undefined} position={{ lat: 50.5, lon: 4.25, ele: null, accuracy: 0 }} emergency={profile} username="Bram" sendSos={group ? () => true : null} />,
-    );
-    await waitFor(() => expect(platform.http.requests.some((r) => r.method === 'GET' && r.url.endsWith('/share'))).toBe(true));
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     try {
+      render(
+        <SosOverlay visible onClose={() => undefined} position={{ lat: 50.5, lon: 4.25, ele: null, accuracy: 0 }} emergency={profile} username="Bram" sendSos={group ? () => true : null} />,
+      );
+      await waitFor(() => expect(platform.http.requests.some((r) => r.method === 'GET' && r.url.endsWith('/share'))).toBe(true));
       fireEvent(screen.getByTestId('sos-hold'), 'pressIn');
-      act(() => void jest.advanceTimersByTime(3000));
+      act(() => void jest.advanceTimersByTime(3100));
       fireEvent.press(screen.getByText('Nu verzenden'));
       await act(async () => fireEvent.press(screen.getByText('SMS')));
     } finally {
