@@ -239,7 +239,8 @@ const styles = StyleSheet.create({
   waiting: { ...T.body, color: C.text },
   backButton: { marginTop: SP.lg, paddingVertical: SP.md, paddingHorizontal: SP.xl, borderRadius: R.pill, borderWidth: 1, borderColor: C.edgeLit },
   backText: { color: C.text, fontWeight: '700' },
-  shareRide: { position: 'absolute', top: SP.lg + 96, left: SP.md },
+  // Under the map modes at the top right; the left column holds the menu, GPS and trail buttons.
+  shareRide: { position: 'absolute', top: SP.lg + 44, right: SP.md, alignItems: 'flex-end' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: SP.lg, alignItems: 'center', gap: SP.sm },
   trailSlot: { alignSelf: 'stretch', position: 'relative' },
 });
