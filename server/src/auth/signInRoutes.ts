@@ -78,12 +78,14 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app,
     const now = clock();
     const wait = limiter.retryAfterSeconds(body.email, now);
     if (wait > 0) {
+      app.metrics.rateLimited('login');
       return reply.code(429).header('Retry-After', String(wait)).send({ error: TOO_MANY_TEXT });
     }
     const userRow = await auth.findByEmail(body.email);
     const valid = await verifyPassword(body.password, userRow?.password_hash ?? null);
     if (!valid || userRow === undefined) {
       limiter.recordFailure(body.email, now);
+      app.metrics.loginFailed();
       throw new HttpError(401, WRONG_LOGIN_TEXT);
     }
     limiter.reset(body.email);

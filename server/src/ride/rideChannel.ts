@@ -160,7 +160,9 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     });
     ws.on('message', (data: RawData, isBinary: boolean) => {
       connection.alive = true;
-      if (isBinary || byteLength(data) > limits.frameBytes || !takeToken(connection)) return;
+      if (isBinary || byteLength(data) > limits.frameBytes || !takeToken(connection)) {
+        return app.metrics.frameDropped(isBinary ? 'binary' : byteLength(data) > limits.frameBytes ? 'size' : 'rate');
+      }
       const frame = parseRideFrame(data.toString());
       if (connection.user === null) {
         // The login must be the very first frame; anything else, or a second try, ends the connection.
@@ -204,7 +206,11 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       unsubscribe();
       return;
     }
-    connection.unsubscribe = unsubscribe;
+    app.metrics.riderJoined(connection.groupId);
+    connection.unsubscribe = () => {
+      unsubscribe();
+      app.metrics.riderLeft(connection.groupId);
+    };
     send(connection, { type: 'auth_ok', user: { id: user.id, username: user.username } });
     const since = new Date(clock().getTime() - limits.alarmLifeMs).toISOString();
     for (const alarm of await sos.openInGroup(connection.groupId, since)) {
@@ -228,6 +234,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       timestamp: isoOr(frame.timestamp, clock()),
     });
     fanOut.publish({ groupId: connection.groupId, senderId: user.id, kind: 'position', text });
+    app.metrics.frameRelayed('rider_location');
   }
 
   async function relaySos(connection: Connection, user: User, frame: SosFrame): Promise<void> {
@@ -236,6 +243,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       const sosId = await sos.resolve(connection.groupId, user.id, nowIso);
       const text = JSON.stringify({ type: 'sos_resolved', user_id: user.id, sos_id: sosId, timestamp: nowIso });
       fanOut.publish({ groupId: connection.groupId, senderId: user.id, kind: 'alarm', text });
+      app.metrics.frameRelayed('sos_resolved');
       send(connection, { type: 'sos_ack', state: 'safe', sos_id: sosId });
       return;
     }
@@ -254,13 +262,16 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     // Stored before it is relayed or acknowledged: an acknowledged alarm survives a restart.
     await sos.raise(alarm);
     fanOut.publish({ groupId: connection.groupId, senderId: user.id, kind: 'alarm', text: sosTriggeredText(alarm, user) });
+    app.metrics.sosRaised();
+    app.metrics.frameRelayed('sos_triggered');
     send(connection, { type: 'sos_ack', state: 'active', sos_id: alarm.id });
+    app.metrics.sosAcknowledged();
   }
 
   function deliver(connection: Connection, envelope: RideEnvelope): void {
     const { ws, user } = connection;
     if (user === null || user.id === envelope.senderId || ws.readyState !== ws.OPEN) return;
-    if (envelope.kind === 'position' && ws.bufferedAmount > limits.slowReceiverBytes) return;
+    if (envelope.kind === 'position' && ws.bufferedAmount > limits.slowReceiverBytes) return app.metrics.frameDropped('slow_receiver');
     ws.send(envelope.text);
   }
 

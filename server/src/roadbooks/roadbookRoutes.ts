@@ -64,13 +64,18 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
       if ((await groups.findForMember(fields.team_id, rider.id)) === undefined) throw new HttpError(403, 'Je bent geen lid van deze groep');
       team = fields.team_id;
     }
-    if (cutsRunning >= options.maxParallelCuts) throw new HttpError(503, BUSY_TEXT);
+    if (cutsRunning >= options.maxParallelCuts) {
+      app.metrics.rateLimited('pdf_queue');
+      throw new HttpError(503, BUSY_TEXT);
+    }
     cutsRunning += 1;
+    const jobDone = app.metrics.pdfJobStarted();
     let result;
     try {
       result = await cutRoadbook(upload.file.data, limits, (detail) => request.log.info({ detail }, 'PDF geweigerd'));
     } finally {
       cutsRunning -= 1;
+      jobDone();
     }
 
     const notes: RoadbookCaseNote[] = result.cases.map((c, i) => ({
