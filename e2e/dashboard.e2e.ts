@@ -16,7 +16,7 @@ async function openDemo(page: Page) {
   await page.getByRole('button', { name: 'Dashboard', exact: true }).click();
   await expect(page.getByText('Adapter koppelen')).toBeVisible();
   await page.getByText('Dashboard bekijken met demodata').click();
-  await expect(page.getByText('DEMODATA')).toBeVisible();
+  await expect(page.getByText('DEMODATA', { exact: true })).toBeVisible();
 }
 
 const width = async (page: Page, testId: string) => {
@@ -36,7 +36,7 @@ test('the demo dashboard: the browser has no Bluetooth, the demo shows moving ga
 
   await page.getByText('Dashboard bekijken met demodata').click();
   await expect(page.getByText('Verbinden met adapter…').or(page.getByText('Adapter herstarten'))).toBeVisible();
-  await expect(page.getByText('DEMODATA')).toBeVisible();
+  await expect(page.getByText('DEMODATA', { exact: true })).toBeVisible();
   await expect(page.getByTestId(/^dial-..$/)).toHaveCount(4);
   await expect(page.getByTestId(/^bar-..$/)).toHaveCount(2);
   await expect(page.getByTestId('more-count')).toHaveText('12');
@@ -54,7 +54,7 @@ test('the demo dashboard: the browser has no Bluetooth, the demo shows moving ga
   await expect(page.getByTestId('tile-0F')).toContainText('32');
   await page.keyboard.press('Escape');
   await expect(page.getByText('Overige parameters')).toHaveCount(0);
-  await expect(page.getByText('DEMODATA')).toBeVisible();
+  await expect(page.getByText('DEMODATA', { exact: true })).toBeVisible();
 
   await page.getByText('LOS', { exact: true }).click();
   await expect(page.getByText('Adapter koppelen')).toBeVisible();

@@ -32,9 +32,13 @@ async function rideNorth(page: Page, context: BrowserContext, fromM: number, toM
 
 async function dropMarker(page: Page, label: string) {
   await page.getByRole('button', { name: 'Markering', exact: true }).click();
-  await page.getByRole('button', { name: label, exact: true }).click();
-  await expect(page.getByText(`${label} gezet`)).toBeVisible();
+  // The notice stands for 2 s only: wait for it from before the tap, so a slow check cannot miss it.
+  const notice = page.getByText(`${label} gezet`, { exact: true }).waitFor();
+  await Promise.all([notice, page.getByRole('button', { name: label, exact: true }).click()]);
 }
+
+/** The GPS pill's own text: "REC" and "±4" would match other words on the map screen too. */
+const pill = (page: Page, text: string) => page.getByTestId('gps-pill').getByText(text, { exact: true });
 
 test('record a ride with two markers, save it, open it from the trails and hide and close it', async ({ page, context }) => {
   const tileHits: string[] = [];
@@ -43,9 +47,9 @@ test('record a ride with two markers, save it, open it from the trails and hide 
   await expect.poll(() => tileHits.some((u) => u.includes('tile.opentopomap.org'))).toBe(true);
 
   await page.getByText('●  START').click();
-  await expect(page.getByText('REC')).toBeVisible();
+  await expect(pill(page, 'REC')).toBeVisible();
   await context.setGeolocation({ ...START, accuracy: 4 });
-  await expect(page.getByText('±4')).toBeVisible();
+  await expect(pill(page, '±4')).toBeVisible();
   await rideNorth(page, context, 0, 200);
   await dropMarker(page, 'Gevaar');
   await rideNorth(page, context, 200, 600);
@@ -59,7 +63,7 @@ test('record a ride with two markers, save it, open it from the trails and hide 
   await expect(dialog).toContainText('2 markeringen');
   await dialog.getByText('Bewaren', { exact: true }).click();
   await expect(page.getByText('Je vindt de rit terug bij Trails.')).toBeVisible();
-  await page.getByText('OK', { exact: true }).click();
+  await dialog.getByText('OK', { exact: true }).click();
 
   await page.getByRole('button', { name: 'Trails' }).click();
   const row = page.getByRole('button', { name: /^Trail Rit \d+\/\d+\/\d{4}$/ });
@@ -69,7 +73,7 @@ test('record a ride with two markers, save it, open it from the trails and hide 
   await expect(page.getByTestId('trail-bar')).toContainText('1/1');
   await page.getByTestId('trail-bar').click();
   await page.getByTestId('track-row-trk-0').click();
-  await page.getByText('▾').click();
+  await page.getByText('▾', { exact: true }).click();
   await expect(page.getByTestId('trail-bar')).toContainText('0/1');
   await page.getByTestId('trail-bar').click();
   await page.getByText('Trail sluiten').click();
@@ -80,10 +84,11 @@ test('a ride of one point is too short', async ({ page, context }) => {
   await isolateFromInternet(context, backend.url);
   await openMap(page, context);
   await page.getByText('●  START').click();
-  await expect(page.getByText('REC')).toBeVisible();
+  await expect(pill(page, 'REC')).toBeVisible();
   await context.setGeolocation({ ...START, accuracy: 6 });
-  await expect(page.getByText('±6')).toBeVisible();
+  await expect(pill(page, '±6')).toBeVisible();
   await page.getByText('■  STOP').click();
-  await expect(page.getByText('Te kort')).toBeVisible();
-  await expect(page.getByText('Er zijn te weinig punten opgenomen om te bewaren.')).toBeVisible();
+  const dialog = page.getByTestId('dialog');
+  await expect(dialog.getByText('Te kort', { exact: true })).toBeVisible();
+  await expect(dialog.getByText('Er zijn te weinig punten opgenomen om te bewaren.')).toBeVisible();
 });

@@ -29,7 +29,26 @@ async function rideTo(page: Page, context: BrowserContext, metres: number) {
 
 const dialog = (page: Page) => page.getByTestId('dialog');
 
+/** Notes the accuracy of each position the browser hands to the app's watchers, once the app has taken it. */
+async function noteWatchedFixes(page: Page) {
+  await page.addInitScript(() => {
+    const geo = navigator.geolocation;
+    const watch = geo.watchPosition.bind(geo);
+    geo.watchPosition = (onFix, onError, options) =>
+      watch(
+        (fix) => {
+          onFix(fix);
+          (window as unknown as { watchedAccuracy?: number }).watchedAccuracy = fix.coords.accuracy;
+        },
+        onError,
+        options,
+      );
+  });
+}
+const watchedAccuracy = (page: Page) => page.evaluate(() => (window as unknown as { watchedAccuracy?: number }).watchedAccuracy ?? null);
+
 test('write a roadbook of three cases and ride it with the GPS trip meter', async ({ page, context }) => {
+  await noteWatchedFixes(page);
   await openRoadbooks(page, context);
   await expect(page.getByText('Nog geen roadbooks')).toBeVisible();
   await page.getByRole('button', { name: 'Zelf cases invoeren' }).click();
@@ -41,24 +60,26 @@ test('write a roadbook of three cases and ride it with the GPS trip meter', asyn
   }
   await page.getByText('Links', { exact: true }).click();
   await expect(page.getByText('CASES · 3')).toBeVisible();
-  await page.getByText('Bewaren').click();
+  await page.getByText('Bewaren', { exact: true }).click();
 
   await expect(page.getByText('ZELF INGEVOERD')).toBeVisible();
   await expect(page.getByText('3 cases · 0.4 km')).toBeVisible();
   await page.getByText('Proefrit', { exact: true }).click();
-  await expect(page.getByText('1/3')).toBeVisible();
+  await expect(page.getByText('1/3', { exact: true })).toBeVisible();
   await expect(page.getByLabel('GEREDEN 0.00 km')).toBeVisible();
   // A fix at the start after the meter began: the first step is counted from here.
   await context.setGeolocation({ ...START, accuracy: 4 });
   await expect(page.getByLabel('SNELHEID 0 km/u')).toBeVisible();
-  await page.waitForTimeout(300);
+  // The speed shows from the first fix already; the meter must have taken this one before the first step.
+  await expect.poll(() => watchedAccuracy(page)).toBe(4);
 
   for (const m of [100, 250]) await rideTo(page, context, m);
-  await expect(page.getByText('2/3')).toBeVisible();
-  // The player moves on at most once every 2 s.
+  await expect(page.getByText('2/3', { exact: true })).toBeVisible();
+  // The player moves on at most once every 2 s, counted from its move to 2/3, which came before
+  // "2/3" showed: this wait outlasts that pause, it does not race it.
   await page.waitForTimeout(2100);
   for (const m of [350, 450]) await rideTo(page, context, m);
-  await expect(page.getByText('3/3')).toBeVisible();
+  await expect(page.getByText('3/3', { exact: true })).toBeVisible();
 
   await page.getByText('+10m').click();
   await expect(page.getByLabel('GEREDEN 0.46 km')).toBeVisible();
@@ -84,12 +105,12 @@ test('upload a PDF roadbook, ride its case images and delete it', async ({ page,
   await expect(page.getByText(`8 cases · ${lastKm.toFixed(1)} km · 1 pag.`)).toBeVisible();
 
   await page.getByText('Etappe3', { exact: true }).click();
-  await expect(page.getByText('1/8')).toBeVisible();
+  await expect(page.getByText('1/8', { exact: true })).toBeVisible();
   const picture = page.getByTestId('case-image').locator('img');
   await expect(picture).toHaveAttribute('src', /^blob:/);
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1240);
   await page.getByText('▶', { exact: true }).click();
-  await expect(page.getByText('2/8')).toBeVisible();
+  await expect(page.getByText('2/8', { exact: true })).toBeVisible();
   await expect(page.getByLabel(`CASE OP ${pdf.cases[1]?.km?.toFixed(2)} km`)).toBeVisible();
   await page.getByText('← Sluiten').click();
 

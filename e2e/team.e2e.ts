@@ -90,7 +90,7 @@ async function raiseSos(page: Page) {
   const hold = page.getByTestId('sos-hold');
   await hold.hover();
   await page.mouse.down();
-  await expect(page.getByText('Alarm gaat uit over')).toBeVisible({ timeout: 5000 });
+  await expect(page.getByText('Alarm gaat uit over')).toBeVisible();
   await page.mouse.up();
   await page.getByText('Nu verzenden').click();
   await expect(page.getByText('ALARM ACTIEF')).toBeVisible();
@@ -130,9 +130,19 @@ test('two riders see each other live, and an SOS shows over every screen until i
 });
 
 test('an SOS raised while the backend is down waits, and leaves first once the channel is back', async ({ browser }) => {
+  // The apps come back through their back-off, which alone may take half a minute.
+  test.setTimeout(120_000);
   const { a, b, code } = await groupOfTwo(browser);
   await b.page.getByText('‹ Menu').click();
   await b.page.getByRole('button', { name: 'GPS', exact: true }).click();
+
+  // Bram's app stays cut off, as if the backend were still down, until Carla listens: otherwise its
+  // back-off may bring it back before her and she would miss what it sends first.
+  let carlaListens = false;
+  await b.context.routeWebSocket(/\/ws\/ride\//, (ws) => {
+    if (carlaListens) ws.connectToServer();
+    else void ws.close();
+  });
 
   await backend.stop();
   await expect(a.page.getByText('❌ Offline')).toBeVisible();
@@ -142,7 +152,7 @@ test('an SOS raised while the backend is down waits, and leaves first once the c
   await b.context.setGeolocation({ latitude: 50.52, longitude: 4.27 });
 
   await backend.restart();
-  // A third member listens on the channel from the moment it is back, to see what Bram's app sends first.
+  // A third member listens on the channel before Bram's app is back, to see what it sends first.
   const carlaToken = await registerByApi(backend.url, { ...newRider(), username: 'Carla' });
   await fetch(`${backend.url}/api/groups/join`, {
     method: 'POST',
@@ -155,6 +165,7 @@ test('an SOS raised while the backend is down waits, and leaves first once the c
     const frame = value as { type?: string; username?: string; sos?: { user?: { username?: string } } };
     heard.push({ type: frame.type, user: frame.username ?? frame.sos?.user?.username });
   });
+  carlaListens = true;
 
   await expect(a.page.getByTestId('alarm-card')).toContainText('Bram', { timeout: 40_000 });
   await expect.poll(() => heard.some((f) => f.user === 'Bram' && f.type === 'rider_location'), { timeout: 20_000 }).toBe(true);

@@ -61,7 +61,7 @@ test('import, export, reload and delete a trail', async ({ page }) => {
   // The index and the trail file both outlive a reload.
   await page.reload();
   await openTrails(page);
-  await expect(page.getByText('Hoge Venen & Botrange')).toBeVisible();
+  await expect(page.getByText('Hoge Venen & Botrange', { exact: true })).toBeVisible();
 
   const download = page.waitForEvent('download');
   await button(page, 'Exporteer Hoge Venen & Botrange').click();
@@ -79,7 +79,7 @@ test('import, export, reload and delete a trail', async ({ page }) => {
   await button(page, 'Verwijder Hoge Venen & Botrange').click();
   await expect(dialog(page)).toContainText('"Hoge Venen & Botrange" definitief verwijderen.');
   await button(page, 'Annuleer').click();
-  await expect(page.getByText('Hoge Venen & Botrange')).toBeVisible();
+  await expect(page.getByText('Hoge Venen & Botrange', { exact: true })).toBeVisible();
   await button(page, 'Verwijder Hoge Venen & Botrange').click();
   await button(page, 'Verwijder').click();
   await expect(page.getByText('Nog geen trails')).toBeVisible();

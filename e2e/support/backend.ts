@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -19,23 +18,33 @@ export type Backend = {
 /** The real backend in its own process on a free loopback port, serving the web build. */
 export async function startBackend(): Promise<Backend> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'rovanta-e2e-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
+  // The first start takes a port from the system itself: a port probed free here and handed over
+  // could be taken by another worker before a slow start binds it. A restart keeps the origin.
+  let url = '';
   let child: ChildProcess | null = null;
 
   const launch = async () => {
+    const port = url === '' ? '0' : new URL(url).port;
     const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
       cwd: path.join(ROOT, 'server'),
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: path.join(ROOT, 'mobile/dist') },
+      env: { ...process.env, PORT: port, HOST: '127.0.0.1', LOG_LEVEL: 'info', DATA_DIR: dataDir, WEB_DIR: path.join(ROOT, 'mobile/dist') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = proc;
     let output = '';
-    proc.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+    proc.stdout?.on('data', (d: Buffer) => {
+      output += d.toString();
+      const listening = /Rovanta backend op (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (url === '' && listening?.[1]) url = listening[1];
+    });
     proc.stderr?.on('data', (d: Buffer) => (output += d.toString()));
     const deadline = Date.now() + 30_000;
     while (Date.now() < deadline) {
       if (proc.exitCode !== null) throw new Error(`backend exited:\n${output}`);
+      if (url === '') {
+        await new Promise((r) => setTimeout(r, 150));
+        continue;
+      }
       try {
         const reply = await fetch(`${url}/api/auth/me`);
         if (reply.status === 401) return;
@@ -73,16 +82,4 @@ export async function startBackend(): Promise<Backend> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }

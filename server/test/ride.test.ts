@@ -230,8 +230,11 @@ describe('relaying within a group', () => {
     const flooder = await join(bram, group.id);
     const from = a.frames.length;
     for (let i = 0; i < 100; i++) flooder.send({ ...position, lat: i / 10 });
+    const relayedNow = () => a.frames.slice(from).filter((f) => f.type === 'rider_location');
+    // The burst may take longer than a settle on a busy machine: wait for it, then for any excess.
+    await a.next(() => relayedNow().length >= 19, from);
     await settle();
-    const relayed = a.frames.slice(from).filter((f) => f.type === 'rider_location');
+    const relayed = relayedNow();
     expect(relayed.length).toBeGreaterThanOrEqual(19);
     expect(relayed.length).toBeLessThan(50);
 
