@@ -27,11 +27,12 @@ describe('failure rule', () => {
     await expect(request('DELETE', '/gpx/1')).rejects.toThrow(SyntaxError);
   });
 
-  it('passes a network failure on with the client message', async () => {
+  it('turns a failure to reach the backend into one Dutch text, on every kind of call', async () => {
     platform.http.respond = () => {
-      throw new Error('Network request failed');
+      throw new TypeError('Failed to fetch');
     };
-    await expect(auth.me()).rejects.toThrow('Network request failed');
+    const calls = [auth.me(), groups.create('Zondag'), gpx.download('f1'), roadbooks.upload('file:///r.pdf', 'r.pdf')];
+    for (const call of calls) await expect(call).rejects.toThrow(new Error('Geen verbinding met de server'));
   });
 });
 

@@ -56,7 +56,7 @@ export async function request<T = Json>(method: HttpMethod, path: string, body?:
     url: build.apiBaseUrl + path,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  }).catch(noConnection);
   if (response.status < 200 || response.status > 299) throw new Error(failureText(response.status, response.text));
   return JSON.parse(response.text) as T;
 }
@@ -83,7 +83,7 @@ async function upload<T>(path: string, uri: string, name: string, mimeType: stri
   if (withDescription && options.description) form.push({ name: 'description', value: options.description });
   form.push({ name: 'visibility', value: options.visibility ?? 'private' });
   if (options.teamId) form.push({ name: 'team_id', value: options.teamId });
-  const response = await http.send({ method: 'POST', url: build.apiBaseUrl + path, headers: authHeader(), body: { form } });
+  const response = await http.send({ method: 'POST', url: build.apiBaseUrl + path, headers: authHeader(), body: { form } }).catch(noConnection);
   if (response.status < 200 || response.status > 299) throw new Error(failureText(response.status, response.text));
   return JSON.parse(response.text) as T;
 }
@@ -124,7 +124,9 @@ export const gpx = {
   get: (id: string) => request('GET', `/gpx/${seg(id)}`),
   async download(id: string): Promise<string> {
     const { http, build } = getPlatform();
-    const response = await http.send({ method: 'GET', url: `${build.apiBaseUrl}/gpx/${seg(id)}/download`, headers: authHeader() });
+    const response = await http
+      .send({ method: 'GET', url: `${build.apiBaseUrl}/gpx/${seg(id)}/download`, headers: authHeader() })
+      .catch(noConnection);
     if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
     return response.text;
   },
@@ -155,6 +157,14 @@ export const roadbooks = {
     return token ? { uri, headers: { Authorization: `Bearer ${token}` } } : { uri };
   },
 };
+
+// No reply at all (no network, name lookup, TLS): the browser's or the phone's own text is English
+// and says nothing to a rider, so every caller shows this one instead.
+export const NO_CONNECTION = 'Geen verbinding met de server';
+
+function noConnection(): never {
+  throw new Error(NO_CONNECTION);
+}
 
 function authHeader(): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};

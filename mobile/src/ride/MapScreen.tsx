@@ -4,18 +4,22 @@ import type { ScreenProps } from '../app/screens';
 import { C, R, SP, T } from '../app/theme';
 import { SosOverlay } from '../emergency/SosOverlay';
 import { getPlatform } from '../platform';
-import type { CameraInput } from '../platform/mapView/types';
+import type { CameraInput, TileStatus } from '../platform/mapView/types';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
 import { fmtDistance, fmtSpeed } from '../settings/format';
 import { accuracyColor, createRideLine, fmtHz, markerSource, readTrail, riderSource, shownLineSources, stackSources, waypointSource } from './mapData';
 import { MAP_MODES, modeIndexOf, styleWithTiles } from './mapModes';
+import { MapNotice } from './MapNotice';
 import { MarkerSheet } from './MarkerSheet';
 import type { MarkerType } from './markerTypes';
 import { finishRide, fmtTime } from './recording';
 import { ShownTrailPanel } from './ShownTrailPanel';
 import { hideSystemUI, showSystemUI } from './systemUI';
+import { trailBarBox } from './trailBarLayout';
+import { TrailViewButtons } from './TrailViewButtons';
 import { createUserLocationFeed } from './userLocationFeed';
 import { useTracking } from './useTracking';
+import { useTrailView } from './useTrailView';
 
 type MarkToast = { icon: string; label: string; id: string };
 
@@ -46,6 +50,8 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
   const [markToast, setMarkToast] = useState<MarkToast | null>(null);
 
   const trail = useMemo(() => readTrail(shown), [shown]);
+  const trailView = useTrailView(trail);
+  const [tileStatus, setTileStatus] = useState<TileStatus>('ok');
   // Another trail starts with every track shown and the panel closed.
   const [trailId, setTrailId] = useState(trail?.id ?? null);
   if ((trail?.id ?? null) !== trailId) {
@@ -77,8 +83,8 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
   const [startCenter, setStartCenter] = useState<[number, number] | null>(null);
   if (showMap && startCenter === null && tracker.position) setStartCenter([tracker.position.lon, tracker.position.lat]);
   const camera = useMemo<CameraInput>(
-    () => ({ center: startCenter ?? [0, 0], zoom: START_ZOOM, orientation, flyNorth: { token: flyToken, durationMs: FLY_NORTH_MS } }),
-    [startCenter, orientation, flyToken],
+    () => ({ center: startCenter ?? [0, 0], zoom: START_ZOOM, orientation, flyNorth: { token: flyToken, durationMs: FLY_NORTH_MS }, follow: trailView.follow, fit: trailView.fit }),
+    [startCenter, orientation, flyToken, trailView.follow, trailView.fit],
   );
   const [feed] = useState(() => createUserLocationFeed(() => positionRef.current, tracker.onPosition));
 
@@ -188,13 +194,14 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
   const position = tracker.position;
   const speed = fmtSpeed(position.speed, settings.units);
   const distance = fmtDistance(tracker.distanceM, settings.units);
-  const landscape = window.width > window.height;
-  const trailBox = landscape ? { left: SP.md, right: window.width * 0.45 } : { left: SP.md, right: SP.md };
+  const trailBox = trailBarBox(window);
   const hasTracks = trail !== null && trail.tracks.length > 0;
 
   return (
     <View style={styles.root}>
-      <MapView mapStyle={mapStyle} camera={camera} userLocation={feed} sources={sources} testID="map" />
+      <MapView mapStyle={mapStyle} camera={camera} userLocation={feed} sources={sources} onTileStatus={setTileStatus} testID="map" />
+      <MapNotice status={tileStatus} />
+      <TrailViewButtons view={trailView} />
 
       <View style={styles.topLeft} pointerEvents="box-none">
         <Pressable style={styles.pill} onPress={onBack} accessibilityRole="button">

@@ -1,4 +1,6 @@
-import { createRideLine, fmtHz, readTrail } from './mapData';
+import { symbolFor } from '../trails/gpx/reader';
+import { createRideLine, fmtHz, readTrail, waypointSource } from './mapData';
+import { markerType } from './markerTypes';
 import type { Position } from './position';
 
 const at = (lat: number): Position => ({ lat, lon: 5, speed: 0, heading: 0, accuracy: 3, ele: null, time: 0 });
@@ -36,3 +38,23 @@ it.each([
   [10, '10Hz'],
   [2.5, '2.5Hz'],
 ])('rate %d reads %s', (hz, text) => expect(fmtHz(hz)).toBe(text));
+
+describe('waypoint labels', () => {
+  it('give each waypoint its own icon, its marker type, its symbol or the pin', () => {
+    const trail = readTrail({
+      meta: { id: 't', name: 'Rit' },
+      tracks: [],
+      waypoints: [
+        { lat: 1, lon: 1, name: 'Eigen', icon: '🏁', sym: 'Gate', type: 'mud' },
+        // A marker of a recorded ride, as the ride is saved.
+        { lat: 1, lon: 1, name: 'Modder', sym: 'Swamp', type: 'mud' },
+        { lat: 1, lon: 1, name: 'Hek', sym: 'Gate' },
+        { lat: 1, lon: 1, sym: 'Onbekend', type: 'zomaar' },
+      ],
+    });
+    const data = waypointSource(trail)?.data;
+    const labels = data?.type === 'FeatureCollection' ? data.features.map((f) => f.properties?.label) : [];
+    expect(labels).toEqual(['🏁 Eigen', `${markerType('mud').icon} Modder`, `${symbolFor('Gate')} Hek`, '📍 WP 4']);
+    expect(symbolFor('Gate')).not.toBe('📍');
+  });
+});

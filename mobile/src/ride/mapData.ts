@@ -1,8 +1,9 @@
 import type { ShownTrail } from '../app/screens';
 import type { MapLayer, MapSource } from '../platform/mapView/types';
 import type { Alarm, RiderPosition } from '../team/types';
+import { symbolFor } from '../trails/gpx/reader';
 import type { Track, TrackPoint, Waypoint } from '../trails/trailStore';
-import { markerType } from './markerTypes';
+import { MARKER_TYPES, markerType } from './markerTypes';
 import type { Marker, Position } from './position';
 
 /** The shown trail as the map reads it, narrowed from what the root hands over. */
@@ -14,7 +15,6 @@ export type RideLineBuilder = (points: readonly Position[], count: number) => Ma
 export const ALARM_COLOR = '#FF1744';
 export const RIDER_COLOR = '#4FC3F7';
 const DARK = '#0d0d0d';
-const WAYPOINT_ICON = '\u{1F4CD}';
 
 const WAYPOINT_LAYERS: MapLayer[] = [
   { id: 'wp-circles', type: 'circle', paint: { 'circle-radius': 6, 'circle-color': '#fff', 'circle-stroke-width': 3, 'circle-stroke-color': DARK } },
@@ -75,8 +75,13 @@ export function shownLineSources(trail: MapTrail | null, hidden: ReadonlySet<str
 
 export function waypointSource(trail: MapTrail | null): MapSource | null {
   if (!trail || trail.waypoints.length === 0) return null;
-  const features = trail.waypoints.map((w, i) => point(w, { label: `${w.icon || WAYPOINT_ICON} ${w.name || `WP ${i + 1}`}` }));
+  const features = trail.waypoints.map((w, i) => point(w, { label: `${waypointIcon(w)} ${w.name || `WP ${i + 1}`}` }));
   return { id: 'waypoints', data: { type: 'FeatureCollection', features }, revision: 0, layers: WAYPOINT_LAYERS };
+}
+
+// A recorded ride's markers carry their marker type and Garmin symbol but no icon of their own.
+function waypointIcon(w: Waypoint): string {
+  return w.icon || MARKER_TYPES.find((t) => t.key === w.type)?.icon || symbolFor(w.sym);
 }
 
 export function createRideLine(trailColor: string): RideLineBuilder {

@@ -302,7 +302,7 @@ describe('the update check', () => {
   it.each([
     { why: 'without network', reply: new TypeError('Network request failed'), text: 'Kon de server niet bereiken' },
     { why: 'after the time limit', reply: new HttpTimeoutError(), text: 'Geen antwoord van de server' },
-    { why: 'on a 404', reply: { status: 404, text: 'weg' }, text: 'Server antwoordde met 404' },
+    { why: 'on a 500', reply: { status: 500, text: 'stuk' }, text: 'Server antwoordde met 500' },
     { why: 'for a file without version', reply: json(200, { notes: 'x' }), text: 'Versiebestand is onvolledig' },
   ])('shows the failure $why in the status line, without a dialog', async ({ reply, text }) => {
     answer(reply);
@@ -311,6 +311,16 @@ describe('the update check', () => {
     expect(screen.getByText(text)).toBeTruthy();
     expect(platform.dialogs.shown()).toEqual([]);
     // A failed check can be run again.
+    expect(screen.getByRole('button', { name: 'Controleer op updates' })).toBeTruthy();
+  });
+
+  it('reads a backend without a version file as nothing offered yet, and can ask again', async () => {
+    answer({ status: 404, text: '{"error":"Niet gevonden"}' });
+    open();
+    await check();
+    expect(screen.getByText('Er is nog geen update aangeboden')).toBeTruthy();
+    expect(screen.queryByTestId('update-dot')).toBeNull();
+    expect(platform.dialogs.shown()).toEqual([]);
     expect(screen.getByRole('button', { name: 'Controleer op updates' })).toBeTruthy();
   });
 

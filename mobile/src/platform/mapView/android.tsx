@@ -1,7 +1,12 @@
 import { Camera, GeoJSONSource, Layer, Map, UserLocation, type CameraRef } from '@maplibre/maplibre-react-native';
-import { memo, useEffect, useMemo, useRef } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
+import { getPlatform } from '../index';
+import { withStoredLevels } from '../offlinePacks/storedLevels';
 import type { MapSource, MapViewProps } from './types';
+
+const FIT_MS = 600;
+const FIT_PADDING = { top: 60, right: 60, bottom: 60, left: 60 };
 
 /** MapLibre Native; the native location mark and camera follow the rider on their own. */
 export const AndroidMapView = memo(function AndroidMapView({ mapStyle, camera, userLocation, sources, testID }: MapViewProps) {
@@ -10,6 +15,8 @@ export const AndroidMapView = memo(function AndroidMapView({ mapStyle, camera, u
   const flyToken = camera.flyNorth.token;
   const flyMs = camera.flyNorth.durationMs;
   const firstToken = useRef(flyToken);
+  const storedZooms = useStoredMaxZooms();
+  const style = useMemo(() => withStoredLevels(mapStyle, storedZooms), [mapStyle, storedZooms]);
 
   useEffect(() => {
     if (flyToken === firstToken.current) return;
@@ -18,9 +25,18 @@ export const AndroidMapView = memo(function AndroidMapView({ mapStyle, camera, u
     cameraRef.current?.flyTo({ center, bearing: 0, duration: flyMs });
   }, [flyToken, flyMs, userLocation, initialView]);
 
+  const following = camera.follow !== false;
+  const fitToken = camera.fit?.token ?? 0;
+  const fitBox = camera.fit?.bounds ?? null;
+  useEffect(() => {
+    if (fitToken === 0 || !fitBox) return;
+    cameraRef.current?.fitBounds(fitBox, { padding: FIT_PADDING, duration: FIT_MS });
+    // The box belongs to its token: a new box without a new token is no new fit.
+  }, [fitToken]);
+
   return (
-    <Map style={StyleSheet.absoluteFill} mapStyle={mapStyle} compass={false} logo={false} attribution={false} testID={testID}>
-      <Camera ref={cameraRef} initialViewState={initialView} trackUserLocation={camera.orientation === 'course' ? 'course' : 'default'} />
+    <Map style={StyleSheet.absoluteFill} mapStyle={style} compass={false} logo={false} attribution={false} testID={testID}>
+      <Camera ref={cameraRef} initialViewState={initialView} trackUserLocation={following ? (camera.orientation === 'course' ? 'course' : 'default') : undefined} />
       <UserLocation animated accuracy heading />
       {sources.map((source) => (
         <NativeSource key={source.id} source={source} />
@@ -28,6 +44,22 @@ export const AndroidMapView = memo(function AndroidMapView({ mapStyle, camera, u
     </Map>
   );
 });
+
+// The levels of the packs on the phone, read once per map: a pack added meanwhile counts next time.
+function useStoredMaxZooms(): number[] {
+  const [zooms, setZooms] = useState<number[]>([]);
+  useEffect(() => {
+    let live = true;
+    getPlatform()
+      .offlinePacks.storedMaxZooms()
+      .then((found) => live && setZooms(found))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+  return zooms;
+}
 
 function NativeSource({ source }: { source: MapSource }) {
   // The ride line grows in place: a new revision hands the native side a fresh copy.

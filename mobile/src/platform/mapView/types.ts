@@ -53,7 +53,20 @@ export type CameraInput = {
   orientation: 'north' | 'course';
   /** A new value flies to the user's location with bearing 0 over `durationMs`. */
   flyNorth: { token: number; durationMs: number };
+  /** False pauses following the rider: the camera stays where the rider or a fit left it. */
+  follow?: boolean;
+  /** A new token above 0 fits the camera to `bounds` [west, south, east, north]. */
+  fit?: { token: number; bounds: Box | null };
 };
+
+/** A box [west, south, east, north] in degrees. */
+export type Box = [west: number, south: number, east: number, north: number];
+
+/**
+ * How the base map's tiles come in: "ok" once a tile has arrived, "failed" when they fail with a
+ * network, "offline" when they fail without one.
+ */
+export type TileStatus = 'ok' | 'failed' | 'offline';
 
 export type UserLocation = { lat: number; lon: number; accuracy: number; heading: number };
 
@@ -72,6 +85,8 @@ export type MapViewProps = {
   camera: CameraInput;
   userLocation: UserLocationFeed;
   sources: MapSource[];
+  /** Hears every change of `TileStatus`; a view that cannot tell reports nothing. */
+  onTileStatus?: (status: TileStatus) => void;
   testID?: string;
 };
 
