@@ -46,6 +46,14 @@ async function rideChannel(target: TestServer, token: string, groupId: string): 
   return { closed };
 }
 
+async function until(test: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** Resolves once the server has the headers of the next request: it is in flight from then on. */
 function requestReceived(target: TestServer): Promise<void> {
   return new Promise((resolve) => target.app.server.once('request', () => resolve()));
@@ -75,7 +83,8 @@ describe('graceful shutdown', () => {
 
     const stopped = shutDownGracefully(backend.app);
     expect(await channel.closed).toEqual({ code: 1001, reason: 'server stopt' });
-    expect(await refusesConnections(backend.url)).toBe(true);
+    // The listener closes once the riders have been told.
+    await until(() => refusesConnections(backend.url));
     login.finish();
     const answer = await login.answer;
     expect(answer.status, answer.text).toBe(200);

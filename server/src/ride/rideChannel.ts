@@ -60,6 +60,8 @@ export const DEFAULT_RIDE_LIMITS: RideLimits = {
 
 const POLICY_VIOLATION = 1008;
 const GOING_AWAY = 1001;
+// How long a stop waits for frames in hand and for riders to answer the close.
+const CLOSE_WAIT_MS = 2000;
 const KMH_PER_MS = 3.6;
 
 const TEXTS = {
@@ -88,6 +90,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
   const limits: RideLimits = { ...DEFAULT_RIDE_LIMITS, ...options.limits };
   const allowed = new Set(options.allowedOrigins.map(originOf).filter((o): o is string => o !== null));
   const connections = new Set<Connection>();
+  let stopping = false;
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardFrameBytes, perMessageDeflate: false });
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -100,6 +103,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     } catch {
       return refuseUpgrade(socket, 404, 'Not Found');
     }
+    if (stopping) return refuseUpgrade(socket, 503, 'Service Unavailable');
     wss.handleUpgrade(request, socket, head, (ws) => accept(ws, groupId));
   });
 
@@ -122,11 +126,19 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     void recheckAll().finally(() => (checking = false));
   }, limits.recheckMs);
 
+  // On a stop the riders are told "going away" (the app then returns at once, on another instance)
+  // before the listener closes; the fan-out stays up until the last frame in hand has gone out.
   app.addHook('preClose', async () => {
+    stopping = true;
     clearInterval(heartbeat);
     clearInterval(recheck);
-    // Open sockets would keep the HTTP server from closing.
+    // An SOS being handled now still gets its acknowledgement out.
+    await settledWithin([...connections].map((c) => c.chain), CLOSE_WAIT_MS);
     for (const connection of connections) connection.ws.close(GOING_AWAY, 'server stopt');
+    // Open sockets keep the HTTP server from closing; a phone that does not answer the close is cut.
+    setTimeout(() => connections.forEach((c) => c.ws.terminate()), CLOSE_WAIT_MS).unref();
+  });
+  app.addHook('onClose', async () => {
     for (const connection of connections) connection.ws.terminate();
     wss.close();
     await fanOut.close();
@@ -159,6 +171,9 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       connections.delete(connection);
     });
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      // Once stopping, a frame would be handled without its acknowledgement reaching the rider; the
+      // app sends an unacknowledged SOS again on the instance it reconnects to.
+      if (stopping) return;
       connection.alive = true;
       if (isBinary || byteLength(data) > limits.frameBytes || !takeToken(connection)) {
         return app.metrics.frameDropped(isBinary ? 'binary' : byteLength(data) > limits.frameBytes ? 'size' : 'rate');
@@ -309,6 +324,16 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     connection.user = null;
     connection.ws.close(POLICY_VIOLATION, message);
   }
+}
+
+/** Waits for the promises to settle, at most `ms`. */
+async function settledWithin(promises: Promise<unknown>[], ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  await Promise.race([Promise.allSettled(promises), late]);
+  clearTimeout(timer);
 }
 
 function send(connection: Connection, message: Record<string, unknown>): void {
