@@ -1,4 +1,6 @@
+import { androidBackgroundLocation } from './backgroundLocation/android';
 import { androidBackKey } from './backKey/android';
+import { androidCheckpointLog } from './checkpointLog/android';
 import { androidBluetooth } from './bluetooth/android';
 import { androidBuildSettings } from './buildSettings/android';
 import { androidDialogs } from './dialogs/android';
@@ -39,6 +41,8 @@ export function createPlatform(): Platform {
     documentPicker: androidDocumentPicker,
     shareSheet: androidShareSheet,
     location: androidLocation,
+    backgroundLocation: androidBackgroundLocation,
+    checkpointLog: androidCheckpointLog,
     keepAwake: androidKeepAwake,
     systemBars: androidSystemBars,
     mapView: { MapView: AndroidMapView },

@@ -1,4 +1,6 @@
+import { createWebBackgroundLocation } from './backgroundLocation/web';
 import { createWebBackKey } from './backKey/web';
+import { createWebCheckpointLog } from './checkpointLog/web';
 import { webBluetooth } from './bluetooth/web';
 import { webBuildSettings } from './buildSettings/web';
 import { createDialogQueue } from './dialogs/queue';
@@ -43,6 +45,8 @@ export function createPlatform(): Platform {
     documentPicker: createWebDocumentPicker(),
     shareSheet: webShareSheet,
     location: webLocation,
+    backgroundLocation: createWebBackgroundLocation(),
+    checkpointLog: createWebCheckpointLog(),
     keepAwake: createWebKeepAwake(),
     systemBars: webSystemBars,
     mapView: { MapView: WebMapView },

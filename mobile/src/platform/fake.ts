@@ -1,4 +1,6 @@
+import { createFakeBackgroundLocation } from './backgroundLocation/fake';
 import { createFakeBackKey } from './backKey/fake';
+import { createFakeCheckpointLog } from './checkpointLog/fake';
 import { createFakeBluetooth } from './bluetooth/fake';
 import { resolveBuildSettings } from './buildSettings/resolve';
 import { createFakeDialogs } from './dialogs/fake';
@@ -42,6 +44,8 @@ export function createFakePlatform() {
     documentPicker: createFakeDocumentPicker(),
     shareSheet: createFakeShareSheet(),
     location: createFakeLocation(),
+    backgroundLocation: createFakeBackgroundLocation(),
+    checkpointLog: createFakeCheckpointLog(),
     keepAwake: createFakeKeepAwake(),
     systemBars: createFakeSystemBars(),
     mapView: createFakeMapView(),

@@ -1,4 +1,6 @@
+import type { BackgroundLocation } from './backgroundLocation/types';
 import type { BackKey } from './backKey/types';
+import type { CheckpointLog } from './checkpointLog/types';
 import type { BluetoothSerial } from './bluetooth/types';
 import type { BuildSettings } from './buildSettings/types';
 import type { Dialogs } from './dialogs/types';
@@ -38,6 +40,10 @@ export type Platform = {
   documentPicker: DocumentPicker;
   shareSheet: ShareSheet;
   location: LocationService;
+  /** Location with the screen off, for a ride, live tracking or a waiting SOS. */
+  backgroundLocation: BackgroundLocation;
+  /** The append-only log of the ride in progress. */
+  checkpointLog: CheckpointLog;
   keepAwake: KeepAwake;
   systemBars: SystemBars;
   /** The map view component (MapLibre Native, maplibre-gl on web, a recording fake in tests). */

@@ -73,6 +73,8 @@ beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick'] });
   platform = installFakePlatform();
   platform.location.current = fix(0);
+  // The first ride's question about background location has its own tests in the session's.
+  platform.backgroundLocation.status = 'granted';
 });
 afterEach(() => jest.useRealTimers());
 
@@ -255,7 +257,7 @@ describe('recording', () => {
     await press('⚠');
     await press('Gevaar');
     await press('■  STOP');
-    expect(platform.dialogs.shown()[0]?.message).toBe('0.50 mi in 0:00\n3 punten\n1 markeringen');
+    expect(platform.dialogs.shown()[0]?.message).toBe('0.50 mi in 0:00\n3 punten\n1 markering');
     await act(async () => platform.dialogs.pressButton('Bewaren'));
     await flush();
     expect(platform.dialogs.shown().map((d) => [d.title, d.message])).toEqual([['Bewaard', 'Je vindt de rit terug bij Trails.']]);
@@ -305,6 +307,27 @@ describe('recording', () => {
     await press('●  START');
     unmount();
     expect(platform.keepAwake.active.size).toBe(0);
+  });
+});
+
+describe('leaving during a ride', () => {
+  it('"← Menu", the back key and the trails button ask first while a ride has a point', async () => {
+    const { props } = await open();
+    await press('●  START');
+    await emit(fix(0));
+    await press('← Menu');
+    expect(platform.dialogs.shown().map((d) => d.title)).toEqual(['Rit bezig']);
+    await act(async () => platform.dialogs.pressButton('Doorrijden'));
+    let consumed = false;
+    act(() => void (consumed = platform.backKey.press()));
+    expect(consumed).toBe(true);
+    await act(async () => platform.dialogs.pressButton('Doorrijden'));
+    await act(async () => fireEvent.press(screen.getByLabelText('Trails')));
+    await act(async () => platform.dialogs.pressButton('Weggooien'));
+    await act(async () => platform.dialogs.pressButton('Weggooien'));
+    expect(props.onOpenTrails).toHaveBeenCalledTimes(1);
+    expect(props.onBack).not.toHaveBeenCalled();
+    expect(screen.getByText('●  START')).toBeTruthy();
   });
 });
 

@@ -61,14 +61,16 @@ function useStoredMaxZooms(): number[] {
   return zooms;
 }
 
-function NativeSource({ source }: { source: MapSource }) {
-  // The ride line grows in place: a new revision hands the native side a fresh copy.
+// Memoised: a frozen chunk of the ride line is the same record from point to point and is
+// neither drawn again nor serialised again; only the live tail is.
+const NativeSource = memo(function NativeSource({ source }: { source: MapSource }) {
+  // The tail grows in place: a new revision hands the native side a fresh copy.
   const data = useMemo(() => JSON.stringify(source.data), [source.data, source.revision]);
   return (
     <GeoJSONSource id={source.id} data={data}>
       {source.layers.map((layer) => (
-        <Layer key={layer.id} {...layer} source={source.id} />
+        <Layer key={layer.id} {...layer} source={source.id} beforeId={source.under} />
       ))}
     </GeoJSONSource>
   );
-}
+});

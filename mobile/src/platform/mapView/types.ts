@@ -43,6 +43,12 @@ export type MapSource = {
    */
   revision: number;
   layers: MapLayer[];
+  /**
+   * A layer that this source's layers go under when they are added after it (a frozen chunk of
+   * the ride line under its live tail). The list's order says the same; a view that inserts
+   * layers in list order needs no more.
+   */
+  under?: string;
 };
 
 export type CameraInput = {

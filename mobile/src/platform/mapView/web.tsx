@@ -1,10 +1,9 @@
 import 'maplibre-gl/dist/maplibre-gl.css';
 import maplibregl from 'maplibre-gl';
 import { memo, useEffect, useRef } from 'react';
+import { syncSources, type Drawn } from './syncSources';
 import { createTileHealth } from './tileHealth';
-import type { MapSource, MapViewProps, UserLocation } from './types';
-
-type Drawn = { data: MapSource['data']; revision: number; layerKey: string };
+import type { MapViewProps, UserLocation } from './types';
 
 const FOLLOW_MS = 250;
 // While tiles fail they are asked again this often, and at once when the browser is back online.
@@ -14,8 +13,6 @@ const FIT_PADDING = 60;
 const FIT_MAX_ZOOM = 16;
 // Metres per pixel at zoom 0 on the equator for maplibre's 512-pixel world.
 const EQUATOR_M_PER_PX = 40075016.686 / 512;
-// The layer order last drawn on each map, to tell a data update from a change of structure.
-const drawnOrder = new WeakMap<maplibregl.Map, string>();
 
 /** maplibre-gl in a plain element; sources and layers are kept in step with the props. */
 export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocation, sources, onTileStatus, testID }: MapViewProps) {
@@ -166,35 +163,6 @@ function watchTiles(map: maplibregl.Map, report: (status: 'ok' | 'failed' | 'off
     map.off('error', onError);
     map.off('sourcedata', onData);
   };
-}
-
-function syncSources(map: maplibregl.Map, sources: MapSource[], drawn: Map<string, Drawn>) {
-  const wanted = new Set(sources.map((s) => s.id));
-  const orderKey = sources.map((s) => `${s.id}:${s.layers.map((l) => l.id).join(',')}`).join('|');
-  const reorder = orderKey !== drawnOrder.get(map);
-  if (reorder) {
-    // Structure changed: take our layers off and put them back bottom to top.
-    for (const [id, entry] of drawn) {
-      for (const layerId of entry.layerKey.split(',')) if (map.getLayer(layerId)) map.removeLayer(layerId);
-      if (!wanted.has(id)) {
-        if (map.getSource(id)) map.removeSource(id);
-        drawn.delete(id);
-      }
-    }
-  }
-  for (const source of sources) {
-    const entry = drawn.get(source.id);
-    const existing = map.getSource(source.id);
-    if (!existing) map.addSource(source.id, { type: 'geojson', data: source.data });
-    else if (entry && (entry.data !== source.data || entry.revision !== source.revision) && existing instanceof maplibregl.GeoJSONSource) {
-      existing.setData(source.data);
-    }
-    if (reorder || !entry) {
-      for (const layer of source.layers) if (!map.getLayer(layer.id)) map.addLayer({ ...layer, source: source.id });
-    }
-    drawn.set(source.id, { data: source.data, revision: source.revision, layerKey: source.layers.map((l) => l.id).join(',') });
-  }
-  drawnOrder.set(map, orderKey);
 }
 
 /** The rider's dot with its accuracy ring and heading pointer, moved without a redraw. */
