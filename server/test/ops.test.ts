@@ -4,6 +4,7 @@ import { metricsAccess } from '../src/ops/metricsAccess.js';
 import type { ReadinessReport } from '../src/ops/readiness.js';
 import { apiCall } from './support/apiCall.js';
 import { HAS_REDIS_SERVER, startRedisServer } from './support/redisServer.js';
+import { makeRoadbookPdf } from './support/roadbookPdf.js';
 import { createRideClient, type RideClient } from './support/rideClient.js';
 import { startTcpProxy } from './support/tcpProxy.js';
 import { createTestDatabase, TEST_DATABASE_URL } from './support/testDatabase.js';
@@ -167,6 +168,22 @@ describe('metrics', () => {
     for (let i = 0; i < 4; i += 1) client.position(50 + i, 5.8);
     await until(async () => sample(await metricsText(backend), 'frames_dropped_total{reason="rate"}') === 3);
   });
+
+  it('times each roadbook reading and shows none running afterwards', async () => {
+    const backend = await server();
+    const rider = await backend.register();
+    const form = new FormData();
+    form.append('file', new Blob([Buffer.from((await makeRoadbookPdf()).bytes)], { type: 'application/pdf' }), 'etappe.pdf');
+    const uploaded = await backend.request('POST', '/api/roadbooks', { token: rider.token, body: form });
+    expect(uploaded.status, uploaded.text).toBe(201);
+    const text = await metricsText(backend);
+    expect({
+      readings: sample(text, 'pdf_job_duration_seconds_count'),
+      running: sample(text, 'pdf_jobs_running'),
+      waiting: sample(text, 'pdf_jobs_waiting'),
+    }).toEqual({ readings: 1, running: 0, waiting: 0 });
+    expect(sample(text, 'pdf_job_duration_seconds_sum')).toBeGreaterThan(0);
+  }, 30_000);
 
   it('opens to other hosts and to proxied requests only with the token', async () => {
     const open = await server();
