@@ -70,7 +70,7 @@ async function groupOfTwo(browser: Browser) {
   await a.page.getByLabel('Groep aanmaken').click();
   await a.page.getByText('Zondagrit', { exact: true }).click();
   const code = ((await a.page.getByText(/^Code: /).textContent()) ?? '').replace('Code: ', '');
-  expect(code).toMatch(/^[A-Z0-9]{6}$/);
+  expect(code).toMatch(/^[A-Z0-9]{10}$/);
   await a.page.getByText('Zondagrit', { exact: true }).click();
 
   const b = await phone(browser, { ...newRider(), username: 'Bram' });

@@ -37,15 +37,17 @@ describe('failure rule', () => {
 });
 
 describe('requests', () => {
-  it('sends JSON headers on a GET without a body, and the bearer once a token is held', async () => {
+  it('sends a content type only with a body, and the bearer once a token is held', async () => {
     platform.http.respond = () => json(200, { user: { username: 'an' } });
     await auth.me();
     await saveToken('t0k');
     await auth.me();
-    const [first, second] = platform.http.requests;
-    expect(first).toMatchObject({ method: 'GET', url: `${API}/auth/me`, headers: { 'Content-Type': 'application/json' }, body: undefined });
+    await groups.create('Zondagrit');
+    const [first, second, third] = platform.http.requests;
+    expect(first).toMatchObject({ method: 'GET', url: `${API}/auth/me`, headers: {}, body: undefined });
     expect(first?.headers.Authorization).toBeUndefined();
-    expect(second?.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer t0k' });
+    expect(second?.headers).toEqual({ Authorization: 'Bearer t0k' });
+    expect(third?.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer t0k' });
   });
 
   it('stores a login token before returning, and keeps the held token when the reply has none', async () => {

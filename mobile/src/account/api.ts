@@ -50,7 +50,8 @@ export function currentToken(): string | null {
 /** A JSON request to the backend; a non-2xx reply fails with the backend's own text. */
 export async function request<T = Json>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
   const { http, build } = getPlatform();
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...authHeader() };
+  // Content-Type only with a body: a bare POST or DELETE has nothing to describe.
+  const headers: Record<string, string> = body === undefined ? authHeader() : { 'Content-Type': 'application/json', ...authHeader() };
   const response = await http.send({
     method,
     url: build.apiBaseUrl + path,

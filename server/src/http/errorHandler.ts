@@ -23,8 +23,10 @@ const TEXT_BY_STATUS: Record<number, string> = {
 
 /** Every failure leaves as `{ error }` in Dutch; details of unexpected ones go to the log only. */
 export function errorHandler(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): void {
+  // A body refused as too large is not read any further: closing stops Node from draining it.
+  if (error.statusCode === 413) void reply.header('Connection', 'close');
   if (error instanceof HttpError) {
-    void reply.code(error.statusCode).send({ error: error.message });
+    void reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
     return;
   }
   const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
