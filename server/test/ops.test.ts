@@ -169,6 +169,28 @@ describe('metrics', () => {
     await until(async () => sample(await metricsText(backend), 'frames_dropped_total{reason="rate"}') === 3);
   });
 
+  it('counts refused logins and the limits that refused requests, by limit', async () => {
+    const backend = await server(
+      {},
+      {
+        requestLimits: { login: { max: 2, windowMs: 60_000 } },
+        loginLimits: { perAddress: { max: 1, windowMs: 60_000 }, perAccount: { max: 100, windowMs: 60_000 } },
+      },
+    );
+    const rider = await backend.register();
+    const wrong = { json: { email: rider.email, password: 'niet-het-wachtwoord' } };
+    const statuses = [];
+    for (let i = 0; i < 3; i += 1) statuses.push((await backend.request('POST', '/api/auth/login', wrong)).status);
+    // Wrong password, then the lock-out of the address, then the request limit of the route.
+    expect(statuses).toEqual([401, 429, 429]);
+    const text = await metricsText(backend);
+    expect({
+      failures: sample(text, 'login_failures_total'),
+      lockouts: sample(text, 'rate_limited_total{limit="login_lockout"}'),
+      requestLimit: sample(text, 'rate_limited_total{limit="login"}'),
+    }).toEqual({ failures: 1, lockouts: 1, requestLimit: 1 });
+  });
+
   it('times each roadbook reading and shows none running afterwards', async () => {
     const backend = await server();
     const rider = await backend.register();
