@@ -141,7 +141,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
           store: options.roadbookStore ?? createDiskRoadbookStore(path.join(config.dataDir, 'roadbooks')),
           clock,
           limits: cutLimits,
-          maxParallelCuts: 2,
         });
       });
     },

@@ -13,10 +13,25 @@ export type RemoteRoadbookSummary = {
   total_km: number | null;
   page_count: number;
   is_owner: boolean;
+  /** A roll of the PDF's pages: "case_count" then counts pages. */
+  page_roll?: boolean;
 };
 
-export type RemoteRoadbookCase = { seq: number; km?: number; caseNumber?: string | number };
-export type RemoteRoadbookIndex = { hasKm?: unknown; notes: RemoteRoadbookCase[] };
+export type RemoteRoadbookCase = {
+  seq: number;
+  km?: number;
+  caseNumber?: string | number;
+  partial?: number;
+  /** 1, 2, … where the totals restart at 0. */
+  section?: number;
+  /** The case image's size in pixels. */
+  width?: number;
+  height?: number;
+};
+export type RemoteRoadbookIndex = { hasKm?: unknown; pageRoll?: unknown; notes: RemoteRoadbookCase[] };
+
+/** What an upload found: its number of cases, or of pages when it became a roll of pages. */
+export type RoadbookReading = { count: number; pageRoll: boolean };
 
 export type ImageSource = { uri: string; headers?: Record<string, string> };
 
@@ -141,12 +156,16 @@ export const roadbooks = {
     return Array.isArray(reply.roadbooks) ? (reply.roadbooks as RemoteRoadbookSummary[]) : [];
   },
   async upload(uri: string, name: string, options: UploadOptions = {}): Promise<number> {
-    const reply = await upload<{ roadbook?: { case_count?: unknown }; index?: { notes?: unknown } }>(
+    return (await roadbooks.read(uri, name, options)).count;
+  },
+  async read(uri: string, name: string, options: UploadOptions = {}): Promise<RoadbookReading> {
+    const reply = await upload<{ roadbook?: { case_count?: unknown }; index?: { notes?: unknown; pageRoll?: unknown } }>(
       '/roadbooks', uri, name, 'application/pdf', options, false,
     );
     const count = reply.roadbook?.case_count;
-    if (typeof count === 'number') return count;
-    return Array.isArray(reply.index?.notes) ? reply.index.notes.length : 0;
+    const pageRoll = reply.index?.pageRoll === true;
+    if (typeof count === 'number') return { count, pageRoll };
+    return { count: Array.isArray(reply.index?.notes) ? reply.index.notes.length : 0, pageRoll };
   },
   async get(id: string): Promise<RemoteRoadbookIndex> {
     const reply = await request<{ index?: RemoteRoadbookIndex }>('GET', `/roadbooks/${seg(id)}`);

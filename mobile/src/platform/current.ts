@@ -8,6 +8,7 @@ import { androidDocumentPicker } from './documentPicker/android';
 import { androidFileStore } from './fileStore/android';
 import { androidHttpClient } from './http/android';
 import type { Platform } from './index';
+import { androidKeyEvents } from './keyEvents/android';
 import { androidKeyValueStore } from './kv/android';
 import { androidSecureStore } from './secureStore/android';
 import { androidShareSheet } from './shareSheet/android';
@@ -48,5 +49,6 @@ export function createPlatform(): Platform {
     mapView: { MapView: AndroidMapView },
     offlinePacks: androidOfflinePacks,
     remoteImage: androidRemoteImage,
+    keyEvents: androidKeyEvents,
   };
 }

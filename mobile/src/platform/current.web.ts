@@ -8,6 +8,7 @@ import { createWebDocumentPicker } from './documentPicker/web';
 import { createWebFileStore } from './fileStore/web';
 import { webHttpClient } from './http/web';
 import type { Platform } from './index';
+import { createWebKeyEvents } from './keyEvents/web';
 import { createWebKeyValueStore } from './kv/web';
 import { registerAppShell } from './serviceWorker.web';
 import { webShareSheet } from './shareSheet/web';
@@ -52,5 +53,6 @@ export function createPlatform(): Platform {
     mapView: { MapView: WebMapView },
     offlinePacks: createWebOfflinePacks(),
     remoteImage: webRemoteImage,
+    keyEvents: createWebKeyEvents(),
   };
 }

@@ -8,6 +8,7 @@ import { createFakeDocumentPicker } from './documentPicker/fake';
 import { createFakeFileStore } from './fileStore/fake';
 import { createFakeHttpClient } from './http/fake';
 import { installPlatform, type Platform } from './index';
+import { createFakeKeyEvents } from './keyEvents/fake';
 import { createFakeKeyValueStore } from './kv/fake';
 import { createFakeSecureStore } from './secureStore/fake';
 import { createFakeShareSheet } from './shareSheet/fake';
@@ -51,6 +52,7 @@ export function createFakePlatform() {
     mapView: createFakeMapView(),
     offlinePacks: createFakeOfflinePacks(),
     remoteImage: createFakeRemoteImage(),
+    keyEvents: createFakeKeyEvents(),
   } satisfies Platform;
 }
 

@@ -8,6 +8,7 @@ import type { DocumentPicker } from './documentPicker/types';
 import type { FileStore } from './fileStore/types';
 import type { HttpClient } from './http/types';
 import type { KeepAwake } from './keepAwake/types';
+import type { KeyEvents } from './keyEvents/types';
 import type { KeyValueStore } from './kv/types';
 import type { LocationService } from './location/types';
 import type { MapViewService } from './mapView/types';
@@ -52,6 +53,8 @@ export type Platform = {
   offlinePacks: OfflinePackFacility;
   /** An image view that sends request headers (the bearer token) with its fetch. */
   remoteImage: RemoteImageService;
+  /** Key presses of keyboards and handlebar remotes. */
+  keyEvents: KeyEvents;
 };
 
 let installed: Platform | null = null;

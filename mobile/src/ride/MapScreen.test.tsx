@@ -365,3 +365,48 @@ describe('marker sheet', () => {
     expect(sourceIds()).toEqual([]);
   });
 });
+
+describe('handlebar remote', () => {
+  const key = async (name: string) => {
+    let taken = false;
+    await act(async () => void (taken = platform.keyEvents.press(name)));
+    return taken;
+  };
+  const echo = () => screen.queryByTestId('remote-echo');
+
+  it('zooms in and out and puts the camera back on the rider, with an echo of each', async () => {
+    await open();
+    expect(await key('ArrowUp')).toBe(true);
+    expect(platform.mapView.latest().camera.zoomStep).toEqual({ token: 1, delta: 1 });
+    expect(echo()).toHaveTextContent('Inzoomen');
+    await key('PageDown');
+    expect(platform.mapView.latest().camera.zoomStep).toEqual({ token: 2, delta: -1 });
+    expect(echo()).toHaveTextContent('Uitzoomen');
+    await key('Enter');
+    expect(platform.mapView.latest().camera.recenter).toEqual({ token: 1 });
+    expect(echo()).toHaveTextContent('Volg mij');
+    await act(async () => void jest.advanceTimersByTime(700));
+    expect(echo()).toBeNull();
+    // The player's keys mean nothing here.
+    expect(await key('ArrowRight')).toBe(false);
+  });
+
+  it('takes no keys while waiting for GPS, with the marker sheet or the SOS overlay up', async () => {
+    platform.location.current = null;
+    platform.location.getCurrent = () => new Promise(() => undefined);
+    const { unmount } = await open();
+    expect(screen.getByText('GPS zoeken…')).toBeTruthy();
+    expect(platform.keyEvents.listenerCount()).toBe(0);
+    unmount();
+
+    platform.location.current = fix(0);
+    platform.location.getCurrent = async () => fix(0);
+    await open();
+    await press('⚠');
+    expect(await key('ArrowUp')).toBe(false);
+    act(() => void platform.backKey.press());
+    await press('SOS');
+    expect(await key('ArrowUp')).toBe(false);
+    expect(platform.mapView.latest().camera.zoomStep).toEqual({ token: 0, delta: 0 });
+  });
+});

@@ -6,6 +6,8 @@ import { SosOverlay } from '../emergency/SosOverlay';
 import { getPlatform } from '../platform';
 import type { CameraInput, TileStatus } from '../platform/mapView/types';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
+import { RemoteEcho } from '../remote/RemoteEcho';
+import { useRemoteActions } from '../remote/useRemoteActions';
 import { MapControls, RideSummary } from './MapControls';
 import { MenuAndGps, ModeSwitch, MarkToastView, RideColumn, RideNotice, SpeedReadout } from './MapHud';
 import { readTrail } from './mapData';
@@ -59,6 +61,19 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
   const showMap = tracker.error === null && tracker.ready && tracker.position !== null;
   useRidingChrome(showMap);
 
+  // The handlebar remote: only over the map itself, not while a sheet or the SOS overlay is up.
+  const [zoomStep, setZoomStep] = useState({ token: 0, delta: 0 });
+  const [recenterToken, setRecenterToken] = useState(0);
+  const remote = useRemoteActions(showMap && !sosOpen && !sheetOpen ? 'map' : null, settings, {
+    zoomIn: () => setZoomStep((z) => ({ token: z.token + 1, delta: 1 })),
+    zoomOut: () => setZoomStep((z) => ({ token: z.token + 1, delta: -1 })),
+    // "Volg mij": following again, and the camera back on the rider (a pan by hand ends it).
+    follow: () => {
+      trailView.followMe();
+      setRecenterToken((t) => t + 1);
+    },
+  });
+
   const mapStyle = useMemo(() => {
     const mode = MAP_MODES[modeIndex] ?? MAP_MODES[0];
     if (!mode) throw new Error('Geen kaartlagen');
@@ -68,8 +83,17 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
   const [startCenter, setStartCenter] = useState<[number, number] | null>(null);
   if (showMap && startCenter === null && tracker.position) setStartCenter([tracker.position.lon, tracker.position.lat]);
   const camera = useMemo<CameraInput>(
-    () => ({ center: startCenter ?? [0, 0], zoom: START_ZOOM, orientation, flyNorth: { token: flyToken, durationMs: FLY_NORTH_MS }, follow: trailView.follow, fit: trailView.fit }),
-    [startCenter, orientation, flyToken, trailView.follow, trailView.fit],
+    () => ({
+      center: startCenter ?? [0, 0],
+      zoom: START_ZOOM,
+      orientation,
+      flyNorth: { token: flyToken, durationMs: FLY_NORTH_MS },
+      follow: trailView.follow,
+      fit: trailView.fit,
+      zoomStep,
+      recenter: { token: recenterToken },
+    }),
+    [startCenter, orientation, flyToken, trailView.follow, trailView.fit, zoomStep, recenterToken],
   );
   const [feed] = useState(() => createUserLocationFeed(() => positionRef.current, session.onPosition));
 
@@ -173,6 +197,8 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
           onSos={() => setSosOpen(true)}
         />
       </View>
+
+      <RemoteEcho echo={remote.echo} />
 
       <MarkerSheet visible={sheetOpen} marks={tracker.marks} onChoose={chooseMarker} onRemove={session.removeMark} onClose={() => setSheetOpen(false)} />
 

@@ -1,4 +1,4 @@
-import { Camera, GeoJSONSource, Layer, Map, UserLocation, type CameraRef } from '@maplibre/maplibre-react-native';
+import { Camera, GeoJSONSource, Layer, Map, UserLocation, type CameraRef, type MapRef } from '@maplibre/maplibre-react-native';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { getPlatform } from '../index';
@@ -7,10 +7,12 @@ import type { MapSource, MapViewProps } from './types';
 
 const FIT_MS = 600;
 const FIT_PADDING = { top: 60, right: 60, bottom: 60, left: 60 };
+const ZOOM_MS = 200;
 
 /** MapLibre Native; the native location mark and camera follow the rider on their own. */
 export const AndroidMapView = memo(function AndroidMapView({ mapStyle, camera, userLocation, sources, testID }: MapViewProps) {
   const cameraRef = useRef<CameraRef | null>(null);
+  const mapRef = useRef<MapRef | null>(null);
   const initialView = useRef({ center: camera.center, zoom: camera.zoom }).current;
   const flyToken = camera.flyNorth.token;
   const flyMs = camera.flyNorth.durationMs;
@@ -34,9 +36,36 @@ export const AndroidMapView = memo(function AndroidMapView({ mapStyle, camera, u
     // The box belongs to its token: a new box without a new token is no new fit.
   }, [fitToken]);
 
+  const zoomToken = camera.zoomStep?.token ?? 0;
+  const zoomDelta = camera.zoomStep?.delta ?? 0;
+  const firstZoom = useRef(zoomToken);
+  useEffect(() => {
+    if (zoomToken === firstZoom.current) return;
+    const map = mapRef.current;
+    if (!map) return;
+    map
+      .getZoom()
+      .then((zoom) => cameraRef.current?.zoomTo(Math.round(zoom) + zoomDelta, { duration: ZOOM_MS }))
+      .catch(() => undefined);
+  }, [zoomToken, zoomDelta]);
+
+  // A pan by hand ends the native tracking; dropping the mode for one render and setting it
+  // again starts it anew, and the camera goes back to the rider.
+  const recenterToken = camera.recenter?.token ?? 0;
+  const firstRecenter = useRef(recenterToken);
+  const [resuming, setResuming] = useState(false);
+  useEffect(() => {
+    if (recenterToken === firstRecenter.current) return;
+    setResuming(true);
+  }, [recenterToken]);
+  useEffect(() => {
+    if (resuming) setResuming(false);
+  }, [resuming]);
+  const tracking = resuming || !following ? undefined : camera.orientation === 'course' ? 'course' : 'default';
+
   return (
-    <Map style={StyleSheet.absoluteFill} mapStyle={style} compass={false} logo={false} attribution={false} testID={testID}>
-      <Camera ref={cameraRef} initialViewState={initialView} trackUserLocation={following ? (camera.orientation === 'course' ? 'course' : 'default') : undefined} />
+    <Map ref={mapRef} style={StyleSheet.absoluteFill} mapStyle={style} compass={false} logo={false} attribution={false} testID={testID}>
+      <Camera ref={cameraRef} initialViewState={initialView} trackUserLocation={tracking} />
       <UserLocation animated accuracy heading />
       {sources.map((source) => (
         <NativeSource key={source.id} source={source} />

@@ -63,6 +63,10 @@ export type CameraInput = {
   follow?: boolean;
   /** A new token above 0 fits the camera to `bounds` [west, south, east, north]. */
   fit?: { token: number; bounds: Box | null };
+  /** A new token zooms by `delta` whole levels about the map's centre (the handlebar remote's zoom keys). */
+  zoomStep?: { token: number; delta: number };
+  /** A new token puts the camera back on the user's location, following it again. */
+  recenter?: { token: number };
 };
 
 /** A box [west, south, east, north] in degrees. */

@@ -121,8 +121,31 @@ export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocat
     // The box belongs to its token: a new box without a new token is no new fit.
   }, [fitToken]);
 
+  const zoomToken = camera.zoomStep?.token ?? 0;
+  const zoomDelta = camera.zoomStep?.delta ?? 0;
+  const firstZoom = useRef(zoomToken);
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || zoomToken === firstZoom.current) return;
+    // At once, not eased: the next fix's follow would cut an eased zoom short halfway.
+    map.setZoom(clampZoom(Math.round(map.getZoom()) + zoomDelta, map));
+  }, [zoomToken, zoomDelta]);
+
+  const recenterToken = camera.recenter?.token ?? 0;
+  const firstRecenter = useRef(recenterToken);
+  useEffect(() => {
+    const map = mapRef.current;
+    const here = userLocation.current();
+    if (!map || !here || recenterToken === firstRecenter.current) return;
+    map.easeTo({ center: [here.lon, here.lat], duration: FOLLOW_MS });
+  }, [recenterToken, userLocation]);
+
   return <div ref={containerRef} data-testid={testID} style={{ position: 'absolute', inset: 0 }} />;
 });
+
+function clampZoom(zoom: number, map: maplibregl.Map): number {
+  return Math.min(map.getMaxZoom(), Math.max(map.getMinZoom(), zoom));
+}
 
 /**
  * Reports whether the base map's tiles come in, and asks failed tiles again every
