@@ -13,6 +13,8 @@ export type TeamSocketOptions = {
   /** The backend's WebSocket base ("wss://host"); the build's by default. */
   baseUrl?: string;
   now?: () => number;
+  /** 0 to 1, for the moment of a reconnect after "going away"; Math.random by default. */
+  random?: () => number;
 };
 
 /** One own fix to share; members the device lacks are none. */
@@ -35,6 +37,11 @@ export type TeamSocket = {
 
 export const BACKOFF_MS: readonly number[] = [1000, 2000, 5000, 10000, 20000, 30000];
 
+/** After the backend's "going away" (1001, an instance stopping) the app is back within this time, at a random moment. */
+export const GOING_AWAY_SPREAD_MS = 1000;
+
+const GOING_AWAY = 1001;
+
 export const PING_MS = 25000;
 
 export const QUEUE_LIMIT = 500;
@@ -47,6 +54,7 @@ type Json = Record<string, unknown>;
 export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
   const { groupId, token, onRiders, onState, onSos } = options;
   const now = options.now ?? Date.now;
+  const random = options.random ?? Math.random;
   const sockets = options.sockets ?? getPlatform().webSocket;
   const url = `${options.baseUrl ?? getPlatform().build.wsUrl}/ws/ride/${encodeURIComponent(groupId)}`;
 
@@ -94,7 +102,7 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
           if (current === attempt) receive(text);
         },
         onError: () => undefined,
-        onClose: () => {
+        onClose: (code) => {
           if (current !== attempt) return;
           current = null;
           socket = null;
@@ -108,7 +116,7 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
           }
           if (closed) return;
           onState('offline', null);
-          scheduleRetry();
+          scheduleRetry(code === GOING_AWAY);
         },
       });
     } catch {
@@ -118,10 +126,18 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
     }
   }
 
-  function scheduleRetry(): void {
+  /**
+   * An instance that stops says "going away": the balancer has others, so the app returns at once,
+   * spread over a second so its riders do not all arrive together. Anything else backs off.
+   */
+  function scheduleRetry(goingAway = false): void {
     if (closed || retry !== null) return;
-    const delay = BACKOFF_MS[Math.min(attempts, BACKOFF_MS.length - 1)] ?? 30000;
-    attempts += 1;
+    let delay: number;
+    if (goingAway) delay = Math.round(random() * GOING_AWAY_SPREAD_MS);
+    else {
+      delay = BACKOFF_MS[Math.min(attempts, BACKOFF_MS.length - 1)] ?? 30000;
+      attempts += 1;
+    }
     retry = setTimeout(() => {
       retry = null;
       connect();
