@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,9 +11,9 @@ import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from './supp
 
 const REDIS_URL = process.env.TEST_REDIS_URL?.trim() || null;
 
-async function until(test: () => boolean, timeoutMs: number): Promise<void> {
+async function until(test: () => boolean | Promise<boolean>, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!test()) {
+  while (!(await test())) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -27,12 +28,13 @@ describe.skipIf(TEST_DATABASE_URL === null || REDIS_URL === null)('a rolling res
   let dataDir: string;
   let one: BackendProcess;
   let two: BackendProcess;
+  let env: Record<string, string>;
   const clients: RideClient[] = [];
 
   beforeAll(async () => {
     database = await createTestDatabase();
     dataDir = await mkdtemp(path.join(tmpdir(), 'rovanta-rolling-'));
-    const env = { DATABASE_URL: database?.url ?? '', REDIS_URL: REDIS_URL ?? '', DATA_DIR: dataDir };
+    env = { DATABASE_URL: database?.url ?? '', REDIS_URL: REDIS_URL ?? '', DATA_DIR: dataDir };
     [one, two] = await Promise.all([startBackend(env), startBackend(env)]);
   }, 60_000);
   afterAll(async () => {
@@ -61,7 +63,8 @@ describe.skipIf(TEST_DATABASE_URL === null || REDIS_URL === null)('a rolling res
 
     const exited = new Promise<number | null>((resolve) => one.child.once('exit', (code) => resolve(code)));
     one.child.kill('SIGTERM');
-    a.sos();
+    const ref = randomUUID();
+    a.sos('active', ref);
 
     // Everyone is back, on the remaining instance, within 5 s of the stop.
     await until(() => clients.every((c) => c.connectedTo() === two.url), 5000);
@@ -70,7 +73,7 @@ describe.skipIf(TEST_DATABASE_URL === null || REDIS_URL === null)('a rolling res
     // Every other rider hears the alarm, and it is one alarm (a rider who moved gets it replayed,
     // with the same id); Anna gets her acknowledgement.
     await Promise.all(others.map((c) => c.next((f) => f.type === 'sos_triggered', 0, 10_000)));
-    await a.next((f) => f.type === 'sos_ack' && f.state === 'active', 0, 10_000);
+    await a.next((f) => f.type === 'sos_ack' && f.client_ref === ref, 0, 10_000);
     const ids = new Set(others.flatMap((c) => alarmsOf(c, anna.id).map((f) => (f.sos as { id?: unknown }).id)));
     expect(ids.size).toBe(1);
 
@@ -78,12 +81,16 @@ describe.skipIf(TEST_DATABASE_URL === null || REDIS_URL === null)('a rolling res
     a.position(50.2, 5.9);
     await Promise.all(others.map((c) => c.next((f) => f.type === 'rider_location' && f.lat === 50.2, 0, 5000)));
 
-    // The alarm is stored once.
+    // The stopped instance comes back, as in a rolling restart, and is ready again; whatever it
+    // left in its alarm spool is taken over, and the alarm is stored once.
+    one = await startBackend(env);
+    await until(async () => (await fetch(`${one.url}/readyz`)).status === 200, 10_000);
     const client = new pg.Client({ connectionString: database?.url });
     await client.connect();
     try {
-      const stored = await client.query('select count(*)::int as n from sos_alarms where user_id = $1', [anna.id]);
-      expect(stored.rows).toEqual([{ n: 1 }]);
+      const stored = async () => (await client.query<{ n: number }>('select count(*)::int as n from sos_alarms where user_id = $1', [anna.id])).rows[0]?.n;
+      await until(async () => (await stored()) === 1, 10_000);
+      expect(await stored()).toBe(1);
     } finally {
       await client.end();
     }

@@ -15,6 +15,8 @@ import { webShareSheet } from './shareSheet/web';
 import { createWebKeepAwake } from './keepAwake/web';
 import { webLocation } from './location/web';
 import { WebMapView } from './mapView/web';
+import { webNetworkWatch } from './network/web';
+import { webAlarmNotifier } from './notifications/web';
 import { createWebOfflinePacks } from './offlinePacks/web';
 import { webRemoteImage } from './remoteImage/web';
 import { webSystemBars } from './systemBars/web';
@@ -54,5 +56,7 @@ export function createPlatform(): Platform {
     offlinePacks: createWebOfflinePacks(),
     remoteImage: webRemoteImage,
     keyEvents: createWebKeyEvents(),
+    network: webNetworkWatch,
+    notifications: webAlarmNotifier,
   };
 }
