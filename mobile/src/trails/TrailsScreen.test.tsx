@@ -102,7 +102,7 @@ describe('import', () => {
     platform.documentPicker.next = { file: { uri: 'u', name: 'Een.gpx', mimeType: null, sizeBytes: null }, text: '<gpx><wpt lat="1" lon="2"/><trk><trkseg><trkpt lat="1" lon="2"/></trkseg></trk></gpx>' };
     await show();
     await press('GPX importeren');
-    expect(platform.dialogs.shown()[0]?.message).toBe('Track 1\n1 track · 1 punt\n0.0 km totaal\n1 waypoint');
+    expect(platform.dialogs.shown()[0]?.message).toBe('Een\n1 track · 1 punt\n0.0 km totaal\n1 waypoint');
   });
 
   it('does nothing when the rider cancels the picker', async () => {

@@ -27,7 +27,8 @@ export type TrackPoint = {
   time?: number;
 };
 
-export type Track = { id: string; name: string; color: string; points: TrackPoint[]; visible: boolean };
+/** `kind` "route" marks a planned route of a GPX file (written back as <rte>); anything else is a track. */
+export type Track = { id: string; name: string; color: string; points: TrackPoint[]; visible: boolean; kind?: 'route' };
 
 /** Members a waypoint lacks are absent from the file. */
 export type Waypoint = {
