@@ -21,7 +21,7 @@ const config: ExpoConfig = {
       'ACCESS_FINE_LOCATION',
       'ACCESS_COARSE_LOCATION',
       'BLUETOOTH_CONNECT',
-      'BLUETOOTH_SCAN',
+      // BLUETOOTH_SCAN is declared by the Bluetooth module with neverForLocation.
       'VIBRATE',
     ],
   },
