@@ -1,17 +1,33 @@
 import type { TrackPoint } from '../trailStore';
-import { literal, literalAt, matches, nextTag, type Literal } from './scan';
-import { numberIn, quickNumber, quickStop, quickUtcTime, timeIn } from './values';
+import * as scan from './scan';
+import type { Literal } from './scan';
+import * as values from './values';
+
+// Bound once: transpiled modules keep imports live by reading them through a getter at every use,
+// a cost the per-point work below would pay several times for each point.
+const { literal, literalAt, matches, nextTag } = scan;
+const { numberIn, quickNumber, quickStop, quickUtcTime, timeIn } = values;
 
 /**
  * The direct path: the point shapes GPS units and apps write, read straight through in one pass.
- * `<trkpt lat="…" lon="…">` (or `rtept`) in lower case, then any order of lower-case children
- * with plain text (ele, time, speed, course, hdop, sat, fix and the like) and extensions blocks.
- * Where it holds, the general reading would find exactly the same ele and time, as every "<"
- * in between is looked at; anything else is left to the general reading.
+ * `<trkpt lat="…" lon="…">` (or `rtept`) in lower case, then lower-case children in any order:
+ * ele and time, which it reads, and the others (speed, course, hdop, sat, fix, name, extensions
+ * blocks and the like), which it passes over. Where it holds, the general reading would find
+ * exactly the same ele and time, as every "<" in between is looked at; anything else (upper or
+ * mixed case, CDATA, comments, an ele or time it cannot take as it stands) is left to the general
+ * reading.
  */
 
 /** The literal pieces of one point element, for `directPoint`. */
-export type PointShape = { open: Literal; close: Literal; name: string };
+export type PointShape = {
+  open: Literal;
+  close: Literal;
+  name: string;
+  /** The name's first letter, lower case. */
+  first: number;
+  openTag: string;
+  closeTag: string;
+};
 
 /**
  * How many points each path read, and the switch that leaves every point to the general reading
@@ -27,24 +43,15 @@ const TIME_CLOSE = literal('</time>');
 const EXTENSIONS_OPEN = literal('<extensions>');
 const EXTENSIONS_CLOSE_LENGTH = '</extensions>'.length;
 
-/** Children whose text the reader does not use; none starts like "ele" or "time". */
-const SKIPPED_CHILDREN: readonly string[] = [
-  'speed', 'course', 'hdop', 'vdop', 'pdop', 'sat', 'fix', 'magvar', 'geoidheight', 'ageofdgpsdata', 'dgpsid',
-  'name', 'cmt', 'desc', 'src', 'sym', 'type',
-];
-
-/** The skipped children's opening and closing literals, by the letter after "<" (a to z). */
-const SKIPPED_BY_LETTER: readonly (readonly (readonly [Literal, Literal])[])[] = Array.from({ length: 26 }, (_, k) =>
-  SKIPPED_CHILDREN.filter((name) => name.charCodeAt(0) === 97 + k).map((name) => [literal(`<${name}>`), literal(`</${name}>`)] as const),
-);
-
 // Within an extensions block the general reading still ends the point at its closing tag in any
 // case, and still takes an ele or time it has not met; these find the places where that could be.
 const EXTENSIONS_END = /<\/extensions>|<\/[A-Za-z]{5}>/g;
 const EXTENSIONS_END_OR_VALUE = /<\/extensions>|<\/[A-Za-z]{5}>|<[EeTt]/g;
 
 export function pointShape(name: string): PointShape {
-  return { open: literal(`<${name} lat="`), close: literal(`</${name}>`), name };
+  const openTag = `<${name}`;
+  const closeTag = `</${name}>`;
+  return { open: literal(`${openTag} lat="`), close: literal(closeTag), name, first: name.charCodeAt(0), openTag, closeTag };
 }
 
 /** Returns where to go on, or -1 (nothing pushed) for the general reading to take this element. */
@@ -68,9 +75,17 @@ export function directPoint(text: string, shape: PointShape, o: number, end: num
   let seenTime = false;
   let at = nextTag(text, gt + 1);
   for (;;) {
+    // Bounded by the block, and below by the next point: a walk never runs on through the file.
+    if (at >= end) return -1;
     const letter = text.charCodeAt(at + 1);
-    if (letter === 47) break;
-    if (letter === 101 && literalAt(text, at, ELE_OPEN)) {
+    if (letter === 47) {
+      // Another element's closing tag, unless it closes the point (in another case, it falls back).
+      if ((text.charCodeAt(at + 2) | 32) === shape.first) {
+        if (literalAt(text, at, shape.close)) break;
+        if (matches(text, at, shape.closeTag)) return -1;
+      }
+      at = nextTag(text, at + 2);
+    } else if (letter === 101 && literalAt(text, at, ELE_OPEN)) {
       if (seenEle) return -1;
       seenEle = true;
       // A plain number running up to "<" leaves no other "<" before the closing tag.
@@ -102,28 +117,29 @@ export function directPoint(text: string, shape: PointShape, o: number, end: num
       at = pastExtensions(text, shape, at + EXTENSIONS_OPEN.length, seenEle && seenTime);
       if (at < 0) return -1;
     } else {
-      at = pastSkippedChild(text, at, letter);
+      at = pastOtherTag(text, shape, at, letter);
       if (at < 0) return -1;
     }
   }
   const next = at + shape.close.length;
-  if (next > end || !literalAt(text, at, shape.close)) return -1;
+  if (next > end) return -1;
   // One literal per set of members, so each point gets its final shape at once.
   if (ele === ele) out.push(time === time ? { lat, lon, ele, time } : { lat, lon, ele });
   else out.push(time === time ? { lat, lon, time } : { lat, lon });
   return next;
 }
 
-/** The next tag after a skipped child `<name>text</name>` standing at `at`, or -1. */
-function pastSkippedChild(text: string, at: number, letter: number): number {
-  const candidates = SKIPPED_BY_LETTER[letter - 97];
-  if (!candidates) return -1;
-  for (const [open, close] of candidates) {
-    if (!literalAt(text, at, open)) continue;
-    const c = nextTag(text, at + open.length);
-    return literalAt(text, c, close) ? nextTag(text, c + close.length) : -1;
-  }
-  return -1;
+/**
+ * The next tag after an opening tag the reader does not use, or -1 where the general reading might
+ * see it otherwise: a tag not in lower case (CDATA and comments among them), one that starts like
+ * ele or time, or the start of another point.
+ */
+function pastOtherTag(text: string, shape: PointShape, at: number, letter: number): number {
+  if (letter < 97 || letter > 122) return -1;
+  if (letter === 101 && matches(text, at, '<ele')) return -1;
+  if (letter === 116 && matches(text, at, '<time')) return -1;
+  if (letter === shape.first && matches(text, at, shape.openTag)) return -1;
+  return nextTag(text, at + 1);
 }
 
 /**
@@ -140,7 +156,7 @@ function pastExtensions(text: string, shape: PointShape, from: number, valuesDon
     const at = found.index;
     if (text.charCodeAt(at + 1) === 47) {
       if (found[0].length === EXTENSIONS_CLOSE_LENGTH) return nextTag(text, at + EXTENSIONS_CLOSE_LENGTH);
-      if (matches(text, at, `</${shape.name}>`)) return -1;
+      if (matches(text, at, shape.closeTag)) return -1;
     } else if (matches(text, at, '<ele') || matches(text, at, '<time')) {
       return -1;
     }

@@ -42,8 +42,14 @@ export type ElementReader = {
 /** Each element name keeps its own searches, which only move forward from span to span. */
 export function fieldReader(text: string): FieldReader {
   const finders = new Map<string, { open: Find; gt: Find; close: Find }>();
-  const cdataOpen = finder(text, CDATA_OPEN);
   const skipCdata = cdataSkipper(text);
+  /** The first CDATA section opening in [from, end), or -1. */
+  const cdataWithin = (from: number, end: number) => {
+    for (let at = text.indexOf('<', from); at >= 0 && at < end; at = text.indexOf('<', at + 1)) {
+      if (text.startsWith(CDATA_OPEN, at)) return at;
+    }
+    return -1;
+  };
   return {
     text(name, start, end) {
       let f = finders.get(name);
@@ -56,12 +62,13 @@ export function fieldReader(text: string): FieldReader {
       const gt = f.gt(o + name.length + 1);
       if (gt < 0 || gt >= end) return null;
       let c = f.close(gt + 1);
-      // A closing tag written inside a CDATA section is text, not the end of the element.
-      let k = cdataOpen(gt + 1);
-      while (c >= 0 && k >= 0 && k < c) {
+      // A closing tag written inside a CDATA section is text, not the end of the element. The
+      // look for one stays within the element, so a file without CDATA is not searched again.
+      let k = c >= 0 ? cdataWithin(gt + 1, c) : -1;
+      while (k >= 0) {
         const after = skipCdata(k);
         if (after > c) c = f.close(after);
-        k = cdataOpen(after);
+        k = c >= 0 ? cdataWithin(after, c) : -1;
       }
       if (c < 0 || c + name.length + 3 > end) return null;
       return text.slice(gt + 1, c);

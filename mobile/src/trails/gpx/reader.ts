@@ -1,9 +1,14 @@
 import type { Track, TrackPoint, Waypoint } from '../trailStore';
-import { directPoint, pointPaths, pointShape } from './directPoint';
+import * as direct from './directPoint';
 import { elementReader, fieldReader, type ElementReader, type FieldReader } from './elements';
 import { FALLBACK_COLORS, GARMIN_COLORS, decodeEntities, symbolFor } from './garmin';
-import { elementText, finder, isSpace, matches, type Find } from './scan';
+import * as scan from './scan';
+import type { Find } from './scan';
 import { numberIn, readNumber, readTime, timeIn } from './values';
+
+// Bound once, as in the direct path: a transpiled import is read through a getter at every use.
+const { directPoint, pointPaths, pointShape } = direct;
+const { elementText, finder, isSpace, literalAt, matches, nextTag } = scan;
 
 export { DEFAULT_ICON, FALLBACK_COLORS, GARMIN_COLORS, GARMIN_SYMBOLS, decodeEntities, symbolFor } from './garmin';
 export { pointPaths } from './directPoint';
@@ -90,21 +95,24 @@ function readBlocks(text: string, names: FieldReader, kind: BlockKind, colorOffs
 function readPoints(text: string, elements: ElementReader, start: number, end: number): TrackPoint[] {
   const out: TrackPoint[] = [];
   const shape = pointShape(elements.name);
-  const direct = pointPaths.useDirect;
+  const useDirect = pointPaths.useDirect;
   let from = start;
-  for (;;) {
-    const o = elements.open(from);
-    if (o < 0) break;
-    if (direct) {
+  let o = elements.open(from);
+  while (o >= 0) {
+    if (useDirect) {
       const resume = directPoint(text, shape, o, end, out);
       if (resume >= 0) {
         pointPaths.direct++;
         from = resume;
+        // Points follow each other: when the next tag starts the next point, no search is needed.
+        const next = nextTag(text, resume);
+        o = literalAt(text, next, shape.open) ? next : elements.open(from);
         continue;
       }
     }
     if (!elements.next(from, end)) break;
     from = elements.resume;
+    o = elements.open(from);
     const { tagStart, tagEnd, contentStart, contentEnd } = elements;
     const lat = elements.attribute('lat', tagStart, tagEnd);
     if (lat === null) continue;
