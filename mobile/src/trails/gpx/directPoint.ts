@@ -139,7 +139,11 @@ function pastOtherTag(text: string, shape: PointShape, at: number, letter: numbe
   if (letter === 101 && matches(text, at, '<ele')) return -1;
   if (letter === 116 && matches(text, at, '<time')) return -1;
   if (letter === shape.first && matches(text, at, shape.openTag)) return -1;
-  return nextTag(text, at + 1);
+  const next = nextTag(text, at + 1);
+  // Its own closing tag most often follows its text, and is passed here at once unless it might
+  // close the point.
+  if (text.charCodeAt(next + 1) === 47 && (text.charCodeAt(next + 2) | 32) !== shape.first) return nextTag(text, next + 2);
+  return next;
 }
 
 /**
