@@ -4,8 +4,10 @@
 // watch file with a TrackPointExtension (heart rate and cadence) per point. Each contender runs in
 // its own child process so that its peak memory (max RSS above a process that only holds the
 // input) is its own, and reports what it read, which is checked. Prints ratios; asserts nothing.
+// The peak is taken from the point where the input is loaded (Linux resets it through
+// /proc/self/clear_refs), as loading a large file peaks higher than reading it may.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -29,7 +31,8 @@ type Kind = 'read' | 'write';
 type Input = { text: string; points: TrackPoint[] };
 /** `run` gives what it read or wrote: points read, characters written, "<" counted. */
 type Contender = { name: string; kind: Kind; run: (input: Input) => number };
-type Result = { name: string; kind: Kind; ms: number; mb: number; result: number; failed?: string };
+/** `scanMs`: the bare scan timed in the same process between the runs, for a ratio load cannot skew. */
+type Result = { name: string; kind: Kind; ms: number; mb: number; result: number; scanMs?: number; failed?: string };
 type Shape = { name: string; make: (points: TrackPoint[]) => string };
 
 const BASELINE = { read: 'text only', write: 'points only' } as const;
@@ -63,7 +66,7 @@ function main(): void {
     return;
   }
   console.log(`${POINTS} track points per input, up to ${RUNS} runs each (fewer past ${RUN_BUDGET_MS / 1000} s), median time;`);
-  console.log('memory = peak RSS above a process holding only the input; "read" = points read (characters written, "<" counted)\n');
+  console.log('memory = peak RSS while it runs, above the process holding only its input; "read" = points read (characters written, "<" counted)\n');
   const summary: string[] = [];
   for (const [i, shape] of SHAPES.entries()) {
     // The writer is measured once, on the first input; the other inputs are read only.
@@ -85,7 +88,7 @@ function runShape(shape: Shape, kinds: Kind[]): string {
   const byName = (name: string) => results.find((r) => r.name === name) as Result;
   const scan = byName(BARE_SCAN);
   console.log(`== ${shape.name}`);
-  console.log(`${'contender'.padEnd(30)}${'ms'.padStart(9)}${'MB'.padStart(8)}${'read'.padStart(10)}   vs rovanta (time, memory)   vs bare scan`);
+  console.log(`${'contender'.padEnd(30)}${'ms'.padStart(9)}${'MB'.padStart(8)}${'read'.padStart(10)}   vs rovanta (time, memory)   vs bare scan (same process)`);
   for (const r of results.filter((x) => x.name !== BASELINE.read && x.name !== BASELINE.write)) {
     if (r.failed) {
       console.log(`${r.name.padEnd(30)}  fails on this input (${r.failed})`);
@@ -97,7 +100,7 @@ function runShape(shape: Shape, kinds: Kind[]): string {
     const oursMb = Math.max(1, ours.mb - base.mb);
     // A reader that does not find every point has not done the same work.
     const short = r.kind === 'read' && r.name !== BARE_SCAN && r.result !== POINTS ? `  (read ${r.result}, not ${POINTS})` : '';
-    const vsScan = r.kind === 'read' ? `${(r.ms / scan.ms).toFixed(2)}x` : '';
+    const vsScan = r.kind === 'read' ? `${(r.ms / (r.scanMs ?? scan.ms)).toFixed(2)}x` : '';
     console.log(
       `${r.name.padEnd(30)}${r.ms.toFixed(1).padStart(9)}${mb.toFixed(0).padStart(8)}${String(r.result).padStart(10)}   ${`${(r.ms / ours.ms).toFixed(2)}x, ${(mb / oursMb).toFixed(2)}x`.padEnd(26)}${vsScan.padStart(8)}${short}`,
     );
@@ -105,7 +108,7 @@ function runShape(shape: Shape, kinds: Kind[]): string {
   const ours = byName(OURS.read);
   const peers = results.filter((r) => r.kind === 'read' && !r.failed && !r.name.startsWith('rovanta') && r.name !== BASELINE.read && r.name !== BARE_SCAN);
   const fastestPeer = Math.min(...peers.map((p) => p.ms / ours.ms));
-  const vsScan = ours.ms / scan.ms;
+  const vsScan = ours.ms / (ours.scanMs ?? scan.ms);
   console.log('');
   const line = `${shape.name}: reader ${vsScan.toFixed(2)}x one bare scan (goal <= ${GOAL_VS_SCAN}x: ${vsScan <= GOAL_VS_SCAN ? 'met' : 'missed'}), ${fastestPeer.toFixed(1)}x faster than the fastest peer`;
   const write = kinds.includes('write') ? `; writer ${(byName('gpx-builder').ms / byName(OURS.write).ms).toFixed(1)}x faster than gpx-builder` : '';
@@ -131,11 +134,20 @@ function measure(c: Contender, file: string): void {
   // Each side holds only its own input, so the peak above it is the contender's.
   const input: Input = c.kind === 'read' ? { text: readFileSync(file, 'utf8'), points: [] } : { text: '', points: makePoints() };
   const times: number[] = [];
+  const scans: number[] = [];
   let result = Number.NaN;
+  const loaded = peakFromHere();
   const began = performance.now();
   // Slow peers get fewer runs, at least one, so the whole benchmark ends in minutes.
   for (let i = 0; i < RUNS && (i === 0 || performance.now() - began < RUN_BUDGET_MS); i++) {
     globalThis.gc?.();
+    if (c.kind === 'read') {
+      // The bare scan, run next to each run, so both see the same machine.
+      const scanStarted = performance.now();
+      const tags = bareScan(input.text);
+      scans.push(performance.now() - scanStarted);
+      if (tags === 0) throw new Error('no tags in the input');
+    }
     const started = performance.now();
     let got: number;
     try {
@@ -151,9 +163,32 @@ function measure(c: Contender, file: string): void {
     if (i > 0 && got !== result) throw new Error(`${c.name} gave ${got} after ${result}`);
     result = got;
   }
-  times.sort((a, b) => a - b);
-  const mb = process.resourceUsage().maxRSS / 1024;
-  console.log(JSON.stringify({ name: c.name, kind: c.kind, ms: times[Math.floor(times.length / 2)], mb, result }));
+  const mb = loaded();
+  const scanMs = c.kind === 'read' ? median(scans) : undefined;
+  console.log(JSON.stringify({ name: c.name, kind: c.kind, ms: median(times), mb, result, scanMs }));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+/**
+ * Starts measuring the peak resident memory now and gives a reading of it (MB). Where the peak
+ * cannot be reset, the process's whole peak, which then includes loading the input.
+ */
+function peakFromHere(): () => number {
+  globalThis.gc?.();
+  const status = '/proc/self/status';
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(status, 'utf8'))?.[1] ?? Number.NaN);
+  try {
+    if (!existsSync(status)) throw new Error('no /proc');
+    writeFileSync('/proc/self/clear_refs', '5');
+    const start = kb('VmRSS');
+    return () => (kb('VmHWM') - start) / 1024;
+  } catch {
+    return () => process.resourceUsage().maxRSS / 1024;
+  }
 }
 
 function makePoints(): TrackPoint[] {
