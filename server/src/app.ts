@@ -39,6 +39,7 @@ import { createRoadbookRepository } from './roadbooks/roadbookRepository.js';
 import { roadbookRoutes } from './roadbooks/roadbookRoutes.js';
 import { createDiskRoadbookStore, type RoadbookStore } from './roadbooks/roadbookStore.js';
 import { styleRoutes } from './styles/styleRoutes.js';
+import { registerOps } from './ops/opsRoutes.js';
 
 /** What tests or another deployment may swap; each has a production default. */
 export type AppOptions = {
@@ -109,6 +110,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const cutLimits = { ...DEFAULT_CUT_LIMITS, ...options.roadbookLimits };
 
   app.decorateRequest('rider', null);
+  registerOps(app, { db, dialect: config.databaseUrl === null ? 'sqlite' : 'postgres', redisUrl: config.redisUrl, metricsToken: config.metricsToken ?? null });
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(createNotFoundHandler(config.webDir));
   // JSON and (through the multipart plugin) forms only; any other body type gets a 415.

@@ -1,5 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { C, R, SP } from '../app/theme';
+import { countText } from '../settings/countText';
 
 const PANEL_BG = 'rgba(18,18,18,0.9)';
 const MARK_ORANGE = '#FF9100';
@@ -48,7 +49,7 @@ export function MapControls({ markCount, recording, saving, color, onMark, onRec
 
 /** "Max 36 km/u · 3 punten", after a ride: always km/u. */
 export function RideSummary({ maxSpeedKmh, pointCount }: { maxSpeedKmh: number; pointCount: number }) {
-  return <Text style={styles.summary} pointerEvents="none">{`Max ${Math.round(maxSpeedKmh)} km/u · ${pointCount} punten`}</Text>;
+  return <Text style={styles.summary} pointerEvents="none">{`Max ${Math.round(maxSpeedKmh)} km/u · ${countText(pointCount, 'punt')}`}</Text>;
 }
 
 const styles = StyleSheet.create({
