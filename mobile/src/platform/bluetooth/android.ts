@@ -1,6 +1,7 @@
 import { requireOptionalNativeModule } from 'expo';
 import { PermissionsAndroid, Platform } from 'react-native';
 import type { BluetoothSerial, SerialDevice, SerialLink } from './types';
+import { lazyModule } from '../lazyModule';
 
 /** The local Expo module in mobile/modules/rovanta-bluetooth-serial, as its Kotlin side defines it. */
 export type NativeBluetoothSerial = {
@@ -28,20 +29,7 @@ export const CONNECT_CANCELLED = 'Verbinden met de adapter afgebroken';
 const RUNTIME_PERMISSIONS_API = 31;
 
 export function createAndroidBluetooth(lookup: () => NativeBluetoothSerial | null): BluetoothSerial {
-  // Looked up once, on first need; a build without the module keeps its answer for the run.
-  let looked = false;
-  let module: NativeBluetoothSerial | null = null;
-  const native = (): NativeBluetoothSerial | null => {
-    if (!looked) {
-      looked = true;
-      try {
-        module = lookup();
-      } catch {
-        module = null;
-      }
-    }
-    return module;
-  };
+  const native = lazyModule(lookup);
   const required = (): NativeBluetoothSerial => {
     const found = native();
     if (!found) throw new Error('Bluetooth is niet beschikbaar');

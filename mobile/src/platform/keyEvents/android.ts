@@ -1,6 +1,7 @@
 import { requireOptionalNativeModule } from 'expo';
 import { createListenerSet } from './listeners';
 import { SYSTEM_KEYS, type KeyClaim, type KeyEvents } from './types';
+import { lazyModule } from '../lazyModule';
 
 /** The local Expo module in mobile/modules/rovanta-key-events, as its Kotlin side defines it. */
 export type NativeKeyEvents = {
@@ -106,20 +107,8 @@ export function androidKeyCodes(name: string): number[] {
 const SYSTEM_CODES = [...SYSTEM_KEYS].flatMap(androidKeyCodes);
 
 export function createAndroidKeyEvents(lookup: () => NativeKeyEvents | null): KeyEvents {
-  let looked = false;
-  let module: NativeKeyEvents | null = null;
   let subscription: { remove(): void } | null = null;
-  const native = (): NativeKeyEvents | null => {
-    if (!looked) {
-      looked = true;
-      try {
-        module = lookup();
-      } catch {
-        module = null;
-      }
-    }
-    return module;
-  };
+  const native = lazyModule(lookup);
 
   const listeners = createListenerSet(() => sync());
 
