@@ -1,6 +1,6 @@
 import { TRAIL_COLORS } from '../settings/settings';
 import { contrastRatio, deepenForWhite, MIN_KEY_FIGURE, MIN_TEXT, over, parseColor } from './contrast';
-import { C, HUD_BACKING } from './theme';
+import { C, HUD_BACKING, type ColorName } from './theme';
 
 describe('contrastRatio', () => {
   it.each([
@@ -34,6 +34,12 @@ describe('palette', () => {
     ['alarmFill', C.alarmFill],
   ])('white on %s reaches 4.5:1', (_n, bg) => {
     expect(contrastRatio('#ffffff', bg)).toBeGreaterThanOrEqual(MIN_TEXT);
+  });
+
+  it.each(
+    (['text', 'accentBright', 'alarmBright'] as const).flatMap((t) => (['void', 'panel', 'raised'] as const).map((s) => [t, s] as const)),
+  )('key figures in %s on %s reach 7:1', (t: ColorName, s: ColorName) => {
+    expect(contrastRatio(C[t], C[s])).toBeGreaterThanOrEqual(MIN_KEY_FIGURE);
   });
 
   it.each(['#ffffff', '#e8e4d8', '#f2efe9'])('key figures on the HUD backing over a %s map tile reach 7:1', (tile) => {

@@ -16,12 +16,16 @@ export const C = {
   accent: '#FF4500',
   /** The accent as a fill under white text (4.7:1); `accent` itself stays for text and lines on dark. */
   accentFill: '#D63A00',
+  /** The accent for key figures on dark (7:1 and more): "close to the next case". */
+  accentBright: '#FF8A4C',
   accentDim: '#7a2400',
   ok: '#00C851',
   warn: '#FFAA00',
   alarm: '#FF1744',
   /** Alarm red as a fill under white text (5.3:1): SOS, STOP, the alarm cards. */
   alarmFill: '#D50F38',
+  /** Alarm red for key figures on dark (7:1 and more): a countdown, "past the case". */
+  alarmBright: '#FF8080',
   info: '#2979FF',
 } as const;
 

@@ -24,7 +24,7 @@ function QueuedDialog({ queue }: { queue: DialogQueue }) {
               key={`${dialog.id}-${index}`}
               accessibilityRole="button"
               onPress={() => queue.press(dialog.id, index)}
-              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              style={({ pressed }) => [styles.button, button.style === 'destructive' && styles.apart, pressed && styles.pressed]}
             >
               <Text style={[styles.buttonText, button.style === 'destructive' && styles.destructive]}>
                 {button.text}
@@ -62,7 +62,10 @@ const styles = StyleSheet.create({
   title: { color: '#f2f2f2', fontSize: 17, fontWeight: '800', marginBottom: 8 },
   message: { color: '#c8c8c8', fontSize: 14, lineHeight: 20 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16, gap: 8 },
-  button: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 6 },
+  // 48 dp high with gloves; outlined so the touch area shows.
+  button: { minHeight: 48, minWidth: 48, justifyContent: 'center', paddingHorizontal: 16, borderRadius: 6, borderWidth: 1, borderColor: '#333333' },
+  // A destructive choice ("Verwerpen") stands at the far left, away from the one riders reach for.
+  apart: { marginRight: 'auto', borderColor: '#FF1744' },
   pressed: { opacity: 0.6 },
   buttonText: { color: '#FF4500', fontSize: 14, fontWeight: '800' },
   destructive: { color: '#FF1744' },
