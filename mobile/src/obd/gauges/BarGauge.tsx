@@ -55,7 +55,7 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', marginBottom: SP.sm },
   short: { ...T.stamp, color: C.textDim },
   value: { fontSize: 18 },
-  unit: { fontSize: 11, fontWeight: 'normal', color: C.textDim },
+  unit: { fontSize: 12, fontWeight: 'normal', color: C.textDim },
   track: { height: 6, borderRadius: R.sm, backgroundColor: C.sunken, overflow: 'hidden' },
   fill: { height: 6, borderRadius: R.sm },
 });

@@ -32,7 +32,7 @@ const styles = StyleSheet.create({
   warnFrame: { borderColor: C.alarm, backgroundColor: 'rgba(255,23,68,0.08)' },
   short: { ...T.stampSm, color: C.textDim },
   value: { fontSize: 16, marginVertical: SP.xs },
-  unit: { fontSize: 10, fontWeight: 'normal', color: C.textDim },
+  unit: { fontSize: 12, fontWeight: 'normal', color: C.textDim },
   track: { height: 3, backgroundColor: C.sunken, overflow: 'hidden' },
   fill: { height: 3 },
 });
