@@ -81,7 +81,7 @@ export function RideColumn(props: { distanceM: number; elapsedMs: number; units:
   const distance = fmtDistance(props.distanceM, props.units);
   return (
     <View style={styles.rightColumn} pointerEvents="box-none">
-      <View style={styles.rideBox} pointerEvents="none">
+      <View style={styles.rideBox} pointerEvents="none" testID="ride-box">
         <Text style={T.stampSm}>AFSTAND</Text>
         <Text style={styles.rideValue} testID="ride-distance">
           {distance.value} <Text style={styles.rideUnit}>{distance.unit}</Text>

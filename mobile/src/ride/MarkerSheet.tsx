@@ -77,7 +77,8 @@ const styles = StyleSheet.create({
   closeButton: { width: TOUCH.riding, height: TOUCH.riding, alignItems: 'center', justifyContent: 'center', borderRadius: R.md, borderWidth: 1, borderColor: C.edgeLit },
   close: { color: C.text, fontSize: 20, fontWeight: '800' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: TOUCH.gap },
-  tile: { width: '18%', minWidth: 60, aspectRatio: 0.9, borderWidth: 2, borderRadius: R.md, alignItems: 'center', justifyContent: 'center', padding: SP.xs, backgroundColor: C.raised },
+  // Capped, so in landscape the tiles stay finger-sized and the sheet fits 412 dp of height.
+  tile: { width: '18%', minWidth: 60, maxWidth: 96, aspectRatio: 0.9, borderWidth: 2, borderRadius: R.md, alignItems: 'center', justifyContent: 'center', padding: SP.xs, backgroundColor: C.raised },
   tileIcon: { fontSize: 24 },
   tileLabel: { color: C.text, fontSize: 12, fontWeight: '700', textAlign: 'center', marginTop: 2 },
   list: { marginTop: SP.lg },
