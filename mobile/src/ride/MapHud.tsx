@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { deepenForWhite } from '../app/contrast';
 import { C, HUD_BACKING, R, SP, T, TOUCH } from '../app/theme';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
 import type { Settings } from '../settings/settings';
@@ -65,7 +66,7 @@ export function ModeSwitch({ modeIndex, color, onSelect }: { modeIndex: number; 
         <Pressable
           key={mode.key}
           onPress={() => onSelect(i)}
-          style={[styles.modeButton, i === modeIndex && { backgroundColor: color, borderColor: color }]}
+          style={[styles.modeButton, i === modeIndex && { backgroundColor: deepenForWhite(color), borderColor: color }]}
           accessibilityRole="button"
           accessibilityState={{ selected: i === modeIndex }}
         >

@@ -259,7 +259,7 @@ const styles = StyleSheet.create({
   control: { flex: 1, minHeight: 56, minWidth: TOUCH.riding, backgroundColor: C.raised, borderColor: C.edgeLit, borderWidth: 1, borderRadius: R.md, alignItems: 'center', justifyContent: 'center' },
   controlWide: { flex: 2 },
   controlDim: { opacity: 0.35 },
-  controlText: { color: C.text, fontWeight: '900', fontSize: 15 },
+  controlText: { color: C.text, fontWeight: '900', fontSize: 15, textAlign: 'center' },
   checkRow: { flexDirection: 'row', alignItems: 'center', gap: SP.sm, minHeight: TOUCH.riding },
   checkBox: { width: 28, height: 28, borderRadius: 4, borderWidth: 2, borderColor: C.edgeLit, alignItems: 'center', justifyContent: 'center' },
   checkBoxOn: { backgroundColor: C.accentFill, borderColor: C.accentFill },
