@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { deepenForWhite } from '../app/contrast';
 import { C, HUD_BACKING, R, SP } from '../app/theme';
@@ -17,7 +18,7 @@ export type MapControlsProps = {
 };
 
 /** The bottom row: marker button, record button, trails button, SOS. */
-export function MapControls({ markCount, recording, saving, color, onMark, onRecord, onTrails, onSos }: MapControlsProps) {
+export const MapControls = memo(function MapControls({ markCount, recording, saving, color, onMark, onRecord, onTrails, onSos }: MapControlsProps) {
   return (
     <View style={styles.controls}>
       <Pressable style={styles.markButton} onPress={onMark} accessibilityRole="button" accessibilityLabel="Markering">
@@ -45,7 +46,7 @@ export function MapControls({ markCount, recording, saving, color, onMark, onRec
       </Pressable>
     </View>
   );
-}
+});
 
 /** "Max 36 km/u · 3 punten", after a ride: always km/u. */
 export function RideSummary({ maxSpeedKmh, pointCount }: { maxSpeedKmh: number; pointCount: number }) {

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { deepenForWhite } from '../app/contrast';
 import { C, HUD_BACKING, R, SP, T, TOUCH } from '../app/theme';
@@ -59,7 +60,8 @@ export function SpeedReadout({ speed, units }: { speed: number; units: Settings[
   );
 }
 
-export function ModeSwitch({ modeIndex, color, onSelect }: { modeIndex: number; color: string; onSelect: (index: number) => void }) {
+// Memoised, like the other controls that do not change with a fix: positions come five times a second.
+export const ModeSwitch = memo(function ModeSwitch({ modeIndex, color, onSelect }: { modeIndex: number; color: string; onSelect: (index: number) => void }) {
   return (
     <View style={styles.modes}>
       {MAP_MODES.map((mode, i) => (
@@ -75,7 +77,7 @@ export function ModeSwitch({ modeIndex, color, onSelect }: { modeIndex: number; 
       ))}
     </View>
   );
-}
+});
 
 /** Right edge: the ride box (distance and clock) and the orientation button under it. */
 export function RideColumn(props: { distanceM: number; elapsedMs: number; units: Settings['units']; orientation: 'north' | 'course'; color: string; onToggleOrientation: () => void }) {

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { C, R, SP, T, TOUCH } from '../app/theme';
 import { fmtDistance } from '../settings/format';
@@ -13,7 +14,7 @@ export type MarkerSheetProps = {
 };
 
 /** "Wat zie je?": one tile per marker type, and the markers placed so far, newest first. */
-export function MarkerSheet({ visible, marks, onChoose, onRemove, onClose }: MarkerSheetProps) {
+export const MarkerSheet = memo(function MarkerSheet({ visible, marks, onChoose, onRemove, onClose }: MarkerSheetProps) {
   const count = marks.length;
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
@@ -66,7 +67,7 @@ export function MarkerSheet({ visible, marks, onChoose, onRemove, onClose }: Mar
       </View>
     </Modal>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },
