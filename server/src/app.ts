@@ -150,6 +150,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     groups,
     sos: createSosRepository(db),
     fanOut: options.rideFanOut ?? (config.redisUrl === null ? createMemoryFanOut() : createRedisFanOut(config.redisUrl, app.log)),
+    spoolDir: path.join(config.dataDir, 'sos-spool'),
     clock,
     allowedOrigins: config.allowedOrigins ?? [],
     limits: options.rideLimits,

@@ -31,7 +31,7 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
   // error boundary that has caught nothing. The same route again bumps nothing: the screen, and a
   // ride it records, must not be rebuilt.
   const [visit, setVisit] = useState(0);
-  const team: TeamSession = useTeamSession();
+  const team: TeamSession = useTeamSession(user);
 
   // The back handler and the trail hand-over read the latest values between renders.
   const routeRef = useRef<Route>('home');
@@ -208,6 +208,7 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
       {loaded && user && (
         <AlarmBanner
           alarms={team.alarms}
+          units={loaded.settings.units}
           onDismiss={team.dismissAlarm}
           onShowOnMap={() => {
             setShown(null);

@@ -15,6 +15,8 @@ import { androidShareSheet } from './shareSheet/android';
 import { androidKeepAwake } from './keepAwake/android';
 import { androidLocation } from './location/android';
 import { AndroidMapView } from './mapView/android';
+import { androidNetworkWatch } from './network/android';
+import { androidAlarmNotifier } from './notifications/android';
 import { androidOfflinePacks } from './offlinePacks/android';
 import { androidRemoteImage } from './remoteImage/android';
 import { androidSystemBars } from './systemBars/android';
@@ -50,5 +52,7 @@ export function createPlatform(): Platform {
     offlinePacks: androidOfflinePacks,
     remoteImage: androidRemoteImage,
     keyEvents: androidKeyEvents,
+    network: androidNetworkWatch,
+    notifications: androidAlarmNotifier,
   };
 }

@@ -16,6 +16,8 @@ import { createWebKeepAwake } from './keepAwake/web';
 import { webLocation } from './location/web';
 import { createFakeMapView } from './mapView/fake';
 import { WebMapView } from './mapView/web';
+import { webNetworkWatch } from './network/web';
+import { webAlarmNotifier } from './notifications/web';
 import { createWebOfflinePacks } from './offlinePacks/web';
 import { webRemoteImage } from './remoteImage/web';
 import { webSystemBars } from './systemBars/web';
@@ -55,6 +57,8 @@ export function createPlatform(): Platform {
     offlinePacks: createWebOfflinePacks(),
     remoteImage: webRemoteImage,
     keyEvents: createWebKeyEvents(),
+    network: webNetworkWatch,
+    notifications: webAlarmNotifier,
   };
 }
 

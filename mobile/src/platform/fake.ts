@@ -15,6 +15,8 @@ import { createFakeShareSheet } from './shareSheet/fake';
 import { createFakeKeepAwake } from './keepAwake/fake';
 import { createFakeLocation } from './location/fake';
 import { createFakeMapView } from './mapView/fake';
+import { createFakeNetworkWatch } from './network/fake';
+import { createFakeAlarmNotifier } from './notifications/fake';
 import { createFakeOfflinePacks } from './offlinePacks/fake';
 import { createFakeRemoteImage } from './remoteImage/fake';
 import { createFakeSystemBars } from './systemBars/fake';
@@ -53,6 +55,8 @@ export function createFakePlatform() {
     offlinePacks: createFakeOfflinePacks(),
     remoteImage: createFakeRemoteImage(),
     keyEvents: createFakeKeyEvents(),
+    network: createFakeNetworkWatch(),
+    notifications: createFakeAlarmNotifier(),
   } satisfies Platform;
 }
 

@@ -12,6 +12,8 @@ import type { KeyEvents } from './keyEvents/types';
 import type { KeyValueStore } from './kv/types';
 import type { LocationService } from './location/types';
 import type { MapViewService } from './mapView/types';
+import type { NetworkWatch } from './network/types';
+import type { AlarmNotifier } from './notifications/types';
 import type { OfflinePackFacility } from './offlinePacks/types';
 import type { RemoteImageService } from './remoteImage/types';
 import type { SecureStore } from './secureStore/types';
@@ -55,6 +57,10 @@ export type Platform = {
   remoteImage: RemoteImageService;
   /** Key presses of keyboards and handlebar remotes. */
   keyEvents: KeyEvents;
+  /** When a dropped ride channel should try again at once. */
+  network: NetworkWatch;
+  /** Local notifications for alarms of other riders. */
+  notifications: AlarmNotifier;
 };
 
 let installed: Platform | null = null;
