@@ -1,7 +1,8 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { WebSocket } from 'ws';
 import { startBackend, type Backend } from './support/backend';
 import { isolateFromInternet, northOf, START } from './support/geo';
-import { newRider, registerInApp } from './support/rider';
+import { newRider, registerByApi, registerInApp } from './support/rider';
 import { solidPng } from './support/tileServer';
 
 // The riding screens with gloves and in sunlight, upright and on the handlebar.
@@ -223,6 +224,45 @@ for (const vp of VIEWPORTS) {
       expect(reading.ratio, `countdown on ${reading.ground.join(',')}`).toBeGreaterThanOrEqual(7);
       await page.getByRole('button', { name: 'ANNULEREN' }).click();
       await expect(page.getByTestId('sos-hold')).toBeVisible();
+    });
+
+    test('alarm banner: the buttons of another rider\'s SOS card over the map', async ({ page, context }) => {
+      await context.grantPermissions(['geolocation'], { origin: backend.url });
+      await context.setGeolocation({ ...START, accuracy: 5 });
+      await page.goto(backend.url);
+      await registerInApp(page, newRider());
+      await page.getByRole('button', { name: 'Team', exact: true }).click();
+      await page.getByPlaceholder('Groepsnaam').fill('Handschoenen');
+      await page.getByLabel('Groep aanmaken').click();
+      await page.getByText('Handschoenen', { exact: true }).click();
+      const code = ((await page.getByText(/^Code: /).textContent()) ?? '').replace('Code: ', '');
+      await page.getByRole('switch', { name: 'Live tracking' }).click();
+      await expect(page.getByText('✅ Verbonden')).toBeVisible();
+
+      // Another member raises an alarm over the ride channel.
+      const token = await registerByApi(backend.url, { ...newRider(), username: 'Bram' });
+      const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+      const joined = await fetch(`${backend.url}/api/groups/join`, { method: 'POST', headers, body: JSON.stringify({ code }) });
+      expect(joined.ok).toBe(true);
+      const groups = (await (await fetch(`${backend.url}/api/groups/my`, { headers })).json()) as { groups: { id: string }[] };
+      const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/ws/ride/${groups.groups[0]?.id ?? ''}`);
+      try {
+        await new Promise<void>((resolve, reject) => {
+          ws.once('open', () => resolve());
+          ws.once('error', reject);
+        });
+        const authed = new Promise<void>((resolve) => ws.on('message', (d) => (JSON.parse(String(d)) as { type?: string }).type === 'auth_ok' && resolve()));
+        ws.send(JSON.stringify({ type: 'auth', token }));
+        await authed;
+        ws.send(JSON.stringify({ type: 'sos', state: 'active', lat: START.latitude + 0.01, lng: START.longitude, accuracy: 6, timestamp: new Date().toISOString(), client_ref: 'handschoen-1' }));
+
+        await page.getByText('‹ Menu').click();
+        await page.getByRole('button', { name: 'GPS', exact: true }).click();
+        await expect(page.getByTestId('alarm-card')).toContainText('Bram');
+        await expectGloveFriendly(page, 'alarm banner over the map');
+      } finally {
+        ws.terminate();
+      }
     });
 
     test('roadbook player: controls in one row, nothing cut off', async ({ page, context }) => {
