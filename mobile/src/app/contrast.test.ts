@@ -42,6 +42,10 @@ describe('palette', () => {
     expect(contrastRatio(C[t], C[s])).toBeGreaterThanOrEqual(MIN_KEY_FIGURE);
   });
 
+  it('a warning gauge value on its tile tinted with alarm red reaches 7:1', () => {
+    expect(contrastRatio(C.alarmBright, over(C.alarm, 0.08, C.panel))).toBeGreaterThanOrEqual(MIN_KEY_FIGURE);
+  });
+
   it.each(['#ffffff', '#e8e4d8', '#f2efe9'])('key figures on the HUD backing over a %s map tile reach 7:1', (tile) => {
     const [, , , a] = /rgba\((\d+),\s*(\d+),\s*(\d+),\s*([\d.]+)\)/.exec(HUD_BACKING)?.map(Number) ?? [];
     const seen = over(HUD_BACKING, a ?? 0, tile);

@@ -34,7 +34,7 @@ export function BarGauge({ pid, value, style }: BarGaugeProps) {
     <View style={[styles.frame, warn && styles.warnFrame, style]} testID={`bar-${pid}`}>
       <View style={styles.top}>
         <Text style={styles.short}>{def.short}</Text>
-        <Text style={[T.readout, styles.value, warn && { color: C.alarm }]} testID={`bar-${pid}-value`}>
+        <Text style={[T.readout, styles.value, warn && { color: C.alarmBright }]} testID={`bar-${pid}-value`}>
           {fmtValue(pid, value)}
           <Text style={styles.unit}> {def.unit}</Text>
         </Text>

@@ -16,7 +16,7 @@ export function SmallGauge({ pid, value, width }: SmallGaugeProps) {
       <Text style={styles.short} numberOfLines={1}>
         {def.short}
       </Text>
-      <Text style={[T.readout, styles.value, warn && { color: C.alarm }]} numberOfLines={1}>
+      <Text style={[T.readout, styles.value, warn && { color: C.alarmBright }]} numberOfLines={1}>
         {fmtValue(pid, value)}
         <Text style={styles.unit}> {def.unit}</Text>
       </Text>
