@@ -1,5 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { WebSocket } from 'ws';
+import { makeRoadbookPdf } from '../server/test/support/roadbookPdf';
 import { startBackend, type Backend } from './support/backend';
 import { isolateFromInternet, northOf, START } from './support/geo';
 import { newRider, registerByApi, registerInApp } from './support/rider';
@@ -170,6 +171,20 @@ async function openMap(page: Page, context: BrowserContext) {
   await expect(page.getByText('●  START')).toBeVisible();
 }
 
+/** The player's control row and auto-advance switch: glove-sized, whole, in one row; on the handlebar under the right thumb. */
+async function expectPlayerControls(page: Page, where: string) {
+  await expectGloveFriendly(page, where);
+  const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+  const row = await Promise.all(['◀', '−10m', 'OP CASE ZETTEN', '+10m', '▶'].map((label) => page.getByRole('button', { name: label, exact: true }).boundingBox()));
+  const auto = await page.getByRole('checkbox', { name: 'Automatisch doorschuiven op afstand' }).boundingBox();
+  for (const box of [...row, auto]) {
+    expect(box, where).not.toBeNull();
+    expect((box?.y ?? Infinity) + (box?.height ?? 0), where).toBeLessThanOrEqual(height);
+  }
+  expect(new Set(row.map((b) => Math.round(b?.y ?? -1))).size, where).toBe(1);
+  if (width > height) expect(row[0]?.x ?? 0, where).toBeGreaterThanOrEqual(width / 2 - MIN_GAP);
+}
+
 for (const vp of VIEWPORTS) {
   test.describe(`at ${vp.width}×${vp.height}`, () => {
     test.use({ viewport: { width: vp.width, height: vp.height } });
@@ -280,17 +295,26 @@ for (const vp of VIEWPORTS) {
       await page.getByText('Bewaren', { exact: true }).click();
       await page.getByText('Handschoenen', { exact: true }).click();
       await expect(page.getByLabel('GEREDEN 0.00 km')).toBeVisible();
-      await expectGloveFriendly(page, 'player');
+      await expectPlayerControls(page, 'player');
+    });
 
-      const row = await Promise.all(['◀', '−10m', 'OP CASE ZETTEN', '+10m', '▶'].map((label) => page.getByRole('button', { name: label, exact: true }).boundingBox()));
-      const auto = await page.getByRole('checkbox', { name: 'Automatisch doorschuiven op afstand' }).boundingBox();
-      for (const box of [...row, auto]) {
-        expect(box).not.toBeNull();
-        expect((box?.y ?? Infinity) + (box?.height ?? 0)).toBeLessThanOrEqual(vp.height);
-      }
-      // One row; on the handlebar it lies in the right half, under the right thumb.
-      expect(new Set(row.map((b) => Math.round(b?.y ?? -1))).size).toBe(1);
-      if (vp.width > vp.height) expect(row[0]?.x ?? 0).toBeGreaterThanOrEqual(vp.width / 2 - MIN_GAP);
+    test('roadbook player with PDF cases: the paper roll leaves the controls whole', async ({ page, context }) => {
+      const pdf = await makeRoadbookPdf({ caseNumbers: true });
+      await context.grantPermissions(['geolocation'], { origin: backend.url });
+      await context.setGeolocation({ ...START, accuracy: 5 });
+      await page.goto(backend.url);
+      await registerInApp(page, newRider());
+      await page.getByRole('button', { name: 'Roadbook', exact: true }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('PDF INLEZEN', { exact: true }).click();
+      await (await chooser).setFiles({ name: 'Rol.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf.bytes) });
+      const dialog = page.getByTestId('dialog');
+      await expect(dialog.getByText('Ingelezen')).toBeVisible({ timeout: 30_000 });
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await page.getByText('Rol', { exact: true }).click();
+      await expect(page.getByText('1/8', { exact: true })).toBeVisible();
+      await expect(page.getByTestId('case-image').locator('img')).toHaveAttribute('src', /^blob:/);
+      await expectPlayerControls(page, 'paper roll');
     });
 
     test('dashboard: gauge view and the other parameters sheet', async ({ page }) => {
