@@ -1,5 +1,7 @@
 // Poll rate of the OBD session against the limit set by the reply times and the 40 ms pause
-// between passes: 1000 / (n × reply + 40) passes a second for n polled parameters.
+// between passes: 1000 / (n × reply + 40) passes a second for n polled parameters. Rates come from
+// the times at which passes start (intervals over the time they span), so a pass cut off at either
+// end of the window counts for the part of it that ran, not as a whole pass or none.
 import { createObdSession, MAX_FAILURES, OBD_TIMING } from '../mobile/src/obd/obdSession';
 import { createAdapterService } from '../mobile/src/obd/transports/adapterService';
 import { DEMO_REPLY_MS } from '../mobile/src/obd/transports/SimulatedTransport';
@@ -51,8 +53,8 @@ const CASES: Case[] = [
 
 async function measure(c: Case) {
   const inner = createAdapterService(c.setup());
-  // Every pass asks for engine speed exactly once, so its requests count the passes.
-  let passes = 0;
+  // Every pass asks for engine speed exactly once, so the times of those requests mark the passes.
+  const passStarts: number[] = [];
   const adapters: AdapterService = {
     ...inner,
     async createTransport(device) {
@@ -60,7 +62,7 @@ async function measure(c: Case) {
       return {
         ...transport,
         send: (cmd, timeoutMs) => {
-          if (cmd === '010C') passes += 1;
+          if (cmd === '010C') passStarts.push(performance.now());
           return transport.send(cmd, timeoutMs);
         },
       };
@@ -71,25 +73,30 @@ async function measure(c: Case) {
   if (!ok) throw new Error(`${c.name}: connect failed: ${engine.snapshot().error}`);
   // Parameters that fail are dropped after three passes; measure the steady state only.
   await sleep(2500);
-  const before = passes;
-  const started = performance.now();
+  const from = passStarts.length;
   await sleep(MEASURE_MS);
-  const rate = ((passes - before) * 1000) / (performance.now() - started);
   const reported = engine.snapshot().pollHz;
   await engine.disconnect();
-  return { rate, reported };
+  return { rate: rateOf(passStarts.slice(from)), reported };
 }
 
-// The peer: the same waits with nothing else, the most any loop reaches on this machine's timers.
+/** Passes a second from the start times of whole passes: intervals over the time they span. */
+function rateOf(starts: readonly number[]): number {
+  if (starts.length < 2) return 0;
+  return ((starts.length - 1) * 1000) / ((starts[starts.length - 1] as number) - (starts[0] as number));
+}
+
+// The peer: the same waits with nothing else, the most any loop reaches on this machine's timers,
+// measured the same way.
 async function bareTimers(c: Case): Promise<number> {
-  let passes = 0;
+  const starts: number[] = [];
   const started = performance.now();
   while (performance.now() - started < MEASURE_MS / 2) {
+    starts.push(performance.now());
     for (let i = 0; i < c.polled; i += 1) await sleep(c.replyMs);
     await sleep(OBD_TIMING.passPauseMs);
-    passes += 1;
   }
-  return (passes * 1000) / (performance.now() - started);
+  return rateOf(starts);
 }
 
 async function main() {

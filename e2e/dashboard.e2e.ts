@@ -32,6 +32,8 @@ test('the demo dashboard: the browser has no Bluetooth, the demo shows moving ga
   await page.getByRole('button', { name: 'Dashboard', exact: true }).click();
   await expect(page.getByText('Bluetooth niet beschikbaar')).toBeVisible();
   await page.getByText('ZOEK ADAPTERS').click();
+  await expect(page.getByTestId('scan-note')).toContainText('Een browser heeft geen Bluetooth-seriële verbinding met een OBD-adapter');
+  await expect(page.getByTestId('scan-note')).toContainText('Bekijk het dashboard met demodata');
   await expect(page.getByText('GEVONDEN')).toHaveCount(0);
 
   await page.getByText('Dashboard bekijken met demodata').click();

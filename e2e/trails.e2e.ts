@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startBackend, type Backend } from './support/backend';
 import { newRider, registerInApp } from './support/rider';
@@ -53,7 +54,7 @@ test('import, export, reload and delete a trail', async ({ page }) => {
   await expect(dialog(page)).toContainText('Hoge Venen & Botrange');
   await expect(dialog(page)).toContainText('1 track · 120 punten');
   await expect(dialog(page)).toContainText('11.9 km totaal');
-  await expect(dialog(page)).toContainText('1 waypoints');
+  await expect(dialog(page)).toContainText(/1 waypoint(?!s)/);
   await button(page, 'OK').click();
   await expect(page.getByText('11.9 km · 120 punten · 59m')).toBeVisible();
   await expect(page.getByText(/geïmporteerd · 1 wpt$/)).toBeVisible();
@@ -100,4 +101,31 @@ test('a file that is not GPX is refused with its name', async ({ page }) => {
   await expect(dialog(page)).toContainText('"roadbook.pdf" is geen GPX-bestand');
   await button(page, 'OK').click();
   await expect(page.getByText('Nog geen trails')).toBeVisible();
+});
+
+test('a planner file: CDATA names read plainly, its route kept beside the track and exported as a route', async ({ page }) => {
+  await page.goto(backend.url);
+  await registerInApp(page, newRider());
+  await openTrails(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('↓  GPX IMPORTEREN').click();
+  await (await chooser).setFiles(path.join(__dirname, 'fixtures/planner-route.gpx'));
+  // 200 m of track and 4.38 km of route, whose two points are far apart on purpose.
+  await expect(dialog(page)).toContainText('BIG LOOP');
+  await expect(dialog(page)).toContainText('2 tracks · 5 punten');
+  await expect(dialog(page)).toContainText('4.6 km totaal');
+  await expect(dialog(page)).toContainText(/1 waypoint(?!s)/);
+  await expect(dialog(page)).not.toContainText('CDATA');
+  await button(page, 'OK').click();
+  await expect(page.getByText('4.6 km · 2 tracks · 5 punten · 0m')).toBeVisible();
+
+  const download = page.waitForEvent('download');
+  await button(page, 'Exporteer BIG LOOP').click();
+  const exported = readFileSync(await (await download).path(), 'utf8');
+  expect(exported).toContain('<name>BIG LOOP</name>');
+  expect(exported).toContain('<name>Tank &amp; Koffie</name>');
+  expect(exported).not.toContain('CDATA');
+  expect(exported).toMatch(/<rte>\n {4}<name>Gepland<\/name>[^]*<rtept lat="50.3393903" lon="5.8000000">[^]*<\/rte>\n {2}<trk>\n {4}<name>Gereden<\/name>/);
+  expect(exported.match(/<rtept /g)).toHaveLength(2);
+  expect(exported.match(/<trkpt /g)).toHaveLength(3);
 });

@@ -46,7 +46,7 @@ const config: ExpoConfig = {
       'FOREGROUND_SERVICE_LOCATION',
       'POST_NOTIFICATIONS',
       'BLUETOOTH_CONNECT',
-      'BLUETOOTH_SCAN',
+      // BLUETOOTH_SCAN is declared by the Bluetooth module with neverForLocation.
       'VIBRATE',
     ],
     // Added by libraries, never used: drawing over other apps and the shared storage.

@@ -29,6 +29,9 @@ import { registerRideChannel, type RideLimits } from './ride/rideChannel.js';
 import { createRedisFanOut } from './ride/redisFanOut.js';
 import { createMemoryFanOut, type RideFanOut } from './ride/rideFanOut.js';
 import { createSosRepository } from './ride/sosRepository.js';
+import { createShareLinks } from './share/shareLinks.js';
+import { createShareRepository } from './share/shareRepository.js';
+import { sharePublicRoutes, shareRoutes } from './share/shareRoutes.js';
 import { createNotFoundHandler } from './static/createNotFoundHandler.js';
 import { staticRoutes } from './static/staticRoutes.js';
 import { DEFAULT_CUT_LIMITS, refusalText, type CutLimits } from './roadbooks/cutRoadbook.js';
@@ -36,6 +39,7 @@ import { createRoadbookRepository } from './roadbooks/roadbookRepository.js';
 import { roadbookRoutes } from './roadbooks/roadbookRoutes.js';
 import { createDiskRoadbookStore, type RoadbookStore } from './roadbooks/roadbookStore.js';
 import { styleRoutes } from './styles/styleRoutes.js';
+import { registerOps } from './ops/opsRoutes.js';
 
 /** What tests or another deployment may swap; each has a production default. */
 export type AppOptions = {
@@ -102,9 +106,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const limiter = options.loginLimiter ?? createLoginLimiter(failures, options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
   const hashes = createHashQueue(options.hashing?.concurrency ?? hashConcurrency(), options.hashing?.maxWaiting ?? HASHES_WAITING);
   const authenticate = createAuthenticate(auth, clock);
+  const share = createShareLinks(createShareRepository(db), clock, app.log);
   const cutLimits = { ...DEFAULT_CUT_LIMITS, ...options.roadbookLimits };
 
   app.decorateRequest('rider', null);
+  registerOps(app, { db, dialect: config.databaseUrl === null ? 'sqlite' : 'postgres', redisUrl: config.redisUrl, metricsToken: config.metricsToken ?? null });
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(createNotFoundHandler(config.webDir));
   // JSON and (through the multipart plugin) forms only; any other body type gets a 415.
@@ -132,6 +138,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         secured.addHook('onRequest', authenticate);
         await secured.register(sessionRoutes, { auth });
         await secured.register(groupRoutes, { groups, clock, joinFailures: failures, joinLimit: options.joinLimit });
+        await secured.register(shareRoutes, { share, publicUrl: config.publicUrl ?? null });
         await secured.register(gpxRoutes, { files, groups, store, clock });
         await secured.register(roadbookRoutes, {
           roadbooks: createRoadbookRepository(db),
@@ -149,6 +156,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     auth,
     groups,
     sos: createSosRepository(db),
+    share,
     fanOut: options.rideFanOut ?? (config.redisUrl === null ? createMemoryFanOut() : createRedisFanOut(config.redisUrl, app.log)),
     spoolDir: path.join(config.dataDir, 'sos-spool'),
     clock,
@@ -156,6 +164,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     limits: options.rideLimits,
   });
 
+  await app.register(sharePublicRoutes, { share, clock });
   await app.register(styleRoutes, { tiles: config.tiles });
   await app.register(staticRoutes, { uploadsDir, webDir: config.webDir });
   return app;

@@ -17,10 +17,14 @@ export type Config = {
   /** Redis for the ride channel's fan-out between instances; in-process while it is null. */
   redisUrl: string | null;
   logLevel: string;
+  /** Bearer token that opens /metrics to other hosts and to requests through a proxy; null: loopback only. */
+  metricsToken?: string | null;
   /** Browser origins besides the backend's own that may open the ride channel. */
   allowedOrigins?: string[];
   /** Tile servers of the offline packs' style documents; unset means the public services. */
   tiles?: TileServers;
+  /** The backend's address as outsiders reach it, for share links; unset: the request's own host. */
+  publicUrl?: string | null;
   /**
    * Addresses (or CIDR ranges) of the reverse proxies whose X-Forwarded-For is believed; empty
    * means none, so every per-address limit counts the connecting peer.
@@ -60,7 +64,9 @@ export function configFromEnv(env: Record<string, string | undefined>): Config {
     databaseUrl: urlSetting(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
     redisUrl: urlSetting(env, 'REDIS_URL', ['redis:', 'rediss:']),
     logLevel: logLevelSetting(env),
+    metricsToken: secretSetting(env, 'METRICS_TOKEN', 16),
     allowedOrigins: (textSetting(env, 'ALLOWED_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
+    publicUrl: urlSetting(env, 'PUBLIC_URL', ['http:', 'https:'])?.replace(/\/+$/, '') ?? null,
     tiles,
     trustProxy: trustProxySetting(env),
     contentSources: contentSources(env, tiles),
@@ -144,5 +150,13 @@ function positiveNumberSetting(env: Record<string, string | undefined>, name: st
 function logLevelSetting(env: Record<string, string | undefined>): string {
   const raw = textSetting(env, 'LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(raw)) throw new Error(`LOG_LEVEL moet een van ${LOG_LEVELS.join(', ')} zijn, niet "${raw}"`);
+  return raw;
+}
+
+/** A secret too short to resist guessing is refused at start; the message never repeats it. */
+function secretSetting(env: Record<string, string | undefined>, name: string, minLength: number): string | null {
+  const raw = textSetting(env, name);
+  if (raw === undefined) return null;
+  if (raw.length < minLength) throw new Error(`${name} moet minstens ${minLength} tekens hebben`);
   return raw;
 }

@@ -16,7 +16,9 @@ describe('configFromEnv', () => {
       databaseUrl: null,
       redisUrl: null,
       logLevel: 'info',
+      metricsToken: null,
       allowedOrigins: [],
+      publicUrl: null,
       tiles: { topo: 'https://tile.opentopomap.org/{z}/{x}/{y}.png', street: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' },
       trustProxy: [],
       contentSources: ['https://tile.opentopomap.org', 'https://tile.openstreetmap.org', 'https://server.arcgisonline.com'],
@@ -48,8 +50,8 @@ describe('configFromEnv', () => {
   });
 
   it('takes every setting from the environment, resolving relative folders', () => {
-    const config = configFromEnv({ PORT: '18080', HOST: '0.0.0.0', DATA_DIR: 'rel/data', WEB_DIR: '/srv/web', TOKEN_TTL_DAYS: '0.5', LOG_LEVEL: 'warn', ALLOWED_ORIGINS: ' https://app.example , http://localhost:8081,' });
-    expect(config).toMatchObject({ port: 18080, host: '0.0.0.0', dataDir: path.resolve('rel/data'), webDir: '/srv/web', tokenTtlDays: 0.5, logLevel: 'warn', allowedOrigins: ['https://app.example', 'http://localhost:8081'] });
+    const config = configFromEnv({ PORT: '18080', HOST: '0.0.0.0', DATA_DIR: 'rel/data', WEB_DIR: '/srv/web', TOKEN_TTL_DAYS: '0.5', LOG_LEVEL: 'warn', ALLOWED_ORIGINS: ' https://app.example , http://localhost:8081,', METRICS_TOKEN: ' 0123456789abcdef ' });
+    expect(config).toMatchObject({ port: 18080, host: '0.0.0.0', dataDir: path.resolve('rel/data'), webDir: '/srv/web', tokenTtlDays: 0.5, logLevel: 'warn', allowedOrigins: ['https://app.example', 'http://localhost:8081'], metricsToken: '0123456789abcdef' });
   });
 
   it('takes the database and Redis addresses as given', () => {
@@ -57,10 +59,16 @@ describe('configFromEnv', () => {
     expect(config).toMatchObject({ databaseUrl: 'postgresql://rovanta:geheim@db.internal:5432/rovanta', redisUrl: 'rediss://:geheim@cache.internal:6380' });
   });
 
+  it('takes PUBLIC_URL without its trailing slash and refuses one that is no web address', () => {
+    expect(configFromEnv({ PUBLIC_URL: 'https://rovanta.example/' }).publicUrl).toBe('https://rovanta.example');
+    expect(() => configFromEnv({ PUBLIC_URL: 'ftp://rovanta.example' })).toThrow(/PUBLIC_URL/);
+  });
+
   it.each([
     ['DATABASE_URL', 'mysql://rovanta:geheim@db/rovanta', 'geen PostgreSQL'],
     ['DATABASE_URL', 'geheim zonder schema', 'geen URL'],
     ['REDIS_URL', 'http://:geheim@cache:6379', 'geen Redis'],
+    ['METRICS_TOKEN', 'geheim-kort', 'te kort'],
   ])('refuses %s=%s (%s) without repeating its password', (name, value) => {
     let message = '';
     try {

@@ -178,6 +178,19 @@ export const roadbooks = {
   },
 };
 
+/** A share link for people without the app: "ride" for some hours, or the rider's one "sos" link. */
+export type ShareLink = { id: string; reason: 'ride' | 'sos'; created_at: string; expires_at: string | null };
+
+export const share = {
+  create: (body: { reason: 'ride'; hours: 4 | 12 | 24 } | { reason: 'sos' }) =>
+    request<{ id: string; url: string; expires_at: string | null }>('POST', '/share', body),
+  async list(): Promise<ShareLink[]> {
+    const reply = await request<{ links?: unknown }>('GET', '/share');
+    return Array.isArray(reply.links) ? (reply.links as ShareLink[]) : [];
+  },
+  revoke: (id: string) => request('DELETE', `/share/${seg(id)}`),
+};
+
 // No reply at all (no network, name lookup, TLS): the browser's or the phone's own text is English
 // and says nothing to a rider, so every caller shows this one instead.
 export const NO_CONNECTION = 'Geen verbinding met de server';

@@ -1,6 +1,7 @@
 import { Fragment, type ComponentType } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
+import { useSosLink } from '../share/useSosLink';
 import { GridBackdrop } from './GridBackdrop';
 import {
   IconChevron,
@@ -66,6 +67,8 @@ export function homeLayout(width: number, height: number): HomeLayout {
 }
 
 export function HomeScreen({ onNavigate }: { onNavigate: (key: HomeRoute) => void }) {
+  // Made in advance after sign-in, so the emergency text has it even without coverage later.
+  useSosLink();
   const { width, height } = useWindowSize();
   const layout = homeLayout(width, height);
   const twoColumns = layout.columns === 2;

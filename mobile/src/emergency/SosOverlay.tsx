@@ -13,6 +13,7 @@ import {
   mapsLink,
   type EmergencyProfile,
 } from './emergency';
+import { useSosLink } from '../share/useSosLink';
 import type { OwnSos } from '../team/types';
 import { useOwnAlarm } from './ownAlarm';
 import { createSosTimers, DEFAULT_COUNTDOWN_SEC, type SosTimers, type SosTimerState } from './sosTimers';
@@ -58,9 +59,12 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
   latest.current = { onClose, sendSos };
 
   const countdownSec = typeof emergency?.countdownSec === 'number' ? emergency.countdownSec : DEFAULT_COUNTDOWN_SEC;
+  // The SOS link shows an alarm only the backend hears of, that is with a group active.
+  const sosLink = useSosLink();
+  const liveUrl = sendSos ? sosLink : null;
   const smsText = useMemo(
-    () => buildMessage(position, username, emergency?.medicalNote ?? null, position?.ele ?? null),
-    [position, username, emergency?.medicalNote],
+    () => buildMessage(position, username, emergency?.medicalNote ?? null, position?.ele ?? null, new Date(), liveUrl),
+    [position, username, emergency?.medicalNote, liveUrl],
   );
 
   const addLog = (line: string) => setLog((lines) => [...lines, line]);

@@ -68,6 +68,14 @@ describe('emergency messages', () => {
     expect(buildMessage(position, name, note, ele, at).split('\n')).toEqual(lines);
   });
 
+  it('puts the live link right under the map link, or under the unknown position', () => {
+    const live = 'https://rovanta.example/s/abc';
+    expect(buildMessage({ lat: 50.5, lon: 4.25, accuracy: 3 }, null, null, 10, at, live).split('\n')).toEqual([
+      'NOODMELDING Rovanta', 'Positie: 50.500000, 4.250000', link, `Live positie: ${live}`, 'Hoogte: 10 m', 'Nauwkeurig tot 3 m', time,
+    ]);
+    expect(buildMessage(null, null, null, null, at, live).split('\n')).toEqual(['NOODMELDING Rovanta', 'Positie: onbekend, geen GPS', `Live positie: ${live}`, time]);
+  });
+
   it('dials only the dialable characters and opens nothing for a number of letters', async () => {
     expect(await dial(' +32 (0)470-12 34 56 ')).toBe(true);
     expect(await dial('*#31#')).toBe(true);

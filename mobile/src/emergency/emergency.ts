@@ -59,24 +59,27 @@ export function mapsLink(lat: number, lon: number): string {
   return `https://www.google.com/maps/search/?api=1&q=${lat.toFixed(6)},${lon.toFixed(6)}`;
 }
 
-/** The emergency SMS, one fact per line. */
+/** The emergency SMS, one fact per line; `liveUrl` is the rider's SOS link, when the app has one. */
 export function buildMessage(
   position: EmergencyPosition | null,
   name: string | null,
   note: string | null,
   ele: number | null,
   now: Date = new Date(),
+  liveUrl: string | null = null,
 ): string {
   const lines = ['NOODMELDING Rovanta'];
   if (name) lines.push(`Rijder: ${name}`);
   if (position) {
     lines.push(`Positie: ${formatCoords(position.lat, position.lon)}`, mapsLink(position.lat, position.lon));
+    if (liveUrl) lines.push(`Live positie: ${liveUrl}`);
     if (typeof ele === 'number' && Number.isFinite(ele)) lines.push(`Hoogte: ${roundHalfUp(ele)} m`);
     if (typeof position.accuracy === 'number' && position.accuracy !== 0 && Number.isFinite(position.accuracy)) {
       lines.push(`Nauwkeurig tot ${roundHalfUp(position.accuracy)} m`);
     }
   } else {
     lines.push('Positie: onbekend, geen GPS');
+    if (liveUrl) lines.push(`Live positie: ${liveUrl}`);
   }
   lines.push(`Tijd: ${localTime(now)}`);
   if (note && note.trim() !== '') lines.push(`Medisch: ${note.trim()}`);

@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { C } from '../app/theme';
 import { DashboardScreen } from './DashboardScreen';
+import { NO_PAIRED_ADAPTER } from './DashboardSetup';
+import { NO_SERIAL_LINK } from './scanNote';
 
 let platform: FakePlatform;
 
@@ -40,6 +42,7 @@ describe('the setup view', () => {
     await run(0);
     expect(screen.queryByText('GEVONDEN')).toBeNull();
     expect(screen.queryByText('Bluetooth niet beschikbaar')).toBeNull();
+    expect(screen.getByTestId('scan-note')).toHaveTextContent(NO_PAIRED_ADAPTER);
   });
 
   it('lists the scan with OBD names first and connects the tapped adapter', async () => {
@@ -87,10 +90,12 @@ describe('the setup view', () => {
     platform.bluetooth.available = false;
     platform.bluetooth.devices = [{ id: 'AA', name: 'OBDII', address: 'AA' }];
     await open();
+    expect(screen.queryByTestId('scan-note')).toBeNull();
     fireEvent.press(screen.getByText('ZOEK ADAPTERS'));
     await run(0);
     expect(screen.queryByText('GEVONDEN')).toBeNull();
     expect(screen.getByText('Bluetooth niet beschikbaar')).toBeTruthy();
+    expect(screen.getByTestId('scan-note')).toHaveTextContent(NO_SERIAL_LINK);
     fireEvent.press(screen.getByText('Dashboard bekijken met demodata'));
     await run(1600);
     expect(screen.getByText('DEMODATA')).toBeTruthy();

@@ -1,7 +1,9 @@
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconBack, IconBluetooth, IconChevron, IconEngine } from '../app/icons';
 import { C, panel, R, SP, T, TOUCH } from '../app/theme';
 import type { ObdState } from './obdSession';
+import { NO_SERIAL_LINK } from './scanNote';
 import type { ObdDevice } from './transports/types';
 
 export type DashboardSetupProps = {
@@ -12,9 +14,18 @@ export type DashboardSetupProps = {
 /** The entry made for the demo adapter. */
 export const DEMO_DEVICE: ObdDevice = { simulated: true, name: 'Demomodus' };
 
+export const NO_PAIRED_ADAPTER = 'Geen gekoppelde adapters gevonden. Koppel de adapter eerst in de Bluetooth-instellingen van je toestel.';
+
 /** Finding and connecting an adapter, or starting the demo. */
 export function DashboardSetup({ obd, onBack }: DashboardSetupProps) {
   const connecting = obd.status === 'connecting';
+  // A scan that finds nothing says why, instead of leaving the rider guessing.
+  const [scanned, setScanned] = useState(false);
+  const scan = async () => {
+    await obd.scan();
+    setScanned(true);
+  };
+  const scanNote = !scanned || obd.devices.length > 0 ? null : obd.nativeAvailable ? NO_PAIRED_ADAPTER : NO_SERIAL_LINK;
   return (
     <View style={styles.screen}>
       <View style={styles.header}>
@@ -50,10 +61,15 @@ export function DashboardSetup({ obd, onBack }: DashboardSetupProps) {
         )}
         {!connecting && (
           <View style={styles.actions}>
-            <Pressable accessibilityRole="button" onPress={() => void obd.scan()} style={styles.scan}>
+            <Pressable accessibilityRole="button" onPress={() => void scan()} style={styles.scan}>
               <IconBluetooth size={18} color={C.text} />
               <Text style={styles.scanText}>ZOEK ADAPTERS</Text>
             </Pressable>
+            {scanNote !== null && (
+              <View style={styles.scanNote} testID="scan-note" accessibilityLiveRegion="polite">
+                <Text style={T.body}>{scanNote}</Text>
+              </View>
+            )}
             {obd.devices.length > 0 && (
               <View style={styles.list}>
                 <Text style={T.stamp}>GEVONDEN</Text>
@@ -117,6 +133,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: SP.xl,
   },
   scanText: { color: C.text, fontSize: 14, fontWeight: '800', letterSpacing: 1 },
+  scanNote: { ...panel, alignSelf: 'stretch', maxWidth: 420, padding: SP.md, marginTop: SP.lg },
   list: { alignSelf: 'stretch', maxWidth: 420, width: '100%', marginTop: SP.xl, gap: SP.sm },
   row: { ...panel, minHeight: TOUCH.riding, flexDirection: 'row', alignItems: 'center', padding: SP.md, gap: SP.md },
   rowText: { flex: 1 },

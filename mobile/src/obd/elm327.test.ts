@@ -1,4 +1,4 @@
-import { cleanResponse, INIT_SEQUENCE, isErrorResponse, parseMode01, parseVersion, splitOnPrompt } from './elm327';
+import { cleanResponse, INIT_SEQUENCE, isErrorResponse, parseMode01, parseVersion, splitOnPrompt, unitAnswers } from './elm327';
 
 describe('cleanResponse and isErrorResponse', () => {
   it.each([
@@ -15,6 +15,7 @@ describe('cleanResponse and isErrorResponse', () => {
     { reply: 'STOPPED\r>', clean: 'STOPPED', error: true, why: 'interrupted' },
     { reply: 'CAN ERROR\r>', clean: 'CAN ERROR', error: true, why: 'CAN fault' },
     { reply: 'OK\r>', clean: 'OK', error: false, why: 'plain OK' },
+    { reply: '7E8 03 41 0D 32\rBUFFER FULL\r>', clean: '7E8 03 41 0D 32 BUFFER FULL', error: true, why: 'the adapter ran out of room' },
   ])('$why', ({ reply, clean, error }) => {
     expect(cleanResponse(reply)).toBe(clean);
     expect(isErrorResponse(reply)).toBe(error);
@@ -31,6 +32,11 @@ describe('parseMode01', () => {
     { reply: '7E803410D32', pid: '0D', bytes: [50], why: 'headers on: found inside the line' },
     { reply: '7E8 03 41 0D 32\r>', pid: '0D', bytes: [50], why: 'headers on with spaces' },
     { reply: '41 0D 32\r41 0D 33\r>', pid: '0D', bytes: [0x32, 0x41, 0x0d, 0x33], why: 'second control unit follows the first' },
+    { reply: '7E9 03 41 0D 00\r7E8 03 41 0D 32\r\r>', pid: '0D', bytes: [50], why: 'headers on: the engine unit wins over a gearbox that answered first' },
+    { reply: '7E903410D00\r7E803410D32\r>', pid: '0D', bytes: [50], why: 'headers on without spaces' },
+    { reply: '7E9 03 41 0D 07\r>', pid: '0D', bytes: [7], why: 'headers on, only another unit answered' },
+    { reply: '18 DA F1 18 03 41 0D 00\r18 DA F1 10 03 41 0D 32\r>', pid: '0D', bytes: [50], why: '29-bit CAN headers: the engine is source 10' },
+    { reply: '48 6B 18 41 0D 00 AA\r48 6B 10 41 0D 32 D6\r>', pid: '0D', bytes: [50, 0xd6], why: 'older buses: source address 10 in the third header byte' },
     { reply: '41 05 7B 4\r>', pid: '05', bytes: [0x7b], why: 'a single character left over is ignored' },
     { reply: '41 05 7G\r>', pid: '05', bytes: [7], why: 'second character not hex: first digit alone' },
     { reply: '41 05 G7\r>', pid: '05', bytes: null, why: 'a pair that begins with a non-hex character ends the data' },
@@ -39,6 +45,31 @@ describe('parseMode01', () => {
     { reply: undefined, pid: '0C', bytes: null, why: 'missing reply' },
   ])('$why', ({ reply, pid, bytes }) => {
     expect(parseMode01(reply, pid)).toEqual(bytes);
+  });
+});
+
+describe('unitAnswers', () => {
+  it.each([
+    {
+      why: 'headers on: each unit with its header, the engine marked',
+      reply: '7E9 06 41 00 98 18 00 01\r7E8 06 41 00 BE 3F A8 13\r\r>',
+      answers: [
+        { header: '7E906', engine: false, bytes: [0x98, 0x18, 0x00, 0x01] },
+        { header: '7E806', engine: true, bytes: [0xbe, 0x3f, 0xa8, 0x13] },
+      ],
+    },
+    {
+      why: 'headers off: one answer per line, no header',
+      reply: '0100\r41 00 BE 3F A8 13\r41 00 98 18 00 01\r\r>',
+      answers: [
+        { header: '', engine: false, bytes: [0xbe, 0x3f, 0xa8, 0x13] },
+        { header: '', engine: false, bytes: [0x98, 0x18, 0x00, 0x01] },
+      ],
+    },
+    { why: 'a line without data is no answer', reply: '7E9 02 41 00\r41 00 01\r>', answers: [{ header: '', engine: false, bytes: [1] }] },
+    { why: 'an error reply has none', reply: 'SEARCHING...\r41 00 BE 3F A8 13\r>', answers: [] },
+  ])('$why', ({ reply, answers }) => {
+    expect(unitAnswers(reply, '00')).toEqual(answers);
   });
 });
 

@@ -173,6 +173,40 @@ describe('connecting', () => {
     expect(Object.keys(s.now().values).sort()).toEqual(['05', '0C', '0D', '11', '42']);
   });
 
+  // An engine unit (7E8) and a gearbox (7E9) that answers first: the gearbox alone declares oil
+  // temperature (5C) and says speed 0 while the engine says 50.
+  const twoUnits: Record<string, [string, string]> = {
+    '00': ['BE 3F A8 13', '80 00 00 01'],
+    '20': ['90 07 E0 11', '00 00 00 00'],
+    '40': ['40 00 00 00', '00 00 00 10'],
+    '0C': ['1A F8', '00 00'],
+    '0D': ['32', '00'],
+    '11': ['80', '80'],
+    '05': ['91', '91'],
+    '42': ['35 20', '35 20'],
+    '5C': ['', '8C'],
+  };
+  it.each([
+    { why: 'headers on, gearbox first: the engine unit gives the value', headers: true, gearboxFirst: true, speed: 50, rpm: 1726 },
+    { why: 'headers off, engine first: the second unit still adds its PIDs', headers: false, gearboxFirst: false, speed: 50, rpm: 1726 },
+    { why: 'headers off, gearbox first: the first answer counts, as the units cannot be told apart', headers: false, gearboxFirst: true, speed: 0, rpm: 0 },
+  ])('two control units, $why', async ({ headers, gearboxFirst, speed, rpm }) => {
+    const bt = pairedObd();
+    script(bt, (cmd) => {
+      if (cmd.startsWith('AT')) return 'OK\r>';
+      const [engine, gearbox] = twoUnits[cmd.slice(2)] ?? ['', ''];
+      const line = (unit: string, data: string) => (data === '' ? '' : `${headers ? `${unit} 0${1 + data.split(' ').length + 1} ` : ''}41 ${cmd.slice(2)} ${data}\r`);
+      const reply = gearboxFirst ? line('7E9', gearbox) + line('7E8', engine) : line('7E8', engine) + line('7E9', gearbox);
+      return reply === '' ? 'NO DATA\r>' : `${reply}\r>`;
+    });
+    const s = start(bt);
+    const connected = s.engine.connect(OBD);
+    await run(6000);
+    await expect(connected).resolves.toBe(true);
+    expect(s.now().available).toContain('5C');
+    expect(s.now().values).toMatchObject({ '0D': speed, '0C': rpm, '5C': 100 });
+  });
+
   it('a silent adapter fails after 3200 ms with "Geen antwoord op ATZ" and the link is closed', async () => {
     const bt = pairedObd();
     const s = start(bt);

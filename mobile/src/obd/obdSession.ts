@@ -1,4 +1,4 @@
-import { INIT_SEQUENCE, isErrorResponse, parseMode01, parseVersion } from './elm327';
+import { INIT_SEQUENCE, isErrorResponse, parseMode01, parseVersion, unitAnswers } from './elm327';
 import { CORE_PIDS, DISPLAY_ORDER, decode, pidDefinition, supportedFrom } from './pids';
 import { sleep as realSleep } from './transports/sleep';
 import type { AdapterService, ObdDevice, ObdTransport } from './transports/types';
@@ -185,7 +185,8 @@ export function createObdSession(services: ObdSessionServices): ObdSessionEngine
         if (superseded()) return false;
         try {
           const reply = await opened.send(`01${base}`, OBD_TIMING.bitmapReplyMs);
-          supportedFrom(base, parseMode01(reply, base)).forEach((pid) => supported.add(pid));
+          // Every unit that answers adds what it supports; a PID only the second one knows counts.
+          for (const answer of unitAnswers(reply, base)) supportedFrom(base, answer.bytes).forEach((pid) => supported.add(pid));
         } catch {
           // One unreadable bitmap says nothing about the others.
         }

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { deepenForWhite } from '../app/contrast';
 import { C, HUD_BACKING, R, SP } from '../app/theme';
+import { countText } from '../settings/countText';
 
 const PANEL_BG = HUD_BACKING;
 const MARK_ORANGE = '#FF9100';
@@ -50,7 +51,7 @@ export const MapControls = memo(function MapControls({ markCount, recording, sav
 
 /** "Max 36 km/u · 3 punten", after a ride: always km/u. */
 export function RideSummary({ maxSpeedKmh, pointCount }: { maxSpeedKmh: number; pointCount: number }) {
-  return <Text style={styles.summary} pointerEvents="none">{`Max ${Math.round(maxSpeedKmh)} km/u · ${pointCount} punten`}</Text>;
+  return <Text style={styles.summary} pointerEvents="none">{`Max ${Math.round(maxSpeedKmh)} km/u · ${countText(pointCount, 'punt')}`}</Text>;
 }
 
 const styles = StyleSheet.create({

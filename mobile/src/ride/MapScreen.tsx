@@ -1,8 +1,9 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/screens';
-import { C, R, SP, T } from '../app/theme';
+import { C, R, SP, T, TOUCH } from '../app/theme';
 import { SosOverlay } from '../emergency/SosOverlay';
+import { ShareRideButton } from '../share/ShareRideButton';
 import { getPlatform } from '../platform';
 import type { CameraInput, TileStatus } from '../platform/mapView/types';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
@@ -227,6 +228,7 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
 
       <MarkerSheet visible={sheetOpen} marks={tracker.marks} onChoose={chooseMarker} onRemove={session.removeMark} onClose={closeSheet} />
 
+      <ShareRideButton tracking={team.active} style={styles.shareRide} />
       <StillSosOverlay
         visible={sosOpen}
         onClose={closeSos}
@@ -255,6 +257,9 @@ const styles = StyleSheet.create({
   waiting: { ...T.body, color: C.text },
   backButton: { marginTop: SP.lg, paddingVertical: SP.md, paddingHorizontal: SP.xl, borderRadius: R.pill, borderWidth: 1, borderColor: C.edgeLit },
   backText: { color: C.text, fontWeight: '700' },
+  // Under the map modes at the top right; the left column holds the menu, GPS and trail buttons.
+  // Under the map mode buttons (48 dp), 8 dp below them.
+  shareRide: { position: 'absolute', top: SP.lg + TOUCH.riding + TOUCH.gap, right: SP.md, alignItems: 'flex-end' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: SP.lg, alignItems: 'center', gap: SP.sm },
   trailSlot: { alignSelf: 'stretch', position: 'relative' },
 });

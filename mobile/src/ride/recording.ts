@@ -1,4 +1,5 @@
 import { getPlatform } from '../platform';
+import { countText } from '../settings/countText';
 import { fmtDistance } from '../settings/format';
 import type { Settings } from '../settings/settings';
 import { exportGPX } from '../trails/gpx/exportGPX';
@@ -56,7 +57,7 @@ export function finishRide(
   }
   const distance = fmtDistance(ride.distanceM, settings.units);
   const summary = `${distance.value} ${distance.unit} in ${fmtTime(ride.elapsedMs)}`;
-  const marksLine = ride.marks.length > 0 ? `\n${count(ride.marks.length, 'markering', 'markeringen')}` : '';
+  const marksLine = ride.marks.length > 0 ? `\n${countText(ride.marks.length, 'markering')}` : '';
   const at = new Date();
 
   const save = async (notice: string) => {
@@ -83,7 +84,7 @@ export function finishRide(
     void save(`${summary}${marksLine}`);
     return;
   }
-  dialogs.alert('Rit gestopt', `${summary}\n${count(ride.points.length, 'punt', 'punten')}${marksLine}`, [
+  dialogs.alert('Rit gestopt', `${summary}\n${countText(ride.points.length, 'punt')}${marksLine}`, [
     { text: 'Verwerpen', style: 'destructive', onPress: () => onOutcome('dropped') },
     { text: 'Bewaren', onPress: () => void save(SAVED_NOTICE) },
     { text: 'Exporteer', onPress: () => void exportRide() },
@@ -117,11 +118,6 @@ export async function saveRide(
   } finally {
     setSaving(false);
   }
-}
-
-/** "1 punt", "3 punten". */
-export function count(n: number, one: string, many: string): string {
-  return `${n} ${n === 1 ? one : many}`;
 }
 
 function rideTrack(name: string, points: readonly Position[], color: string): Track {

@@ -4,12 +4,13 @@ import type { Dialogs } from '../platform/dialogs/types';
 import type { KeepAwake } from '../platform/keepAwake/types';
 import type { LocationService } from '../platform/location/types';
 import type { Vibrator } from '../platform/vibrator/types';
+import { countText } from '../settings/countText';
 import { fmtDistance } from '../settings/format';
 import type { Settings } from '../settings/settings';
 import { readCheckpoint, type CheckpointRide } from './checkpoint';
 import { createCheckpointWriter } from './checkpointWriter';
 import type { MarkerType } from './markerTypes';
-import { count, finishRide, saveRide } from './recording';
+import { finishRide, saveRide } from './recording';
 import { createTracker, type Tracker, type TrackerState } from './tracker';
 
 export type MarkToast = { icon: string; label: string; id: string };
@@ -231,8 +232,8 @@ export function createRideSession(services: RideSessionServices, initial: RideSe
 
   const offer = (ride: CheckpointRide) => {
     const distance = fmtDistance(ride.distanceM, settings.units);
-    const marksLine = ride.marks.length > 0 ? `\n${count(ride.marks.length, 'markering', 'markeringen')}` : '';
-    const message = `Gestart ${fmtStarted(ride.startedAt)}\n${distance.value} ${distance.unit} · ${count(ride.points.length, 'punt', 'punten')}${marksLine}`;
+    const marksLine = ride.marks.length > 0 ? `\n${countText(ride.marks.length, 'markering')}` : '';
+    const message = `Gestart ${fmtStarted(ride.startedAt)}\n${distance.value} ${distance.unit} · ${countText(ride.points.length, 'punt')}${marksLine}`;
     // The back key waits for the answer, so the map does not close under the question.
     asking = true;
     dialogs.alert('Onvoltooide rit gevonden', message, [

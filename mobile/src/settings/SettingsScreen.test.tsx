@@ -68,7 +68,7 @@ describe('the page', () => {
     expect(screen.getByText('CONFIGURATIE')).toBeTruthy();
     expect(screen.getByRole('header').props.children).toBe('Instellingen');
     const sections = screen.getAllByTestId('section-label').map((h) => h.props.children);
-    expect(sections).toEqual(['KAART', 'GPS', 'TIJDENS HET RIJDEN', 'STUURBEDIENING', 'NOODGEVAL', 'OFFLINE KAARTEN', 'ACCOUNT', 'APP']);
+    expect(sections).toEqual(['KAART', 'GPS', 'TIJDENS HET RIJDEN', 'STUURBEDIENING', 'NOODGEVAL', 'GEDEELDE LINKS', 'OFFLINE KAARTEN', 'ACCOUNT', 'APP']);
     expect(screen.getByText('Standaardinstellingen terugzetten')).toBeTruthy();
     expect(screen.getByText('ROVANTA 1.12.0 · BELGIË')).toBeTruthy();
   });
@@ -294,7 +294,8 @@ describe('the update check', () => {
     expect(screen.getByText('Je hebt de nieuwste versie')).toBeTruthy();
     expect(screen.queryByTestId('update-spinner')).toBeNull();
     expect(platform.dialogs.shown()).toEqual([]);
-    const [request] = platform.http.requests;
+    // The shared-links list asks the backend too; the check is the request for the version file.
+    const request = platform.http.requests.find((r) => r.url.includes('rovanta-version'));
     expect(request).toMatchObject({ method: 'GET', headers: { 'Cache-Control': 'no-cache' }, timeoutMs: 8000 });
     expect(request?.url).toMatch(/^https:\/\/brakmoor\.test\/uploads\/rovanta-version\.json\?t=\d+$/);
   });

@@ -15,6 +15,7 @@ import { Chip, Divider, Field, Group, Row, Section, Swatch, TextField, type Keyb
 import { RemoteSection } from './RemoteSection';
 import { DEFAULTS, GPS_INTERVALS, MIN_DISTANCES, TRAIL_COLORS, type Settings } from './settings';
 import { UpdatePanel } from './UpdatePanel';
+import { SharedLinksSection } from '../share/SharedLinksSection';
 import { currentVersion } from './updateCheck';
 
 export type SettingsScreenProps = {
@@ -209,6 +210,8 @@ export function SettingsScreen({
             </View>
           ))}
         </Group>
+
+        {user ? <SharedLinksSection /> : null}
 
         <Section icon={IconLayers} label="OFFLINE KAARTEN" />
         <Group>

@@ -4,6 +4,7 @@ import { groups as groupsApi, type Group } from '../account/api';
 import type { User } from '../account/session';
 import { C, R, SP, T, panel } from '../app/theme';
 import { getPlatform } from '../platform';
+import { ShareRideButton } from '../share/ShareRideButton';
 import { riderStatus } from './riderStatus';
 import type { TeamSession, TeamState } from './types';
 
@@ -132,6 +133,7 @@ export function TeamScreen({ team, onBack }: TeamScreenProps) {
         </Text>
       </View>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <ShareRideButton tracking={team.active} />
         {loading ? (
           <ActivityIndicator size="large" color={C.accent} testID="team-loading" />
         ) : (

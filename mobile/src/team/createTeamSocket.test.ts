@@ -136,6 +136,45 @@ describe('connecting and retrying', () => {
     expect(count(seen, 'connecting')).toBe(delays.length + 3);
   });
 
+  it.each([
+    [0, 0],
+    [0.4, 400],
+    [0.9999, 1000],
+  ])('after "going away" (1001) reconnects at random %p of a second, %p ms, not after the back-off', async (draw, delay) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const backend = await startBackend();
+    backends.push(backend);
+    const seen = open(backend.port, 'tok-1', () => draw);
+    await until(() => count(seen, 'connected') === 1, 'connected');
+
+    backend.clients[0]?.close(1001, 'server stopt');
+    await until(() => count(seen, 'offline') === 1, 'going away');
+    if (delay > 0) {
+      jest.advanceTimersByTime(delay - 1);
+      expect(count(seen, 'connecting')).toBe(1);
+    }
+    jest.advanceTimersByTime(1);
+    expect(count(seen, 'connecting')).toBe(2);
+    await until(() => count(seen, 'connected') === 2, 'back');
+  });
+
+  it('after "going away" a refused reconnect backs off from 1 s as usual', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const backend = await startBackend();
+    const seen = open(backend.port, 'tok-1', () => 0.5);
+    await until(() => count(seen, 'connected') === 1, 'connected');
+    // The instance stops for good: its close says "going away", and nothing listens after it.
+    backend.clients[0]?.close(1001, 'server stopt');
+    await until(() => count(seen, 'offline') === 1, 'going away');
+    await backend.close();
+    jest.advanceTimersByTime(500);
+    await until(() => count(seen, 'offline') === 2, 'refused');
+    jest.advanceTimersByTime(999);
+    expect(count(seen, 'connecting')).toBe(2);
+    jest.advanceTimersByTime(1);
+    expect(count(seen, 'connecting')).toBe(3);
+  });
+
   it('close during a pending retry starts no attempt and reports nothing more', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     const seen = open(await freePort());

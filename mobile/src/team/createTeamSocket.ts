@@ -17,7 +17,7 @@ export type TeamSocketOptions = {
   /** The backend's WebSocket base ("wss://host"); the build's by default. */
   baseUrl?: string;
   now?: () => number;
-  /** 0 to 1, for the back-off jitter; Math.random by default. */
+  /** 0 to 1, for the back-off jitter and the moment of a reconnect after "going away"; Math.random by default. */
   random?: () => number;
 };
 
@@ -63,6 +63,11 @@ export const BACKOFF_MS: readonly number[] = [1000, 2000, 5000, 10000, 20000, 30
 
 /** Each back-off delay is spread by this share either way, so riders do not all return at once. */
 export const BACKOFF_JITTER = 0.2;
+
+/** After the backend's "going away" (1001, an instance stopping) the app is back within this time, at a random moment. */
+export const GOING_AWAY_SPREAD_MS = 1000;
+
+const GOING_AWAY = 1001;
 
 export const PING_MS = 25000;
 
@@ -164,8 +169,8 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
           if (current === attempt) receive(text);
         },
         onError: () => undefined,
-        onClose: () => {
-          if (current === attempt) lost();
+        onClose: (code) => {
+          if (current === attempt) lost(code === GOING_AWAY);
         },
       });
     } catch {
@@ -176,7 +181,7 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
   }
 
   /** The live connection is gone: alarms it may have lost lead the queue again, and a retry is set. */
-  function lost(): void {
+  function lost(goingAway = false): void {
     current = null;
     socket = null;
     stopLiveness();
@@ -189,15 +194,23 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
     if (phase === 'closed') return;
     phase = 'waiting';
     onState('offline', null);
-    scheduleRetry();
+    scheduleRetry(goingAway);
   }
 
-  function scheduleRetry(): void {
+  /**
+   * An instance that stops says "going away": the balancer has others, so the app returns at once,
+   * spread over a second so its riders do not all arrive together. Anything else backs off.
+   */
+  function scheduleRetry(goingAway = false): void {
     if (phase === 'closed' || retry !== null) return;
     phase = 'waiting';
-    const base = BACKOFF_MS[Math.min(attempts, BACKOFF_MS.length - 1)] ?? 30000;
-    const delay = Math.round(base * (1 - BACKOFF_JITTER + 2 * BACKOFF_JITTER * random()));
-    attempts += 1;
+    let delay: number;
+    if (goingAway) delay = Math.round(random() * GOING_AWAY_SPREAD_MS);
+    else {
+      const base = BACKOFF_MS[Math.min(attempts, BACKOFF_MS.length - 1)] ?? 30000;
+      delay = Math.round(base * (1 - BACKOFF_JITTER + 2 * BACKOFF_JITTER * random()));
+      attempts += 1;
+    }
     retry = setTimeout(() => {
       retry = null;
       connect();

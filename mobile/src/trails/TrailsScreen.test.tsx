@@ -68,6 +68,7 @@ describe('the list', () => {
     { why: 'three tracks and an hour', over: { trackCount: 3, durationMs: 3_725_000 }, figures: '12.3 km · 3 tracks · 10 punten · 1u 2m', date: '01 mei, 09:05 · opgenomen', dot: '#FF4500' },
     { why: 'under a minute reads 0m', over: { durationMs: 59_000 }, figures: '12.3 km · 10 punten · 0m', date: '01 mei, 09:05 · opgenomen', dot: '#FF4500' },
     { why: 'imported with waypoints', over: { source: 'imported', waypointCount: 4 }, figures: '12.3 km · 10 punten', date: '01 mei, 09:05 · geïmporteerd · 4 wpt', dot: '#2979FF' },
+    { why: 'one point and one waypoint read in the singular', over: { source: 'imported', pointCount: 1, waypointCount: 1 }, figures: '12.3 km · 1 punt', date: '01 mei, 09:05 · geïmporteerd · 1 wpt', dot: '#2979FF' },
   ])('row: $why', async ({ over, figures, date, dot }) => {
     platform.kv.data.set(TRAILS_INDEX_KEY, JSON.stringify([summary(over)]));
     await show();
@@ -95,6 +96,13 @@ describe('import', () => {
     await show();
     await press('GPX importeren');
     expect(platform.dialogs.shown()[0]?.message).toBe('Punten\n0 tracks · 0 punten\n0.0 km totaal\n2 waypoints');
+  });
+
+  it('writes one waypoint and one point in the singular', async () => {
+    platform.documentPicker.next = { file: { uri: 'u', name: 'Een.gpx', mimeType: null, sizeBytes: null }, text: '<gpx><wpt lat="1" lon="2"/><trk><trkseg><trkpt lat="1" lon="2"/></trkseg></trk></gpx>' };
+    await show();
+    await press('GPX importeren');
+    expect(platform.dialogs.shown()[0]?.message).toBe('Een\n1 track · 1 punt\n0.0 km totaal\n1 waypoint');
   });
 
   it('does nothing when the rider cancels the picker', async () => {

@@ -1,3 +1,4 @@
+import { countText } from '../settings/countText';
 import type { TrailSummary } from './trailStore';
 
 /** The texts of a trail row and of the import dialog. */
@@ -7,8 +8,8 @@ const ROW_DATE = new Intl.DateTimeFormat('nl-BE', { day: '2-digit', month: 'shor
 /** "12.3 km · 3 tracks · 120 punten · 1u 2m": each piece brings its own separator. */
 export function figuresLine(t: TrailSummary): string {
   let line = `${km(t.distanceM)} km`;
-  if (t.trackCount > 1) line += ` · ${t.trackCount} tracks`;
-  line += ` · ${t.pointCount} punten`;
+  if (t.trackCount > 1) line += ` · ${countText(t.trackCount, 'track')}`;
+  line += ` · ${countText(t.pointCount, 'punt')}`;
   if (t.durationMs > 0) line += ` · ${durationText(t.durationMs)}`;
   return line;
 }
@@ -23,17 +24,17 @@ export function durationText(ms: number): string {
 
 export function dateLine(t: TrailSummary): string {
   let line = `${ROW_DATE.format(new Date(t.createdAt))} · ${t.source === 'imported' ? 'geïmporteerd' : 'opgenomen'}`;
-  if (t.waypointCount > 0) line += ` · ${t.waypointCount} wpt`;
+  if (t.waypointCount > 0) line += ` · ${countText(t.waypointCount, 'wpt')}`;
   return line;
 }
 
 export function importedMessage(t: TrailSummary): string {
   const lines = [
     t.name,
-    `${t.trackCount} ${t.trackCount === 1 ? 'track' : 'tracks'} · ${t.pointCount} punten`,
+    `${countText(t.trackCount, 'track')} · ${countText(t.pointCount, 'punt')}`,
     `${km(t.distanceM)} km totaal`,
   ];
-  if (t.waypointCount > 0) lines.push(`${t.waypointCount} waypoints`);
+  if (t.waypointCount > 0) lines.push(countText(t.waypointCount, 'waypoint'));
   return lines.join('\n');
 }
 

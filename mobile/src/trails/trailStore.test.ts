@@ -1,7 +1,11 @@
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { haversine } from '../ride/position';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseGPX } from './gpx/reader';
 import {
   LEGACY_TRAILS_INDEX_KEY,
+  TRAIL_DISTANCES_KEY,
   TRAILS_INDEX_KEY,
   deleteTrail,
   listTrails,
@@ -51,6 +55,46 @@ describe('totalDistance', () => {
     expect(haversine(start, { lat, lon: 5 })).toBeCloseTo(500, 6);
     expect(totalDistance([start, { lat, lon: 5 }])).toBe(0);
     expect(totalDistance([start, { lat: lat - 1e-12, lon: 5 }])).toBeCloseTo(500, 6);
+  });
+});
+
+describe('distance of imported trails', () => {
+  // Two points 4.38 km apart, as a sparse log or a planned line has them.
+  const sparse = () => parseGPX(readFileSync(path.join(__dirname, 'gpx/fixtures/two-point-track.gpx'), 'utf8'));
+
+  it('counts every pair of an imported track and keeps the jump guard for a recorded ride', async () => {
+    const imported = await saveTrail('Import', sparse().tracks, [], 'imported');
+    const recorded = await saveTrail('Rit', sparse().tracks, [], 'recorded');
+    expect(imported.distanceM).toBeCloseTo(4380, 0);
+    expect(recorded.distanceM).toBe(0);
+    expect(totalDistance(walk([100, 600, 100]), true)).toBeCloseTo(800, 3);
+  });
+
+  it('measures trails imported before once, when the list is first read', async () => {
+    const entry = (id: string, source: string) => ({ id, name: id, source, createdAt: 1, trackCount: 1, pointCount: 2, waypointCount: 0, distanceM: 0, durationMs: 0 });
+    platform.kv.data.set(TRAILS_INDEX_KEY, JSON.stringify([entry('old', 'imported'), entry('ride', 'recorded'), entry('gone', 'imported')]));
+    const file = JSON.stringify({ tracks: sparse().tracks, waypoints: [] });
+    platform.fileStore.files.set('document:trails/old.json', file);
+    platform.fileStore.files.set('document:trails/ride.json', file);
+
+    const listed = await listTrails();
+    expect(listed.map((t) => [t.id, Math.round(t.distanceM)])).toEqual([['old', 4380], ['ride', 0], ['gone', 0]]);
+    expect(storedIndex().map((t) => Math.round(t.distanceM))).toEqual([4380, 0, 0]);
+    expect(Object.keys(storedIndex()[0] ?? {})).toEqual(Object.keys(entry('x', 'y')));
+
+    // Once only: a later list leaves the stored figures as they are.
+    platform.kv.data.set(TRAILS_INDEX_KEY, JSON.stringify([entry('old', 'imported')]));
+    expect((await listTrails()).map((t) => t.distanceM)).toEqual([0]);
+  });
+
+  it('tries again at the next list when the index cannot be written', async () => {
+    platform.kv.data.set(TRAILS_INDEX_KEY, JSON.stringify([{ id: 'old', source: 'imported', createdAt: 1, distanceM: 0 }]));
+    platform.fileStore.files.set('document:trails/old.json', JSON.stringify({ tracks: sparse().tracks, waypoints: [] }));
+    platform.kv.failing.write = true;
+    expect((await listTrails()).map((t) => t.distanceM)).toEqual([0]);
+    expect(platform.kv.data.has(TRAIL_DISTANCES_KEY)).toBe(false);
+    platform.kv.failing.write = false;
+    expect((await listTrails()).map((t) => Math.round(t.distanceM))).toEqual([4380]);
   });
 });
 

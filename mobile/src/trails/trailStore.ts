@@ -27,7 +27,8 @@ export type TrackPoint = {
   time?: number;
 };
 
-export type Track = { id: string; name: string; color: string; points: TrackPoint[]; visible: boolean };
+/** `kind` "route" marks a planned route of a GPX file (written back as <rte>); anything else is a track. */
+export type Track = { id: string; name: string; color: string; points: TrackPoint[]; visible: boolean; kind?: 'route' };
 
 /** Members a waypoint lacks are absent from the file. */
 export type Waypoint = {
@@ -49,6 +50,11 @@ export const TRAILS_INDEX_KEY = 'rv.trails.index.v1';
 /** Where versions before the ".v1" keys kept the index; read once to move it, never written. */
 export const LEGACY_TRAILS_INDEX_KEY = 'rovanta.trails';
 export const TRAILS_FOLDER = 'trails';
+/**
+ * Set once the distances of trails imported before every pair counted have been measured again;
+ * until then the next list does it.
+ */
+export const TRAIL_DISTANCES_KEY = 'rv.trailDistances.v1';
 
 // A pair this far apart or more is a GPS jump, not ridden distance.
 const MAX_STEP_M = 500;
@@ -59,10 +65,17 @@ const SAFE_ID = /^[A-Za-z0-9_-]+$/;
 
 /** The index, newest first; never fails. */
 export async function listTrails(): Promise<TrailSummary[]> {
+  let index: TrailSummary[];
   try {
-    return await readIndex();
+    index = await readIndex();
   } catch {
     return [];
+  }
+  try {
+    return await remeasureImported(index);
+  } catch {
+    // Tried again at the next list; the stored figures stay as they were.
+    return index;
   }
 }
 
@@ -89,7 +102,7 @@ export async function saveTrail(
     trackCount: kept.length,
     pointCount: kept.reduce((sum, t) => sum + t.points.length, 0),
     waypointCount: waypoints.length,
-    distanceM: tracksDistance(kept),
+    distanceM: tracksDistance(kept, source),
     durationMs: duration(kept),
   };
   await writeIndex([summary, ...existing]);
@@ -131,18 +144,23 @@ export async function deleteTrail(id: string): Promise<void> {
   }
 }
 
-/** Metres over consecutive pairs, leaving out jumps of 500 m or more. */
-export function totalDistance(points: readonly { lat: number; lon: number }[]): number {
+/**
+ * Metres over consecutive pairs, leaving out jumps of 500 m or more: in a recording those are GPS
+ * jumps. `everyPair` counts them all, for planned lines and sparse logs that are far apart on purpose.
+ */
+export function totalDistance(points: readonly { lat: number; lon: number }[], everyPair = false): number {
   let sum = 0;
   for (let i = 1; i < points.length; i++) {
     const step = haversine(points[i - 1] as TrackPoint, points[i] as TrackPoint);
-    if (step < MAX_STEP_M) sum += step;
+    if (everyPair || step < MAX_STEP_M) sum += step;
   }
   return sum;
 }
 
-export function tracksDistance(tracks: readonly Track[]): number {
-  return tracks.reduce((sum, t) => sum + totalDistance(t.points), 0);
+/** The jump guard holds for recorded rides only; an imported track or route counts every pair. */
+export function tracksDistance(tracks: readonly Track[], source = 'recorded'): number {
+  const everyPair = source === 'imported';
+  return tracks.reduce((sum, t) => sum + totalDistance(t.points, everyPair), 0);
 }
 
 /** Fails only when the store cannot be read; text that is not an index counts as empty. */
@@ -158,6 +176,29 @@ async function readIndex(): Promise<TrailSummary[]> {
   }
   await kv.setItem(TRAILS_INDEX_KEY, legacy);
   return sortedIndex(parsed);
+}
+
+/** Once per install: imported trails saved under the jump guard get their full distance. */
+async function remeasureImported(index: TrailSummary[]): Promise<TrailSummary[]> {
+  const { kv } = getPlatform();
+  if ((await kv.getItem(TRAIL_DISTANCES_KEY)) !== null) return index;
+  let changed = false;
+  const remeasured: TrailSummary[] = [];
+  for (const entry of index) {
+    let distanceM = entry.distanceM;
+    if (entry.source === 'imported') {
+      try {
+        distanceM = tracksDistance((await loadTrail(entry.id)).tracks, 'imported');
+      } catch {
+        // A file that is gone or damaged has nothing to measure; its figure stays.
+      }
+    }
+    changed ||= distanceM !== entry.distanceM;
+    remeasured.push(distanceM === entry.distanceM ? entry : { ...entry, distanceM });
+  }
+  if (changed) await writeIndex(remeasured);
+  await kv.setItem(TRAIL_DISTANCES_KEY, '1');
+  return remeasured;
 }
 
 async function writeIndex(index: TrailSummary[]): Promise<void> {

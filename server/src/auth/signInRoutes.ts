@@ -82,12 +82,14 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app,
     const now = clock();
     const wait = await limiter.retryAfterSeconds(body.email, request.ip, now);
     if (wait > 0) {
+      app.metrics.rateLimited('login_lockout');
       return reply.code(429).header('Retry-After', String(wait)).send({ error: TOO_MANY_TEXT });
     }
     const userRow = await auth.findByEmail(body.email);
     const valid = await hashes.run(() => verifyPassword(body.password, userRow?.password_hash ?? null));
     if (!valid || userRow === undefined) {
       await limiter.recordFailure(body.email, request.ip, now);
+      app.metrics.loginFailed();
       throw new HttpError(401, WRONG_LOGIN_TEXT);
     }
     await limiter.recordSuccess(body.email, request.ip);

@@ -70,7 +70,10 @@ export const groupRoutes: FastifyPluginAsync<GroupRoutesOptions> = async (app, {
     const now = clock();
     const waits = await Promise.all(keys.map(async (key) => secondsUntilAllowed(await joinFailures.recent(key, joinLimit.windowMs, now), joinLimit, now)));
     const wait = Math.max(...waits);
-    if (wait > 0) throw new HttpError(429, JOIN_LIMIT_TEXT, { 'Retry-After': String(wait) });
+    if (wait > 0) {
+      app.metrics.rateLimited('join_codes');
+      throw new HttpError(429, JOIN_LIMIT_TEXT, { 'Retry-After': String(wait) });
+    }
     const id = await groups.findIdByCode(code);
     if (id === undefined) {
       await Promise.all(keys.map((key) => joinFailures.record(key, joinLimit.windowMs, now)));

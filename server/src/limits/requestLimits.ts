@@ -104,6 +104,7 @@ export async function registerRequestLimits(
       if (limiter === undefined) continue;
       const result = await limiter(request);
       if (!result.isAllowed && result.isExceeded) {
+        app.metrics.rateLimited(rule.name);
         throw new HttpError(429, TOO_MANY_TEXT, { 'Retry-After': String(Math.max(1, result.ttlInSeconds)) });
       }
     }

@@ -14,6 +14,7 @@ import type { RideEnvelope, RideFanOut } from './rideFanOut.js';
 import type { SosAlarmsTable } from '../db/database.js';
 import type { OpenAlarm, SosRepository } from './sosRepository.js';
 import { createSosSpool } from './sosSpool.js';
+import type { ShareLinks } from '../share/shareLinks.js';
 
 /** Timings and limits of the channel; tests shorten the timings. */
 export type RideLimits = {
@@ -42,6 +43,8 @@ export type RideChannelOptions = {
   groups: GroupRepository;
   sos: SosRepository;
   fanOut: RideFanOut;
+  /** Told of positions and SOS changes, for the rider's share links. */
+  share?: Pick<ShareLinks, 'onPosition' | 'onSos'>;
   /** Where alarms wait on disk while the database is away. */
   spoolDir: string;
   clock: Clock;
@@ -70,6 +73,8 @@ const RECENT_REFS_LIMIT = 10_000;
 
 const POLICY_VIOLATION = 1008;
 const GOING_AWAY = 1001;
+// How long a stop waits for frames in hand and for riders to answer the close.
+const CLOSE_WAIT_MS = 2000;
 const KMH_PER_MS = 3.6;
 
 const TEXTS = {
@@ -104,6 +109,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
   const openIds = new Map<string, string>();
   const allowed = new Set(options.allowedOrigins.map(originOf).filter((o): o is string => o !== null));
   const connections = new Set<Connection>();
+  let stopping = false;
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardFrameBytes, perMessageDeflate: false });
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -116,6 +122,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     } catch {
       return refuseUpgrade(socket, 404, 'Not Found');
     }
+    if (stopping) return refuseUpgrade(socket, 503, 'Service Unavailable');
     wss.handleUpgrade(request, socket, head, (ws) => accept(ws, groupId));
   });
 
@@ -138,13 +145,24 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     void recheckAll().finally(() => (checking = false));
   }, limits.recheckMs);
 
+  // On a stop the riders are told "going away" (the app then returns at once, on another instance)
+  // before the listener closes; the fan-out stays up until the last frame in hand has gone out.
   app.addHook('preClose', async () => {
+    stopping = true;
     clearInterval(heartbeat);
     clearInterval(recheck);
-    // Open sockets would keep the HTTP server from closing.
+    // An SOS being handled now still gets its acknowledgement out.
+    await settledWithin([...connections].map((c) => c.chain), CLOSE_WAIT_MS);
     for (const connection of connections) connection.ws.close(GOING_AWAY, 'server stopt');
+    // Open sockets keep the HTTP server from closing; a phone that does not answer the close is cut.
+    setTimeout(() => connections.forEach((c) => c.ws.terminate()), CLOSE_WAIT_MS).unref();
+  });
+  app.addHook('onClose', async () => {
     for (const connection of connections) connection.ws.terminate();
     wss.close();
+    // The database gets a moment to take the alarms still waiting; what it does not take stays in
+    // the spool file, which the next instance to start takes over.
+    await settledWithin([spool.drained()], CLOSE_WAIT_MS);
     spool.close();
     await fanOut.close();
   });
@@ -176,8 +194,13 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       connections.delete(connection);
     });
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      // Once stopping, a frame would be handled without its acknowledgement reaching the rider; the
+      // app sends an unacknowledged SOS again on the instance it reconnects to.
+      if (stopping) return;
       connection.alive = true;
-      if (isBinary || byteLength(data) > limits.frameBytes || !takeToken(connection)) return;
+      if (isBinary || byteLength(data) > limits.frameBytes || !takeToken(connection)) {
+        return app.metrics.frameDropped(isBinary ? 'binary' : byteLength(data) > limits.frameBytes ? 'size' : 'rate');
+      }
       const frame = parseRideFrame(data.toString());
       if (connection.user === null) {
         // The login must be the very first frame; anything else, or a second try, ends the connection.
@@ -226,6 +249,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     connection.unsubscribe = unsubscribe;
     connection.heardDuringReplay = new Set();
     fanOut.setPresent(connection.groupId, user.id, true);
+    app.metrics.riderJoined(connection.groupId);
     send(connection, { type: 'auth_ok', user: { id: user.id, username: user.username } });
     const since = new Date(clock().getTime() - limits.alarmLifeMs).toISOString();
     // The spool may hand changes to the database while it is read: what waited before the read
@@ -261,6 +285,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     connection.unsubscribe();
     connection.unsubscribe = null;
     if (connection.user !== null) fanOut.setPresent(connection.groupId, connection.user.id, false);
+    app.metrics.riderLeft(connection.groupId);
   }
 
   /** Other riders of the group connected at this moment, on this instance and (when known) the others. */
@@ -297,6 +322,8 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       timestamp: isoOr(frame.timestamp, clock()),
     });
     fanOut.publish({ groupId: connection.groupId, senderId: user.id, kind: 'position', text });
+    app.metrics.frameRelayed('rider_location');
+    options.share?.onPosition(user.id, { lat: frame.lat, lon: frame.lng, accuracy: frame.accuracy, at: isoOr(frame.timestamp, clock()) });
   }
 
   /**
@@ -314,10 +341,12 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     const nowIso = clock().toISOString();
     const openKey = `${groupId}|${user.id}`;
     if (frame.state === 'safe') {
+      options.share?.onSos(user.id, 'safe', nowIso);
       const sosId = openIds.get(openKey) ?? null;
       openIds.delete(openKey);
       const text = JSON.stringify({ type: 'sos_resolved', user_id: user.id, sos_id: sosId, timestamp: nowIso });
       fanOut.publish({ groupId, senderId: user.id, kind: 'alarm', text });
+      app.metrics.frameRelayed('sos_resolved');
       if (refKey !== null) remember(refKey, { state: 'safe', sosId });
       spool.write({ op: 'resolve', groupId, userId: user.id, at: nowIso });
       return ack(connection, user, 'safe', sosId, frame.client_ref);
@@ -334,7 +363,10 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       created_at: nowIso,
       resolved_at: null,
     };
+    options.share?.onSos(user.id, 'active', nowIso, sharePositionOf(frame, nowIso));
     fanOut.publish({ groupId, senderId: user.id, kind: 'alarm', text: sosTriggeredText(alarm, user) });
+    app.metrics.sosRaised();
+    app.metrics.frameRelayed('sos_triggered');
     openIds.set(openKey, alarm.id);
     if (refKey !== null) remember(refKey, { state: 'active', sosId: alarm.id });
     spool.write({ op: 'raise', alarm, username: user.username });
@@ -346,12 +378,13 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     const reply: Record<string, unknown> = { type: 'sos_ack', state, sos_id: sosId };
     if (clientRef !== null) Object.assign(reply, { client_ref: clientRef, delivered });
     send(connection, reply);
+    if (state === 'active') app.metrics.sosAcknowledged();
   }
 
   function deliver(connection: Connection, envelope: RideEnvelope): void {
     const { ws, user } = connection;
     if (user === null || user.id === envelope.senderId || ws.readyState !== ws.OPEN) return;
-    if (envelope.kind === 'position' && ws.bufferedAmount > limits.slowReceiverBytes) return;
+    if (envelope.kind === 'position' && ws.bufferedAmount > limits.slowReceiverBytes) return app.metrics.frameDropped('slow_receiver');
     if (envelope.kind === 'alarm') connection.heardDuringReplay?.add(envelope.text);
     ws.send(envelope.text);
   }
@@ -389,6 +422,16 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     connection.user = null;
     connection.ws.close(POLICY_VIOLATION, message);
   }
+}
+
+/** Waits for the promises to settle, at most `ms`. */
+async function settledWithin(promises: Promise<unknown>[], ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  await Promise.race([Promise.allSettled(promises), late]);
+  clearTimeout(timer);
 }
 
 function send(connection: Connection, message: Record<string, unknown>): void {
@@ -448,6 +491,12 @@ function byteLength(data: RawData): number {
 function alarmIdOf(userId: string, clientRef: string): string {
   const hex = createHash('sha256').update(`${userId}:${clientRef}`).digest('hex');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+}
+
+/** The SOS frame's position for the rider's share links, or null when it carries none. */
+function sharePositionOf(frame: SosFrame, nowIso: string) {
+  if (frame.lat === null || frame.lng === null) return null;
+  return { lat: frame.lat, lon: frame.lng, accuracy: frame.accuracy, at: isoOr(frame.timestamp, new Date(nowIso)) };
 }
 
 function isoOr(text: string | null, now: Date): string {

@@ -129,6 +129,8 @@ export function createSosSpool(dir: string, sos: SosRepository, log: FastifyBase
       closed = true;
       if (retry !== null) clearTimeout(retry);
       retry = null;
+      // Once more, so what is held in memory is on disk even if an earlier write failed.
+      persist();
     },
   };
 }

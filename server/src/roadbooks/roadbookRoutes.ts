@@ -48,6 +48,7 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
   const queue = createCutQueue({ slots: limits.maxParallel, maxWaiting: limits.maxWaiting, typicalSeconds: TYPICAL_CUT_SECONDS });
 
   function refuse(reply: FastifyReply, refusal: QueueRefusal) {
+    app.metrics.rateLimited(refusal.reason === 'rider-busy' ? 'pdf_rider_busy' : 'pdf_queue');
     const [status, text] = refusal.reason === 'rider-busy' ? [429, RIDER_BUSY_TEXT] : [503, BUSY_TEXT];
     return reply.code(status).header('Retry-After', String(refusal.retryAfterSeconds)).send({ error: text });
   }
@@ -81,8 +82,11 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
         if ((await groups.findForMember(fields.team_id, rider.id)) === undefined) throw new HttpError(403, 'Je bent geen lid van deze groep');
         team = fields.team_id;
       }
+      const waited = app.metrics.pdfJobQueued();
       const slot = await queue.enter(rider.id);
+      waited();
       if (typeof slot !== 'function') return refuse(reply, slot);
+      const jobDone = app.metrics.pdfJobStarted();
       let result;
       try {
         // A rider who gave up while waiting needs no reading.
@@ -90,6 +94,7 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
         result = await cutRoadbook(upload.file.path, scratch, limits, (detail) => request.log.info({ detail }, 'PDF geweigerd'));
       } finally {
         slot();
+        jobDone();
       }
 
       const notes: RoadbookCaseNote[] = result.cases.map((c, i) => ({

@@ -17,12 +17,15 @@ export type RideClient = {
 
 // The app's back-off between attempts.
 const BACKOFF_MS = [1000, 2000, 5000, 10000, 20000, 30000];
+const GOING_AWAY = 1001;
+const GOING_AWAY_SPREAD_MS = 1000;
 
 type Queued = { kind: 'position' | 'sos'; text: string; ref?: string };
 
 /**
  * Connects to `bases` in turn, as a reverse proxy would hand a new connection to the next
- * instance, and reconnects after the app's back-off when a connection drops.
+ * instance, and reconnects as the app does: after 0–1 s when the instance went away (1001), else
+ * after the back-off.
  */
 export function createRideClient(bases: string[], groupId: string, token: string): RideClient {
   const frames: Frame[] = [];
@@ -61,7 +64,7 @@ export function createRideClient(bases: string[], groupId: string, token: string
       for (const wake of [...waiters]) wake();
     });
     ws.on('error', () => undefined);
-    ws.on('close', () => {
+    ws.on('close', (code) => {
       if (socket !== ws) return;
       socket = null;
       current = null;
@@ -69,6 +72,11 @@ export function createRideClient(bases: string[], groupId: string, token: string
       queue = [...unacked, ...queue];
       unacked = [];
       if (closed) return;
+      // An instance that stops says "going away": back at once on another, spread over a second.
+      if (code === GOING_AWAY) {
+        retry = setTimeout(connect, Math.random() * GOING_AWAY_SPREAD_MS);
+        return;
+      }
       const delay = BACKOFF_MS[Math.min(attempts, BACKOFF_MS.length - 1)] ?? 30000;
       attempts += 1;
       retry = setTimeout(connect, delay);

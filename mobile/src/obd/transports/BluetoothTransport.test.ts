@@ -89,6 +89,30 @@ describe('BluetoothTransport', () => {
     await expect(transport.send('010C')).rejects.toThrow(FAKE_LINK_LOST);
   });
 
+  it('disconnect during a slow connect gives it up at once and leaves no link open', async () => {
+    const bt = setup();
+    bt.connectMs = 10_000;
+    const transport = createBluetoothTransport(bt, DEVICE);
+    const connecting = transport.connect().catch((e: Error) => e.message);
+    await settle(100);
+    await transport.disconnect();
+    await expect(connecting).resolves.toBe('Verbinden met de adapter afgebroken');
+    expect(bt.links).toEqual([]);
+  });
+
+  it('a link that opens just as disconnect comes is closed again', async () => {
+    const bt = setup();
+    let release = () => undefined as void;
+    const connect = bt.connect.bind(bt);
+    bt.connect = (address) => new Promise((resolve) => (release = () => void connect(address).then(resolve)));
+    const transport = createBluetoothTransport(bt, DEVICE);
+    const connecting = transport.connect().catch((e: Error) => e.message);
+    await transport.disconnect();
+    release();
+    await expect(connecting).resolves.toBe(LINK_CLOSED);
+    expect(bt.links.map((l) => l.closed)).toEqual([true]);
+  });
+
   it('disconnect closes the link, ends a waiting send at once and never fails', async () => {
     const bt = setup();
     await expect(createBluetoothTransport(bt, DEVICE).disconnect()).resolves.toBeUndefined();

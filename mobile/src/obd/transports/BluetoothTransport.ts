@@ -14,10 +14,17 @@ export function createBluetoothTransport(serial: BluetoothSerial, device: ObdDev
   let link: SerialLink | null = null;
   let unsubscribe: (() => void) | null = null;
   let pending: Pending | null = null;
+  // Aborted by disconnect, so leaving the dashboard mid-connect gives the attempt up at once.
+  const connecting = new AbortController();
 
   return {
     async connect() {
-      const opened = await serial.connect(device.address ?? device.id ?? '');
+      const opened = await serial.connect(device.address ?? device.id ?? '', connecting.signal);
+      if (connecting.signal.aborted) {
+        // Disconnected while the link was being opened: it must not stay open unused.
+        await opened.close().catch(() => undefined);
+        throw new Error(LINK_CLOSED);
+      }
       link = opened;
       unsubscribe = opened.onData((chunk) => {
         buffer += typeof chunk === 'string' ? chunk : '';
@@ -63,6 +70,7 @@ export function createBluetoothTransport(serial: BluetoothSerial, device: ObdDev
     },
 
     async disconnect() {
+      connecting.abort();
       pending?.abort(new Error(LINK_CLOSED));
       const closing = link;
       link = null;

@@ -7,8 +7,10 @@ export type NativeBluetoothSerial = {
   isEnabled(): Promise<boolean>;
   requestEnable(): Promise<boolean>;
   bondedDevices(): Promise<{ id?: string | null; name?: string | null; address?: string | null }[]>;
-  /** Opens an RFCOMM link and gives its id, which its data events carry. */
-  connect(address: string): Promise<number>;
+  /** A fresh link id, known before its connect ends so that `close` can abort the connect. */
+  newConnectionId(): number;
+  /** Opens an RFCOMM link under the given id, which its data events carry; gives the id. */
+  connect(address: string, connectionId: number): Promise<number>;
   write(connectionId: number, text: string): Promise<void>;
   close(connectionId: number): Promise<void>;
   addListener(event: 'onData', listener: (event: { connectionId: number; text?: string | null }) => void): { remove(): void };
@@ -19,6 +21,8 @@ export const NATIVE_MODULE_NAME = 'RovantaBluetoothSerial';
 export const CONNECT_FAILED = 'Verbinden met de adapter mislukt';
 
 export const LINK_LOST = 'Verbinding met de adapter verbroken';
+
+export const CONNECT_CANCELLED = 'Verbinden met de adapter afgebroken';
 
 // The runtime permissions for bonded devices and RFCOMM exist from Android 12 (API 31) on.
 const RUNTIME_PERMISSIONS_API = 31;
@@ -64,13 +68,23 @@ export function createAndroidBluetooth(lookup: () => NativeBluetoothSerial | nul
         return [{ id, name: d.name ?? undefined, address: d.address ?? undefined }];
       });
     },
-    async connect(address) {
+    async connect(address, signal) {
       const serial = required();
-      let connectionId: number;
+      if (signal?.aborted) throw new Error(CONNECT_CANCELLED);
+      const connectionId = serial.newConnectionId();
+      // Closing the id aborts the native connect, which then fails at once.
+      const abort = () => void serial.close(connectionId).catch(() => undefined);
+      signal?.addEventListener('abort', abort);
       try {
-        connectionId = await serial.connect(address);
+        await serial.connect(address, connectionId);
       } catch {
-        throw new Error(CONNECT_FAILED);
+        throw new Error(signal?.aborted ? CONNECT_CANCELLED : CONNECT_FAILED);
+      } finally {
+        signal?.removeEventListener('abort', abort);
+      }
+      if (signal?.aborted) {
+        await serial.close(connectionId).catch(() => undefined);
+        throw new Error(CONNECT_CANCELLED);
       }
       return openLink(serial, connectionId);
     },

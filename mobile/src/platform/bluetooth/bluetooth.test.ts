@@ -1,25 +1,34 @@
-import { createAndroidBluetooth, CONNECT_FAILED, type NativeBluetoothSerial } from './android';
+import { createAndroidBluetooth, CONNECT_CANCELLED, CONNECT_FAILED, type NativeBluetoothSerial } from './android';
 import { createFakeBluetooth } from './fake';
 import type { BluetoothSerial } from './types';
 import { webBluetooth } from './web';
 
 type Listener = (event: { connectionId: number; text?: string | null }) => void;
 
-/** The Kotlin module's behaviour in memory: one echoing adapter at AA:BB. */
+/**
+ * The Kotlin module's behaviour in memory: one echoing adapter at AA:BB, and one at SLOW that
+ * keeps its connect waiting until closed, as an adapter out of range does.
+ */
 function nativeModule() {
   const listeners = new Set<Listener>();
   const open = new Set<number>();
+  const waiting = new Map<number, () => void>();
   let next = 1;
-  const native: NativeBluetoothSerial = {
+  const native: NativeBluetoothSerial & { closed: number[] } = {
+    closed: [],
+    newConnectionId: () => next++,
     isEnabled: async () => true,
     requestEnable: async () => true,
     bondedDevices: async () => [
       { id: 'AA:BB', name: 'OBDII', address: 'AA:BB' },
       { id: 'CC:DD', name: null, address: null },
     ],
-    async connect(address) {
+    async connect(address, id) {
+      if (address === 'SLOW') {
+        await new Promise<void>((resolve) => waiting.set(id, resolve));
+        throw new Error('Verbinden met de adapter afgebroken');
+      }
       if (address !== 'AA:BB') throw new Error('read failed, socket might closed or timeout, read ret: -1');
-      const id = next++;
       open.add(id);
       return id;
     },
@@ -30,7 +39,9 @@ function nativeModule() {
       listeners.forEach((l) => l({ connectionId: connectionId + 100, text: 'OTHER>' }));
     },
     async close(connectionId) {
+      native.closed.push(connectionId);
       open.delete(connectionId);
+      waiting.get(connectionId)?.();
     },
     addListener(_event, listener) {
       listeners.add(listener);
@@ -90,6 +101,18 @@ describe('the Android service', () => {
     await expect(serial.isAvailable()).resolves.toBe(false);
     await expect(serial.bondedDevices()).rejects.toThrow('Bluetooth is niet beschikbaar');
     expect(lookup).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives a connect under way up when its signal aborts, by closing its id', async () => {
+    const native = nativeModule();
+    const serial = createAndroidBluetooth(() => native);
+    const controller = new AbortController();
+    const connecting = serial.connect('SLOW', controller.signal);
+    await Promise.resolve();
+    controller.abort();
+    await expect(connecting).rejects.toThrow(CONNECT_CANCELLED);
+    expect(native.closed).toEqual([1]);
+    await expect(serial.connect('AA:BB', controller.signal)).rejects.toThrow(CONNECT_CANCELLED);
   });
 
   it("hides the native error text behind the rider's message", async () => {

@@ -16,9 +16,25 @@ export type FakeBluetooth = BluetoothSerial & {
   links: FakeSerialLink[];
   /** Answers each written command; the default stays silent. */
   reply: (command: string, link: FakeSerialLink) => void;
+  /** How long a connect takes, as an adapter out of range keeps it waiting; 0 answers at once. */
+  connectMs: number;
 };
 
 export const FAKE_LINK_LOST = 'Verbinding met de adapter verbroken';
+
+export const FAKE_CONNECT_CANCELLED = 'Verbinden met de adapter afgebroken';
+
+function waitOrAbort(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done);
+  });
+}
 
 export function createFakeBluetooth(): FakeBluetooth {
   const fake: FakeBluetooth = {
@@ -28,6 +44,7 @@ export function createFakeBluetooth(): FakeBluetooth {
     devices: [],
     links: [],
     reply: () => undefined,
+    connectMs: 0,
     isAvailable: async () => fake.available,
     isEnabled: async () => fake.enabled,
     requestPermissions: async () => fake.permitted,
@@ -35,7 +52,9 @@ export function createFakeBluetooth(): FakeBluetooth {
       return fake.enabled;
     },
     bondedDevices: async () => [...fake.devices],
-    async connect(address) {
+    async connect(address, signal) {
+      if (fake.connectMs > 0) await waitOrAbort(fake.connectMs, signal);
+      if (signal?.aborted) throw new Error(FAKE_CONNECT_CANCELLED);
       if (!fake.devices.some((d) => (d.address ?? d.id) === address)) throw new Error('Verbinden mislukt');
       const listeners = new Set<(chunk: string) => void>();
       let dead = false;

@@ -18,6 +18,9 @@ export interface BluetoothSerial {
   /** Asks the rider to switch Bluetooth on; true when it is on afterwards. */
   requestEnable(): Promise<boolean>;
   bondedDevices(): Promise<SerialDevice[]>;
-  /** Opens a link to a device's address; throws with the rider's text when that fails. */
-  connect(address: string): Promise<SerialLink>;
+  /**
+   * Opens a link to a device's address; throws with the rider's text when that fails. Aborting
+   * `signal` gives the attempt up at once (an adapter out of range may take seconds to fail).
+   */
+  connect(address: string, signal?: AbortSignal): Promise<SerialLink>;
 }

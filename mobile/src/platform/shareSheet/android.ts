@@ -1,4 +1,5 @@
 import { isAvailableAsync, shareAsync } from 'expo-sharing';
+import { Share } from 'react-native';
 import type { ShareSheet } from './types';
 
 export const androidShareSheet: ShareSheet = {
@@ -6,6 +7,13 @@ export const androidShareSheet: ShareSheet = {
   async shareFile(file) {
     try {
       await shareAsync(file.uri, { mimeType: file.mimeType, UTI: file.uti, dialogTitle: file.title });
+    } catch {
+      throw new Error('Delen mislukt');
+    }
+  },
+  async shareText(text, title) {
+    try {
+      await Share.share({ message: text, title }, { dialogTitle: title });
     } catch {
       throw new Error('Delen mislukt');
     }

@@ -5,4 +5,6 @@ export interface ShareSheet {
   isAvailable(): Promise<boolean>;
   /** Resolves once the file was handed over (or downloaded, where sharing is not offered). */
   shareFile(file: SharedFile): Promise<void>;
+  /** Offers a text (with an address in it) to the apps that take one; resolves once handed over. */
+  shareText(text: string, title: string): Promise<void>;
 }

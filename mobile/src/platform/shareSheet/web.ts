@@ -22,6 +22,22 @@ export const webShareSheet: ShareSheet = {
     }
     download(file);
   },
+  async shareText(text, title) {
+    if (typeof navigator.share === 'function') {
+      try {
+        await navigator.share({ text, title });
+        return;
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'AbortError') return;
+      }
+    }
+    // Without Web Share the text goes to the clipboard, to be pasted in a message.
+    try {
+      await navigator.clipboard.writeText(text);
+    } catch {
+      throw new Error('Delen mislukt');
+    }
+  },
 };
 
 function download(file: File): void {

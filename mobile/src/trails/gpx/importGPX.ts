@@ -4,8 +4,6 @@ import { parseGPX, type ParsedTrail } from './reader';
 /** In this order; the last lets the rider choose any file, which the name check then judges. */
 export const GPX_PICK_TYPES: readonly string[] = ['application/gpx+xml', 'application/xml', 'text/xml', '*/*'];
 
-const READER_DEFAULT_NAME = 'Geïmporteerde trail';
-
 /** Lets the rider pick a GPX file and reads it; none when the rider cancels. */
 export async function importGPX(): Promise<ParsedTrail | null> {
   const { documentPicker } = getPlatform();
@@ -13,9 +11,6 @@ export async function importGPX(): Promise<ParsedTrail | null> {
   if (!file) return null;
   // A picker that gives no name leaves nothing to judge; the reader still decides.
   if (file.name && !/\.(gpx|xml)$/i.test(file.name)) throw new Error(`"${file.name}" is geen GPX-bestand`);
-  const parsed = parseGPX(await documentPicker.readText(file));
-  if (!parsed.name || parsed.name === READER_DEFAULT_NAME) {
-    parsed.name = file.name ? file.name.replace(/\.(gpx|xml)$/i, '') : 'trail';
-  }
-  return parsed;
+  // The file's name stands in when the file names neither itself nor a track or route.
+  return parseGPX(await documentPicker.readText(file), file.name ? file.name.replace(/\.(gpx|xml)$/i, '') : undefined);
 }

@@ -1,4 +1,4 @@
-import { parseGPX, type ParsedTrail } from './reader';
+import { parseGPX, pointPaths, type ParsedTrail } from './reader';
 
 const MESSAGES = ['Dit is geen geldig GPX-bestand', 'Geen tracks of waypoints gevonden in dit GPX-bestand'];
 const RUNS = 3000;
@@ -53,8 +53,12 @@ function expectWellFormed(parsed: ParsedTrail) {
   expect(typeof parsed.name).toBe('string');
   expect(parsed.tracks.length + parsed.waypoints.length).toBeGreaterThan(0);
   expect(parsed.pointCount).toBe(parsed.tracks.reduce((n, t) => n + t.points.length, 0));
-  for (const [i, t] of parsed.tracks.entries()) {
-    expect(t.id).toMatch(new RegExp(`^(trk|rte)-${i}$`));
+  const seen = { trk: 0, rte: 0 };
+  for (const t of parsed.tracks) {
+    // Tracks first, then routes, each numbered on its own.
+    const prefix = t.kind === 'route' ? 'rte' : 'trk';
+    if (prefix === 'trk') expect(seen.rte).toBe(0);
+    expect(t.id).toBe(`${prefix}-${seen[prefix]++}`);
     expect(t.color).toMatch(/^#[0-9A-F]{6}$/);
     expect(t.points.length).toBeGreaterThan(0);
     for (const p of t.points) {
@@ -94,6 +98,77 @@ it('answers generated and mutated inputs with a trail or one of its two messages
   // Both kinds of answer turn up, so the inputs reach past the first check.
   expect(trails).toBeGreaterThan(runs / 10);
   expect(trails).toBeLessThan(runs);
+});
+
+/** Point children as GPS units, watches and apps write them, with the odd case and spacing. */
+const CHILDREN: readonly ((next: () => number) => string)[] = [
+  (n) => `<ele>${(n() * 900 - 50).toFixed(Math.floor(n() * 3))}</ele>`,
+  () => '<ele>0</ele>',
+  (n) => `<ele> ${(n() * 90).toFixed(1)} m</ele>`,
+  (n) => `<time>2024-05-${String(1 + Math.floor(n() * 30)).padStart(2, '0')}T09:0${Math.floor(n() * 10)}:30${n() < 0.5 ? '.250' : ''}Z</time>`,
+  () => '<time>2024-05-01T11:05:30+02:00</time>',
+  () => '<time></time>',
+  (n) => `<speed>${(n() * 30).toFixed(2)}</speed>`,
+  (n) => `<course>${Math.floor(n() * 360)}</course>`,
+  () => '<hdop>0.9</hdop>',
+  () => '<sat>9</sat>',
+  () => '<fix>3d</fix>',
+  () => '<name>#001</name>',
+  () => '<sym>Flag, Blue</sym>',
+  (n) => `<extensions><gpxtpx:TrackPointExtension><gpxtpx:hr>${100 + Math.floor(n() * 80)}</gpxtpx:hr><gpxtpx:cad>80</gpxtpx:cad></gpxtpx:TrackPointExtension></extensions>`,
+  () => '<extensions><ele>7</ele></extensions>',
+  () => '<extensions><TrackPointExtension><Time>1</Time></TrackPointExtension></extensions>',
+  () => '<extensions><x:a/></trkpt>',
+  () => '<Ele>5</Ele>',
+  () => '<TIME>2024-05-01T09:05:30Z</TIME>',
+  () => '<speed/>',
+  () => '<name><![CDATA[<ele>9</ele>]]></name>',
+  () => '<elevation>3</elevation>',
+  () => '<link href="https://x.example/a>b"><text>t</text></link>',
+  () => '</trkseg><trkseg>',
+  () => '<!-- <ele>9</ele> -->',
+  () => '<trkpt lat="1" lon="2">',
+  () => '</TrkPt>',
+  () => '</ele>',
+  () => '<SPEED>3</SPEED>',
+  () => '<?pi x?>',
+  () => '<ele>4</ELE>',
+  () => '\n  ',
+];
+
+function devicePoint(next: () => number, name: string): string {
+  const lat = (next() * 180 - 90).toFixed(Math.floor(next() * 9));
+  const lon = (next() * 360 - 180).toFixed(7);
+  const open = next() < 0.9 ? `<${name} lat="${lat}" lon="${lon}"` : next() < 0.5 ? `<${name} lon="${lon}" lat="${lat}"` : `<${name.toUpperCase()} lat='${lat}' lon="${lon}"`;
+  if (next() < 0.1) return `${open}/>`;
+  let inner = '';
+  const count = Math.floor(next() * 7);
+  for (let i = 0; i < count; i++) inner += CHILDREN[Math.floor(next() * CHILDREN.length)]!(next);
+  return `${open}>${inner}</${next() < 0.95 ? name : name.toUpperCase()}>`;
+}
+
+function deviceDocument(next: () => number): string {
+  const points = (name: string) => Array.from({ length: 1 + Math.floor(next() * 8) }, () => devicePoint(next, name)).join('\n');
+  return `<gpx><trk><trkseg>${points('trkpt')}</trkseg></trk><rte>${points('rtept')}</rte></gpx>`;
+}
+
+it('reads device point shapes alike on the direct path and on the general path alone', () => {
+  const next = rng(77);
+  let direct = 0;
+  for (let run = 0; run < 1500; run++) {
+    const text = deviceDocument(next);
+    pointPaths.direct = 0;
+    const withDirect = JSON.stringify(parseOrMessage(text));
+    direct += pointPaths.direct;
+    pointPaths.useDirect = false;
+    try {
+      expect(JSON.stringify(parseOrMessage(text))).toBe(withDirect);
+    } finally {
+      pointPaths.useDirect = true;
+    }
+  }
+  // The comparison means something only when both paths are taken often.
+  expect(direct).toBeGreaterThan(1000);
 });
 
 describe('hostile files', () => {

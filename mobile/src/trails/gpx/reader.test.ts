@@ -1,4 +1,8 @@
-import { DEFAULT_ICON, FALLBACK_COLORS, decodeEntities, parseGPX, symbolFor } from './reader';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { DEFAULT_ICON, FALLBACK_COLORS, decodeEntities, parseGPX, pointPaths, symbolFor } from './reader';
+
+const fixture = (name: string) => readFileSync(path.join(__dirname, 'fixtures', name), 'utf8');
 
 const NOT_GPX = 'Dit is geen geldig GPX-bestand';
 const NOTHING = 'Geen tracks of waypoints gevonden in dit GPX-bestand';
@@ -97,7 +101,8 @@ describe('parseGPX: tracks and points', () => {
     expect(parsed.tracks.map((t) => t.id)).toEqual(['trk-0', 'trk-1', 'trk-2', 'trk-3', 'trk-4', 'trk-5', 'trk-6', 'trk-7']);
     expect(parsed.tracks[0]).toMatchObject({ name: 'Track 1', color: '#FF4500', visible: true });
     expect(parsed.tracks.map((t) => t.color)).toEqual([...FALLBACK_COLORS, '#FF4500']);
-    expect(parsed.name).toBe('Track 1');
+    // Names the reader made up are no trail name.
+    expect(parsed.name).toBe('Geïmporteerde trail');
     expect(parsed.pointCount).toBe(8);
   });
 
@@ -106,10 +111,30 @@ describe('parseGPX: tracks and points', () => {
     expect(() => parseGPX(text)).toThrow(NOTHING);
   });
 
-  it('takes routes only when no track is usable, as tracks with rte ids', () => {
-    const rte = (name?: string) => `<rte>${name ? `<name>${name}</name>` : ''}<rtept lat="1" lon="2"/></rte>`;
-    expect(parseGPX(gpx(rte('A') + rte())).tracks.map((t) => [t.id, t.name])).toEqual([['rte-0', 'A'], ['rte-1', 'Route 2']]);
-    expect(parseGPX(gpx(rte('A') + trk(pt(), 'T'))).tracks.map((t) => t.id)).toEqual(['trk-0']);
+  it('keeps routes beside tracks, marked as routes, each with its own name and colour', () => {
+    const parsed = parseGPX(fixture('track-and-routes.gpx'));
+    expect(parsed.tracks.map((t) => [t.id, t.name, t.kind, t.color, t.points.length])).toEqual([
+      ['trk-0', 'Gereden', undefined, FALLBACK_COLORS[0], 2],
+      ['rte-0', 'Gepland: Ourthe', 'route', FALLBACK_COLORS[1], 3],
+      ['rte-1', 'Route 2', 'route', FALLBACK_COLORS[2], 2],
+    ]);
+    expect(Object.keys(parsed.tracks[1] ?? {})).toEqual(['id', 'name', 'color', 'points', 'visible', 'kind']);
+    expect(Object.keys(parsed.tracks[0] ?? {})).not.toContain('kind');
+    expect(parsed.tracks[1]?.points[1]).toEqual({ lat: 50.2301, lon: 5.6401 });
+    expect([parsed.name, parsed.pointCount, parsed.waypoints]).toEqual(['Gereden', 7, []]);
+  });
+
+  it.each([
+    { why: 'a route-only file without names takes the file name, never a point name', text: fixture('route-only.gpx'), file: 'ardennen', name: 'ardennen' },
+    { why: 'and without a file name the default', text: fixture('route-only.gpx'), file: undefined, name: 'Geïmporteerde trail' },
+    { why: 'a named route names the trail', text: gpx('<rte><name>Lus</name><rtept lat="1" lon="2"><name>#001</name></rtept></rte>'), file: 'f', name: 'Lus' },
+    { why: 'a track named after its points only is unnamed', text: gpx('<trk><trkseg><trkpt lat="1" lon="2"><name>P1</name></trkpt></trkseg></trk>'), file: 'f', name: 'f' },
+    { why: 'the first own name of a track or route', text: gpx(trk(pt()) + '<rte><name>R</name><rtept lat="1" lon="2"/></rte>'), file: 'f', name: 'R' },
+    { why: 'the metadata name comes first', text: gpx('<metadata><name>M</name></metadata><rte><name>R</name><rtept lat="1" lon="2"/></rte>'), file: 'f', name: 'M' },
+  ])('trail name: $why', ({ text, file, name }) => {
+    const parsed = parseGPX(text, file);
+    expect(parsed.name).toBe(name);
+    expect(parsed.tracks.map((t) => t.name)).not.toContain('#001');
   });
 
   it.each([
@@ -161,5 +186,59 @@ describe('parseGPX: waypoints and names', () => {
 
   it('decodes the five entities only, &amp; last', () => {
     expect(decodeEntities('&amp;lt; &lt;&gt;&quot;&#39; &apos; &#x41; &AMP;')).toBe(`&lt; <>"' &apos; &#x41; &AMP;`);
+  });
+});
+
+describe('parseGPX: CDATA', () => {
+  it('unwraps CDATA in the trail, track and waypoint texts and decodes only the text around it', () => {
+    const parsed = parseGPX(fixture('cdata-names.gpx'));
+    expect(parsed.name).toBe('BIG LOOP');
+    expect(parsed.tracks[0]?.name).toBe('BIG LOOP - dag 1');
+    const [shop, ford] = parsed.waypoints;
+    expect(shop).toMatchObject({ name: 'Tank & Koffie', cmt: '<b>open</b> tot 18u &amp; zondag', desc: 'voor & na </desc> de brug', sym: 'Gas Station', icon: '\u26FD' });
+    expect(ford?.name).toBe('Doorwaadplaats');
+    expect(parsed.tracks[0]?.points).toEqual([{ lat: 50.3301, lon: 5.8102, ele: 412 }, { lat: 50.3402, lon: 5.8203, ele: 420.5 }]);
+  });
+
+  it('gives no name for a CDATA section that never closes or a name element left open', () => {
+    const parsed = parseGPX(gpx('<wpt lat="1" lon="2"><name><![CDATA[Half</name></wpt><wpt lat="3" lon="4"><name>Open</wpt>'));
+    expect(parsed.waypoints.map((w) => w.name)).toEqual(['', '']);
+  });
+});
+
+describe('the direct point path', () => {
+  it.each([
+    { why: 'speed, course, hdop, sat and fix in the orders units write them', file: 'speed-per-point.gpx', points: 9, first: { lat: 50.1, lon: 5.7, ele: 300, time: Date.UTC(2024, 4, 1, 9) } },
+    { why: 'a Garmin TrackPointExtension with hr and cad', file: 'track-point-extension.gpx', points: 6, first: { lat: 50.2, lon: 5.8, ele: 250, time: Date.UTC(2024, 4, 1, 9) } },
+    { why: 'route points with names and symbols', file: 'track-and-routes.gpx', points: 7, first: { lat: 50.2001, lon: 5.6001, ele: 210, time: Date.UTC(2024, 4, 1, 9) } },
+  ])('takes every point of $why', ({ file, points, first }) => {
+    pointPaths.direct = 0;
+    pointPaths.general = 0;
+    const parsed = parseGPX(fixture(file));
+    expect(parsed.pointCount).toBe(points);
+    expect(parsed.tracks[0]?.points[0]).toEqual(first);
+    expect([pointPaths.direct, pointPaths.general]).toEqual([points, 0]);
+  });
+
+  it('leaves upper-case tags, CDATA and an ele inside extensions to the general reading', () => {
+    pointPaths.direct = 0;
+    pointPaths.general = 0;
+    const parsed = parseGPX(
+      gpx(
+        trk(
+          '<TRKPT lat="1" lon="2"><ELE>5</ELE></TRKPT>' +
+            pt('3', '4', '<name><![CDATA[x]]></name><ele>6</ele>') +
+            pt('5', '6', '<time>2024-05-01T09:00:00Z</time><extensions><ele>7</ele></extensions>') +
+            pt('7', '8', '<ele>8</ele><extensions><x:a>1</x:a></EXTENSIONS></trkpt>'),
+        ),
+      ),
+    );
+    expect(parsed.tracks[0]?.points).toEqual([
+      { lat: 1, lon: 2, ele: 5 },
+      { lat: 3, lon: 4, ele: 6 },
+      { lat: 5, lon: 6, ele: 7, time: Date.UTC(2024, 4, 1, 9) },
+      { lat: 7, lon: 8, ele: 8 },
+    ]);
+    expect([pointPaths.direct, pointPaths.general]).toEqual([0, 4]);
   });
 });

@@ -163,6 +163,23 @@ describe('third-party readers', () => {
     ]);
   });
 
+  it('writes a route back as <rte> between waypoints and tracks, valid and read back as a route by gpsbabel and by us', () => {
+    const route = track(ride.slice(0, 2), { id: 'rte-0', name: 'Plan & rit', color: '#2979FF', kind: 'route' });
+    const routed = buildGPX('R', [track(ride, { name: 'Gereden' }), route], [waypoints[0] as Waypoint]);
+    expect(routed.indexOf('</wpt>')).toBeLessThan(routed.indexOf('<rte>'));
+    expect(routed.indexOf('</rte>')).toBeLessThan(routed.indexOf('<trk>'));
+    expect(routed).toContain('<rtept lat="50.1234567" lon="5.7654321">\n      <ele>412.3</ele>');
+    expect(routed).not.toMatch(/<trkseg>\s*<rtept|<rte>[^]*<trkpt[^]*<\/rte>/);
+    expectSchemaValid(routed);
+    const ours = parseGPX(routed);
+    expect(ours.tracks.map((t) => [t.id, t.name, t.kind, t.color, t.points.length])).toEqual([
+      ['trk-0', 'Gereden', undefined, '#FF4500', 3],
+      ['rte-0', 'Plan & rit', 'route', '#2979FF', 2],
+    ]);
+    const back = parseGPX(throughGpsbabel(routed));
+    expect(back.tracks.map((t) => [t.name, t.kind, t.points.length])).toEqual([['Gereden', undefined, 3], ['Plan & rit', 'route', 2]]);
+  });
+
   it('imports GPX that gpsbabel wrote from our test data with the same counts', () => {
     const csv = ['lat,lon,alt,utc_d,utc_t,name', ...ride.slice(0, 2).map((p, i) => `${p.lat},${p.lon},100,2024/05/01,09:0${i}:00,P${i}`)].join('\n');
     const input = fileWith(csv, 'points.csv');

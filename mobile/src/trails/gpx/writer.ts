@@ -38,9 +38,13 @@ export function buildGPX(name: string | undefined, tracks: readonly Track[], way
     `    ${boundsLine(drawn.length > 0 ? drawn.flatMap((t) => t.points) : waypoints)}`,
     '  </metadata>',
   ].join('\n');
-  const wpts = waypoints.map(waypointBlock).join('\n');
-  const trks = drawn.map(trackBlock).join('\n');
-  return `${head}\n${wpts}${waypoints.length > 0 ? '\n' : ''}${trks}\n</gpx>`;
+  // GPX orders waypoints, then routes, then tracks; GPS units navigate routes, so they stay routes.
+  const body = [
+    ...waypoints.map(waypointBlock),
+    ...drawn.filter((t) => t.kind === 'route').map(routeBlock),
+    ...drawn.filter((t) => t.kind !== 'route').map(trackBlock),
+  ];
+  return `${head}\n${body.join('\n')}${drawn.length === 0 ? '\n' : ''}\n</gpx>`;
 }
 
 /** Element content only, so quotation marks stay as they are. */
@@ -82,14 +86,36 @@ function trackBlock(track: Track): string {
     );
   }
   lines.push('    <trkseg>');
-  for (const p of track.points) {
-    lines.push(`      <trkpt lat="${coordinate(p.lat)}" lon="${coordinate(p.lon)}">`);
-    if (hasNumber(p.ele)) lines.push(`        <ele>${elevation(p.ele)}</ele>`);
-    if (hasTime(p.time)) lines.push(`        <time>${isoTime(p.time)}</time>`);
-    lines.push('      </trkpt>');
-  }
+  pointLines(lines, track, 'trkpt', '      ');
   lines.push('    </trkseg>', '  </trk>');
   return lines.join('\n');
+}
+
+function routeBlock(route: Track): string {
+  const lines = ['  <rte>', `    <name>${escapeXml(route.name ?? '')}</name>`];
+  const colour = typeof route.color === 'string' ? garminColorName(route.color) : null;
+  if (colour) {
+    lines.push(
+      '    <extensions>',
+      `      <gpxx:RouteExtension xmlns:gpxx="${GARMIN_NAMESPACE}">`,
+      '        <gpxx:IsAutoNamed>false</gpxx:IsAutoNamed>',
+      `        <gpxx:DisplayColor>${colour}</gpxx:DisplayColor>`,
+      '      </gpxx:RouteExtension>',
+      '    </extensions>',
+    );
+  }
+  pointLines(lines, route, 'rtept', '    ');
+  lines.push('  </rte>');
+  return lines.join('\n');
+}
+
+function pointLines(lines: string[], track: Track, tag: string, indent: string): void {
+  for (const p of track.points) {
+    lines.push(`${indent}<${tag} lat="${coordinate(p.lat)}" lon="${coordinate(p.lon)}">`);
+    if (hasNumber(p.ele)) lines.push(`${indent}  <ele>${elevation(p.ele)}</ele>`);
+    if (hasTime(p.time)) lines.push(`${indent}  <time>${isoTime(p.time)}</time>`);
+    lines.push(`${indent}</${tag}>`);
+  }
 }
 
 function metadataTime(tracks: readonly Track[]): number {

@@ -1,0 +1,16 @@
+/** The singular and plural of each counted thing the screens show, as riders read them. */
+export const COUNT_WORDS = {
+  waypoint: ['waypoint', 'waypoints'],
+  track: ['track', 'tracks'],
+  punt: ['punt', 'punten'],
+  markering: ['markering', 'markeringen'],
+  wpt: ['wpt', 'wpt'],
+} as const satisfies Record<string, readonly [string, string]>;
+
+export type CountWord = keyof typeof COUNT_WORDS;
+
+/** "1 punt", "0 punten", "2 punten": only exactly one takes the singular. */
+export function countText(count: number, word: CountWord): string {
+  const [one, many] = COUNT_WORDS[word];
+  return `${count} ${count === 1 ? one : many}`;
+}

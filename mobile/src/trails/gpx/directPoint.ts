@@ -1,0 +1,169 @@
+import type { TrackPoint } from '../trailStore';
+import * as scan from './scan';
+import type { Literal } from './scan';
+import * as values from './values';
+
+// Bound once: transpiled modules keep imports live by reading them through a getter at every use,
+// a cost the per-point work below would pay several times for each point.
+const { literal, literalAt, matches, nextTag } = scan;
+const { numberIn, quickNumber, quickStop, quickUtcTime, timeIn } = values;
+
+/**
+ * The direct path: the point shapes GPS units and apps write, read straight through in one pass.
+ * `<trkpt lat="…" lon="…">` (or `rtept`) in lower case, then lower-case children in any order:
+ * ele and time, which it reads, and the others (speed, course, hdop, sat, fix, name, extensions
+ * blocks and the like), which it passes over. Where it holds, the general reading would find
+ * exactly the same ele and time, as every "<" in between is looked at; anything else (upper or
+ * mixed case, CDATA, comments, an ele or time it cannot take as it stands) is left to the general
+ * reading.
+ */
+
+/** The literal pieces of one point element, for `directPoint`. */
+export type PointShape = {
+  open: Literal;
+  close: Literal;
+  name: string;
+  /** The name's first letter, lower case. */
+  first: number;
+  openTag: string;
+  closeTag: string;
+};
+
+/**
+ * How many points each path read, and the switch that leaves every point to the general reading
+ * (so the two can be compared on the same documents).
+ */
+export const pointPaths = { useDirect: true, direct: 0, general: 0 };
+
+const LON = literal('" lon="');
+const ELE_OPEN = literal('<ele>');
+const ELE_CLOSE = literal('</ele>');
+const TIME_OPEN = literal('<time>');
+const TIME_CLOSE = literal('</time>');
+const EXTENSIONS_OPEN = literal('<extensions>');
+const EXTENSIONS_CLOSE_LENGTH = '</extensions>'.length;
+
+// Within an extensions block the general reading still ends the point at its closing tag in any
+// case, and still takes an ele or time it has not met; these find the places where that could be.
+const EXTENSIONS_END = /<\/extensions>|<\/[A-Za-z]{5}>/g;
+const EXTENSIONS_END_OR_VALUE = /<\/extensions>|<\/[A-Za-z]{5}>|<[EeTt]/g;
+
+export function pointShape(name: string): PointShape {
+  const openTag = `<${name}`;
+  const closeTag = `</${name}>`;
+  return { open: literal(`${openTag} lat="`), close: literal(closeTag), name, first: name.charCodeAt(0), openTag, closeTag };
+}
+
+/** Returns where to go on, or -1 (nothing pushed) for the general reading to take this element. */
+export function directPoint(text: string, shape: PointShape, o: number, end: number, out: TrackPoint[]): number {
+  if (!literalAt(text, o, shape.open)) return -1;
+  const lat = quickNumber(text, o + shape.open.length, 34);
+  if (lat !== lat || !literalAt(text, quickStop.at, LON)) return -1;
+  const lon = quickNumber(text, quickStop.at + LON.length, 34);
+  if (lon !== lon) return -1;
+  const gt = quickStop.at + 1;
+  const c = text.charCodeAt(gt);
+  if (c === 47) {
+    if (text.charCodeAt(gt + 1) !== 62 || gt + 1 >= end) return -1;
+    out.push({ lat, lon });
+    return gt + 2;
+  }
+  if (c !== 62 || gt >= end) return -1;
+  let ele = NaN;
+  let time = NaN;
+  let seenEle = false;
+  let seenTime = false;
+  let at = nextTag(text, gt + 1);
+  for (;;) {
+    // Bounded by the block, and below by the next point: a walk never runs on through the file.
+    if (at >= end) return -1;
+    const letter = text.charCodeAt(at + 1);
+    if (letter === 47) {
+      // Another element's closing tag, unless it closes the point (in another case, it falls back).
+      if ((text.charCodeAt(at + 2) | 32) === shape.first) {
+        if (literalAt(text, at, shape.close)) break;
+        if (matches(text, at, shape.closeTag)) return -1;
+      }
+      at = nextTag(text, at + 2);
+    } else if (letter === 101 && literalAt(text, at, ELE_OPEN)) {
+      if (seenEle) return -1;
+      seenEle = true;
+      // A plain number running up to "<" leaves no other "<" before the closing tag.
+      let value: number | null = quickNumber(text, at + 5, 60);
+      let close = quickStop.at;
+      if (value !== value) {
+        close = nextTag(text, at + 5);
+        value = numberIn(text, at + 5, close);
+      }
+      if (!literalAt(text, close, ELE_CLOSE)) return -1;
+      if (value !== null && value !== 0) ele = value;
+      at = nextTag(text, close + 6);
+    } else if (letter === 116 && literalAt(text, at, TIME_OPEN)) {
+      if (seenTime) return -1;
+      seenTime = true;
+      const start = at + 6;
+      // The quick form holds only digits and separators, so a "<" right after it is the first one.
+      const n = text.charCodeAt(start + 24) === 60 ? 24 : 20;
+      let value = quickUtcTime(text, start, n);
+      let close = start + n;
+      if (value === null || text.charCodeAt(close) !== 60) {
+        close = nextTag(text, start);
+        value = timeIn(text, start, close);
+      }
+      if (!literalAt(text, close, TIME_CLOSE)) return -1;
+      if (value !== null) time = value;
+      at = nextTag(text, close + 7);
+    } else if (letter === 101 && literalAt(text, at, EXTENSIONS_OPEN)) {
+      at = pastExtensions(text, shape, at + EXTENSIONS_OPEN.length, seenEle && seenTime);
+      if (at < 0) return -1;
+    } else {
+      at = pastOtherTag(text, shape, at, letter);
+      if (at < 0) return -1;
+    }
+  }
+  const next = at + shape.close.length;
+  if (next > end) return -1;
+  // One literal per set of members, so each point gets its final shape at once.
+  if (ele === ele) out.push(time === time ? { lat, lon, ele, time } : { lat, lon, ele });
+  else out.push(time === time ? { lat, lon, time } : { lat, lon });
+  return next;
+}
+
+/**
+ * The next tag after an opening tag the reader does not use, or -1 where the general reading might
+ * see it otherwise: a tag not in lower case (CDATA and comments among them), one that starts like
+ * ele or time, or the start of another point.
+ */
+function pastOtherTag(text: string, shape: PointShape, at: number, letter: number): number {
+  if (letter < 97 || letter > 122) return -1;
+  if (letter === 101 && matches(text, at, '<ele')) return -1;
+  if (letter === 116 && matches(text, at, '<time')) return -1;
+  if (letter === shape.first && matches(text, at, shape.openTag)) return -1;
+  const next = nextTag(text, at + 1);
+  // Its own closing tag most often follows its text, and is passed here at once unless it might
+  // close the point.
+  if (text.charCodeAt(next + 1) === 47 && (text.charCodeAt(next + 2) | 32) !== shape.first) return nextTag(text, next + 2);
+  return next;
+}
+
+/**
+ * The next tag after an extensions block whose content starts at `from`, or -1 when the general
+ * reading could read the point differently: the point closes inside it, or it holds an ele or
+ * time the point has not had yet. With both had, the block is passed in one search.
+ */
+function pastExtensions(text: string, shape: PointShape, from: number, valuesDone: boolean): number {
+  const pattern = valuesDone ? EXTENSIONS_END : EXTENSIONS_END_OR_VALUE;
+  pattern.lastIndex = from;
+  for (;;) {
+    const found = pattern.exec(text);
+    if (!found) return -1;
+    const at = found.index;
+    if (text.charCodeAt(at + 1) === 47) {
+      if (found[0].length === EXTENSIONS_CLOSE_LENGTH) return nextTag(text, at + EXTENSIONS_CLOSE_LENGTH);
+      if (matches(text, at, shape.closeTag)) return -1;
+    } else if (matches(text, at, '<ele') || matches(text, at, '<time')) {
+      return -1;
+    }
+    pattern.lastIndex = at + 1;
+  }
+}
