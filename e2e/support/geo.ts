@@ -17,7 +17,7 @@ const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQV
  * Nothing leaves the machine: requests to any host but the backend's are refused, except map
  * tiles, which get a blank tile and are reported to `onTile`.
  */
-export async function isolateFromInternet(context: BrowserContext, backendUrl: string, onTile: (url: URL) => void = () => undefined) {
+export async function isolateFromInternet(context: BrowserContext, backendUrl: string, onTile: (url: URL) => void = () => undefined, tile: Buffer = TILE) {
   const local = new URL(backendUrl).host;
   await context.route(
     (url) => url.host !== local,
@@ -25,7 +25,7 @@ export async function isolateFromInternet(context: BrowserContext, backendUrl: s
       const url = new URL(route.request().url());
       if (url.pathname.endsWith('.png') || url.pathname.includes('/tile/')) {
         onTile(url);
-        await route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
+        await route.fulfill({ status: 200, contentType: 'image/png', body: tile });
       } else await route.abort('blockedbyclient');
     },
   );

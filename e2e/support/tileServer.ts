@@ -111,21 +111,25 @@ const pngCache = new Map<boolean, Buffer>();
 function tilePng(light: boolean): Buffer {
   const cached = pngCache.get(light);
   if (cached) return cached;
-  const [r, g, b] = light ? [120, 200, 120] : [40, 120, 60];
+  const png = solidPng(light ? [120, 200, 120] : [40, 120, 60]);
+  pngCache.set(light, png);
+  return png;
+}
+
+/** A 256 × 256 PNG of one colour. */
+export function solidPng([r, g, b]: readonly [number, number, number]): Buffer {
   const row = Buffer.alloc(1 + 256 * 3);
   for (let i = 0; i < 256; i++) row.set([r, g, b], 1 + i * 3);
   const header = Buffer.alloc(13);
   header.writeUInt32BE(256, 0);
   header.writeUInt32BE(256, 4);
   header.set([8, 2, 0, 0, 0], 8);
-  const png = Buffer.concat([
+  return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
     chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: 256 }, () => row)))),
     chunk('IEND', Buffer.alloc(0)),
   ]);
-  pngCache.set(light, png);
-  return png;
 }
 
 function chunk(type: string, data: Buffer): Buffer {

@@ -123,7 +123,7 @@ export function HomeScreen({ onNavigate }: { onNavigate: (key: HomeRoute) => voi
         <View style={styles.secondaryRow}>
           {SECONDARY_ENTRIES.map(({ key, Icon, label }, index) => (
             <Fragment key={key}>
-              {index > 0 ? <View style={styles.divider} /> : null}
+              {index > 0 ? <View style={styles.divider} testID="secondary-divider" /> : null}
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={label}
@@ -184,7 +184,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  codeText: { fontSize: 11, fontWeight: '800', color: C.textFaint, fontVariant: ['tabular-nums'] },
+  codeText: { fontSize: 12, fontWeight: '800', color: C.textFaint, fontVariant: ['tabular-nums'] },
   iconBox: {
     width: 38,
     height: 38,
@@ -197,16 +197,17 @@ const styles = StyleSheet.create({
   },
   tileText: { flex: 1, minWidth: 0 },
   tileTitle: { fontSize: 16, fontWeight: '700', color: C.text },
-  tileSubtitle: { fontSize: 11.5, color: C.textFaint, marginTop: 2 },
+  tileSubtitle: { fontSize: 12, color: C.textFaint, marginTop: 2 },
   secondaryRow: { flexDirection: 'row' },
-  divider: { width: 1, backgroundColor: C.edge, marginVertical: SP.xs },
+  // The rule sits in an 8 dp gap of its own, so the two buttons are apart.
+  divider: { width: 1, backgroundColor: C.edge, marginVertical: SP.xs, marginHorizontal: SP.xs - 0.5 },
   secondaryButton: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: SP.sm,
-    paddingVertical: SP.md,
+    minHeight: 48,
   },
   secondaryLabel: { fontSize: 13, fontWeight: '700', color: C.textDim },
   partner: { alignItems: 'center', marginTop: SP.xxl },

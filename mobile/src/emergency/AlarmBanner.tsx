@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { C, R, SP, T } from '../app/theme';
+import { C, R, SP, T, TOUCH } from '../app/theme';
 import { getPlatform } from '../platform';
 import type { Alarm } from '../team/types';
 import { distanceAndDirection } from './distanceAndDirection';
@@ -67,6 +67,7 @@ export function AlarmBanner({ alarms, onDismiss, onShowOnMap, units }: AlarmBann
                   accessibilityRole="button"
                   accessibilityLabel="Sluit alarm"
                   hitSlop={DISMISS_SLOP}
+                  style={styles.dismiss}
                   onPress={() => alarm.userId !== null && onDismiss(alarm.userId)}
                 >
                   <Text style={styles.close}>✕</Text>
@@ -133,14 +134,16 @@ function useViewerPosition(wanted: boolean): { lat: number; lon: number } | null
 
 const styles = StyleSheet.create({
   column: { position: 'absolute', top: HEADER_CLEARANCE, left: SP.md, right: SP.md, gap: SP.sm, zIndex: 100 },
-  card: { backgroundColor: C.alarm, borderRadius: R.md, padding: SP.md, gap: SP.xs },
+  card: { backgroundColor: C.alarmFill, borderRadius: R.md, padding: SP.md, gap: SP.xs },
   head: { flexDirection: 'row', alignItems: 'center', gap: SP.sm },
   sos: { color: '#fff', fontWeight: '900', letterSpacing: 1.5 },
   name: { ...T.title, color: '#fff', flex: 1 },
-  close: { color: '#fff', fontSize: 18, fontWeight: '900' },
+  // 48 dp of its own: hit slop does not count on web.
+  dismiss: { width: TOUCH.riding, height: TOUCH.riding, alignItems: 'center', justifyContent: 'center', marginVertical: -SP.xs },
+  close: { color: '#fff', fontSize: 20, fontWeight: '900' },
   line: { color: '#fff', fontSize: 13 },
   italic: { fontStyle: 'italic' },
-  buttons: { flexDirection: 'row', gap: SP.sm, marginTop: SP.xs },
-  button: { borderWidth: 1, borderColor: '#fff', borderRadius: R.sm, paddingVertical: SP.xs, paddingHorizontal: SP.md },
+  buttons: { flexDirection: 'row', gap: TOUCH.gap, marginTop: SP.xs },
+  button: { minHeight: TOUCH.riding, justifyContent: 'center', borderWidth: 1, borderColor: '#fff', borderRadius: R.sm, paddingHorizontal: SP.lg },
   buttonText: { color: '#fff', fontWeight: '800' },
 });

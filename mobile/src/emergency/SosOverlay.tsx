@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { C, R, SP, T } from '../app/theme';
+import { C, R, SP, T, TOUCH } from '../app/theme';
+import { useWindowSize } from '../platform/windowSize/useWindowSize';
 import { getPlatform } from '../platform';
 import {
   EMERGENCY_NUMBER,
@@ -141,6 +142,9 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
 
   useEffect(() => () => timers.current?.dispose(), []);
 
+  const window = useWindowSize();
+  // On the handlebar (412 dp high) the idle and counting views flow into two columns, in the same order.
+  const centre = [styles.centre, window.width > window.height && styles.centreWide];
   if (!visible) return null;
 
   const contacts = [
@@ -151,7 +155,7 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
   return (
     <View style={styles.overlay} testID="sos-overlay">
       {phase === 'idle' && (
-        <View style={styles.centre}>
+        <View style={centre}>
           <Text style={styles.title}>Noodmelding</Text>
           <Text style={styles.explain}>
             {`Houd de knop drie seconden vast. Daarna heb je ${countdownSec} seconden om te annuleren.`}
@@ -183,7 +187,7 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
       )}
 
       {phase === 'counting' && (
-        <View style={styles.centre}>
+        <View style={centre}>
           <Text style={styles.explain}>Alarm gaat uit over</Text>
           <Text style={styles.count} testID="sos-countdown">
             {String(countdown)}
@@ -206,7 +210,7 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
               <Text style={T.stamp}>JE POSITIE</Text>
               <Text style={styles.coords}>{formatCoords(position.lat, position.lon)}</Text>
               {position.accuracy !== 0 && <Text style={styles.dimText}>{`nauwkeurig tot ${Math.round(position.accuracy)} m`}</Text>}
-              <Pressable accessibilityRole="link" onPress={() => void getPlatform().urlOpener.open(mapsLink(position.lat, position.lon))}>
+              <Pressable accessibilityRole="link" style={styles.linkButton} onPress={() => void getPlatform().urlOpener.open(mapsLink(position.lat, position.lon))}>
                 <Text style={styles.link}>Op de kaart openen</Text>
               </Pressable>
             </View>
@@ -256,8 +260,9 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
 const styles = StyleSheet.create({
   overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: C.void, zIndex: 50 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SP.xl, gap: SP.lg },
+  centreWide: { flexWrap: 'wrap', alignContent: 'center', paddingVertical: SP.md, columnGap: SP.xxl },
   title: { ...T.title, fontSize: 24 },
-  explain: { ...T.body, textAlign: 'center' },
+  explain: { ...T.body, textAlign: 'center', maxWidth: 400 },
   hold: {
     width: BUTTON_SIZE,
     height: BUTTON_SIZE,
@@ -272,30 +277,33 @@ const styles = StyleSheet.create({
   holdLit: { borderColor: C.alarm },
   holdFill: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: C.alarm, opacity: 0.55 },
   holdText: { fontSize: 56, fontWeight: '900', color: C.text },
-  holdHint: { ...T.stamp, color: C.textDim },
-  warn: { ...T.body, color: C.warn, textAlign: 'center' },
-  outline: { borderWidth: 1, borderColor: C.alarm, borderRadius: R.md, paddingVertical: SP.md, paddingHorizontal: SP.xl },
-  outlineText: { color: C.alarm, fontWeight: '800' },
-  textButton: { padding: SP.md },
+  // Light, as it stands on the red fill while the button is held.
+  holdHint: { ...T.stamp, color: C.text },
+  warn: { ...T.body, color: C.warn, textAlign: 'center', maxWidth: 400 },
+  outline: { minHeight: TOUCH.riding + SP.sm, justifyContent: 'center', borderWidth: 1, borderColor: C.alarm, borderRadius: R.md, paddingHorizontal: SP.xl },
+  outlineText: { color: C.alarm, fontWeight: '800', fontSize: 16 },
+  textButton: { minHeight: TOUCH.riding, minWidth: 96, alignItems: 'center', justifyContent: 'center', paddingHorizontal: SP.lg, borderRadius: R.md, borderWidth: 1, borderColor: C.edgeLit },
   dimText: { ...T.body },
-  count: { fontSize: 120, fontWeight: '900', color: C.alarm, fontVariant: ['tabular-nums'] },
+  // The light tint of alarm red: the countdown is a key figure, 7:1 on the dark screen.
+  count: { fontSize: 120, lineHeight: 132, fontWeight: '900', color: C.alarmBright, fontVariant: ['tabular-nums'] },
   cancel: { backgroundColor: C.raised, borderRadius: R.lg, paddingVertical: SP.lg, paddingHorizontal: SP.xxl, borderWidth: 1, borderColor: C.edgeLit },
   cancelText: { ...T.title, fontSize: 22 },
-  alarmText: { color: C.alarm, fontWeight: '800' },
+  alarmText: { color: C.alarm, fontWeight: '800', fontSize: 16 },
   active: { padding: SP.xl, gap: SP.md },
-  badge: { alignSelf: 'center', backgroundColor: C.alarm, color: '#fff', fontWeight: '900', letterSpacing: 2, paddingVertical: SP.sm, paddingHorizontal: SP.lg, borderRadius: R.pill },
+  badge: { alignSelf: 'center', backgroundColor: C.alarmFill, color: '#fff', fontWeight: '900', letterSpacing: 2, paddingVertical: SP.sm, paddingHorizontal: SP.lg, borderRadius: R.pill },
   box: { backgroundColor: C.panel, borderWidth: 1, borderColor: C.edge, borderRadius: R.md, padding: SP.md, gap: SP.xs },
   coords: { ...T.title, fontVariant: ['tabular-nums'] },
-  link: { color: C.info, fontWeight: '700', marginTop: SP.xs },
+  linkButton: { minHeight: TOUCH.riding, justifyContent: 'center', alignSelf: 'flex-start' },
+  link: { color: C.info, fontWeight: '700' },
   groupLine: { ...T.body, color: C.text, textAlign: 'center' },
-  emergency: { backgroundColor: C.alarm, borderRadius: R.lg, paddingVertical: SP.lg, alignItems: 'center' },
+  emergency: { backgroundColor: C.alarmFill, borderRadius: R.lg, paddingVertical: SP.lg, alignItems: 'center' },
   emergencyNumber: { fontSize: 44, fontWeight: '900', color: '#fff' },
   emergencyLabel: { color: '#fff', fontWeight: '700' },
-  contact: { flexDirection: 'row', gap: SP.sm },
-  contactCall: { flex: 1, backgroundColor: C.panel, borderWidth: 1, borderColor: C.edge, borderRadius: R.md, padding: SP.md },
+  contact: { flexDirection: 'row', gap: TOUCH.gap },
+  contactCall: { flex: 1, minHeight: TOUCH.riding, backgroundColor: C.panel, borderWidth: 1, borderColor: C.edge, borderRadius: R.md, padding: SP.md },
   contactName: { ...T.title, fontSize: 15 },
-  sms: { backgroundColor: C.raised, borderWidth: 1, borderColor: C.edgeLit, borderRadius: R.md, paddingHorizontal: SP.lg, justifyContent: 'center' },
+  sms: { minWidth: 64, alignItems: 'center', backgroundColor: C.raised, borderWidth: 1, borderColor: C.edgeLit, borderRadius: R.md, paddingHorizontal: SP.lg, justifyContent: 'center' },
   smsText: { color: C.text, fontWeight: '800' },
-  safe: { borderWidth: 2, borderColor: C.ok, borderRadius: R.lg, paddingVertical: SP.md, alignItems: 'center', marginTop: SP.sm },
+  safe: { minHeight: TOUCH.riding + SP.sm, justifyContent: 'center', borderWidth: 2, borderColor: C.ok, borderRadius: R.lg, alignItems: 'center', marginTop: SP.sm },
   safeText: { color: C.ok, fontWeight: '800', fontSize: 16 },
 });

@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconBack, IconChevron } from '../app/icons';
-import { C, panel, R, SP, T } from '../app/theme';
+import { C, panel, R, SP, T, TOUCH } from '../app/theme';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
 import { DASHBOARD_BARS, DASHBOARD_DIALS, dashboardLayout, GAUGE_GAP } from './dashboardLayout';
 import { BarGauge } from './gauges/BarGauge';
@@ -27,8 +27,8 @@ export function DashboardGauges({ obd, onBack }: DashboardGaugesProps) {
   return (
     <View style={styles.screen}>
       <View style={[styles.top, { paddingHorizontal: layout.margin }]}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Terug" onPress={onBack} hitSlop={8}>
-          <IconBack size={22} />
+        <Pressable accessibilityRole="button" accessibilityLabel="Terug" onPress={onBack} style={styles.back}>
+          <IconBack size={24} />
         </Pressable>
         <View style={styles.link}>
           <View style={[styles.dot, { backgroundColor: simulated ? C.warn : C.ok }]} testID="link-dot" />
@@ -92,17 +92,19 @@ export function DashboardGauges({ obd, onBack }: DashboardGaugesProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.void },
-  top: { flexDirection: 'row', alignItems: 'center', paddingVertical: SP.md, gap: SP.md },
-  link: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: SP.sm },
+  top: { flexDirection: 'row', alignItems: 'center', paddingVertical: SP.sm, gap: SP.md },
+  back: { width: TOUCH.riding, height: TOUCH.riding, alignItems: 'center', justifyContent: 'center', borderRadius: R.md, borderWidth: 1, borderColor: C.edgeLit },
+  // Grows between back and LOS, so the connection-ending button is never right beside back.
+  link: { flex: 1, minWidth: SP.xl, flexDirection: 'row', alignItems: 'center', gap: SP.sm },
   dot: { width: 8, height: 8, borderRadius: 4 },
   linkName: { ...T.stamp, color: C.text, flexShrink: 1 },
   rate: { ...T.stamp, color: C.textDim, fontVariant: ['tabular-nums'] },
-  release: { borderWidth: 1, borderColor: C.edgeLit, borderRadius: R.sm, paddingVertical: SP.xs, paddingHorizontal: SP.md },
-  releaseText: { color: C.text, fontSize: 12, fontWeight: '800', letterSpacing: 1.2 },
+  release: { minHeight: TOUCH.riding, minWidth: 72, alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: C.alarm, borderRadius: R.md, paddingHorizontal: SP.lg, marginLeft: SP.lg },
+  releaseText: { color: C.text, fontSize: 14, fontWeight: '800', letterSpacing: 1.2 },
   body: { paddingBottom: SP.xl },
   dials: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: GAUGE_GAP },
   bars: { flexDirection: 'row', gap: GAUGE_GAP, marginTop: SP.lg },
-  more: { ...panel, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: SP.sm, padding: SP.md, marginTop: SP.lg },
+  more: { ...panel, minHeight: TOUCH.riding, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: SP.sm, paddingHorizontal: SP.md, marginTop: SP.lg },
   moreText: { color: C.text, fontSize: 13, fontWeight: '800', letterSpacing: 1.2 },
   count: { color: C.accent, fontSize: 13, fontWeight: '900' },
   demoNote: { ...T.body, fontStyle: 'italic', textAlign: 'center', marginTop: SP.lg },

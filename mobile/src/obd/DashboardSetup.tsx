@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconBack, IconBluetooth, IconChevron, IconEngine } from '../app/icons';
-import { C, panel, R, SP, T } from '../app/theme';
+import { C, panel, R, SP, T, TOUCH } from '../app/theme';
 import type { ObdState } from './obdSession';
 import { NO_SERIAL_LINK } from './scanNote';
 import type { ObdDevice } from './transports/types';
@@ -112,7 +112,7 @@ export function DashboardSetup({ obd, onBack }: DashboardSetupProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.void },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: SP.lg, paddingVertical: SP.md, gap: SP.md },
-  back: { padding: SP.xs },
+  back: { width: TOUCH.riding, height: TOUCH.riding, alignItems: 'center', justifyContent: 'center', borderRadius: R.md, borderWidth: 1, borderColor: C.edgeLit },
   body: { alignItems: 'center', padding: SP.xl, paddingTop: SP.lg },
   engineBox: { ...panel, padding: SP.lg, marginBottom: SP.lg },
   title: { ...T.title, fontSize: 20, marginBottom: SP.sm },
@@ -126,20 +126,21 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: SP.sm,
-    backgroundColor: C.accent,
+    backgroundColor: C.accentFill,
     borderRadius: R.md,
+    minHeight: TOUCH.riding,
     paddingVertical: SP.md,
     paddingHorizontal: SP.xl,
   },
   scanText: { color: C.text, fontSize: 14, fontWeight: '800', letterSpacing: 1 },
   scanNote: { ...panel, alignSelf: 'stretch', maxWidth: 420, padding: SP.md, marginTop: SP.lg },
   list: { alignSelf: 'stretch', maxWidth: 420, width: '100%', marginTop: SP.xl, gap: SP.sm },
-  row: { ...panel, flexDirection: 'row', alignItems: 'center', padding: SP.md, gap: SP.md },
+  row: { ...panel, minHeight: TOUCH.riding, flexDirection: 'row', alignItems: 'center', padding: SP.md, gap: SP.md },
   rowText: { flex: 1 },
   rowName: { color: C.text, fontSize: 15, fontWeight: '700' },
-  rowAddress: { color: C.textFaint, fontSize: 11, marginTop: 2 },
+  rowAddress: { color: C.textFaint, fontSize: 12, marginTop: 2 },
   note: { ...panel, alignSelf: 'stretch', maxWidth: 420, padding: SP.md, marginTop: SP.xl, gap: SP.xs },
   noteTitle: { color: C.warn, fontSize: 14, fontWeight: '800' },
-  demo: { marginTop: SP.xl, padding: SP.sm },
+  demo: { marginTop: SP.xl, minHeight: TOUCH.riding, justifyContent: 'center', paddingHorizontal: SP.md },
   demoText: { color: C.textDim, fontSize: 14, textDecorationLine: 'underline' },
 });

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconClose } from '../app/icons';
-import { C, R, SP, T } from '../app/theme';
+import { C, R, SP, T, TOUCH } from '../app/theme';
 import { getPlatform } from '../platform';
 import { GAUGE_GAP, SHEET_PADDING } from './dashboardLayout';
 import { SmallGauge } from './gauges/SmallGauge';
@@ -49,8 +49,8 @@ export function OtherParametersSheet({ pids, values, tileWidth, margin, landscap
       >
         <View style={styles.head}>
           <Text style={T.title}>Overige parameters</Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Sluiten" onPress={onClose} hitSlop={8}>
-            <IconClose size={22} />
+          <Pressable accessibilityRole="button" accessibilityLabel="Sluiten" onPress={onClose} style={styles.close}>
+            <IconClose size={24} />
           </Pressable>
         </View>
         <ScrollView contentContainerStyle={styles.grid}>
@@ -76,5 +76,6 @@ const styles = StyleSheet.create({
     padding: SHEET_PADDING,
   },
   head: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: SP.md },
+  close: { width: TOUCH.riding, height: TOUCH.riding, alignItems: 'center', justifyContent: 'center', borderRadius: R.md, borderWidth: 1, borderColor: C.edgeLit },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GAUGE_GAP, paddingBottom: SP.lg },
 });

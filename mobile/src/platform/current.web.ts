@@ -14,6 +14,7 @@ import { registerAppShell } from './serviceWorker.web';
 import { webShareSheet } from './shareSheet/web';
 import { createWebKeepAwake } from './keepAwake/web';
 import { webLocation } from './location/web';
+import { createFakeMapView } from './mapView/fake';
 import { WebMapView } from './mapView/web';
 import { webNetworkWatch } from './network/web';
 import { webAlarmNotifier } from './notifications/web';
@@ -52,11 +53,19 @@ export function createPlatform(): Platform {
     checkpointLog: createWebCheckpointLog(),
     keepAwake: createWebKeepAwake(),
     systemBars: webSystemBars,
-    mapView: { MapView: WebMapView },
+    mapView: { MapView: profilingWithoutMap() ? createFakeMapView().MapView : WebMapView },
     offlinePacks: createWebOfflinePacks(),
     remoteImage: webRemoteImage,
     keyEvents: createWebKeyEvents(),
     network: webNetworkWatch,
     notifications: webAlarmNotifier,
   };
+}
+
+/**
+ * A profiling run (bench/riding-web.bench.ts) sets this flag before the app loads, so the map is
+ * drawn by the fake view and only the app's own work per fix is timed, not the map library's.
+ */
+function profilingWithoutMap(): boolean {
+  return (globalThis as { __rovantaProfileWithoutMap?: boolean }).__rovantaProfileWithoutMap === true;
 }

@@ -1,8 +1,10 @@
+import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { C, R, SP } from '../app/theme';
+import { deepenForWhite } from '../app/contrast';
+import { C, HUD_BACKING, R, SP } from '../app/theme';
 import { countText } from '../settings/countText';
 
-const PANEL_BG = 'rgba(18,18,18,0.9)';
+const PANEL_BG = HUD_BACKING;
 const MARK_ORANGE = '#FF9100';
 
 export type MapControlsProps = {
@@ -17,7 +19,7 @@ export type MapControlsProps = {
 };
 
 /** The bottom row: marker button, record button, trails button, SOS. */
-export function MapControls({ markCount, recording, saving, color, onMark, onRecord, onTrails, onSos }: MapControlsProps) {
+export const MapControls = memo(function MapControls({ markCount, recording, saving, color, onMark, onRecord, onTrails, onSos }: MapControlsProps) {
   return (
     <View style={styles.controls}>
       <Pressable style={styles.markButton} onPress={onMark} accessibilityRole="button" accessibilityLabel="Markering">
@@ -29,7 +31,7 @@ export function MapControls({ markCount, recording, saving, color, onMark, onRec
         )}
       </Pressable>
       <Pressable
-        style={[styles.record, { backgroundColor: recording ? C.alarm : color }, saving && styles.disabled]}
+        style={[styles.record, { backgroundColor: recording ? C.alarmFill : deepenForWhite(color) }, saving && styles.disabled]}
         onPress={onRecord}
         disabled={saving}
         accessibilityRole="button"
@@ -45,7 +47,7 @@ export function MapControls({ markCount, recording, saving, color, onMark, onRec
       </Pressable>
     </View>
   );
-}
+});
 
 /** "Max 36 km/u · 3 punten", after a ride: always km/u. */
 export function RideSummary({ maxSpeedKmh, pointCount }: { maxSpeedKmh: number; pointCount: number }) {
@@ -53,17 +55,17 @@ export function RideSummary({ maxSpeedKmh, pointCount }: { maxSpeedKmh: number; 
 }
 
 const styles = StyleSheet.create({
-  summary: { color: C.text, fontWeight: '700', backgroundColor: 'rgba(18,18,18,0.85)', borderRadius: R.pill, paddingVertical: SP.xs, paddingHorizontal: SP.md, overflow: 'hidden' },
+  summary: { color: C.text, fontWeight: '700', backgroundColor: PANEL_BG, borderRadius: R.pill, paddingVertical: SP.xs, paddingHorizontal: SP.md, overflow: 'hidden' },
   controls: { flexDirection: 'row', alignItems: 'center', gap: SP.md },
   markButton: { width: 56, height: 56, borderRadius: 28, borderWidth: 3, borderColor: MARK_ORANGE, backgroundColor: PANEL_BG, alignItems: 'center', justifyContent: 'center' },
   markIcon: { color: MARK_ORANGE, fontSize: 22, fontWeight: '900' },
   badge: { position: 'absolute', top: -4, right: -4, minWidth: 20, height: 20, borderRadius: 10, backgroundColor: MARK_ORANGE, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
-  badgeText: { color: '#000', fontSize: 11, fontWeight: '900' },
+  badgeText: { color: '#000', fontSize: 12, fontWeight: '900' },
   record: { minWidth: 130, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center', paddingHorizontal: SP.lg },
   recordText: { color: '#fff', fontSize: 16, fontWeight: '900', letterSpacing: 1 },
   disabled: { opacity: 0.7 },
   roundButton: { width: 56, height: 56, borderRadius: 28, backgroundColor: PANEL_BG, borderWidth: 1, borderColor: C.edge, alignItems: 'center', justifyContent: 'center' },
   roundIcon: { fontSize: 22 },
-  sos: { width: 56, height: 56, borderRadius: 28, backgroundColor: C.alarm, alignItems: 'center', justifyContent: 'center' },
+  sos: { width: 56, height: 56, borderRadius: 28, backgroundColor: C.alarmFill, alignItems: 'center', justifyContent: 'center' },
   sosText: { color: '#fff', fontSize: 15, fontWeight: '900' },
 });

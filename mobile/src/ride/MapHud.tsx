@@ -1,5 +1,8 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { C, R, SP, T } from '../app/theme';
+import { deepenForWhite } from '../app/contrast';
+import { C, HUD_BACKING, R, SP, T, TOUCH } from '../app/theme';
+import { useWindowSize } from '../platform/windowSize/useWindowSize';
 import type { Settings } from '../settings/settings';
 import { fmtDistance, fmtSpeed } from '../settings/format';
 import { accuracyColor, fmtHz } from './mapData';
@@ -8,7 +11,20 @@ import type { Position } from './position';
 import { fmtTime } from './recording';
 import type { GpsMode } from './tracker';
 
-const PANEL_BG = 'rgba(18,18,18,0.9)';
+const PANEL_BG = HUD_BACKING;
+
+/**
+ * Top of the speed box: beside the menu and the mode buttons where the window is wide, under
+ * them in portrait, where the three would not fit side by side on one line.
+ */
+export function speedTop(window: { width: number; height: number }): number {
+  return window.width > window.height ? SP.md : SP.lg + TOUCH.riding + SP.sm;
+}
+
+/** Top of the column under the GPS pill ("Toon hele trail", "Volg mij"): clear of the speed box in portrait. */
+export function leftColumnTop(window: { width: number; height: number }): number {
+  return window.width > window.height ? 112 : 208;
+}
 
 /** Top left: "← Menu" and the GPS pill under it. */
 export function MenuAndGps({ position, gpsMode, gpsHz, recording, onMenu }: { position: Position; gpsMode: GpsMode; gpsHz: number; recording: boolean; onMenu: () => void }) {
@@ -30,24 +46,29 @@ export function MenuAndGps({ position, gpsMode, gpsHz, recording, onMenu }: { po
 
 export function SpeedReadout({ speed, units }: { speed: number; units: Settings['units'] }) {
   const shown = fmtSpeed(speed, units);
+  const window = useWindowSize();
+  // A backing of its own: the bare map under it may be a white tile in full sun.
   return (
-    <View style={styles.speed} pointerEvents="none">
-      <Text style={styles.speedValue} testID="speed">
-        {shown.value}
-      </Text>
-      <Text style={styles.speedUnit}>{shown.unit}</Text>
+    <View style={[styles.speed, { top: speedTop(window) }]} pointerEvents="none">
+      <View style={styles.speedBox} testID="speed-box">
+        <Text style={styles.speedValue} testID="speed">
+          {shown.value}
+        </Text>
+        <Text style={styles.speedUnit}>{shown.unit}</Text>
+      </View>
     </View>
   );
 }
 
-export function ModeSwitch({ modeIndex, color, onSelect }: { modeIndex: number; color: string; onSelect: (index: number) => void }) {
+// Memoised, like the other controls that do not change with a fix: positions come five times a second.
+export const ModeSwitch = memo(function ModeSwitch({ modeIndex, color, onSelect }: { modeIndex: number; color: string; onSelect: (index: number) => void }) {
   return (
     <View style={styles.modes}>
       {MAP_MODES.map((mode, i) => (
         <Pressable
           key={mode.key}
           onPress={() => onSelect(i)}
-          style={[styles.modeButton, i === modeIndex && { backgroundColor: color, borderColor: color }]}
+          style={[styles.modeButton, i === modeIndex && { backgroundColor: deepenForWhite(color), borderColor: color }]}
           accessibilityRole="button"
           accessibilityState={{ selected: i === modeIndex }}
         >
@@ -56,14 +77,14 @@ export function ModeSwitch({ modeIndex, color, onSelect }: { modeIndex: number; 
       ))}
     </View>
   );
-}
+});
 
 /** Right edge: the ride box (distance and clock) and the orientation button under it. */
 export function RideColumn(props: { distanceM: number; elapsedMs: number; units: Settings['units']; orientation: 'north' | 'course'; color: string; onToggleOrientation: () => void }) {
   const distance = fmtDistance(props.distanceM, props.units);
   return (
     <View style={styles.rightColumn} pointerEvents="box-none">
-      <View style={styles.rideBox} pointerEvents="none">
+      <View style={styles.rideBox} pointerEvents="none" testID="ride-box">
         <Text style={T.stampSm}>AFSTAND</Text>
         <Text style={styles.rideValue} testID="ride-distance">
           {distance.value} <Text style={styles.rideUnit}>{distance.unit}</Text>
@@ -112,31 +133,32 @@ export function RideNotice({ text, onClose }: { text: string; onClose: () => voi
 
 const styles = StyleSheet.create({
   topLeft: { position: 'absolute', top: SP.lg, left: SP.md, gap: SP.sm, alignItems: 'flex-start' },
-  pill: { backgroundColor: PANEL_BG, borderRadius: R.pill, borderWidth: 1, borderColor: C.edge, paddingVertical: SP.sm, paddingHorizontal: SP.md },
-  pillText: { color: C.text, fontWeight: '800' },
+  pill: { minHeight: TOUCH.riding, minWidth: TOUCH.riding, justifyContent: 'center', backgroundColor: PANEL_BG, borderRadius: R.pill, borderWidth: 1, borderColor: C.edge, paddingHorizontal: SP.lg },
+  pillText: { color: C.text, fontWeight: '800', fontSize: 15 },
   gpsPill: { flexDirection: 'row', alignItems: 'center', gap: SP.xs, backgroundColor: PANEL_BG, borderRadius: R.pill, paddingVertical: SP.xs, paddingHorizontal: SP.sm },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  gpsText: { color: C.text, fontSize: 12, fontWeight: '700', fontVariant: ['tabular-nums'] },
-  hz: { color: C.ok, fontSize: 12, fontWeight: '800' },
-  rec: { color: C.alarm, fontSize: 12, fontWeight: '900' },
-  speed: { position: 'absolute', top: SP.md, left: 0, right: 0, alignItems: 'center' },
-  speedValue: { ...T.readout, fontSize: 72, lineHeight: 78, textShadowColor: '#000', textShadowRadius: 6 },
-  speedUnit: { ...T.stamp, color: C.text },
-  modes: { position: 'absolute', top: SP.lg, right: SP.md, flexDirection: 'row', gap: SP.xs },
-  modeButton: { backgroundColor: PANEL_BG, borderRadius: R.sm, borderWidth: 1, borderColor: C.edge, paddingVertical: SP.xs, paddingHorizontal: SP.sm },
-  modeText: { color: C.text, fontSize: 11, fontWeight: '800' },
+  gpsText: { color: C.text, fontSize: 13, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  hz: { color: C.ok, fontSize: 13, fontWeight: '800' },
+  rec: { color: C.alarm, fontSize: 13, fontWeight: '900' },
+  speed: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  speedBox: { alignItems: 'center', backgroundColor: PANEL_BG, borderRadius: R.lg, paddingHorizontal: SP.lg, paddingBottom: SP.sm, minWidth: 120 },
+  speedValue: { ...T.readout, fontSize: 72, lineHeight: 80 },
+  speedUnit: { ...T.stamp, fontSize: 14, color: C.text },
+  modes: { position: 'absolute', top: SP.lg, right: SP.md, flexDirection: 'row', gap: TOUCH.gap },
+  modeButton: { minHeight: TOUCH.riding, minWidth: TOUCH.riding, justifyContent: 'center', alignItems: 'center', backgroundColor: PANEL_BG, borderRadius: R.md, borderWidth: 1, borderColor: C.edge, paddingHorizontal: SP.md },
+  modeText: { color: C.text, fontSize: 14, fontWeight: '800' },
   rightColumn: { position: 'absolute', right: SP.md, top: 0, bottom: 0, justifyContent: 'center', alignItems: 'flex-end', gap: SP.sm },
   rideBox: { backgroundColor: PANEL_BG, borderRadius: R.md, borderWidth: 1, borderColor: C.edge, padding: SP.sm, minWidth: 92 },
   rideValue: { ...T.readout, fontSize: 20 },
-  rideUnit: { fontSize: 11, color: C.textDim },
+  rideUnit: { fontSize: 13, color: C.textDim },
   rule: { height: 1, backgroundColor: C.edge, marginVertical: SP.xs },
-  orientation: { width: 52, height: 52, borderRadius: 26, backgroundColor: PANEL_BG, borderWidth: 1, borderColor: C.edge, alignItems: 'center', justifyContent: 'center' },
+  orientation: { width: 56, height: 56, borderRadius: 28, backgroundColor: PANEL_BG, borderWidth: 1, borderColor: C.edge, alignItems: 'center', justifyContent: 'center' },
   orientationIcon: { color: C.text, fontSize: 18, fontWeight: '900', lineHeight: 20 },
-  orientationText: { color: C.textDim, fontSize: 9, fontWeight: '800' },
-  toast: { position: 'absolute', top: '40%', alignSelf: 'center', flexDirection: 'row', alignItems: 'center', gap: SP.sm, backgroundColor: 'rgba(18,18,18,0.95)', borderRadius: R.pill, paddingVertical: SP.sm, paddingHorizontal: SP.lg },
+  orientationText: { color: C.textDim, fontSize: 12, fontWeight: '800' },
+  toast: { position: 'absolute', top: '40%', alignSelf: 'center', flexDirection: 'row', alignItems: 'center', gap: SP.sm, backgroundColor: PANEL_BG, borderRadius: R.pill, paddingVertical: SP.sm, paddingHorizontal: SP.lg },
   toastIcon: { fontSize: 20 },
   toastText: { color: C.text, fontWeight: '800' },
-  notice: { position: 'absolute', top: 120, left: SP.md, right: SP.md, flexDirection: 'row', alignItems: 'center', gap: SP.sm, backgroundColor: 'rgba(255,145,0,0.95)', borderRadius: R.md, padding: SP.md },
+  notice: { position: 'absolute', top: 120, left: SP.md, right: SP.md, minHeight: TOUCH.riding, flexDirection: 'row', alignItems: 'center', gap: SP.sm, backgroundColor: 'rgba(255,145,0,0.95)', borderRadius: R.md, padding: SP.md },
   noticeText: { flex: 1, color: '#000', fontWeight: '800' },
   noticeClose: { color: '#000', fontWeight: '900', fontSize: 16 },
 });

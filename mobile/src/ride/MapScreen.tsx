@@ -1,7 +1,7 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/screens';
-import { C, R, SP, T } from '../app/theme';
+import { C, R, SP, T, TOUCH } from '../app/theme';
 import { SosOverlay } from '../emergency/SosOverlay';
 import { ShareRideButton } from '../share/ShareRideButton';
 import { getPlatform } from '../platform';
@@ -28,6 +28,8 @@ import { useTrailView } from './useTrailView';
 const FLY_NORTH_MS = 450;
 const START_ZOOM = 15;
 const NO_HIDDEN: ReadonlySet<string> = new Set();
+// Hidden nearly all the time: it need not render again at every fix.
+const StillSosOverlay = memo(SosOverlay);
 
 /** The GPS module: a full-screen map that follows the rider, records rides and carries the SOS button. */
 export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, emergency, username, team }: ScreenProps['gps']) {
@@ -106,10 +108,30 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
     });
   }, [sheetOpen]);
 
-  const chooseMarker = (type: MarkerType) => {
-    setSheetOpen(false);
-    session.chooseMarker(type);
-  };
+  const { chooseMarker: chooseOnSession, leave: leaveSession } = session;
+  const chooseMarker = useCallback(
+    (type: MarkerType) => {
+      setSheetOpen(false);
+      chooseOnSession(type);
+    },
+    [chooseOnSession],
+  );
+  const openSheet = useCallback(() => setSheetOpen(true), []);
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
+  const openSos = useCallback(() => setSosOpen(true), []);
+  const closeSos = useCallback(() => setSosOpen(false), []);
+  const openTrails = useCallback(() => leaveSession(onOpenTrails), [leaveSession, onOpenTrails]);
+  const { active: teamActive, sendSos: teamSendSos } = team;
+  const sendSos = useMemo(
+    () =>
+      teamActive
+        ? (state: 'active' | 'safe') => {
+            const here = positionRef.current;
+            return teamSendSos(state, here ? { lat: here.lat, lon: here.lon, ele: here.ele, accuracy: here.accuracy } : null, null);
+          }
+        : null,
+    [teamActive, teamSendSos],
+  );
 
   const toggleOrientation = () => {
     if (orientation === 'course') {
@@ -148,6 +170,9 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
   }
 
   const position = tracker.position;
+  // Only while the overlay shows: it builds the SMS text from every position it is given, and
+  // doing that at each fix behind a hidden overlay was the largest share of a fix's work.
+  const sosPosition = sosOpen ? { lat: position.lat, lon: position.lon, ele: position.ele, accuracy: position.accuracy } : null;
   const trailBox = trailBarBox(window);
   const hasTracks = trail !== null && trail.tracks.length > 0;
 
@@ -192,32 +217,25 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
           recording={tracker.recording}
           saving={session.saving}
           color={settings.trailColor}
-          onMark={() => setSheetOpen(true)}
+          onMark={openSheet}
           onRecord={session.toggle}
-          onTrails={() => session.leave(onOpenTrails)}
-          onSos={() => setSosOpen(true)}
+          onTrails={openTrails}
+          onSos={openSos}
         />
       </View>
 
       <RemoteEcho echo={remote.echo} />
 
-      <MarkerSheet visible={sheetOpen} marks={tracker.marks} onChoose={chooseMarker} onRemove={session.removeMark} onClose={() => setSheetOpen(false)} />
+      <MarkerSheet visible={sheetOpen} marks={tracker.marks} onChoose={chooseMarker} onRemove={session.removeMark} onClose={closeSheet} />
 
       <ShareRideButton tracking={team.active} style={styles.shareRide} />
-      <SosOverlay
+      <StillSosOverlay
         visible={sosOpen}
-        onClose={() => setSosOpen(false)}
-        position={{ lat: position.lat, lon: position.lon, ele: position.ele, accuracy: position.accuracy }}
+        onClose={closeSos}
+        position={sosPosition}
         emergency={emergency}
         username={username}
-        sendSos={
-          team.active
-            ? (state) => {
-                const here = positionRef.current;
-                return team.sendSos(state, here ? { lat: here.lat, lon: here.lon, ele: here.ele, accuracy: here.accuracy } : null, null);
-              }
-            : null
-        }
+        sendSos={sendSos}
       />
     </View>
   );
@@ -240,7 +258,8 @@ const styles = StyleSheet.create({
   backButton: { marginTop: SP.lg, paddingVertical: SP.md, paddingHorizontal: SP.xl, borderRadius: R.pill, borderWidth: 1, borderColor: C.edgeLit },
   backText: { color: C.text, fontWeight: '700' },
   // Under the map modes at the top right; the left column holds the menu, GPS and trail buttons.
-  shareRide: { position: 'absolute', top: SP.lg + 44, right: SP.md, alignItems: 'flex-end' },
+  // Under the map mode buttons (48 dp), 8 dp below them.
+  shareRide: { position: 'absolute', top: SP.lg + TOUCH.riding + TOUCH.gap, right: SP.md, alignItems: 'flex-end' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: SP.lg, alignItems: 'center', gap: SP.sm },
   trailSlot: { alignSelf: 'stretch', position: 'relative' },
 });

@@ -1,5 +1,6 @@
+import { memo } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { C, R, SP, T } from '../app/theme';
+import { C, R, SP, T, TOUCH } from '../app/theme';
 import { fmtDistance } from '../settings/format';
 import { MARKER_TYPES, markerType, type MarkerType } from './markerTypes';
 import type { Marker } from './position';
@@ -13,7 +14,7 @@ export type MarkerSheetProps = {
 };
 
 /** "Wat zie je?": one tile per marker type, and the markers placed so far, newest first. */
-export function MarkerSheet({ visible, marks, onChoose, onRemove, onClose }: MarkerSheetProps) {
+export const MarkerSheet = memo(function MarkerSheet({ visible, marks, onChoose, onRemove, onClose }: MarkerSheetProps) {
   const count = marks.length;
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
@@ -22,7 +23,7 @@ export function MarkerSheet({ visible, marks, onChoose, onRemove, onClose }: Mar
         <View style={styles.sheet} testID="marker-sheet">
           <View style={styles.head}>
             <Text style={T.title}>Wat zie je?</Text>
-            <Pressable onPress={onClose} hitSlop={12} accessibilityRole="button" accessibilityLabel="Sluit markeringen">
+            <Pressable onPress={onClose} style={styles.closeButton} accessibilityRole="button" accessibilityLabel="Sluit markeringen">
               <Text style={styles.close}>✕</Text>
             </Pressable>
           </View>
@@ -53,7 +54,7 @@ export function MarkerSheet({ visible, marks, onChoose, onRemove, onClose }: Mar
                       <Text style={styles.rowIcon}>{type.icon}</Text>
                       <Text style={styles.rowLabel}>{type.label}</Text>
                       <Text style={styles.rowDistance}>{mark.distanceM === null ? '—' : `${fmtDistance(mark.distanceM, 'metric').value} km`}</Text>
-                      <Pressable onPress={() => onRemove(mark.id)} hitSlop={10} accessibilityRole="button" accessibilityLabel={`Verwijder ${type.label}`}>
+                      <Pressable onPress={() => onRemove(mark.id)} style={styles.closeButton} accessibilityRole="button" accessibilityLabel={`Verwijder ${type.label}`}>
                         <Text style={styles.close}>✕</Text>
                       </Pressable>
                     </View>
@@ -66,21 +67,24 @@ export function MarkerSheet({ visible, marks, onChoose, onRemove, onClose }: Mar
       </View>
     </Modal>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.6)' },
   sheet: { backgroundColor: C.panel, borderTopLeftRadius: R.lg, borderTopRightRadius: R.lg, padding: SP.lg, borderWidth: 1, borderColor: C.edge },
   head: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: SP.md },
-  close: { color: C.textDim, fontSize: 18, fontWeight: '800', paddingHorizontal: SP.xs },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: SP.sm },
-  tile: { width: '18%', minWidth: 60, aspectRatio: 0.9, borderWidth: 2, borderRadius: R.md, alignItems: 'center', justifyContent: 'center', padding: SP.xs, backgroundColor: C.raised },
+  // The glyph alone is 23 dp: the button around it is the touch area, on web too.
+  closeButton: { width: TOUCH.riding, height: TOUCH.riding, alignItems: 'center', justifyContent: 'center', borderRadius: R.md, borderWidth: 1, borderColor: C.edgeLit },
+  close: { color: C.text, fontSize: 20, fontWeight: '800' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: TOUCH.gap },
+  // Capped, so in landscape the tiles stay finger-sized and the sheet fits 412 dp of height.
+  tile: { width: '18%', minWidth: 60, maxWidth: 96, aspectRatio: 0.9, borderWidth: 2, borderRadius: R.md, alignItems: 'center', justifyContent: 'center', padding: SP.xs, backgroundColor: C.raised },
   tileIcon: { fontSize: 24 },
-  tileLabel: { color: C.text, fontSize: 10, fontWeight: '700', textAlign: 'center', marginTop: 2 },
+  tileLabel: { color: C.text, fontSize: 12, fontWeight: '700', textAlign: 'center', marginTop: 2 },
   list: { marginTop: SP.lg },
   rows: { maxHeight: 150, marginTop: SP.sm },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: SP.xs, gap: SP.sm },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: TOUCH.riding, marginBottom: TOUCH.gap, gap: SP.sm },
   rowIcon: { fontSize: 16 },
   rowLabel: { color: C.text, flex: 1, fontWeight: '700' },
   rowDistance: { color: C.textDim, fontVariant: ['tabular-nums'] },

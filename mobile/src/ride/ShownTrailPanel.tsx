@@ -1,5 +1,5 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { C, R, SP, T } from '../app/theme';
+import { C, R, SP, T, TOUCH } from '../app/theme';
 import type { MapTrail } from './mapData';
 
 export type ShownTrailPanelProps = {
@@ -67,17 +67,17 @@ function Swatch({ color, filled }: { color: string; filled: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', gap: SP.xs, backgroundColor: 'rgba(18,18,18,0.92)', borderRadius: R.pill, borderWidth: 1, borderColor: C.edge, paddingVertical: SP.sm, paddingHorizontal: SP.md },
+  bar: { minHeight: TOUCH.riding, flexDirection: 'row', alignItems: 'center', gap: SP.xs, backgroundColor: 'rgba(10,10,10,0.92)', borderRadius: R.pill, borderWidth: 1, borderColor: C.edge, paddingHorizontal: SP.md },
   panel: { minHeight: 150, backgroundColor: 'rgba(18,18,18,0.96)', borderRadius: R.md, borderWidth: 1, borderColor: C.edge, padding: SP.md },
-  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: SP.sm },
+  head: { minHeight: TOUCH.riding, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: SP.sm },
   name: { ...T.title, fontSize: 14, flexShrink: 1, marginLeft: SP.xs },
   count: { color: C.textDim, fontWeight: '700', fontVariant: ['tabular-nums'], marginLeft: 'auto' },
   chevron: { color: C.text, fontSize: 14, marginLeft: SP.sm },
   list: { flexGrow: 0 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: SP.sm, paddingVertical: SP.sm },
+  row: { minHeight: TOUCH.riding, flexDirection: 'row', alignItems: 'center', gap: SP.sm, marginBottom: TOUCH.gap },
   trackName: { color: C.text, flex: 1, fontWeight: '600' },
   dim: { color: C.textFaint },
   swatch: { width: 12, height: 12, borderRadius: 3, borderWidth: 2 },
-  closeTrail: { marginTop: SP.sm, paddingVertical: SP.sm, alignItems: 'center', borderRadius: R.sm, borderWidth: 1, borderColor: C.edgeLit },
+  closeTrail: { marginTop: SP.sm, minHeight: TOUCH.riding, justifyContent: 'center', alignItems: 'center', borderRadius: R.sm, borderWidth: 1, borderColor: C.edgeLit },
   closeText: { color: C.alarm, fontWeight: '800' },
 });

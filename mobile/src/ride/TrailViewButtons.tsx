@@ -1,12 +1,15 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { C, R, SP } from '../app/theme';
+import { C, HUD_BACKING, R, SP, TOUCH } from '../app/theme';
+import { useWindowSize } from '../platform/windowSize/useWindowSize';
+import { leftColumnTop } from './MapHud';
 import type { TrailView } from './useTrailView';
 
 /** "Toon hele trail" while a trail is shown, "Volg mij" while the map does not follow the rider. */
 export function TrailViewButtons({ view }: { view: TrailView }) {
+  const window = useWindowSize();
   if (!view.canShowTrail && view.follow) return null;
   return (
-    <View style={styles.column} pointerEvents="box-none">
+    <View style={[styles.column, { top: leftColumnTop(window) }]} pointerEvents="box-none">
       {view.canShowTrail ? (
         <Pressable style={styles.button} onPress={view.showWholeTrail} accessibilityRole="button">
           <Text style={styles.text}>Toon hele trail</Text>
@@ -23,8 +26,8 @@ export function TrailViewButtons({ view }: { view: TrailView }) {
 
 const styles = StyleSheet.create({
   // Under the menu and GPS pills at the top left.
-  column: { position: 'absolute', top: 104, left: SP.md, gap: SP.sm, alignItems: 'flex-start' },
-  button: { backgroundColor: 'rgba(18,18,18,0.9)', borderRadius: R.pill, borderWidth: 1, borderColor: C.edge, paddingVertical: SP.sm, paddingHorizontal: SP.md },
+  column: { position: 'absolute', left: SP.md, gap: TOUCH.gap, alignItems: 'flex-start' },
+  button: { minHeight: TOUCH.riding, justifyContent: 'center', backgroundColor: HUD_BACKING, borderRadius: R.pill, borderWidth: 1, borderColor: C.edge, paddingHorizontal: SP.lg },
   follow: { borderColor: C.accent },
-  text: { color: C.text, fontWeight: '800', fontSize: 13 },
+  text: { color: C.text, fontWeight: '800', fontSize: 14 },
 });

@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { roadbooks } from '../account/api';
-import { C, R, SP, T } from '../app/theme';
+import { C, R, SP, T, TOUCH } from '../app/theme';
 import { getPlatform } from '../platform';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
 import { tulipSize } from './roadbookPlayer';
@@ -35,28 +35,23 @@ export function RoadbookPlayerView({ book, player, waiting }: Props) {
   if (current?.kind === 'image') return <PaperRoll book={book} player={player} width={width} height={height} />;
   return (
     <View style={styles.screen}>
-      <View style={styles.top}>
-        <Pressable accessibilityRole="button" onPress={player.closeBook} hitSlop={8}>
-          <Text style={styles.topLink}>← Sluiten</Text>
-        </Pressable>
-        <Text style={styles.topName} numberOfLines={1}>
-          {book.name}
-        </Text>
-        <Text style={styles.topCount}>{figures.position}</Text>
-      </View>
+      <TopBar book={book} player={player} landscape={landscape} />
       <ScrollView contentContainerStyle={[styles.body, landscape && styles.bodyWide]}>
         <View style={[styles.caseArea, landscape && styles.caseWide]}>
           {current ? <CaseView item={current} size={size} /> : null}
         </View>
         <View style={[styles.figures, landscape && styles.figuresWide]}>
-          <Figure label="GEREDEN" value={figures.trip} unit="km" />
-          {figures.toNext ? (
-            <Figure label="VOLGENDE OVER" value={figures.toNext.value} unit={figures.toNext.unit} color={figures.toNext.color} />
-          ) : null}
-          {!withKm ? <Figure label="CASE" value={current?.label ?? '--'} unit={`van ${book.cases.length}`} /> : null}
+          {/* In landscape the large figures share a row, so the controls stay on a 412 dp high screen. */}
+          <View style={landscape ? styles.smallRow : styles.figures}>
+            <Figure label="GEREDEN" value={figures.trip} unit="km" half={landscape} compact={landscape} />
+            {figures.toNext ? (
+              <Figure label="VOLGENDE OVER" value={figures.toNext.value} unit={figures.toNext.unit} color={figures.toNext.color} half={landscape} compact={landscape} />
+            ) : null}
+            {!withKm ? <Figure label="CASE" value={current?.label ?? '--'} unit={`van ${book.cases.length}`} half={landscape} compact={landscape} /> : null}
+          </View>
           <View style={styles.smallRow}>
-            <Figure label="CASE OP" value={figures.caseKm} unit="km" small />
-            <Figure label="SNELHEID" value={figures.speed} unit="km/u" small />
+            <Figure label="CASE OP" value={figures.caseKm} unit="km" small compact={landscape} />
+            <Figure label="SNELHEID" value={figures.speed} unit="km/u" small compact={landscape} />
           </View>
           <Controls player={player} withKm={withKm} />
           {withKm ? <AutoAdvance player={player} /> : <Text style={styles.hint}>{MANUAL_HINT}</Text>}
@@ -68,7 +63,7 @@ export function RoadbookPlayerView({ book, player, waiting }: Props) {
 
 // The next cases shown under the current one, as far as the free height (or scrolling) goes.
 const ROLL_AHEAD = 6;
-const TOP_BAR_HEIGHT = 56;
+const TOP_BAR_HEIGHT = TOUCH.riding + 2 * SP.sm;
 
 /**
  * A PDF book as riders know it on paper: the current case large and marked, the next cases below
@@ -90,15 +85,7 @@ function PaperRoll({ book, player, width, height }: { book: Roadbook; player: Ro
   };
   return (
     <View style={styles.screen}>
-      <View style={styles.top}>
-        <Pressable accessibilityRole="button" onPress={player.closeBook} hitSlop={8}>
-          <Text style={styles.topLink}>← Sluiten</Text>
-        </Pressable>
-        <Text style={styles.topName} numberOfLines={1}>
-          {book.name}
-        </Text>
-        <Text style={styles.topCount}>{figures.position}</Text>
-      </View>
+      <TopBar book={book} player={player} landscape={landscape} />
       <View style={[styles.rollBody, landscape && styles.bodyWide]}>
         {/* Keyed by the case, so that moving on shows the new current case at the top. */}
         <ScrollView key={state.index} style={landscape ? styles.rollWide : styles.roll} contentContainerStyle={styles.rollContent}>
@@ -114,22 +101,37 @@ function PaperRoll({ book, player, width, height }: { book: Roadbook; player: Ro
         </ScrollView>
         <View style={[styles.rollFigures, landscape && styles.figuresWide]}>
           <View style={styles.smallRow}>
-            <Figure label="GEREDEN" value={figures.trip} unit="km" half />
+            <Figure label="GEREDEN" value={figures.trip} unit="km" half compact={landscape} />
             {figures.toNext ? (
-              <Figure label="VOLGENDE OVER" value={figures.toNext.value} unit={figures.toNext.unit} color={figures.toNext.color} half />
+              <Figure label="VOLGENDE OVER" value={figures.toNext.value} unit={figures.toNext.unit} color={figures.toNext.color} half compact={landscape} />
             ) : null}
             {!withKm ? (
-              <Figure label={book.pageRoll ? 'PAGINA' : 'CASE'} value={figures.current?.label ?? '--'} unit={`van ${book.cases.length}`} half />
+              <Figure label={book.pageRoll ? 'PAGINA' : 'CASE'} value={figures.current?.label ?? '--'} unit={`van ${book.cases.length}`} half compact={landscape} />
             ) : null}
           </View>
           <View style={styles.smallRow}>
-            <Figure label="CASE OP" value={figures.caseKm} unit="km" small />
-            <Figure label="SNELHEID" value={figures.speed} unit="km/u" small />
+            <Figure label="CASE OP" value={figures.caseKm} unit="km" small compact={landscape} />
+            <Figure label="SNELHEID" value={figures.speed} unit="km/u" small compact={landscape} />
           </View>
           <Controls player={player} withKm={withKm} />
           {withKm ? <AutoAdvance player={player} /> : <Text style={styles.hint}>{MANUAL_HINT}</Text>}
         </View>
       </View>
+    </View>
+  );
+}
+
+/** "← Sluiten" (48 dp, gloves), the book's name and the case count. */
+function TopBar({ book, player, landscape }: { book: Roadbook; player: RoadbookPlayer; landscape: boolean }) {
+  return (
+    <View style={[styles.top, landscape && styles.topWide]}>
+      <Pressable accessibilityRole="button" onPress={player.closeBook} style={styles.topButton}>
+        <Text style={styles.topLink}>← Sluiten</Text>
+      </Pressable>
+      <Text style={styles.topName} numberOfLines={1}>
+        {book.name}
+      </Text>
+      <Text style={styles.topCount}>{player.figures.position}</Text>
     </View>
   );
 }
@@ -190,9 +192,11 @@ function CaseView({ item, size }: { item: RideCase; size: number }) {
   );
 }
 
-function Figure({ label, value, unit, color, small, half }: { label: string; value: string; unit: string; color?: string; small?: boolean; half?: boolean }) {
+type FigureProps = { label: string; value: string; unit: string; color?: string; small?: boolean; half?: boolean; compact?: boolean };
+
+function Figure({ label, value, unit, color, small, half, compact }: FigureProps) {
   return (
-    <View style={[styles.figure, (small || half) && styles.figureSmall]} accessibilityLabel={`${label} ${value} ${unit}`}>
+    <View style={[styles.figure, (small || half) && styles.figureSmall, compact && styles.figureCompact]} accessibilityLabel={`${label} ${value} ${unit}`}>
       <Text style={T.stamp}>{label}</Text>
       <Text style={[T.readout, small ? styles.valueSmall : half ? styles.valueHalf : styles.value, color ? { color } : null]}>{value}</Text>
       <Text style={styles.unit}>{unit}</Text>
@@ -218,8 +222,10 @@ const styles = StyleSheet.create({
   waiting: { flex: 1, backgroundColor: C.void, alignItems: 'center', justifyContent: 'center' },
   waitingText: { ...T.body, marginTop: SP.md },
   screen: { flex: 1, backgroundColor: C.void },
-  top: { flexDirection: 'row', alignItems: 'center', padding: SP.md, gap: SP.md, borderBottomWidth: 1, borderColor: C.edge },
-  topLink: { color: C.accent, fontWeight: '800', fontSize: 14 },
+  top: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: SP.md, paddingVertical: SP.sm, gap: SP.md, borderBottomWidth: 1, borderColor: C.edge },
+  topWide: { paddingVertical: SP.xs },
+  topButton: { minHeight: TOUCH.riding, minWidth: TOUCH.riding, justifyContent: 'center', paddingHorizontal: SP.md, borderRadius: R.md, borderWidth: 1, borderColor: C.edgeLit },
+  topLink: { color: C.accent, fontWeight: '800', fontSize: 15 },
   topName: { ...T.title, flex: 1 },
   topCount: { color: C.textDim, fontWeight: '800', fontVariant: ['tabular-nums'] },
   body: { padding: SP.md, gap: SP.md },
@@ -231,9 +237,11 @@ const styles = StyleSheet.create({
   danger: { fontSize: 34, fontWeight: '900' },
   note: { ...T.body, fontSize: 16, color: C.text, textAlign: 'center', marginTop: SP.sm },
   figures: { gap: SP.sm },
-  figuresWide: { flex: 1 },
+  // Landscape: the figures column at the right, its controls at the bottom under the right thumb.
+  figuresWide: { flex: 1, justifyContent: 'flex-end' },
   figure: { backgroundColor: C.panel, borderColor: C.edge, borderWidth: 1, borderRadius: R.md, padding: SP.md },
   figureSmall: { flex: 1 },
+  figureCompact: { paddingVertical: SP.sm },
   value: { fontSize: 44 },
   valueSmall: { fontSize: 24 },
   valueHalf: { fontSize: 34 },
@@ -247,14 +255,14 @@ const styles = StyleSheet.create({
   rollFigures: { gap: SP.sm },
   unit: { color: C.textDim, fontSize: 12, fontWeight: '700' },
   smallRow: { flexDirection: 'row', gap: SP.sm },
-  controls: { flexDirection: 'row', gap: SP.sm },
-  control: { flex: 1, minHeight: 56, backgroundColor: C.raised, borderColor: C.edgeLit, borderWidth: 1, borderRadius: R.md, alignItems: 'center', justifyContent: 'center' },
+  controls: { flexDirection: 'row', gap: TOUCH.gap },
+  control: { flex: 1, minHeight: 56, minWidth: TOUCH.riding, backgroundColor: C.raised, borderColor: C.edgeLit, borderWidth: 1, borderRadius: R.md, alignItems: 'center', justifyContent: 'center' },
   controlWide: { flex: 2 },
   controlDim: { opacity: 0.35 },
-  controlText: { color: C.text, fontWeight: '900', fontSize: 15 },
-  checkRow: { flexDirection: 'row', alignItems: 'center', gap: SP.sm, paddingVertical: SP.sm },
-  checkBox: { width: 24, height: 24, borderRadius: 4, borderWidth: 2, borderColor: C.edgeLit, alignItems: 'center', justifyContent: 'center' },
-  checkBoxOn: { backgroundColor: C.accent, borderColor: C.accent },
+  controlText: { color: C.text, fontWeight: '900', fontSize: 15, textAlign: 'center' },
+  checkRow: { flexDirection: 'row', alignItems: 'center', gap: SP.sm, minHeight: TOUCH.riding },
+  checkBox: { width: 28, height: 28, borderRadius: 4, borderWidth: 2, borderColor: C.edgeLit, alignItems: 'center', justifyContent: 'center' },
+  checkBoxOn: { backgroundColor: C.accentFill, borderColor: C.accentFill },
   checkMark: { color: '#fff', fontWeight: '900' },
   checkText: { color: C.text, fontWeight: '700' },
   hint: { ...T.body },

@@ -247,8 +247,8 @@ const styles = StyleSheet.create({
   rowLine: { color: C.textDim, fontSize: 12, marginTop: 2 },
   edit: { color: C.textDim, fontSize: 20 },
   delete: { color: DELETE_RED, fontSize: 18, fontWeight: '900' },
-  primary: { backgroundColor: C.accent, borderRadius: R.md, paddingVertical: SP.md, alignItems: 'center', marginTop: SP.md },
+  primary: { backgroundColor: C.accentFill, borderRadius: R.md, paddingVertical: SP.md, minHeight: 48, justifyContent: 'center', alignItems: 'center', marginTop: SP.md },
   primaryText: { color: '#fff', fontWeight: '900', letterSpacing: 1 },
-  plain: { borderColor: C.edgeLit, borderWidth: 1, borderRadius: R.md, paddingVertical: SP.md, alignItems: 'center' },
+  plain: { borderColor: C.edgeLit, borderWidth: 1, borderRadius: R.md, paddingVertical: SP.md, minHeight: 48, justifyContent: 'center', alignItems: 'center' },
   plainText: { color: C.text, fontWeight: '800' },
 });

@@ -1,3 +1,4 @@
+import { C } from '../app/theme';
 import type { Position } from '../ride/position';
 import { createPlayer, playerFigures, tulipSize, type PlayerTracker } from './roadbookPlayer';
 import type { Roadbook } from './rideForm';
@@ -89,8 +90,8 @@ describe('roadbook player', () => {
   type Row = { why: string; kms: number[]; sections?: number[]; before: number; steps: number; after: number; trip: string; toNext: { value: string; unit: string; color: string } };
   // Each row rides `before` km, steps `steps` cases on by hand (auto-advance off), then rides `after` km.
   it.each<Row>([
-    { why: 'within 50 m turns orange', kms: [0, 12.4], before: 12.36, steps: 0, after: 0, trip: '12.36', toNext: { value: '0.04', unit: 'km', color: '#FF4500' } },
-    { why: 'past the case turns red', kms: [0, 12.4], before: 12.5, steps: 0, after: 0, trip: '12.50', toNext: { value: '0.10', unit: 'km voorbij', color: '#FF1744' } },
+    { why: 'within 50 m turns orange', kms: [0, 12.4], before: 12.36, steps: 0, after: 0, trip: '12.36', toNext: { value: '0.04', unit: 'km', color: C.accentBright } },
+    { why: 'past the case turns red', kms: [0, 12.4], before: 12.5, steps: 0, after: 0, trip: '12.50', toNext: { value: '0.10', unit: 'km voorbij', color: C.alarmBright } },
     { why: 'far away stays plain', kms: [0, 12.4], before: 11, steps: 0, after: 0, trip: '11.00', toNext: { value: '1.40', unit: 'km', color: '#f2f2f2' } },
     {
       why: 'on a section restart the meter starts again from its case',

@@ -1,3 +1,4 @@
+import { C } from '../app/theme';
 import type { Position } from '../ride/position';
 import { fixed } from './caseFields';
 import type { RideCase, Roadbook } from './rideForm';
@@ -53,8 +54,9 @@ export type Player = {
 };
 
 export const ADVANCE_PAUSE_MS = 2000;
-export const CLOSE_COLOR = '#FF4500';
-export const PAST_COLOR = '#FF1744';
+// Light tints of the accent orange and alarm red: the distance to the next case is a key figure, 7:1 on its panel.
+export const CLOSE_COLOR = C.accentBright;
+export const PAST_COLOR = C.alarmBright;
 export const PLAIN_COLOR = '#f2f2f2';
 // "Close" is 50 m or less to the next case.
 const CLOSE_KM = 0.05;

@@ -47,7 +47,7 @@ export function ShareRideButton({ tracking, style }: ShareRideButtonProps) {
               <Text style={styles.chipText}>{`${hours} uur`}</Text>
             </Pressable>
           ))}
-          <Pressable accessibilityRole="button" accessibilityLabel="Niet delen" hitSlop={8} onPress={() => setChoosing(false)}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Niet delen" style={styles.closeButton} onPress={() => setChoosing(false)}>
             <Text style={styles.close}>✕</Text>
           </Pressable>
           {busy && <ActivityIndicator size="small" color={C.accent} />}
@@ -69,11 +69,13 @@ export function ShareRideButton({ tracking, style }: ShareRideButtonProps) {
 
 const styles = StyleSheet.create({
   box: { gap: SP.xs, alignItems: 'flex-start', maxWidth: 320 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: SP.sm, flexWrap: 'wrap' },
-  button: { backgroundColor: 'rgba(8,8,8,0.85)', borderColor: C.edgeLit, borderWidth: 1, borderRadius: R.pill, paddingHorizontal: SP.md, paddingVertical: SP.sm },
-  buttonText: { color: C.text, fontWeight: '700', fontSize: 13 },
-  chip: { backgroundColor: C.accent, borderRadius: R.pill, paddingHorizontal: SP.md, paddingVertical: SP.sm },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
+  // 48 dp boxes with gloves; on the map they stand among the riding controls.
+  button: { minHeight: 48, justifyContent: 'center', backgroundColor: 'rgba(8,8,8,0.88)', borderColor: C.edgeLit, borderWidth: 1, borderRadius: R.pill, paddingHorizontal: SP.lg },
+  buttonText: { color: C.text, fontWeight: '700', fontSize: 14 },
+  chip: { minHeight: 48, minWidth: 48, justifyContent: 'center', backgroundColor: C.accentFill, borderRadius: R.pill, paddingHorizontal: SP.lg },
   chipText: { color: '#fff', fontWeight: '800', fontSize: 13 },
-  close: { color: C.textDim, fontSize: 16, paddingHorizontal: SP.xs },
+  closeButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: R.pill, borderWidth: 1, borderColor: C.edgeLit, backgroundColor: 'rgba(8,8,8,0.88)' },
+  close: { color: C.text, fontSize: 18 },
   hint: { ...T.body, fontSize: 12, backgroundColor: 'rgba(8,8,8,0.85)', paddingHorizontal: SP.xs, borderRadius: R.sm },
 });

@@ -125,7 +125,7 @@ export function TeamScreen({ team, onBack }: TeamScreenProps) {
   return (
     <View style={styles.screen}>
       <View style={styles.header}>
-        <Pressable accessibilityRole="button" onPress={onBack} hitSlop={8}>
+        <Pressable accessibilityRole="button" onPress={onBack} style={styles.backButton}>
           <Text style={styles.back}>‹ Menu</Text>
         </Pressable>
         <Text style={T.title} accessibilityRole="header">
@@ -207,7 +207,7 @@ function GroupCard({ group, team, open, onToggle, onRenew, onLeave, now }: Group
           <View style={styles.row}>
             <Text style={styles.code}>{`Code: ${group.joinCode}`}</Text>
             {group.isAdmin && (
-              <Pressable accessibilityRole="link" onPress={onRenew}>
+              <Pressable accessibilityRole="link" style={styles.linkButton} onPress={onRenew}>
                 <Text style={styles.link}>Vernieuw</Text>
               </Pressable>
             )}
@@ -222,6 +222,7 @@ function GroupCard({ group, team, open, onToggle, onRenew, onLeave, now }: Group
                 else if (sharing) team.setGroup(null);
               }}
               trackColor={{ true: C.accent, false: C.edgeLit }}
+              style={styles.switch}
             />
           </View>
           {live && (
@@ -259,27 +260,32 @@ function failed(error: unknown): void {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.void },
-  header: { flexDirection: 'row', alignItems: 'center', gap: SP.lg, padding: SP.lg, borderBottomWidth: 1, borderBottomColor: C.edge },
+  header: { flexDirection: 'row', alignItems: 'center', gap: SP.lg, paddingHorizontal: SP.lg, paddingVertical: SP.sm, borderBottomWidth: 1, borderBottomColor: C.edge },
+  // Own boxes of 44 dp at least: hit slop does not count on web.
+  backButton: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
   back: { color: C.accent, fontWeight: '700', fontSize: 15 },
   body: { padding: SP.lg, gap: SP.md },
   row: { flexDirection: 'row', alignItems: 'center', gap: SP.sm },
   grow: { flex: 1 },
-  input: { flex: 1, ...panel, color: C.text, paddingHorizontal: SP.md, paddingVertical: SP.sm, fontSize: 15 },
-  go: { backgroundColor: C.accent, borderRadius: R.md, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  input: { flex: 1, ...panel, minHeight: 48, color: C.text, paddingHorizontal: SP.md, fontSize: 15 },
+  go: { backgroundColor: C.accentFill, borderRadius: R.md, width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   goText: { color: '#fff', fontSize: 22, fontWeight: '900' },
   empty: { ...T.body, fontStyle: 'italic' },
   card: { ...panel },
-  cardHead: { flexDirection: 'row', alignItems: 'center', padding: SP.md },
+  cardHead: { minHeight: 48, flexDirection: 'row', alignItems: 'center', padding: SP.md },
   cardName: { ...T.title, fontSize: 15 },
   chevron: { color: C.textDim, fontSize: 14 },
-  cardBody: { paddingHorizontal: SP.md, paddingBottom: SP.md, gap: SP.md },
+  cardBody: { paddingHorizontal: SP.md, paddingBottom: SP.md, gap: SP.md, marginTop: SP.sm },
   code: { ...T.body, color: C.text, flex: 1, fontVariant: ['tabular-nums'] },
+  linkButton: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: SP.sm, marginVertical: -SP.xs },
   link: { color: C.info, fontWeight: '700' },
+  switch: { minWidth: 48, minHeight: 28 },
   label: { color: C.text, fontWeight: '700' },
   status: { backgroundColor: C.sunken, borderRadius: R.sm, padding: SP.md, gap: SP.xs },
   riders: { gap: SP.sm },
   rider: { flexDirection: 'row', justifyContent: 'space-between' },
-  noSignal: { opacity: 0.45 },
-  leave: { borderWidth: 1, borderColor: C.alarm, borderRadius: R.md, padding: SP.sm, alignItems: 'center' },
+  // Dimmed, but still 4.5:1 and more on the panel.
+  noSignal: { opacity: 0.6 },
+  leave: { minHeight: 48, justifyContent: 'center', borderWidth: 1, borderColor: C.alarm, borderRadius: R.md, paddingHorizontal: SP.sm, alignItems: 'center' },
   leaveText: { color: C.alarm, fontWeight: '700' },
 });

@@ -85,7 +85,7 @@ export function TrailsScreen({ backLabel, onClose, onShowTrail }: ScreenProps['t
   return (
     <View style={styles.screen}>
       <View style={styles.header}>
-        <Pressable accessibilityRole="button" onPress={onClose} hitSlop={SP.md}>
+        <Pressable accessibilityRole="button" onPress={onClose} style={styles.backButton}>
           <Text style={styles.back}>{`← ${backLabel || 'Kaart'}`}</Text>
         </Pressable>
         <Text style={styles.title} accessibilityRole="header">
@@ -165,19 +165,21 @@ function messageOf(error: unknown): string {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.void, paddingTop: SP.xl },
   header: { paddingHorizontal: SP.lg, marginBottom: SP.md },
-  back: { color: C.textDim, fontSize: 14, fontWeight: '700' },
-  title: { ...T.title, fontSize: 26, fontWeight: '900', marginTop: SP.sm },
+  // Its own 44 dp box: hit slop counts on Android only.
+  backButton: { minHeight: 44, alignSelf: 'flex-start', justifyContent: 'center', paddingRight: SP.md },
+  back: { color: C.textDim, fontSize: 15, fontWeight: '700' },
+  title: { ...T.title, fontSize: 26, fontWeight: '900', marginTop: SP.xs },
   importButton: {
     marginHorizontal: SP.lg,
     marginBottom: SP.md,
     borderRadius: R.md,
-    backgroundColor: C.accent,
+    backgroundColor: C.accentFill,
     paddingVertical: SP.md,
     alignItems: 'center',
     minHeight: 44,
     justifyContent: 'center',
   },
-  importText: { color: C.text, fontSize: 14, fontWeight: '900', letterSpacing: 1 },
+  importText: { color: '#fff', fontSize: 14, fontWeight: '900', letterSpacing: 1 },
   spinner: { marginTop: SP.xxl },
   empty: { alignItems: 'center', marginTop: SP.xxl, paddingHorizontal: SP.xl },
   emptyIcon: { fontSize: 44 },
@@ -190,11 +192,11 @@ const styles = StyleSheet.create({
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: SP.sm },
   name: { ...T.title, flex: 1, fontSize: 15 },
   figures: { color: C.text, fontSize: 12, marginTop: SP.xs, fontVariant: ['tabular-nums'] },
-  date: { ...T.body, fontSize: 11, marginTop: 2 },
+  date: { ...T.body, fontSize: 12, marginTop: 2 },
   action: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     borderWidth: 1,
     borderColor: C.edgeLit,
     alignItems: 'center',

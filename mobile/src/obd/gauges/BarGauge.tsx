@@ -34,7 +34,7 @@ export function BarGauge({ pid, value, style }: BarGaugeProps) {
     <View style={[styles.frame, warn && styles.warnFrame, style]} testID={`bar-${pid}`}>
       <View style={styles.top}>
         <Text style={styles.short}>{def.short}</Text>
-        <Text style={[T.readout, styles.value, warn && { color: C.alarm }]} testID={`bar-${pid}-value`}>
+        <Text style={[T.readout, styles.value, warn && { color: C.alarmBright }]} testID={`bar-${pid}-value`}>
           {fmtValue(pid, value)}
           <Text style={styles.unit}> {def.unit}</Text>
         </Text>
@@ -55,7 +55,7 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'baseline', marginBottom: SP.sm },
   short: { ...T.stamp, color: C.textDim },
   value: { fontSize: 18 },
-  unit: { fontSize: 11, fontWeight: 'normal', color: C.textDim },
+  unit: { fontSize: 12, fontWeight: 'normal', color: C.textDim },
   track: { height: 6, borderRadius: R.sm, backgroundColor: C.sunken, overflow: 'hidden' },
   fill: { height: 6, borderRadius: R.sm },
 });

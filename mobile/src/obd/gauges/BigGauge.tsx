@@ -14,7 +14,7 @@ export function BigGauge({ pid, value, width }: BigGaugeProps) {
   return (
     <View style={[styles.frame, warn && styles.warnFrame, width === undefined ? styles.share : { width }]} testID={`big-${pid}`}>
       <Text style={styles.short}>{def.short}</Text>
-      <Text style={[T.readout, styles.value, warn && { color: C.alarm }]} numberOfLines={1}>
+      <Text style={[T.readout, styles.value, warn && { color: C.alarmBright }]} numberOfLines={1}>
         {fmtValue(pid, value)}
       </Text>
       <Text style={styles.unit}>{def.unit}</Text>

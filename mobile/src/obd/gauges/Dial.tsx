@@ -74,7 +74,7 @@ function TickLine({ line, cap }: { line: DialLine; cap: 'butt' | 'round' }) {
 
 const styles = StyleSheet.create({
   readout: { position: 'absolute', left: 0, right: 0, flexDirection: 'row', justifyContent: 'center', alignItems: 'baseline' },
-  suffix: { color: C.textDim, fontSize: 10, marginLeft: 2 },
+  suffix: { color: C.textDim, fontSize: 12, marginLeft: 2 },
   short: { ...T.stamp, color: C.textDim, textAlign: 'center', marginTop: 2 },
   unit: { ...T.stampSm, textAlign: 'center' },
 });

@@ -16,7 +16,7 @@ export function SmallGauge({ pid, value, width }: SmallGaugeProps) {
       <Text style={styles.short} numberOfLines={1}>
         {def.short}
       </Text>
-      <Text style={[T.readout, styles.value, warn && { color: C.alarm }]} numberOfLines={1}>
+      <Text style={[T.readout, styles.value, warn && { color: C.alarmBright }]} numberOfLines={1}>
         {fmtValue(pid, value)}
         <Text style={styles.unit}> {def.unit}</Text>
       </Text>
@@ -32,7 +32,7 @@ const styles = StyleSheet.create({
   warnFrame: { borderColor: C.alarm, backgroundColor: 'rgba(255,23,68,0.08)' },
   short: { ...T.stampSm, color: C.textDim },
   value: { fontSize: 16, marginVertical: SP.xs },
-  unit: { fontSize: 10, fontWeight: 'normal', color: C.textDim },
+  unit: { fontSize: 12, fontWeight: 'normal', color: C.textDim },
   track: { height: 3, backgroundColor: C.sunken, overflow: 'hidden' },
   fill: { height: 3 },
 });

@@ -80,7 +80,9 @@ describe('dial geometry', () => {
 
   it('turns readout, value arc, needle, hub and outline to alarm while warning', () => {
     const g = dialGeometry({ pid: '05', value: 105 })!;
-    expect([g.readout.color, g.valueArc!.color, g.needle.color, g.hub.stroke, g.face.stroke]).toEqual(Array(5).fill(C.alarm));
+    // The figure itself in the light tint of alarm red, so it keeps 7:1 on the dark face.
+    expect(g.readout.color).toBe(C.alarmBright);
+    expect([g.valueArc!.color, g.needle.color, g.hub.stroke, g.face.stroke]).toEqual(Array(4).fill(C.alarm));
     expect(g.face.strokeWidth).toBe(2);
     const calm = dialGeometry({ pid: '05', value: 90 })!;
     expect([calm.valueArc!.color, calm.hub.stroke, calm.face.stroke, calm.face.strokeWidth]).toEqual([C.accent, C.accent, C.edge, 1.5]);

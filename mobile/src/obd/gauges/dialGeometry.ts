@@ -122,7 +122,7 @@ export function dialGeometry(input: DialInput): DialGeometry | null {
     labels,
     needle: radial(fill, 0, Rt - 4, small ? 2 : 2.5, warn ? C.alarm : DIAL_SHADES.needle),
     hub: { r: small ? 4 : 5, stroke: warn ? C.alarm : C.accent },
-    readout: { text: fmtValue(input.pid, input.value), top: 0.6 * S, fontSize: small ? 17 : 21, color: warn ? C.alarm : C.text },
+    readout: { text: fmtValue(input.pid, input.value), top: 0.6 * S, fontSize: small ? 17 : 21, color: warn ? C.alarmBright : C.text },
     short: def.short,
     unit: def.unit,
   };

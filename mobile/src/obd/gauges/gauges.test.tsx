@@ -59,7 +59,7 @@ describe('gauge forms', () => {
       expect(StyleSheet.flatten(screen.getByTestId(id).props.style).borderColor).toBe(C.alarm);
     }
     expect(StyleSheet.flatten(screen.getByTestId('bar-05-fill').props.style).backgroundColor).toBe(C.alarm);
-    expect(StyleSheet.flatten(screen.getByTestId('bar-05-value').props.style).color).toBe(C.alarm);
+    expect(StyleSheet.flatten(screen.getByTestId('bar-05-value').props.style).color).toBe(C.alarmBright);
   });
 
   it('a bar starts empty and eases out to each new value in 300 ms', async () => {

@@ -18,20 +18,25 @@ function QueuedDialog({ queue }: { queue: DialogQueue }) {
       <View style={styles.box}>
         <Text style={styles.title}>{dialog.title}</Text>
         {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
-        <View style={styles.buttons}>
-          {dialog.buttons.map((button, index) => (
-            <Pressable
-              key={`${dialog.id}-${index}`}
-              accessibilityRole="button"
-              onPress={() => queue.press(dialog.id, index)}
-              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-            >
-              <Text style={[styles.buttonText, button.style === 'destructive' && styles.destructive]}>
-                {button.text}
-              </Text>
-            </Pressable>
-          ))}
-        </View>
+        {/* A destructive choice ("Verwerpen") gets a line of its own above the others, far from "Bewaren". */}
+        {[true, false].map((destructive) => {
+          const row = dialog.buttons.map((button, index) => ({ button, index })).filter(({ button }) => (button.style === 'destructive') === destructive);
+          if (row.length === 0) return null;
+          return (
+            <View key={String(destructive)} style={[styles.buttons, destructive ? styles.apartRow : null]}>
+              {row.map(({ button, index }) => (
+                <Pressable
+                  key={`${dialog.id}-${index}`}
+                  accessibilityRole="button"
+                  onPress={() => queue.press(dialog.id, index)}
+                  style={({ pressed }) => [styles.button, destructive && styles.destructiveButton, pressed && styles.pressed]}
+                >
+                  <Text style={[styles.buttonText, destructive && styles.destructive]}>{button.text}</Text>
+                </Pressable>
+              ))}
+            </View>
+          );
+        })}
       </View>
     </View>
   );
@@ -62,7 +67,10 @@ const styles = StyleSheet.create({
   title: { color: '#f2f2f2', fontSize: 17, fontWeight: '800', marginBottom: 8 },
   message: { color: '#c8c8c8', fontSize: 14, lineHeight: 20 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16, gap: 8 },
-  button: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 6 },
+  // 48 dp high with gloves; outlined so the touch area shows.
+  button: { minHeight: 48, minWidth: 48, justifyContent: 'center', paddingHorizontal: 16, borderRadius: 6, borderWidth: 1, borderColor: '#333333' },
+  apartRow: { justifyContent: 'flex-start' },
+  destructiveButton: { borderColor: '#FF1744' },
   pressed: { opacity: 0.6 },
   buttonText: { color: '#FF4500', fontSize: 14, fontWeight: '800' },
   destructive: { color: '#FF1744' },

@@ -1,0 +1,338 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { WebSocket } from 'ws';
+import { makeRoadbookPdf } from '../server/test/support/roadbookPdf';
+import { startBackend, type Backend } from './support/backend';
+import { isolateFromInternet, northOf, START } from './support/geo';
+import { newRider, registerByApi, registerInApp } from './support/rider';
+import { solidPng } from './support/tileServer';
+
+// The riding screens with gloves and in sunlight, upright and on the handlebar.
+const VIEWPORTS = [
+  { name: 'portrait', width: 412, height: 915 },
+  { name: 'landscape', width: 915, height: 412 },
+] as const;
+const MIN_TARGET = 48;
+const MIN_GAP = 8;
+// Layout rounds to fractions of a pixel; a box 47.99 wide is a 48 dp box.
+const SLACK = 0.5;
+// A light topo tile: the worst ground for white figures.
+const LIGHT_TILE = solidPng([242, 239, 233]);
+
+let backend: Backend;
+test.beforeAll(async () => {
+  backend = await startBackend();
+});
+test.afterAll(async () => {
+  await backend.dispose();
+});
+
+type Target = { name: string; x: number; y: number; width: number; height: number; scrolls: boolean };
+
+/** Every control the rider can touch now: buttons, links, check boxes that are on top where they are drawn. */
+function visibleTargets(page: Page): Promise<Target[]> {
+  return page.evaluate(() => {
+    const scrollsInside = (el: Element) => {
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const style = getComputedStyle(p);
+        const axis = /(auto|scroll)/;
+        if ((axis.test(style.overflowY) && p.scrollHeight > p.clientHeight + 1) || (axis.test(style.overflowX) && p.scrollWidth > p.clientWidth + 1)) return true;
+      }
+      return false;
+    };
+    const found: Target[] = [];
+    for (const el of document.querySelectorAll('[role="button"],[role="link"],[role="checkbox"],[role="switch"]')) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue;
+      // Covered by a sheet, a dialog or the SOS screen: not a control the rider sees.
+      const cx = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+      const cy = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
+      const top = document.elementFromPoint(cx, cy);
+      if (!top || !(el === top || el.contains(top))) continue;
+      const name = (el.getAttribute('aria-label') || el.textContent || '').trim() || el.outerHTML.slice(0, 60);
+      found.push({ name, x: r.left, y: r.top, width: r.width, height: r.height, scrolls: scrollsInside(el) });
+    }
+    return found;
+  });
+}
+
+function gapBetween(a: Target, b: Target): number {
+  const dx = Math.max(0, b.x - (a.x + a.width), a.x - (b.x + b.width));
+  const dy = Math.max(0, b.y - (a.y + a.height), a.y - (b.y + b.height));
+  return Math.hypot(dx, dy);
+}
+
+/** Waits until a sliding sheet has come to rest: its box the same in two frames running. */
+async function settled(page: Page, testId: string) {
+  const box = () => page.getByTestId(testId).boundingBox();
+  let last = await box();
+  await expect
+    .poll(async () => {
+      const now = await box();
+      const still = now !== null && last !== null && now.y === last.y && now.height === last.height;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+}
+
+/** Big enough, apart, and wholly inside the window unless it sits in a list that scrolls. */
+async function expectGloveFriendly(page: Page, where: string) {
+  const targets = await visibleTargets(page);
+  expect(targets.length, `${where}: no controls found`).toBeGreaterThan(0);
+  const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+  const faults: string[] = [];
+  for (const t of targets) {
+    if (t.width < MIN_TARGET - SLACK || t.height < MIN_TARGET - SLACK) faults.push(`"${t.name}" is ${t.width.toFixed(1)}×${t.height.toFixed(1)}`);
+    const inside = t.x >= -SLACK && t.y >= -SLACK && t.x + t.width <= width + SLACK && t.y + t.height <= height + SLACK;
+    if (!inside && !t.scrolls) faults.push(`"${t.name}" is cut off at ${t.x.toFixed(0)},${t.y.toFixed(0)} ${t.width.toFixed(0)}×${t.height.toFixed(0)}`);
+  }
+  targets.forEach((a, i) =>
+    targets.slice(i + 1).forEach((b) => {
+      const nested = gapBetween(a, b) === 0 && (contains(a, b) || contains(b, a));
+      if (!nested && gapBetween(a, b) < MIN_GAP - SLACK) faults.push(`"${a.name}" and "${b.name}" are ${gapBetween(a, b).toFixed(1)} apart`);
+    }),
+  );
+  expect(faults, where).toEqual([]);
+}
+
+const contains = (outer: Target, inner: Target) =>
+  inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
+
+type Reading = { ratio: number; ground: number[] };
+
+/**
+ * Contrast of a figure against what is really behind it, from a screenshot: the ground is the
+ * box's most common colour, the figure the pixel that stands out most from it.
+ */
+async function renderedContrast(context: BrowserContext, page: Page, testId: string): Promise<Reading> {
+  const shot = await page.getByTestId(testId).screenshot();
+  const probe = await context.newPage();
+  try {
+    return await probe.evaluate(async (dataUrl) => {
+      const img = new Image();
+      img.src = dataUrl;
+      await img.decode();
+      const canvas = new OffscreenCanvas(img.width, img.height);
+      const g = canvas.getContext('2d');
+      if (!g) throw new Error('no 2d canvas');
+      g.drawImage(img, 0, 0);
+      const data = g.getImageData(0, 0, img.width, img.height).data;
+      const lum = (r: number, gr: number, b: number) => {
+        const c = [r, gr, b].map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * (c[0] ?? 0) + 0.7152 * (c[1] ?? 0) + 0.0722 * (c[2] ?? 0);
+      };
+      const counts = new Map<number, number>();
+      for (let i = 0; i < data.length; i += 4) {
+        const key = ((data[i] ?? 0) << 16) | ((data[i + 1] ?? 0) << 8) | (data[i + 2] ?? 0);
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+      const ground = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 0;
+      const gl = lum(ground >> 16, (ground >> 8) & 255, ground & 255);
+      let best = 1;
+      for (const key of counts.keys()) {
+        const l = lum(key >> 16, (key >> 8) & 255, key & 255);
+        best = Math.max(best, (Math.max(l, gl) + 0.05) / (Math.min(l, gl) + 0.05));
+      }
+      return { ratio: best, ground: [ground >> 16, (ground >> 8) & 255, ground & 255] };
+    }, `data:image/png;base64,${shot.toString('base64')}`);
+  } finally {
+    await probe.close();
+  }
+}
+
+/** The colour the map shows at a point of the window, from a screenshot of that one pixel. */
+async function mapColourAt(context: BrowserContext, page: Page, x: number, y: number): Promise<number[]> {
+  const shot = await page.screenshot({ clip: { x, y, width: 4, height: 4 } });
+  const probe = await context.newPage();
+  try {
+    return await probe.evaluate(async (dataUrl) => {
+      const img = new Image();
+      img.src = dataUrl;
+      await img.decode();
+      const canvas = new OffscreenCanvas(img.width, img.height);
+      const g = canvas.getContext('2d');
+      g?.drawImage(img, 0, 0);
+      return [...(g?.getImageData(0, 0, 1, 1).data ?? [])].slice(0, 3);
+    }, `data:image/png;base64,${shot.toString('base64')}`);
+  } finally {
+    await probe.close();
+  }
+}
+
+async function openMap(page: Page, context: BrowserContext) {
+  await isolateFromInternet(context, backend.url, () => undefined, LIGHT_TILE);
+  await context.grantPermissions(['geolocation'], { origin: backend.url });
+  await context.setGeolocation({ ...START, accuracy: 5 });
+  await page.goto(backend.url);
+  await registerInApp(page, newRider());
+  await page.getByRole('button', { name: 'GPS', exact: true }).click();
+  await expect(page.getByText('●  START')).toBeVisible();
+}
+
+/** The player's control row and auto-advance switch: glove-sized, whole, in one row; on the handlebar under the right thumb. */
+async function expectPlayerControls(page: Page, where: string) {
+  await expectGloveFriendly(page, where);
+  const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+  const row = await Promise.all(['◀', '−10m', 'OP CASE ZETTEN', '+10m', '▶'].map((label) => page.getByRole('button', { name: label, exact: true }).boundingBox()));
+  const auto = await page.getByRole('checkbox', { name: 'Automatisch doorschuiven op afstand' }).boundingBox();
+  for (const box of [...row, auto]) {
+    expect(box, where).not.toBeNull();
+    expect((box?.y ?? Infinity) + (box?.height ?? 0), where).toBeLessThanOrEqual(height);
+  }
+  expect(new Set(row.map((b) => Math.round(b?.y ?? -1))).size, where).toBe(1);
+  if (width > height) expect(row[0]?.x ?? 0, where).toBeGreaterThanOrEqual(width / 2 - MIN_GAP);
+}
+
+for (const vp of VIEWPORTS) {
+  test.describe(`at ${vp.width}×${vp.height}`, () => {
+    test.use({ viewport: { width: vp.width, height: vp.height } });
+
+    test('map: controls, key figures over a light tile, marker sheet and stop dialog', async ({ page, context }) => {
+      await openMap(page, context);
+      // The light tile must really be drawn, or the contrast below proves nothing.
+      await expect.poll(async () => (await mapColourAt(context, page, vp.width * 0.25, vp.height * 0.62))[0] ?? 0, { timeout: 20_000 }).toBeGreaterThan(200);
+      await expectGloveFriendly(page, 'map');
+      for (const figure of ['speed-box', 'ride-box']) {
+        const reading = await renderedContrast(context, page, figure);
+        expect(reading.ratio, `${figure} on ${reading.ground.join(',')}`).toBeGreaterThanOrEqual(7);
+      }
+
+      await page.getByRole('button', { name: 'Markering', exact: true }).click();
+      await expect(page.getByTestId('marker-sheet')).toBeVisible();
+      await settled(page, 'marker-sheet');
+      await expectGloveFriendly(page, 'marker sheet');
+      await page.getByRole('button', { name: 'Sluit markeringen' }).click();
+      await expect(page.getByTestId('marker-sheet')).toBeHidden();
+
+      await page.getByText('●  START').click();
+      await context.setGeolocation({ ...START, accuracy: 4 });
+      await expect(page.getByTestId('gps-pill').getByText('±4', { exact: true })).toBeVisible();
+      await context.setGeolocation(northOf(100));
+      await expect(page.getByTestId('ride-distance')).toHaveText('0.10 km');
+      await page.getByText('■  STOP').click();
+      const dialog = page.getByTestId('dialog');
+      await expect(dialog.getByText('Rit gestopt')).toBeVisible();
+      await expectGloveFriendly(page, 'stop dialog');
+      // The ride-ending choice stands well away from "Bewaren".
+      const drop = await dialog.getByRole('button', { name: 'Verwerpen' }).boundingBox();
+      const keep = await dialog.getByRole('button', { name: 'Bewaren' }).boundingBox();
+      if (!drop || !keep) throw new Error('dialog buttons not drawn');
+      expect(gapBetween({ name: 'Verwerpen', scrolls: false, ...drop }, { name: 'Bewaren', scrolls: false, ...keep })).toBeGreaterThanOrEqual(16);
+      await dialog.getByRole('button', { name: 'Verwerpen' }).click();
+    });
+
+    test('SOS: the idle and counting screens, the countdown at 7:1', async ({ page, context }) => {
+      await openMap(page, context);
+      await page.getByRole('button', { name: 'SOS', exact: true }).click();
+      await expect(page.getByTestId('sos-overlay')).toBeVisible();
+      await expectGloveFriendly(page, 'SOS idle');
+      const hold = await page.getByTestId('sos-hold').boundingBox();
+      if (!hold) throw new Error('hold button not drawn');
+      await page.mouse.move(hold.x + hold.width / 2, hold.y + hold.height / 2);
+      await page.mouse.down();
+      await expect(page.getByTestId('sos-countdown')).toBeVisible({ timeout: 10_000 });
+      await page.mouse.up();
+      await expectGloveFriendly(page, 'SOS countdown');
+      const reading = await renderedContrast(context, page, 'sos-countdown');
+      expect(reading.ratio, `countdown on ${reading.ground.join(',')}`).toBeGreaterThanOrEqual(7);
+      await page.getByRole('button', { name: 'ANNULEREN' }).click();
+      await expect(page.getByTestId('sos-hold')).toBeVisible();
+    });
+
+    test('alarm banner: the buttons of another rider\'s SOS card over the map', async ({ page, context }) => {
+      await context.grantPermissions(['geolocation'], { origin: backend.url });
+      await context.setGeolocation({ ...START, accuracy: 5 });
+      await page.goto(backend.url);
+      await registerInApp(page, newRider());
+      await page.getByRole('button', { name: 'Team', exact: true }).click();
+      await page.getByPlaceholder('Groepsnaam').fill('Handschoenen');
+      await page.getByLabel('Groep aanmaken').click();
+      await page.getByText('Handschoenen', { exact: true }).click();
+      const code = ((await page.getByText(/^Code: /).textContent()) ?? '').replace('Code: ', '');
+      await page.getByRole('switch', { name: 'Live tracking' }).click();
+      await expect(page.getByText('✅ Verbonden')).toBeVisible();
+
+      // Another member raises an alarm over the ride channel.
+      const token = await registerByApi(backend.url, { ...newRider(), username: 'Bram' });
+      const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+      const joined = await fetch(`${backend.url}/api/groups/join`, { method: 'POST', headers, body: JSON.stringify({ code }) });
+      expect(joined.ok).toBe(true);
+      const groups = (await (await fetch(`${backend.url}/api/groups/my`, { headers })).json()) as { groups: { id: string }[] };
+      const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/ws/ride/${groups.groups[0]?.id ?? ''}`);
+      try {
+        await new Promise<void>((resolve, reject) => {
+          ws.once('open', () => resolve());
+          ws.once('error', reject);
+        });
+        const authed = new Promise<void>((resolve) => ws.on('message', (d) => (JSON.parse(String(d)) as { type?: string }).type === 'auth_ok' && resolve()));
+        ws.send(JSON.stringify({ type: 'auth', token }));
+        await authed;
+        ws.send(JSON.stringify({ type: 'sos', state: 'active', lat: START.latitude + 0.01, lng: START.longitude, accuracy: 6, timestamp: new Date().toISOString(), client_ref: 'handschoen-1' }));
+
+        await page.getByText('‹ Menu').click();
+        await page.getByRole('button', { name: 'GPS', exact: true }).click();
+        await expect(page.getByTestId('alarm-card')).toContainText('Bram');
+        await expectGloveFriendly(page, 'alarm banner over the map');
+      } finally {
+        ws.terminate();
+      }
+    });
+
+    test('roadbook player: controls in one row, nothing cut off', async ({ page, context }) => {
+      await context.grantPermissions(['geolocation'], { origin: backend.url });
+      await context.setGeolocation({ ...START, accuracy: 5 });
+      await page.goto(backend.url);
+      await registerInApp(page, newRider());
+      await page.getByRole('button', { name: 'Roadbook', exact: true }).click();
+      await page.getByRole('button', { name: 'Zelf cases invoeren' }).click();
+      await page.getByPlaceholder('Bijvoorbeeld: Ardennen dag 1').fill('Handschoenen');
+      for (const km of ['0', '0.2']) {
+        await page.getByText('+  CASE TOEVOEGEN').click();
+        await page.getByPlaceholder('0.00').fill(km);
+      }
+      await page.getByText('Bewaren', { exact: true }).click();
+      await page.getByText('Handschoenen', { exact: true }).click();
+      await expect(page.getByLabel('GEREDEN 0.00 km')).toBeVisible();
+      await expectPlayerControls(page, 'player');
+    });
+
+    test('roadbook player with PDF cases: the paper roll leaves the controls whole', async ({ page, context }) => {
+      const pdf = await makeRoadbookPdf({ caseNumbers: true });
+      await context.grantPermissions(['geolocation'], { origin: backend.url });
+      await context.setGeolocation({ ...START, accuracy: 5 });
+      await page.goto(backend.url);
+      await registerInApp(page, newRider());
+      await page.getByRole('button', { name: 'Roadbook', exact: true }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('PDF INLEZEN', { exact: true }).click();
+      await (await chooser).setFiles({ name: 'Rol.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf.bytes) });
+      const dialog = page.getByTestId('dialog');
+      await expect(dialog.getByText('Ingelezen')).toBeVisible({ timeout: 30_000 });
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await page.getByText('Rol', { exact: true }).click();
+      await expect(page.getByText('1/8', { exact: true })).toBeVisible();
+      await expect(page.getByTestId('case-image').locator('img')).toHaveAttribute('src', /^blob:/);
+      await expectPlayerControls(page, 'paper roll');
+    });
+
+    test('dashboard: gauge view and the other parameters sheet', async ({ page }) => {
+      await page.goto(backend.url);
+      await registerInApp(page, newRider());
+      await page.getByRole('button', { name: 'Dashboard', exact: true }).click();
+      await expectGloveFriendly(page, 'dashboard setup');
+      await page.getByText('Dashboard bekijken met demodata').click();
+      await expect(page.getByText('DEMODATA', { exact: true })).toBeVisible();
+      await expectGloveFriendly(page, 'dashboard');
+      // "LOS" ends the adapter connection: far from back, which riders reach for often.
+      const back = await page.getByRole('button', { name: 'Terug' }).boundingBox();
+      const release = await page.getByRole('button', { name: 'LOS', exact: true }).boundingBox();
+      expect((release?.x ?? 0) - ((back?.x ?? 0) + (back?.width ?? 0))).toBeGreaterThanOrEqual(vp.width / 2);
+      await page.getByRole('button', { name: /MEER GEGEVENS/ }).click();
+      await expect(page.getByTestId('other-parameters')).toBeVisible();
+      await settled(page, 'other-parameters');
+      await expectGloveFriendly(page, 'dashboard sheet');
+    });
+  });
+}
