@@ -3,7 +3,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { getPlatform } from '../index';
 import type { DialogQueue } from './types';
 
-
 /** Draws the in-app dialog in front, where the platform has no system dialogs of its own. */
 export function DialogHost() {
   const queue = getPlatform().dialogs.queue;
@@ -13,13 +12,17 @@ export function DialogHost() {
 function QueuedDialog({ queue }: { queue: DialogQueue }) {
   const dialog = useSyncExternalStore(queue.subscribe, queue.current);
   if (!dialog) return null;
+  // The destructive line keeps the side the choice had in the dialog's own order.
+  const firstDestructive = dialog.buttons.findIndex((b) => b.style === 'destructive');
+  const firstOther = dialog.buttons.findIndex((b) => b.style !== 'destructive');
+  const lines = firstDestructive !== -1 && firstOther !== -1 && firstDestructive > firstOther ? [false, true] : [true, false];
   return (
     <View style={styles.backdrop} accessibilityRole="alert" testID="dialog">
       <View style={styles.box}>
         <Text style={styles.title}>{dialog.title}</Text>
         {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
-        {/* A destructive choice ("Verwerpen") gets a line of its own above the others, far from "Bewaren". */}
-        {[true, false].map((destructive) => {
+        {/* A destructive choice ("Verwerpen") gets a line of its own, far from "Bewaren". */}
+        {lines.map((destructive) => {
           const row = dialog.buttons.map((button, index) => ({ button, index })).filter(({ button }) => (button.style === 'destructive') === destructive);
           if (row.length === 0) return null;
           return (
