@@ -10,7 +10,7 @@ import type { User } from '../auth/User.js';
 import type { Clock } from '../clock.js';
 import type { GroupRepository } from '../groups/groupRepository.js';
 import { parseRideFrame, type LocationFrame, type SosFrame } from './parseRideFrame.js';
-import type { RideEnvelope, RideFanOut } from './rideFanOut.js';
+import type { EncodedRideFrame, RideFanOut } from './rideFanOut.js';
 import type { SosRepository } from './sosRepository.js';
 
 /** Timings and limits of the channel; tests shorten the timings. */
@@ -257,11 +257,12 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     send(connection, { type: 'sos_ack', state: 'active', sos_id: alarm.id });
   }
 
-  function deliver(connection: Connection, envelope: RideEnvelope): void {
+  function deliver(connection: Connection, frame: EncodedRideFrame): void {
     const { ws, user } = connection;
-    if (user === null || user.id === envelope.senderId || ws.readyState !== ws.OPEN) return;
-    if (envelope.kind === 'position' && ws.bufferedAmount > limits.slowReceiverBytes) return;
-    ws.send(envelope.text);
+    if (user === null || user.id === frame.senderId || ws.readyState !== ws.OPEN) return;
+    if (frame.kind === 'position' && ws.bufferedAmount > limits.slowReceiverBytes) return;
+    // The shared bytes, sent as a text frame as they are.
+    ws.send(frame.bytes, { binary: false });
   }
 
   async function recheckAll(): Promise<void> {
