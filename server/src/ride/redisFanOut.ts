@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type RedisOptions } from 'ioredis';
 import { createGroupMembers } from './groupMembers.js';
+import { createPublishBatch } from './publishBatch.js';
 import type { RideFanOut } from './rideFanOut.js';
 import { encodeRideFrame, fromWire, isOwnWire, ownWirePrefix, toWire } from './rideWire.js';
 
@@ -20,13 +21,14 @@ const CONNECTION: RedisOptions = {
 /**
  * Fan-out over Redis pub/sub, one channel per group, subscribed while this instance has riders in
  * the group. Local connections are served at once; other instances get the frame through Redis
- * (publishes of one turn of the event loop go out as one pipeline) and this instance skips its
+ * (publishes of a few milliseconds go out as one pipeline) and this instance skips its
  * own copies unread, so each receiver gets every frame once.
  */
 export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanOut {
   const instanceId = randomUUID();
   const ownPrefix = ownWirePrefix(instanceId);
-  const publisher = new Redis(url, { ...CONNECTION, connectionName: 'rovanta-ride-pub', enableAutoPipelining: true });
+  const publisher = new Redis(url, { ...CONNECTION, connectionName: 'rovanta-ride-pub' });
+  const batch = createPublishBatch(publisher, log);
   const subscriber = new Redis(url, { ...CONNECTION, connectionName: 'rovanta-ride-sub' });
   const members = createGroupMembers({
     first: subscribeChannel,
@@ -73,12 +75,12 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
       members.deliver(frame);
       // A position is stale by the time Redis is back; alarms wait in the queue and go out then.
       if (envelope.kind === 'position' && publisher.status !== 'ready') return;
-      publisher.publish(CHANNEL_PREFIX + envelope.groupId, toWire(instanceId, frame)).catch((error: unknown) => {
-        log.error({ err: error, groupId: envelope.groupId, kind: envelope.kind }, 'ritbericht niet naar Redis');
-      });
+      batch.add(CHANNEL_PREFIX + envelope.groupId, toWire(instanceId, frame), envelope.kind);
     },
     async close() {
       members.clear();
+      // Bounded like the rest of the shutdown: Redis may be away.
+      await Promise.race([batch.flush(), new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())]);
       await Promise.all([closeConnection(publisher), closeConnection(subscriber)]);
     },
   };
