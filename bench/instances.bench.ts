@@ -12,6 +12,7 @@
  *
  *   npm run bench                          2000 riders for 20 s, then the sweeps (about 10 minutes)
  *   BENCH_SHORT=1 node --import tsx bench/instances.bench.ts     1000 riders for 5 s, sweeps to 4000
+ *   BENCH_SWEEP=0 BENCH_RIDERS=4000 node --import tsx bench/instances.bench.ts   the same load only
  */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -82,6 +83,7 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
       ],
     );
 
+    if (process.env.BENCH_SWEEP === '0') return;
     console.log(`saturation sweep: riders at which p99 passes ${SATURATION_P99_MS} ms (${SWEEP.seconds} s per step)`);
     const log = (name: string) => (step: StepResult) => console.log(stepLine(name, step));
     const bareSweep = await sweep(bare, { ...SWEEP, cap: SWEEP.capOne, clientProcesses: CLIENT_PROCESSES, log: log(bare.name) });

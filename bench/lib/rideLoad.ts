@@ -119,7 +119,9 @@ export function procCpuS(pid: number): number {
 
 /** Forks a server child (backend or bare) and waits for its port. */
 export function forkServer(role: 'backend' | 'bare', env: NodeJS.ProcessEnv = {}): Promise<Server> {
-  const child = fork(CHILD, [role], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: 'inherit' });
+  // BENCH_PROFILE_DIR=/some/dir writes a CPU profile of every server process there.
+  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
+  const child = fork(CHILD, [role], { execArgv: ['--import', 'tsx', ...profile], env: { ...process.env, ...env }, stdio: 'inherit' });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${role} stopped (${String(code)}) before it listened`)));
     child.once('message', (message: unknown) => {
