@@ -7,7 +7,7 @@
  * every server process and for redis-server. Clients run in several child processes.
  *
  * Two parts: the same load on all three (CPU and latency side by side), then a saturation sweep
- * per contender (the rider count at which p99 passes 50 ms: doubling, then two halvings; every
+ * per contender (the rider count at which p99 passes 50 ms: doubling, then three halvings; every
  * step on freshly started servers, 12 s of load each).
  *
  *   npm run bench                          2000 riders for 20 s, then the sweeps (about 10 minutes)
@@ -27,7 +27,7 @@ const SHORT = process.env.BENCH_SHORT === '1';
 const RIDERS = Number(process.env.BENCH_RIDERS ?? (SHORT ? 1000 : 2000));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? (SHORT ? 5 : 20));
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 6);
-const SWEEP = SHORT ? { from: 1000, bisect: 0, seconds: 5, capOne: 4000, capTwo: 4000 } : { from: 2000, bisect: 2, seconds: 12, capOne: 18_000, capTwo: 36_000 };
+const SWEEP = SHORT ? { from: 1000, bisect: 0, seconds: 5, capOne: 4000, capTwo: 4000 } : { from: 2000, bisect: 3, seconds: 12, capOne: 18_000, capTwo: 36_000 };
 const here = __filename;
 const repoDir = path.resolve(path.dirname(here), '..');
 
