@@ -44,6 +44,12 @@ export function createGroupRepository(db: Kysely<Database>) {
   return {
     findForMember,
 
+    /** Only whether the rider is a member: the ride channel asks at every login and every recheck. */
+    async isMember(groupId: string, userId: string): Promise<boolean> {
+      const row = await db.selectFrom('memberships').select('group_id').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
+      return row !== undefined;
+    },
+
     /** Sorted by name (Dutch collation, case-insensitive), so the list stays put as groups come and go. */
     async listForMember(userId: string): Promise<Group[]> {
       const rows = await summaries(userId).execute();

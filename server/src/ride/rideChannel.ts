@@ -192,8 +192,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     const tokenHash = sessionTokenDigest(token);
     const user = await auth.findBySession(tokenHash, clock().toISOString());
     if (user === undefined) return refuse(connection, INVALID_TOKEN_TEXT);
-    const group = await groups.findForMember(connection.groupId, user.id);
-    if (group === undefined) return refuse(connection, TEXTS.notMember);
+    if (!(await groups.isMember(connection.groupId, user.id))) return refuse(connection, TEXTS.notMember);
     if (connection.ws.readyState !== connection.ws.OPEN) return;
     connection.user = user;
     connection.tokenHash = tokenHash;
@@ -273,7 +272,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       try {
         const current = await auth.findBySession(tokenHash, nowIso);
         if (current === undefined || current.id !== user.id) refuse(connection, INVALID_TOKEN_TEXT);
-        else if ((await groups.findForMember(connection.groupId, user.id)) === undefined) refuse(connection, TEXTS.notMember);
+        else if (!(await groups.isMember(connection.groupId, user.id))) refuse(connection, TEXTS.notMember);
       } catch (error) {
         // A database hiccup is no reason to drop riders; the next round checks again.
         app.log.warn({ err: error }, 'controle van de ritverbinding mislukt');
