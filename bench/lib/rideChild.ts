@@ -1,6 +1,7 @@
 /**
  * The child processes of the ride channel benchmarks, one role each:
- *   backend   one Rovanta backend (SQLite in BENCH_DATA_DIR, or BENCH_DATABASE_URL; BENCH_REDIS_URL)
+ *   backend   one Rovanta backend (SQLite in BENCH_DATA_DIR, or BENCH_DATABASE_URL; BENCH_REDIS_URL;
+ *             BENCH_WEB_DIR serves a web build)
  *   bare      the peer: a bare `ws` server forwarding each frame as it is to the rest of its group
  *   clients   a share of the riders' sockets: sends their frames on a shared schedule and measures
  *             what arrives (latency from the send time carried in the frame, loss, order, origin)
@@ -24,7 +25,7 @@ async function backend(): Promise<void> {
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    webDir: path.join(dataDir, 'web'),
+    webDir: process.env.BENCH_WEB_DIR || path.join(dataDir, 'web'),
     tokenTtlDays: 30,
     databaseUrl: databaseUrl === '' ? null : databaseUrl,
     redisUrl: redisUrl === '' ? null : redisUrl,
