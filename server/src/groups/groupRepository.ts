@@ -44,7 +44,19 @@ export function createGroupRepository(db: Kysely<Database>) {
   return {
     findForMember,
 
-    /** Only whether the rider is a member: the ride channel asks at every login and every recheck. */
+    /** Which of the (group, rider) pairs are memberships, as keys made by `membershipKey`: one query for many riders. */
+    async membershipsAmong(pairs: { groupId: string; userId: string }[]): Promise<Set<string>> {
+      if (pairs.length === 0) return new Set();
+      const rows = await db
+        .selectFrom('memberships')
+        .select(['group_id', 'user_id'])
+        .where('group_id', 'in', [...new Set(pairs.map((p) => p.groupId))])
+        .where('user_id', 'in', [...new Set(pairs.map((p) => p.userId))])
+        .execute();
+      return new Set(rows.map((row) => membershipKey(row.group_id, row.user_id)));
+    },
+
+    /** Only whether the rider is a member: the ride channel asks at every login. */
     async isMember(groupId: string, userId: string): Promise<boolean> {
       const row = await db.selectFrom('memberships').select('group_id').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
       return row !== undefined;
@@ -164,4 +176,9 @@ export function createGroupRepository(db: Kysely<Database>) {
       }
     },
   };
+}
+
+/** A (group, rider) pair as one unambiguous string. */
+export function membershipKey(groupId: string, userId: string): string {
+  return JSON.stringify([groupId, userId]);
 }

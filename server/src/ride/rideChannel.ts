@@ -8,7 +8,7 @@ import { INVALID_TOKEN_TEXT } from '../auth/authenticate.js';
 import { sessionTokenDigest } from '../auth/sessionToken.js';
 import type { User } from '../auth/User.js';
 import type { Clock } from '../clock.js';
-import type { GroupRepository } from '../groups/groupRepository.js';
+import { membershipKey, type GroupRepository } from '../groups/groupRepository.js';
 import { parseRideFrame, type LocationFrame, type SosFrame } from './parseRideFrame.js';
 import type { EncodedRideFrame, RideFanOut } from './rideFanOut.js';
 import type { SosRepository } from './sosRepository.js';
@@ -57,6 +57,9 @@ export const DEFAULT_RIDE_LIMITS: RideLimits = {
   alarmLifeMs: 30 * 60 * 1000,
   slowReceiverBytes: 1024 * 1024,
 };
+
+// Riders rechecked per pair of queries; well under the bound parameters either database takes.
+const RECHECK_BATCH = 400;
 
 const POLICY_VIOLATION = 1008;
 const GOING_AWAY = 1001;
@@ -264,15 +267,22 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     ws.send(frame.bytes, { binary: false });
   }
 
+  /** Sessions and memberships of the riders online, read a few hundred riders per query. */
   async function recheckAll(): Promise<void> {
     const nowIso = clock().toISOString();
-    for (const connection of [...connections]) {
-      const { user, tokenHash } = connection;
-      if (user === null || tokenHash === null) continue;
+    const online = [...connections].filter((c) => c.user !== null && c.tokenHash !== null);
+    for (let start = 0; start < online.length; start += RECHECK_BATCH) {
+      const batch = online.slice(start, start + RECHECK_BATCH);
       try {
-        const current = await auth.findBySession(tokenHash, nowIso);
-        if (current === undefined || current.id !== user.id) refuse(connection, INVALID_TOKEN_TEXT);
-        else if (!(await groups.isMember(connection.groupId, user.id))) refuse(connection, TEXTS.notMember);
+        const live = await auth.liveSessionUsers([...new Set(batch.map((c) => c.tokenHash ?? ''))], nowIso);
+        const members = await groups.membershipsAmong(batch.map((c) => ({ groupId: c.groupId, userId: c.user?.id ?? '' })));
+        for (const connection of batch) {
+          const { user, tokenHash } = connection;
+          // Refused or closed while the batch was read.
+          if (user === null || tokenHash === null) continue;
+          if (live.get(tokenHash) !== user.id) refuse(connection, INVALID_TOKEN_TEXT);
+          else if (!members.has(membershipKey(connection.groupId, user.id))) refuse(connection, TEXTS.notMember);
+        }
       } catch (error) {
         // A database hiccup is no reason to drop riders; the next round checks again.
         app.log.warn({ err: error }, 'controle van de ritverbinding mislukt');
