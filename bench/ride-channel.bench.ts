@@ -48,6 +48,7 @@ async function main(): Promise<void> {
         ['SOS lost', String(ours.sosLost), String(peer.sosLost), ''],
         ['out of order or twice', String(ours.outOfOrder), String(peer.outOfOrder), ''],
         ['server CPU (s)', fmt(cpu(ours)), fmt(cpu(peer)), ratio(cpu(ours), cpu(peer))],
+        ['server peak RSS (MB)', fmt(ours.serverPeakMB[0] ?? NaN), fmt(peer.serverPeakMB[0] ?? NaN), ratio(ours.serverPeakMB[0] ?? NaN, peer.serverPeakMB[0] ?? NaN)],
         ['busiest client process (% core)', (ours.clientBusiest * 100).toFixed(0), (peer.clientBusiest * 100).toFixed(0), ''],
       ],
     );

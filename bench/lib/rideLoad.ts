@@ -68,6 +68,8 @@ export type StepResult = {
   /** CPU seconds over the measured window, per server process, and of redis-server. */
   serverCpuS: number[];
   redisCpuS: number;
+  /** Peak resident memory of each server process (VmHWM), in MB. */
+  serverPeakMB: number[];
   /** The busiest client process, as a share of one core: near 1 the client would be the limit. */
   clientBusiest: number;
   wallS: number;
@@ -114,6 +116,16 @@ export function procCpuS(pid: number): number {
     return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_S;
   } catch {
     return 0;
+  }
+}
+
+/** Peak resident memory of a process so far, in MB, from /proc. */
+export function procPeakMB(pid: number): number {
+  try {
+    const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match?.[1] === undefined ? NaN : Number(match[1]) / 1024;
+  } catch {
+    return NaN;
   }
 }
 
@@ -198,6 +210,7 @@ export async function runStep(contender: Contender, riderCount: number, options:
     const redisBefore = contender.redisPid === undefined ? 0 : procCpuS(contender.redisPid);
     await sleep(options.seconds * 1000 + drainMs);
     const cpuAfter = servers.map((s) => procCpuS(s.pid));
+    const serverPeakMB = servers.map((s) => procPeakMB(s.pid));
     const redisAfter = contender.redisPid === undefined ? 0 : procCpuS(contender.redisPid);
     const parts = await Promise.all(results);
     const histogram = emptyHistogram();
@@ -219,6 +232,7 @@ export async function runStep(contender: Contender, riderCount: number, options:
       crossedShare: delivered > 0 ? sum((r) => r.crossed) / delivered : NaN,
       serverCpuS: servers.map((_, i) => (cpuAfter[i] ?? 0) - (cpuBefore[i] ?? 0)),
       redisCpuS: redisAfter - redisBefore,
+      serverPeakMB,
       clientBusiest: Math.max(...parts.map((p) => (p.cpuMs ?? 0) / 1000 / windowS)),
       wallS: (performance.now() - began) / 1000,
     };
