@@ -1,16 +1,29 @@
-// A one-hour ride at ten fixes a second through the tracker and the map data builders, set
-// against a naive peer that copies the ride and rebuilds its line for every accepted point; then
-// saving that ride as a trail and exporting it as GPX, set against plain JSON of the same ride.
+// A one-hour ride at ten fixes a second through the ride-session engine (tracker, checkpoint
+// writes) and the map data as the screen builds it and the map view hands it over (every source
+// that changed serialised, as the Android view does), set against a naive peer that copies the
+// ride and rebuilds its line for every accepted point. The figure to read: cost per point of the
+// last 1,000 points over the first 1,000 (flat means constant work per point), and the bytes the
+// checkpoint and the map view take per point. Then saving that ride as a trail and exporting it
+// as GPX, set against plain JSON of the same ride.
 import { performance } from 'node:perf_hooks';
 import { installPlatform, type Platform } from '../mobile/src/platform';
+import { createFakeBackgroundLocation } from '../mobile/src/platform/backgroundLocation/fake';
+import type { CheckpointLog } from '../mobile/src/platform/checkpointLog/types';
+import { createFakeDialogs } from '../mobile/src/platform/dialogs/fake';
 import { createFakeFileStore } from '../mobile/src/platform/fileStore/fake';
+import { createFakeKeepAwake } from '../mobile/src/platform/keepAwake/fake';
 import { createFakeKeyValueStore } from '../mobile/src/platform/kv/fake';
 import type { LocationFix, LocationService } from '../mobile/src/platform/location/types';
+import type { MapSource } from '../mobile/src/platform/mapView/types';
 import { createFakeShareSheet } from '../mobile/src/platform/shareSheet/fake';
-import { createRideLine, markerSource } from '../mobile/src/ride/mapData';
+import { createFakeVibrator } from '../mobile/src/platform/vibrator/fake';
+import { createRideLine, markerSource, stackSources } from '../mobile/src/ride/mapData';
+import { markerType } from '../mobile/src/ride/markerTypes';
 import { haversine, type Position } from '../mobile/src/ride/position';
 import { persist } from '../mobile/src/ride/recording';
-import { createTracker, toPosition } from '../mobile/src/ride/tracker';
+import { createRideSession } from '../mobile/src/ride/rideSession';
+import { toPosition } from '../mobile/src/ride/tracker';
+import { DEFAULTS } from '../mobile/src/settings/settings';
 import { exportGPX } from '../mobile/src/trails/gpx/exportGPX';
 
 const FIXES = 36_000;
@@ -19,14 +32,18 @@ const WINDOW = 1000; // accepted points measured at the start and at the end
 const DEG_PER_M = 180 / Math.PI / 6371000;
 const T0 = 1_700_000_000_000;
 
-type Run = { name: string; totalMs: number; peakHeapMB: number; accepted: number; firstUs: number; lastUs: number };
+const WARM_UP_FIXES = 6000;
+
+type Run = { name: string; totalMs: number; peakHeapMB: number; accepted: number; firstUs: number; lastUs: number; checkpointBytes?: number; handedBytes?: number };
 
 const gc: () => void = typeof globalThis.gc === 'function' ? globalThis.gc : () => undefined;
 
 async function main() {
   const fixes = ride();
+  // A shorter ride first, so the last 1,000 points are not set against code still warming up.
+  await runOurs(fixes.slice(0, WARM_UP_FIXES));
   const ours = await runOurs(fixes);
-  const naive = runNaive(fixes);
+  const naive = await runNaive(fixes);
   printRuns([ours, naive]);
   await runSaveAndExport(fixes);
 }
@@ -57,33 +74,70 @@ async function runOurs(fixes: LocationFix[]): Promise<Run> {
       return { remove: () => undefined };
     },
   };
+  // Records kept as the web's IndexedDB keeps them: one per append, never joined.
+  let checkpointBytes = 0;
+  const records: string[] = [];
+  const checkpointLog: CheckpointLog = {
+    append: async (text) => {
+      records.push(text);
+      checkpointBytes += Buffer.byteLength(text);
+    },
+    read: async () => null,
+    clear: async () => void (records.length = 0),
+  };
+  const background = createFakeBackgroundLocation();
+  background.status = 'granted';
+  const services = {
+    location,
+    checkpointLog,
+    backgroundLocation: background,
+    dialogs: createFakeDialogs(),
+    keepAwake: createFakeKeepAwake(),
+    vibrator: createFakeVibrator(),
+    now: () => clock,
+  };
+
+  // The screen's memo: only a grown ride rebuilds the ride line; markers keep their own source.
   const rideLine = createRideLine('#FF4500');
   let lastCount = -1;
-  let builtLine: unknown = null;
-  const tracker = createTracker({ location, now: () => clock }, { minDistance: 3 }, (state) => {
-    // The screen's memo: only a grown ride rebuilds the ride line; markers keep their own source.
-    if (state.pointCount !== lastCount) {
-      lastCount = state.pointCount;
-      builtLine = rideLine(state.points, state.pointCount);
+  let marks: MapSource | null = null;
+  let sources: MapSource[] = [];
+  // The Android view: a source it has not seen (a new record) is serialised and handed over.
+  const handed = new WeakSet<MapSource>();
+  let handedBytes = 0;
+  const session = createRideSession(services, { ...DEFAULTS, highRateGps: false, minDistance: 3 }, (state) => {
+    const t = state.tracker;
+    if (t.pointCount === lastCount) return;
+    lastCount = t.pointCount;
+    sources = stackSources([], null, rideLine(t.points, t.pointCount), marks, null);
+    for (const source of sources) {
+      if (handed.has(source)) continue;
+      handed.add(source);
+      handedBytes += JSON.stringify(source.data).length;
     }
   });
   await new Promise((r) => setTimeout(r, 0));
-  tracker.start();
-  tracker.mark('danger');
-  markerSource(tracker.state().marks);
-  return measure('tracker + map data', fixes, (fix) => {
+  session.toggle();
+  session.chooseMarker(markerType('danger'));
+  marks = markerSource(session.state().tracker.marks);
+  const run = await measure('session + checkpoint + map hand-over', fixes, async (fix) => {
     clock = fix.time;
     emit(fix);
-    return tracker.state().pointCount;
-  }, () => builtLine);
+    // Lets the checkpoint's queued appends run, as the event loop would between fixes.
+    await Promise.resolve();
+    await Promise.resolve();
+    return session.state().tracker.pointCount;
+  }, () => sources.length + records.length);
+  session.dispose();
+  return { ...run, checkpointBytes: checkpointBytes / run.accepted, handedBytes: handedBytes / run.accepted };
 }
 
 /** The peer: a copy of the ride per accepted point and a fresh line of the whole ride. */
-function runNaive(fixes: LocationFix[]): Run {
+function runNaive(fixes: LocationFix[]): Promise<Run> {
   let points: Position[] = [];
   let anchor: Position | null = null;
   let line: unknown = null;
-  return measure('naive copy per point', fixes, (fix) => {
+  return measure('naive copy per point', fixes, async (fix) => {
     const p = toPosition(fix, true);
     const d = anchor ? haversine(anchor, p) : 0;
     if (!anchor || (d >= 3 && d <= 500)) {
@@ -95,7 +149,7 @@ function runNaive(fixes: LocationFix[]): Run {
   }, () => line);
 }
 
-function measure(name: string, fixes: LocationFix[], feed: (fix: LocationFix) => number, keep: () => unknown): Run {
+async function measure(name: string, fixes: LocationFix[], feed: (fix: LocationFix) => Promise<number>, keep: () => unknown): Promise<Run> {
   gc();
   const base = process.memoryUsage().heapUsed;
   let peak = base;
@@ -105,7 +159,7 @@ function measure(name: string, fixes: LocationFix[], feed: (fix: LocationFix) =>
   for (let i = 0; i < fixes.length; i += 1) {
     const fix = fixes[i];
     if (!fix) continue;
-    const count = feed(fix);
+    const count = await feed(fix);
     if (count !== accepted) {
       accepted = count;
       acceptedAt.push(performance.now());
@@ -136,6 +190,8 @@ function printRuns([ours, peer]: [Run, Run]) {
       'µs/point first 1000': r.firstUs.toFixed(2),
       'µs/point last 1000': r.lastUs.toFixed(2),
       'last/first': (r.lastUs / r.firstUs).toFixed(2),
+      'checkpoint B/point': r.checkpointBytes?.toFixed(1) ?? '—',
+      'map hand-over B/point': r.handedBytes?.toFixed(1) ?? '—',
     })),
   );
   console.log(`naive / ours total time: ${(peer.totalMs / ours.totalMs).toFixed(1)}×`);

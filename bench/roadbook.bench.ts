@@ -1,66 +1,131 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { cutRoadbook, DEFAULT_CUT_LIMITS } from '../server/src/roadbooks/cutRoadbook';
+import { DEFAULT_CUT_LIMITS } from '../server/src/roadbooks/cutRoadbook';
 import { makeRoadbookPdf } from '../server/test/support/roadbookPdf';
+import { startServer } from '../server/test/support/testServer';
 
-// Cutting a 40-page roadbook (320 cases) against Debian's pdftoppm drawing the same pages at the
-// width our reader draws them. pdftoppm only renders; the reader also finds rows, reads the text
-// and encodes a PNG per case, so a ratio near 1 means the extra work is cheap.
+// A real-sized 40-page A5 rally book (a cover, then 5 cases a page with header, footer, regress
+// column, boxed numbers and sections) uploaded through REST to a real server in this process,
+// against Debian's pdftoppm drawing the same pages at the same width into PNG files. pdftoppm only
+// draws; the backend also reads the text, finds the rows and writes a PNG per case.
+// Goals: time ≤ 1× pdftoppm, the reading process's peak memory ≤ 8× pdftoppm's, and this (the
+// server's) process growing by less than 50 MB.
 
-type Sample = { ms: number; peakMb: number };
+type Sample = { ms: number; peakMb: number; mainGrowthMb: number };
 
 const RUNS = 3;
 const SAMPLE_MS = 10;
 
 async function main(): Promise<void> {
-  const pdf = await makeRoadbookPdf({ pages: 40, caseNumbers: true });
+  const pdf = await makeRoadbookPdf({
+    pages: 39,
+    paper: 'A5',
+    rowsPerPage: 5,
+    cover: true,
+    header: true,
+    footer: true,
+    regress: true,
+    caseNumbers: 'boxed',
+    decimalComma: true,
+    sections: [70, 65, 60],
+  });
   const dir = await mkdtemp(path.join(tmpdir(), 'rovanta-bench-'));
   const file = path.join(dir, 'roadbook.pdf');
   await writeFile(file, pdf.bytes);
+  const server = await startServer();
   try {
+    const rider = await server.register('Bench');
     const ours: Sample[] = [];
     const peer: Sample[] = [];
+    const drawOnly: Sample[] = [];
     const havePeer = await hasPdftoppm();
     for (let i = 0; i < RUNS; i += 1) {
-      ours.push(await measureCut(await readFile(file)));
-      if (havePeer) peer.push(await measurePdftoppm(file, dir));
+      ours.push(await measureUpload(server.url, rider.token, pdf.bytes, pdf.cases.length));
+      if (havePeer) peer.push(await measurePdftoppm(file, dir, true));
+      if (havePeer) drawOnly.push(await measurePdftoppm(file, dir, false));
     }
     const a = median(ours);
-    console.log(`40 pages, ${pdf.cases.length} cases, page width ${DEFAULT_CUT_LIMITS.pageWidthPx} px, median of ${RUNS}`);
-    console.log(`  rovanta cut   ${a.ms.toFixed(0).padStart(7)} ms   peak rss ${a.peakMb.toFixed(0).padStart(5)} MB (added to the process by the reading thread)`);
+    console.log(`${pdf.pages} A5 pages, ${pdf.cases.length} cases, page width ${DEFAULT_CUT_LIMITS.pageWidthPx} px, median of ${RUNS}`);
+    console.log(
+      `  rovanta upload ${a.ms.toFixed(0).padStart(7)} ms   peak rss of the reading process ${a.peakMb.toFixed(0).padStart(5)} MB   server process grew ${a.mainGrowthMb.toFixed(0)} MB`,
+    );
     if (!havePeer) {
       console.log('  pdftoppm not found: apt-get install poppler-utils to compare');
       return;
     }
     const b = median(peer);
-    console.log(`  pdftoppm      ${b.ms.toFixed(0).padStart(7)} ms   peak rss ${b.peakMb.toFixed(0).padStart(5)} MB`);
-    console.log(`  ratio time ${(a.ms / b.ms).toFixed(2)}×, peak memory ${(a.peakMb / b.peakMb).toFixed(2)}× (rovanta ÷ pdftoppm)`);
+    const draw = median(drawOnly);
+    console.log(`  pdftoppm -png  ${b.ms.toFixed(0).padStart(7)} ms   peak rss ${b.peakMb.toFixed(0).padStart(5)} MB`);
+    console.log(`  pdftoppm (PPM to a pipe, drawing only) ${draw.ms.toFixed(0)} ms: the part of our time that is poppler's drawing`);
+    console.log(`  ratio time ${(a.ms / b.ms).toFixed(2)}× (goal ≤ 1), peak memory ${(a.peakMb / b.peakMb).toFixed(2)}× (goal ≤ 8), server growth ${a.mainGrowthMb.toFixed(0)} MB (goal < 50)`);
   } finally {
+    await server.close();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-async function measureCut(data: Buffer): Promise<Sample> {
+async function measureUpload(url: string, token: string, bytes: Uint8Array, expected: number): Promise<Sample> {
   globalThis.gc?.();
-  // What the cut adds to the process: the reading thread, pdf.js and the canvases.
   const before = process.memoryUsage.rss();
-  let peak = before;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), SAMPLE_MS);
+  let mainPeak = before;
+  let childPeak = 0;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      mainPeak = Math.max(mainPeak, process.memoryUsage.rss());
+      childPeak = Math.max(childPeak, await descendantsRss(process.pid));
+      await new Promise((next) => setTimeout(next, SAMPLE_MS));
+    }
+  })();
   const started = performance.now();
   try {
-    const result = await cutRoadbook(data, DEFAULT_CUT_LIMITS);
-    if (result.cases.length !== 320) throw new Error(`expected 320 cases, found ${result.cases.length}`);
+    const form = new FormData();
+    form.append('file', new Blob([Buffer.from(bytes)], { type: 'application/pdf' }), 'boek.pdf');
+    const response = await fetch(`${url}/api/roadbooks`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+    const reply = (await response.json()) as { roadbook?: { case_count?: number }; error?: string };
+    if (response.status !== 201 || reply.roadbook?.case_count !== expected) throw new Error(`upload: ${response.status} ${JSON.stringify(reply).slice(0, 200)}`);
   } finally {
-    clearInterval(timer);
+    sampling = false;
+    await sampler;
   }
-  return { ms: performance.now() - started, peakMb: (peak - before) / (1024 * 1024) };
+  return { ms: performance.now() - started, peakMb: childPeak / 1024 ** 2, mainGrowthMb: (mainPeak - before) / 1024 ** 2 };
 }
 
-async function measurePdftoppm(file: string, dir: string): Promise<Sample> {
+/** Summed resident memory of every process below `root` (not `root` itself), in bytes. */
+async function descendantsRss(root: number): Promise<number> {
+  const parents = new Map<number, number>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields[1] !== undefined) parents.set(Number(entry), Number(fields[1]));
+  }
+  const tree = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (tree.has(pid) || !tree.has(parent)) continue;
+      tree.add(pid);
+      grew = true;
+    }
+  }
+  tree.delete(root);
+  let total = 0;
+  for (const pid of tree) {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+    total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+  }
+  return total;
+}
+
+/** pdftoppm writing PNG files (the same job's output kind as ours), or PPM pictures to a pipe. */
+async function measurePdftoppm(file: string, dir: string, png: boolean): Promise<Sample> {
   const started = performance.now();
-  const child = spawn('pdftoppm', ['-png', '-scale-to-x', String(DEFAULT_CUT_LIMITS.pageWidthPx), '-scale-to-y', '-1', file, path.join(dir, 'page')]);
+  const size = ['-scale-to-x', String(DEFAULT_CUT_LIMITS.pageWidthPx), '-scale-to-y', '-1'];
+  const child = spawn('pdftoppm', png ? ['-png', ...size, file, path.join(dir, 'page')] : [...size, file], { stdio: ['ignore', png ? 'ignore' : 'pipe', 'ignore'] });
+  child.stdout?.resume();
   let peakKb = 0;
   // The kernel keeps the high-water mark; read it while the process lives.
   const timer = setInterval(() => {
@@ -74,7 +139,7 @@ async function measurePdftoppm(file: string, dir: string): Promise<Sample> {
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   clearInterval(timer);
   if (code !== 0) throw new Error(`pdftoppm stopped with ${code}`);
-  return { ms: performance.now() - started, peakMb: peakKb / 1024 };
+  return { ms: performance.now() - started, peakMb: peakKb / 1024, mainGrowthMb: 0 };
 }
 
 function hasPdftoppm(): Promise<boolean> {
@@ -87,7 +152,7 @@ function hasPdftoppm(): Promise<boolean> {
 
 function median(samples: Sample[]): Sample {
   const by = (key: keyof Sample) => [...samples].sort((x, y) => x[key] - y[key])[Math.floor(samples.length / 2)]?.[key] ?? 0;
-  return { ms: by('ms'), peakMb: by('peakMb') };
+  return { ms: by('ms'), peakMb: by('peakMb'), mainGrowthMb: by('mainGrowthMb') };
 }
 
 void main();

@@ -20,8 +20,51 @@ test.use({
 // Luxembourg at "Overzicht": zoom 6 to 11, 68 tiles.
 const LU = { bounds: [5.73, 49.44, 6.53, 50.19], minZoom: 6, maxZoom: 11 } as const;
 const LU_TILES = 68;
+// Luxembourg at "Normaal": zoom 6 to 13.
+const LU_NORMAL_TILES = 721;
 
-type Status = { state: string; percentage: number; completedTileCount: number; requiredTileCount: number; completedSizeBytes: number };
+// A trail in the Eifel, some 40 km from the rider at 49.61 N 6.13 E, with three long-named tracks.
+const FAR_NAME = 'Eifel rondrit met een heel lange naam die niet op één regel past';
+const FAR_GPX = [
+  '<?xml version="1.0" encoding="UTF-8"?>',
+  '<gpx version="1.1" creator="e2e" xmlns="http://www.topografix.com/GPX/1/1">',
+  `<metadata><name>${FAR_NAME}</name></metadata>`,
+  ...[0, 1, 2].map(
+    (n) =>
+      `<trk><name>Dag ${n + 1}: een lange etappe door de bossen</name><trkseg>` +
+      Array.from({ length: 20 }, (_, i) => `<trkpt lat="${(49.95 + n * 0.01 + i * 0.002).toFixed(4)}" lon="${(6.4 + i * 0.003).toFixed(4)}"/>`).join('') +
+      '</trkseg></trk>',
+  ),
+  '</gpx>',
+].join('\n');
+
+/**
+ * The share of the page's pixels in the tile server's two greens: drawn map tiles, not the black
+ * of a map without tiles. The screenshot is read back through a 2D canvas in the page.
+ */
+async function tileColoured(page: Page): Promise<number> {
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d');
+    if (!context) return 0;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, image.width, image.height).data;
+    let green = 0;
+    for (let i = 0; i < pixels.length; i += 4) {
+      const [r, g, b] = [pixels[i] ?? 0, pixels[i + 1] ?? 0, pixels[i + 2] ?? 0];
+      if (g >= 100 && g - r >= 50 && g - b >= 50) green += 1;
+    }
+    return green / (pixels.length / 4);
+  }, png);
+}
+
+type Status = { state: string; percentage: number; completedTileCount: number; requiredTileCount: number; completedSizeBytes: number; failure: string | null };
 type HarnessEvent = { kind: 'progress' | 'error'; id: string; message?: string; completedTileCount?: number };
 
 /** What the test page offers: the web facility itself, and a look into Cache Storage. */
@@ -189,17 +232,37 @@ test.describe('web offline pack facility', () => {
     await expect.poll(async () => (await status(page, id)).state).toBe('complete');
   });
 
-  test('stops with an error when the tile server keeps failing, and can be resumed', async ({ page }) => {
+  test('stops with its reason when the tile server keeps failing, and can be resumed', async ({ page }) => {
     await openHarness(page);
     tiles.failWith(503);
     const id = await luxembourg(page);
     await expect.poll(async () => (await call(page, (h) => h.events, null)).filter((e) => e.kind === 'error')).toEqual([
-      { kind: 'error', id, message: 'Download mislukt: de kaartserver antwoordt niet.' },
+      { kind: 'error', id, message: 'De kaartserver antwoordt niet.' },
     ]);
-    expect((await status(page, id)).state).toBe('inactive');
+    expect(await status(page, id)).toMatchObject({ state: 'inactive', failure: 'De kaartserver antwoordt niet.' });
     tiles.failWith(null);
     await call(page, (h, a) => h.resume(a), id);
     await expect.poll(async () => (await status(page, id)).state).toBe('complete');
+    expect((await status(page, id)).failure).toBeNull();
+  });
+
+  test('retries a failed pack when the app starts again, and leaves a paused one paused', async ({ page }) => {
+    await openHarness(page);
+    tiles.failWith(503);
+    const failed = await luxembourg(page);
+    await expect.poll(async () => (await status(page, failed)).failure).toBe('De kaartserver antwoordt niet.');
+    tiles.failWith(null);
+    tiles.hold();
+    const paused = await call(page, (h, a) => h.create(a), { styleUrl: `${tiles.url}/styles/topo.json`, ...LU, metadata: { name: 'tweede' } });
+    await expect.poll(() => tiles.waiting()).toBeGreaterThan(0);
+    const pausing = call(page, (h, a) => h.pause(a), paused);
+    tiles.release(LU_TILES);
+    await pausing;
+    tiles.open();
+    await page.reload();
+    await page.waitForFunction(() => 'harness' in window);
+    await expect.poll(async () => (await status(page, failed)).state).toBe('complete');
+    expect(await status(page, paused)).toMatchObject({ state: 'inactive', failure: null });
   });
 });
 
@@ -219,7 +282,7 @@ test.describe('offline maps journey', () => {
   test.use({ geolocation: { latitude: 49.61, longitude: 6.13 }, permissions: ['geolocation'] });
 
   /** OpenTopoMap's tiles come from the local server while `online` says so. */
-  async function routeTiles(context: BrowserContext, online: () => boolean) {
+  async function routeTiles(context: BrowserContext, online: () => boolean, server: TileServer = tiles) {
     await context.route(
       (url) => url.hostname !== '127.0.0.1',
       (route) => route.abort('internetdisconnected'),
@@ -227,7 +290,7 @@ test.describe('offline maps journey', () => {
     await context.route(`${TOPO_HOST}/**`, async (route) => {
       if (!online()) return route.abort('connectionrefused');
       const { pathname } = new URL(route.request().url());
-      const response = await route.fetch({ url: `${tiles.url}/topo${pathname}` });
+      const response = await route.fetch({ url: `${server.url}/topo${pathname}` });
       return route.fulfill({ response });
     });
   }
@@ -238,9 +301,13 @@ test.describe('offline maps journey', () => {
     await expect(page.getByRole('heading', { name: 'Offline kaarten', exact: true })).toBeVisible();
   }
 
-  test('download Luxembourg, find it after a reload, ride on it without a tile server, delete it', async ({ page, context }) => {
+  test('download Luxembourg to zoom 13, find it after a reload, ride on it at zoom 15 and 16 without a tile server, fail a deeper pack without storing stand-ins, delete both', async ({ page, context }) => {
+    // Two downloads, a reload and a failing one with its retries.
+    test.setTimeout(120_000);
     let online = true;
-    await routeTiles(context, () => online);
+    // A tile server of its own, which this journey shuts down.
+    const tiles = await startTileServer();
+    await routeTiles(context, () => online, tiles);
     await page.goto(backend.url);
     await registerInApp(page, newRider());
     await openOfflineMaps(page);
@@ -248,18 +315,18 @@ test.describe('offline maps journey', () => {
 
     tiles.hold();
     await page.getByText('+  LAND TOEVOEGEN').click();
-    await page.getByRole('radio', { name: /Overzicht/ }).click();
+    await page.getByRole('radio', { name: /Normaal/ }).click();
     await page.getByText('Luxemburg', { exact: true }).click();
-    await expect(page.getByText('~1 MB · 68 tiles')).toBeVisible();
+    await expect(page.getByText(`~13 MB · ${LU_NORMAL_TILES} tiles`)).toBeVisible();
     await page.getByRole('button', { name: 'DOWNLOADEN' }).click();
 
     await expect(page.getByRole('heading', { name: 'Offline kaarten', exact: true })).toBeVisible();
     await expect(page.getByText('Luxemburg', { exact: true })).toBeVisible();
     await expect(page.getByText('0%', { exact: true })).toBeVisible();
-    tiles.release(34);
+    tiles.release(Math.round(LU_NORMAL_TILES / 2));
     await expect(page.getByText('50%', { exact: true })).toBeVisible();
     tiles.open();
-    await expect(page.getByText('✓', { exact: true })).toBeVisible();
+    await expect(page.getByText('✓', { exact: true })).toBeVisible({ timeout: 30_000 });
     await expect(page.getByText('Pauzeren')).toHaveCount(0);
 
     await page.reload();
@@ -267,34 +334,134 @@ test.describe('offline maps journey', () => {
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await openOfflineMaps(page);
     await expect(page.getByText('Luxemburg', { exact: true })).toBeVisible();
-    await expect(page.getByText('Topo · Overzicht', { exact: true })).toBeVisible();
+    await expect(page.getByText(/^Topo · Normaal · \d+ MB$/)).toBeVisible();
     await expect(page.getByText('✓', { exact: true })).toBeVisible();
 
-    // Cut the tile server off: the map must draw from the stored pack.
+    // Cut the tile server off: the map must draw from the stored pack at riding zoom.
     online = false;
     await tiles.close();
-    const fromStore: string[] = [];
+    const scaled: string[] = [];
     page.on('response', (response) => {
-      if (response.url().startsWith(TOPO_HOST) && response.fromServiceWorker() && response.ok()) fromStore.push(response.url());
+      if (!response.url().startsWith(TOPO_HOST) || !response.fromServiceWorker() || !response.ok()) return;
+      if (response.headers()['x-rovanta-overzoom']) scaled.push(new URL(response.url()).pathname);
     });
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'GPS', exact: true }).click();
     const map = page.locator('canvas.maplibregl-canvas');
     await expect(map).toBeVisible();
-    // From the start zoom out to the pack's levels.
-    await map.click({ position: { x: 5, y: 5 } });
-    for (let i = 0; i < 6; i++) await page.keyboard.press('-');
-    await expect.poll(() => fromStore.length).toBeGreaterThan(0);
-    expect(fromStore.every((url) => /\/(6|7|8|9|10|11)\/\d+\/\d+\.png$/.test(url))).toBe(true);
+    // The map opens at zoom 15, where maplibre asks for zoom-16 tiles of the 256-pixel grid.
+    await expect.poll(() => scaled.filter((p) => p.startsWith('/16/')).length).toBeGreaterThan(3);
+    await expect.poll(() => tileColoured(page), { timeout: 15_000 }).toBeGreaterThan(0.5);
 
+    await map.click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('=');
+    await expect.poll(() => scaled.filter((p) => p.startsWith('/17/')).length).toBeGreaterThan(3);
+    await expect.poll(() => tileColoured(page), { timeout: 15_000 }).toBeGreaterThan(0.5);
+
+    // A deeper pack without a tile server takes the stored levels but never a scaled-up stand-in.
     await page.keyboard.press('Escape');
     await openOfflineMaps(page);
-    await page.getByRole('button', { name: 'Verwijderen' }).click();
+    await page.getByText('+  LAND TOEVOEGEN').click();
+    await page.getByRole('radio', { name: /Detail/ }).click();
+    await page.getByText('Luxemburg', { exact: true }).click();
+    await page.getByRole('button', { name: 'DOWNLOADEN' }).click();
     const dialog = page.getByTestId('dialog');
-    await expect(dialog.getByText('Pakket verwijderen')).toBeVisible();
-    await expect(dialog.getByText('Luxemburg (Overzicht, Topo) van je toestel halen?')).toBeVisible();
-    await dialog.getByRole('button', { name: 'Verwijderen' }).click();
+    await expect(dialog.getByText('De kaartserver antwoordt niet.', { exact: true })).toBeVisible({ timeout: 30_000 });
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    const card = (line: string) => page.getByTestId(/^pack-/).filter({ hasText: line });
+    await expect(card('Topo · Detail').getByText('Mislukt', { exact: true })).toBeVisible();
+    await expect(card('Topo · Detail').getByRole('button', { name: 'Opnieuw' })).toBeVisible();
+    const deepTiles = await page.evaluate(async () => {
+      let deep = 0;
+      for (const name of (await caches.keys()).filter((n) => n.startsWith('rovanta-tiles-'))) {
+        for (const request of await (await caches.open(name)).keys()) if (/\/(1[4-9])\/\d+\/\d+\.png$/.test(request.url)) deep += 1;
+      }
+      return deep;
+    });
+    expect(deepTiles).toBe(0);
+
+    for (const [line, level] of [
+      ['Topo · Detail', 'Detail'],
+      ['Topo · Normaal', 'Normaal'],
+    ]) {
+      await card(line).getByRole('button', { name: 'Verwijderen' }).click();
+      await expect(dialog.getByText('Pakket verwijderen')).toBeVisible();
+      await expect(dialog.getByText(`Luxemburg (${level}, Topo) van je toestel halen?`)).toBeVisible();
+      await dialog.getByRole('button', { name: 'Verwijderen' }).click();
+    }
     await expect(page.getByText('Nog geen offline kaarten')).toBeVisible();
+  });
+
+  test('says when the map has no tiles, and draws again once the tile server is back', async ({ page, context }) => {
+    let online = false;
+    await routeTiles(context, () => online);
+    await page.goto(backend.url);
+    await registerInApp(page, newRider());
+    await page.getByRole('button', { name: 'GPS', exact: true }).click();
+    const notice = page.getByTestId('map-notice');
+    await expect(notice).toHaveText('Kaart laden mislukt');
+    await context.setOffline(true);
+    await expect(notice).toHaveText('Geen kaart hier: geen verbinding en geen offline kaart');
+    // The connection and the tile server return: the map asks its tiles again by itself.
+    online = true;
+    await context.setOffline(false);
+    await expect(notice).toBeHidden({ timeout: 30_000 });
+    await expect.poll(() => tileColoured(page), { timeout: 15_000 }).toBeGreaterThan(0.5);
+  });
+
+  test('a trail far away: the map fits it, follows the rider again on request, keeps the trail bar inside the window, and stores its surroundings', async ({ page, context }) => {
+    await routeTiles(context, () => true);
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.goto(backend.url);
+    await registerInApp(page, newRider());
+    await page.getByRole('button', { name: 'Trails', exact: true }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('↓  GPX IMPORTEREN').click();
+    await (await chooser).setFiles({ name: 'eifel.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(FAR_GPX, 'utf8') });
+    await page.getByRole('alert').getByRole('button', { name: 'OK', exact: true }).click();
+
+    // The area around the trail at riding zoom, from the trail's own row.
+    await page.getByRole('button', { name: `Offline kaart rond ${FAR_NAME}`, exact: true }).click();
+    const sheet = page.getByTestId('trail-pack-sheet');
+    await expect(sheet.getByText('zoom 6–15')).toBeVisible();
+    await sheet.getByRole('button', { name: 'DOWNLOADEN', exact: true }).click();
+    await expect(page.getByRole('alert')).toContainText('Download gestart');
+    await page.getByRole('alert').getByRole('button', { name: 'OK', exact: true }).click();
+
+    await page.getByRole('button', { name: `Trail ${FAR_NAME}`, exact: true }).click();
+    const bar = page.getByTestId('trail-bar');
+    await expect(bar).toBeVisible();
+    // Shown from the trails screen, the whole trail is in view and the map waits for "Volg mij".
+    await expect(page.getByRole('button', { name: 'Volg mij', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Toon hele trail', exact: true })).toBeVisible();
+
+    const inside = async (testId: string, right: number) => {
+      const box = await page.getByTestId(testId).boundingBox();
+      expect(box).not.toBeNull();
+      expect(box?.x ?? -1).toBeGreaterThanOrEqual(0);
+      expect((box?.x ?? 0) + (box?.width ?? Infinity)).toBeLessThanOrEqual(right);
+    };
+    await inside('trail-bar', 412);
+    await bar.click();
+    await inside('trail-panel', 412);
+    const close = await page.getByRole('button', { name: 'Trail sluiten', exact: true }).boundingBox();
+    expect((close?.x ?? 0) + (close?.width ?? Infinity)).toBeLessThanOrEqual(412);
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await inside('trail-panel', 1280 * 0.55 + 0.5);
+    await page.getByText('▾', { exact: true }).click();
+    await inside('trail-bar', 1280 * 0.55 + 0.5);
+
+    await page.getByRole('button', { name: 'Volg mij', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Volg mij', exact: true })).toBeHidden();
+    await page.getByRole('button', { name: 'Toon hele trail', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Volg mij', exact: true })).toBeVisible();
+
+    await page.getByText('← Menu', { exact: true }).click();
+    await openOfflineMaps(page);
+    const card = page.getByText(FAR_NAME, { exact: true });
+    await expect(card).toBeVisible();
+    await expect(page.getByText(/^Topo · Detail/)).toBeVisible();
   });
 });

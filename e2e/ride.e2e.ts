@@ -1,8 +1,8 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { WebSocket } from 'ws';
 import { startBackend, type Backend } from './support/backend';
 import { isolateFromInternet, northOf, START } from './support/geo';
-import { newRider, registerInApp } from './support/rider';
-
+import { newRider, registerByApi, registerInApp } from './support/rider';
 
 let backend: Backend;
 test.beforeAll(async () => {
@@ -91,4 +91,162 @@ test('a ride of one point is too short', async ({ page, context }) => {
   const dialog = page.getByTestId('dialog');
   await expect(dialog.getByText('Te kort', { exact: true })).toBeVisible();
   await expect(dialog.getByText('Er zijn te weinig punten opgenomen om te bewaren.')).toBeVisible();
+});
+
+/** The ride distance in the checkpoint's last points record, as a reload would find it. */
+function checkpointDistance(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('rovanta-checkpoint', 1);
+        open.onsuccess = () => {
+          const read = open.result.transaction('log', 'readonly').objectStore('log').getAll();
+          read.onsuccess = () => {
+            let distance = 0;
+            for (const line of (read.result as string[]).join('').split('\n')) {
+              try {
+                const record = JSON.parse(line) as { k?: string; d?: number };
+                if (record.k === 'points' && typeof record.d === 'number') distance = record.d;
+              } catch {
+                // a line that is no record
+              }
+            }
+            open.result.close();
+            resolve(distance);
+          };
+        };
+        open.onerror = () => resolve(-1);
+      }),
+  );
+}
+
+/** The waypoints of every stored trail, read from the app's own file store. */
+function storedWaypoints(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const open = indexedDB.open('rovanta-files');
+        open.onsuccess = () => {
+          const read = open.result.transaction('files', 'readonly').objectStore('files').getAll();
+          read.onsuccess = () => {
+            const names: string[] = [];
+            for (const text of read.result as unknown[]) {
+              if (typeof text !== 'string') continue;
+              const data = JSON.parse(text) as { waypoints?: { name?: string }[] };
+              for (const w of data.waypoints ?? []) names.push(String(w.name));
+            }
+            open.result.close();
+            resolve(names);
+          };
+        };
+      }),
+  );
+}
+
+async function startRide(page: Page, context: BrowserContext) {
+  await page.getByText('●  START').click();
+  await expect(page.getByText('REC')).toBeVisible();
+  await context.setGeolocation({ ...START, accuracy: 4 });
+  await expect(page.getByText('±4')).toBeVisible();
+}
+
+test('Escape mid-ride asks first: "Doorrijden" keeps recording, "Bewaren" saves the whole ride', async ({ page, context }) => {
+  await isolateFromInternet(context, backend.url);
+  await openMap(page, context);
+  await startRide(page, context);
+  await rideNorth(page, context, 0, 300);
+
+  await page.keyboard.press('Escape');
+  const dialog = page.getByTestId('dialog');
+  await expect(dialog.getByText('Rit bezig')).toBeVisible();
+  await dialog.getByText('Doorrijden', { exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+  await rideNorth(page, context, 300, 500);
+
+  await page.keyboard.press('Escape');
+  await dialog.getByText('Bewaren', { exact: true }).click();
+  await expect(dialog.getByText('Bewaard')).toBeVisible();
+  await dialog.getByText('OK', { exact: true }).click();
+  await page.getByRole('button', { name: 'Trails', exact: true }).click();
+  await expect(page.getByRole('button', { name: /^Trail Rit / })).toContainText('0.5 km · 6 punten');
+});
+
+test('"Op de kaart" on an alarm mid-ride keeps the ride, its distance and its markers', async ({ page, context }) => {
+  await isolateFromInternet(context, backend.url);
+  await context.grantPermissions(['geolocation'], { origin: backend.url });
+  await context.setGeolocation({ ...START, accuracy: 5 });
+  await page.goto(backend.url);
+  await registerInApp(page, newRider());
+  await page.getByRole('button', { name: 'Team', exact: true }).click();
+  await page.getByPlaceholder('Groepsnaam').fill('Avondrit');
+  await page.getByLabel('Groep aanmaken').click();
+  await page.getByText('Avondrit', { exact: true }).click();
+  const code = ((await page.getByText(/^Code: /).textContent()) ?? '').replace('Code: ', '');
+  await page.getByRole('switch', { name: 'Live tracking' }).click();
+  await expect(page.getByText('✅ Verbonden')).toBeVisible();
+  await page.getByText('‹ Menu').click();
+  await page.getByRole('button', { name: 'GPS', exact: true }).click();
+
+  await startRide(page, context);
+  await rideNorth(page, context, 0, 200);
+  await dropMarker(page, 'Gevaar');
+  await rideNorth(page, context, 200, 300);
+
+  // Another member raises an SOS over the ride channel.
+  const token = await registerByApi(backend.url, { ...newRider(), username: 'Carla' });
+  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+  await fetch(`${backend.url}/api/groups/join`, { method: 'POST', headers, body: JSON.stringify({ code }) });
+  const groups = (await (await fetch(`${backend.url}/api/groups/my`, { headers })).json()) as { groups: { id: string }[] };
+  const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/ws/ride/${groups.groups[0]?.id ?? ''}`);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
+      ws.on('message', (data) => {
+        if ((JSON.parse(String(data)) as { type?: string }).type !== 'auth_ok') return;
+        ws.send(JSON.stringify({ type: 'sos', lat: 50.3, lng: 5.7, timestamp: new Date().toISOString() }));
+        resolve();
+      });
+      ws.once('error', reject);
+    });
+    const card = page.getByTestId('alarm-card');
+    await expect(card).toContainText('Carla');
+    await card.getByText('Op de kaart').click();
+  } finally {
+    ws.terminate();
+  }
+
+  await expect(page.getByText('REC')).toBeVisible();
+  await expect(page.getByTestId('ride-distance')).toHaveText('0.30 km');
+  await expect(page.getByRole('button', { name: 'Markering', exact: true })).toContainText('1');
+  await rideNorth(page, context, 300, 400);
+});
+
+test('a reload mid-ride offers the ride: "Hervatten" goes on from its distance, "Bewaren" saves it with its markers', async ({ page, context }) => {
+  await isolateFromInternet(context, backend.url);
+  await openMap(page, context);
+  await startRide(page, context);
+  await rideNorth(page, context, 0, 200);
+  await dropMarker(page, 'Modder');
+  await rideNorth(page, context, 200, 600);
+  await expect.poll(() => checkpointDistance(page)).toBeGreaterThan(599);
+
+  await page.reload();
+  const dialog = page.getByTestId('dialog');
+  await expect(dialog.getByText('Onvoltooide rit gevonden')).toBeVisible();
+  await expect(dialog).toContainText('0.60 km · 7 punten');
+  await expect(dialog).toContainText('1 markering');
+  await dialog.getByText('Hervatten', { exact: true }).click();
+  await expect(page.getByText('REC')).toBeVisible();
+  await expect(page.getByTestId('ride-distance')).toHaveText('0.60 km');
+  await rideNorth(page, context, 600, 800);
+  await dropMarker(page, 'Pauze');
+  await expect.poll(() => checkpointDistance(page)).toBeGreaterThan(799);
+
+  await page.reload();
+  await dialog.getByText('Bewaren', { exact: true }).click();
+  await expect(dialog.getByText('Bewaard')).toBeVisible();
+  await dialog.getByText('OK', { exact: true }).click();
+  await page.getByRole('button', { name: 'Trails', exact: true }).click();
+  await expect(page.getByRole('button', { name: /^Trail Rit / })).toContainText('0.8 km · 9 punten');
+  expect((await storedWaypoints(page)).sort()).toEqual(['Modder', 'Pauze']);
 });

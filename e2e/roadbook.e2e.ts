@@ -108,7 +108,10 @@ test('upload a PDF roadbook, ride its case images and delete it', async ({ page,
   await expect(page.getByText('1/8', { exact: true })).toBeVisible();
   const picture = page.getByTestId('case-image').locator('img');
   await expect(picture).toHaveAttribute('src', /^blob:/);
-  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1240);
+  // Drawn at least as wide as a 1080 px phone, so the row is sharp on the handlebar.
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThanOrEqual(1080);
+  // The paper roll: the next cases stand below the current one.
+  await expect(page.getByTestId('case-image-next')).toHaveCount(6);
   await page.getByText('▶', { exact: true }).click();
   await expect(page.getByText('2/8', { exact: true })).toBeVisible();
   await expect(page.getByLabel(`CASE OP ${pdf.cases[1]?.km?.toFixed(2)} km`)).toBeVisible();

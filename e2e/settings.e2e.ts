@@ -118,7 +118,7 @@ test('the update check reads the version file that the backend offers', async ({
 
   // Nothing published yet.
   await checkForUpdates(page);
-  await expect(page.getByText('Server antwoordde met 404')).toBeVisible();
+  await expect(page.getByText('Er is nog geen update aangeboden')).toBeVisible();
 
   const apk = path.join(backend.dataDir, 'gebouwd.apk');
   writeFileSync(apk, Buffer.concat([Buffer.from('PK\u0003\u0004', 'latin1'), Buffer.alloc(2048, 7)]));

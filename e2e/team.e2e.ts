@@ -70,7 +70,7 @@ async function groupOfTwo(browser: Browser) {
   await a.page.getByLabel('Groep aanmaken').click();
   await a.page.getByText('Zondagrit', { exact: true }).click();
   const code = ((await a.page.getByText(/^Code: /).textContent()) ?? '').replace('Code: ', '');
-  expect(code).toMatch(/^[A-Z0-9]{6}$/);
+  expect(code).toMatch(/^[A-Z0-9]{10}$/);
   await a.page.getByText('Zondagrit', { exact: true }).click();
 
   const b = await phone(browser, { ...newRider(), username: 'Bram' });
@@ -82,6 +82,25 @@ async function groupOfTwo(browser: Browser) {
   await switchTrackingOn(a.page, 'Zondagrit');
   await switchTrackingOn(b.page, 'Zondagrit');
   return { a, b, code };
+}
+
+/** Bram's browser passes every frame of the ride channel except the backend's SOS acknowledgements. */
+async function withholdAcks(page: Page): Promise<{ pongs: number; withheld: number }> {
+  const seen = { pongs: 0, withheld: 0 };
+  await page.routeWebSocket(/\/ws\/ride\//, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      const type = typeof message === 'string' ? (JSON.parse(message) as { type?: string }).type : undefined;
+      if (type === 'sos_ack') {
+        seen.withheld += 1;
+        return;
+      }
+      if (type === 'pong') seen.pongs += 1;
+      ws.send(message);
+    });
+  });
+  return seen;
 }
 
 /** On the map screen: open the SOS overlay, hold the button three seconds, skip the countdown. */
@@ -110,15 +129,16 @@ test('two riders see each other live, and an SOS shows over every screen until i
   await b.page.getByText('‹ Menu').click();
   await b.page.getByRole('button', { name: 'GPS', exact: true }).click();
   await raiseSos(b.page);
-  await expect(b.page.getByText('✓ Groep is gewaarschuwd')).toBeVisible();
+  await expect(b.page.getByTestId('sos-group-line')).toHaveText('✓ Groep is gewaarschuwd (1 online)');
 
   const card = a.page.getByTestId('alarm-card');
   await expect(card).toContainText('Bram');
   await expect(card).toContainText('net nu');
-  await expect(card).toContainText('50.510000, 4.260000');
-  // Over every screen: the home screen, and the map that "Op de kaart" opens. The card lies over
-  // the screen's header, so the rider goes back with the back key.
-  await a.page.keyboard.press('Escape');
+  // How far and which way from Anna, at 50.501, 4.25.
+  await expect(card).toContainText('1.2 km NO · 50.510000, 4.260000');
+  // Over every screen: the home screen, and the map that "Op de kaart" opens. The card leaves the
+  // screen's header free, so its back control still works.
+  await a.page.getByText('‹ Menu').click();
   await expect(a.page.getByText('ENDURO NAVIGATIE · TELEMETRIE')).toBeVisible();
   await expect(card).toBeVisible();
   await card.getByText('Op de kaart').click();
@@ -130,7 +150,7 @@ test('two riders see each other live, and an SOS shows over every screen until i
 });
 
 test('an SOS raised while the backend is down waits, and leaves first once the channel is back', async ({ browser }) => {
-  // The apps come back through their back-off, which alone may take half a minute.
+  // The app's back-off reaches 30 s (±20 %) while the backend is away.
   test.setTimeout(120_000);
   const { a, b, code } = await groupOfTwo(browser);
   await b.page.getByText('‹ Menu').click();
@@ -167,7 +187,89 @@ test('an SOS raised while the backend is down waits, and leaves first once the c
   });
   carlaListens = true;
 
-  await expect(a.page.getByTestId('alarm-card')).toContainText('Bram', { timeout: 40_000 });
+  await expect(a.page.getByTestId('alarm-card')).toContainText('Bram', { timeout: 50_000 });
   await expect.poll(() => heard.some((f) => f.user === 'Bram' && f.type === 'rider_location'), { timeout: 20_000 }).toBe(true);
   expect(heard.find((f) => f.user === 'Bram')?.type).toBe('sos_triggered');
+});
+
+test('without the backend\'s acknowledgement the overlay never claims the group was warned', async ({ browser }) => {
+  const a = await phone(browser, { ...newRider(), username: 'Anna' });
+  await a.page.getByPlaceholder('Groepsnaam').fill('Stilte');
+  await a.page.getByLabel('Groep aanmaken').click();
+  await a.page.getByText('Stilte', { exact: true }).click();
+  const code = ((await a.page.getByText(/^Code: /).textContent()) ?? '').replace('Code: ', '');
+  await a.page.getByRole('switch', { name: 'Live tracking' }).click();
+  await expect(a.page.getByText('✅ Verbonden')).toBeVisible();
+
+  const context = await browser.newContext({ geolocation: HOME, permissions: ['geolocation'] });
+  contexts.push(context);
+  const page = await context.newPage();
+  const route = await withholdAcks(page);
+  await page.goto(backend.url);
+  await registerInApp(page, { ...newRider(), username: 'Bram' });
+  await page.getByRole('button', { name: 'Team', exact: true }).click();
+  await page.getByPlaceholder('Groepscode').fill(code);
+  await page.getByLabel('Groep joinen').click();
+  await switchTrackingOn(page, 'Stilte');
+  await page.getByText('‹ Menu').click();
+  await page.getByRole('button', { name: 'GPS', exact: true }).click();
+  await raiseSos(page);
+
+  // Anna has the alarm: the relay happened; Bram's screen still only knows it was sent.
+  await expect(a.page.getByTestId('alarm-card')).toContainText('Bram');
+  const line = page.getByTestId('sos-group-line');
+  await expect(line).toHaveText('Verzonden, wacht op bevestiging…');
+  await expect(page.getByText(/Groep is gewaarschuwd/)).toHaveCount(0);
+  expect(route.withheld).toBe(1);
+  // Still so once the liveness check (every 10 s while the alarm waits) has had its pong.
+  await expect.poll(() => route.pongs, { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect(line).toHaveText('Verzonden, wacht op bevestiging…');
+});
+
+test('closing the SOS screen and opening SOS again stands the alarm down for everyone', async ({ browser }) => {
+  const { a, b } = await groupOfTwo(browser);
+  await b.page.getByText('‹ Menu').click();
+  await b.page.getByRole('button', { name: 'GPS', exact: true }).click();
+  await raiseSos(b.page);
+  await expect(a.page.getByTestId('alarm-card')).toContainText('Bram');
+
+  await b.page.getByText('Scherm sluiten, alarm blijft staan').click();
+  await expect(b.page.getByText('ALARM ACTIEF')).toHaveCount(0);
+  await b.page.getByRole('button', { name: 'SOS', exact: true }).first().click();
+  // Straight to the alarm, not the hold button.
+  await expect(b.page.getByText('ALARM ACTIEF')).toBeVisible();
+  await expect(b.page.getByTestId('sos-hold')).toHaveCount(0);
+  await b.page.getByText('Ik ben weer in orde').click();
+  await expect(a.page.getByTestId('alarm-card')).toHaveCount(0);
+  // Opened once more, it is the hold screen again.
+  await b.page.getByRole('button', { name: 'SOS', exact: true }).first().click();
+  await expect(b.page.getByTestId('sos-hold')).toBeVisible();
+});
+
+test('the live list ages by itself and greys a rider without a position for 2 minutes', async ({ browser }) => {
+  const a = await phone(browser, { ...newRider(), username: 'Anna' });
+  await a.page.getByPlaceholder('Groepsnaam').fill('Klok');
+  await a.page.getByLabel('Groep aanmaken').click();
+  await a.page.getByText('Klok', { exact: true }).click();
+  const code = ((await a.page.getByText(/^Code: /).textContent()) ?? '').replace('Code: ', '');
+  await a.page.getByRole('switch', { name: 'Live tracking' }).click();
+  await expect(a.page.getByText('✅ Verbonden')).toBeVisible();
+
+  const token = await registerByApi(backend.url, { ...newRider(), username: 'Dirk' });
+  await fetch(`${backend.url}/api/groups/join`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ code }),
+  });
+  const [group] = await myGroups(token);
+  const dirk = await channelRider(group?.id ?? '', token);
+  // A fix taken 1 min 52 s ago: it reads in minutes, then turns to "geen signaal" at 2 minutes.
+  const taken = new Date(Date.now() - 112_000).toISOString();
+  dirk.send(JSON.stringify({ type: 'location_update', lat: 50.51, lng: 4.26, speed: 0, bearing: 0, timestamp: taken }));
+  const row = a.page.getByTestId('team-rider');
+  await expect(row).toContainText('Dirk');
+  await expect(row).toContainText('1 min geleden');
+  await expect(row).toContainText('geen signaal • 2 min geleden', { timeout: 20_000 });
+  // The member count follows the group: Dirk joined after the list was loaded.
+  await expect(a.page.getByText('2 leden · beheerder')).toBeVisible();
 });

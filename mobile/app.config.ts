@@ -1,9 +1,27 @@
 import type { ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 // Build settings. Each can be overridden with an EXPO_PUBLIC_* variable at build time; an empty
 // backend address means "the origin the app was served from" on web and the emulator's host
 // loopback on Android (see src/platform/buildSettings.ts).
 const env = process.env;
+
+const LOCATION_SERVICE = 'expo.modules.location.services.LocationTaskService';
+
+/**
+ * Names expo-location's foreground service in the app's own manifest with its location type, so
+ * the manifest says what runs with the screen off (the library declares the same service).
+ */
+const withLocationService: ConfigPlugin = (base) =>
+  withAndroidManifest(base, (mod) => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    const services = (app.service ?? []).filter((s) => s.$['android:name'] !== LOCATION_SERVICE);
+    app.service = [
+      ...services,
+      { $: { 'android:name': LOCATION_SERVICE, 'android:exported': 'false', 'android:foregroundServiceType': 'location' } },
+    ];
+    return mod;
+  });
 
 const config: ExpoConfig = {
   name: 'Rovanta',
@@ -17,12 +35,25 @@ const config: ExpoConfig = {
   android: {
     package: 'app.rovanta',
     versionCode: 1,
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0d0d0d' },
     permissions: [
       'ACCESS_FINE_LOCATION',
       'ACCESS_COARSE_LOCATION',
+      // A ride goes on with the screen off: a foreground service of the location type with its
+      // notification (Android 13 asks for notifications), and location in the background.
+      'ACCESS_BACKGROUND_LOCATION',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_LOCATION',
+      'POST_NOTIFICATIONS',
       'BLUETOOTH_CONNECT',
       'BLUETOOTH_SCAN',
       'VIBRATE',
+    ],
+    // Added by libraries, never used: drawing over other apps and the shared storage.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
   },
   web: {
@@ -31,7 +62,23 @@ const config: ExpoConfig = {
     name: 'Rovanta',
     backgroundColor: '#0d0d0d',
   },
-  plugins: ['expo-secure-store', '@maplibre/maplibre-react-native'],
+  plugins: [
+    'expo-secure-store',
+    '@maplibre/maplibre-react-native',
+    [
+      'expo-location',
+      {
+        isAndroidBackgroundLocationEnabled: true,
+        isAndroidForegroundServiceEnabled: true,
+        locationAlwaysAndWhenInUsePermission: 'Rovanta neemt je rit op, ook met het scherm uit.',
+        locationWhenInUsePermission: 'Rovanta toont je positie op de kaart en neemt je rit op.',
+      },
+    ],
+    'expo-task-manager',
+    // userInterfaceStyle and backgroundColor reach Android only through this plugin.
+    'expo-system-ui',
+    ['expo-splash-screen', { image: './assets/icon.png', imageWidth: 160, resizeMode: 'contain', backgroundColor: '#0d0d0d' }],
+  ],
   extra: {
     apiBaseUrl: env.EXPO_PUBLIC_API_URL ?? '',
     wsUrl: env.EXPO_PUBLIC_WS_URL ?? '',
@@ -45,4 +92,4 @@ const config: ExpoConfig = {
   },
 };
 
-export default config;
+export default withLocationService(config);

@@ -4,4 +4,7 @@ set -eu
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 npm run --silent build:web
+# scrypt and file reads share libuv's thread pool; the backend hashes on at most two threads
+# fewer than it has, so downloads always find a free one.
+export UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-6}"
 exec npm run --silent start -w server

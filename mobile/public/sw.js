@@ -2,6 +2,8 @@
 // it answers and from this cache when it does not. The backend's API is never cached.
 const SHELL = 'rovanta-shell-v1';
 
+importScripts('/tile-overzoom.js');
+
 self.addEventListener('install', (event) => {
   event.waitUntil(storeShell().then(() => self.skipWaiting()));
 });
@@ -28,6 +30,11 @@ const TILE_PATH = /\/\d+\/\d+\/\d+(\.(png|jpe?g|webp))?$/;
 const TILE_CACHE_PREFIX = 'rovanta-tiles-';
 // A tile server that takes longer than this counts as gone when a stored copy is at hand.
 const TILE_WAIT_MS = 6000;
+// Beyond a pack's highest level the map still shows its tiles, scaled up: from zoom 13 up to 21.
+const OVERZOOM_STEPS = 8;
+// Marks a scaled-up tile, so the pack download never stores it as the real one
+// (src/platform/offlinePacks/web.ts reads the same name).
+const OVERZOOM_HEADER = 'X-Rovanta-Overzoom';
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
@@ -52,13 +59,51 @@ function tileResponse(request) {
   });
 }
 
+/** The stored tile itself, else the nearest stored ancestor cut and scaled up, else none. */
 async function storedTile(request) {
   const names = (await caches.keys()).filter((name) => name.startsWith(TILE_CACHE_PREFIX));
+  const exact = await storedCopy(names, request.url);
+  if (exact) return exact;
+  const tile = self.RovantaOverzoom.parseTile(new URL(request.url).pathname);
+  if (!tile || typeof OffscreenCanvas === 'undefined' || typeof createImageBitmap !== 'function') return undefined;
+  for (const ancestor of self.RovantaOverzoom.ancestors(tile.z, tile.x, tile.y, OVERZOOM_STEPS)) {
+    const address = self.RovantaOverzoom.tileAddress(request.url, ancestor);
+    const hit = address && (await storedCopy(names, address));
+    if (!hit) continue;
+    try {
+      return await scaledUp(hit, ancestor);
+    } catch {
+      // An image the browser cannot decode: nothing better is stored for this tile.
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+async function storedCopy(names, url) {
   for (const name of names) {
-    const hit = await (await caches.open(name)).match(request.url, { ignoreVary: true });
+    const hit = await (await caches.open(name)).match(url, { ignoreVary: true });
     if (hit) return hit;
   }
   return undefined;
+}
+
+async function scaledUp(stored, ancestor) {
+  const image = await createImageBitmap(await stored.blob());
+  const { sx, sy, sw, sh } = self.RovantaOverzoom.cropPixels(ancestor.crop, image.width, image.height);
+  const canvas = new OffscreenCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(image, sx, sy, sw, sh, 0, 0, image.width, image.height);
+  image.close();
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return new Response(blob, {
+    headers: {
+      'Content-Type': 'image/png',
+      'Cache-Control': 'no-store',
+      [OVERZOOM_HEADER]: `${ancestor.z}/${ancestor.x}/${ancestor.y}`,
+    },
+  });
 }
 
 self.addEventListener('fetch', (event) => {

@@ -2,11 +2,13 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 import { createAuthenticate } from './auth/authenticate.js';
 import { createAuthRepository } from './auth/authRepository.js';
-import { createMemoryLoginLimiter, type LoginLimiter } from './auth/loginLimiter.js';
+import { createLoginLimiter, DEFAULT_LOGIN_LIMITS, type LoginLimiter, type LoginLimits } from './auth/loginLimiter.js';
 import { sessionRoutes } from './auth/sessionRoutes.js';
 import { signInRoutes } from './auth/signInRoutes.js';
+import { cleanTemporaryFiles } from './cleanTemporaryFiles.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import { createDb } from './db/createDb.js';
@@ -17,14 +19,19 @@ import { gpxRoutes } from './gpx/gpxRoutes.js';
 import { createGroupRepository } from './groups/groupRepository.js';
 import { groupRoutes } from './groups/groupRoutes.js';
 import { errorHandler } from './http/errorHandler.js';
-import { jsonBodyParser } from './http/jsonBodyParser.js';
+import { clientErrorHandler, frameworkErrors } from './http/frameworkErrors.js';
+import { createJsonBodyParser } from './http/jsonBodyParser.js';
+import { registerSecurityHeaders } from './http/securityHeaders.js';
+import { createMemoryFailureLog, createRedisFailureLog, type FailureLimit, type FailureLog } from './limits/failureLog.js';
+import { createHashQueue, hashConcurrency } from './limits/hashQueue.js';
+import { DEFAULT_REQUEST_LIMITS, registerRequestLimits, type RequestLimits } from './limits/requestLimits.js';
 import { registerRideChannel, type RideLimits } from './ride/rideChannel.js';
 import { createRedisFanOut } from './ride/redisFanOut.js';
 import { createMemoryFanOut, type RideFanOut } from './ride/rideFanOut.js';
 import { createSosRepository } from './ride/sosRepository.js';
 import { createNotFoundHandler } from './static/createNotFoundHandler.js';
 import { staticRoutes } from './static/staticRoutes.js';
-import { DEFAULT_CUT_LIMITS, type CutLimits } from './roadbooks/cutRoadbook.js';
+import { DEFAULT_CUT_LIMITS, refusalText, type CutLimits } from './roadbooks/cutRoadbook.js';
 import { createRoadbookRepository } from './roadbooks/roadbookRepository.js';
 import { roadbookRoutes } from './roadbooks/roadbookRoutes.js';
 import { createDiskRoadbookStore, type RoadbookStore } from './roadbooks/roadbookStore.js';
@@ -34,6 +41,12 @@ import { styleRoutes } from './styles/styleRoutes.js';
 export type AppOptions = {
   clock?: Clock;
   loginLimiter?: LoginLimiter;
+  loginLimits?: LoginLimits;
+  /** Wrong join codes allowed per account and per address. */
+  joinLimit?: FailureLimit;
+  requestLimits?: Partial<RequestLimits>;
+  /** Hashes at once (default: libuv's pool size minus two) and how many may wait for a turn. */
+  hashing?: { concurrency?: number; maxWaiting?: number };
   gpxStore?: GpxStore;
   rideFanOut?: RideFanOut;
   rideLimits?: Partial<RideLimits>;
@@ -43,6 +56,9 @@ export type AppOptions = {
 
 const JSON_BODY_LIMIT = 64 * 1024;
 const GPX_FILE_LIMIT = 10 * 1024 * 1024;
+// Room for the form's boundaries and text fields around the file.
+const FORM_OVERHEAD = 1024 * 1024;
+const HASHES_WAITING = 64;
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const uploadsDir = path.join(config.dataDir, 'uploads');
@@ -52,6 +68,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const app = Fastify({
     logger: { level: config.logLevel },
     bodyLimit: JSON_BODY_LIMIT,
+    // Behind a proxy its X-Forwarded-For names the rider; anyone else's is ignored.
+    trustProxy: config.trustProxy !== undefined && config.trustProxy.length > 0 ? config.trustProxy : false,
+    frameworkErrors,
+    clientErrorHandler,
   });
   const db = createDb(config, (error) => app.log.warn({ err: error }, 'databaseverbinding verbroken'));
   try {
@@ -62,6 +82,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     throw error;
   }
   app.addHook('onClose', async () => db.destroy());
+  // Wall-clock time, not the app's clock: the files' ages are the file system's.
+  const removed = await cleanTemporaryFiles(
+    [config.dataDir, uploadsDir, path.join(config.dataDir, 'gpx'), path.join(config.dataDir, 'roadbooks')],
+    new Date(),
+  );
+  if (removed > 0) app.log.info({ removed }, 'achtergebleven tijdelijke bestanden opgeruimd');
 
   // Repositories are built once and handed to the route plugins that need them; a later plugin
   // (such as the live ride channel) gets them the same way.
@@ -69,35 +95,50 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const groups = createGroupRepository(db);
   const files = createGpxRepository(db);
   const store = options.gpxStore ?? createDiskGpxStore(path.join(config.dataDir, 'gpx'));
-  const limiter = options.loginLimiter ?? createMemoryLoginLimiter();
+  // Limits shared by all instances go through a Redis connection of their own; one that fails
+  // fast, so a Redis outage delays no request for long.
+  const limitsRedis = config.redisUrl === null ? null : connectLimitsRedis(config.redisUrl, app);
+  const failures: FailureLog = limitsRedis === null ? createMemoryFailureLog() : createRedisFailureLog(limitsRedis, app.log);
+  const limiter = options.loginLimiter ?? createLoginLimiter(failures, options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
+  const hashes = createHashQueue(options.hashing?.concurrency ?? hashConcurrency(), options.hashing?.maxWaiting ?? HASHES_WAITING);
   const authenticate = createAuthenticate(auth, clock);
+  const cutLimits = { ...DEFAULT_CUT_LIMITS, ...options.roadbookLimits };
 
   app.decorateRequest('rider', null);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(createNotFoundHandler(config.webDir));
   // JSON and (through the multipart plugin) forms only; any other body type gets a 415.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, jsonBodyParser);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, createJsonBodyParser(app));
   await app.register(fastifyMultipart, {
     limits: { fileSize: GPX_FILE_LIMIT, files: 1, fields: 10, fieldSize: JSON_BODY_LIMIT, parts: 12, headerPairs: 100 },
   });
 
+  await registerSecurityHeaders(app, config.contentSources ?? []);
+  await registerRequestLimits(app, {
+    limits: { ...DEFAULT_REQUEST_LIMITS, ...options.requestLimits },
+    redis: limitsRedis,
+    bodyLimits: [
+      { method: 'POST', url: '/api/gpx', maxBytes: GPX_FILE_LIMIT + FORM_OVERHEAD, text: 'Het bestand is te groot (maximaal 10 MiB)' },
+      { method: 'POST', url: '/api/roadbooks', maxBytes: cutLimits.maxBytes + FORM_OVERHEAD, text: refusalText('too-large', cutLimits) },
+    ],
+  });
+
   await app.register(
     async (api) => {
-      await api.register(signInRoutes, { auth, limiter, clock, tokenTtlDays: config.tokenTtlDays });
+      await api.register(signInRoutes, { auth, limiter, hashes, clock, tokenTtlDays: config.tokenTtlDays });
       // Everything else under /api needs a live session token.
       await api.register(async (secured) => {
         secured.addHook('onRequest', authenticate);
         await secured.register(sessionRoutes, { auth });
-        await secured.register(groupRoutes, { groups, clock });
+        await secured.register(groupRoutes, { groups, clock, joinFailures: failures, joinLimit: options.joinLimit });
         await secured.register(gpxRoutes, { files, groups, store, clock });
         await secured.register(roadbookRoutes, {
           roadbooks: createRoadbookRepository(db),
           groups,
           store: options.roadbookStore ?? createDiskRoadbookStore(path.join(config.dataDir, 'roadbooks')),
           clock,
-          limits: { ...DEFAULT_CUT_LIMITS, ...options.roadbookLimits },
-          maxParallelCuts: 2,
+          limits: cutLimits,
         });
       });
     },
@@ -109,6 +150,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     groups,
     sos: createSosRepository(db),
     fanOut: options.rideFanOut ?? (config.redisUrl === null ? createMemoryFanOut() : createRedisFanOut(config.redisUrl, app.log)),
+    spoolDir: path.join(config.dataDir, 'sos-spool'),
     clock,
     allowedOrigins: config.allowedOrigins ?? [],
     limits: options.rideLimits,
@@ -117,4 +159,18 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(styleRoutes, { tiles: config.tiles });
   await app.register(staticRoutes, { uploadsDir, webDir: config.webDir });
   return app;
+}
+
+function connectLimitsRedis(url: string, app: FastifyInstance): Redis {
+  const redis = new Redis(url, {
+    connectionName: 'rovanta-limits',
+    retryStrategy: (times) => Math.min(times * 200, 2000),
+    maxRetriesPerRequest: 1,
+    commandTimeout: 1000,
+  });
+  redis.on('error', (error: Error) => app.log.warn({ err: error }, 'Redis voor de limieten onbereikbaar'));
+  app.addHook('onClose', async () => {
+    await redis.quit().catch(() => redis.disconnect());
+  });
+  return redis;
 }

@@ -1,5 +1,7 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { contentSourceOf } from './http/securityHeaders.js';
 import { DEFAULT_TILE_SERVERS, tileTemplateProblem, type TileServers } from './styles/styleDocument.js';
 
 export type Config = {
@@ -19,6 +21,23 @@ export type Config = {
   allowedOrigins?: string[];
   /** Tile servers of the offline packs' style documents; unset means the public services. */
   tiles?: TileServers;
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies whose X-Forwarded-For is believed; empty
+   * means none, so every per-address limit counts the connecting peer.
+   */
+  trustProxy?: string[];
+  /**
+   * Hosts the web build may load from besides the backend itself (its map tiles, another API
+   * host), for the Content-Security-Policy.
+   */
+  contentSources?: string[];
+};
+
+// The web build's own defaults (mobile/app.config.ts), used when its EXPO_PUBLIC_* are unset.
+const WEB_BUILD_DEFAULTS: Record<string, string> = {
+  EXPO_PUBLIC_TILES_TOPO: 'https://tile.opentopomap.org/{z}/{x}/{y}.png',
+  EXPO_PUBLIC_TILES_STREET: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  EXPO_PUBLIC_TILES_SAT: 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
 };
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,6 +47,10 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 /** Reads the settings from the environment; fails at start rather than running with a bad value. */
 export function configFromEnv(env: Record<string, string | undefined>): Config {
+  const tiles = {
+    topo: tileTemplateSetting(env, 'TILES_TOPO', DEFAULT_TILE_SERVERS.topo),
+    street: tileTemplateSetting(env, 'TILES_STREET', DEFAULT_TILE_SERVERS.street),
+  };
   return {
     port: integerSetting(env, 'PORT', 8080, 0, 65535),
     host: textSetting(env, 'HOST') ?? '127.0.0.1',
@@ -38,11 +61,39 @@ export function configFromEnv(env: Record<string, string | undefined>): Config {
     redisUrl: urlSetting(env, 'REDIS_URL', ['redis:', 'rediss:']),
     logLevel: logLevelSetting(env),
     allowedOrigins: (textSetting(env, 'ALLOWED_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
-    tiles: {
-      topo: tileTemplateSetting(env, 'TILES_TOPO', DEFAULT_TILE_SERVERS.topo),
-      street: tileTemplateSetting(env, 'TILES_STREET', DEFAULT_TILE_SERVERS.street),
-    },
+    tiles,
+    trustProxy: trustProxySetting(env),
+    contentSources: contentSources(env, tiles),
   };
+}
+
+/**
+ * The web build is made with the same environment as the backend (scripts/start.sh), so its
+ * EXPO_PUBLIC_* settings say where the app loads tiles from and which backend it calls.
+ */
+function contentSources(env: Record<string, string | undefined>, tiles: TileServers): string[] {
+  const names = ['EXPO_PUBLIC_TILES_TOPO', 'EXPO_PUBLIC_TILES_STREET', 'EXPO_PUBLIC_TILES_SAT', 'EXPO_PUBLIC_API_URL', 'EXPO_PUBLIC_WS_URL'];
+  const addresses = [...names.map((name) => textSetting(env, name) ?? WEB_BUILD_DEFAULTS[name]), tiles.topo, tiles.street];
+  const sources = addresses.flatMap((address) => (address === undefined ? [] : [contentSourceOf(address)]));
+  return [...new Set(sources.filter((source): source is string => source !== null))];
+}
+
+// proxy-addr's names for whole address classes, besides plain addresses and CIDR ranges.
+const PROXY_CLASSES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustProxySetting(env: Record<string, string | undefined>): string[] {
+  const entries = (textSetting(env, 'TRUST_PROXY') ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (!PROXY_CLASSES.includes(entry) && (family === 0 || !validBits || rest.length > 0)) {
+      // "true" would trust any sender's X-Forwarded-For and let a client pick its own address.
+      throw new Error(`TRUST_PROXY moet adressen of CIDR-bereiken van de proxy noemen (bv. 10.0.0.5 of 10.0.0.0/24), niet "${entry}"`);
+    }
+  }
+  return entries;
 }
 
 function tileTemplateSetting(env: Record<string, string | undefined>, name: string, fallback: string): string {

@@ -18,7 +18,33 @@ describe('configFromEnv', () => {
       logLevel: 'info',
       allowedOrigins: [],
       tiles: { topo: 'https://tile.opentopomap.org/{z}/{x}/{y}.png', street: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' },
+      trustProxy: [],
+      contentSources: ['https://tile.opentopomap.org', 'https://tile.openstreetmap.org', 'https://server.arcgisonline.com'],
     });
+  });
+
+  it('lets the page load from the hosts of the web build and of the offline tiles', () => {
+    const config = configFromEnv({
+      EXPO_PUBLIC_TILES_SAT: 'https://{s}.sat.example:8443/{z}/{x}/{y}.jpg',
+      EXPO_PUBLIC_API_URL: 'https://api.rovanta.example/api',
+      EXPO_PUBLIC_WS_URL: 'wss://ws.rovanta.example',
+      TILES_TOPO: 'http://tiles.lan:8081/topo/{z}/{x}/{y}.png',
+    });
+    expect(config.contentSources).toEqual([
+      'https://tile.opentopomap.org',
+      'https://tile.openstreetmap.org',
+      'https://*.sat.example:8443',
+      'https://api.rovanta.example',
+      'wss://ws.rovanta.example',
+      'http://tiles.lan:8081',
+    ]);
+  });
+
+  it('trusts X-Forwarded-For only from the proxies named in TRUST_PROXY', () => {
+    expect(configFromEnv({ TRUST_PROXY: ' 10.0.0.5, 10.1.0.0/16,::1,loopback ' }).trustProxy).toEqual(['10.0.0.5', '10.1.0.0/16', '::1', 'loopback']);
+    for (const value of ['true', '*', '10.0.0.0/33', 'proxy.lan', '10.0.0.1/8/2']) {
+      expect(() => configFromEnv({ TRUST_PROXY: value })).toThrow('TRUST_PROXY');
+    }
   });
 
   it('takes every setting from the environment, resolving relative folders', () => {

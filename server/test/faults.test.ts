@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -148,5 +149,50 @@ describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL briefly unreachable', ()
     expect(again.status, again.text).toBe(201);
     const groups = await server.request<{ groups: unknown[] }>('GET', '/api/groups/my', { token: rider.token });
     expect({ status: groups.status, groups: groups.body.groups }).toEqual({ status: 200, groups: [] });
+  }, 30_000);
+});
+
+describe.skipIf(TEST_DATABASE_URL === null)('an SOS while PostgreSQL is stopped', () => {
+  it('reaches the online rider and acknowledges at once, is stored once it is back, and replays to a late joiner', async () => {
+    const database = await createTestDatabase();
+    const direct = new URL(database?.url ?? '');
+    const proxy = await startTcpProxy(direct.hostname, Number(direct.port));
+    const through = new URL(direct);
+    through.port = String(proxy.port);
+    const server = await startServer({ databaseUrl: through.toString() }, { rideLimits: { spoolRetryMs: 100, recheckMs: 60_000 } });
+    cleanups.push(async () => {
+      await server.close();
+      await proxy.close();
+      await database?.drop();
+    });
+    const [anna, bram, carla] = await Promise.all([server.register('Anna'), server.register('Bram'), server.register('Carla')]);
+    const created = await server.request<{ group: { id: string; joinCode: string } }>('POST', '/api/groups', { token: anna.token, json: { name: 'Storing' } });
+    const { id: groupId, joinCode } = created.body.group;
+    for (const rider of [bram, carla]) await server.request('POST', '/api/groups/join', { token: rider.token, json: { code: joinCode } });
+    const a = createRideClient([server.url], groupId, anna.token);
+    const b = createRideClient([server.url], groupId, bram.token);
+    cleanups.push(() => {
+      a.close();
+      b.close();
+    });
+    await Promise.all([a.next((f) => f.type === 'auth_ok'), b.next((f) => f.type === 'auth_ok')]);
+
+    await proxy.cut();
+    const ref = randomUUID();
+    a.sos('active', ref);
+    // Well inside the database's connect time-out: nothing waits for it.
+    const triggered = await b.next((f) => f.type === 'sos_triggered', 0, 1000);
+    const ack = await a.next((f) => f.type === 'sos_ack' && f.client_ref === ref, 0, 1000);
+    expect(ack).toMatchObject({ state: 'active', delivered: 1, sos_id: (triggered.sos as { id: string }).id });
+    // Sent again over a connection that missed the acknowledgement: the same alarm.
+    a.sos('active', ref);
+    await a.next((f) => f.type === 'sos_ack' && f.client_ref === ref, a.frames.indexOf(ack) + 1, 1000);
+
+    await proxy.restore();
+    await expect.poll(async () => server.db.selectFrom('sos_alarms').select(['id', 'resolved_at']).execute(), { timeout: 10_000 }).toEqual([{ id: ack.sos_id, resolved_at: null }]);
+    const c = createRideClient([server.url], groupId, carla.token);
+    cleanups.push(() => c.close());
+    const replayed = await c.next((f) => f.type === 'sos_triggered');
+    expect(replayed.sos).toMatchObject({ id: ack.sos_id, user: { id: anna.user.id, username: 'Anna' } });
   }, 30_000);
 });

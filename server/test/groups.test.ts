@@ -37,7 +37,7 @@ describe('groups', () => {
   it('makes the creator administrator and first member, with a readable join code', async () => {
     const group = await create(anna, '  Zondagrit  ');
     expect(group).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9-]+$/), name: 'Zondagrit', memberCount: 1, isAdmin: true, joinCode: expect.any(String) });
-    expect(group.joinCode).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
+    expect(group.joinCode).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{10}$/);
   });
 
   it.each([
@@ -70,6 +70,14 @@ describe('groups', () => {
     ]);
   });
 
+  it('still admits a six-character code handed out before codes grew longer', async () => {
+    const group = await create(anna, 'Oude code');
+    await server.db.updateTable('groups').set({ join_code: 'K7M2PQ' }).where('id', '=', group.id).execute();
+    const joined = await join(carla, 'k7m 2pq');
+    expect(joined.status).toBe(200);
+    expect(joined.body.group.id).toBe(group.id);
+  });
+
   it('lists only own groups, by name', async () => {
     const rider = await server.register('Lijstje');
     const other = await create(anna, 'Niet van mij');
@@ -99,7 +107,7 @@ describe('groups', () => {
 
     const renewed = await server.request<{ joinCode: string }>('POST', `/api/groups/${group.id}/regenerate-code`, { token: anna.token });
     expect(renewed.status).toBe(200);
-    expect(renewed.body).toEqual({ joinCode: expect.stringMatching(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/) });
+    expect(renewed.body).toEqual({ joinCode: expect.stringMatching(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{10}$/) });
     expect(renewed.body.joinCode).not.toBe(group.joinCode);
 
     expect((await join(carla, group.joinCode)).status).toBe(404);

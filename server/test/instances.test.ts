@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Redis } from 'ioredis';
 import { tmpdir } from 'node:os';
@@ -82,8 +83,10 @@ describe.skipIf(TEST_DATABASE_URL === null || REDIS_URL === null)('two backend i
 
     for (let i = 0; i < 5; i++) a.position(50 + i / 100, 5.8);
     a.position(SENTINEL_LAT, 1);
-    b.sos();
-    await b.next((f) => f.type === 'sos_ack');
+    const ref = randomUUID();
+    b.sos('active', ref);
+    // Anna and Cas, both on the other instance, are counted through the presence kept in Redis.
+    expect(await b.next((f) => f.type === 'sos_ack')).toMatchObject({ client_ref: ref, delivered: 2 });
     b.sos('safe');
     await b.next((f) => f.type === 'sos_ack' && f.state === 'safe');
     b.position(SENTINEL_LAT, 1);

@@ -305,3 +305,52 @@ describe('open alarms and lost rights', () => {
     expect((await a.closed).code).toBe(1008);
   });
 });
+
+describe('alarm delivery', () => {
+  let anna: Rider;
+  let bram: Rider;
+  let carla: Rider;
+  let group: Group;
+
+  beforeAll(async () => {
+    [anna, bram, carla] = await Promise.all([server.register('Anna'), server.register('Bram'), server.register('Carla')]);
+    group = await createGroup(anna, 'Bevestigd', [bram, carla]);
+  });
+
+  it('echoes the reference and counts the other riders online, each rider once', async () => {
+    const a = await join(anna, group.id);
+    const alone = crypto.randomUUID();
+    a.send({ type: 'sos', state: 'active', lat: 50, lng: 4, client_ref: alone });
+    expect(await a.next((f) => f.type === 'sos_ack' && f.client_ref === alone)).toMatchObject({ state: 'active', delivered: 0 });
+
+    // Bram twice (phone and browser), Carla not connected.
+    await join(bram, group.id);
+    const b2 = await join(bram, group.id);
+    const told = crypto.randomUUID();
+    a.send({ type: 'sos', state: 'safe', client_ref: told });
+    expect(await a.next((f) => f.type === 'sos_ack' && f.client_ref === told)).toMatchObject({ state: 'safe', delivered: 1 });
+    await b2.next((f) => f.type === 'sos_resolved');
+  });
+
+  it('raises one alarm for a reference sent twice, and acknowledges both', async () => {
+    const a = await join(anna, group.id);
+    const c = await join(carla, group.id);
+    const ref = crypto.randomUUID();
+    const frame = { type: 'sos', state: 'active', lat: 50.2, lng: 4.2, client_ref: ref };
+    a.send(frame);
+    a.send(frame);
+    await a.next((f) => f.type === 'sos_ack' && f.client_ref === ref);
+    await a.next((f) => f.type === 'sos_ack' && f.client_ref === ref, a.frames.findIndex((f) => f.type === 'sos_ack') + 1);
+    const acks = a.frames.filter((f) => f.type === 'sos_ack');
+    expect(acks[0]?.sos_id).toBe(acks[1]?.sos_id);
+    await settle();
+    expect(c.frames.filter((f) => f.type === 'sos_triggered' && (f.sos as { id?: unknown }).id === acks[0]?.sos_id)).toHaveLength(1);
+    await expect.poll(async () => (await server.db.selectFrom('sos_alarms').select('id').where('id', '=', String(acks[0]?.sos_id)).execute()).length).toBe(1);
+  });
+
+  it('answers a ping with a pong at once', async () => {
+    const a = await join(anna, group.id);
+    a.send({ type: 'ping' });
+    expect(await a.next((f) => f.type === 'pong')).toEqual({ type: 'pong' });
+  });
+});

@@ -1,10 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Group } from '../src/groups/Group.js';
-import type { RoadbookIndex, RoadbookSummary } from '../src/roadbooks/RemoteRoadbook.js';
+import type { RoadbookIndex, RoadbooksTable, RoadbookSummary } from '../src/roadbooks/RemoteRoadbook.js';
 import { makeRoadbookPdf, type RoadbookLayout } from './support/roadbookPdf.js';
 import { TEST_DATABASE_URL } from './support/testDatabase.js';
 import { startServer, type Rider, type TestServer } from './support/testServer.js';
@@ -79,10 +80,11 @@ async function encryptedPdf(): Promise<Uint8Array> {
   return Buffer.from(text.replace(/\/O \[[^\]]*\]/, `/O <${hex(7)}> /U <${hex(13)}>`), 'latin1');
 }
 
-/** The PDF followed by comment lines up to the given size: readers skip what follows %%EOF. */
-function padded(bytes: Uint8Array, size: number): Uint8Array {
-  const filler = Buffer.alloc(Math.max(0, size - bytes.length), '% vulling\n');
-  return Buffer.concat([bytes, filler]);
+/** The PDF grown to about the given size by an unused, uncompressed stream of random bytes. */
+async function padded(bytes: Uint8Array, size: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(bytes);
+  doc.context.register(doc.context.stream(randomBytes(Math.max(0, size - bytes.length))));
+  return doc.save({ useObjectStreams: false });
 }
 
 // How a PDF is read does not depend on the database: the PostgreSQL pass keeps one upload to
@@ -104,39 +106,62 @@ describe('roadbooks from PDF', () => {
   });
   afterAll(async () => server?.close());
 
-  const layouts: { name: string; layout: Partial<RoadbookLayout>; hasKm: boolean }[] = [
-    { name: '8 rows a page with km', layout: { pages: 2 }, hasKm: true },
-    { name: 'rows without km', layout: { withKm: false }, hasKm: false },
-    { name: 'two-line notes holding a number that is no distance', layout: { twoLineNotes: true }, hasKm: true },
-    { name: 'a case number column', layout: { caseNumbers: true, firstNumber: 41, rowsPerPage: 6 }, hasKm: true },
-    { name: 'a framed header block on every page', layout: { header: true, pages: 2, caseNumbers: true }, hasKm: true },
-    { name: 'landscape pages with 5 rows', layout: { landscape: true, rowsPerPage: 5 }, hasKm: true },
-    { name: 'a scan without a text layer', layout: { scanned: true, rowsPerPage: 7 }, hasKm: false },
+  const grey: [number, number, number] = [0xda / 255, 0xda / 255, 0xda / 255];
+  const blue: [number, number, number] = [0.1, 0.3, 0.9];
+  // Each layout a trait of real books; its truth (every case's km, partial, number, section)
+  // comes from the generator and is checked in full.
+  const layouts: { name: string; layout: Partial<RoadbookLayout> }[] = [
+    { name: 'A4, 8 rows a page, two pages', layout: { pages: 2 } },
+    { name: 'rules in two pieces around an open tulip column, boxed numbers, A5 with 5 rows', layout: { paper: 'A5', rowsPerPage: 5, pages: 2, openTulipColumn: true, caseNumbers: 'boxed' } },
+    { name: 'light grey rules on a page that is only a picture', layout: { scanned: true, ruleColor: grey, rowsPerPage: 6 } },
+    { name: 'thin blue rules and comma decimals, 4 rows a page', layout: { ruleColor: [0, 0, 1], ruleWidth: 0.3, rowsPerPage: 4, pages: 3, decimalComma: true } },
+    { name: 'image-only strip pages with thin blue rules', layout: { paper: 'strip', scanned: true, ruleColor: blue, ruleWidth: 0.3, rowsPerPage: 14, pages: 3 } },
+    {
+      name: 'a real A5 book: cover, header, footer, regress column, boxed numbers, notes with SS 2 and 154 Km, sections restarting at 0,00',
+      layout: { paper: 'A5', rowsPerPage: 5, cover: true, header: true, footer: true, regress: true, caseNumbers: 'boxed', sections: [6, 5, 4], twoLineNotes: true, decimalComma: true, openTulipColumn: true },
+    },
+    { name: 'a case number column and a header block', layout: { caseNumbers: true, firstNumber: 41, rowsPerPage: 6, header: true, pages: 2 } },
+    { name: 'landscape pages with 5 rows', layout: { landscape: true, rowsPerPage: 5 } },
+    { name: 'dividers missing between cases, split where the text shows two totals', layout: { pages: 2, rowsPerPage: 6, missingRules: [2, 4], caseNumbers: 'boxed' } },
+    { name: '"SS 2" and "154 Km" in the distance column beside boxed numbers', layout: { paper: 'A5', rowsPerPage: 5, pages: 2, leftNotes: true, caseNumbers: 'boxed', firstNumber: 5 } },
+    { name: 'rows without km under a header block as high as a row', layout: { withKm: false, rowsPerPage: 9, header: true } },
   ];
 
-  it.each(onPostgres ? layouts.slice(0, 1) : layouts)('finds every case of $name, with its distance, number and image', async ({ layout, hasKm }) => {
+  it.each(onPostgres ? layouts.slice(0, 1) : layouts)('finds every case of $name', async ({ layout }) => {
     const pdf = await makeRoadbookPdf(layout);
     const reply = await upload(server, owner, pdf.bytes, 'Etappe 3.PDF');
     expect(reply.status, reply.text).toBe(201);
-    expect(reply.body.roadbook.case_count).toBe(pdf.cases.length);
-    expect(reply.body.roadbook.page_count).toBe(layout.pages ?? 1);
-    expect(reply.body.roadbook.title).toBe('Etappe 3');
-    expect(reply.body.index.hasKm).toBe(hasKm);
-    expect(reply.body.index.notes).toEqual(
-      pdf.cases.map((c, i) => ({ seq: i + 1, ...(c.km === null ? {} : { km: c.km }), ...(c.caseNumber === null ? {} : { caseNumber: c.caseNumber }) })),
-    );
-    const lastKm = pdf.cases[pdf.cases.length - 1]?.km ?? null;
-    expect(reply.body.roadbook.total_km).toBe(hasKm ? lastKm : null);
+    const hasKm = pdf.cases.some((c) => c.km !== null);
+    expect(reply.body.index).toEqual({
+      hasKm,
+      notes: pdf.cases.map((c, i) => ({
+        seq: i + 1,
+        ...(c.km === null ? {} : { km: c.km }),
+        ...(c.partial === null ? {} : { partial: c.partial }),
+        ...(c.caseNumber === null ? {} : { caseNumber: c.caseNumber }),
+        ...(c.section === null ? {} : { section: c.section }),
+        width: expect.any(Number),
+        height: expect.any(Number),
+      })),
+    });
+    const ends = new Map<number, number>();
+    for (const c of pdf.cases) if (c.km !== null) ends.set(c.section ?? 1, Math.max(ends.get(c.section ?? 1) ?? 0, c.km));
+    const length = Math.round([...ends.values()].reduce((a, b) => a + b, 0) * 100) / 100;
+    expect(reply.body.roadbook).toMatchObject({ case_count: pdf.cases.length, page_count: pdf.pages, title: 'Etappe 3', total_km: hasKm ? length : null, page_roll: false });
 
-    const first = await image(server, owner, reply.body.roadbook.id, 1);
-    const last = await image(server, owner, reply.body.roadbook.id, pdf.cases.length);
-    expect(first).toMatchObject({ status: 200, type: 'image/png', width: 1240 });
-    expect(last.width).toBe(1240);
-    // A row is a strip: much wider than high, and never a whole page.
-    expect(first.height).toBeGreaterThan(60);
-    expect(first.height).toBeLessThan(400);
-    expect(first.inked).toBeGreaterThan(0.01);
-    expect(first.inked).toBeLessThan(0.5);
+    for (const seq of [1, pdf.cases.length]) {
+      const picture = await image(server, owner, reply.body.roadbook.id, seq);
+      expect(picture).toMatchObject({ status: 200, type: 'image/png' });
+      expect(reply.body.index.notes[seq - 1]).toMatchObject({ width: picture.width, height: picture.height });
+      // Sharp on a 1440 px phone: drawn at least that wide, never scaled up (a strip page is
+      // narrow; its rows keep the page's width). A row is a strip, much wider than high, and
+      // carries its rules, tulip and text.
+      expect(picture.width).toBeGreaterThanOrEqual(layout.paper === 'strip' ? 1080 : 1440);
+      expect(picture.height).toBeGreaterThan(picture.width / 12);
+      expect(picture.height).toBeLessThan(picture.width / 2);
+      expect(picture.inked).toBeGreaterThan(0.003);
+      expect(picture.inked).toBeLessThan(0.5);
+    }
   });
 
   it.skipIf(onPostgres)('reads a 40-page book of 320 cases', { timeout: 120_000 }, async () => {
@@ -150,8 +175,53 @@ describe('roadbooks from PDF', () => {
     expect((await image(server, owner, reply.body.roadbook.id, 321)).status).toBe(404);
   });
 
+  it.skipIf(onPostgres)('keeps a PDF without case rows as a roll of its pages, tall pages whole', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    doc.addPage([595, 842]).drawText('Routebeschrijving: volg de rode pijlen tot aan de kerk.', { x: 40, y: 700, size: 12, font });
+    doc.addPage([300, 1500]).drawText('Strook 2', { x: 40, y: 1400, size: 12, font });
+    const reply = await upload(server, owner, await doc.save());
+    expect(reply.status, reply.text).toBe(201);
+    expect(reply.body.index).toMatchObject({ hasKm: false, pageRoll: true });
+    expect(reply.body.index.notes.map((n) => Object.keys(n).sort())).toEqual([['height', 'seq', 'width'], ['height', 'seq', 'width']]);
+    expect(reply.body.roadbook).toMatchObject({ case_count: 2, page_count: 2, total_km: null, page_roll: true });
+    const [first, strip] = [await image(server, owner, reply.body.roadbook.id, 1), await image(server, owner, reply.body.roadbook.id, 2)];
+    expect(first.height / first.width).toBeCloseTo(842 / 595, 1);
+    expect(strip.height / strip.width).toBeCloseTo(1500 / 300, 1);
+    // The roll is stored like any book: the list and a later fetch say the same.
+    const again = await server.request<UploadReply>('GET', `/api/roadbooks/${reply.body.roadbook.id}`, { token: owner.token });
+    expect(again.body.index.pageRoll).toBe(true);
+  });
+
+  it('reads a roadbook stored before cases had partials, sections and sizes as before', async () => {
+    const id = 'oud-roadbook';
+    await server.db
+      .withTables<{ roadbooks: RoadbooksTable }>()
+      .insertInto('roadbooks')
+      .values({
+        id,
+        owner_id: owner.user.id,
+        title: 'Oud',
+        visibility: 'private',
+        team_id: null,
+        file_name: 'oud.pdf',
+        size_bytes: 10,
+        page_count: 1,
+        case_count: 2,
+        total_km: 1.5,
+        has_km: 1,
+        cases_json: JSON.stringify([{ seq: 1, km: 0.4, caseNumber: 1 }, { seq: 2, km: 1.5 }]),
+        created_at: '2026-01-01T00:00:00.000Z',
+      })
+      .execute();
+    const reply = await server.request<UploadReply>('GET', `/api/roadbooks/${id}`, { token: owner.token });
+    expect(reply.body.index).toEqual({ hasKm: true, notes: [{ seq: 1, km: 0.4, caseNumber: 1 }, { seq: 2, km: 1.5 }] });
+    expect(reply.body.roadbook).toMatchObject({ case_count: 2, total_km: 1.5, page_roll: false });
+    await server.request('DELETE', `/api/roadbooks/${id}`, { token: owner.token });
+  });
+
   it.skipIf(onPostgres)('takes PDFs larger than the GPX limit of 10 MiB', async () => {
-    const reply = await upload(server, owner, padded((await makeRoadbookPdf({ rowsPerPage: 5 })).bytes, 11 * 1024 * 1024));
+    const reply = await upload(server, owner, await padded((await makeRoadbookPdf({ rowsPerPage: 5 })).bytes, 11 * 1024 * 1024));
     expect(reply.status, reply.text).toBe(201);
     expect(reply.body.roadbook.case_count).toBe(5);
   });
@@ -220,17 +290,10 @@ describe('roadbooks from PDF', () => {
     });
     afterAll(async () => Promise.all([tight?.close(), slow?.close()]));
 
-    const textOnly = async () => {
-      const doc = await PDFDocument.create();
-      doc.addPage().drawText('Alleen tekst, geen tabel', { y: 700, font: await doc.embedFont(StandardFonts.Helvetica) });
-      return doc.save();
-    };
-
     const hostile: { name: string; bytes: () => Promise<Uint8Array>; status: number; error: string }[] = [
       { name: 'a text file', bytes: async () => Buffer.from('dit is geen pdf'), status: 400, error: 'Dit is geen PDF-bestand' },
       { name: 'a broken PDF', bytes: async () => Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog /Pages 9 0 R >>\n%%EOF'), status: 400, error: 'Deze PDF is beschadigd of onleesbaar' },
       { name: 'an encrypted PDF', bytes: encryptedPdf, status: 400, error: 'Deze PDF is beveiligd met een wachtwoord en kan niet worden gelezen' },
-      { name: 'a PDF without case rows', bytes: textOnly, status: 422, error: 'Geen cases gevonden in deze PDF' },
       { name: 'a PDF over the page limit', bytes: async () => (await makeRoadbookPdf({ pages: 4, rowsPerPage: 5 })).bytes, status: 400, error: 'De PDF heeft te veel pagina’s (maximaal 3)' },
       { name: 'a PDF over the size limit', bytes: async () => padded((await makeRoadbookPdf()).bytes, 70_000), status: 413, error: 'De PDF is te groot (maximaal 0.06 MB)' },
     ];

@@ -1,11 +1,13 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './support/testServer.js';
 
 const INDEX = '<!DOCTYPE html><html><body><div id="root">Rovanta</div></body></html>';
 const BUNDLE = 'index-21a2a9d8235a57adb1dbeed286a1d381.js';
+const BUNDLE_TEXT = 'console.log("rovanta")';
 
 describe('static files', () => {
   let webDir: string;
@@ -16,10 +18,16 @@ describe('static files', () => {
     await mkdir(path.join(webDir, '_expo/static/js/web'), { recursive: true });
     await mkdir(path.join(webDir, 'assets/assets'), { recursive: true });
     await writeFile(path.join(webDir, 'index.html'), INDEX);
-    await writeFile(path.join(webDir, '_expo/static/js/web', BUNDLE), 'console.log("rovanta")');
+    await writeFile(path.join(webDir, '_expo/static/js/web', BUNDLE), BUNDLE_TEXT);
+    // As the build's compression step leaves them: a copy per encoding beside the file.
+    await writeFile(path.join(webDir, '_expo/static/js/web', `${BUNDLE}.br`), brotliCompressSync(BUNDLE_TEXT));
+    await writeFile(path.join(webDir, '_expo/static/js/web', `${BUNDLE}.gz`), gzipSync(BUNDLE_TEXT));
     await writeFile(path.join(webDir, 'assets/assets/logo.df69be0f5a946dc15b90a663bfa659c0.png'), 'png');
     await writeFile(path.join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
-    server = await startServer({ webDir });
+    server = await startServer({
+      webDir,
+      contentSources: ['https://tile.opentopomap.org', 'https://tile.openstreetmap.org', 'https://server.arcgisonline.com'],
+    });
     await writeFile(path.join(server.dataDir, 'uploads', 'kaart.txt'), 'hallo rijder');
   });
   afterAll(async () => {
@@ -69,6 +77,45 @@ describe('static files', () => {
 
     // The service worker has no hash in its name and must be picked up when it changes.
     expect((await server.request('GET', '/sw.js')).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('sends the pre-compressed copy the browser accepts, cached like the file itself', async () => {
+    for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip', 'gzip'], ['identity', null]] as const) {
+      const bundle = await server.request('GET', `/_expo/static/js/web/${BUNDLE}`, { headers: { 'accept-encoding': accept } });
+      // fetch undoes the encoding, so the text is the script whichever copy was sent.
+      expect([accept, bundle.status, bundle.text, bundle.headers.get('content-encoding')]).toEqual([accept, 200, BUNDLE_TEXT, encoding]);
+      expect(bundle.headers.get('content-type')).toContain('javascript');
+      expect(bundle.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    }
+  });
+
+  it('guards the page, its scripts and the API with security headers', async () => {
+    const replies = {
+      page: await server.request('GET', '/', { headers: { accept: 'text/html' } }),
+      script: await server.request('GET', `/_expo/static/js/web/${BUNDLE}`),
+      api: await server.request('GET', '/api/auth/me'),
+    };
+    expect(replies.api.status).toBe(401);
+    for (const [name, reply] of Object.entries(replies)) {
+      const csp = reply.headers.get('content-security-policy') ?? '';
+      expect([name, reply.headers.get('x-content-type-options')]).toEqual([name, 'nosniff']);
+      expect([name, reply.headers.get('referrer-policy')]).toEqual([name, 'strict-origin-when-cross-origin']);
+      expect([name, reply.headers.get('x-frame-options')]).toEqual([name, 'DENY']);
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("worker-src 'self' blob:");
+      // Uploads and exports read the picked or stored file through its blob: URL.
+      expect(csp).toMatch(/connect-src 'self' blob: data:/);
+      // Every map mode's tiles may load, and plain http on a local network keeps working.
+      for (const host of ['https://tile.opentopomap.org', 'https://tile.openstreetmap.org', 'https://server.arcgisonline.com']) {
+        expect(csp).toMatch(new RegExp(`img-src [^;]*${host}`));
+        expect(csp).toMatch(new RegExp(`connect-src [^;]*${host}`));
+      }
+      expect(csp).not.toContain('upgrade-insecure-requests');
+    }
+    // Uploaded files keep their own, stricter policy.
+    const upload = await server.request('GET', '/uploads/kaart.txt');
+    expect(upload.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
   });
 
   it('answers page requests for app routes with index.html, and only those', async () => {

@@ -53,7 +53,10 @@ export function LoginScreen({ onLogin }: { onLogin: (user: User) => void }) {
     <KeyboardAvoidingView style={styles.screen} behavior={RNPlatform.OS === 'ios' ? 'padding' : 'height'}>
       <View style={styles.form}>
         <Text style={styles.logo}>🏍️</Text>
-        <Text style={styles.title}>Brakmoor</Text>
+        <Text style={styles.title} accessibilityRole="header">
+          Rovanta
+        </Text>
+        <Text style={styles.partner}>met je account bij Brakmoor</Text>
         <Text style={styles.subtitle}>{registering ? 'Maak een account' : 'Log in op je account'}</Text>
         {registering ? (
           <TextInput
@@ -120,6 +123,7 @@ const styles = StyleSheet.create({
   form: { width: '100%', maxWidth: 380, alignItems: 'stretch' },
   logo: { fontSize: 64, textAlign: 'center', marginBottom: 8 },
   title: { color: '#ffffff', fontSize: 30, fontWeight: '900', textAlign: 'center' },
+  partner: { color: '#6f6f6f', fontSize: 12, textAlign: 'center', marginTop: 2 },
   subtitle: { color: '#9a9a9a', fontSize: 15, textAlign: 'center', marginTop: 4, marginBottom: 28 },
   input: {
     backgroundColor: '#1a1a1a',

@@ -27,24 +27,27 @@ describe('failure rule', () => {
     await expect(request('DELETE', '/gpx/1')).rejects.toThrow(SyntaxError);
   });
 
-  it('passes a network failure on with the client message', async () => {
+  it('turns a failure to reach the backend into one Dutch text, on every kind of call', async () => {
     platform.http.respond = () => {
-      throw new Error('Network request failed');
+      throw new TypeError('Failed to fetch');
     };
-    await expect(auth.me()).rejects.toThrow('Network request failed');
+    const calls = [auth.me(), groups.create('Zondag'), gpx.download('f1'), roadbooks.upload('file:///r.pdf', 'r.pdf')];
+    for (const call of calls) await expect(call).rejects.toThrow(new Error('Geen verbinding met de server'));
   });
 });
 
 describe('requests', () => {
-  it('sends JSON headers on a GET without a body, and the bearer once a token is held', async () => {
+  it('sends a content type only with a body, and the bearer once a token is held', async () => {
     platform.http.respond = () => json(200, { user: { username: 'an' } });
     await auth.me();
     await saveToken('t0k');
     await auth.me();
-    const [first, second] = platform.http.requests;
-    expect(first).toMatchObject({ method: 'GET', url: `${API}/auth/me`, headers: { 'Content-Type': 'application/json' }, body: undefined });
+    await groups.create('Zondagrit');
+    const [first, second, third] = platform.http.requests;
+    expect(first).toMatchObject({ method: 'GET', url: `${API}/auth/me`, headers: {}, body: undefined });
     expect(first?.headers.Authorization).toBeUndefined();
-    expect(second?.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer t0k' });
+    expect(second?.headers).toEqual({ Authorization: 'Bearer t0k' });
+    expect(third?.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer t0k' });
   });
 
   it('stores a login token before returning, and keeps the held token when the reply has none', async () => {

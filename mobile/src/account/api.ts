@@ -13,10 +13,25 @@ export type RemoteRoadbookSummary = {
   total_km: number | null;
   page_count: number;
   is_owner: boolean;
+  /** A roll of the PDF's pages: "case_count" then counts pages. */
+  page_roll?: boolean;
 };
 
-export type RemoteRoadbookCase = { seq: number; km?: number; caseNumber?: string | number };
-export type RemoteRoadbookIndex = { hasKm?: unknown; notes: RemoteRoadbookCase[] };
+export type RemoteRoadbookCase = {
+  seq: number;
+  km?: number;
+  caseNumber?: string | number;
+  partial?: number;
+  /** 1, 2, … where the totals restart at 0. */
+  section?: number;
+  /** The case image's size in pixels. */
+  width?: number;
+  height?: number;
+};
+export type RemoteRoadbookIndex = { hasKm?: unknown; pageRoll?: unknown; notes: RemoteRoadbookCase[] };
+
+/** What an upload found: its number of cases, or of pages when it became a roll of pages. */
+export type RoadbookReading = { count: number; pageRoll: boolean };
 
 export type ImageSource = { uri: string; headers?: Record<string, string> };
 
@@ -50,13 +65,14 @@ export function currentToken(): string | null {
 /** A JSON request to the backend; a non-2xx reply fails with the backend's own text. */
 export async function request<T = Json>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
   const { http, build } = getPlatform();
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...authHeader() };
+  // Content-Type only with a body: a bare POST or DELETE has nothing to describe.
+  const headers: Record<string, string> = body === undefined ? authHeader() : { 'Content-Type': 'application/json', ...authHeader() };
   const response = await http.send({
     method,
     url: build.apiBaseUrl + path,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  }).catch(noConnection);
   if (response.status < 200 || response.status > 299) throw new Error(failureText(response.status, response.text));
   return JSON.parse(response.text) as T;
 }
@@ -83,7 +99,7 @@ async function upload<T>(path: string, uri: string, name: string, mimeType: stri
   if (withDescription && options.description) form.push({ name: 'description', value: options.description });
   form.push({ name: 'visibility', value: options.visibility ?? 'private' });
   if (options.teamId) form.push({ name: 'team_id', value: options.teamId });
-  const response = await http.send({ method: 'POST', url: build.apiBaseUrl + path, headers: authHeader(), body: { form } });
+  const response = await http.send({ method: 'POST', url: build.apiBaseUrl + path, headers: authHeader(), body: { form } }).catch(noConnection);
   if (response.status < 200 || response.status > 299) throw new Error(failureText(response.status, response.text));
   return JSON.parse(response.text) as T;
 }
@@ -124,7 +140,9 @@ export const gpx = {
   get: (id: string) => request('GET', `/gpx/${seg(id)}`),
   async download(id: string): Promise<string> {
     const { http, build } = getPlatform();
-    const response = await http.send({ method: 'GET', url: `${build.apiBaseUrl}/gpx/${seg(id)}/download`, headers: authHeader() });
+    const response = await http
+      .send({ method: 'GET', url: `${build.apiBaseUrl}/gpx/${seg(id)}/download`, headers: authHeader() })
+      .catch(noConnection);
     if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
     return response.text;
   },
@@ -138,12 +156,16 @@ export const roadbooks = {
     return Array.isArray(reply.roadbooks) ? (reply.roadbooks as RemoteRoadbookSummary[]) : [];
   },
   async upload(uri: string, name: string, options: UploadOptions = {}): Promise<number> {
-    const reply = await upload<{ roadbook?: { case_count?: unknown }; index?: { notes?: unknown } }>(
+    return (await roadbooks.read(uri, name, options)).count;
+  },
+  async read(uri: string, name: string, options: UploadOptions = {}): Promise<RoadbookReading> {
+    const reply = await upload<{ roadbook?: { case_count?: unknown }; index?: { notes?: unknown; pageRoll?: unknown } }>(
       '/roadbooks', uri, name, 'application/pdf', options, false,
     );
     const count = reply.roadbook?.case_count;
-    if (typeof count === 'number') return count;
-    return Array.isArray(reply.index?.notes) ? reply.index.notes.length : 0;
+    const pageRoll = reply.index?.pageRoll === true;
+    if (typeof count === 'number') return { count, pageRoll };
+    return { count: Array.isArray(reply.index?.notes) ? reply.index.notes.length : 0, pageRoll };
   },
   async get(id: string): Promise<RemoteRoadbookIndex> {
     const reply = await request<{ index?: RemoteRoadbookIndex }>('GET', `/roadbooks/${seg(id)}`);
@@ -155,6 +177,14 @@ export const roadbooks = {
     return token ? { uri, headers: { Authorization: `Bearer ${token}` } } : { uri };
   },
 };
+
+// No reply at all (no network, name lookup, TLS): the browser's or the phone's own text is English
+// and says nothing to a rider, so every caller shows this one instead.
+export const NO_CONNECTION = 'Geen verbinding met de server';
+
+function noConnection(): never {
+  throw new Error(NO_CONNECTION);
+}
 
 function authHeader(): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};

@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { TOKEN_KEY, clearToken } from '../account/api';
 import { USER_KEY } from '../account/session';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { json } from '../platform/http/fake';
 import { SETTINGS_KEY } from '../settings/settings';
+import { pointsRecord, startRecord } from '../ride/checkpoint';
 import { App } from './App';
 import type { Route } from './routes';
 import { SCREENS, type ScreenProps, type ScreenTable, type ShownTrail } from './screens';
@@ -92,6 +94,14 @@ describe('boot', () => {
     };
     await start();
     expect(screen.getByText('Dashboard')).toBeTruthy();
+  });
+
+  it('opens the map at start when an unfinished ride is stored', async () => {
+    signedIn();
+    platform.checkpointLog.text = startRecord(1) + pointsRecord([{ lat: 50, lon: 5, speed: 0, heading: 0, accuracy: 3, ele: null, time: 2 }], 0, 0);
+    await start(probes);
+    await act(async () => undefined);
+    expect(screen.getByText('kaart topo zonder trail')).toBeTruthy();
   });
 
   it('gives way to the login screen when the store cannot be read', async () => {
@@ -260,6 +270,7 @@ describe('a failing screen', () => {
 
     broken = false;
     fireEvent.press(screen.getByText('TERUG NAAR MENU'));
+    expect(screen.queryByText('meter kapot')).toBeNull();
     fireEvent.press(screen.getByText('Dashboard'));
     expect(screen.getByText('dashboard werkt')).toBeTruthy();
 
@@ -312,6 +323,29 @@ describe('the team session and the alarm banner', () => {
 
     fireEvent.press(screen.getByLabelText('Sluit alarm'));
     expect(screen.queryByTestId('alarm-banner')).toBeNull();
+  });
+
+  it('"Op de kaart" while the map is open keeps the map screen as it is', async () => {
+    signedIn();
+    let mounts = 0;
+    const gps = () => {
+      const [laps, setLaps] = useState(() => {
+        mounts += 1;
+        return 0;
+      });
+      return button(`rondes ${laps}`, () => setLaps(laps + 1));
+    };
+    await start({ gps, team });
+    fireEvent.press(screen.getByText('Team'));
+    fireEvent.press(screen.getByText('live aan'));
+    await act(async () => undefined);
+    fireEvent.press(screen.getByText('team terug'));
+    fireEvent.press(screen.getByText('GPS'));
+    fireEvent.press(screen.getByText('rondes 0'));
+    alarmFromBram();
+    fireEvent.press(screen.getByText('Op de kaart'));
+    expect(screen.getByText('rondes 1')).toBeTruthy();
+    expect(mounts).toBe(1);
   });
 
   it('signing out ends live tracking and shows no alarm behind the login screen', async () => {

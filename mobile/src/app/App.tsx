@@ -6,6 +6,7 @@ import { AlarmBanner } from '../emergency/AlarmBanner';
 import { loadEmergency, saveEmergency, type EmergencyProfile } from '../emergency/emergency';
 import { getPlatform } from '../platform';
 import { DialogHost } from '../platform/dialogs/DialogHost';
+import { readCheckpoint } from '../ride/checkpoint';
 import { loadSettings, saveSettings, type Settings } from '../settings/settings';
 import { useTeamSession } from '../team/useTeamSession';
 import type { TeamSession } from '../team/types';
@@ -26,19 +27,29 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
   const [trailsReturn, setTrailsReturn] = useState<TrailsReturn>('home');
   const [shown, setShown] = useState<ShownTrail | null>(null);
   const [roadbookId, setRoadbookId] = useState<string | null>(null);
-  // Bumped on every route change, so each screen gets an error boundary that has caught nothing.
+  // Bumped on every route change (and by the boundary's own way back), so each screen gets an
+  // error boundary that has caught nothing. The same route again bumps nothing: the screen, and a
+  // ride it records, must not be rebuilt.
   const [visit, setVisit] = useState(0);
-  const team: TeamSession = useTeamSession();
+  const team: TeamSession = useTeamSession(user);
 
   // The back handler and the trail hand-over read the latest values between renders.
   const routeRef = useRef<Route>('home');
   const trailsReturnRef = useRef<TrailsReturn>('home');
 
   const go = useCallback((next: Route) => {
+    if (routeRef.current === next) return;
     routeRef.current = next;
     setRoute(next);
     setVisit((v) => v + 1);
   }, []);
+
+  // "TERUG NAAR MENU": a failed home screen is reset too, though its route stays "home".
+  const recover = () => {
+    routeRef.current = 'home';
+    setRoute('home');
+    setVisit((v) => v + 1);
+  };
 
   const openTrails = (from: TrailsReturn) => {
     trailsReturnRef.current = from;
@@ -70,6 +81,20 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
       live = false;
     };
   }, []);
+
+  // An unfinished ride (a crash, a killed app, a reload) is offered at start: the map asks about it.
+  const signedIn = loaded !== null && user !== null;
+  const checkedRide = useRef(false);
+  useEffect(() => {
+    if (!signedIn || checkedRide.current) return;
+    checkedRide.current = true;
+    getPlatform()
+      .checkpointLog.read()
+      .then((text) => {
+        if ((readCheckpoint(text)?.points.length ?? 0) > 0 && routeRef.current === 'home') go('gps');
+      })
+      .catch(() => undefined);
+  }, [signedIn, go]);
 
   const changeSettings = (settings: Settings) => {
     setLoaded((current) => current && { ...current, settings });
@@ -171,7 +196,7 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
     content = <LoginScreen onLogin={setUser} />;
   } else {
     content = (
-      <ErrorBoundary key={visit} label={`Scherm: ${route}`} onBack={() => go('home')}>
+      <ErrorBoundary key={visit} label={`Scherm: ${route}`} onBack={recover}>
         {renderScreen(user, loaded)}
       </ErrorBoundary>
     );
@@ -183,6 +208,7 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
       {loaded && user && (
         <AlarmBanner
           alarms={team.alarms}
+          units={loaded.settings.units}
           onDismiss={team.dismissAlarm}
           onShowOnMap={() => {
             setShown(null);

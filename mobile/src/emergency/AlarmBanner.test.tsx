@@ -50,24 +50,36 @@ describe('AlarmBanner', () => {
     expect(screen.queryByText('Navigeer')).toBeNull();
   });
 
-  it('vibrates once per new alarm, looking only when the count changes, and hides with the last dismissed', () => {
+  it('vibrates once for each new alarm, also a newer one of the same rider, and hides with the last dismissed', () => {
     const dismissed: (string | number)[] = [];
     const view = (alarms: Record<string, Alarm>) => <AlarmBanner alarms={alarms} onDismiss={(id) => dismissed.push(id)} onShowOnMap={noop} />;
     const first = alarm('u1', 30);
     const { rerender } = render(view({ u1: first }));
     expect(platform.vibrator.calls).toEqual([PATTERN]);
-    // Replaced by a newer one of the same rider: the count stays, so no vibration yet.
     rerender(view({ u1: alarm('u1', 5) }));
-    expect(platform.vibrator.calls).toHaveLength(1);
-    rerender(view({ u1: alarm('u1', 5), u2: alarm('u2', 1) }));
     expect(platform.vibrator.calls).toEqual([PATTERN, PATTERN]);
+    // Two new ones at once: the pattern twice, with a pause between.
+    rerender(view({ u1: alarm('u1', 5), u2: alarm('u2', 1), u3: alarm('u3', 1) }));
+    expect(platform.vibrator.calls[2]).toEqual([...PATTERN, 600, ...PATTERN.slice(1)]);
     // The first alarm coming back after a dismissal has been met already.
     rerender(view({ u1: first }));
-    expect(platform.vibrator.calls).toHaveLength(2);
+    expect(platform.vibrator.calls).toHaveLength(3);
 
     fireEvent.press(screen.getByLabelText('Sluit alarm'));
     expect(dismissed).toEqual(['u1']);
     rerender(view({}));
     expect(screen.queryByTestId('alarm-banner')).toBeNull();
+  });
+
+  it('names a rider without a name by id, and says how far and which way in the rider\'s units', async () => {
+    const alarms = { u7: alarm('u7', 0, { username: '', lat: 49.9925, lon: 3.9885 }) };
+    const { rerender } = render(<AlarmBanner alarms={alarms} onDismiss={noop} onShowOnMap={noop} units="imperial" />);
+    expect(screen.getByText('Rijder u7')).toBeTruthy();
+    expect(screen.getByText('49.992500, 3.988500')).toBeTruthy();
+    await act(async () => undefined);
+    act(() => platform.location.emit({ lat: 50, lon: 4, speed: null, heading: null, accuracy: 5, ele: null, time: NOW }));
+    expect(screen.getByText('0.7 mi ZW · 49.992500, 3.988500')).toBeTruthy();
+    rerender(<AlarmBanner alarms={alarms} onDismiss={noop} onShowOnMap={noop} units="metric" />);
+    expect(screen.getByText('1.2 km ZW · 49.992500, 3.988500')).toBeTruthy();
   });
 });

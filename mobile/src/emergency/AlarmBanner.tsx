@@ -1,36 +1,47 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { C, R, SP, T } from '../app/theme';
 import { getPlatform } from '../platform';
 import type { Alarm } from '../team/types';
+import { distanceAndDirection } from './distanceAndDirection';
 import { formatCoords, mapsLink } from './emergency';
 
 export type AlarmBannerProps = {
   alarms: Record<string, Alarm> | null;
   onDismiss: (userId: string | number) => void;
   onShowOnMap: (alarm: Alarm) => void;
+  /** The rider's unit setting, for the distance to each alarm. */
+  units?: string;
 };
 
 const NEW_ALARM_PATTERN = [0, 600, 200, 600, 200, 600];
+// Between the patterns of several new alarms at once, so each one is felt.
+const BETWEEN_ALARMS_MS = 600;
+// Below the header of every screen, so its back control stays reachable.
+const HEADER_CLEARANCE = 64;
 const MINUTE_MS = 60000;
 const DISMISS_SLOP = { top: 12, bottom: 12, left: 12, right: 12 };
 
 /** Other riders' open SOS alarms as red cards over every screen; a new one makes the phone vibrate. */
-export function AlarmBanner({ alarms, onDismiss, onShowOnMap }: AlarmBannerProps) {
+export function AlarmBanner({ alarms, onDismiss, onShowOnMap, units }: AlarmBannerProps) {
   const list = Object.values(alarms ?? {});
   const met = useRef(new Set<string>());
+  const keys = list.map((alarm) => `${String(alarm.userId)}-${alarm.at}`).join('|');
+  const here = useViewerPosition(list.length > 0);
 
   useEffect(() => {
-    let fresh = false;
-    for (const alarm of list) {
-      const key = `${String(alarm.userId)}-${alarm.at}`;
+    let fresh = 0;
+    for (const key of keys === '' ? [] : keys.split('|')) {
       if (met.current.has(key)) continue;
       met.current.add(key);
-      fresh = true;
+      fresh += 1;
     }
-    if (fresh) getPlatform().vibrator.vibrate(NEW_ALARM_PATTERN);
-    // Looked at only when the number of alarms changes, so a replaced alarm waits for the next change.
-  }, [list.length]);
+    if (fresh === 0) return;
+    // One full pattern per new alarm: two alarms at once are felt twice.
+    const pattern = [...NEW_ALARM_PATTERN];
+    for (let i = 1; i < fresh; i++) pattern.push(BETWEEN_ALARMS_MS, ...NEW_ALARM_PATTERN.slice(1));
+    getPlatform().vibrator.vibrate(pattern);
+  }, [keys]);
 
   if (list.length === 0) return null;
   const now = Date.now();
@@ -50,7 +61,7 @@ export function AlarmBanner({ alarms, onDismiss, onShowOnMap }: AlarmBannerProps
               <View style={styles.head}>
                 <Text style={styles.sos}>SOS</Text>
                 <Text style={styles.name} numberOfLines={1}>
-                  {alarm.username ?? `Rijder ${String(alarm.userId)}`}
+                  {alarm.username?.trim() ? alarm.username : `Rijder ${String(alarm.userId)}`}
                 </Text>
                 <Pressable
                   accessibilityRole="button"
@@ -63,7 +74,9 @@ export function AlarmBanner({ alarms, onDismiss, onShowOnMap }: AlarmBannerProps
               </View>
               <Text style={styles.line}>{age + accuracy}</Text>
               {located && lat !== null && lon !== null ? (
-                <Text style={styles.line}>{formatCoords(lat, lon)}</Text>
+                <Text style={styles.line}>
+                  {here === null ? formatCoords(lat, lon) : `${distanceAndDirection(here, { lat, lon }, units)} · ${formatCoords(lat, lon)}`}
+                </Text>
               ) : (
                 <Text style={[styles.line, styles.italic]}>Geen positie meegekomen</Text>
               )}
@@ -85,8 +98,41 @@ export function AlarmBanner({ alarms, onDismiss, onShowOnMap }: AlarmBannerProps
   );
 }
 
+/** The viewer's own position while alarms show, for the distance and direction to each. */
+function useViewerPosition(wanted: boolean): { lat: number; lon: number } | null {
+  const [here, setHere] = useState<{ lat: number; lon: number } | null>(null);
+  useEffect(() => {
+    if (!wanted) return;
+    const { location } = getPlatform();
+    let live = true;
+    let watch: { remove(): void } | null = null;
+    location
+      .requestPermission()
+      .then(async (permission) => {
+        if (!live || permission !== 'granted') return;
+        // A recent fix at once (a watch may wait for the next movement), then every 25 m.
+        location.getCurrent('balanced').then(
+          (fix) => live && setHere((known) => known ?? { lat: fix.lat, lon: fix.lon }),
+          () => undefined,
+        );
+        const started = await location.watch({ accuracy: 'balanced', distanceIntervalM: 25 }, (fix) => {
+          if (live) setHere({ lat: fix.lat, lon: fix.lon });
+        });
+        if (live) watch = started;
+        else started.remove();
+      })
+      // Without a position the card still shows the coordinates.
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      watch?.remove();
+    };
+  }, [wanted]);
+  return here;
+}
+
 const styles = StyleSheet.create({
-  column: { position: 'absolute', top: SP.xl, left: SP.md, right: SP.md, gap: SP.sm, zIndex: 100 },
+  column: { position: 'absolute', top: HEADER_CLEARANCE, left: SP.md, right: SP.md, gap: SP.sm, zIndex: 100 },
   card: { backgroundColor: C.alarm, borderRadius: R.md, padding: SP.md, gap: SP.xs },
   head: { flexDirection: 'row', alignItems: 'center', gap: SP.sm },
   sos: { color: '#fff', fontWeight: '900', letterSpacing: 1.5 },

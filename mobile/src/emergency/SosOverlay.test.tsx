@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import type { OwnSos } from '../team/types';
 import { DEFAULTS, type EmergencyProfile } from './emergency';
+import { publishOwnAlarm } from './ownAlarm';
 import { SosOverlay, type SosOverlayPosition, type SosOverlayProps } from './SosOverlay';
 
 let platform: FakePlatform;
@@ -9,6 +11,7 @@ let platform: FakePlatform;
 beforeEach(() => {
   jest.useFakeTimers();
   platform = installFakePlatform();
+  publishOwnAlarm(null, false);
 });
 afterEach(() => jest.useRealTimers());
 
@@ -76,8 +79,9 @@ describe('raising an alarm', () => {
     expect(sent).toEqual(['active']);
     expect(platform.vibrator.calls).toEqual([120, ...Array(9).fill(60), [0, 500, 200, 500]]);
     expect(screen.getByText('ALARM ACTIEF')).toBeTruthy();
-    expect(screen.getByText('✓ Groep is gewaarschuwd')).toBeTruthy();
-    expect(screen.getByText('· Groep gewaarschuwd.')).toBeTruthy();
+    // Handed to the connection is not yet told: the line waits for the backend's acknowledgement.
+    expect(screen.getByText('Verzonden, wacht op bevestiging…')).toBeTruthy();
+    expect(screen.getByText('· Melding verzonden, wacht op bevestiging.')).toBeTruthy();
   });
 
   it('"ANNULEREN" returns to idle; "Nu verzenden" goes off at once', () => {
@@ -192,5 +196,37 @@ describe('standing down and closing', () => {
     // Hidden, the overlay leaves the back key alone.
     rerender(<SosOverlay visible={false} onClose={() => closes.push('close')} position={position} emergency={profile} username={null} sendSos={null} />);
     expect(platform.backKey.press()).toBe(false);
+  });
+});
+
+describe('delivery of the own alarm', () => {
+  const own = (delivery: OwnSos['delivery'], delivered: number | null = null): OwnSos => ({ clientRef: 'r-1', groupId: 'g-1', raisedAt: 0, delivery, delivered });
+
+  it.each([
+    { why: 'waiting for coverage', own: own('queued'), line: '⏳ Wacht op bereik om de groep te waarschuwen', log: null },
+    { why: 'sent, not yet acknowledged', own: own('sent'), line: 'Verzonden, wacht op bevestiging…', log: null },
+    { why: 'acknowledged with riders online', own: own('acked', 2), line: '✓ Groep is gewaarschuwd (2 online)', log: '· Server heeft de melding, de groep is gewaarschuwd.' },
+    { why: 'acknowledged with nobody online', own: own('acked', 0), line: '✓ Alarm staat bij de server, nog niemand online', log: '· Server heeft de melding, nog niemand van de groep online.' },
+  ])('follows the session: $why', ({ own: state, line, log }) => {
+    render(<Host sendSos={() => false} />);
+    hold(3000);
+    fireEvent.press(screen.getByText('Nu verzenden'));
+    act(() => publishOwnAlarm(state, true));
+    expect(screen.getByTestId('sos-group-line').props.children).toBe(line);
+    expect(screen.queryAllByText(/^· Server heeft de melding/).map((t) => t.props.children)).toEqual(log === null ? [] : [log]);
+  });
+
+  it('opened again while the own alarm is open shows the active view, to stand it down', () => {
+    const sent: string[] = [];
+    const closes: string[] = [];
+    publishOwnAlarm(own('acked', 1), true);
+    render(<Host closes={closes} sendSos={(state) => (sent.push(state), true)} />);
+    expect(screen.getByText('ALARM ACTIEF')).toBeTruthy();
+    expect(screen.getByTestId('sos-group-line').props.children).toBe('✓ Groep is gewaarschuwd (1 online)');
+    fireEvent.press(screen.getByText('Ik ben weer in orde'));
+    act(() => publishOwnAlarm(null, true));
+    advance(900);
+    expect(sent).toEqual(['safe']);
+    expect(closes).toEqual(['close']);
   });
 });

@@ -12,6 +12,11 @@ import {
   mapsLink,
   type EmergencyProfile,
 } from './emergency';
+import type { OwnSos } from '../team/types';
+import { useOwnAlarm } from './ownAlarm';
+import { createSosTimers, DEFAULT_COUNTDOWN_SEC, type SosTimers, type SosTimerState } from './sosTimers';
+
+export { CLOSE_DELAY_MS, COUNTDOWN_TICK_MS, DEFAULT_COUNTDOWN_SEC, HOLD_MS, HOLD_SAMPLE_MS } from './sosTimers';
 
 /** The tracker's position as the overlay needs it; accuracy 0 when the device gives none. */
 export type SosOverlayPosition = { lat: number; lon: number; ele: number | null; accuracy: number };
@@ -22,35 +27,31 @@ export type SosOverlayProps = {
   position: SosOverlayPosition | null;
   emergency: EmergencyProfile | null;
   username: string | null;
-  /** True when the group was told at once; none when no group is active. */
+  /** True when handed to the connection at once (the backend's acknowledgement comes later); none when no group is active. */
   sendSos: ((state: 'active' | 'safe') => boolean) | null;
 };
 
-type Phase = 'idle' | 'counting' | 'active';
-
-export const HOLD_MS = 3000;
-export const HOLD_SAMPLE_MS = 50;
-export const COUNTDOWN_TICK_MS = 1000;
-export const CLOSE_DELAY_MS = 900;
-export const DEFAULT_COUNTDOWN_SEC = 10;
-
-const HOLD_DONE_PULSE_MS = 120;
-const TICK_PULSE_MS = 60;
-const ALARM_PATTERN = [0, 500, 200, 500];
 const BUTTON_SIZE = 210;
+
+/** The group line of the active view, from how far the own alarm got. */
+export function groupLine(sendable: boolean, own: OwnSos | null, handedOver: boolean | null): string {
+  if (!sendable) return 'Geen groep actief';
+  const delivery = own?.delivery ?? (handedOver ? 'sent' : 'queued');
+  if (delivery === 'queued') return '⏳ Wacht op bereik om de groep te waarschuwen';
+  if (delivery === 'sent') return 'Verzonden, wacht op bevestiging…';
+  const delivered = own?.delivered ?? null;
+  if (delivered === null) return '✓ Groep is gewaarschuwd';
+  return delivered > 0 ? `✓ Groep is gewaarschuwd (${delivered} online)` : '✓ Alarm staat bij de server, nog niemand online';
+}
 
 /** The full-screen emergency view: hold three seconds, a cancel countdown, then the alarm and its calls. */
 export function SosOverlay({ visible, onClose, position, emergency, username, sendSos }: SosOverlayProps) {
-  const [phase, setPhase] = useState<Phase>('idle');
-  const [progress, setProgress] = useState(0);
-  const [countdown, setCountdown] = useState(0);
-  const [alerted, setAlerted] = useState<boolean | null>(null);
+  const [timerState, setTimerState] = useState<SosTimerState>({ phase: 'idle', progress: 0, countdown: 0 });
+  const [handedOver, setHandedOver] = useState<boolean | null>(null);
   const [log, setLog] = useState<string[]>([]);
+  const { own } = useOwnAlarm();
+  const { phase, progress, countdown } = timerState;
 
-  const phaseRef = useRef<Phase>('idle');
-  const holdTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const countTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const secondsLeft = useRef(0);
   // The latest inputs, for timers and the back key that outlive a render.
   const latest = useRef({ onClose, sendSos });
   latest.current = { onClose, sendSos };
@@ -61,85 +62,39 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
     [position, username, emergency?.medicalNote],
   );
 
-  const enter = (next: Phase) => {
-    phaseRef.current = next;
-    setPhase(next);
-  };
-
-  const stopHold = () => {
-    if (holdTimer.current !== null) clearInterval(holdTimer.current);
-    holdTimer.current = null;
-  };
-
-  const stopCountdown = () => {
-    if (countTimer.current !== null) clearInterval(countTimer.current);
-    countTimer.current = null;
-  };
-
   const addLog = (line: string) => setLog((lines) => [...lines, line]);
 
-  const goOff = () => {
-    stopCountdown();
-    enter('active');
-    getPlatform().vibrator.vibrate(ALARM_PATTERN);
-    const send = latest.current.sendSos;
-    if (send) {
-      const told = send('active');
-      setAlerted(told);
-      addLog(told ? 'Groep gewaarschuwd.' : 'Geen verbinding. Melding staat klaar en gaat uit zodra er bereik is.');
-    } else {
-      setAlerted(null);
-      addLog('Geen groep actief, dus niemand om te waarschuwen.');
-    }
-  };
-
-  const startCountdown = () => {
-    secondsLeft.current = countdownSec;
-    setCountdown(countdownSec);
-    countTimer.current = setInterval(() => {
-      if (secondsLeft.current <= 1) {
-        setCountdown(0);
-        goOff();
-        return;
-      }
-      getPlatform().vibrator.vibrate(TICK_PULSE_MS);
-      secondsLeft.current -= 1;
-      setCountdown(secondsLeft.current);
-    }, COUNTDOWN_TICK_MS);
-  };
-
-  const holdStart = () => {
-    if (phaseRef.current !== 'idle' || holdTimer.current !== null) return;
-    setProgress(0);
-    const startedAt = Date.now();
-    holdTimer.current = setInterval(() => {
-      const held = Math.min(1, (Date.now() - startedAt) / HOLD_MS);
-      setProgress(held);
-      if (held < 1) return;
-      stopHold();
-      getPlatform().vibrator.vibrate(HOLD_DONE_PULSE_MS);
-      enter('counting');
-      startCountdown();
-    }, HOLD_SAMPLE_MS);
-  };
-
-  const holdEnd = () => {
-    stopHold();
-    if (phaseRef.current === 'idle') setProgress(0);
-  };
-
-  const cancel = () => {
-    stopCountdown();
-    enter('idle');
-    setProgress(0);
-    setCountdown(0);
-  };
+  // One timer engine per overlay; a new countdown length takes effect from the next idle start.
+  const timers = useRef<SosTimers | null>(null);
+  const timersFor = useRef(countdownSec);
+  if (timers.current === null || (timersFor.current !== countdownSec && timers.current.state().phase === 'idle')) {
+    timers.current?.dispose();
+    timersFor.current = countdownSec;
+    timers.current = createSosTimers({
+      countdownSec,
+      vibrate: (pattern) => getPlatform().vibrator.vibrate(pattern),
+      onChange: setTimerState,
+      onClose: () => latest.current.onClose(),
+      onAlarm: () => {
+        const send = latest.current.sendSos;
+        if (send) {
+          const told = send('active');
+          setHandedOver(told);
+          addLog(told ? 'Melding verzonden, wacht op bevestiging.' : 'Geen verbinding. Melding staat klaar en gaat uit zodra er bereik is.');
+        } else {
+          setHandedOver(null);
+          addLog('Geen groep actief, dus niemand om te waarschuwen.');
+        }
+      },
+    });
+  }
+  const engine = timers.current;
 
   const standDown = () => {
     latest.current.sendSos?.('safe');
     addLog('Groep weet dat je weer in orde bent.');
     // Not withdrawn when the overlay closes sooner; a late onClose then changes nothing.
-    setTimeout(() => latest.current.onClose(), CLOSE_DELAY_MS);
+    engine.standDown();
   };
 
   const contactAction = async (kind: 'call' | 'sms', phone: string, label: string) => {
@@ -151,17 +106,26 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
   };
 
   // Hidden in any way: timers stop and everything starts over; an alarm already sent stays with the group.
+  // Opened while the rider's own alarm is open: straight to the active view, to stand it down.
+  const ownOpen = own !== null;
   useEffect(() => {
-    if (visible) return;
-    stopHold();
-    stopCountdown();
-    phaseRef.current = 'idle';
-    setPhase('idle');
-    setProgress(0);
-    setCountdown(0);
-    setAlerted(null);
-    setLog([]);
-  }, [visible]);
+    if (!visible) {
+      engine.reset();
+      setHandedOver(null);
+      setLog([]);
+    } else if (ownOpen && engine.state().phase === 'idle') {
+      engine.showActive();
+    }
+  }, [visible, ownOpen, engine]);
+
+  // The acknowledgement goes into the log too, so the history reads in order.
+  const acked = own?.delivery === 'acked' ? own.clientRef : null;
+  const ackedCount = own?.delivered ?? null;
+  useEffect(() => {
+    if (!visible || acked === null || phase !== 'active') return;
+    setLog((lines) => [...lines, ackedCount === null || ackedCount > 0 ? 'Server heeft de melding, de groep is gewaarschuwd.' : 'Server heeft de melding, nog niemand van de groep online.']);
+    // Once per acknowledged alarm, not again at every render.
+  }, [acked]);
 
   useEffect(() => {
     if (!visible) return;
@@ -171,13 +135,7 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
     });
   }, [visible]);
 
-  useEffect(
-    () => () => {
-      stopHold();
-      stopCountdown();
-    },
-    [],
-  );
+  useEffect(() => () => timers.current?.dispose(), []);
 
   if (!visible) return null;
 
@@ -198,8 +156,8 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
             accessibilityRole="button"
             accessibilityLabel="SOS"
             testID="sos-hold"
-            onPressIn={holdStart}
-            onPressOut={holdEnd}
+            onPressIn={engine.holdStart}
+            onPressOut={engine.holdEnd}
             style={[styles.hold, progress > 0 && styles.holdLit]}
           >
             <View style={[styles.holdFill, { height: `${progress * 100}%` }]} />
@@ -227,10 +185,10 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
             {String(countdown)}
           </Text>
           <Text style={styles.explain}>De groep krijgt je positie. Er is nog niets verstuurd.</Text>
-          <Pressable accessibilityRole="button" style={styles.cancel} onPress={cancel}>
+          <Pressable accessibilityRole="button" style={styles.cancel} onPress={engine.cancel}>
             <Text style={styles.cancelText}>ANNULEREN</Text>
           </Pressable>
-          <Pressable accessibilityRole="button" style={styles.textButton} onPress={goOff}>
+          <Pressable accessibilityRole="button" style={styles.textButton} onPress={engine.sendNow}>
             <Text style={styles.alarmText}>Nu verzenden</Text>
           </Pressable>
         </View>
@@ -251,8 +209,8 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
           ) : (
             <Text style={styles.warn}>Geen GPS-positie. Zeg door waar je bent.</Text>
           )}
-          <Text style={styles.groupLine}>
-            {alerted === true ? '✓ Groep is gewaarschuwd' : alerted === false ? '⏳ Wacht op bereik om de groep te waarschuwen' : 'Geen groep actief'}
+          <Text style={styles.groupLine} testID="sos-group-line">
+            {groupLine(sendSos !== null, own, handedOver)}
           </Text>
           <Pressable accessibilityRole="button" style={styles.emergency} onPress={() => void dial(EMERGENCY_NUMBER)}>
             <Text style={styles.emergencyNumber}>{EMERGENCY_NUMBER}</Text>

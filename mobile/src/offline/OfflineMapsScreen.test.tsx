@@ -79,16 +79,39 @@ describe('OfflineMapsScreen list', () => {
     }
   });
 
-  it('pauses and resumes, and ignores a failing pause', async () => {
-    packs.seed({ id: 'a', metadata: LU_META });
+  it('offers pause while downloading and resume once paused, and ignores a failing pause', async () => {
+    packs.seed({ id: 'a', metadata: LU_META, status: { percentage: 40 } });
     await open();
+    const card = () => within(screen.getByTestId('pack-a'));
+    expect(card().queryByText('Hervatten')).toBeNull();
     await press('Pauzeren');
     expect(packs.packs[0]?.status?.state).toBe('inactive');
+    expect(card().getByText('Gepauzeerd')).toBeOnTheScreen();
+    expect(card().getByText('40%')).toBeOnTheScreen();
+    expect(card().queryByText('Pauzeren')).toBeNull();
     await press('Hervatten');
     expect(packs.packs[0]?.status?.state).toBe('active');
+    expect(card().queryByText('Gepauzeerd')).toBeNull();
     packs.failing.pause = new Error('kapot');
     await press('Pauzeren');
     expect(platform.dialogs.queue.current()).toBeNull();
+    expect(packs.packs[0]?.status?.state).toBe('active');
+  });
+
+  it('shows a failed pack with its reason once, offering only a retry and delete', async () => {
+    packs.seed({ id: 'a', metadata: LU_META, status: { state: 'inactive', percentage: 0, failure: 'De kaartserver antwoordt niet.' } });
+    await open();
+    const card = within(screen.getByTestId('pack-a'));
+    expect(card.getByText('Mislukt')).toBeOnTheScreen();
+    expect(card.getAllByText(/kaartserver/)).toHaveLength(1);
+    expect(card.queryByText('0%')).toBeNull();
+    expect(card.queryByText('Pauzeren')).toBeNull();
+    expect(card.queryByText('Hervatten')).toBeNull();
+    expect(card.getByText('Verwijderen')).toBeOnTheScreen();
+    await press('Opnieuw');
+    expect(packs.packs[0]?.status).toMatchObject({ state: 'active', failure: null });
+    expect(screen.queryByText('Mislukt')).toBeNull();
+    expect(screen.getByText('Pauzeren')).toBeOnTheScreen();
   });
 
   it('deletes only after the confirmation, and shows a failure', async () => {
@@ -138,6 +161,11 @@ describe('OfflineMapsScreen picker', () => {
     expect(within(screen.getByText('België').parent!.parent!).getByText('11 MB')).toBeOnTheScreen();
     expect(names()).toEqual(['Noorwegen']);
     expect(screen.getByText('645 MB')).toBeOnTheScreen();
+    // Detail reaches riding zoom: fine for Luxembourg, a warning for Belgium.
+    await press('zoom 6–15');
+    expect(within(screen.getByText('Luxemburg').parent!.parent!).getByText('186 MB')).toBeOnTheScreen();
+    expect(names()).toContain('België');
+    expect(names()).not.toContain('Luxemburg');
   });
 
   it('starts the chosen pack and returns to the list with it', async () => {
@@ -188,8 +216,9 @@ describe('OfflineMapsScreen picker', () => {
     await press('+  LAND TOEVOEGEN');
     await press('Luxemburg');
     await press('DOWNLOADEN');
-    act(() => packs.error('pack-1', new Error('Tegelserver weigert')));
-    expect(platform.dialogs.queue.current()).toMatchObject({ title: 'Download mislukt', message: 'Tegelserver weigert' });
+    act(() => packs.error('pack-1', new Error('Download mislukt: de kaartserver antwoordt niet.')));
+    // The dialog's title says it already.
+    expect(platform.dialogs.queue.current()).toMatchObject({ title: 'Download mislukt', message: 'De kaartserver antwoordt niet.' });
   });
 
   it('goes back to the list by its back text, keeping the choices', async () => {

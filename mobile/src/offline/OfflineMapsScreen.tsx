@@ -5,6 +5,7 @@ import { getPlatform } from '../platform';
 import { COUNTRIES, LEVELS, STYLE_LABELS, styleLabel, type Country, type LevelKey, type StyleKey } from './catalogue';
 import { fmtSize } from './fmtSize';
 import { deletePack, listPacks, pausePack, resumePack, startDownload, type OfflinePack } from './packManager';
+import { packPhase, phaseFigure, phaseLine, reasonText } from './packStates';
 import { estimateMB, tileCount } from './tileMath';
 
 type Pane = 'list' | 'picker';
@@ -15,7 +16,7 @@ const LARGE_MB = 400;
 const DELETE_RED = '#ff6b6b';
 
 const NOTE =
-  'De kaarten komen van OpenStreetMap en OpenTopoMap. Die servers worden door vrijwilligers betaald en verbieden het massaal binnenhalen van tiles. Daarom stopt het detail hier bij zoom 13 en kun je geen hele landen op maximaal detail trekken.\n\nDownload wat je nodig hebt, niet meer. Voor zwaar gebruik hoort er een eigen tileserver onder, en dat is het volgende stuk werk.';
+  'De kaarten komen van OpenStreetMap en OpenTopoMap. Die servers worden door vrijwilligers betaald en verbieden het massaal binnenhalen van tiles. Daarom stopt een land hier bij zoom 13 en kun je geen hele landen op maximaal detail trekken. Detail gaat tot zoom 15, de zoom waarop je rijdt: neem het voor een klein gebied, zoals de omgeving van een trail.\n\nDownload wat je nodig hebt, niet meer. Voor zwaar gebruik hoort er een eigen tileserver onder, en dat is het volgende stuk werk.';
 
 export function OfflineMapsScreen({ onBack }: { onBack: () => void }) {
   const [packs, setPacks] = useState<OfflinePack[]>([]);
@@ -72,7 +73,11 @@ export function OfflineMapsScreen({ onBack }: { onBack: () => void }) {
         style,
         level,
         () => undefined,
-        (message) => dialogs.alert('Download mislukt', message),
+        (message) => {
+          dialogs.alert('Download mislukt', reasonText(message));
+          // The card shows the failure at once, not at the next refresh.
+          if (mounted.current) void refresh();
+        },
       );
       if (!mounted.current) return;
       setView('list');
@@ -192,7 +197,7 @@ export function OfflineMapsScreen({ onBack }: { onBack: () => void }) {
           <>
             <Text style={styles.heading}>{`OP JE TOESTEL · ${fmtSize(total)}`}</Text>
             {packs.map((pack) => (
-              <PackCard key={pack.id} pack={pack} onDelete={() => confirmDelete(pack)} />
+              <PackCard key={pack.id} pack={pack} onChanged={() => void refresh()} onDelete={() => confirmDelete(pack)} />
             ))}
           </>
         )}
@@ -221,35 +226,36 @@ function Header({ backLabel, title, onBack }: { backLabel: string; title: string
   );
 }
 
-function PackCard({ pack, onDelete }: { pack: OfflinePack; onDelete: () => void }) {
+function PackCard({ pack, onChanged, onDelete }: { pack: OfflinePack; onChanged: () => void; onDelete: () => void }) {
   const line = `${styleLabel(pack.style)} · ${pack.levelLabel}` + (pack.sizeMB > 0 ? ` · ${fmtSize(pack.sizeMB)}` : '');
-  // The list's own refresh shows the effect; a failed pause or resume leaves the pack as it was.
-  const quietly = (action: (id: string) => Promise<void>) => () => void action(pack.id).catch(() => undefined);
+  const phase = packPhase(pack);
+  const status = phaseLine(phase, pack.failure);
+  // A failed pause or resume leaves the pack as it was; the list shows what the facility holds.
+  const quietly = (action: (id: string) => Promise<void>) => () =>
+    void action(pack.id)
+      .catch(() => undefined)
+      .finally(onChanged);
   return (
-    <View style={styles.card}>
+    <View style={styles.card} testID={`pack-${pack.id}`}>
       <View style={styles.cardTop}>
         <View style={styles.rowText}>
           <Text style={styles.rowTitle}>{pack.countryName}</Text>
           <Text style={styles.note}>{line}</Text>
+          {status ? <Text style={[styles.note, phase === 'failed' && styles.failed]}>{status}</Text> : null}
         </View>
-        {pack.completed ? (
-          <Text style={styles.done}>✓</Text>
-        ) : (
-          <Text style={styles.percent}>{`${Math.round(pack.percentage)}%`}</Text>
-        )}
+        <Text style={phase === 'done' ? styles.done : phase === 'failed' ? styles.failedFigure : styles.percent}>
+          {phaseFigure(phase, pack.percentage)}
+        </Text>
       </View>
-      {pack.completed ? null : (
+      {phase === 'done' ? null : (
         <View style={styles.bar} testID={`bar-${pack.id}`}>
-          <View style={[styles.barFill, { width: `${Math.max(2, pack.percentage)}%` }]} />
+          <View style={[styles.barFill, phase === 'failed' && styles.barFailed, { width: `${Math.max(2, pack.percentage)}%` }]} />
         </View>
       )}
       <View style={styles.cardButtons}>
-        {pack.completed ? null : (
-          <>
-            <SmallButton label="Pauzeren" onPress={quietly(pausePack)} />
-            <SmallButton label="Hervatten" onPress={quietly(resumePack)} />
-          </>
-        )}
+        {phase === 'downloading' || phase === 'unknown' ? <SmallButton label="Pauzeren" onPress={quietly(pausePack)} /> : null}
+        {phase === 'paused' || phase === 'unknown' ? <SmallButton label="Hervatten" onPress={quietly(resumePack)} /> : null}
+        {phase === 'failed' ? <SmallButton label="Opnieuw" onPress={quietly(resumePack)} /> : null}
         <SmallButton label="Verwijderen" color={DELETE_RED} onPress={onDelete} />
       </View>
     </View>
@@ -291,6 +297,9 @@ const styles = StyleSheet.create({
   note: { ...T.body, fontSize: 12 },
   done: { color: C.ok, fontSize: 20, fontWeight: '900' },
   percent: { ...T.readout, fontSize: 16 },
+  failed: { color: DELETE_RED },
+  failedFigure: { color: DELETE_RED, fontSize: 14, fontWeight: '800' },
+  barFailed: { backgroundColor: DELETE_RED },
   bar: { height: 6, borderRadius: R.pill, backgroundColor: C.sunken, overflow: 'hidden' },
   barFill: { height: '100%', backgroundColor: C.accent },
   cardButtons: { flexDirection: 'row', gap: SP.sm, justifyContent: 'flex-end' },

@@ -3,7 +3,7 @@ export type Bounds = readonly [west: number, south: number, east: number, north:
 
 export type Country = { code: string; name: string; bounds: Bounds };
 
-export type LevelKey = 'overview' | 'normal';
+export type LevelKey = 'overview' | 'normal' | 'detail';
 
 export type DetailLevel = { key: LevelKey; label: string; minZoom: number; maxZoom: number; note: string };
 
@@ -43,7 +43,9 @@ export const COUNTRIES: readonly Country[] = [
   { code: 'LT', name: 'Litouwen', bounds: [20.93, 53.9, 26.84, 56.45] },
 ];
 
-// Zoom 13 at most: the volunteer-run tile servers forbid bulk downloads of deeper levels.
+// Whole countries stop at zoom 13: the volunteer-run tile servers forbid bulk downloads of deeper
+// levels. "Detail" reaches the riding zoom of 15 and is meant for a small area (a trail's
+// surroundings, a small country); the picker writes its large estimates in amber.
 export const LEVELS: readonly DetailLevel[] = [
   {
     key: 'overview',
@@ -58,6 +60,13 @@ export const LEVELS: readonly DetailLevel[] = [
     minZoom: 6,
     maxZoom: 13,
     note: 'Ook kleinere wegen en paden. Voor de meeste ritten genoeg.',
+  },
+  {
+    key: 'detail',
+    label: 'Detail',
+    minZoom: 6,
+    maxZoom: 15,
+    note: 'Elk paadje scherp op rijzoom. Alleen voor een klein gebied, zoals de omgeving van een trail.',
   },
 ];
 

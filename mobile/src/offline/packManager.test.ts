@@ -1,5 +1,5 @@
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { deletePack, listPacks, packName, pausePack, resumePack, startDownload, totalSizeMB } from './packManager';
+import { deletePack, listPacks, packName, pausePack, resumePack, startDownload, startTrailDownload, totalSizeMB } from './packManager';
 
 let platform: FakePlatform;
 let packs: FakePlatform['offlinePacks'];
@@ -75,6 +75,25 @@ describe('startDownload', () => {
   });
 });
 
+describe('startTrailDownload', () => {
+  const trail = { id: '1767-ab', name: 'Hoge Venen' };
+  const box = [5.9, 50.3, 6.1, 50.4] as const;
+
+  it('stores the area at riding zoom under the trail, listed and refused a second time by its name', async () => {
+    await startTrailDownload(trail, box, 'topo', 'detail');
+    expect(packs.packs[0]?.request).toMatchObject({ bounds: box, minZoom: 6, maxZoom: 15, metadata: { name: 'trail-1767-ab-topo-detail', country: 'Hoge Venen' } });
+    expect(await listPacks()).toMatchObject([{ name: 'trail-1767-ab-topo-detail', countryName: 'Hoge Venen', levelLabel: 'Detail', style: 'topo' }]);
+    await expect(startTrailDownload(trail, box, 'topo', 'detail')).rejects.toThrow('Dit pakket staat al op je toestel.');
+    await startTrailDownload(trail, box, 'topo', 'normal');
+    expect(packs.packs.map((p) => p.request?.metadata.name)).toEqual(['trail-1767-ab-topo-detail', 'trail-1767-ab-topo-normal']);
+  });
+
+  it('refuses a layer that cannot be stored', async () => {
+    await expect(startTrailDownload(trail, box, 'sat', 'detail')).rejects.toThrow('Deze kaartlaag kan niet offline.');
+    expect(packs.packs).toEqual([]);
+  });
+});
+
 describe('listPacks', () => {
   it('fills in a pack without metadata', async () => {
     packs.seed({ id: 'old', metadata: undefined, status: { percentage: 100, completedTileCount: 68, completedSizeBytes: 5242880, state: 'complete' } });
@@ -92,6 +111,7 @@ describe('listPacks', () => {
         state: 'complete',
         tileCount: 68,
         sizeMB: 5,
+        failure: null,
       },
     ]);
   });

@@ -1,11 +1,12 @@
 import { getPlatform } from '../platform';
 import type { PackStatus } from '../platform/offlinePacks/types';
-import { findCountry, findLevel, styleUrl } from './catalogue';
+import { findCountry, findLevel, styleUrl, type Bounds } from './catalogue';
 import { estimateMB } from './tileMath';
 
 /** Stored with every pack when it is created and read back when packs are listed. */
 export type PackMetadata = {
   name: string;
+  /** The country's Dutch name, or the trail's name for the area around a trail. */
   country: string;
   code: string;
   style: string;
@@ -27,6 +28,8 @@ export type OfflinePack = {
   state: PackStatus['state'] | null;
   tileCount: number;
   sizeMB: number;
+  /** Why the download stopped short, or none. */
+  failure: string | null;
 };
 
 export type ProgressAction = (percentage: number, packId: string, status: PackStatus) => void;
@@ -74,22 +77,46 @@ export async function startDownload(
 ): Promise<void> {
   const country = findCountry(code);
   if (!country) throw new Error('Onbekend land.');
+  await startArea({ code, name: country.name, bounds: country.bounds }, style, level, onProgress, onError);
+}
+
+/**
+ * Starts downloading the area around a trail: its box and 2 km beyond, as the pack
+ * "trail-{id}-{style}-{level}", listed under the trail's name.
+ */
+export async function startTrailDownload(
+  trail: { id: string; name: string },
+  bounds: Bounds,
+  style: string,
+  level: string,
+  onProgress?: ProgressAction,
+  onError?: ErrorAction,
+): Promise<void> {
+  await startArea({ code: `${TRAIL_CODE_PREFIX}${trail.id}`, name: trail.name || 'Trail', bounds }, style, level, onProgress, onError);
+}
+
+/** The code of a trail's area packs, in place of a country code. */
+export const TRAIL_CODE_PREFIX = 'trail-';
+
+type Area = { code: string; name: string; bounds: Bounds };
+
+async function startArea(area: Area, style: string, level: string, onProgress?: ProgressAction, onError?: ErrorAction): Promise<void> {
   const detail = findLevel(level);
   if (!detail) throw new Error('Onbekend detailniveau.');
   const platform = getPlatform();
   const url = styleUrl(style, backendBaseUrl(platform.build.uploadsUrl));
   if (!url) throw new Error('Deze kaartlaag kan niet offline.');
-  const name = packName(code, style, level);
+  const name = packName(area.code, style, level);
   if ((await listPacks()).some((p) => p.name === name)) throw new Error('Dit pakket staat al op je toestel.');
 
   const facility = platform.offlinePacks;
-  const limit = Math.max(MIN_TILE_LIMIT, Math.ceil(TILES_PER_MB * estimateMB(country.bounds, detail.minZoom, detail.maxZoom)));
+  const limit = Math.max(MIN_TILE_LIMIT, Math.ceil(TILES_PER_MB * estimateMB(area.bounds, detail.minZoom, detail.maxZoom)));
   ignoreFailure(() => facility.setTileCountLimit(limit));
   ignoreFailure(() => facility.setProgressInterval(PROGRESS_INTERVAL_MS));
 
-  const metadata: PackMetadata = { name, country: country.name, code, style, level, createdAt: Date.now() };
+  const metadata: PackMetadata = { name, country: area.name, code: area.code, style, level, createdAt: Date.now() };
   await facility.create(
-    { styleUrl: url, bounds: country.bounds, minZoom: detail.minZoom, maxZoom: detail.maxZoom, metadata },
+    { styleUrl: url, bounds: area.bounds, minZoom: detail.minZoom, maxZoom: detail.maxZoom, metadata },
     (id, status) => onProgress?.(finite(status.percentage), id, status),
     (_id, error) => onError?.(errorText(error)),
   );
@@ -130,6 +157,7 @@ function toEntry(id: string, metadata: unknown, status: PackStatus | null): Offl
     state: status?.state ?? null,
     tileCount: finite(status?.completedTileCount),
     sizeMB: Math.round(finite(status?.completedSizeBytes) / BYTES_PER_MB),
+    failure: percentage >= 100 ? null : text(status?.failure),
   };
 }
 

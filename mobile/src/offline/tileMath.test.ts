@@ -14,6 +14,8 @@ describe('tileCount and estimateMB', () => {
     { why: 'Belgium at normal', code: 'BE', min: 6, max: 13, tiles: 8931, mb: 157 },
     { why: 'Luxembourg at overview', code: 'LU', min: 6, max: 11, tiles: 68, mb: 1 },
     { why: 'Germany at normal', code: 'DE', min: 6, max: 13, tiles: 80185, mb: 1410 },
+    { why: 'Luxembourg at detail, to riding zoom', code: 'LU', min: 6, max: 15, tiles: 10579, mb: 186 },
+    { why: 'Belgium at detail', code: 'BE', min: 6, max: 15, tiles: 138159, mb: 2429 },
     { why: 'Norway at normal', code: 'NO', min: 6, max: 13, tiles: 578369, mb: 10167 },
     { why: 'a lowest level above the highest counts nothing', code: 'BE', min: 9, max: 8, tiles: 0, mb: 0 },
   ])('$why: $tiles tiles, $mb MB', ({ code, min, max, tiles, mb }) => {

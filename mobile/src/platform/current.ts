@@ -1,4 +1,6 @@
+import { androidBackgroundLocation } from './backgroundLocation/android';
 import { androidBackKey } from './backKey/android';
+import { androidCheckpointLog } from './checkpointLog/android';
 import { androidBluetooth } from './bluetooth/android';
 import { androidBuildSettings } from './buildSettings/android';
 import { androidDialogs } from './dialogs/android';
@@ -6,12 +8,15 @@ import { androidDocumentPicker } from './documentPicker/android';
 import { androidFileStore } from './fileStore/android';
 import { androidHttpClient } from './http/android';
 import type { Platform } from './index';
+import { androidKeyEvents } from './keyEvents/android';
 import { androidKeyValueStore } from './kv/android';
 import { androidSecureStore } from './secureStore/android';
 import { androidShareSheet } from './shareSheet/android';
 import { androidKeepAwake } from './keepAwake/android';
 import { androidLocation } from './location/android';
 import { AndroidMapView } from './mapView/android';
+import { androidNetworkWatch } from './network/android';
+import { androidAlarmNotifier } from './notifications/android';
 import { androidOfflinePacks } from './offlinePacks/android';
 import { androidRemoteImage } from './remoteImage/android';
 import { androidSystemBars } from './systemBars/android';
@@ -39,10 +44,15 @@ export function createPlatform(): Platform {
     documentPicker: androidDocumentPicker,
     shareSheet: androidShareSheet,
     location: androidLocation,
+    backgroundLocation: androidBackgroundLocation,
+    checkpointLog: androidCheckpointLog,
     keepAwake: androidKeepAwake,
     systemBars: androidSystemBars,
     mapView: { MapView: AndroidMapView },
     offlinePacks: androidOfflinePacks,
     remoteImage: androidRemoteImage,
+    keyEvents: androidKeyEvents,
+    network: androidNetworkWatch,
+    notifications: androidAlarmNotifier,
   };
 }

@@ -1,4 +1,6 @@
+import { createWebBackgroundLocation } from './backgroundLocation/web';
 import { createWebBackKey } from './backKey/web';
+import { createWebCheckpointLog } from './checkpointLog/web';
 import { webBluetooth } from './bluetooth/web';
 import { webBuildSettings } from './buildSettings/web';
 import { createDialogQueue } from './dialogs/queue';
@@ -6,12 +8,15 @@ import { createWebDocumentPicker } from './documentPicker/web';
 import { createWebFileStore } from './fileStore/web';
 import { webHttpClient } from './http/web';
 import type { Platform } from './index';
+import { createWebKeyEvents } from './keyEvents/web';
 import { createWebKeyValueStore } from './kv/web';
 import { registerAppShell } from './serviceWorker.web';
 import { webShareSheet } from './shareSheet/web';
 import { createWebKeepAwake } from './keepAwake/web';
 import { webLocation } from './location/web';
 import { WebMapView } from './mapView/web';
+import { webNetworkWatch } from './network/web';
+import { webAlarmNotifier } from './notifications/web';
 import { createWebOfflinePacks } from './offlinePacks/web';
 import { webRemoteImage } from './remoteImage/web';
 import { webSystemBars } from './systemBars/web';
@@ -43,10 +48,15 @@ export function createPlatform(): Platform {
     documentPicker: createWebDocumentPicker(),
     shareSheet: webShareSheet,
     location: webLocation,
+    backgroundLocation: createWebBackgroundLocation(),
+    checkpointLog: createWebCheckpointLog(),
     keepAwake: createWebKeepAwake(),
     systemBars: webSystemBars,
     mapView: { MapView: WebMapView },
     offlinePacks: createWebOfflinePacks(),
     remoteImage: webRemoteImage,
+    keyEvents: createWebKeyEvents(),
+    network: webNetworkWatch,
+    notifications: webAlarmNotifier,
   };
 }

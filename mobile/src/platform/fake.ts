@@ -1,4 +1,6 @@
+import { createFakeBackgroundLocation } from './backgroundLocation/fake';
 import { createFakeBackKey } from './backKey/fake';
+import { createFakeCheckpointLog } from './checkpointLog/fake';
 import { createFakeBluetooth } from './bluetooth/fake';
 import { resolveBuildSettings } from './buildSettings/resolve';
 import { createFakeDialogs } from './dialogs/fake';
@@ -6,12 +8,15 @@ import { createFakeDocumentPicker } from './documentPicker/fake';
 import { createFakeFileStore } from './fileStore/fake';
 import { createFakeHttpClient } from './http/fake';
 import { installPlatform, type Platform } from './index';
+import { createFakeKeyEvents } from './keyEvents/fake';
 import { createFakeKeyValueStore } from './kv/fake';
 import { createFakeSecureStore } from './secureStore/fake';
 import { createFakeShareSheet } from './shareSheet/fake';
 import { createFakeKeepAwake } from './keepAwake/fake';
 import { createFakeLocation } from './location/fake';
 import { createFakeMapView } from './mapView/fake';
+import { createFakeNetworkWatch } from './network/fake';
+import { createFakeAlarmNotifier } from './notifications/fake';
 import { createFakeOfflinePacks } from './offlinePacks/fake';
 import { createFakeRemoteImage } from './remoteImage/fake';
 import { createFakeSystemBars } from './systemBars/fake';
@@ -42,11 +47,16 @@ export function createFakePlatform() {
     documentPicker: createFakeDocumentPicker(),
     shareSheet: createFakeShareSheet(),
     location: createFakeLocation(),
+    backgroundLocation: createFakeBackgroundLocation(),
+    checkpointLog: createFakeCheckpointLog(),
     keepAwake: createFakeKeepAwake(),
     systemBars: createFakeSystemBars(),
     mapView: createFakeMapView(),
     offlinePacks: createFakeOfflinePacks(),
     remoteImage: createFakeRemoteImage(),
+    keyEvents: createFakeKeyEvents(),
+    network: createFakeNetworkWatch(),
+    notifications: createFakeAlarmNotifier(),
   } satisfies Platform;
 }
 

@@ -1,4 +1,6 @@
+import type { BackgroundLocation } from './backgroundLocation/types';
 import type { BackKey } from './backKey/types';
+import type { CheckpointLog } from './checkpointLog/types';
 import type { BluetoothSerial } from './bluetooth/types';
 import type { BuildSettings } from './buildSettings/types';
 import type { Dialogs } from './dialogs/types';
@@ -6,9 +8,12 @@ import type { DocumentPicker } from './documentPicker/types';
 import type { FileStore } from './fileStore/types';
 import type { HttpClient } from './http/types';
 import type { KeepAwake } from './keepAwake/types';
+import type { KeyEvents } from './keyEvents/types';
 import type { KeyValueStore } from './kv/types';
 import type { LocationService } from './location/types';
 import type { MapViewService } from './mapView/types';
+import type { NetworkWatch } from './network/types';
+import type { AlarmNotifier } from './notifications/types';
 import type { OfflinePackFacility } from './offlinePacks/types';
 import type { RemoteImageService } from './remoteImage/types';
 import type { SecureStore } from './secureStore/types';
@@ -38,6 +43,10 @@ export type Platform = {
   documentPicker: DocumentPicker;
   shareSheet: ShareSheet;
   location: LocationService;
+  /** Location with the screen off, for a ride, live tracking or a waiting SOS. */
+  backgroundLocation: BackgroundLocation;
+  /** The append-only log of the ride in progress. */
+  checkpointLog: CheckpointLog;
   keepAwake: KeepAwake;
   systemBars: SystemBars;
   /** The map view component (MapLibre Native, maplibre-gl on web, a recording fake in tests). */
@@ -46,6 +55,12 @@ export type Platform = {
   offlinePacks: OfflinePackFacility;
   /** An image view that sends request headers (the bearer token) with its fetch. */
   remoteImage: RemoteImageService;
+  /** Key presses of keyboards and handlebar remotes. */
+  keyEvents: KeyEvents;
+  /** When a dropped ride channel should try again at once. */
+  network: NetworkWatch;
+  /** Local notifications for alarms of other riders. */
+  notifications: AlarmNotifier;
 };
 
 let installed: Platform | null = null;

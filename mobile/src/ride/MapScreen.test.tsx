@@ -73,6 +73,8 @@ beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick'] });
   platform = installFakePlatform();
   platform.location.current = fix(0);
+  // The first ride's question about background location has its own tests in the session's.
+  platform.backgroundLocation.status = 'granted';
 });
 afterEach(() => jest.useRealTimers());
 
@@ -255,7 +257,7 @@ describe('recording', () => {
     await press('⚠');
     await press('Gevaar');
     await press('■  STOP');
-    expect(platform.dialogs.shown()[0]?.message).toBe('0.50 mi in 0:00\n3 punten\n1 markeringen');
+    expect(platform.dialogs.shown()[0]?.message).toBe('0.50 mi in 0:00\n3 punten\n1 markering');
     await act(async () => platform.dialogs.pressButton('Bewaren'));
     await flush();
     expect(platform.dialogs.shown().map((d) => [d.title, d.message])).toEqual([['Bewaard', 'Je vindt de rit terug bij Trails.']]);
@@ -308,6 +310,27 @@ describe('recording', () => {
   });
 });
 
+describe('leaving during a ride', () => {
+  it('"← Menu", the back key and the trails button ask first while a ride has a point', async () => {
+    const { props } = await open();
+    await press('●  START');
+    await emit(fix(0));
+    await press('← Menu');
+    expect(platform.dialogs.shown().map((d) => d.title)).toEqual(['Rit bezig']);
+    await act(async () => platform.dialogs.pressButton('Doorrijden'));
+    let consumed = false;
+    act(() => void (consumed = platform.backKey.press()));
+    expect(consumed).toBe(true);
+    await act(async () => platform.dialogs.pressButton('Doorrijden'));
+    await act(async () => fireEvent.press(screen.getByLabelText('Trails')));
+    await act(async () => platform.dialogs.pressButton('Weggooien'));
+    await act(async () => platform.dialogs.pressButton('Weggooien'));
+    expect(props.onOpenTrails).toHaveBeenCalledTimes(1);
+    expect(props.onBack).not.toHaveBeenCalled();
+    expect(screen.getByText('●  START')).toBeTruthy();
+  });
+});
+
 describe('marker sheet', () => {
   it('places a marker with its vibration, notice and badge; lists it; the back key closes the sheet first', async () => {
     await open();
@@ -340,5 +363,50 @@ describe('marker sheet', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Verwijder Gevaar')));
     expect(screen.queryByText('1 markering deze rit')).toBeNull();
     expect(sourceIds()).toEqual([]);
+  });
+});
+
+describe('handlebar remote', () => {
+  const key = async (name: string) => {
+    let taken = false;
+    await act(async () => void (taken = platform.keyEvents.press(name)));
+    return taken;
+  };
+  const echo = () => screen.queryByTestId('remote-echo');
+
+  it('zooms in and out and puts the camera back on the rider, with an echo of each', async () => {
+    await open();
+    expect(await key('ArrowUp')).toBe(true);
+    expect(platform.mapView.latest().camera.zoomStep).toEqual({ token: 1, delta: 1 });
+    expect(echo()).toHaveTextContent('Inzoomen');
+    await key('PageDown');
+    expect(platform.mapView.latest().camera.zoomStep).toEqual({ token: 2, delta: -1 });
+    expect(echo()).toHaveTextContent('Uitzoomen');
+    await key('Enter');
+    expect(platform.mapView.latest().camera.recenter).toEqual({ token: 1 });
+    expect(echo()).toHaveTextContent('Volg mij');
+    await act(async () => void jest.advanceTimersByTime(700));
+    expect(echo()).toBeNull();
+    // The player's keys mean nothing here.
+    expect(await key('ArrowRight')).toBe(false);
+  });
+
+  it('takes no keys while waiting for GPS, with the marker sheet or the SOS overlay up', async () => {
+    platform.location.current = null;
+    platform.location.getCurrent = () => new Promise(() => undefined);
+    const { unmount } = await open();
+    expect(screen.getByText('GPS zoeken…')).toBeTruthy();
+    expect(platform.keyEvents.listenerCount()).toBe(0);
+    unmount();
+
+    platform.location.current = fix(0);
+    platform.location.getCurrent = async () => fix(0);
+    await open();
+    await press('⚠');
+    expect(await key('ArrowUp')).toBe(false);
+    act(() => void platform.backKey.press());
+    await press('SOS');
+    expect(await key('ArrowUp')).toBe(false);
+    expect(platform.mapView.latest().camera.zoomStep).toEqual({ token: 0, delta: 0 });
   });
 });

@@ -1,20 +1,32 @@
 import type { ShownTrail } from '../app/screens';
 import type { MapLayer, MapSource } from '../platform/mapView/types';
 import type { Alarm, RiderPosition } from '../team/types';
+import { symbolFor } from '../trails/gpx/reader';
 import type { Track, TrackPoint, Waypoint } from '../trails/trailStore';
-import { markerType } from './markerTypes';
+import { MARKER_TYPES, markerType } from './markerTypes';
 import type { Marker, Position } from './position';
 
 /** The shown trail as the map reads it, narrowed from what the root hands over. */
 export type MapTrail = { id: string | null; name: string; tracks: Track[]; waypoints: Waypoint[] };
 
-/** Builds the ride line without copying the ride: each call appends only the new points. */
-export type RideLineBuilder = (points: readonly Position[], count: number) => MapSource | null;
+/**
+ * Builds the ride line's sources from the ride so far. The finished part of the line lies in
+ * frozen chunks that never change again; only a short live tail changes per point, so the map
+ * view's work per accepted point stays the same however long the ride. Bottom to top: the big
+ * chunks, the small chunks, the tail ("trail"); none while the ride has fewer than two points.
+ */
+export type RideLineBuilder = (points: readonly Position[], count: number) => readonly MapSource[];
+
+/** Points in the live tail before it is frozen into a chunk. */
+export const TAIL_POINTS = 200;
+/** Small chunks merged into one big chunk, so a long ride keeps few sources. */
+export const CHUNKS_PER_GROUP = 16;
+const TAIL_ID = 'trail';
+const TAIL_LAYER = 'trail-line';
 
 export const ALARM_COLOR = '#FF1744';
 export const RIDER_COLOR = '#4FC3F7';
 const DARK = '#0d0d0d';
-const WAYPOINT_ICON = '\u{1F4CD}';
 
 const WAYPOINT_LAYERS: MapLayer[] = [
   { id: 'wp-circles', type: 'circle', paint: { 'circle-radius': 6, 'circle-color': '#fff', 'circle-stroke-width': 3, 'circle-stroke-color': DARK } },
@@ -75,32 +87,91 @@ export function shownLineSources(trail: MapTrail | null, hidden: ReadonlySet<str
 
 export function waypointSource(trail: MapTrail | null): MapSource | null {
   if (!trail || trail.waypoints.length === 0) return null;
-  const features = trail.waypoints.map((w, i) => point(w, { label: `${w.icon || WAYPOINT_ICON} ${w.name || `WP ${i + 1}`}` }));
+  const features = trail.waypoints.map((w, i) => point(w, { label: `${waypointIcon(w)} ${w.name || `WP ${i + 1}`}` }));
   return { id: 'waypoints', data: { type: 'FeatureCollection', features }, revision: 0, layers: WAYPOINT_LAYERS };
 }
 
+// A recorded ride's markers carry their marker type and Garmin symbol but no icon of their own.
+function waypointIcon(w: Waypoint): string {
+  return w.icon || MARKER_TYPES.find((t) => t.key === w.type)?.icon || symbolFor(w.sym);
+}
+
 export function createRideLine(trailColor: string): RideLineBuilder {
+  const paint = { 'line-color': trailColor, 'line-width': 5 };
+  const layout = { 'line-cap': 'round', 'line-join': 'round' } as const;
+  const tailLayers: MapLayer[] = [{ id: TAIL_LAYER, type: 'line', paint, layout }];
+
+  type Chunk = { from: number; coordinates: GeoJSON.Position[]; source: MapSource };
+  const chunk = (kind: 'c' | 'g', from: number, coordinates: GeoJSON.Position[]): Chunk => ({
+    from,
+    coordinates,
+    source: {
+      id: `${TAIL_ID}-${kind}${from}`,
+      data: lineOf(coordinates),
+      revision: 0,
+      layers: [{ id: `${TAIL_LAYER}-${kind}${from}`, type: 'line', paint, layout }],
+      // Added after the tail, a chunk must still lie under it and under what lies above it.
+      under: TAIL_LAYER,
+    },
+  });
+
   let ride: readonly Position[] | null = null;
-  let coordinates: GeoJSON.Position[] = [];
-  let source: MapSource | null = null;
-  const layers: MapLayer[] = [
-    { id: 'trail-line', type: 'line', paint: { 'line-color': trailColor, 'line-width': 5 }, layout: { 'line-cap': 'round', 'line-join': 'round' } },
-  ];
+  let big: Chunk[] = [];
+  let small: Chunk[] = [];
+  // The tail starts at the last point of the chunk under it, so the line has no gap.
+  let tailFrom = 0;
+  let tail: GeoJSON.Position[] = [];
+  let tailData = lineOf(tail);
+  let revision = 0;
+  let built = 0;
+  let result: readonly MapSource[] = [];
+
+  const freezeTail = () => {
+    small.push(chunk('c', tailFrom, tail));
+    tailFrom += tail.length - 1;
+    tail = tail.slice(-1);
+    tailData = lineOf(tail);
+    if (small.length < CHUNKS_PER_GROUP) return;
+    // Chunks share their end points: the group's line is each chunk after the first without its first point.
+    const coordinates = small.flatMap((c, i) => (i === 0 ? c.coordinates : c.coordinates.slice(1)));
+    big.push(chunk('g', small[0]?.from ?? 0, coordinates));
+    small = [];
+  };
+
   return (points, count) => {
-    if (points !== ride || count < coordinates.length) {
+    if (points !== ride || count < built) {
       ride = points;
-      coordinates = [];
-      source = { id: 'trail', data: { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } }, revision: 0, layers };
+      big = [];
+      small = [];
+      tailFrom = 0;
+      tail = [];
+      tailData = lineOf(tail);
+      built = 0;
+      result = [];
     }
-    const before = coordinates.length;
-    for (let i = before; i < count; i += 1) {
+    if (count === built) return result;
+    let frozen = false;
+    for (let i = built; i < count; i += 1) {
       const p = points[i];
-      if (p) coordinates.push([p.lon, p.lat]);
+      if (!p) continue;
+      if (tail.length >= TAIL_POINTS) {
+        freezeTail();
+        frozen = true;
+      }
+      tail.push([p.lon, p.lat]);
     }
-    if (coordinates.length < 2 || !source) return null;
-    // A new record per growth, so memoised readers see the change; the coordinates are shared.
-    if (coordinates.length !== before) source = { ...source, revision: source.revision + 1 };
-    return source;
+    built = count;
+    if (tail.length < 2) return result;
+    // The tail grows in place; a new record with a new revision tells the view to hand it over.
+    revision += 1;
+    const tailSource: MapSource = { id: TAIL_ID, data: tailData, revision, layers: tailLayers };
+    if (frozen || result.length === 0) result = [...big.map((c) => c.source), ...small.map((c) => c.source), tailSource];
+    else {
+      const next = result.slice();
+      next[next.length - 1] = tailSource;
+      result = next;
+    }
+    return result;
   };
 }
 
@@ -125,8 +196,19 @@ export function riderSource(riders: readonly RiderPosition[], alarms: Readonly<R
 }
 
 /** Every source bottom to top, leaving out the ones that are absent. */
-export function stackSources(lines: MapSource[], ...rest: (MapSource | null)[]): MapSource[] {
-  return [...lines, ...rest.filter((s): s is MapSource => s !== null)];
+export function stackSources(
+  lines: readonly MapSource[],
+  waypoints: MapSource | null,
+  ride: readonly MapSource[],
+  marks: MapSource | null,
+  riders: MapSource | null,
+): MapSource[] {
+  const out = [...lines];
+  if (waypoints) out.push(waypoints);
+  out.push(...ride);
+  if (marks) out.push(marks);
+  if (riders) out.push(riders);
+  return out;
 }
 
 /** The GPS pill's dot: green up to 8 m, amber up to 20 m, red above. */
@@ -139,6 +221,10 @@ export function accuracyColor(accuracy: number): string {
 /** "9.8Hz", "10Hz": at most one decimal, no trailing zero. */
 export function fmtHz(hz: number): string {
   return `${Math.round(hz * 10) / 10}Hz`;
+}
+
+function lineOf(coordinates: GeoJSON.Position[]): GeoJSON.Feature<GeoJSON.LineString> {
+  return { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } };
 }
 
 function lineFeature(points: readonly TrackPoint[]): GeoJSON.Feature<GeoJSON.LineString> {

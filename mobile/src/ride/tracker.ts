@@ -35,11 +35,21 @@ export type TrackerServices = {
 
 export type PositionListener = (position: Position) => void;
 
+/** A ride taken up again from its checkpoint. */
+export type LoadedRide = { startedAt: number; points: readonly Position[]; marks: readonly Marker[]; distanceM: number; maxSpeedKmh: number };
+
 export type Tracker = {
   start(): void;
   stop(): void;
   mark(type: string, note?: string | null): Marker | null;
   removeMark(id: string): void;
+  /** Puts a ride back: recording goes on from its last point, or it is shown as stopped. */
+  load(ride: LoadedRide, recording: boolean): void;
+  /**
+   * Fixes that arrived while the screen was off, through the same filter and guard. A fix no
+   * newer than the last one seen was already handled by the foreground watch and is skipped.
+   */
+  ingest(fixes: readonly LocationFix[]): void;
   /** Restarts the start-up with new options; the ride carries on. */
   configure(options: TrackerOptions): void;
   state(): TrackerState;
@@ -90,6 +100,9 @@ export function createTracker(services: TrackerServices, options: TrackerOptions
   let generation = 0;
   let watch: LocationWatch | null = null;
   let probe: RateProbe | null = null;
+  let lastFixTime = -Infinity;
+  // The newest background fix: a watch fix no newer than it came in that batch already.
+  let lastIngested = -Infinity;
   const listeners = new Set<PositionListener>();
 
   const publish = (patch: Partial<TrackerState>) => {
@@ -120,10 +133,11 @@ export function createTracker(services: TrackerServices, options: TrackerOptions
     replaceWatch(gen, opts.interval, opts.minDistance).catch((error: unknown) => fail(gen, error));
   };
 
-  const handleFix = (gen: number, fix: LocationFix) => {
-    if (gen !== generation) return;
+  const handleFix = (gen: number, fix: LocationFix, probing = true) => {
+    if (gen !== generation || (probing && fix.time <= lastIngested)) return;
+    lastFixTime = Math.max(lastFixTime, fix.time);
     const patch: Partial<TrackerState> = {};
-    if (probe && !probe.done) {
+    if (probing && probe && !probe.done) {
       probe.count += 1;
       const elapsed = now() - probe.startedAt;
       if (elapsed >= PROBE_MS) {
@@ -204,6 +218,28 @@ export function createTracker(services: TrackerServices, options: TrackerOptions
     stop() {
       recording = false;
       publish({ recording: false });
+    },
+    load(ride, resumed) {
+      ridePoints = ride.points.slice();
+      anchor = ridePoints[ridePoints.length - 1] ?? null;
+      recording = resumed;
+      publish({
+        points: ridePoints,
+        pointCount: ridePoints.length,
+        marks: ride.marks.slice(),
+        distanceM: ride.distanceM,
+        maxSpeedKmh: Math.max(state.maxSpeedKmh, ride.maxSpeedKmh),
+        recording: resumed,
+        startedAt: ride.startedAt,
+      });
+    },
+    ingest(fixes) {
+      if (disposed) return;
+      for (const fix of fixes) {
+        if (fix.time <= lastFixTime) continue;
+        lastIngested = fix.time;
+        handleFix(generation, fix, false);
+      }
     },
     mark(type, note) {
       const position = state.position;

@@ -9,7 +9,7 @@ type Props = { roadbookId: string | null; onBack: () => void };
 
 const HINT = 'Een case is één kruispunt: op welke kilometer, welke richting je uit moet, en eventueel een kompasrichting of waarschuwing.';
 const PDF_NOTE =
-  'Een PDF automatisch uitlezen zit er nog niet in. Tulips zijn tekeningen, en die betrouwbaar herkennen is een heel ander vak dan tekst inlezen. Cases handmatig invoeren werkt nu, en de tulip wordt als scherpe vectortekening opgebouwd.';
+  "Een PDF-roadbook lees je in vanuit de lijst met PDF INLEZEN: de server knipt elke case uit met zijn kilometerstand en nummer. Vindt hij geen cases, dan toont de app de pagina's zelf en schuif je met de hand door. Hier voer je cases zelf in; de tulip wordt als scherpe vectortekening opgebouwd.";
 
 /** Writes a local roadbook by hand: a name and its cases, saved sorted by distance. */
 export function RoadbookEditScreen({ roadbookId, onBack }: Props) {

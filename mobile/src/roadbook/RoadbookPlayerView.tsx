@@ -13,10 +13,10 @@ type Props = { book: Roadbook; player: RoadbookPlayer; waiting: boolean };
 
 const MANUAL_HINT =
   'Dit roadbook heeft geen kilometerstanden in de tekst, dus schuif je zelf door. De teller loopt wel mee op je GPS-afstand.';
-// Rally roadbook rows are about six times as wide as they are high.
+// Rally roadbook rows are about six times as wide as they are high; the size the backend gives wins.
 const IMAGE_ASPECT = 124 / 21;
 
-/** The riding view: one case large, the trip meter and the controls. */
+/** The riding view: the case (or the roll of PDF cases) large, the trip meter and the controls. */
 export function RoadbookPlayerView({ book, player, waiting }: Props) {
   const { width, height } = useWindowSize();
   if (waiting) {
@@ -27,11 +27,12 @@ export function RoadbookPlayerView({ book, player, waiting }: Props) {
       </View>
     );
   }
-  const { figures, state } = player;
+  const { figures } = player;
   const landscape = width > height;
   const size = tulipSize(width, height);
   const withKm = book.hasKm !== false;
   const current = figures.current;
+  if (current?.kind === 'image') return <PaperRoll book={book} player={player} width={width} height={height} />;
   return (
     <View style={styles.screen}>
       <View style={styles.top}>
@@ -44,8 +45,8 @@ export function RoadbookPlayerView({ book, player, waiting }: Props) {
         <Text style={styles.topCount}>{figures.position}</Text>
       </View>
       <ScrollView contentContainerStyle={[styles.body, landscape && styles.bodyWide]}>
-        <View style={[styles.caseArea, landscape && (current?.kind === 'image' ? styles.imageWide : styles.caseWide)]}>
-          {current ? <CaseView item={current} bookId={book.id} size={size} /> : null}
+        <View style={[styles.caseArea, landscape && styles.caseWide]}>
+          {current ? <CaseView item={current} size={size} /> : null}
         </View>
         <View style={[styles.figures, landscape && styles.figuresWide]}>
           <Figure label="GEREDEN" value={figures.trip} unit="km" />
@@ -57,49 +58,118 @@ export function RoadbookPlayerView({ book, player, waiting }: Props) {
             <Figure label="CASE OP" value={figures.caseKm} unit="km" small />
             <Figure label="SNELHEID" value={figures.speed} unit="km/u" small />
           </View>
-          <View style={styles.controls}>
-            <Control label="◀" onPress={player.previous} disabled={figures.isFirst} />
-            {withKm ? (
-              <>
-                <Control label="−10m" onPress={() => player.adjust(-0.01)} />
-                <Control label="OP CASE ZETTEN" onPress={player.setOnCase} wide />
-                <Control label="+10m" onPress={() => player.adjust(0.01)} />
-              </>
-            ) : (
-              <Control label={figures.isLast ? 'LAATSTE CASE' : 'VOLGENDE CASE  ▶'} onPress={player.next} disabled={figures.isLast} wide />
-            )}
-            <Control label="▶" onPress={player.next} disabled={figures.isLast} />
-          </View>
-          {withKm ? (
-            <Pressable
-              accessibilityRole="checkbox"
-              accessibilityState={{ checked: state.autoAdvance }}
-              onPress={player.toggleAutoAdvance}
-              style={styles.checkRow}
-            >
-              <View style={[styles.checkBox, state.autoAdvance && styles.checkBoxOn]}>
-                {state.autoAdvance ? <Text style={styles.checkMark}>✓</Text> : null}
-              </View>
-              <Text style={styles.checkText}>Automatisch doorschuiven op afstand</Text>
-            </Pressable>
-          ) : (
-            <Text style={styles.hint}>{MANUAL_HINT}</Text>
-          )}
+          <Controls player={player} withKm={withKm} />
+          {withKm ? <AutoAdvance player={player} /> : <Text style={styles.hint}>{MANUAL_HINT}</Text>}
         </View>
       </ScrollView>
     </View>
   );
 }
 
-function CaseView({ item, bookId, size }: { item: RideCase; bookId: string; size: number }) {
-  if (item.kind === 'image') {
-    const RemoteImage = getPlatform().remoteImage.View;
-    return (
-      <View style={styles.imageBox}>
-        <RemoteImage source={roadbooks.caseImage(bookId, item.seq)} style={styles.image} resizeMode="contain" testID="case-image" />
+// The next cases shown under the current one, as far as the free height (or scrolling) goes.
+const ROLL_AHEAD = 6;
+const TOP_BAR_HEIGHT = 56;
+
+/**
+ * A PDF book as riders know it on paper: the current case large and marked, the next cases below
+ * it at the same scale, filling the free height; the figures and controls stay below (portrait)
+ * or beside (landscape, where the current case is as large as the height lets it be).
+ */
+function PaperRoll({ book, player, width, height }: { book: Roadbook; player: RoadbookPlayer; width: number; height: number }) {
+  const { figures, state } = player;
+  const landscape = width > height;
+  const withKm = book.hasKm !== false;
+  const rollWidth = (landscape ? 0.58 * width : width) - 2 * SP.md;
+  const freeHeight = height - TOP_BAR_HEIGHT - 2 * SP.md;
+  const cases = book.cases.slice(state.index, state.index + 1 + ROLL_AHEAD);
+  const rowSize = (item: RideCase, isCurrent: boolean) => {
+    const aspect = item.aspect ?? IMAGE_ASPECT;
+    // In landscape the current row is as large as fits; a tall page keeps the width and scrolls.
+    const rowWidth = landscape && isCurrent && aspect >= 1 ? Math.min(rollWidth, freeHeight * aspect) : rollWidth;
+    return { width: rowWidth, height: rowWidth / aspect };
+  };
+  return (
+    <View style={styles.screen}>
+      <View style={styles.top}>
+        <Pressable accessibilityRole="button" onPress={player.closeBook} hitSlop={8}>
+          <Text style={styles.topLink}>← Sluiten</Text>
+        </Pressable>
+        <Text style={styles.topName} numberOfLines={1}>
+          {book.name}
+        </Text>
+        <Text style={styles.topCount}>{figures.position}</Text>
       </View>
-    );
-  }
+      <View style={[styles.rollBody, landscape && styles.bodyWide]}>
+        {/* Keyed by the case, so that moving on shows the new current case at the top. */}
+        <ScrollView key={state.index} style={landscape ? styles.rollWide : styles.roll} contentContainerStyle={styles.rollContent}>
+          {cases.map((item, i) => (
+            <View
+              key={item.seq}
+              style={[styles.rollRow, rowSize(item, i === 0), i === 0 ? styles.rollCurrent : styles.rollNext]}
+              testID={i === 0 ? 'roll-current' : undefined}
+            >
+              <RemoteImageOf bookId={book.id} item={item} testID={i === 0 ? 'case-image' : 'case-image-next'} />
+            </View>
+          ))}
+        </ScrollView>
+        <View style={[styles.rollFigures, landscape && styles.figuresWide]}>
+          <View style={styles.smallRow}>
+            <Figure label="GEREDEN" value={figures.trip} unit="km" half />
+            {figures.toNext ? (
+              <Figure label="VOLGENDE OVER" value={figures.toNext.value} unit={figures.toNext.unit} color={figures.toNext.color} half />
+            ) : null}
+            {!withKm ? (
+              <Figure label={book.pageRoll ? 'PAGINA' : 'CASE'} value={figures.current?.label ?? '--'} unit={`van ${book.cases.length}`} half />
+            ) : null}
+          </View>
+          <View style={styles.smallRow}>
+            <Figure label="CASE OP" value={figures.caseKm} unit="km" small />
+            <Figure label="SNELHEID" value={figures.speed} unit="km/u" small />
+          </View>
+          <Controls player={player} withKm={withKm} />
+          {withKm ? <AutoAdvance player={player} /> : <Text style={styles.hint}>{MANUAL_HINT}</Text>}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function RemoteImageOf({ bookId, item, testID }: { bookId: string; item: RideCase; testID: string }) {
+  const RemoteImage = getPlatform().remoteImage.View;
+  return <RemoteImage source={roadbooks.caseImage(bookId, item.seq)} style={styles.image} resizeMode="contain" testID={testID} />;
+}
+
+function Controls({ player, withKm }: { player: RoadbookPlayer; withKm: boolean }) {
+  const { figures } = player;
+  return (
+    <View style={styles.controls}>
+      <Control label="◀" onPress={player.previous} disabled={figures.isFirst} />
+      {withKm ? (
+        <>
+          <Control label="−10m" onPress={() => player.adjust(-0.01)} />
+          <Control label="OP CASE ZETTEN" onPress={player.setOnCase} wide />
+          <Control label="+10m" onPress={() => player.adjust(0.01)} />
+        </>
+      ) : (
+        <Control label={figures.isLast ? 'LAATSTE CASE' : 'VOLGENDE CASE  ▶'} onPress={player.next} disabled={figures.isLast} wide />
+      )}
+      <Control label="▶" onPress={player.next} disabled={figures.isLast} />
+    </View>
+  );
+}
+
+function AutoAdvance({ player }: { player: RoadbookPlayer }) {
+  const on = player.state.autoAdvance;
+  return (
+    <Pressable accessibilityRole="checkbox" accessibilityState={{ checked: on }} onPress={player.toggleAutoAdvance} style={styles.checkRow}>
+      <View style={[styles.checkBox, on && styles.checkBoxOn]}>{on ? <Text style={styles.checkMark}>✓</Text> : null}</View>
+      <Text style={styles.checkText}>Automatisch doorschuiven op afstand</Text>
+    </Pressable>
+  );
+}
+
+/** A case entered on the phone: its tulip, danger mark and note. */
+function CaseView({ item, size }: { item: RideCase; size: number }) {
   const danger = dangerOf(item.danger ?? 0);
   return (
     <View style={styles.tulipCase}>
@@ -120,11 +190,11 @@ function CaseView({ item, bookId, size }: { item: RideCase; bookId: string; size
   );
 }
 
-function Figure({ label, value, unit, color, small }: { label: string; value: string; unit: string; color?: string; small?: boolean }) {
+function Figure({ label, value, unit, color, small, half }: { label: string; value: string; unit: string; color?: string; small?: boolean; half?: boolean }) {
   return (
-    <View style={[styles.figure, small && styles.figureSmall]} accessibilityLabel={`${label} ${value} ${unit}`}>
+    <View style={[styles.figure, (small || half) && styles.figureSmall]} accessibilityLabel={`${label} ${value} ${unit}`}>
       <Text style={T.stamp}>{label}</Text>
-      <Text style={[T.readout, small ? styles.valueSmall : styles.value, color ? { color } : null]}>{value}</Text>
+      <Text style={[T.readout, small ? styles.valueSmall : half ? styles.valueHalf : styles.value, color ? { color } : null]}>{value}</Text>
       <Text style={styles.unit}>{unit}</Text>
     </View>
   );
@@ -156,8 +226,6 @@ const styles = StyleSheet.create({
   bodyWide: { flexDirection: 'row' },
   caseArea: { alignItems: 'center' },
   caseWide: { flex: 1 },
-  imageWide: { width: '58%' },
-  imageBox: { width: '100%', aspectRatio: IMAGE_ASPECT, backgroundColor: '#fff', borderRadius: R.sm, overflow: 'hidden' },
   image: { width: '100%', height: '100%' },
   tulipCase: { alignItems: 'center' },
   danger: { fontSize: 34, fontWeight: '900' },
@@ -168,6 +236,15 @@ const styles = StyleSheet.create({
   figureSmall: { flex: 1 },
   value: { fontSize: 44 },
   valueSmall: { fontSize: 24 },
+  valueHalf: { fontSize: 34 },
+  rollBody: { flex: 1, padding: SP.md, gap: SP.md },
+  roll: { flex: 1 },
+  rollWide: { width: '58%', flexGrow: 0 },
+  rollContent: { gap: SP.xs },
+  rollRow: { backgroundColor: '#fff', borderRadius: R.sm, overflow: 'hidden' },
+  rollCurrent: { borderWidth: 3, borderColor: C.accent },
+  rollNext: { opacity: 0.8 },
+  rollFigures: { gap: SP.sm },
   unit: { color: C.textDim, fontSize: 12, fontWeight: '700' },
   smallRow: { flexDirection: 'row', gap: SP.sm },
   controls: { flexDirection: 'row', gap: SP.sm },

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { clearToken, saveToken } from '../account/api';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { json } from '../platform/http/fake';
@@ -10,6 +11,7 @@ import { emptyCase, saveRoadbook } from './roadbookStore';
 const REMOTE = [
   { id: 'r1', title: 'Dakar 4', case_count: 2, total_km: null, page_count: 1, is_owner: false },
   { id: 'r2', title: 'Eigen', case_count: 3, total_km: 12.46, page_count: 2, is_owner: true },
+  { id: 'r3', title: 'Pagina’s', case_count: 4, total_km: null, page_count: 4, is_owner: false, page_roll: true },
 ];
 
 type Routes = Record<string, (request: HttpRequest) => { status: number; text: string }>;
@@ -52,6 +54,7 @@ describe('RoadbookScreen', () => {
     expect(screen.getByText('PDF-ROADBOOKS')).toBeTruthy();
     expect(screen.getByText('2 cases · 1 pag.')).toBeTruthy();
     expect(screen.getByText('3 cases · 12.5 km · 2 pag.')).toBeTruthy();
+    expect(screen.getByText("4 pagina's")).toBeTruthy();
     expect(screen.getByText('2 cases · 4.3 km')).toBeTruthy();
     expect(screen.queryByLabelText('Dakar 4 verwijderen')).toBeNull();
 
@@ -66,6 +69,7 @@ describe('RoadbookScreen', () => {
   it.each([
     { reply: { roadbook: { case_count: 12 } }, message: '12 cases gevonden.' },
     { reply: { ok: true }, message: '0 cases gevonden.' },
+    { reply: { roadbook: { case_count: 3 }, index: { hasKm: false, pageRoll: true, notes: [] } }, message: "Geen cases herkend — de pagina's worden getoond" },
   ])('uploads a picked PDF with its name as title: $message', async ({ reply, message }) => {
     serve(platform, { 'GET /roadbooks': () => json(200, { roadbooks: [] }), 'POST /roadbooks': () => json(201, reply) });
     platform.documentPicker.next = { file: { uri: 'file:///cache/Etappe3.PDF', name: 'Etappe3.PDF', mimeType: 'application/pdf', sizeBytes: 9 }, text: '' };
@@ -95,21 +99,42 @@ describe('RoadbookScreen', () => {
     platform.location.permission = 'denied';
     serve(platform, {
       'GET /roadbooks': () => json(200, { roadbooks: REMOTE }),
-      'GET /roadbooks/r1': () => json(200, { index: { hasKm: false, notes: [{ seq: 1, caseNumber: 7 }, { seq: 2 }] } }),
+      'GET /roadbooks/r1': () => json(200, { index: { hasKm: false, notes: [{ seq: 1, caseNumber: 7, width: 1410, height: 282 }, { seq: 2 }] } }),
     });
     show();
     fireEvent.press(await screen.findByText('Dakar 4'));
+    // A row at the screen's width (less the margins), as high as its image's own shape asks.
+    const current = () => StyleSheet.flatten(screen.getByTestId('roll-current').props.style);
+    await waitFor(() => expect(current()).toMatchObject({ width: 376, height: 75.2 }));
     expect(await screen.findByText('VOLGENDE CASE  ▶')).toBeTruthy();
     expect(screen.getByLabelText('CASE 7 van 2')).toBeTruthy();
     expect(screen.getByText(/geen kilometerstanden in de tekst/)).toBeTruthy();
     expect(screen.queryByText('OP CASE ZETTEN')).toBeNull();
-    expect(platform.remoteImage.shown.at(-1)).toEqual({
-      uri: `${platform.build.apiBaseUrl}/roadbooks/r1/case/1`,
-      headers: { Authorization: 'Bearer geheim' },
-    });
+    const caseUrl = (seq: number) => `${platform.build.apiBaseUrl}/roadbooks/r1/case/${seq}`;
+    expect(platform.remoteImage.shown).toContainEqual({ uri: caseUrl(1), headers: { Authorization: 'Bearer geheim' } });
+    // The paper roll: the current case, and the next ones below it.
+    const roll = () => [screen.getByTestId('case-image'), ...screen.queryAllByTestId('case-image-next')].map((view) => view.props.accessibilityLabel);
+    expect(roll()).toEqual([caseUrl(1), caseUrl(2)]);
     fireEvent.press(screen.getByText('VOLGENDE CASE  ▶'));
     expect(screen.getByLabelText('CASE 2 van 2')).toBeTruthy();
     expect(screen.getByText('LAATSTE CASE')).toBeTruthy();
+    expect(roll()).toEqual([caseUrl(2)]);
+  });
+
+  it('rides a roll of pages by hand, counting pages', async () => {
+    serve(platform, {
+      'GET /roadbooks': () => json(200, { roadbooks: REMOTE }),
+      'GET /roadbooks/r3': () => json(200, { index: { hasKm: false, pageRoll: true, notes: [1, 2, 3, 4].map((seq) => ({ seq, width: 1700, height: 2400 })) } }),
+    });
+    show();
+    fireEvent.press(await screen.findByText('Pagina’s'));
+    expect(await screen.findByLabelText('PAGINA 1 van 4')).toBeTruthy();
+    // A page keeps its own shape at the screen's width.
+    const page = StyleSheet.flatten(screen.getByTestId('roll-current').props.style);
+    expect(page.width).toBe(376);
+    expect(page.height).toBeCloseTo((376 * 2400) / 1700, 6);
+    fireEvent.press(screen.getByText('VOLGENDE CASE  ▶'));
+    expect(screen.getByLabelText('PAGINA 2 van 4')).toBeTruthy();
   });
 
   it('refuses to open roadbooks without cases', async () => {
@@ -155,5 +180,54 @@ describe('RoadbookScreen', () => {
     await waitFor(() => expect(platform.systemBars.navigationBarHidden).toBe(false));
     expect(platform.keepAwake.active.size).toBe(0);
     expect(platform.statusBar.hidden).toBe(false);
+  });
+
+  it('a handlebar remote works the controls while the player shows, and listens to nothing on the list or while waiting', async () => {
+    serve(platform, { 'GET /roadbooks': () => json(200, { roadbooks: [] }) });
+    await saveRoadbook(null, 'Lokaal', [emptyCase(0), emptyCase(0.5), emptyCase(1.2)]);
+    let firstFix: (value: typeof fix) => void = () => undefined;
+    platform.location.getCurrent = () => new Promise((resolve) => (firstFix = resolve));
+    show();
+    fireEvent.press(await screen.findByText('Lokaal'));
+    expect(await screen.findByText('GPS zoeken…')).toBeTruthy();
+    expect(platform.keyEvents.listenerCount()).toBe(0);
+    await act(async () => firstFix(fix));
+    expect(await screen.findByLabelText('GEREDEN 0.00 km')).toBeTruthy();
+
+    const press = (key: string) => act(() => void platform.keyEvents.press(key));
+    press('ArrowDown');
+    expect(screen.getByText('2/3')).toBeTruthy();
+    expect(screen.getByTestId('remote-echo')).toHaveTextContent('Case 2');
+    press('ArrowUp');
+    expect(screen.getByText('1/3')).toBeTruthy();
+    expect(screen.getByTestId('remote-echo')).toHaveTextContent('Case 1');
+    press('PageDown');
+    press('Enter');
+    expect(screen.getByLabelText('GEREDEN 0.50 km')).toBeTruthy();
+    expect(screen.getByTestId('remote-echo')).toHaveTextContent('Op case gezet');
+    press('ArrowRight');
+    press('ArrowRight');
+    press('ArrowLeft');
+    expect(screen.getByLabelText('GEREDEN 0.51 km')).toBeTruthy();
+    expect(screen.getByTestId('remote-echo')).toHaveTextContent('−10 m');
+
+    fireEvent.press(screen.getByText('← Sluiten'));
+    expect(await screen.findByText('ZELF INGEVOERD')).toBeTruthy();
+    expect(platform.keyEvents.listenerCount()).toBe(0);
+  });
+
+  it('a roadbook without distances gives the remote only next and previous', async () => {
+    platform.location.permission = 'denied';
+    serve(platform, {
+      'GET /roadbooks': () => json(200, { roadbooks: REMOTE }),
+      'GET /roadbooks/r1': () => json(200, { index: { hasKm: false, notes: [{ seq: 1 }, { seq: 2 }] } }),
+    });
+    show();
+    fireEvent.press(await screen.findByText('Dakar 4'));
+    expect(await screen.findByText('VOLGENDE CASE  ▶')).toBeTruthy();
+    expect(platform.keyEvents.press('ArrowRight')).toBe(false);
+    expect(platform.keyEvents.press('Enter')).toBe(false);
+    act(() => void platform.keyEvents.press('MediaNext'));
+    expect(screen.getByText('LAATSTE CASE')).toBeTruthy();
   });
 });

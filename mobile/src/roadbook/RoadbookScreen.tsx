@@ -3,6 +3,8 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { roadbooks, type RemoteRoadbookSummary } from '../account/api';
 import { C, R, SP, T } from '../app/theme';
 import { getPlatform } from '../platform';
+import { RemoteEcho } from '../remote/RemoteEcho';
+import { useRemoteActions } from '../remote/useRemoteActions';
 import { useTracking } from '../ride/useTracking';
 import type { Settings } from '../settings/settings';
 import { fixed } from './caseFields';
@@ -16,6 +18,7 @@ type Props = { settings: Settings; onBack: () => void; onEdit: (id: string | nul
 const EMPTY_TEXT =
   'Twee manieren: een PDF-roadbook inlezen, of zelf cases invoeren met een getekend tulipdiagram. Tijdens het rijden schuift de app automatisch door op je GPS-afstand.';
 const DELETE_RED = '#FF6B7A';
+const PAGE_ROLL_TEXT = "Geen cases herkend — de pagina's worden getoond";
 
 /** The roadbook module: local and PDF roadbooks side by side, PDF import, and the player. */
 export function RoadbookScreen({ settings, onBack, onEdit }: Props) {
@@ -25,6 +28,14 @@ export function RoadbookScreen({ settings, onBack, onEdit }: Props) {
     highRate: settings.highRateGps !== false,
   });
   const player = useRoadbookPlayer(tracking, settings.keepAwake);
+  // The handlebar remote works the player's controls while they show; ±10 m and "OP CASE ZETTEN" only with distances.
+  const riding = player.state.book !== null && (tracking.ready || tracking.error !== null);
+  const withKm = player.state.book?.hasKm !== false;
+  const remoteKeys = useRemoteActions(riding ? 'player' : null, settings, {
+    next: player.next,
+    previous: player.previous,
+    ...(withKm ? { plus10: () => player.adjust(0.01), minus10: () => player.adjust(-0.01), setCase: player.setOnCase } : {}),
+  });
   const [local, setLocal] = useState<RoadbookSummary[] | null>(null);
   const [remote, setRemote] = useState<RemoteRoadbookSummary[]>([]);
   const [importing, setImporting] = useState(false);
@@ -84,8 +95,8 @@ export function RoadbookScreen({ settings, onBack, onEdit }: Props) {
     try {
       const name = picked.name || 'roadbook.pdf';
       const title = picked.name ? picked.name.replace(/\.pdf$/i, '') : 'Roadbook';
-      const count = await roadbooks.upload(picked.uri, name, { title, visibility: 'private' });
-      dialogs.alert('Ingelezen', `${count} cases gevonden.`);
+      const reading = await roadbooks.read(picked.uri, name, { title, visibility: 'private' });
+      dialogs.alert('Ingelezen', reading.pageRoll ? PAGE_ROLL_TEXT : `${reading.count} cases gevonden.`);
       await refreshLists();
     } catch (error) {
       dialogs.alert('Inlezen mislukt', messageOf(error));
@@ -128,7 +139,12 @@ export function RoadbookScreen({ settings, onBack, onEdit }: Props) {
   const book = player.state.book;
   if (book) {
     const waiting = !tracking.ready && tracking.error === null;
-    return <RoadbookPlayerView book={book} player={{ ...player, closeBook }} waiting={waiting} />;
+    return (
+      <View style={styles.screen}>
+        <RoadbookPlayerView book={book} player={{ ...player, closeBook }} waiting={waiting} />
+        <RemoteEcho echo={remoteKeys.echo} caseNumber={player.state.index + 1} />
+      </View>
+    );
   }
 
   const pdfButton = (label: string) => (
@@ -204,6 +220,8 @@ export function RoadbookScreen({ settings, onBack, onEdit }: Props) {
 }
 
 function remoteLine(summary: RemoteRoadbookSummary): string {
+  // A roll of pages counts pages; saying the page count twice would tell nothing more.
+  if (summary.page_roll === true) return `${summary.case_count} pagina's`;
   const km = summary.total_km === null || summary.total_km === undefined ? '' : ` · ${fixed(summary.total_km, 1)} km`;
   return `${summary.case_count} cases${km} · ${summary.page_count} pag.`;
 }

@@ -12,10 +12,14 @@ export type RideCase = {
   cap?: number | null;
   danger?: number;
   note?: string;
+  /** A remote book's section (1, 2, …): its totals start again at 0 where it changes. */
+  section?: number;
+  /** Width to height of a remote case's image, when the backend gave its size. */
+  aspect?: number;
 };
 
-/** The ride form of either kind of roadbook. */
-export type Roadbook = { id: string; name: string; source: 'local' | 'remote'; hasKm: boolean; cases: RideCase[] };
+/** The ride form of either kind of roadbook; "pageRoll" for a remote book kept as its pages. */
+export type Roadbook = { id: string; name: string; source: 'local' | 'remote'; hasKm: boolean; pageRoll?: boolean; cases: RideCase[] };
 
 export function normalizeLocal(stored: StoredRoadbook): Roadbook {
   return {
@@ -44,12 +48,15 @@ export function normalizeRemote(id: string, name: string, index: Partial<RemoteR
     name,
     source: 'remote',
     hasKm: index?.hasKm !== false,
+    ...(index?.pageRoll === true ? { pageRoll: true } : {}),
     cases: notes.map((note) => ({
       seq: note.seq,
       km: typeof note.km === 'number' ? note.km : null,
       label: note.caseNumber !== undefined && note.caseNumber !== null ? String(note.caseNumber) : String(note.seq),
       kind: 'image',
       danger: 0,
+      ...(typeof note.section === 'number' ? { section: note.section } : {}),
+      ...(typeof note.width === 'number' && typeof note.height === 'number' && note.width > 0 && note.height > 0 ? { aspect: note.width / note.height } : {}),
     })),
   };
 }

@@ -23,13 +23,13 @@ function fakeTracker(): PlayerTracker & { ride(m: number): void } {
   return tracker;
 }
 
-function book(...kms: (number | null)[]): Roadbook {
+function book(kms: (number | null)[], sections?: number[]): Roadbook {
   return {
     id: 'rb1',
     name: 'Proef',
     source: 'local',
     hasKm: true,
-    cases: kms.map((km, i) => ({ seq: i + 1, km, label: String(i + 1), kind: 'tulip' })),
+    cases: kms.map((km, i) => ({ seq: i + 1, km, label: String(i + 1), kind: 'tulip', ...(sections ? { section: sections[i] } : {}) })),
   };
 }
 
@@ -50,20 +50,20 @@ function setup() {
 describe('roadbook player', () => {
   it('starts every ride at 0.00, also after an earlier ride in the same visit', () => {
     const { tracker, player, figures, ride } = setup();
-    player.startRide(book(0, 5, 10));
+    player.startRide(book([0, 5, 10]));
     expect(tracker.recording).toBe(true);
     ride(3000);
     expect(figures().trip).toBe('3.00');
     player.closeBook();
     expect(tracker.recording).toBe(false);
     tracker.recording = true; // another screen part kept it running
-    player.startRide(book(0, 5, 10));
+    player.startRide(book([0, 5, 10]));
     expect(figures()).toMatchObject({ trip: '0.00', position: '1/3' });
   });
 
   it('corrects the meter by 10 m steps and never shows below 0', () => {
     const { player, figures } = setup();
-    player.startRide(book(0, 5));
+    player.startRide(book([0, 5]));
     [1, 2, 3].forEach(() => player.adjust(0.01));
     expect(figures().trip).toBe('0.03');
     player.adjust(-0.01);
@@ -75,7 +75,7 @@ describe('roadbook player', () => {
 
   it('puts the meter on the case and counts on from there', () => {
     const { player, figures, ride } = setup();
-    player.startRide(book(0, 12.4, 20));
+    player.startRide(book([0, 12.4, 20]));
     player.toggleAutoAdvance();
     player.next();
     ride(800);
@@ -85,21 +85,78 @@ describe('roadbook player', () => {
     expect(figures().trip).toBe('12.50');
   });
 
-  it.each([
-    { trip: 12.36, value: '0.04', unit: 'km', color: '#FF4500', why: 'within 50 m turns orange' },
-    { trip: 12.5, value: '0.10', unit: 'km voorbij', color: '#FF1744', why: 'past the case turns red' },
-    { trip: 11, value: '1.40', unit: 'km', color: '#f2f2f2', why: 'far away stays plain' },
-  ])('VOLGENDE OVER: $why', ({ trip, value, unit, color }) => {
+  const restart = { kms: [0, 2.68, 0, 4.68], sections: [1, 1, 2, 2] };
+  type Row = { why: string; kms: number[]; sections?: number[]; before: number; steps: number; after: number; trip: string; toNext: { value: string; unit: string; color: string } };
+  // Each row rides `before` km, steps `steps` cases on by hand (auto-advance off), then rides `after` km.
+  it.each<Row>([
+    { why: 'within 50 m turns orange', kms: [0, 12.4], before: 12.36, steps: 0, after: 0, trip: '12.36', toNext: { value: '0.04', unit: 'km', color: '#FF4500' } },
+    { why: 'past the case turns red', kms: [0, 12.4], before: 12.5, steps: 0, after: 0, trip: '12.50', toNext: { value: '0.10', unit: 'km voorbij', color: '#FF1744' } },
+    { why: 'far away stays plain', kms: [0, 12.4], before: 11, steps: 0, after: 0, trip: '11.00', toNext: { value: '1.40', unit: 'km', color: '#f2f2f2' } },
+    {
+      why: 'on a section restart the meter starts again from its case',
+      ...restart,
+      before: 2.68,
+      steps: 2,
+      after: 0.2,
+      trip: '0.20',
+      toNext: { value: '4.48', unit: 'km', color: '#f2f2f2' },
+    },
+    {
+      why: 'a total falling back to 0 is a restart without section numbers too',
+      kms: restart.kms,
+      before: 2.68,
+      steps: 2,
+      after: 0.2,
+      trip: '0.20',
+      toNext: { value: '4.48', unit: 'km', color: '#f2f2f2' },
+    },
+    {
+      why: 'before a restart the next case counts from the current one',
+      kms: [0, 2.68, 4.68],
+      sections: [1, 1, 2],
+      before: 2.68,
+      steps: 1,
+      after: 0.5,
+      trip: '3.18',
+      toNext: { value: '4.18', unit: 'km', color: '#f2f2f2' },
+    },
+  ])('VOLGENDE OVER: $why', ({ kms, sections, before, steps, after, trip, toNext }) => {
     const { player, figures, ride } = setup();
-    player.startRide(book(0, 12.4));
+    player.startRide(book(kms, sections));
     player.toggleAutoAdvance();
-    ride(trip * 1000);
-    expect(figures().toNext).toEqual({ value, unit, color });
+    ride(before * 1000);
+    for (let i = 0; i < steps; i += 1) player.next();
+    ride(after * 1000);
+    expect(figures()).toMatchObject({ trip, toNext });
+  });
+
+  it('moves on across a section restart by distance and back by hand onto the case before it', () => {
+    const { player, figures, ride } = setup();
+    player.startRide(book(restart.kms, restart.sections));
+    ride(2700);
+    expect(player.state().index).toBe(1);
+    ride(0, 2000);
+    // The restart case lies where the last section ended: the meter keeps the 20 m past it.
+    expect(player.state().index).toBe(2);
+    expect(figures()).toMatchObject({ trip: '0.02', toNext: { value: '4.66' } });
+    ride(4660, 2000);
+    expect(player.state().index).toBe(3);
+    player.previous();
+    player.previous();
+    expect(figures()).toMatchObject({ position: '2/4', trip: '2.68' });
+  });
+
+  it('opens a PDF book on its first case with a distance', () => {
+    const { player } = setup();
+    player.startRide({ ...book([null, 0.4, 1]), source: 'remote' });
+    expect(player.state().index).toBe(1);
+    player.startRide({ ...book([null, 0.4]), source: 'remote', hasKm: false });
+    expect(player.state().index).toBe(0);
   });
 
   it('moves on by distance once per evaluation and at most every 2 s', () => {
     const { player, ride } = setup();
-    player.startRide(book(0, 1, 1.2, 1.4));
+    player.startRide(book([0, 1, 1.2, 1.4]));
     ride(990);
     expect(player.state().index).toBe(0);
     ride(500);
@@ -116,7 +173,7 @@ describe('roadbook player', () => {
 
   it('does not move on with the flag off, nor past a next case without km', () => {
     const { player, ride } = setup();
-    player.startRide(book(0, null, 2));
+    player.startRide(book([0, null, 2]));
     ride(5000, 5000);
     expect(player.state().index).toBe(0);
     player.toggleAutoAdvance();
@@ -129,7 +186,7 @@ describe('roadbook player', () => {
 
   it('shows no next distance on the last case and keeps the index in range', () => {
     const { player, figures } = setup();
-    player.startRide(book(0, 1));
+    player.startRide(book([0, 1]));
     player.previous();
     expect(figures()).toMatchObject({ isFirst: true, position: '1/2' });
     player.toggleAutoAdvance();
@@ -145,7 +202,7 @@ describe('roadbook player', () => {
   ])('shows a speed of $speed m/s as $shown', ({ speed, shown }) => {
     const position = speed === null ? null : { lat: 0, lon: 0, speed, heading: 0, accuracy: 5, ele: null };
     const { player } = setup();
-    player.startRide(book(0));
+    player.startRide(book([0]));
     expect(playerFigures(player.state(), { distanceM: 0, position }).speed).toBe(shown);
   });
 

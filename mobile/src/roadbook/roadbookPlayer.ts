@@ -74,13 +74,31 @@ export function createPlayer(services: { tracker: () => PlayerTracker; now: () =
   function evaluate(): void {
     const book = state.book;
     if (book === null || !state.autoAdvance) return;
-    const nextCase = book.cases[state.index + 1];
-    if (nextCase === undefined || nextCase.km === null) return;
-    if (tripKm(state, services.tracker().distanceM) < nextCase.km) return;
+    const left = distanceToNext(state, services.tracker().distanceM);
+    if (left === null || left > 0) return;
     const now = services.now();
     if (now - state.lastAdvanceAt < ADVANCE_PAUSE_MS) return;
     // One case per evaluation: a meter already past several cases moves on with later positions.
-    set({ lastAdvanceAt: now, index: Math.min(state.index + 1, caseCount() - 1) });
+    set({ lastAdvanceAt: now, ...moveTo(Math.min(state.index + 1, caseCount() - 1)) });
+  }
+
+  /**
+   * The state for another case. Stepping across a section restart starts the meter again from
+   * the restart case: its own total plus what was ridden past the case before it; stepping back
+   * across one puts the meter on the case stepped back to.
+   */
+  function moveTo(index: number): Partial<PlayerState> {
+    const cases = state.book?.cases ?? [];
+    const from = cases[state.index];
+    const to = cases[index];
+    if (from === undefined || to === undefined || to.km === null || index === state.index) return { index };
+    const distanceM = services.tracker().distanceM;
+    if (index === state.index + 1 && isRestart(from, to)) {
+      const past = from.km === null ? 0 : Math.max(0, tripKm(state, distanceM) - from.km);
+      return { index, tripBaseM: distanceM, tripOffsetKm: to.km + past };
+    }
+    if (index === state.index - 1 && isRestart(to, from)) return { index, tripBaseM: distanceM, tripOffsetKm: to.km };
+    return { index };
   }
 
   /** A change of the case, the flag or the meter is followed by the distance rule. */
@@ -93,22 +111,23 @@ export function createPlayer(services: { tracker: () => PlayerTracker; now: () =
     state: () => state,
     startRide(book) {
       const tracker = services.tracker();
+      const index = firstRealCase(book);
       if (tracker.recording) {
-        change({ book, index: 0, tripOffsetKm: 0, tripBaseM: tracker.distanceM });
+        change({ book, index, tripOffsetKm: 0, tripBaseM: tracker.distanceM });
         return;
       }
       tracker.start();
       // The tracker's distance restarts at 0 with its next report, which runs the distance rule;
       // the figure read now would still be the old ride's.
-      set({ book, index: 0, tripOffsetKm: 0, tripBaseM: 0 });
+      set({ book, index, tripOffsetKm: 0, tripBaseM: 0 });
     },
     closeBook() {
       const tracker = services.tracker();
       if (tracker.recording) tracker.stop();
       set({ book: null });
     },
-    previous: () => change({ index: Math.max(0, state.index - 1) }),
-    next: () => change({ index: Math.max(0, Math.min(state.index + 1, caseCount() - 1)) }),
+    previous: () => change(moveTo(Math.max(0, state.index - 1))),
+    next: () => change(moveTo(Math.max(0, Math.min(state.index + 1, caseCount() - 1)))),
     adjust: (km) => change({ tripOffsetKm: state.tripOffsetKm + km }),
     setOnCase() {
       const current = state.book?.cases[state.index];
@@ -119,6 +138,36 @@ export function createPlayer(services: { tracker: () => PlayerTracker; now: () =
   };
 }
 
+/**
+ * Whether `next` opens a new section after `previous`: its section number changes, or its total
+ * falls back (a book whose sections restart at 0,00).
+ */
+export function isRestart(previous: RideCase, next: RideCase): boolean {
+  if (previous.section !== undefined && next.section !== undefined) return next.section !== previous.section;
+  return previous.km !== null && next.km !== null && next.km < previous.km - 0.005;
+}
+
+/**
+ * Km from the meter to the next case, or none without a next case with km. Across a section
+ * restart the next case's total counts from the current case: its own total, less what was
+ * ridden past the current case.
+ */
+export function distanceToNext(state: PlayerState, distanceM: number): number | null {
+  const cases = state.book?.cases ?? [];
+  const current = cases[state.index];
+  const next = cases[state.index + 1];
+  if (current === undefined || next === undefined || next.km === null) return null;
+  const trip = tripKm(state, distanceM);
+  if (isRestart(current, next) && current.km !== null) return next.km - Math.max(0, trip - current.km);
+  return next.km - trip;
+}
+
+/** Where a book opens: a remote book with distances on its first case that has one. */
+export function firstRealCase(book: Roadbook): number {
+  if (book.source !== 'remote' || !book.hasKm) return 0;
+  return Math.max(0, book.cases.findIndex((c) => c.km !== null));
+}
+
 export function tripKm(state: PlayerState, distanceM: number): number {
   return Math.max(0, (distanceM - state.tripBaseM) / 1000 + state.tripOffsetKm);
 }
@@ -126,11 +175,10 @@ export function tripKm(state: PlayerState, distanceM: number): number {
 export function playerFigures(state: PlayerState, tracker: Pick<PlayerTracker, 'distanceM' | 'position'>): PlayerFigures {
   const cases = state.book?.cases ?? [];
   const current = cases[state.index] ?? null;
-  const nextCase = cases[state.index + 1];
   const trip = tripKm(state, tracker.distanceM);
+  const left = distanceToNext(state, tracker.distanceM);
   let toNext: PlayerFigures['toNext'] = null;
-  if (nextCase !== undefined && nextCase.km !== null) {
-    const left = nextCase.km - trip;
+  if (left !== null) {
     toNext = {
       value: fixed(Math.abs(left), 2),
       unit: left < 0 ? 'km voorbij' : 'km',

@@ -68,7 +68,7 @@ describe('the page', () => {
     expect(screen.getByText('CONFIGURATIE')).toBeTruthy();
     expect(screen.getByRole('header').props.children).toBe('Instellingen');
     const sections = screen.getAllByTestId('section-label').map((h) => h.props.children);
-    expect(sections).toEqual(['KAART', 'GPS', 'TIJDENS HET RIJDEN', 'NOODGEVAL', 'OFFLINE KAARTEN', 'ACCOUNT', 'APP']);
+    expect(sections).toEqual(['KAART', 'GPS', 'TIJDENS HET RIJDEN', 'STUURBEDIENING', 'NOODGEVAL', 'OFFLINE KAARTEN', 'ACCOUNT', 'APP']);
     expect(screen.getByText('Standaardinstellingen terugzetten')).toBeTruthy();
     expect(screen.getByText('ROVANTA 1.12.0 · BELGIË')).toBeTruthy();
   });
@@ -302,7 +302,7 @@ describe('the update check', () => {
   it.each([
     { why: 'without network', reply: new TypeError('Network request failed'), text: 'Kon de server niet bereiken' },
     { why: 'after the time limit', reply: new HttpTimeoutError(), text: 'Geen antwoord van de server' },
-    { why: 'on a 404', reply: { status: 404, text: 'weg' }, text: 'Server antwoordde met 404' },
+    { why: 'on a 500', reply: { status: 500, text: 'stuk' }, text: 'Server antwoordde met 500' },
     { why: 'for a file without version', reply: json(200, { notes: 'x' }), text: 'Versiebestand is onvolledig' },
   ])('shows the failure $why in the status line, without a dialog', async ({ reply, text }) => {
     answer(reply);
@@ -311,6 +311,16 @@ describe('the update check', () => {
     expect(screen.getByText(text)).toBeTruthy();
     expect(platform.dialogs.shown()).toEqual([]);
     // A failed check can be run again.
+    expect(screen.getByRole('button', { name: 'Controleer op updates' })).toBeTruthy();
+  });
+
+  it('reads a backend without a version file as nothing offered yet, and can ask again', async () => {
+    answer({ status: 404, text: '{"error":"Niet gevonden"}' });
+    open();
+    await check();
+    expect(screen.getByText('Er is nog geen update aangeboden')).toBeTruthy();
+    expect(screen.queryByTestId('update-dot')).toBeNull();
+    expect(platform.dialogs.shown()).toEqual([]);
     expect(screen.getByRole('button', { name: 'Controleer op updates' })).toBeTruthy();
   });
 
@@ -446,5 +456,74 @@ describe('through the app root', () => {
     fireEvent.press(screen.getByTestId('login-submit'));
     await act(async () => undefined);
     expect(screen.getByText('ENDURO NAVIGATIE · TELEMETRIE')).toBeTruthy();
+  });
+});
+
+describe('Stuurbediening', () => {
+  const keysOf = (action: string) => screen.getByTestId(`remote-${action}`);
+  const learn = (label: string) => fireEvent.press(screen.getByRole('button', { name: `Knop leren voor ${label}` }));
+  const lastRemote = (seen: Seen) => seen.settings[seen.settings.length - 1]?.remote;
+
+  it('shows the default keys for an older record without remote settings, and the two switches', () => {
+    open({ remote: undefined });
+    expect(keysOf('next')).toHaveTextContent('Volgende case↓ · Page Down · Media volgende · Volume −', { exact: false });
+    expect(keysOf('minus10')).toHaveTextContent('−10 m←', { exact: false });
+    expect(keysOf('follow')).toHaveTextContent('Volg mijEnter · Media afspelen/pauze', { exact: false });
+    expect(screen.getByLabelText('Stuurbediening').props.on).toBe(true);
+    expect(screen.getByLabelText('Volumeknoppen gebruiken').props.on).toBe(false);
+  });
+
+  it('learns the next key pressed, moving it away from the action that had it', () => {
+    const seen = open();
+    learn('Vorige case');
+    expect(screen.getByText('Druk nu op de knop voor: Vorige case')).toBeTruthy();
+    // Learning takes the key away from the page, whatever it is.
+    act(() => void expect(platform.keyEvents.press('ArrowDown')).toBe(true));
+    expect(screen.queryByTestId('remote-learning')).toBeNull();
+    expect(lastRemote(seen)?.keys.previous).toEqual(['ArrowDown', 'ArrowUp', 'PageUp', 'MediaPrevious', 'VolumeUp']);
+    expect(lastRemote(seen)?.keys.next).toEqual(['PageDown', 'MediaNext', 'VolumeDown']);
+    // The map keeps its own use of the key.
+    expect(lastRemote(seen)?.keys.zoomOut).toContain('ArrowDown');
+    expect(keysOf('previous')).toHaveTextContent('↓ · ↑', { exact: false });
+    expect(platform.keyEvents.listenerCount()).toBe(0);
+  });
+
+  it('learns a volume key only with "Volumeknoppen gebruiken" on, and never a system key', () => {
+    const seen = open();
+    learn('Volgende case');
+    act(() => void platform.keyEvents.press('VolumeDown'));
+    act(() => void platform.keyEvents.press('Escape'));
+    expect(screen.getByText('Volumeknoppen tellen pas mee met "Volumeknoppen gebruiken" aan.')).toBeTruthy();
+    expect(seen.settings).toHaveLength(0);
+
+    fireEvent(screen.getByLabelText('Volumeknoppen gebruiken'), 'valueChange', true);
+    act(() => void platform.keyEvents.press('VolumeUp'));
+    expect(lastRemote(seen)).toMatchObject({ volumeKeys: true, keys: { next: ['VolumeUp', 'ArrowDown', 'PageDown', 'MediaNext', 'VolumeDown'] } });
+    expect(lastRemote(seen)?.keys.previous).not.toContain('VolumeUp');
+  });
+
+  it('ends learning with the back key or its own button, without a change', () => {
+    const seen = open();
+    learn('Inzoomen');
+    let consumed = false;
+    act(() => void (consumed = platform.backKey.press()));
+    expect(consumed).toBe(true);
+    expect(screen.queryByTestId('remote-learning')).toBeNull();
+    learn('Inzoomen');
+    fireEvent.press(screen.getByRole('button', { name: 'Knop leren voor Inzoomen' }));
+    expect(screen.queryByTestId('remote-learning')).toBeNull();
+    act(() => void platform.keyEvents.press('KeyZ'));
+    expect(seen.settings).toHaveLength(0);
+    expect(platform.backKey.press()).toBe(false);
+  });
+
+  it('"Standaard" puts the default keys back and keeps the switches', () => {
+    const seen = open();
+    fireEvent(screen.getByLabelText('Stuurbediening'), 'valueChange', false);
+    learn('+10 m');
+    act(() => void platform.keyEvents.press('KeyP'));
+    expect(keysOf('plus10')).toHaveTextContent('P · →', { exact: false });
+    fireEvent.press(screen.getByText('Standaard'));
+    expect(lastRemote(seen)).toEqual({ ...DEFAULTS.remote, enabled: false });
   });
 });

@@ -12,6 +12,7 @@ import {
 import { getPlatform } from '../platform';
 import { MAP_MODES } from '../ride/mapModes';
 import { Chip, Divider, Field, Group, Row, Section, Swatch, TextField, type Keyboard } from './settingsControls';
+import { RemoteSection } from './RemoteSection';
 import { DEFAULTS, GPS_INTERVALS, MIN_DISTANCES, TRAIL_COLORS, type Settings } from './settings';
 import { UpdatePanel } from './UpdatePanel';
 import { currentVersion } from './updateCheck';
@@ -182,6 +183,8 @@ export function SettingsScreen({
             onChange={(value) => set('autoSave', value)}
           />
         </Group>
+
+        <RemoteSection settings={settings} onChange={onChange} />
 
         <Section label="NOODGEVAL" />
         <Text style={styles.note}>{SOS_NOTE}</Text>

@@ -80,6 +80,8 @@ function statusText(result: UpdateResult | null): string {
       return 'Je hebt de nieuwste versie';
     case 'available':
       return `Versie ${result.version} staat klaar`;
+    case 'none':
+      return 'Er is nog geen update aangeboden';
     case 'error':
       return result.message;
   }

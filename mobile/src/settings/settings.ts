@@ -1,4 +1,5 @@
 import { getPlatform } from '../platform';
+import { DEFAULT_REMOTE, type RemoteSettings } from '../remote/remoteSettings';
 
 export type MapModeKey = 'topo' | 'street' | 'sat';
 export type Units = 'metric' | 'imperial';
@@ -13,6 +14,8 @@ export type Settings = {
   keepAwake: boolean;
   autoSave: boolean;
   trailColor: string;
+  /** "Stuurbediening": the handlebar remote; older records take the default. */
+  remote: RemoteSettings;
 };
 
 export const DEFAULTS: Readonly<Settings> = Object.freeze({
@@ -24,6 +27,7 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
   keepAwake: true,
   autoSave: false,
   trailColor: '#FF4500',
+  remote: DEFAULT_REMOTE,
 });
 
 export const TRAIL_COLORS: readonly { name: string; value: string }[] = [

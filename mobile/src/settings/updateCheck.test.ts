@@ -77,7 +77,8 @@ describe('checkForUpdate against the backend', () => {
     { why: 'a null version', body: '{"version":null}', result: () => ({ status: 'error', message: 'Versiebestand is onvolledig' }) },
     { why: 'an empty version', body: '{"version":"  "}', result: () => ({ status: 'error', message: 'Versiebestand is onvolledig' }) },
     { why: 'a JSON list', body: '["1.13.0"]', result: () => ({ status: 'error', message: 'Versiebestand is onvolledig' }) },
-    { why: 'a 404', status: 404, body: '{"error":"Niet gevonden"}', result: () => ({ status: 'error', message: 'Server antwoordde met 404' }) },
+    { why: 'no version file offered yet (404)', status: 404, body: '{"error":"Niet gevonden"}', result: () => ({ status: 'none' }) },
+    { why: 'a 403', status: 403, body: '{"error":"Verboden"}', result: () => ({ status: 'error', message: 'Server antwoordde met 403' }) },
     { why: 'a 503', status: 503, body: 'down', result: () => ({ status: 'error', message: 'Server antwoordde met 503' }) },
     { why: 'a body that is not JSON', body: '<html>portal</html>', result: () => ({ status: 'error', message: 'Kon de server niet bereiken' }) },
   ])('$why', async ({ status = 200, body, result }) => {

@@ -8,6 +8,8 @@ export type VersionFile = { version?: unknown; notes?: unknown; url?: unknown; s
 export type UpdateResult =
   | { status: 'available'; version: string; notes: string; url: string; size: string }
   | { status: 'current'; version: string }
+  /** The backend offers no version file yet (404): the usual state before a first release. */
+  | { status: 'none' }
   | { status: 'error'; message: string };
 
 export const VERSION_FILE_NAME = 'rovanta-version.json';
@@ -46,6 +48,7 @@ export async function checkForUpdate(timeoutMs: number = CHECK_TIMEOUT_MS): Prom
   } catch (e) {
     return failure(e instanceof HttpTimeoutError ? 'Geen antwoord van de server' : 'Kon de server niet bereiken');
   }
+  if (reply.status === 404) return { status: 'none' };
   if (reply.status < 200 || reply.status > 299) return failure(`Server antwoordde met ${reply.status}`);
 
   let file: unknown;

@@ -44,6 +44,11 @@ async function show(team: TeamSession) {
   return view;
 }
 
+/** Opens or closes a card; an open card reads the groups again, which settles inside act. */
+async function toggleCard(name: string) {
+  await act(async () => fireEvent.press(screen.getByText(name)));
+}
+
 function sent(path: string): unknown[] {
   return platform.http.requests.filter((r) => r.url.endsWith(path)).map((r) => JSON.parse(String(r.body)));
 }
@@ -91,12 +96,12 @@ describe('groups', () => {
 
   it('opens one card at a time and lets an administrator renew the code', async () => {
     await show(session().team);
-    fireEvent.press(screen.getByText('Zondagrit'));
+    await toggleCard('Zondagrit');
     expect(screen.getByText('Code: ABC234')).toBeTruthy();
-    fireEvent.press(screen.getByText('Modderploeg'));
+    await toggleCard('Modderploeg');
     expect(screen.queryByText('Code: ABC234')).toBeNull();
     expect(screen.queryByText('Vernieuw')).toBeNull();
-    fireEvent.press(screen.getByText('Zondagrit'));
+    await toggleCard('Zondagrit');
     await act(async () => fireEvent.press(screen.getByText('Vernieuw')));
     expect(platform.dialogs.queue.current()).toMatchObject({ title: 'Code vernieuwd', message: 'Nieuwe code: NEW234' });
   });
@@ -111,12 +116,14 @@ describe('live tracking', () => {
   it('switches tracking on for the card, and shows status, queue and riders of the active group', async () => {
     const off = session();
     const view = await show(off.team);
-    fireEvent.press(screen.getByText('Zondagrit'));
+    await toggleCard('Zondagrit');
     fireEvent(screen.getByLabelText('Live tracking'), 'valueChange', true);
     expect(off.calls).toEqual([{ id: 'g1', name: 'Zondagrit' }]);
 
-    const on = session({ group: { id: 'g1', name: 'Zondagrit' }, active: true, state: 'connecting', pending: 3, riders });
+    const on = session({ group: { id: 'g1', name: 'Zondagrit' }, sharing: true, active: true, state: 'connecting', pending: 3, riders });
     view.rerender(<TeamScreen user={{}} team={on.team} onBack={() => undefined} />);
+    // Riders heard for the first time: the member counts are read again.
+    await act(async () => undefined);
     expect(screen.getByText('⏳ Verbinden...')).toBeTruthy();
     expect(screen.getByText('📤 3 in wachtrij')).toBeTruthy();
     expect(screen.getByText('Live rijders (2)')).toBeTruthy();
@@ -126,22 +133,38 @@ describe('live tracking', () => {
     expect(on.calls).toEqual([null]);
   });
 
+  it('ticks the ages by itself, then greys a rider without a position for 2 minutes', async () => {
+    const heard = [{ userId: 'u2', username: 'Bram', lat: 50, lon: 4, speed: 20, heading: 0, at: NOW - 50000, stillSince: NOW - 50000 }];
+    await show(session({ group: { id: 'g1', name: 'Zondagrit' }, sharing: true, active: true, state: 'connected', riders: heard }).team);
+    await toggleCard('Zondagrit');
+    expect(screen.getByText('20 km/h • 50s geleden')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(10000));
+    expect(screen.getByText('20 km/h • 1 min geleden')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(60000));
+    expect(screen.getByText('geen signaal • 2 min geleden')).toBeTruthy();
+  });
+
+  it('shows the switch off while the channel is open for alarms alone', async () => {
+    await show(session({ group: { id: 'g1', name: 'Zondagrit' }, sharing: false, active: true, state: 'connected' }).team);
+    await toggleCard('Zondagrit');
+    expect(screen.getByLabelText('Live tracking').props.on).toBe(false);
+    expect(screen.getByText('✅ Verbonden')).toBeTruthy();
+  });
+
   it.each([
     ['connected', '✅ Verbonden'],
     ['offline', '❌ Offline'],
     ['error', '⚠️ Fout'],
-  ] as const)('status %s reads %s; "sos_sent" shows no text', async (state, text) => {
-    const view = await show(session({ group: { id: 'g1', name: 'Zondagrit' }, state }).team);
-    fireEvent.press(screen.getByText('Zondagrit'));
+  ] as const)('status %s reads %s', async (state, text) => {
+    await show(session({ group: { id: 'g1', name: 'Zondagrit' }, state }).team);
+    await toggleCard('Zondagrit');
     expect(screen.getByText(text)).toBeTruthy();
-    view.rerender(<TeamScreen user={{}} team={session({ group: { id: 'g1', name: 'Zondagrit' }, state: 'sos_sent' }).team} onBack={() => undefined} />);
-    expect(screen.getByTestId('team-status').children).toHaveLength(0);
   });
 
   it('another card shows its switch off and leaves the active group alone', async () => {
     const { team, calls } = session({ group: { id: 'g1', name: 'Zondagrit' }, state: 'connected', riders });
     await show(team);
-    fireEvent.press(screen.getByText('Modderploeg'));
+    await toggleCard('Modderploeg');
     expect(screen.getByLabelText('Live tracking').props.on).toBe(false);
     expect(screen.queryByTestId('team-status')).toBeNull();
     expect(screen.queryByText('Live rijders (2)')).toBeNull();
@@ -153,7 +176,7 @@ describe('live tracking', () => {
   it('leaving the active group ends its live tracking, after the confirmation', async () => {
     const { team, calls } = session({ group: { id: 'g1', name: 'Zondagrit' }, state: 'connected' });
     await show(team);
-    fireEvent.press(screen.getByText('Zondagrit'));
+    await toggleCard('Zondagrit');
     fireEvent.press(screen.getByText('Groep verlaten'));
     expect(platform.dialogs.queue.current()).toMatchObject({ title: 'Verlaten', message: 'Weet je zeker dat je deze groep wilt verlaten?' });
     platform.dialogs.pressButton('Annuleer');

@@ -4,7 +4,11 @@ import { groups as groupsApi, type Group } from '../account/api';
 import type { User } from '../account/session';
 import { C, R, SP, T, panel } from '../app/theme';
 import { getPlatform } from '../platform';
+import { riderStatus } from './riderStatus';
 import type { TeamSession, TeamState } from './types';
+
+// Ages in the live list count up by themselves.
+const TICK_MS = 1000;
 
 export type TeamScreenProps = { user: User; team: TeamSession; onBack: () => void };
 
@@ -13,7 +17,6 @@ export const STATUS_TEXTS: Record<TeamState, string | null> = {
   connected: '✅ Verbonden',
   offline: '❌ Offline',
   error: '⚠️ Fout',
-  sos_sent: null,
 };
 
 /** Riding groups on the backend, and the switch for live tracking of one of them. */
@@ -44,6 +47,23 @@ export function TeamScreen({ team, onBack }: TeamScreenProps) {
       mounted.current = false;
     };
   }, [reload]);
+
+  // Member counts change as riders join elsewhere: read again, without the spinner, when a card
+  // opens and when a rider is heard who was not heard before.
+  const ridersHeard = team.riders.length;
+  useEffect(() => {
+    if (expanded === null) return;
+    groupsApi.my().then(
+      (mine) => mounted.current && setList(mine),
+      () => undefined,
+    );
+  }, [expanded, ridersHeard]);
+
+  const [now, setNow] = useState(Date.now());
+  useEffect(() => {
+    const tick = setInterval(() => setNow(Date.now()), TICK_MS);
+    return () => clearInterval(tick);
+  }, []);
 
   const create = async () => {
     const trimmed = name.trim();
@@ -153,6 +173,7 @@ export function TeamScreen({ team, onBack }: TeamScreenProps) {
                   onToggle={() => setExpanded((current) => (current === group.id ? null : group.id))}
                   onRenew={() => void renew(group)}
                   onLeave={() => leave(group)}
+                  now={now}
                 />
               ))
             )}
@@ -163,13 +184,13 @@ export function TeamScreen({ team, onBack }: TeamScreenProps) {
   );
 }
 
-type GroupCardProps = { group: Group; team: TeamSession; open: boolean; onToggle: () => void; onRenew: () => void; onLeave: () => void };
+type GroupCardProps = { group: Group; team: TeamSession; open: boolean; onToggle: () => void; onRenew: () => void; onLeave: () => void; now: number };
 
-function GroupCard({ group, team, open, onToggle, onRenew, onLeave }: GroupCardProps) {
-  // Tracking belongs to the active group's own card, so another card's switch never ends it.
+function GroupCard({ group, team, open, onToggle, onRenew, onLeave, now }: GroupCardProps) {
+  // The channel may be open for alarms alone (an SOS owed, after a restart); the switch shows sharing.
   const live = team.group?.id === group.id;
+  const sharing = live && team.sharing;
   const status = STATUS_TEXTS[team.state];
-  const now = Date.now();
   return (
     <View style={styles.card}>
       <Pressable accessibilityRole="button" style={styles.cardHead} onPress={onToggle}>
@@ -193,10 +214,10 @@ function GroupCard({ group, team, open, onToggle, onRenew, onLeave }: GroupCardP
             <Text style={[styles.grow, styles.label]}>Live tracking</Text>
             <Switch
               accessibilityLabel="Live tracking"
-              value={live}
+              value={sharing}
               onValueChange={(on) => {
                 if (on) team.setGroup({ id: group.id, name: group.name });
-                else if (live) team.setGroup(null);
+                else if (sharing) team.setGroup(null);
               }}
               trackColor={{ true: C.accent, false: C.edgeLit }}
             />
@@ -210,12 +231,15 @@ function GroupCard({ group, team, open, onToggle, onRenew, onLeave }: GroupCardP
           {live && team.riders.length > 0 && (
             <View style={styles.riders}>
               <Text style={T.stamp}>{`Live rijders (${team.riders.length})`}</Text>
-              {team.riders.map((rider) => (
-                <View key={String(rider.userId)} style={styles.rider}>
-                  <Text style={styles.label}>{rider.username ?? `Rijder ${String(rider.userId)}`}</Text>
-                  <Text style={T.body}>{`${Math.round(rider.speed)} km/h • ${Math.round((now - rider.at) / 1000)}s geleden`}</Text>
-                </View>
-              ))}
+              {team.riders.map((rider) => {
+                const { line, noSignal } = riderStatus(rider, now);
+                return (
+                  <View key={String(rider.userId)} style={[styles.rider, noSignal && styles.noSignal]} testID="team-rider">
+                    <Text style={styles.label}>{rider.username || `Rijder ${String(rider.userId)}`}</Text>
+                    <Text style={T.body}>{line}</Text>
+                  </View>
+                );
+              })}
             </View>
           )}
           <Pressable accessibilityRole="button" style={styles.leave} onPress={onLeave}>
@@ -253,6 +277,7 @@ const styles = StyleSheet.create({
   status: { backgroundColor: C.sunken, borderRadius: R.sm, padding: SP.md, gap: SP.xs },
   riders: { gap: SP.sm },
   rider: { flexDirection: 'row', justifyContent: 'space-between' },
+  noSignal: { opacity: 0.45 },
   leave: { borderWidth: 1, borderColor: C.alarm, borderRadius: R.md, padding: SP.sm, alignItems: 'center' },
   leaveText: { color: C.alarm, fontWeight: '700' },
 });

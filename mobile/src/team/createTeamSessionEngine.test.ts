@@ -1,27 +1,46 @@
+import { createFakeKeyValueStore, type FakeKeyValueStore } from '../platform/kv/fake';
 import { createFakeLocation, type FakeLocation } from '../platform/location/fake';
+import { createFakeAlarmNotifier, type FakeAlarmNotifier } from '../platform/notifications/fake';
 import { createFakeWebSocketFactory, type FakeWebSocketFactory } from '../platform/webSocket/fake';
 import { createTeamSocket } from './createTeamSocket';
-import { createTeamSessionEngine, type TeamSessionEngine, type TeamSnapshot } from './createTeamSessionEngine';
+import { createTeamSessionEngine, TEAM_KEY, type TeamSessionEngine, type TeamSnapshot } from './createTeamSessionEngine';
 
 const START = Date.parse('2024-05-01T09:30:00.000Z');
 const MIN = 60000;
 
 let sockets: FakeWebSocketFactory;
 let location: FakeLocation;
+let kv: FakeKeyValueStore;
+let notifier: FakeAlarmNotifier;
 let engine: TeamSessionEngine;
 let seen: TeamSnapshot;
+let refs = 0;
+let token = 'tok-1';
+
+/** A new engine over the same store, as after an app restart. */
+function startEngine(): TeamSessionEngine {
+  engine = createTeamSessionEngine({
+    location,
+    kv,
+    notifier,
+    token: () => token,
+    makeRef: () => `ref-${++refs}`,
+    openChannel: (options) => createTeamSocket({ ...options, sockets, baseUrl: 'wss://brakmoor.test', random: () => 0.5 }),
+    onChange: (snapshot) => void (seen = snapshot),
+  });
+  seen = engine.snapshot();
+  return engine;
+}
 
 beforeEach(() => {
   jest.useFakeTimers({ now: START });
   sockets = createFakeWebSocketFactory();
   location = createFakeLocation();
-  engine = createTeamSessionEngine({
-    location,
-    token: () => 'tok-1',
-    openChannel: (options) => createTeamSocket({ ...options, sockets, baseUrl: 'wss://brakmoor.test' }),
-    onChange: (snapshot) => void (seen = snapshot),
-  });
-  seen = engine.snapshot();
+  kv = createFakeKeyValueStore();
+  notifier = createFakeAlarmNotifier();
+  token = 'tok-1';
+  refs = 0;
+  startEngine();
 });
 
 afterEach(() => {
@@ -55,7 +74,7 @@ describe('live tracking of a group', () => {
     location.emit(fix);
     expect(seen.pending).toBe(1);
     const socket = acceptLogin();
-    expect(seen).toMatchObject({ group: { id: 'g-1', name: 'Zondagrit' }, state: 'connected', pending: 0 });
+    expect(seen).toMatchObject({ group: { id: 'g-1', name: 'Zondagrit' }, sharing: true, needsBackground: true, state: 'connected', pending: 0 });
     expect(JSON.parse(socket.sent[1] ?? '')).toMatchObject({ type: 'location_update', lat: 50.5, lng: 4.25, altitude: 90, speed: 5, bearing: 180 });
 
     hear({ type: 'rider_location', user_id: 'u2', username: 'Bram', lat: 50.6, lng: 4.3, speed: 20 });
@@ -94,7 +113,7 @@ describe('live tracking of a group', () => {
     engine.setGroup(null);
     expect(socket.closed).not.toBeNull();
     expect(location.watches).toHaveLength(0);
-    expect(seen).toMatchObject({ group: null, riders: [], state: 'offline', pending: 0 });
+    expect(seen).toMatchObject({ group: null, riders: [], state: 'offline', pending: 0, sharing: false, needsBackground: false });
     expect(Object.keys(seen.alarms)).toEqual(['u2']);
     // A closed channel reports nothing more.
     socket.events.onClose(1000, '');
@@ -105,12 +124,130 @@ describe('live tracking of a group', () => {
     expect(engine.sendSos('active', null, null)).toBe(false);
     engine.setGroup({ id: 'g-1', name: 'Zondagrit' });
     expect(engine.sendSos('active', { lat: 50, lon: 4, ele: null, accuracy: 5 }, null)).toBe(false);
-    expect(seen.pending).toBe(1);
+    expect(seen).toMatchObject({ pending: 1, own: { delivery: 'queued' }, needsBackground: true });
     const socket = acceptLogin();
-    expect(JSON.parse(socket.sent[1] ?? '')).toMatchObject({ type: 'sos', state: 'active', lat: 50 });
+    expect(JSON.parse(socket.sent[1] ?? '')).toMatchObject({ type: 'sos', state: 'active', lat: 50, client_ref: 'ref-1' });
+    expect(seen.own).toMatchObject({ delivery: 'sent' });
+    hear({ type: 'sos_ack', state: 'active', client_ref: 'ref-1', delivered: 3 });
+    expect(seen.own).toMatchObject({ clientRef: 'ref-1', delivery: 'acked', delivered: 3 });
     expect(engine.sendSos('safe', null, null)).toBe(true);
-    hear({ type: 'sos_ack', state: 'safe' });
-    expect(seen.state).toBe('sos_sent');
+    expect(seen.own).toBeNull();
+  });
+
+  it('sends a position at least every 30 s while sharing, also standing still', async () => {
+    engine.setGroup({ id: 'g-1', name: 'Zondagrit' });
+    await Promise.resolve();
+    await Promise.resolve();
+    const socket = acceptLogin();
+    location.emit(fix);
+    jest.advanceTimersByTime(29999);
+    expect(socket.sent.filter((t) => t.includes('location_update'))).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    const positions = socket.sent.map((t) => JSON.parse(t) as { type: string; timestamp?: string }).filter((f) => f.type === 'location_update');
+    expect(positions.map((p) => p.timestamp)).toEqual([
+      new Date(fix.time).toISOString(),
+      new Date(START + 30000).toISOString(),
+    ]);
+  });
+});
+
+describe('an own SOS that waits', () => {
+  const here = { lat: 50, lon: 4, ele: null, accuracy: 5 };
+  const stored = () => JSON.parse(kv.data.get(TEAM_KEY) ?? '{}') as Record<string, { outbox: unknown[] }>;
+
+  beforeEach(() => engine.setUser('u1'));
+
+  it('is kept across an app restart and sent first when the next channel is in, once acknowledged forgotten', async () => {
+    engine.setGroup({ id: 'g-1', name: 'Zondagrit' });
+    engine.sendSos('active', here, null);
+    await engine.ready();
+    expect(stored().u1?.outbox).toHaveLength(1);
+    engine.dispose();
+
+    startEngine();
+    engine.setUser('u1');
+    await engine.ready();
+    // Opened for the alarm alone: nothing is shared, but the group hears the SOS.
+    expect(seen).toMatchObject({ group: { id: 'g-1' }, sharing: false, own: { clientRef: 'ref-1', delivery: 'queued' } });
+    const socket = acceptLogin();
+    expect(JSON.parse(socket.sent[1] ?? '')).toMatchObject({ type: 'sos', client_ref: 'ref-1' });
+    hear({ type: 'sos_ack', state: 'active', client_ref: 'ref-1', delivered: 0 });
+    await engine.ready();
+    expect(stored().u1?.outbox).toEqual([]);
+    expect(seen.needsBackground).toBe(false);
+  });
+
+  it('still leaves when live tracking is switched off meanwhile, and the channel closes after the stand-down is acknowledged', async () => {
+    engine.setGroup({ id: 'g-1', name: 'Zondagrit' });
+    engine.sendSos('active', here, null);
+    engine.setGroup(null);
+    expect(seen).toMatchObject({ sharing: false, group: { id: 'g-1' } });
+    const socket = acceptLogin();
+    expect(JSON.parse(socket.sent[1] ?? '')).toMatchObject({ type: 'sos', client_ref: 'ref-1' });
+    hear({ type: 'sos_ack', client_ref: 'ref-1', delivered: 1 });
+    // The alarm stays open, so the channel stays to stand it down.
+    expect(socket.closed).toBeNull();
+    engine.sendSos('safe', null, null);
+    hear({ type: 'sos_ack', client_ref: 'ref-2', delivered: 1 });
+    expect(socket.closed).not.toBeNull();
+    expect(seen).toMatchObject({ group: null, own: null });
+  });
+
+  it('stands the alarm down in its own group after live tracking moved to another', () => {
+    engine.setGroup({ id: 'g-1', name: 'Zondagrit' });
+    acceptLogin();
+    engine.sendSos('active', here, null);
+    hear({ type: 'sos_ack', client_ref: 'ref-1', delivered: 1 });
+    engine.setGroup({ id: 'g-2', name: 'Modderploeg' });
+    expect(sockets.last().url).toBe('wss://brakmoor.test/ws/ride/g-2');
+    engine.sendSos('safe', null, null);
+    // The stand-down is owed to g-1, so its channel comes first; sharing with g-2 follows.
+    expect(sockets.last().url).toBe('wss://brakmoor.test/ws/ride/g-1');
+    const socket = acceptLogin();
+    expect(JSON.parse(socket.sent[1] ?? '')).toMatchObject({ type: 'sos', state: 'safe', client_ref: 'ref-2' });
+    hear({ type: 'sos_ack', client_ref: 'ref-2', delivered: 1 });
+    expect(sockets.last().url).toBe('wss://brakmoor.test/ws/ride/g-2');
+    expect(seen).toMatchObject({ group: { id: 'g-2' }, sharing: true, own: null });
+  });
+
+  it('after a restart follows the group live tracking was on for, for alarms alone, until switched off', async () => {
+    engine.setGroup({ id: 'g-1', name: 'Zondagrit' });
+    await engine.ready();
+    engine.dispose();
+    startEngine();
+    engine.setUser('u1');
+    await engine.ready();
+    expect(seen).toMatchObject({ group: { id: 'g-1', name: 'Zondagrit' }, sharing: false });
+    expect(location.watches).toHaveLength(0);
+    acceptLogin();
+    hear({ type: 'sos_triggered', sos: { user: { id: 'u2', username: 'Bram' }, lat: 50.6, lng: 4.3 } });
+    expect(Object.keys(seen.alarms)).toEqual(['u2']);
+    engine.setGroup(null);
+    expect(seen.group).toBeNull();
+  });
+
+  it('after signing out leaves with the last token, or waits for the same rider to sign in again', async () => {
+    engine.setGroup({ id: 'g-1', name: 'Zondagrit' });
+    engine.sendSos('active', here, null);
+    engine.setUser(null);
+    token = 'tok-2';
+    // The channel opened with the old token stays until the alarm is acknowledged.
+    expect(sockets.sockets).toHaveLength(1);
+    expect(sockets.last().closed).toBeNull();
+    await engine.ready();
+    engine.dispose();
+
+    // Another rider on the same phone does not carry it.
+    startEngine();
+    engine.setUser('u2');
+    await engine.ready();
+    expect(seen.group).toBeNull();
+    engine.setUser(null);
+    engine.setUser('u1');
+    expect(seen.group).toMatchObject({ id: 'g-1' });
+    const socket = acceptLogin();
+    expect(socket.sent[0]).toBe(JSON.stringify({ type: 'auth', token: 'tok-2' }));
+    expect(JSON.parse(socket.sent[1] ?? '')).toMatchObject({ type: 'sos', client_ref: 'ref-1' });
   });
 });
 
@@ -133,6 +270,13 @@ describe('alarms of other riders', () => {
     expect(seen.alarms).toBe(before);
     hear({ type: 'sos_resolved', user_id: 'u2' });
     expect(Object.keys(seen.alarms)).toEqual(['u3']);
+  });
+
+  it('notifies once per new alarm, naming a rider without a name by id', () => {
+    raise('u2', 0);
+    raise('u2', 0);
+    hear({ type: 'sos_triggered', timestamp: new Date(Date.now() - MIN).toISOString(), sos: { user: { id: 'u3', username: '' } } });
+    expect(notifier.shown.map((n) => n.title)).toEqual(['SOS: Rijder u2', 'SOS: Rijder u3']);
   });
 
   it('dismisses locally, and a later SOS of the same rider shows again', () => {

@@ -1,33 +1,53 @@
-import type { LocationService, LocationWatch } from '../platform/location/types';
-import { createTeamSocket, type TeamSocket, type TeamSocketOptions } from './createTeamSocket';
-import type { Alarm, RiderPosition, SosPosition, TeamSession, TeamState } from './types';
+import type { KeyValueStore } from '../platform/kv/types';
+import type { LocationFix, LocationService, LocationWatch } from '../platform/location/types';
+import type { AlarmNotifier } from '../platform/notifications/types';
+import { createTeamSocket, type OutgoingSos, type SosAck, type TeamSocket, type TeamSocketOptions } from './createTeamSocket';
+import type { Alarm, OwnSos, RiderPosition, SosPosition, TeamSession, TeamState } from './types';
 
 export type TeamGroup = { id: string; name: string };
 
 /** What the session shows; the hook adds the actions and the derived flags. */
 export type TeamSnapshot = {
+  /** The group whose channel is open: shared with, or followed for alarms alone. */
   group: TeamGroup | null;
+  /** Whether the own position is shared with the group (live tracking on). */
+  sharing: boolean;
   riders: RiderPosition[];
   state: TeamState;
   pending: number;
   alarms: Record<string, Alarm>;
+  /** The rider's own open alarm, or none. */
+  own: OwnSos | null;
+  /** Sharing is on or an own SOS waits: the app must stay alive with the screen off. */
+  needsBackground: boolean;
 };
 
 export type TeamSessionServices = {
   location: LocationService;
+  kv: KeyValueStore;
+  /** Tells a rider whose screen is off about a new alarm; none in tests that do not look. */
+  notifier?: AlarmNotifier;
   /** The backend client's bearer token at the moment a channel opens. */
   token: () => string | null;
   openChannel?: (options: TeamSocketOptions) => TeamSocket;
   now?: () => number;
+  /** A fresh reference for each own SOS message. */
+  makeRef?: () => string;
   onChange(snapshot: TeamSnapshot): void;
 };
 
 export type TeamSessionEngine = {
   snapshot(): TeamSnapshot;
+  /** The signed-in rider's id, or none after signing out; alarms owed by that rider follow it. */
+  setUser(userId: string | null): void;
   setGroup(group: TeamGroup | null): void;
   sendSos: TeamSession['sendSos'];
   dismissAlarm(userId: string | number): void;
-  /** Ends the channel, the position watch and the sweep. */
+  /** The network came back or the app came to the front. */
+  reconnectNow(): void;
+  /** Resolves once the stored record has been read; for tests. */
+  ready(): Promise<void>;
+  /** Ends the channel, the position watch and the timers. */
   dispose(): void;
 };
 
@@ -37,21 +57,77 @@ export const ALARM_SWEEP_MS = 60000;
 
 export const SHARE_DISTANCE_M = 50;
 
-/** The app-wide live state of the active riding group, without React. */
+/** While sharing, a position goes out at least this often, also when standing still. */
+export const SHARE_KEEPALIVE_MS = 30000;
+
+/** Kept per rider id: the alarms owed to a group and the group followed, across app starts. */
+export const TEAM_KEY = 'rv.team.v1';
+
+/** An SOS message owed to a group until the backend acknowledged it. */
+type Owed = { groupId: string; message: OutgoingSos };
+
+type RiderRecord = { watch: TeamGroup | null; outbox: Owed[]; own: OwnSos | null };
+
+const EMPTY_RECORD: RiderRecord = { watch: null, outbox: [], own: null };
+
+/** The app-wide live state of the riding group, without React. */
 export function createTeamSessionEngine(services: TeamSessionServices): TeamSessionEngine {
-  const { location, token, onChange } = services;
+  const { location, kv, token, onChange } = services;
   const openChannel = services.openChannel ?? createTeamSocket;
   const now = services.now ?? Date.now;
+  const makeRef = services.makeRef ?? randomRef;
 
-  let snapshot: TeamSnapshot = { group: null, riders: [], state: 'offline', pending: 0, alarms: {} };
+  let snapshot: TeamSnapshot = {
+    group: null,
+    sharing: false,
+    riders: [],
+    state: 'offline',
+    pending: 0,
+    alarms: {},
+    own: null,
+    needsBackground: false,
+  };
+  let stored: Record<string, RiderRecord> = {};
+  let userId: string | null = null;
+  let sharingGroup: TeamGroup | null = null;
   let channel: TeamSocket | null = null;
+  let channelGroup: string | null = null;
+  // The rider whose alarms the channel carries; after signing out it still carries those owed.
+  let channelOwner: string | null = null;
   let watch: LocationWatch | null = null;
-  // Bumped at every change of group, so a late permission answer or watch start of an earlier
+  let lastFix: LocationFix | null = null;
+  let lastSentAt = 0;
+  // Bumped at every change of channel, so a late permission answer or watch start of an earlier
   // group is recognised and undone.
   let generation = 0;
+  let writing: Promise<void> = Promise.resolve();
+  let watchStarting = false;
 
-  function update(change: Partial<TeamSnapshot>): void {
-    snapshot = { ...snapshot, ...change };
+  const loaded = kv
+    .getItem(TEAM_KEY)
+    .then((text) => {
+      stored = parseStored(text);
+    })
+    .catch(() => undefined)
+    .then(() => refresh());
+
+  // An account without an id (never seen from this backend) still keeps its alarms, under "".
+  function record(owner: string | null = userId): RiderRecord {
+    return stored[owner ?? ''] ?? EMPTY_RECORD;
+  }
+
+  function change(owner: string | null, next: Partial<RiderRecord>): void {
+    stored = { ...stored, [owner ?? '']: { ...record(owner), ...next } };
+    const text = JSON.stringify(stored);
+    // One write after the other, so the last state is the one kept.
+    writing = writing.then(() => kv.setItem(TEAM_KEY, text)).catch(() => undefined);
+  }
+
+  function update(next: Partial<TeamSnapshot>): void {
+    snapshot = { ...snapshot, ...next };
+    const own = record().own;
+    const needsBackground = snapshot.sharing || record(channelOwner ?? userId).outbox.length > 0;
+    if (own !== snapshot.own || needsBackground !== snapshot.needsBackground) snapshot = { ...snapshot, own, needsBackground };
     onChange(snapshot);
   }
 
@@ -65,17 +141,74 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
     if (kept.length !== Object.keys(snapshot.alarms).length) update({ alarms: Object.fromEntries(kept) });
   }, ALARM_SWEEP_MS);
 
-  function stopGroup(): void {
-    generation += 1;
-    watch?.remove();
-    watch = null;
-    channel?.close();
-    channel = null;
+  // A rider standing still sends nothing through the 50 m filter; the group still needs to know the phone is there.
+  const keepalive = setInterval(() => {
+    if (!snapshot.sharing || !channel || lastFix === null || now() - lastSentAt < SHARE_KEEPALIVE_MS) return;
+    share({ ...lastFix, time: now(), speed: 0 });
+  }, SHARE_KEEPALIVE_MS / 3);
+
+  function share(fix: LocationFix): void {
+    if (!channel) return;
+    lastSentAt = now();
+    channel.send({ lat: fix.lat, lon: fix.lon, ele: fix.ele, speed: fix.speed, heading: fix.heading, accuracy: fix.accuracy, time: fix.time });
+    update({ pending: pendingNow() });
   }
 
-  function startGroup(group: TeamGroup): void {
+  /**
+   * The group a channel is needed for: one owed an SOS message first (sharing with another group
+   * waits for it), else the one shared with, else the one with the own alarm open, else the one followed.
+   */
+  function wantedGroup(): { group: TeamGroup | null; owner: string | null } {
+    const mine = record();
+    const owed = mine.outbox[0]?.groupId ?? null;
+    if (sharingGroup !== null && (owed === null || owed === sharingGroup.id)) return { group: sharingGroup, owner: userId };
+    const owedGroup = owed ?? mine.own?.groupId ?? null;
+    if (owedGroup !== null) return { group: { id: owedGroup, name: mine.watch?.id === owedGroup ? mine.watch.name : '' }, owner: userId };
+    if (mine.watch !== null && userId !== null) return { group: mine.watch, owner: userId };
+    // Signed out with alarms still owed: they leave over the channel that is open, with the last token.
+    if (channelOwner !== null && channelOwner !== userId && record(channelOwner).outbox.some((o) => o.groupId === channelGroup)) {
+      return { group: snapshot.group, owner: channelOwner };
+    }
+    return { group: null, owner: null };
+  }
+
+  /** Opens, keeps or closes the channel and the position watch to match what is wanted now. */
+  function refresh(): void {
+    const { group, owner } = wantedGroup();
+    if (group?.id !== channelGroup || owner !== channelOwner) {
+      stopChannel();
+      update({ group, riders: [], state: 'offline', pending: 0, sharing: false });
+      if (group !== null) startChannel(group, owner);
+    } else if (group !== null && group.name !== '' && group.name !== snapshot.group?.name) {
+      update({ group });
+    }
+    const sharing = sharingGroup !== null && sharingGroup.id === channelGroup;
+    if (sharing && watch === null && !watchStarting) startWatch();
+    if (!sharing && (watch !== null || watchStarting)) stopWatch();
+    if (sharing !== snapshot.sharing) update({ sharing });
+  }
+
+  function stopWatch(): void {
+    watchStarting = false;
+    watch?.remove();
+    watch = null;
+    lastFix = null;
+  }
+
+  function stopChannel(): void {
+    generation += 1;
+    stopWatch();
+    channel?.close();
+    channel = null;
+    channelGroup = null;
+    channelOwner = null;
+  }
+
+  function startChannel(group: TeamGroup, owner: string | null): void {
     const mine = generation;
     const live = () => mine === generation;
+    channelGroup = group.id;
+    channelOwner = owner;
     channel = openChannel({
       groupId: group.id,
       token: token(),
@@ -84,28 +217,33 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
       },
       onState: (state) => {
         // The queue may have emptied at a new connection, so the count is read again here.
-        if (live()) update({ state, pending: pendingNow() });
+        if (!live()) return;
+        update({ state, pending: pendingNow() });
+        if (state === 'connected') markSent(owner);
       },
       onSos: (alarm) => {
         if (live()) receiveAlarm(alarm);
       },
+      onAck: (ack) => {
+        if (live()) acknowledged(owner, ack);
+      },
     });
+    // Owed alarms go ahead of everything else on the new channel.
+    for (const owed of record(owner).outbox) if (owed.groupId === group.id) channel.sos(owed.message);
+  }
+
+  function startWatch(): void {
+    const mine = generation;
+    const live = () => mine === generation && watchStarting;
+    watchStarting = true;
     location
       .requestPermission()
       .then(async (permission) => {
         if (!live() || permission !== 'granted') return;
         const started = await location.watch({ accuracy: 'high', distanceIntervalM: SHARE_DISTANCE_M }, (fix) => {
-          if (!live() || !channel) return;
-          channel.send({
-            lat: fix.lat,
-            lon: fix.lon,
-            ele: fix.ele,
-            speed: fix.speed,
-            heading: fix.heading,
-            accuracy: fix.accuracy,
-            time: fix.time,
-          });
-          update({ pending: pendingNow() });
+          if (mine !== generation || watch === null) return;
+          lastFix = fix;
+          share(fix);
         });
         if (live()) watch = started;
         else started.remove();
@@ -113,6 +251,25 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
       .catch(() => {
         // No location service: the rider still sees and hears the group, but shares nothing.
       });
+  }
+
+  /** After a login the owed alarms were handed over: the rider's line says so until the acknowledgement. */
+  function markSent(owner: string | null): void {
+    const own = record(owner).own;
+    if (owner === userId && own !== null && own.delivery === 'queued' && record(owner).outbox.some((o) => o.message.clientRef === own.clientRef)) {
+      change(owner, { own: { ...own, delivery: 'sent' } });
+      update({});
+    }
+  }
+
+  function acknowledged(owner: string | null, ack: SosAck): void {
+    const mine = record(owner);
+    const outbox = ack.clientRef === null ? mine.outbox.slice(1) : mine.outbox.filter((o) => o.message.clientRef !== ack.clientRef);
+    const own = mine.own !== null && (ack.clientRef === null || ack.clientRef === mine.own.clientRef) ? { ...mine.own, delivery: 'acked' as const, delivered: ack.delivered } : mine.own;
+    change(owner, { outbox, own });
+    update({ pending: pendingNow() });
+    // Nothing owed any more: a channel kept only for that may close.
+    refresh();
   }
 
   function receiveAlarm(alarm: Alarm): void {
@@ -125,39 +282,135 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
       if (!(key in alarms)) return;
       delete alarms[key];
     } else {
+      const known = alarms[key];
       alarms[key] = alarm;
+      if (known === undefined || known.at !== alarm.at) notify(alarm);
     }
     update({ alarms });
   }
 
+  function notify(alarm: Alarm): void {
+    const name = alarm.username !== null && alarm.username.trim() !== '' ? alarm.username : `Rijder ${String(alarm.userId)}`;
+    const located = alarm.lat !== null && alarm.lon !== null && Number.isFinite(alarm.lat) && Number.isFinite(alarm.lon);
+    services.notifier
+      ?.notify({
+        id: `sos-${String(alarm.userId)}`,
+        title: `SOS: ${name}`,
+        body: located ? `${name} heeft een noodmelding gedaan. Open Rovanta voor de positie.` : `${name} heeft een noodmelding gedaan, zonder positie.`,
+      })
+      // The banner in the app still shows it; a refused notification is not an error for the rider.
+      .catch(() => undefined);
+  }
+
   return {
     snapshot: () => snapshot,
+    ready: () => loaded.then(() => writing),
+    setUser(next) {
+      if (next === userId) return;
+      if (next === null) {
+        // Signing out ends sharing and the followed group; alarms owed leave with the last token.
+        change(userId, { watch: null });
+        sharingGroup = null;
+      }
+      userId = next;
+      refresh();
+    },
     setGroup(group) {
       const next = group ? { id: group.id, name: group.name } : null;
-      if (next?.id === snapshot.group?.id) {
-        if (next && next.name !== snapshot.group?.name) update({ group: next });
-        return;
-      }
-      stopGroup();
-      update({ group: next, riders: [], state: 'offline', pending: 0 });
-      if (next) startGroup(next);
+      sharingGroup = next;
+      change(userId, { watch: next });
+      // Asked when live tracking starts, so an alarm can reach the rider with the screen off.
+      if (next !== null) services.notifier?.requestPermission().catch(() => false);
+      refresh();
     },
     sendSos(state, position: SosPosition | null, note) {
-      if (!channel) return false;
-      const sent = channel.sos(position, state, note);
+      if (!channel || channelGroup === null) return false;
+      const owner = channelOwner;
+      const mine = record(owner);
+      // A stand-down goes to the group that has the alarm, even when another is shared with now.
+      const groupId = state === 'safe' && mine.own !== null ? mine.own.groupId : channelGroup;
+      const message: OutgoingSos = { clientRef: makeRef(), state, position, note, madeAt: now() };
+      // Kept before it leaves, so neither a dead line nor the app ending loses it.
+      const own: OwnSos | null = state === 'active' ? { clientRef: message.clientRef, groupId, raisedAt: message.madeAt, delivery: 'queued', delivered: null } : null;
+      change(owner, { outbox: [...mine.outbox, { groupId, message }], own });
+      if (groupId !== channelGroup) {
+        // Leaves over that group's channel, which the owed message now asks for.
+        refresh();
+        return false;
+      }
+      const sent = channel.sos(message);
+      if (sent && own !== null) change(owner, { own: { ...own, delivery: 'sent' } });
       update({ pending: pendingNow() });
       return sent;
     },
-    dismissAlarm(userId) {
-      const key = String(userId);
+    dismissAlarm(alarmUserId) {
+      const key = String(alarmUserId);
       if (!(key in snapshot.alarms)) return;
       const alarms = { ...snapshot.alarms };
       delete alarms[key];
       update({ alarms });
     },
+    reconnectNow() {
+      channel?.reconnectNow();
+    },
     dispose() {
       clearInterval(sweep);
-      stopGroup();
+      clearInterval(keepalive);
+      stopChannel();
     },
   };
+}
+
+function parseStored(text: string | null): Record<string, RiderRecord> {
+  if (text === null) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  const result: Record<string, RiderRecord> = {};
+  for (const [owner, entry] of Object.entries(value)) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const fields: Record<string, unknown> = { ...entry };
+    result[owner] = {
+      watch: isGroup(fields.watch) ? fields.watch : null,
+      outbox: Array.isArray(fields.outbox) ? fields.outbox.filter(isOwed) : [],
+      own: isOwn(fields.own) ? fields.own : null,
+    };
+  }
+  return result;
+}
+
+function isGroup(value: unknown): value is TeamGroup {
+  return typeof value === 'object' && value !== null && 'id' in value && typeof value.id === 'string' && 'name' in value && typeof value.name === 'string';
+}
+
+function isOwed(value: unknown): value is Owed {
+  if (typeof value !== 'object' || value === null || !('groupId' in value) || !('message' in value)) return false;
+  const { message } = value;
+  return (
+    typeof value.groupId === 'string' &&
+    typeof message === 'object' &&
+    message !== null &&
+    'clientRef' in message &&
+    typeof message.clientRef === 'string' &&
+    'state' in message &&
+    (message.state === 'active' || message.state === 'safe')
+  );
+}
+
+function isOwn(value: unknown): value is OwnSos {
+  return typeof value === 'object' && value !== null && 'clientRef' in value && typeof value.clientRef === 'string' && 'groupId' in value && typeof value.groupId === 'string';
+}
+
+/** A version 4 UUID; the platform's when there is one. */
+function randomRef(): string {
+  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const hex = Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16));
+  hex[12] = '4';
+  hex[16] = ((parseInt(hex[16] ?? '0', 16) & 0x3) | 0x8).toString(16);
+  const h = hex.join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }

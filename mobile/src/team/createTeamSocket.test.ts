@@ -2,7 +2,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { WebSocket } from 'ws';
 import { createGlobalWebSocketFactory, type WebSocketConstructor } from '../platform/webSocket/globalWebSocket';
-import { createTeamSocket, type TeamSocket } from './createTeamSocket';
+import { createTeamSocket, type OutgoingSos, type SosAck, type TeamSocket } from './createTeamSocket';
 import type { Alarm, RiderPosition, TeamState } from './types';
 
 // The real client class of `ws` stands in for the phone's global WebSocket; its typings are wider
@@ -14,6 +14,8 @@ type Backend = {
   /** Frames each connection received, in order. */
   frames: unknown[][];
   clients: ServerSocket[];
+  /** Answers of the test to each frame, beside the automatic login. */
+  onFrame: ((client: ServerSocket, frame: { type?: unknown }) => void) | null;
   close(): Promise<void>;
 };
 
@@ -25,6 +27,7 @@ async function startBackend(port = 0, autoAuth = true): Promise<Backend> {
     port: (server.address() as AddressInfo).port,
     frames: [],
     clients: [],
+    onFrame: null,
     close: () =>
       new Promise<void>((resolve) => {
         backend.clients.forEach((c) => c.terminate());
@@ -39,6 +42,7 @@ async function startBackend(port = 0, autoAuth = true): Promise<Backend> {
       const frame: unknown = JSON.parse(String(data));
       frames.push(frame);
       if (autoAuth && (frame as { type?: unknown }).type === 'auth') client.send(JSON.stringify({ type: 'auth_ok' }));
+      backend.onFrame?.(client, frame as { type?: unknown });
     });
   });
   return backend;
@@ -62,13 +66,19 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   throw new Error(`wachtte vergeefs op ${what}`);
 }
 
-type Seen = { states: [TeamState, string | null][]; riders: RiderPosition[][]; alarms: Alarm[] };
+type Seen = { states: [TeamState, string | null][]; riders: RiderPosition[][]; alarms: Alarm[]; acks: SosAck[] };
+
+const MADE_AT = Date.parse('2024-05-01T09:30:00.000Z');
+
+function sosOf(clientRef: string, state: 'active' | 'safe' = 'active', position: OutgoingSos['position'] = null, note: string | null = null): OutgoingSos {
+  return { clientRef, state, position, note, madeAt: MADE_AT };
+}
 
 let channel: TeamSocket | null = null;
 let backends: Backend[] = [];
 
-function open(port: number, token: string | null = 'tok-1'): Seen {
-  const seen: Seen = { states: [], riders: [], alarms: [] };
+function open(port: number, token: string | null = 'tok-1', random = () => 0.5): Seen {
+  const seen: Seen = { states: [], riders: [], alarms: [], acks: [] };
   channel = createTeamSocket({
     groupId: 'g-1',
     token,
@@ -78,6 +88,8 @@ function open(port: number, token: string | null = 'tok-1'): Seen {
     onRiders: (list) => seen.riders.push(list),
     onState: (state, detail) => seen.states.push([state, detail]),
     onSos: (alarm) => seen.alarms.push(alarm),
+    onAck: (ack) => seen.acks.push(ack),
+    random,
   });
   return seen;
 }
@@ -136,15 +148,32 @@ describe('connecting and retrying', () => {
     ]);
   });
 
-  it('pings every 25 s once authenticated', async () => {
+  it('spreads each delay by up to 20 % either way', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
-    const backend = await startBackend();
-    backends.push(backend);
-    const seen = open(backend.port);
+    for (const [random, delay] of [[0, 800], [1, 1200]] as const) {
+      const seen = open(await freePort(), 'tok-1', () => random);
+      await until(() => count(seen, 'offline') === 1, 'offline');
+      jest.advanceTimersByTime(delay - 1);
+      expect(count(seen, 'connecting')).toBe(1);
+      jest.advanceTimersByTime(1);
+      expect(count(seen, 'connecting')).toBe(2);
+      channel?.close();
+    }
+  });
+
+  it('reconnects at once when the network comes back, instead of waiting out the back-off', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const port = await freePort();
+    const seen = open(port);
+    for (let i = 1; i <= 4; i++) {
+      await until(() => count(seen, 'offline') === i, `offline ${i}`);
+      jest.advanceTimersByTime(30000);
+    }
+    await until(() => count(seen, 'offline') === 5, 'fifth refusal');
+    backends.push(await startBackend(port));
+    channel?.reconnectNow();
     await until(() => count(seen, 'connected') === 1, 'connected');
-    jest.advanceTimersByTime(50000);
-    await until(() => (backend.frames[0]?.length ?? 0) === 3, 'two pings');
-    expect(backend.frames[0]).toEqual([{ type: 'auth', token: 'tok-1' }, { type: 'ping' }, { type: 'ping' }]);
+    expect(channel?.phase()).toBe('open');
   });
 });
 
@@ -160,7 +189,7 @@ describe('the outgoing queue', () => {
 
     expect(channel?.send({ lat: 50.5, lon: 4.25, ele: 120, speed: 4.2, heading: 90, accuracy: 5, time: Date.parse('2024-05-01T09:29:00.000Z') })).toBe(false);
     expect(channel?.send({ lat: 50.6, lon: 4.3 })).toBe(false);
-    expect(channel?.sos({ lat: 50.5, lon: 4.25, ele: null, accuracy: 8 })).toBe(false);
+    expect(channel?.sos(sosOf('r-1', 'active', { lat: 50.5, lon: 4.25, ele: null, accuracy: 8 }))).toBe(false);
     expect(channel?.pending()).toBe(3);
 
     backend.clients[0]?.send(JSON.stringify({ type: 'authenticated' }));
@@ -172,7 +201,7 @@ describe('the outgoing queue', () => {
 
     // Field order is part of the wire format, so the raw text is compared.
     expect(backend.frames[0]?.slice(1).map((f) => JSON.stringify(f))).toEqual([
-      '{"type":"sos","state":"active","lat":50.5,"lng":4.25,"altitude":null,"accuracy":8,"note":null,"timestamp":"2024-05-01T09:30:00.000Z"}',
+      '{"type":"sos","state":"active","lat":50.5,"lng":4.25,"altitude":null,"accuracy":8,"note":null,"timestamp":"2024-05-01T09:30:00.000Z","client_ref":"r-1"}',
       '{"type":"location_update","lat":50.5,"lng":4.25,"altitude":120,"speed":4.2,"bearing":90,"accuracy":5,"timestamp":"2024-05-01T09:29:00.000Z"}',
       '{"type":"location_update","lat":50.6,"lng":4.3,"altitude":null,"speed":0,"bearing":0,"accuracy":null,"timestamp":"2024-05-01T09:30:00.000Z"}',
       '{"type":"location_update","lat":51,"lng":5,"altitude":null,"speed":0,"bearing":0,"accuracy":null,"timestamp":"2024-05-01T09:30:00.000Z"}',
@@ -186,8 +215,8 @@ describe('the outgoing queue', () => {
     await until(() => count(seen, 'offline') === 1, 'offline');
     for (let n = 1; n <= 501; n++) channel?.send(fix(n));
     expect(channel?.pending()).toBe(500);
-    channel?.sos(null, 'active');
-    channel?.sos(null, 'safe');
+    channel?.sos(sosOf('a', 'active'));
+    channel?.sos(sosOf('b', 'safe'));
     expect(channel?.pending()).toBe(500);
 
     const backend = await startBackend(port);
@@ -209,7 +238,7 @@ describe('the outgoing queue', () => {
     backends.push(backend);
     const seen = open(backend.port);
     await until(() => count(seen, 'connected') === 1, 'connected');
-    expect(channel?.sos({ lat: 50, lon: 4, ele: null, accuracy: null }, 'active', 'been gebroken')).toBe(true);
+    expect(channel?.sos(sosOf('r-1', 'active', { lat: 50, lon: 4, ele: null, accuracy: null }, 'been gebroken'))).toBe(true);
     await until(() => backend.frames[0]?.length === 2, 'sos');
     backend.clients[0]?.terminate();
     await until(() => count(seen, 'offline') === 1, 'drop');
@@ -220,8 +249,9 @@ describe('the outgoing queue', () => {
     expect((backend.frames[1] ?? []).map((f) => (f as { type: string }).type)).toEqual(['auth', 'sos', 'location_update']);
 
     // Once acknowledged it is not sent a third time.
-    backend.clients[1]?.send(JSON.stringify({ type: 'sos_ack', state: 'active' }));
-    await until(() => count(seen, 'sos_sent') === 1, 'ack');
+    backend.clients[1]?.send(JSON.stringify({ type: 'sos_ack', state: 'active', client_ref: 'r-1', delivered: 2 }));
+    await until(() => seen.acks.length === 1, 'ack');
+    expect(seen.acks).toEqual([{ clientRef: 'r-1', state: 'active', delivered: 2 }]);
     backend.clients[1]?.terminate();
     await until(() => count(seen, 'offline') === 2, 'second drop');
     expect(channel?.pending()).toBe(0);
@@ -253,16 +283,16 @@ describe('incoming messages', () => {
       { type: 'sos_ack', state: 'active' },
     ];
     for (const frame of frames) backend.clients[0]?.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-    await until(() => count(seen, 'sos_sent') === 1, 'last frame');
+    await until(() => seen.acks.length === 1, 'last frame');
 
     const last = seen.riders[seen.riders.length - 1];
     expect(seen.riders).toHaveLength(3);
     // First heard first; the later position of rider 7 replaces the earlier one in place.
     expect(last).toEqual([
-      { userId: 7, username: null, lat: 51, lon: 5, speed: 0, heading: 45, at },
-      { userId: 'u9', username: 'Carla', lat: 50.1, lon: 4.3, speed: 0, heading: 0, at },
+      { userId: 7, username: null, lat: 51, lon: 5, speed: 0, heading: 45, at, stillSince: at },
+      { userId: 'u9', username: 'Carla', lat: 50.1, lon: 4.3, speed: 0, heading: 0, at, stillSince: at },
     ]);
-    expect(seen.riders[0]?.[0]).toEqual({ userId: 7, username: 'Bram', lat: 50.1, lon: 4.2, speed: 36, heading: 90, at: at - 10000 });
+    expect(seen.riders[0]?.[0]).toEqual({ userId: 7, username: 'Bram', lat: 50.1, lon: 4.2, speed: 36, heading: 90, at: at - 10000, stillSince: at - 10000 });
 
     const none = { sosId: null, note: null, accuracy: null, lat: null };
     expect(seen.alarms).toEqual([
@@ -276,7 +306,82 @@ describe('incoming messages', () => {
     expect(seen.states.slice(2)).toEqual([
       ['error', 'Geen lid van deze groep'],
       ['error', 'Onbekende fout'],
-      ['sos_sent', 'active'],
     ]);
+    // An acknowledgement without a reference (an older backend) still reaches the owner.
+    expect(seen.acks).toEqual([{ clientRef: null, state: 'active', delivered: null }]);
+  });
+});
+
+describe('a connection that stops answering', () => {
+  it('is left within 10 s of a ping while an SOS waits, and the SOS goes out over the new one', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const backend = await startBackend();
+    backends.push(backend);
+    const seen = open(backend.port);
+    await until(() => count(seen, 'connected') === 1, 'connected');
+    // The line goes quiet without closing, as in a coverage gap: nothing the app sends is answered.
+    expect(channel?.sos(sosOf('r-1'))).toBe(true);
+    await until(() => backend.frames[0]?.length === 2, 'sos');
+    jest.advanceTimersByTime(10000);
+    await until(() => backend.frames[0]?.length === 3, 'ping');
+    expect(backend.frames[0]?.[2]).toEqual({ type: 'ping' });
+    jest.advanceTimersByTime(9999);
+    expect(count(seen, 'offline')).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(count(seen, 'offline')).toBe(1);
+    jest.advanceTimersByTime(1000);
+    await until(() => backend.frames[1]?.length === 2, 'sos again');
+    expect(backend.frames[1]?.[1]).toMatchObject({ type: 'sos', client_ref: 'r-1' });
+  });
+
+  it('pings every 25 s and stays while the pings are answered', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const backend = await startBackend();
+    backends.push(backend);
+    backend.onFrame = (client, frame) => frame.type === 'ping' && client.send(JSON.stringify({ type: 'pong' }));
+    const seen = open(backend.port);
+    await until(() => count(seen, 'connected') === 1, 'connected');
+    for (let i = 1; i <= 3; i++) {
+      jest.advanceTimersByTime(25000);
+      await until(() => backend.frames[0]?.length === 1 + i, `ping ${i}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(backend.frames[0]?.slice(1)).toEqual([{ type: 'ping' }, { type: 'ping' }, { type: 'ping' }]);
+    jest.advanceTimersByTime(9999);
+    expect(count(seen, 'offline')).toBe(0);
+  });
+
+  it('matches acknowledgements by reference: a dropped frame keeps its own entry', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const backend = await startBackend();
+    backends.push(backend);
+    const seen = open(backend.port);
+    await until(() => count(seen, 'connected') === 1, 'connected');
+    channel?.sos(sosOf('dropped'));
+    channel?.sos(sosOf('taken', 'safe'));
+    await until(() => backend.frames[0]?.length === 3, 'both sent');
+    // The backend refused the first (rate limit) and acknowledges only the second.
+    backend.clients[0]?.send(JSON.stringify({ type: 'sos_ack', state: 'safe', client_ref: 'taken', delivered: 0 }));
+    await until(() => seen.acks.length === 1, 'ack');
+    backend.clients[0]?.terminate();
+    await until(() => count(seen, 'offline') === 1, 'drop');
+    jest.advanceTimersByTime(1000);
+    await until(() => backend.frames[1]?.length === 2, 'second connection');
+    expect((backend.frames[1] ?? []).slice(1)).toEqual([expect.objectContaining({ type: 'sos', client_ref: 'dropped' })]);
+  });
+});
+
+describe('riders standing still', () => {
+  it('keeps the start of a stay while the rider moves less than 20 m, and starts again beyond', async () => {
+    const backend = await startBackend();
+    backends.push(backend);
+    const seen = open(backend.port);
+    await until(() => count(seen, 'connected') === 1, 'connected');
+    const t0 = Date.parse('2024-05-01T09:00:00.000Z');
+    const heard = (lat: number, minutes: number) => ({ type: 'rider_location', user_id: 7, lat, lng: 4, timestamp: new Date(t0 + minutes * 60000).toISOString() });
+    // 0.0001 degree of latitude is about 11 m; 0.0003 about 33 m.
+    for (const frame of [heard(50, 0), heard(50.0001, 3), heard(50.0001, 6), heard(50.0004, 7)]) backend.clients[0]?.send(JSON.stringify(frame));
+    await until(() => seen.riders.length === 4, 'four positions');
+    expect(seen.riders.map((list) => list[0]?.stillSince)).toEqual([t0, t0, t0, t0 + 7 * 60000]);
   });
 });

@@ -1,4 +1,6 @@
 import { getPlatform } from '../platform';
+import { haversine } from '../ride/position';
+import { STILL_RADIUS_M } from './riderStatus';
 import type { SocketConnection, WebSocketFactory } from '../platform/webSocket/types';
 import type { Alarm, RiderPosition, SosPosition, TeamState } from './types';
 
@@ -8,11 +10,15 @@ export type TeamSocketOptions = {
   onRiders(riders: RiderPosition[]): void;
   onState(state: TeamState, detail: string | null): void;
   onSos(alarm: Alarm): void;
+  /** The backend's acknowledgement of one of the rider's own SOS messages. */
+  onAck?(ack: SosAck): void;
   /** The WebSocket client; the platform's by default. */
   sockets?: WebSocketFactory;
   /** The backend's WebSocket base ("wss://host"); the build's by default. */
   baseUrl?: string;
   now?: () => number;
+  /** 0 to 1, for the back-off jitter; Math.random by default. */
+  random?: () => number;
 };
 
 /** One own fix to share; members the device lacks are none. */
@@ -26,55 +32,119 @@ export type OutgoingPosition = {
   time?: number | null;
 };
 
+/** One own SOS message; its reference is made once, so a copy sent again is the same alarm. */
+export type OutgoingSos = {
+  clientRef: string;
+  state: 'active' | 'safe';
+  position: SosPosition | null;
+  note: string | null;
+  /** When the rider raised it or stood down, ms since the epoch. */
+  madeAt: number;
+};
+
+/** What the backend says about an own SOS: "delivered" counts the other riders online then. */
+export type SosAck = { clientRef: string | null; state: string | null; delivered: number | null };
+
+/** The connection's one state at any moment. */
+export type ChannelPhase = 'idle' | 'connecting' | 'authenticating' | 'open' | 'waiting' | 'closed';
+
 export type TeamSocket = {
   send(position: OutgoingPosition): boolean;
-  sos(position: SosPosition | null, state?: 'active' | 'safe', note?: string | null): boolean;
+  /** True when handed to an authenticated connection; it stays owed until acknowledged. */
+  sos(message: OutgoingSos): boolean;
   pending(): number;
+  phase(): ChannelPhase;
+  /** The network is back or the app came to the front: a waiting retry starts now, an open line is checked. */
+  reconnectNow(): void;
   close(): void;
 };
 
 export const BACKOFF_MS: readonly number[] = [1000, 2000, 5000, 10000, 20000, 30000];
 
+/** Each back-off delay is spread by this share either way, so riders do not all return at once. */
+export const BACKOFF_JITTER = 0.2;
+
 export const PING_MS = 25000;
+
+/** While an own SOS waits for its acknowledgement the line is checked more often. */
+export const SOS_PING_MS = 10000;
+
+/** A ping not answered (by a pong or any frame) within this time means the connection is dead. */
+export const PONG_WAIT_MS = 10000;
 
 export const QUEUE_LIMIT = 500;
 
-type Queued = { kind: 'position' | 'sos'; text: string };
+type Queued = { kind: 'position'; text: string } | { kind: 'sos'; text: string; ref: string };
 
 type Json = Record<string, unknown>;
 
-/** Opens and keeps the ride channel of one group: authentication, back-off, ping and the outgoing queue. */
+/** Opens and keeps the ride channel of one group: authentication, back-off, liveness and the outgoing queue. */
 export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
   const { groupId, token, onRiders, onState, onSos } = options;
   const now = options.now ?? Date.now;
+  const random = options.random ?? Math.random;
   const sockets = options.sockets ?? getPlatform().webSocket;
   const url = `${options.baseUrl ?? getPlatform().build.wsUrl}/ws/ride/${encodeURIComponent(groupId)}`;
 
+  let phase: ChannelPhase = 'idle';
   let socket: SocketConnection | null = null;
   // Identifies the live connection, so late events of an earlier one change nothing.
   let current: object | null = null;
-  let open = false;
-  let closed = false;
-  let authenticated = false;
   let attempts = 0;
   let retry: ReturnType<typeof setTimeout> | null = null;
+  let pingTimer: ReturnType<typeof setTimeout> | null = null;
+  let pongDeadline: ReturnType<typeof setTimeout> | null = null;
   let queue: Queued[] = [];
   // SOS frames handed to a socket but not yet acknowledged: a connection that dies before the
   // acknowledgement may have lost them, so they go out again on the next one.
-  let unacked: Queued[] = [];
+  let unacked: Extract<Queued, { kind: 'sos' }>[] = [];
   const riders = new Map<string, RiderPosition>();
+  // Where each rider's current stay began; moving farther than STILL_RADIUS_M starts a new one.
+  const anchors = new Map<string, { lat: number; lon: number }>();
 
-  const ping = setInterval(() => {
-    if (!authenticated || !open || !socket) return;
+  function sosWaiting(): boolean {
+    return unacked.length > 0 || queue.some((q) => q.kind === 'sos');
+  }
+
+  function schedulePing(): void {
+    if (pingTimer !== null) clearTimeout(pingTimer);
+    pingTimer = setTimeout(ping, sosWaiting() ? SOS_PING_MS : PING_MS);
+  }
+
+  function ping(): void {
+    pingTimer = null;
+    if (phase !== 'open' || !socket) return;
     try {
       socket.send(JSON.stringify({ type: 'ping' }));
     } catch {
-      // The close event that follows a broken socket does the work.
+      // The deadline below finds a broken socket out as well.
     }
-  }, PING_MS);
+    if (pongDeadline === null) pongDeadline = setTimeout(dead, PONG_WAIT_MS);
+    schedulePing();
+  }
+
+  /** No answer in time: the connection is given up as if it had closed, and a new one follows. */
+  function dead(): void {
+    pongDeadline = null;
+    const last = socket;
+    lost();
+    try {
+      last?.close();
+    } catch {
+      // Already gone.
+    }
+  }
+
+  function stopLiveness(): void {
+    if (pingTimer !== null) clearTimeout(pingTimer);
+    if (pongDeadline !== null) clearTimeout(pongDeadline);
+    pingTimer = null;
+    pongDeadline = null;
+  }
 
   function connect(): void {
-    if (closed) return;
+    if (phase === 'closed') return;
+    phase = 'connecting';
     onState('connecting', null);
     const attempt = {};
     current = attempt;
@@ -82,7 +152,7 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
       socket = sockets.open(url, {
         onOpen: () => {
           if (current !== attempt || !socket) return;
-          open = true;
+          phase = 'authenticating';
           attempts = 0;
           try {
             socket.send(JSON.stringify({ type: 'auth', token }));
@@ -95,20 +165,7 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
         },
         onError: () => undefined,
         onClose: () => {
-          if (current !== attempt) return;
-          current = null;
-          socket = null;
-          open = false;
-          authenticated = false;
-          // Unacknowledged alarms lead the queue again, in the order they were made.
-          if (unacked.length > 0) {
-            queue = [...unacked, ...queue];
-            unacked = [];
-            trimForSos();
-          }
-          if (closed) return;
-          onState('offline', null);
-          scheduleRetry();
+          if (current === attempt) lost();
         },
       });
     } catch {
@@ -118,9 +175,28 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
     }
   }
 
+  /** The live connection is gone: alarms it may have lost lead the queue again, and a retry is set. */
+  function lost(): void {
+    current = null;
+    socket = null;
+    stopLiveness();
+    // Unacknowledged alarms lead the queue again, in the order they were made.
+    if (unacked.length > 0) {
+      queue = [...unacked, ...queue];
+      unacked = [];
+      trimForSos();
+    }
+    if (phase === 'closed') return;
+    phase = 'waiting';
+    onState('offline', null);
+    scheduleRetry();
+  }
+
   function scheduleRetry(): void {
-    if (closed || retry !== null) return;
-    const delay = BACKOFF_MS[Math.min(attempts, BACKOFF_MS.length - 1)] ?? 30000;
+    if (phase === 'closed' || retry !== null) return;
+    phase = 'waiting';
+    const base = BACKOFF_MS[Math.min(attempts, BACKOFF_MS.length - 1)] ?? 30000;
+    const delay = Math.round(base * (1 - BACKOFF_JITTER + 2 * BACKOFF_JITTER * random()));
     attempts += 1;
     retry = setTimeout(() => {
       retry = null;
@@ -129,6 +205,9 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
   }
 
   function receive(text: string): void {
+    // Any frame shows the line is alive.
+    if (pongDeadline !== null) clearTimeout(pongDeadline);
+    pongDeadline = null;
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -140,9 +219,10 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
       case 'auth_ok':
       case 'authenticated':
       case 'connected':
-        authenticated = true;
+        phase = 'open';
         // Flushed before the report, so the owner reads the emptied queue with it.
         flushQueue();
+        schedulePing();
         onState('connected', null);
         return;
       case 'error':
@@ -171,34 +251,53 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
         });
         return;
       case 'sos_ack':
-        unacked.shift();
-        onState('sos_sent', message.state === undefined || message.state === null ? null : String(message.state));
+        acknowledge(message);
         return;
     }
+  }
+
+  function acknowledge(message: Json): void {
+    const ref = typeof message.client_ref === 'string' ? message.client_ref : null;
+    if (ref !== null) {
+      // Matched by reference: a frame the backend dropped does not take another's acknowledgement.
+      unacked = unacked.filter((q) => q.ref !== ref);
+      queue = queue.filter((q) => q.kind !== 'sos' || q.ref !== ref);
+    } else {
+      // A backend that echoes no reference acknowledges in order.
+      unacked = unacked.slice(1);
+    }
+    const delivered = typeof message.delivered === 'number' && Number.isFinite(message.delivered) ? message.delivered : null;
+    options.onAck?.({ clientRef: ref, state: typeof message.state === 'string' ? message.state : null, delivered });
+    if (!sosWaiting() && phase === 'open') schedulePing();
   }
 
   function riderPosition(message: Json): void {
     const userId = idOf(message.user_id ?? message.userId);
     if (userId === null || userId === '') return;
     const name = message.username ?? message.name;
-    riders.set(String(userId), {
+    const key = String(userId);
+    const lat = toNumber(message.lat ?? message.latitude);
+    const lon = toNumber(message.lng ?? message.lon ?? message.longitude);
+    const at = timeOf(message.timestamp, now());
+    const anchor = anchors.get(key);
+    const previous = riders.get(key);
+    const stayed = anchor !== undefined && previous !== undefined && haversine(anchor, { lat, lon }) < STILL_RADIUS_M;
+    if (!stayed) anchors.set(key, { lat, lon });
+    riders.set(key, {
       userId,
       username: typeof name === 'string' ? name : null,
-      lat: toNumber(message.lat ?? message.latitude),
-      lon: toNumber(message.lng ?? message.lon ?? message.longitude),
+      lat,
+      lon,
       speed: toNumber(message.speed ?? 0),
       heading: toNumber(message.bearing ?? message.heading ?? 0),
-      at: timeOf(message.timestamp, now()),
+      at,
+      stillSince: stayed ? (previous.stillSince ?? previous.at) : at,
     });
     onRiders([...riders.values()]);
   }
 
-  function sendable(): boolean {
-    return authenticated && open && socket !== null;
-  }
-
   function trySend(item: Queued): boolean {
-    if (!sendable() || !socket) return false;
+    if (phase !== 'open' || !socket) return false;
     try {
       socket.send(item.text);
     } catch {
@@ -209,7 +308,7 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
   }
 
   function flushQueue(): void {
-    while (sendable() && queue.length > 0) {
+    while (phase === 'open' && queue.length > 0) {
       const [item, ...rest] = queue;
       if (!item) break;
       queue = rest;
@@ -252,9 +351,14 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
       }
       return false;
     },
-    sos(position, state = 'active', note = null) {
+    sos(message) {
+      const { clientRef, state, position, note } = message;
+      // Already on its way: the copy in flight is the same alarm.
+      if (unacked.some((q) => q.ref === clientRef)) return true;
+      if (queue.some((q) => q.kind === 'sos' && q.ref === clientRef)) return false;
       const item: Queued = {
         kind: 'sos',
+        ref: clientRef,
         text: JSON.stringify({
           type: 'sos',
           state,
@@ -263,26 +367,41 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
           altitude: position?.ele ?? null,
           accuracy: position?.accuracy ?? null,
           note: note ?? null,
-          timestamp: new Date(now()).toISOString(),
+          timestamp: new Date(message.madeAt).toISOString(),
+          client_ref: clientRef,
         }),
       };
-      if (trySend(item)) return true;
-      // Behind the alarms already waiting, so they leave in the order they were made, and ahead of every position.
-      queue.splice(lastIndexOf(queue, 'sos') + 1, 0, item);
-      trimForSos();
-      return false;
+      const sent = trySend(item);
+      if (!sent) {
+        // Behind the alarms already waiting, so they leave in the order they were made, and ahead of every position.
+        queue.splice(lastIndexOf(queue, 'sos') + 1, 0, item);
+        trimForSos();
+      }
+      if (phase === 'open') schedulePing();
+      return sent;
     },
     pending: () => queue.length,
+    phase: () => phase,
+    reconnectNow() {
+      if (phase === 'waiting' && retry !== null) {
+        clearTimeout(retry);
+        retry = null;
+        attempts = 0;
+        connect();
+      } else if (phase === 'open') {
+        // A line that looked open through a coverage gap may be dead; the ping's deadline tells.
+        if (pingTimer !== null) clearTimeout(pingTimer);
+        ping();
+      }
+    },
     close() {
-      closed = true;
+      phase = 'closed';
       if (retry !== null) clearTimeout(retry);
       retry = null;
-      clearInterval(ping);
+      stopLiveness();
       const last = socket;
       current = null;
       socket = null;
-      open = false;
-      authenticated = false;
       try {
         last?.close();
       } catch {

@@ -6,6 +6,9 @@ import type { TeamSession } from './types';
  */
 export const IDLE_TEAM_SESSION: TeamSession = Object.freeze({
   group: null,
+  sharing: false,
+  own: null,
+  needsBackground: false,
   setGroup: () => undefined,
   riders: [],
   state: 'offline',

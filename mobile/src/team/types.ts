@@ -7,6 +7,8 @@ export type RiderPosition = {
   speed: number;
   heading: number;
   at: number;
+  /** Since when the rider has stayed within 20 m of one spot, ms since the epoch; "at" when unknown. */
+  stillSince?: number;
 };
 
 /** One SOS event of another rider: raised ("active") or resolved ("safe"). */
@@ -22,13 +24,28 @@ export type Alarm = {
   at: number;
 };
 
-export type TeamState = 'offline' | 'connecting' | 'connected' | 'error' | 'sos_sent';
+export type TeamState = 'offline' | 'connecting' | 'connected' | 'error';
 
 export type SosPosition = { lat: number; lon: number; ele: number | null; accuracy: number | null };
 
+/**
+ * The rider's own open alarm and how far it got: waiting for coverage, handed to the backend,
+ * or acknowledged with the number of other riders online at that moment.
+ */
+export type OwnSos = {
+  clientRef: string;
+  groupId: string;
+  raisedAt: number;
+  delivery: 'queued' | 'sent' | 'acked';
+  delivered: number | null;
+};
+
 /** The app-wide live state of the active riding group, as screens see it. */
 export type TeamSession = {
+  /** The group whose channel is open: shared with, or followed for alarms alone. */
   group: { id: string; name: string } | null;
+  /** Live tracking: the own position is shared with the group. */
+  sharing: boolean;
   setGroup(group: { id: string; name: string } | null): void;
   riders: RiderPosition[];
   state: TeamState;
@@ -36,6 +53,10 @@ export type TeamSession = {
   alarms: Record<string, Alarm>;
   sendSos(state: 'active' | 'safe', position: SosPosition | null, note: string | null): boolean;
   dismissAlarm(userId: string | number): void;
+  /** The rider's own open alarm, or none. */
+  own: OwnSos | null;
+  /** Sharing is on or an own SOS waits: the app should be kept alive with the screen off. */
+  needsBackground: boolean;
   connected: boolean;
   active: boolean;
 };

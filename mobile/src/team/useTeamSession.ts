@@ -1,31 +1,70 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { currentToken } from '../account/api';
+import type { User } from '../account/session';
+import { publishOwnAlarm } from '../emergency/ownAlarm';
 import { getPlatform } from '../platform';
+import type { BackgroundReason } from '../platform/backgroundLocation/types';
 import { createTeamSessionEngine, type TeamSessionEngine, type TeamSnapshot } from './createTeamSessionEngine';
 import type { TeamSession } from './types';
 
-const START: TeamSnapshot = { group: null, riders: [], state: 'offline', pending: 0, alarms: {} };
+const START: TeamSnapshot = { group: null, sharing: false, riders: [], state: 'offline', pending: 0, alarms: {}, own: null, needsBackground: false };
 
-/** The app's one team session: created with the root, released when the root goes. */
-export function useTeamSession(): TeamSession {
+function useBackgroundHold(reason: BackgroundReason, on: boolean): void {
+  useEffect(() => {
+    if (!on) return;
+    const service = getPlatform().backgroundLocation;
+    // Without the service the channel still runs while the app is in front; nothing to tell.
+    service.setActive(reason, true).catch(() => undefined);
+    return () => void service.setActive(reason, false).catch(() => undefined);
+  }, [reason, on]);
+}
+
+/** The app's one team session: created with the root, released when the root goes; follows the signed-in rider. */
+export function useTeamSession(user: User | null): TeamSession {
   const [snapshot, setSnapshot] = useState<TeamSnapshot>(START);
   const engine = useRef<TeamSessionEngine | null>(null);
+  const userId = user !== null && (typeof user.id === 'string' || typeof user.id === 'number') ? String(user.id) : null;
 
   useEffect(() => {
-    const created = createTeamSessionEngine({ location: getPlatform().location, token: currentToken, onChange: setSnapshot });
+    const { location, kv, network, notifications } = getPlatform();
+    const created = createTeamSessionEngine({
+      location,
+      kv,
+      notifier: notifications,
+      token: currentToken,
+      onChange: (next) => {
+        setSnapshot(next);
+        // The SOS overlay reads the own alarm wherever it is opened from.
+        publishOwnAlarm(next.own, next.group !== null);
+      },
+    });
     engine.current = created;
+    // Back in coverage or back in front: no waiting out the back-off.
+    const stopNetwork = network.subscribe(() => created.reconnectNow());
     return () => {
+      stopNetwork();
       engine.current = null;
       created.dispose();
     };
   }, []);
+
+  useEffect(() => {
+    engine.current?.setUser(userId);
+  }, [userId]);
+
+  // With the screen off Android keeps the app (and so the channel) alive only through the
+  // foreground service: held while positions are shared and while an own SOS still waits.
+  const sharing = snapshot.sharing;
+  const sosWaiting = snapshot.needsBackground && !snapshot.sharing;
+  useBackgroundHold('sharing', sharing);
+  useBackgroundHold('sos', sosWaiting);
 
   // Stable actions, so screens holding them across renders always reach the live engine.
   const actions = useMemo(
     () => ({
       setGroup: (group: TeamSession['group']) => engine.current?.setGroup(group),
       sendSos: (...args: Parameters<TeamSession['sendSos']>) => engine.current?.sendSos(...args) ?? false,
-      dismissAlarm: (userId: string | number) => engine.current?.dismissAlarm(userId),
+      dismissAlarm: (alarmUserId: string | number) => engine.current?.dismissAlarm(alarmUserId),
     }),
     [],
   );

@@ -3,6 +3,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import type { ScreenProps } from '../app/screens';
 import { C, R, SP, T, panel } from '../app/theme';
 import { getPlatform } from '../platform';
+import { TrailPackSheet } from '../offline/TrailPackSheet';
 import { exportGPX } from './gpx/exportGPX';
 import { importGPX } from './gpx/importGPX';
 import { dateLine, figuresLine, importedMessage } from './trailLines';
@@ -17,6 +18,8 @@ export function TrailsScreen({ backLabel, onClose, onShowTrail }: ScreenProps['t
   const [trails, setTrails] = useState<TrailSummary[]>([]);
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
+  const [packTrail, setPackTrail] = useState<TrailSummary | null>(null);
+  const closePackSheet = useCallback(() => setPackTrail(null), []);
   const live = useRef(true);
 
   const reload = useCallback(async () => {
@@ -113,19 +116,21 @@ export function TrailsScreen({ backLabel, onClose, onShowTrail }: ScreenProps['t
           keyExtractor={(t) => t.id}
           contentContainerStyle={styles.list}
           renderItem={({ item }) => (
-            <TrailRow trail={item} onOpen={() => void open(item)} onExport={() => void exportTrail(item)} onDelete={() => confirmDelete(item)} />
+            <TrailRow trail={item} onOpen={() => void open(item)} onExport={() => void exportTrail(item)} onDelete={() => confirmDelete(item)} onOfflinePack={() => setPackTrail(item)} />
           )}
         />
       )}
+      <TrailPackSheet trail={packTrail} onClose={closePackSheet} />
     </View>
   );
 }
 
-function TrailRow({ trail, onOpen, onExport, onDelete }: {
+function TrailRow({ trail, onOpen, onExport, onDelete, onOfflinePack }: {
   trail: TrailSummary;
   onOpen: () => void;
   onExport: () => void;
   onDelete: () => void;
+  onOfflinePack: () => void;
 }) {
   const dot = trail.source === 'imported' ? IMPORTED_DOT : RECORDED_DOT;
   return (
@@ -139,6 +144,9 @@ function TrailRow({ trail, onOpen, onExport, onDelete }: {
         </View>
         <Text style={styles.figures}>{figuresLine(trail)}</Text>
         <Text style={styles.date}>{dateLine(trail)}</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" accessibilityLabel={`Offline kaart rond ${trail.name}`} onPress={onOfflinePack} style={styles.action}>
+        <Text style={styles.actionText}>⤓</Text>
       </Pressable>
       <Pressable accessibilityRole="button" accessibilityLabel={`Exporteer ${trail.name}`} onPress={onExport} style={styles.action}>
         <Text style={styles.actionText}>↑</Text>

@@ -1,47 +1,47 @@
-/** Slows password guessing per e-mail address. */
-export interface LoginLimiter {
-  /** Seconds until another attempt is allowed, or 0 when it is allowed now. */
-  retryAfterSeconds(key: string, now: Date): number;
-  recordFailure(key: string, now: Date): void;
-  reset(key: string): void;
-}
-
-export type LoginLimiterOptions = { maxFailures: number; windowMs: number };
-
-const DEFAULTS: LoginLimiterOptions = { maxFailures: 5, windowMs: 15 * 60 * 1000 };
-
-// Past this many tracked addresses a sweep drops the stale ones, so the map cannot grow without end.
-const SWEEP_ABOVE = 10_000;
+import { secondsUntilAllowed, type FailureLimit, type FailureLog } from '../limits/failureLog.js';
 
 /**
- * Sliding window in memory: blocked while `maxFailures` failures lie within the last `windowMs`.
- * Counts are lost on restart and not shared between processes, which is fine for one instance.
+ * Slows password guessing without handing an attacker the owner's lock-out. Failures count per
+ * (account, address): five wrong passwords from one address lock that address out of that
+ * account. Per account a higher, slower limit catches guessing spread over many addresses; it
+ * refuses only addresses that have failed on the account themselves, so the owner signing in
+ * from an address of their own is never refused.
  */
-export function createMemoryLoginLimiter(options: LoginLimiterOptions = DEFAULTS): LoginLimiter {
-  const failures = new Map<string, number[]>();
+export interface LoginLimiter {
+  /** Seconds until this address may try this account again, or 0 when it may now. */
+  retryAfterSeconds(email: string, address: string, now: Date): Promise<number>;
+  recordFailure(email: string, address: string, now: Date): Promise<void>;
+  recordSuccess(email: string, address: string): Promise<void>;
+}
 
-  function recent(key: string, now: Date): number[] {
-    const since = now.getTime() - options.windowMs;
-    const kept = (failures.get(key) ?? []).filter((at) => at > since);
-    if (kept.length === 0) failures.delete(key);
-    else failures.set(key, kept);
-    return kept;
-  }
+export type LoginLimits = { perAddress: FailureLimit; perAccount: FailureLimit };
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  perAddress: { max: 5, windowMs: 15 * 60 * 1000 },
+  perAccount: { max: 20, windowMs: 60 * 60 * 1000 },
+};
+
+export function createLoginLimiter(log: FailureLog, limits: LoginLimits = DEFAULT_LOGIN_LIMITS): LoginLimiter {
+  const pairKey = (email: string, address: string) => `login:${email}|${address}`;
+  const accountKey = (email: string) => `login:${email}`;
 
   return {
-    retryAfterSeconds(key, now) {
-      const kept = recent(key, now);
-      if (kept.length < options.maxFailures) return 0;
-      // The attempt becomes possible again when enough old failures have left the window.
-      const freeing = kept[kept.length - options.maxFailures] ?? now.getTime();
-      return Math.max(1, Math.ceil((freeing + options.windowMs - now.getTime()) / 1000));
+    async retryAfterSeconds(email, address, now) {
+      const own = await log.recent(pairKey(email, address), limits.perAddress.windowMs, now);
+      const ownWait = secondsUntilAllowed(own, limits.perAddress, now);
+      if (ownWait > 0 || own.length === 0) return ownWait;
+      const all = await log.recent(accountKey(email), limits.perAccount.windowMs, now);
+      return secondsUntilAllowed(all, limits.perAccount, now);
     },
-    recordFailure(key, now) {
-      if (failures.size > SWEEP_ABOVE) for (const tracked of [...failures.keys()]) recent(tracked, now);
-      failures.set(key, [...recent(key, now), now.getTime()]);
+    async recordFailure(email, address, now) {
+      await Promise.all([
+        log.record(pairKey(email, address), limits.perAddress.windowMs, now),
+        log.record(accountKey(email), limits.perAccount.windowMs, now),
+      ]);
     },
-    reset(key) {
-      failures.delete(key);
+    async recordSuccess(email, address) {
+      // The account's own count stays: it belongs to whoever else has been guessing.
+      await log.clear(pairKey(email, address));
     },
   };
 }

@@ -5,13 +5,15 @@ import type { Clock } from '../clock.js';
 import type { SessionsTable } from '../db/database.js';
 import { HttpError } from '../http/HttpError.js';
 import { parseInput } from '../http/parseInput.js';
+import { newName, newPassword } from '../http/textRules.js';
+import type { HashQueue } from '../limits/hashQueue.js';
 import type { AuthRepository } from './authRepository.js';
 import type { LoginLimiter } from './loginLimiter.js';
 import { hashPassword, verifyPassword } from './passwordHash.js';
 import { newSessionToken, sessionTokenDigest } from './sessionToken.js';
 import { toUser } from './User.js';
 
-export type SignInRoutesOptions = { auth: AuthRepository; limiter: LoginLimiter; clock: Clock; tokenTtlDays: number };
+export type SignInRoutesOptions = { auth: AuthRepository; limiter: LoginLimiter; hashes: HashQueue; clock: Clock; tokenTtlDays: number };
 
 const WRONG_LOGIN_TEXT = 'E-mailadres of wachtwoord is onjuist';
 const TOO_MANY_TEXT = 'Te veel mislukte pogingen. Probeer het over enkele minuten opnieuw.';
@@ -22,15 +24,15 @@ const normalisedEmail = z.string({ error: EMAIL_TEXT }).trim().toLowerCase();
 const registerBody = z.object(
   {
     email: normalisedEmail.pipe(z.email({ error: EMAIL_TEXT }).max(254, { error: EMAIL_TEXT })),
-    username: z
-      .string({ error: 'Vul een gebruikersnaam in' })
-      .trim()
-      .min(1, { error: 'Vul een gebruikersnaam in' })
-      .max(40, { error: 'Gebruikersnaam mag hoogstens 40 tekens hebben' }),
-    password: z
-      .string({ error: 'Vul een wachtwoord in' })
-      .min(8, { error: 'Wachtwoord moet minstens 8 tekens hebben' })
-      .max(1024, { error: 'Wachtwoord mag hoogstens 1024 tekens hebben' }),
+    username: newName(
+      {
+        missing: 'Vul een gebruikersnaam in',
+        tooLong: 'Gebruikersnaam mag hoogstens 40 tekens hebben',
+        controls: 'Gebruikersnaam mag geen stuur- of richtingstekens bevatten',
+      },
+      40,
+    ),
+    password: newPassword,
   },
   { error: 'Stuur e-mailadres, gebruikersnaam en wachtwoord' },
 );
@@ -44,7 +46,7 @@ const loginBody = z.object(
 );
 
 /** Register and log in: the only API routes open without a token. */
-export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app, { auth, limiter, clock, tokenTtlDays }) => {
+export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app, { auth, limiter, hashes, clock, tokenTtlDays }) => {
   function newSession(userId: string, now: Date): { token: string; session: SessionsTable } {
     const token = newSessionToken();
     const expires = new Date(now.getTime() + tokenTtlDays * 24 * 60 * 60 * 1000);
@@ -55,6 +57,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app,
   }
 
   app.post('/auth/register', async (request, reply) => {
+    hashes.refuseWhenFull();
     const body = parseInput(registerBody, request.body);
     const conflict = new HttpError(409, 'Dit e-mailadres is al in gebruik');
     if ((await auth.findByEmail(body.email)) !== undefined) throw conflict;
@@ -63,7 +66,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app,
       id: randomUUID(),
       email: body.email,
       username: body.username,
-      password_hash: await hashPassword(body.password),
+      password_hash: await hashes.run(() => hashPassword(body.password)),
       created_at: now.toISOString(),
     };
     const { token, session } = newSession(userRow.id, now);
@@ -74,19 +77,20 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app,
   });
 
   app.post('/auth/login', async (request, reply) => {
+    hashes.refuseWhenFull();
     const body = parseInput(loginBody, request.body);
     const now = clock();
-    const wait = limiter.retryAfterSeconds(body.email, now);
+    const wait = await limiter.retryAfterSeconds(body.email, request.ip, now);
     if (wait > 0) {
       return reply.code(429).header('Retry-After', String(wait)).send({ error: TOO_MANY_TEXT });
     }
     const userRow = await auth.findByEmail(body.email);
-    const valid = await verifyPassword(body.password, userRow?.password_hash ?? null);
+    const valid = await hashes.run(() => verifyPassword(body.password, userRow?.password_hash ?? null));
     if (!valid || userRow === undefined) {
-      limiter.recordFailure(body.email, now);
+      await limiter.recordFailure(body.email, request.ip, now);
       throw new HttpError(401, WRONG_LOGIN_TEXT);
     }
-    limiter.reset(body.email);
+    await limiter.recordSuccess(body.email, request.ip);
     await auth.deleteExpiredSessions(userRow.id, now.toISOString());
     const { token, session } = newSession(userRow.id, now);
     await auth.createSession(session);

@@ -89,7 +89,7 @@ export const gpxRoutes: FastifyPluginAsync<GpxRoutesOptions> = async (app, { fil
     const upload = await readFileUpload(request);
     const fields = parseInput(uploadFields, upload.fields);
     if (upload.file === null) throw new HttpError(400, 'Kies een GPX-bestand om te uploaden');
-    if (!isGpxDocument(upload.file.data)) throw new HttpError(400, 'Dit is geen geldig GPX-bestand');
+    if (!(await isGpxDocument(upload.file.data))) throw new HttpError(400, 'Dit is geen geldig GPX-bestand');
     const team = await sharedTeam(rider.id, fields.visibility, fields.team_id);
 
     const fileName = uploadFileName(upload.file.name);

@@ -9,7 +9,7 @@ export type GroupRepository = ReturnType<typeof createGroupRepository>;
 
 export type RenewResult = { joinCode: string } | 'not-member' | 'not-admin';
 
-// 32^6 ≈ 10^9 codes, so a collision is rare; a few retries make a clash practically impossible.
+// 32^10 ≈ 10^15 codes, so a collision is rare; a few retries make a clash practically impossible.
 const CODE_ATTEMPTS = 8;
 
 /** Groups and memberships. Every read is through a membership, so non-members see nothing. */

@@ -4,21 +4,30 @@ import { currentRider } from '../auth/currentRider.js';
 import type { Clock } from '../clock.js';
 import { HttpError } from '../http/HttpError.js';
 import { parseInput } from '../http/parseInput.js';
+import { newName } from '../http/textRules.js';
+import { secondsUntilAllowed, type FailureLimit, type FailureLog } from '../limits/failureLog.js';
 import type { GroupRepository } from './groupRepository.js';
 import { normaliseJoinCode } from './joinCode.js';
 
-export type GroupRoutesOptions = { groups: GroupRepository; clock: Clock };
+export type GroupRoutesOptions = { groups: GroupRepository; clock: Clock; joinFailures: FailureLog; joinLimit?: FailureLimit };
+
+/** Wrong join codes allowed per account and, separately, per address. */
+export const DEFAULT_JOIN_LIMIT: FailureLimit = { max: 10, windowMs: 60 * 60 * 1000 };
+const JOIN_LIMIT_TEXT = 'Te veel onbekende groepscodes geprobeerd. Probeer het later opnieuw.';
 
 // One answer for "does not exist" and "not yours", so ids of other groups reveal nothing.
 const NOT_FOUND_TEXT = 'Groep niet gevonden';
 
 const createBody = z.object(
   {
-    name: z
-      .string({ error: 'Vul een groepsnaam in' })
-      .trim()
-      .min(1, { error: 'Vul een groepsnaam in' })
-      .max(60, { error: 'Groepsnaam mag hoogstens 60 tekens hebben' }),
+    name: newName(
+      {
+        missing: 'Vul een groepsnaam in',
+        tooLong: 'Groepsnaam mag hoogstens 60 tekens hebben',
+        controls: 'Groepsnaam mag geen stuur- of richtingstekens bevatten',
+      },
+      60,
+    ),
   },
   { error: 'Stuur een groepsnaam' },
 );
@@ -42,7 +51,7 @@ function groupId(params: unknown): string {
   return parsed.data.id;
 }
 
-export const groupRoutes: FastifyPluginAsync<GroupRoutesOptions> = async (app, { groups, clock }) => {
+export const groupRoutes: FastifyPluginAsync<GroupRoutesOptions> = async (app, { groups, clock, joinFailures, joinLimit = DEFAULT_JOIN_LIMIT }) => {
   app.get('/groups/my', async (request) => ({ groups: await groups.listForMember(currentRider(request).id) }));
 
   app.post('/groups', async (request, reply) => {
@@ -54,8 +63,19 @@ export const groupRoutes: FastifyPluginAsync<GroupRoutesOptions> = async (app, {
   app.post('/groups/join', async (request) => {
     const { code } = parseInput(joinBody, request.body);
     const rider = currentRider(request);
+    // Guessing codes is counted per account and per address, so neither new accounts nor new
+    // addresses alone give more tries. A success clears nothing: joining one's own group must
+    // not buy another round of guesses.
+    const keys = [`join:account:${rider.id}`, `join:address:${request.ip}`];
+    const now = clock();
+    const waits = await Promise.all(keys.map(async (key) => secondsUntilAllowed(await joinFailures.recent(key, joinLimit.windowMs, now), joinLimit, now)));
+    const wait = Math.max(...waits);
+    if (wait > 0) throw new HttpError(429, JOIN_LIMIT_TEXT, { 'Retry-After': String(wait) });
     const id = await groups.findIdByCode(code);
-    if (id === undefined) throw new HttpError(404, 'Onbekende groepscode');
+    if (id === undefined) {
+      await Promise.all(keys.map((key) => joinFailures.record(key, joinLimit.windowMs, now)));
+      throw new HttpError(404, 'Onbekende groepscode');
+    }
     await groups.join(id, rider.id, clock().toISOString());
     const group = await groups.findForMember(id, rider.id);
     // Only a leave racing this join ends here; the group is gone for this rider.

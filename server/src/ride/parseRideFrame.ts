@@ -34,6 +34,8 @@ const sosFrame = z.object({
   accuracy: z.number().finite().min(0).nullish().transform((v) => v ?? null),
   note: z.string().max(500).nullish().transform((v) => v ?? null),
   timestamp: stamp,
+  // Made by the app for each alarm and stand-down, so a frame sent again is recognised.
+  client_ref: z.string().regex(/^[A-Za-z0-9-]{1,64}$/).nullish().transform((v) => v ?? null),
 });
 
 const frame = z.discriminatedUnion('type', [

@@ -7,6 +7,12 @@ import type { RideFanOut } from './rideFanOut.js';
 import { encodeRideFrame, fromWire, isOwnWire, ownWirePrefix, toWire } from './rideWire.js';
 
 const CHANNEL_PREFIX = 'rovanta:ride:';
+const PRESENCE_PREFIX = 'rovanta:presence:';
+// Each instance renews its riders' entries; those of an instance that died lapse after the life.
+const PRESENCE_RENEW_MS = 10_000;
+const PRESENCE_LIFE_MS = 30_000;
+// An SOS acknowledgement waits at most this long for the count from Redis.
+const PRESENCE_WAIT_MS = 300;
 // Riders are not kept from logging in while Redis is away; the subscription follows when it is back.
 const SUBSCRIBE_WAIT_MS = 2000;
 const CLOSE_WAIT_MS = 2000;
@@ -36,6 +42,8 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
       subscriber.unsubscribe(CHANNEL_PREFIX + groupId).catch((error: unknown) => log.warn({ err: error, groupId }, 'opzeggen van ritkanaal mislukt'));
     },
   });
+  // Riders connected here, per group, with their number of connections.
+  const present = new Map<string, Map<string, number>>();
   watch(publisher, 'publisher', log);
   watch(subscriber, 'subscriber', log);
 
@@ -68,7 +76,60 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
     });
   }
 
+  /** One write per group for all its riders here: at thousands of riders, one per rider would be thousands a round. */
+  function renewPresence(groupId: string, userIds: Iterable<string>): void {
+    if (publisher.status !== 'ready') return;
+    const key = PRESENCE_PREFIX + groupId;
+    const until = String(Date.now() + PRESENCE_LIFE_MS);
+    const fields: Record<string, string> = {};
+    for (const userId of userIds) fields[`${instanceId}|${userId}`] = until;
+    publisher
+      .multi()
+      .hset(key, fields)
+      .pexpire(key, PRESENCE_LIFE_MS * 2)
+      .exec()
+      .catch((error: unknown) => log.warn({ err: error, groupId }, 'aanwezigheid niet naar Redis'));
+  }
+
+  const renewal = setInterval(() => {
+    for (const [groupId, riders] of present) renewPresence(groupId, riders.keys());
+  }, PRESENCE_RENEW_MS);
+  renewal.unref();
+
   return {
+    setPresent(groupId, userId, isPresent) {
+      let riders = present.get(groupId);
+      if (riders === undefined) {
+        riders = new Map();
+        present.set(groupId, riders);
+      }
+      const count = (riders.get(userId) ?? 0) + (isPresent ? 1 : -1);
+      if (count > 0) {
+        riders.set(userId, count);
+        if (isPresent && count === 1) renewPresence(groupId, [userId]);
+        return;
+      }
+      riders.delete(userId);
+      if (riders.size === 0) present.delete(groupId);
+      if (publisher.status === 'ready') {
+        publisher.hdel(PRESENCE_PREFIX + groupId, `${instanceId}|${userId}`).catch(() => undefined);
+      }
+    },
+    async presentElsewhere(groupId) {
+      if (publisher.status !== 'ready') return null;
+      const read = publisher.hgetall(PRESENCE_PREFIX + groupId).catch(() => null);
+      const late = new Promise<null>((resolve) => setTimeout(() => resolve(null), PRESENCE_WAIT_MS).unref());
+      const entries = await Promise.race([read, late]);
+      if (entries === null) return null;
+      const now = Date.now();
+      const riders: string[] = [];
+      for (const [field, until] of Object.entries(entries)) {
+        const [origin, userId] = field.split('|');
+        if (origin === instanceId || userId === undefined || Number(until) <= now) continue;
+        riders.push(userId);
+      }
+      return riders;
+    },
     subscribe: (groupId, deliver) => members.add(groupId, deliver),
     publish(envelope) {
       const frame = encodeRideFrame(envelope);
@@ -81,6 +142,15 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
       members.clear();
       // Bounded like the rest of the shutdown: Redis may be away.
       await Promise.race([batch.flush(), new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())]);
+      clearInterval(renewal);
+      if (publisher.status === 'ready') {
+        const removals = [...present].map(([groupId, riders]) => {
+          const fields = [...riders.keys()].map((userId) => `${instanceId}|${userId}`);
+          return publisher.hdel(PRESENCE_PREFIX + groupId, ...fields).catch(() => 0);
+        });
+        await Promise.all(removals);
+      }
+      present.clear();
       await Promise.all([closeConnection(publisher), closeConnection(subscriber)]);
     },
   };

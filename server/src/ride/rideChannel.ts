@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
@@ -11,7 +11,9 @@ import type { Clock } from '../clock.js';
 import { membershipKey, type GroupRepository } from '../groups/groupRepository.js';
 import { parseRideFrame, type LocationFrame, type SosFrame } from './parseRideFrame.js';
 import type { EncodedRideFrame, RideFanOut } from './rideFanOut.js';
-import type { SosRepository } from './sosRepository.js';
+import type { SosAlarmsTable } from '../db/database.js';
+import type { OpenAlarm, SosRepository } from './sosRepository.js';
+import { createSosSpool } from './sosSpool.js';
 
 /** Timings and limits of the channel; tests shorten the timings. */
 export type RideLimits = {
@@ -31,6 +33,8 @@ export type RideLimits = {
   alarmLifeMs: number;
   /** Positions are skipped for a receiver with more than this waiting in its send buffer. */
   slowReceiverBytes: number;
+  /** How often alarms waiting for the database are offered to it again. */
+  spoolRetryMs: number;
 };
 
 export type RideChannelOptions = {
@@ -38,6 +42,8 @@ export type RideChannelOptions = {
   groups: GroupRepository;
   sos: SosRepository;
   fanOut: RideFanOut;
+  /** Where alarms wait on disk while the database is away. */
+  spoolDir: string;
   clock: Clock;
   /** Browser origins allowed besides the backend's own. */
   allowedOrigins: string[];
@@ -56,10 +62,14 @@ export const DEFAULT_RIDE_LIMITS: RideLimits = {
   perSecond: 10,
   alarmLifeMs: 30 * 60 * 1000,
   slowReceiverBytes: 1024 * 1024,
+  spoolRetryMs: 2000,
 };
 
 // Riders rechecked per pair of queries; well under the bound parameters either database takes.
 const RECHECK_BATCH = 400;
+
+// Alarm references already handled, so a frame the app sends again is acknowledged, not raised twice.
+const RECENT_REFS_LIMIT = 10_000;
 
 const POLICY_VIOLATION = 1008;
 const GOING_AWAY = 1001;
@@ -80,15 +90,21 @@ type Connection = {
   alive: boolean;
   tokens: number;
   refilledAt: number;
-  /** Frames are handled one after the other, so an SOS is stored before the next frame goes on. */
+  /** Frames are handled one after the other, so the group hears them, and acknowledgements leave, in the order sent. */
   chain: Promise<void>;
   unsubscribe: (() => void) | null;
+  /** Alarms relayed to the rider while the open ones are read for the replay; null outside it. */
+  heardDuringReplay: Set<string> | null;
 };
 
 /** The live ride channel at /ws/ride/{groupId}: login by first frame, relays within the group, alarms kept. */
 export function registerRideChannel(app: FastifyInstance, options: RideChannelOptions): void {
   const { auth, groups, sos, fanOut, clock } = options;
   const limits: RideLimits = { ...DEFAULT_RIDE_LIMITS, ...options.limits };
+  const spool = createSosSpool(options.spoolDir, sos, app.log, limits.spoolRetryMs);
+  const recentRefs = new Map<string, { state: 'active' | 'safe'; sosId: string | null }>();
+  // The open alarm of each rider per group raised here, so a stand-down names it without the database.
+  const openIds = new Map<string, string>();
   const allowed = new Set(options.allowedOrigins.map(originOf).filter((o): o is string => o !== null));
   const connections = new Set<Connection>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardFrameBytes, perMessageDeflate: false });
@@ -132,6 +148,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     for (const connection of connections) connection.ws.close(GOING_AWAY, 'server stopt');
     for (const connection of connections) connection.ws.terminate();
     wss.close();
+    spool.close();
     await fanOut.close();
   });
 
@@ -146,6 +163,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       refilledAt: Date.now(),
       chain: Promise.resolve(),
       unsubscribe: null,
+      heardDuringReplay: null,
     };
     connections.add(connection);
     const authTimer = setTimeout(() => {
@@ -157,8 +175,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     ws.on('error', () => undefined);
     ws.on('close', () => {
       clearTimeout(authTimer);
-      connection.unsubscribe?.();
-      connection.unsubscribe = null;
+      leave(connection);
       connections.delete(connection);
     });
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -175,7 +192,9 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       }
       if (frame === null) return;
       const user = connection.user;
-      // Positions queue behind an SOS still being stored, so the group hears them in the order sent.
+      // Answered at once and outside the chain: the app takes a missing answer for a dead connection.
+      if (frame.type === 'ping') return send(connection, { type: 'pong' });
+      // Positions queue behind an SOS still being acknowledged, so the group hears them in the order sent.
       if (frame.type === 'location_update') {
         connection.chain = connection.chain
           .then(() => relayPosition(connection, user, frame))
@@ -187,7 +206,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
           send(connection, { type: 'error', message: TEXTS.failed });
         });
       }
-      // "ping" and a repeated "auth" need no answer.
+      // A repeated "auth" needs no answer.
     });
   }
 
@@ -207,11 +226,61 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       return;
     }
     connection.unsubscribe = unsubscribe;
+    connection.heardDuringReplay = new Set();
+    fanOut.setPresent(connection.groupId, user.id, true);
     send(connection, { type: 'auth_ok', user: { id: user.id, username: user.username } });
     const since = new Date(clock().getTime() - limits.alarmLifeMs).toISOString();
-    for (const alarm of await sos.openInGroup(connection.groupId, since)) {
-      if (alarm.user_id === user.id) continue;
-      connection.ws.send(sosTriggeredText(alarm, { id: alarm.user_id, username: alarm.username }));
+    // The spool may hand changes to the database while it is read: what waited before the read
+    // or still waits after it counts, so an alarm is neither missed nor replayed once stood down.
+    const before = spool.snapshot();
+    let stored: OpenAlarm[] = [];
+    try {
+      stored = await sos.openInGroup(connection.groupId, since);
+    } catch (error) {
+      // The rider is in and hears every new alarm; only the replay of stored ones is missing.
+      app.log.warn({ err: error }, 'open alarmen niet gelezen');
+    }
+    const after = spool.snapshot();
+    const closed = (alarm: SosAlarmsTable) => spool.stoodDown(alarm, before) || spool.stoodDown(alarm, after);
+    const open = new Map<string, { alarm: SosAlarmsTable; username: string }>();
+    for (const alarm of stored) open.set(alarm.id, { alarm, username: alarm.username });
+    for (const waiting of [...spool.waitingRaises(connection.groupId, before), ...spool.waitingRaises(connection.groupId, after)]) {
+      if (waiting.alarm.created_at > since) open.set(waiting.alarm.id, waiting);
+    }
+    const heardLive = connection.heardDuringReplay;
+    connection.heardDuringReplay = null;
+    for (const { alarm, username } of open.values()) {
+      if (alarm.user_id === user.id || closed(alarm) || connection.ws.readyState !== connection.ws.OPEN) continue;
+      const text = sosTriggeredText(alarm, { id: alarm.user_id, username });
+      // Relayed live while the replay was being read: the rider has it already.
+      if (heardLive?.has(text)) continue;
+      connection.ws.send(text);
+    }
+  }
+
+  function leave(connection: Connection): void {
+    if (connection.unsubscribe === null) return;
+    connection.unsubscribe();
+    connection.unsubscribe = null;
+    if (connection.user !== null) fanOut.setPresent(connection.groupId, connection.user.id, false);
+  }
+
+  /** Other riders of the group connected at this moment, on this instance and (when known) the others. */
+  async function othersOnline(groupId: string, senderId: string): Promise<number> {
+    const riders = new Set<string>();
+    for (const c of connections) {
+      if (c.groupId === groupId && c.user !== null && c.unsubscribe !== null && c.user.id !== senderId) riders.add(c.user.id);
+    }
+    const elsewhere = await fanOut.presentElsewhere(groupId);
+    for (const userId of elsewhere ?? []) if (userId !== senderId) riders.add(userId);
+    return riders.size;
+  }
+
+  function remember(key: string, value: { state: 'active' | 'safe'; sosId: string | null }): void {
+    recentRefs.set(key, value);
+    if (recentRefs.size > RECENT_REFS_LIMIT) {
+      const oldest = recentRefs.keys().next().value;
+      if (oldest !== undefined) recentRefs.delete(oldest);
     }
   }
 
@@ -232,18 +301,32 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     fanOut.publish({ groupId: connection.groupId, senderId: user.id, kind: 'position', text });
   }
 
+  /**
+   * Relayed first, acknowledged next, stored last: the group hears an alarm whether or not the
+   * database can take it now, and the spool keeps it until the database does.
+   */
   async function relaySos(connection: Connection, user: User, frame: SosFrame): Promise<void> {
+    const { groupId } = connection;
+    const refKey = frame.client_ref === null ? null : `${groupId}|${user.id}|${frame.client_ref}`;
+    const seen = refKey === null ? undefined : recentRefs.get(refKey);
+    if (seen !== undefined) {
+      // Sent again because the acknowledgement was lost: the group already has it.
+      return ack(connection, user, seen.state, seen.sosId, frame.client_ref);
+    }
     const nowIso = clock().toISOString();
+    const openKey = `${groupId}|${user.id}`;
     if (frame.state === 'safe') {
-      const sosId = await sos.resolve(connection.groupId, user.id, nowIso);
+      const sosId = openIds.get(openKey) ?? null;
+      openIds.delete(openKey);
       const text = JSON.stringify({ type: 'sos_resolved', user_id: user.id, sos_id: sosId, timestamp: nowIso });
-      fanOut.publish({ groupId: connection.groupId, senderId: user.id, kind: 'alarm', text });
-      send(connection, { type: 'sos_ack', state: 'safe', sos_id: sosId });
-      return;
+      fanOut.publish({ groupId, senderId: user.id, kind: 'alarm', text });
+      if (refKey !== null) remember(refKey, { state: 'safe', sosId });
+      spool.write({ op: 'resolve', groupId, userId: user.id, at: nowIso });
+      return ack(connection, user, 'safe', sosId, frame.client_ref);
     }
     const alarm = {
-      id: randomUUID(),
-      group_id: connection.groupId,
+      id: frame.client_ref === null ? randomUUID() : alarmIdOf(user.id, frame.client_ref),
+      group_id: groupId,
       user_id: user.id,
       lat: frame.lat,
       lng: frame.lng,
@@ -253,16 +336,26 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       created_at: nowIso,
       resolved_at: null,
     };
-    // Stored before it is relayed or acknowledged: an acknowledged alarm survives a restart.
-    await sos.raise(alarm);
-    fanOut.publish({ groupId: connection.groupId, senderId: user.id, kind: 'alarm', text: sosTriggeredText(alarm, user) });
-    send(connection, { type: 'sos_ack', state: 'active', sos_id: alarm.id });
+    fanOut.publish({ groupId, senderId: user.id, kind: 'alarm', text: sosTriggeredText(alarm, user) });
+    openIds.set(openKey, alarm.id);
+    if (refKey !== null) remember(refKey, { state: 'active', sosId: alarm.id });
+    spool.write({ op: 'raise', alarm, username: user.username });
+    return ack(connection, user, 'active', alarm.id, frame.client_ref);
+  }
+
+  async function ack(connection: Connection, user: User, state: 'active' | 'safe', sosId: string | null, clientRef: string | null): Promise<void> {
+    const delivered = await othersOnline(connection.groupId, user.id);
+    const reply: Record<string, unknown> = { type: 'sos_ack', state, sos_id: sosId };
+    if (clientRef !== null) Object.assign(reply, { client_ref: clientRef, delivered });
+    send(connection, reply);
   }
 
   function deliver(connection: Connection, frame: EncodedRideFrame): void {
     const { ws, user } = connection;
     if (user === null || user.id === frame.senderId || ws.readyState !== ws.OPEN) return;
     if (frame.kind === 'position' && ws.bufferedAmount > limits.slowReceiverBytes) return;
+    // Text only for an alarm heard while the replay is read, to tell it apart from a stored one.
+    if (frame.kind === 'alarm') connection.heardDuringReplay?.add(frame.bytes.toString());
     // The shared bytes, sent as a text frame as they are.
     ws.send(frame.bytes, { binary: false });
   }
@@ -303,8 +396,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
 
   function refuse(connection: Connection, message: string): void {
     send(connection, { type: 'error', message });
-    connection.unsubscribe?.();
-    connection.unsubscribe = null;
+    leave(connection);
     connection.user = null;
     connection.ws.close(POLICY_VIOLATION, message);
   }
@@ -361,6 +453,12 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 function byteLength(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
   return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+/** The same rider and reference always give the same alarm id, on every instance. */
+function alarmIdOf(userId: string, clientRef: string): string {
+  const hex = createHash('sha256').update(`${userId}:${clientRef}`).digest('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
 }
 
 function isoOr(text: string | null, now: Date): string {

@@ -27,6 +27,10 @@ export interface RideFanOut {
    */
   subscribe(groupId: string, deliver: RideDelivery): Promise<() => void>;
   publish(envelope: RideEnvelope): void;
+  /** Marks a rider as connected to the group on this instance (counted once however many connections). */
+  setPresent(groupId: string, userId: string, present: boolean): void;
+  /** The riders of the group connected on other instances; null when that cannot be known now. */
+  presentElsewhere(groupId: string): Promise<string[] | null>;
   close(): Promise<void>;
 }
 
@@ -37,6 +41,9 @@ export function createMemoryFanOut(): RideFanOut {
     publish(envelope) {
       if (members.has(envelope.groupId)) members.deliver(encodeRideFrame(envelope));
     },
+    setPresent: () => undefined,
+    // A single backend has no other instances.
+    presentElsewhere: async () => [],
     async close() {
       members.clear();
     },

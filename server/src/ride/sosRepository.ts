@@ -9,42 +9,36 @@ export type OpenAlarm = SosAlarmsTable & { username: string };
 /** SOS alarms per group; a rider has at most one open alarm in a group. */
 export function createSosRepository(db: Kysely<Database>) {
   return {
-    /** Stores a new alarm, closing an older open one of the same rider in that group. */
-    async raise(alarm: SosAlarmsTable): Promise<void> {
+    /**
+     * Stores an alarm once: a second copy with the same id (sent again, or taken over from a
+     * spool) changes nothing. An older open alarm of the same rider in the group is closed.
+     */
+    async raiseOnce(alarm: SosAlarmsTable): Promise<void> {
       await db.transaction().execute(async (trx) => {
+        const known = await trx.selectFrom('sos_alarms').select('id').where('id', '=', alarm.id).executeTakeFirst();
+        if (known !== undefined) return;
         await trx
           .updateTable('sos_alarms')
           .set({ resolved_at: alarm.created_at })
           .where('group_id', '=', alarm.group_id)
           .where('user_id', '=', alarm.user_id)
           .where('resolved_at', 'is', null)
+          .where('created_at', '<=', alarm.created_at)
           .execute();
-        await trx.insertInto('sos_alarms').values(alarm).execute();
+        await trx.insertInto('sos_alarms').values(alarm).onConflict((c) => c.column('id').doNothing()).execute();
       });
     },
 
-    /** Closes the rider's open alarms in the group; the id of the newest, or null when none was open. */
-    async resolve(groupId: string, userId: string, nowIso: string): Promise<string | null> {
-      return db.transaction().execute(async (trx) => {
-        const newest = await trx
-          .selectFrom('sos_alarms')
-          .select('id')
-          .where('group_id', '=', groupId)
-          .where('user_id', '=', userId)
-          .where('resolved_at', 'is', null)
-          .orderBy('created_at', 'desc')
-          .limit(1)
-          .executeTakeFirst();
-        if (newest === undefined) return null;
-        await trx
-          .updateTable('sos_alarms')
-          .set({ resolved_at: nowIso })
-          .where('group_id', '=', groupId)
-          .where('user_id', '=', userId)
-          .where('resolved_at', 'is', null)
-          .execute();
-        return newest.id;
-      });
+    /** Closes the rider's alarms in the group raised up to `atIso`; a later one stays open. */
+    async resolveUpTo(groupId: string, userId: string, atIso: string): Promise<void> {
+      await db
+        .updateTable('sos_alarms')
+        .set({ resolved_at: atIso })
+        .where('group_id', '=', groupId)
+        .where('user_id', '=', userId)
+        .where('resolved_at', 'is', null)
+        .where('created_at', '<=', atIso)
+        .execute();
     },
 
     /** Open alarms of the group raised after `sinceIso`, oldest first. */

@@ -12,14 +12,29 @@ export type RoadbooksTable = {
   page_count: number;
   case_count: number;
   total_km: number | null;
-  /** 1 when the text gave any case a distance, else 0. */
+  /**
+   * 1 when the text gave any case a distance, else 0; 2 for a roll of pages, kept when no case
+   * rows were found (no distances either). One column for both, so stored rows read as before.
+   */
   has_km: number;
   cases_json: string;
   created_at: string;
 };
 
-/** One case as the app reads it; "km" and "caseNumber" are left out where the text had none. */
-export type RoadbookCaseNote = { seq: number; km?: number; caseNumber?: number };
+/**
+ * One case as the app reads it; "km", "partial", "caseNumber" and "section" are left out where
+ * the text had none. "section" counts from 1 and goes up where the total falls back to 0.
+ */
+export type RoadbookCaseNote = {
+  seq: number;
+  km?: number;
+  partial?: number;
+  caseNumber?: number;
+  section?: number;
+  /** The case image's size in pixels, so that a player can lay out rows before they load. */
+  width?: number;
+  height?: number;
+};
 
 /** A roadbook in a list, named as the app reads it. */
 export type RoadbookSummary = {
@@ -29,12 +44,17 @@ export type RoadbookSummary = {
   total_km: number | null;
   page_count: number;
   is_owner: boolean;
+  /** The book is a roll of its pages ("case_count" counts pages). */
+  page_roll: boolean;
   visibility: RoadbookVisibility;
   team_id: string | null;
   created_at: string;
 };
 
-export type RoadbookIndex = { hasKm: boolean; notes: RoadbookCaseNote[] };
+/** "pageRoll" is sent only when true: the notes are the book's pages, one picture each. */
+export type RoadbookIndex = { hasKm: boolean; pageRoll?: true; notes: RoadbookCaseNote[] };
+
+export const PAGE_ROLL = 2;
 
 export const ROADBOOK_VISIBILITIES: readonly RoadbookVisibility[] = ['private', 'team'];
 
@@ -46,6 +66,7 @@ export function toRoadbookSummary(row: RoadbooksTable, riderId: string): Roadboo
     total_km: row.total_km === null ? null : Number(row.total_km),
     page_count: Number(row.page_count),
     is_owner: row.owner_id === riderId,
+    page_roll: Number(row.has_km) === PAGE_ROLL,
     visibility: row.visibility,
     team_id: row.team_id,
     created_at: row.created_at,
@@ -54,7 +75,8 @@ export function toRoadbookSummary(row: RoadbooksTable, riderId: string): Roadboo
 
 /** The stored case list; a row written by this server always parses, anything else gives none. */
 export function toRoadbookIndex(row: RoadbooksTable): RoadbookIndex {
-  return { hasKm: Number(row.has_km) === 1, notes: parseNotes(row.cases_json) };
+  const kind = Number(row.has_km);
+  return { hasKm: kind === 1, ...(kind === PAGE_ROLL ? { pageRoll: true as const } : {}), notes: parseNotes(row.cases_json) };
 }
 
 function parseNotes(text: string): RoadbookCaseNote[] {
@@ -70,7 +92,11 @@ function parseNotes(text: string): RoadbookCaseNote[] {
     if (typeof entry !== 'object' || entry === null || !('seq' in entry) || typeof entry.seq !== 'number') continue;
     const note: RoadbookCaseNote = { seq: entry.seq };
     if ('km' in entry && typeof entry.km === 'number') note.km = entry.km;
+    if ('partial' in entry && typeof entry.partial === 'number') note.partial = entry.partial;
     if ('caseNumber' in entry && typeof entry.caseNumber === 'number') note.caseNumber = entry.caseNumber;
+    if ('section' in entry && typeof entry.section === 'number') note.section = entry.section;
+    if ('width' in entry && typeof entry.width === 'number') note.width = entry.width;
+    if ('height' in entry && typeof entry.height === 'number') note.height = entry.height;
     notes.push(note);
   }
   return notes;

@@ -1,25 +1,40 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, renameSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import { HttpError } from '../http/HttpError.js';
-import type { CutCase, CutFailure, CutJob, CutReply } from './cutWorker.js';
+import type { CutCase, CutFailure, CutJob, CutReply } from './cutChild.js';
 
 /** Bounds on reading one PDF; real rally roadbooks stay far below them. */
 export type CutLimits = {
   maxBytes: number;
   maxPages: number;
+  /** Wall-clock time of one reading, from the start of its process. */
   timeoutMs: number;
-  /** Heap of the reading thread; a PDF that needs more is refused, the server lives on. */
-  maxHeapMb: number;
-  /** Width of every case image. */
-  caseWidthPx: number;
-  /** Width at which a page is drawn before its rows are cut out. */
+  /**
+   * Hard cap on the reading process's data memory (RLIMIT_DATA, through prlimit), which covers
+   * native buffers as well as the heap; each poppler tool it starts gets the same cap.
+   */
+  maxMemoryMb: number;
+  /**
+   * Width at which a page is drawn; case images keep the width they are drawn at, so rows of
+   * A4 and A5 books come out at least 1440 px wide, sharp on the widest phones.
+   */
   pageWidthPx: number;
+  maxPageHeightPx: number;
+  /** A single stream, and all streams together, may not inflate beyond these. */
+  maxStreamMb: number;
+  maxInflatedMb: number;
+  /** Readings at the same time, each one process, and uploads that may wait for one. */
+  maxParallel: number;
+  maxWaiting: number;
 };
 
-export type CutResult = { pageCount: number; cases: CutCase[] };
+export type CutResult = { pageCount: number; pageRoll: boolean; cases: CutCase[] };
 
 /** Where the reason behind a refused PDF goes; the rider only sees the short text. */
 export type CutLog = (detail: string) => void;
@@ -28,14 +43,18 @@ export const DEFAULT_CUT_LIMITS: CutLimits = {
   maxBytes: 50 * 1024 * 1024,
   maxPages: 300,
   timeoutMs: 120_000,
-  maxHeapMb: 768,
-  caseWidthPx: 1240,
-  pageWidthPx: 1600,
+  maxMemoryMb: 640,
+  pageWidthPx: 1700,
+  maxPageHeightPx: 24_000,
+  maxStreamMb: 256,
+  maxInflatedMb: 2048,
+  maxParallel: 2,
+  maxWaiting: 8,
 };
 
-export type RefusalReason = CutFailure | 'timeout' | 'memory' | 'not-pdf' | 'too-large';
+export type RefusalReason = CutFailure | 'timeout' | 'not-pdf' | 'too-large';
 
-/** The rider's text for each way a PDF is refused; the two limits name their own value. */
+/** The rider's text for each way a PDF is refused; the limits name their own value. */
 export function refusalText(reason: RefusalReason, limits: CutLimits): string {
   switch (reason) {
     case 'not-pdf':
@@ -48,8 +67,8 @@ export function refusalText(reason: RefusalReason, limits: CutLimits): string {
       return `De PDF is te groot (maximaal ${Number((limits.maxBytes / (1024 * 1024)).toFixed(2))} MB)`;
     case 'too-many-pages':
       return `De PDF heeft te veel pagina’s (maximaal ${limits.maxPages})`;
-    case 'no-cases':
-      return 'Geen cases gevonden in deze PDF';
+    case 'inflates':
+      return 'Deze PDF pakt uit tot een onredelijke grootte en wordt niet ingelezen';
     case 'timeout':
       return 'Het inlezen van de PDF duurde te lang';
     case 'memory':
@@ -57,86 +76,142 @@ export function refusalText(reason: RefusalReason, limits: CutLimits): string {
   }
 }
 
-const WORKER_URL = new URL('./cutWorker.ts', import.meta.url);
-// The thread runs the TypeScript module as the server does, through tsx, which a worker's
-// execArgv cannot load on Node 20: a two-line start registers it first.
-const TSX_API = tsxApiUrl();
-const WORKER_START = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL.href)}); });`;
+const CHILD_SOURCE = fileURLToPath(new URL('./cutChild.ts', import.meta.url));
+let childScript: string | null = null;
 
 /**
- * Reads the PDF's cases in a thread of its own, with a time and a heap limit; every way it can
- * fail ends as an HttpError with the rider's text.
+ * The reader as one plain JavaScript file, built once per server start: the process then starts
+ * without a TypeScript loader, which would cost it some 40 MB and half a second. The file is
+ * named by its content, so instances and restarts share it.
  */
-export async function cutRoadbook(data: Buffer, limits: CutLimits, log: CutLog = () => {}): Promise<CutResult> {
-  if (data.length > limits.maxBytes) throw new HttpError(413, refusalText('too-large', limits));
-  if (!looksLikePdf(data)) throw new HttpError(400, refusalText('not-pdf', limits));
-  // A copy the thread can own, so the upload's buffer stays usable for storing the PDF.
-  const bytes = new Uint8Array(data);
+function readerScript(): string {
+  if (childScript !== null) return childScript;
+  const built = buildSync({ entryPoints: [CHILD_SOURCE], bundle: true, platform: 'node', format: 'esm', target: 'node20', write: false, logLevel: 'silent' });
+  const code = built.outputFiles[0]?.contents;
+  if (code === undefined) throw new Error('de PDF-lezer kon niet worden gebouwd');
+  const file = path.join(tmpdir(), `cutChild-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`);
+  if (!existsSync(file)) {
+    // Written under a name of its own first, so a reader never starts from half a file.
+    const partial = `${file}.${process.pid}.tmp`;
+    writeFileSync(partial, code, { mode: 0o644 });
+    renameSync(partial, file);
+  }
+  childScript = file;
+  return file;
+}
+const STDERR_KEEP = 4000;
+
+/**
+ * Reads the PDF's cases in a process of its own, under a hard memory cap and a time limit; every
+ * way it can fail ends as an HttpError with the rider's text. The case images are left as files
+ * in outDir.
+ */
+export async function cutRoadbook(pdf: string, outDir: string, limits: CutLimits, log: CutLog = () => {}): Promise<CutResult> {
+  if (!(await looksLikePdf(pdf))) throw new HttpError(400, refusalText('not-pdf', limits));
   const job: CutJob = {
-    kind: 'roadbook-cut',
-    data: bytes,
+    pdf,
+    outDir,
     maxPages: limits.maxPages,
-    caseWidthPx: limits.caseWidthPx,
     pageWidthPx: limits.pageWidthPx,
+    maxPageHeightPx: limits.maxPageHeightPx,
+    maxStreamBytes: limits.maxStreamMb * 1024 * 1024,
+    maxTotalInflatedBytes: limits.maxInflatedMb * 1024 * 1024,
   };
-  const reply = await runWorker(job, bytes.buffer, limits);
-  if (!reply.ok && reply.detail !== undefined) log(reply.detail);
-  if (!reply.ok) throw new HttpError(reply.failure === 'no-cases' ? 422 : 400, refusalText(reply.failure, limits));
-  return { pageCount: reply.pageCount, cases: reply.cases };
+  const reply = await runChild(job, limits);
+  if (!reply.ok) {
+    if (reply.detail !== undefined) log(reply.detail);
+    const status = reply.failure === 'memory' || reply.failure === 'inflates' || reply.failure === 'timeout' ? 422 : 400;
+    throw new HttpError(status, refusalText(reply.failure, limits));
+  }
+  return { pageCount: reply.pageCount, pageRoll: reply.pageRoll, cases: reply.cases };
 }
 
 /** The header may follow a little junk, as readers allow; anything else is not a PDF. */
-function looksLikePdf(data: Buffer): boolean {
-  return data.subarray(0, 1024).includes('%PDF-');
+async function looksLikePdf(file: string): Promise<boolean> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(1024);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead).includes('%PDF-');
+  } finally {
+    await handle.close();
+  }
 }
 
-function runWorker(job: CutJob, transfer: ArrayBuffer, limits: CutLimits): Promise<CutReply> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER_START, {
-      eval: true,
-      workerData: job,
-      transferList: [transfer],
-      resourceLimits: { maxOldGenerationSizeMb: limits.maxHeapMb, maxYoungGenerationSizeMb: 64 },
+/** The reader's own reply, or the time limit that ended it. */
+type ChildReply = CutReply | { ok: false; failure: 'timeout'; detail?: string };
+
+function runChild(job: CutJob, limits: CutLimits): Promise<ChildReply> {
+  const memory = limits.maxMemoryMb * 1024 * 1024;
+  const cpuSeconds = Math.max(1, Math.ceil((2 * limits.timeoutMs) / 1000));
+  // RLIMIT_DATA, not RLIMIT_AS: the address-space cap breaks the large reservations that V8 and
+  // wasm make without using them, while the data cap counts what is really written to.
+  const args = [
+    `--data=${memory}`,
+    `--cpu=${cpuSeconds}`,
+    '--',
+    process.execPath,
+    `--max-old-space-size=${Math.max(64, Math.floor(limits.maxMemoryMb / 2))}`,
+    readerScript(),
+    JSON.stringify(job),
+  ];
+  return new Promise<ChildReply>((resolve, reject) => {
+    // A group of its own, so that the time limit ends poppler's tools along with the reader.
+    // Nothing of the server's environment (database address, secrets) reaches the reader.
+    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C.UTF-8' };
+    const child = spawn('prlimit', args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true, env });
+    const out: Buffer[] = [];
+    let stderr = '';
+    let timedOut = false;
+    child.stdout.on('data', (piece: Buffer) => out.push(piece));
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => {
+      if (stderr.length < STDERR_KEEP) stderr += text;
     });
-    let settled = false;
-    const finish = (action: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      action();
-      void worker.terminate();
+    const killGroup = () => {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
     };
-    const timer = setTimeout(() => finish(() => reject(new HttpError(422, refusalText('timeout', limits)))), limits.timeoutMs);
-    worker.once('message', (reply: CutReply) => finish(() => resolve(reply)));
-    worker.once('error', (error: unknown) =>
-      finish(() => {
-        if (isOutOfMemory(error)) reject(new HttpError(422, refusalText('memory', limits)));
-        else reject(error instanceof Error ? error : new Error(String(error)));
-      }),
-    );
-    worker.once('exit', (code) => finish(() => reject(new Error(`de PDF-lezer stopte met code ${code}`))));
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killGroup();
+    }, limits.timeoutMs);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      // Whatever the reader left running goes with it.
+      killGroup();
+      if (timedOut || signal === 'SIGXCPU') {
+        resolve({ ok: false, failure: 'timeout' });
+        return;
+      }
+      const reply = parseReply(Buffer.concat(out).toString('utf8'));
+      if (reply !== null) {
+        resolve(reply);
+        return;
+      }
+      // No reply: the cap stopped it (V8 or a native allocation failed), or it broke.
+      const detail = `PDF-lezer stopte (${signal ?? code}): ${stderr.trim().slice(-1500)}`;
+      if (signal !== null || /memory|alloc|ENOMEM/i.test(stderr)) resolve({ ok: false, failure: 'memory', detail });
+      else reject(new Error(detail));
+    });
   });
 }
 
-function isOutOfMemory(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && 'code' in error && error.code === 'ERR_WORKER_OUT_OF_MEMORY';
-}
-
-/** tsx's ESM register entry, from its package's export map (test runners lack import.meta.resolve). */
-function tsxApiUrl(): string {
-  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
-  const parsed: unknown = JSON.parse(readFileSync(manifest, 'utf8'));
-  const entry = exportEntry(parsed);
-  if (entry === null) throw new Error('tsx/esm/api niet gevonden');
-  return pathToFileURL(path.join(path.dirname(manifest), entry)).href;
-}
-
-function exportEntry(manifest: unknown): string | null {
-  const exportsField = field(manifest, 'exports');
-  const entry = field(field(field(exportsField, './esm/api'), 'import'), 'default');
-  return typeof entry === 'string' ? entry : null;
-}
-
-function field(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null && name in value ? (value as Record<string, unknown>)[name] : undefined;
+function parseReply(text: string): CutReply | null {
+  const line = text.trim().split('\n').pop();
+  if (line === undefined || line === '') return null;
+  try {
+    const parsed: unknown = JSON.parse(line);
+    if (typeof parsed === 'object' && parsed !== null && 'ok' in parsed) return parsed as CutReply;
+  } catch {
+    // Not the reply.
+  }
+  return null;
 }

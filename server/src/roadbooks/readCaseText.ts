@@ -1,41 +1,79 @@
-/** A piece of page text with its position in page pixels (x of its start, y of its middle). */
-export type PlacedText = { text: string; x: number; y: number; size: number };
+/** One word of the page's text layer, its box in page pixels (y downwards). */
+export type PlacedWord = { text: string; left: number; top: number; right: number; bottom: number };
 
 /** What a case row's own text says about it; null where the text does not carry it. */
-export type CaseText = { km: number | null; caseNumber: number | null };
+export type CaseText = { km: number | null; partial: number | null; caseNumber: number | null };
 
-// The case number and the total distance stand in the row's left part; the notes at the right
-// may hold numbers too ("na 0,3 km"), which must not pass for the case's distance.
-const LEFT_SHARE = 0.35;
-const DISTANCE = /(?<![\d.,])(\d{1,4})[.,](\d{1,3})(?![\d.,]*\d)/;
-const LEADING_INTEGER = /^(\d{1,4})(?![\d.,])/;
+// The total and partial distance, and the printed case number, stand in the row's left part:
+// the distance column, or the tulip column with its boxed number. The notes and the regress
+// column (distance to the section's end) at the right may hold numbers too.
+const DISTANCE_SHARE = 0.4;
+const NUMBER_SHARE = 0.5;
+const DISTANCE = /^(\d{1,4})[.,](\d{1,3})$/;
+const INTEGER = /^\d{1,3}$/;
+// A number after these words names a stage, a checkpoint or a waypoint, not the case.
+const PREFIX = /^(ss|es|sp|cp|tc|pc|wp|wpm|wps|wpv|wpe|dz|fz|dss|ass|ck|n°?|nr\.?|km|rn|d|n|route|stage|etappe|sector|section|secteur)$/i;
+const UNIT = /^(km|m|kms|mtr|min|h|u|°)$/i;
 
-/** Reads the distance and the printed case number of one row from the text inside it. */
-export function readCaseText(pieces: PlacedText[], row: { left: number; right: number }): CaseText {
-  const limit = row.left + LEFT_SHARE * (row.right - row.left);
-  const left = readingOrder(pieces.filter((piece) => piece.x < limit && piece.text.trim() !== ''));
-  const words = left.flatMap((piece) => piece.text.trim().split(/\s+/));
-  const first = words[0];
-  const leading = first === undefined ? null : LEADING_INTEGER.exec(first);
-  let km: number | null = null;
-  for (const word of words) {
-    const match = DISTANCE.exec(word);
-    if (match === null) continue;
-    km = Number(`${match[1]}.${match[2]}`);
-    break;
-  }
-  return { km, caseNumber: leading?.[1] === undefined ? null : Number(leading[1]) };
-}
-
-/** Top to bottom, and left to right within one line (pieces whose middles lie close). */
-function readingOrder(pieces: PlacedText[]): PlacedText[] {
-  const byY = [...pieces].sort((a, b) => a.y - b.y);
-  const lines: PlacedText[][] = [];
-  for (const piece of byY) {
+/** The row's words in reading order: top to bottom, and left to right within one line. */
+export function readingOrder(words: PlacedWord[]): PlacedWord[] {
+  const byY = [...words].sort((a, b) => mid(a) - mid(b));
+  const lines: PlacedWord[][] = [];
+  for (const word of byY) {
     const line = lines[lines.length - 1];
     const head = line?.[0];
-    if (line !== undefined && head !== undefined && Math.abs(piece.y - head.y) < 0.5 * Math.max(piece.size, head.size)) line.push(piece);
-    else lines.push([piece]);
+    if (line !== undefined && head !== undefined && Math.abs(mid(word) - mid(head)) < 0.5 * Math.max(tall(word), tall(head))) line.push(word);
+    else lines.push([word]);
   }
-  return lines.flatMap((line) => line.sort((a, b) => a.x - b.x));
+  return lines.flatMap((line) => line.sort((a, b) => a.left - b.left));
+}
+
+/** The distance of a word that is one ("12,40" or "12.40"), else null. */
+export function distanceOf(text: string): number | null {
+  const match = DISTANCE.exec(text.trim());
+  return match === null ? null : Number(`${match[1]}.${match[2]}`);
+}
+
+/**
+ * Reads one row: the total is the first distance at the left, the partial the next one there when
+ * it is no larger; the case number an integer standing alone in the left half, never one that
+ * belongs to a word like "SS 2" or "154 Km". With several candidates, the one that follows the
+ * previous case's number wins.
+ */
+export function readCaseText(words: PlacedWord[], row: { left: number; right: number }, previousNumber: number | null): CaseText {
+  const width = row.right - row.left;
+  const ordered = readingOrder(words);
+  const left = ordered.filter((w) => w.left < row.left + DISTANCE_SHARE * width);
+  // The total opens its line (after the case number at most): "Liaison 12,40" in a summary is none.
+  const first = left.findIndex((w, i) => distanceOf(w.text) !== null && left.slice(0, i).every((o) => !sameLine(o, w) || INTEGER.test(o.text)));
+  const km = first < 0 ? null : distanceOf(left[first]?.text ?? '');
+  const next = first < 0 ? undefined : left.slice(first + 1).find((w) => distanceOf(w.text) !== null);
+  const second = next === undefined ? null : distanceOf(next.text);
+  const partial = km !== null && second !== null && second <= km + 0.005 ? second : null;
+
+  const candidates: number[] = [];
+  ordered.forEach((word, i) => {
+    if (word.left >= row.left + NUMBER_SHARE * width || !INTEGER.test(word.text)) return;
+    const before = ordered[i - 1];
+    const after = ordered[i + 1];
+    if (before !== undefined && sameLine(before, word) && PREFIX.test(before.text.replace(/[.:#-]+$/, ''))) return;
+    if (after !== undefined && sameLine(after, word) && UNIT.test(after.text)) return;
+    const value = Number(word.text);
+    if (value > 0) candidates.push(value);
+  });
+  const expected = previousNumber === null ? null : previousNumber + 1;
+  const caseNumber = candidates.find((n) => n === expected) ?? candidates[0] ?? null;
+  return { km, partial, caseNumber };
+}
+
+function sameLine(a: PlacedWord, b: PlacedWord): boolean {
+  return Math.abs(mid(a) - mid(b)) < 0.5 * Math.max(tall(a), tall(b));
+}
+
+function mid(word: PlacedWord): number {
+  return (word.top + word.bottom) / 2;
+}
+
+function tall(word: PlacedWord): number {
+  return word.bottom - word.top;
 }

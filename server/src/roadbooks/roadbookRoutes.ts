@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import { rm } from 'node:fs/promises';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { currentRider } from '../auth/currentRider.js';
 import type { Clock } from '../clock.js';
@@ -7,8 +8,9 @@ import type { GroupRepository } from '../groups/groupRepository.js';
 import { HttpError } from '../http/HttpError.js';
 import { parseInput } from '../http/parseInput.js';
 import { cutRoadbook, refusalText, type CutLimits } from './cutRoadbook.js';
-import { readFileUpload } from '../http/readFileUpload.js';
-import { ROADBOOK_VISIBILITIES, toRoadbookIndex, toRoadbookSummary, type RoadbookCaseNote, type RoadbooksTable } from './RemoteRoadbook.js';
+import { createCutQueue, type QueueRefusal } from './cutQueue.js';
+import { receiveFileUpload } from '../http/readFileUpload.js';
+import { PAGE_ROLL, ROADBOOK_VISIBILITIES, toRoadbookIndex, toRoadbookSummary, type RoadbookCaseNote, type RoadbooksTable } from './RemoteRoadbook.js';
 import { roadbookFileName } from './roadbookFileName.js';
 import type { RoadbookRepository } from './roadbookRepository.js';
 import type { RoadbookStore } from './roadbookStore.js';
@@ -18,14 +20,17 @@ export type RoadbookRoutesOptions = {
   groups: GroupRepository;
   store: RoadbookStore;
   clock: Clock;
+  /** Also the queue: readings at the same time and uploads waiting; beyond them 503 with Retry-After. */
   limits: CutLimits;
-  /** PDFs read at the same time; each takes a thread and up to its heap limit. */
-  maxParallelCuts: number;
 };
 
 const NOT_FOUND_TEXT = 'Roadbook niet gevonden';
 const CASE_NOT_FOUND_TEXT = 'Case niet gevonden';
 const BUSY_TEXT = 'De server leest al andere roadbooks in, probeer het zo opnieuw';
+const RIDER_BUSY_TEXT = 'Je vorige PDF wordt nog ingelezen; wacht tot die klaar is';
+// About how long one reading takes, for the Retry-After of a refusal.
+const TYPICAL_CUT_SECONDS = 15;
+const SCRATCH_AGE_MS = 60 * 60 * 1000;
 
 const uploadFields = z.object({
   title: z.string().trim().max(120, { error: 'Titel mag hoogstens 120 tekens hebben' }).optional(),
@@ -38,7 +43,14 @@ const caseParams = z.object({ id: z.string().min(1).max(100), seq: z.string().re
 
 export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (app, options) => {
   const { roadbooks, groups, store, clock, limits } = options;
-  let cutsRunning = 0;
+  // Readings of a crashed run leave folders behind; an hour is far beyond any reading's limit.
+  void store.sweep(SCRATCH_AGE_MS).catch((error: unknown) => app.log.warn({ err: error }, 'oude leesmappen niet opgeruimd'));
+  const queue = createCutQueue({ slots: limits.maxParallel, maxWaiting: limits.maxWaiting, typicalSeconds: TYPICAL_CUT_SECONDS });
+
+  function refuse(reply: FastifyReply, refusal: QueueRefusal) {
+    const [status, text] = refusal.reason === 'rider-busy' ? [429, RIDER_BUSY_TEXT] : [503, BUSY_TEXT];
+    return reply.code(status).header('Retry-After', String(refusal.retryAfterSeconds)).send({ error: text });
+  }
 
   async function readable(params: unknown, riderId: string): Promise<RoadbooksTable> {
     const parsed = roadbookParams.safeParse(params);
@@ -55,60 +67,75 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
 
   app.post('/roadbooks', async (request, reply) => {
     const rider = currentRider(request);
-    const upload = await readFileUpload(request, { maxBytes: limits.maxBytes, tooLargeText: refusalText('too-large', limits) });
-    const fields = parseInput(uploadFields, upload.fields);
-    if (upload.file === null) throw new HttpError(400, 'Kies een PDF-bestand om in te lezen');
-    let team: string | null = null;
-    if (fields.visibility === 'team') {
-      if (fields.team_id === undefined) throw new HttpError(400, 'Kies een groep om dit roadbook mee te delen');
-      if ((await groups.findForMember(fields.team_id, rider.id)) === undefined) throw new HttpError(403, 'Je bent geen lid van deze groep');
-      team = fields.team_id;
-    }
-    if (cutsRunning >= options.maxParallelCuts) throw new HttpError(503, BUSY_TEXT);
-    cutsRunning += 1;
-    let result;
+    // A full queue is told before the upload is read, and again after it, when the slot is taken.
+    const early = queue.refusal(rider.id);
+    if (early !== null) return refuse(reply, early);
+    const scratch = await store.scratch();
     try {
-      result = await cutRoadbook(upload.file.data, limits, (detail) => request.log.info({ detail }, 'PDF geweigerd'));
-    } finally {
-      cutsRunning -= 1;
-    }
+      const upload = await receiveFileUpload(request, { maxBytes: limits.maxBytes, tooLargeText: refusalText('too-large', limits), dir: scratch });
+      const fields = parseInput(uploadFields, upload.fields);
+      if (upload.file === null) throw new HttpError(400, 'Kies een PDF-bestand om in te lezen');
+      let team: string | null = null;
+      if (fields.visibility === 'team') {
+        if (fields.team_id === undefined) throw new HttpError(400, 'Kies een groep om dit roadbook mee te delen');
+        if ((await groups.findForMember(fields.team_id, rider.id)) === undefined) throw new HttpError(403, 'Je bent geen lid van deze groep');
+        team = fields.team_id;
+      }
+      const slot = await queue.enter(rider.id);
+      if (typeof slot !== 'function') return refuse(reply, slot);
+      let result;
+      try {
+        // A rider who gave up while waiting needs no reading.
+        if (request.raw.socket.destroyed) throw new HttpError(400, 'Het inlezen is afgebroken');
+        result = await cutRoadbook(upload.file.path, scratch, limits, (detail) => request.log.info({ detail }, 'PDF geweigerd'));
+      } finally {
+        slot();
+      }
 
-    const notes: RoadbookCaseNote[] = result.cases.map((c, i) => ({
-      seq: i + 1,
-      ...(c.km === null ? {} : { km: c.km }),
-      ...(c.caseNumber === null ? {} : { caseNumber: c.caseNumber }),
-    }));
-    const distances = notes.flatMap((n) => (n.km === undefined ? [] : [n.km]));
-    const fileName = roadbookFileName(upload.file.name);
-    const id = randomUUID();
-    const row: RoadbooksTable = {
-      id,
-      owner_id: rider.id,
-      title: fields.title || fileName.replace(/\.pdf$/, ''),
-      visibility: fields.visibility,
-      team_id: team,
-      file_name: fileName,
-      size_bytes: upload.file.data.length,
-      page_count: result.pageCount,
-      case_count: notes.length,
-      total_km: distances.length === 0 ? null : Math.max(...distances),
-      has_km: distances.length === 0 ? 0 : 1,
-      cases_json: JSON.stringify(notes),
-      created_at: clock().toISOString(),
-    };
-    // Files first, row second: a failed insert takes the files back, so neither exists alone.
-    await store.put(
-      id,
-      upload.file.data,
-      result.cases.map((c) => c.image),
-    );
-    try {
-      await roadbooks.insert(row);
-    } catch (error) {
-      await store.delete(id).catch((cleanup: unknown) => request.log.error({ err: cleanup, id }, 'roadbook niet opgeruimd'));
-      throw error;
+      const notes: RoadbookCaseNote[] = result.cases.map((c, i) => ({
+        seq: i + 1,
+        ...(c.km === null ? {} : { km: c.km }),
+        ...(c.partial === null ? {} : { partial: c.partial }),
+        ...(c.caseNumber === null ? {} : { caseNumber: c.caseNumber }),
+        ...(c.section === null ? {} : { section: c.section }),
+        width: c.width,
+        height: c.height,
+      }));
+      const distances = notes.flatMap((n) => (n.km === undefined ? [] : [n.km]));
+      const fileName = roadbookFileName(upload.file.name);
+      const id = randomUUID();
+      const row: RoadbooksTable = {
+        id,
+        owner_id: rider.id,
+        title: fields.title || fileName.replace(/\.pdf$/, ''),
+        visibility: fields.visibility,
+        team_id: team,
+        file_name: fileName,
+        size_bytes: upload.file.size,
+        page_count: result.pageCount,
+        case_count: notes.length,
+        // The last case's total is the book's length; with sections, their ends add up.
+        total_km: distances.length === 0 ? null : bookLength(notes),
+        has_km: result.pageRoll ? PAGE_ROLL : distances.length === 0 ? 0 : 1,
+        cases_json: JSON.stringify(notes),
+        created_at: clock().toISOString(),
+      };
+      // Files first, row second: a failed insert takes the files back, so neither exists alone.
+      await store.put(
+        id,
+        upload.file.path,
+        result.cases.map((c) => c.file),
+      );
+      try {
+        await roadbooks.insert(row);
+      } catch (error) {
+        await store.delete(id).catch((cleanup: unknown) => request.log.error({ err: cleanup, id }, 'roadbook niet opgeruimd'));
+        throw error;
+      }
+      return reply.code(201).send({ roadbook: toRoadbookSummary(row, rider.id), index: toRoadbookIndex(row) });
+    } finally {
+      await rm(scratch, { recursive: true, force: true });
     }
-    return reply.code(201).send({ roadbook: toRoadbookSummary(row, rider.id), index: toRoadbookIndex(row) });
   });
 
   app.get('/roadbooks/:id', async (request) => {
@@ -139,3 +166,14 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
     return { ok: true };
   });
 };
+
+/** Sum of each section's greatest total: the distance of the whole book. */
+function bookLength(notes: RoadbookCaseNote[]): number {
+  const ends = new Map<number, number>();
+  for (const note of notes) {
+    if (note.km === undefined) continue;
+    const section = note.section ?? 1;
+    ends.set(section, Math.max(ends.get(section) ?? 0, note.km));
+  }
+  return Math.round([...ends.values()].reduce((sum, km) => sum + km, 0) * 100) / 100;
+}

@@ -6,7 +6,8 @@ const HASHED_NAME = /[.-][0-9a-f]{12,}\.[A-Za-z0-9]+$/;
 
 /** Hashed build files may live in a cache for a year; everything else (index.html above all) is revalidated. */
 export function cacheControlFor(filePath: string): string {
-  const name = path.basename(filePath);
+  // A pre-compressed copy (index-….js.br) is cached like the file it stands for.
+  const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
   if (!name.endsWith('.html') && HASHED_NAME.test(name)) return 'public, max-age=31536000, immutable';
   return 'no-cache';
 }

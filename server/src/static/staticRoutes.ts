@@ -35,6 +35,8 @@ export const staticRoutes: FastifyPluginAsync<StaticRoutesOptions> = async (app,
     redirect: false,
     dotfiles: 'ignore',
     cacheControl: false,
+    // The build writes .br and .gz copies beside each text file; the best one the browser takes is sent.
+    preCompressed: true,
     // The API and uploads have their own routes; a stray file in the build must not shadow them.
     allowedPath: (pathName) => !/^\/(api|uploads)(\/|$)/.test(pathName),
     setHeaders(res, filePath) {

@@ -9,7 +9,7 @@ export type RideClient = {
   /** The base URL of the instance currently connected, or null between connections. */
   connectedTo(): string | null;
   position(lat: number, lng: number): void;
-  sos(state?: 'active' | 'safe'): void;
+  sos(state?: 'active' | 'safe', clientRef?: string): void;
   /** The next frame (from index `from` on) that passes the test. */
   next(test: (frame: Frame) => boolean, from?: number, timeoutMs?: number): Promise<Frame>;
   close(): void;
@@ -18,7 +18,7 @@ export type RideClient = {
 // The app's back-off between attempts.
 const BACKOFF_MS = [1000, 2000, 5000, 10000, 20000, 30000];
 
-type Queued = { kind: 'position' | 'sos'; text: string };
+type Queued = { kind: 'position' | 'sos'; text: string; ref?: string };
 
 /**
  * Connects to `bases` in turn, as a reverse proxy would hand a new connection to the next
@@ -54,7 +54,9 @@ export function createRideClient(bases: string[], groupId: string, token: string
         ready = true;
         flush();
       } else if (frame.type === 'sos_ack') {
-        unacked.shift();
+        // Matched by reference when there is one, as the app does; older acknowledgements by order.
+        const at = unacked.findIndex((q) => q.ref !== undefined && q.ref === frame.client_ref);
+        unacked.splice(at >= 0 ? at : 0, 1);
       }
       for (const wake of [...waiters]) wake();
     });
@@ -96,8 +98,9 @@ export function createRideClient(bases: string[], groupId: string, token: string
       const item: Queued = { kind: 'position', text: JSON.stringify({ type: 'location_update', lat, lng, speed: 0, bearing: 0, timestamp: new Date().toISOString() }) };
       if (!trySend(item)) queue.push(item);
     },
-    sos(state = 'active') {
-      const item: Queued = { kind: 'sos', text: JSON.stringify({ type: 'sos', state, lat: 50.1, lng: 5.8, note: null, timestamp: new Date().toISOString() }) };
+    sos(state = 'active', clientRef) {
+      const frame = { type: 'sos', state, lat: 50.1, lng: 5.8, note: null, timestamp: new Date().toISOString(), client_ref: clientRef ?? null };
+      const item: Queued = { kind: 'sos', text: JSON.stringify(frame), ref: clientRef };
       if (trySend(item)) return;
       // Behind waiting alarms, ahead of every waiting position.
       let at = 0;

@@ -25,6 +25,8 @@ export type RequestOptions = {
   /** Sent as is (text, a form); headers must then say what it is. */
   body?: string | FormData;
   headers?: Record<string, string>;
+  /** The loopback address the request comes from (127.0.0.2, …), to act as another rider's machine. */
+  from?: string;
 };
 
 export type TestServer = {
@@ -66,7 +68,8 @@ export async function startServer(overrides: Partial<Config> = {}, options: AppO
   // Ticking per reading keeps events in order, like a real clock, without any waiting.
   let app: FastifyInstance;
   try {
-    app = await buildApp(config, { clock: () => new Date(now++), ...options });
+    // Fixtures register many riders from one address; tests of the limits pass their own.
+    app = await buildApp(config, { clock: () => new Date(now++), requestLimits: { register: { max: 10_000, windowMs: 60_000 } }, ...options });
   } catch (error) {
     await database?.drop();
     await rm(dataDir, { recursive: true, force: true });
@@ -76,7 +79,8 @@ export async function startServer(overrides: Partial<Config> = {}, options: AppO
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
-  const url = `http://127.0.0.1:${address.port}`;
+  const port = address.port;
+  const url = `http://127.0.0.1:${port}`;
 
   async function request<T>(method: string, urlPath: string, options: RequestOptions = {}): Promise<Reply<T & ErrorBody>> {
     const headers: Record<string, string> = { ...options.headers };
@@ -86,7 +90,10 @@ export async function startServer(overrides: Partial<Config> = {}, options: AppO
       headers['content-type'] = 'application/json';
       body = JSON.stringify(options.json);
     }
-    const response = await fetch(url + urlPath, { method, headers, body });
+    const response =
+      options.from === undefined
+        ? await fetch(url + urlPath, { method, headers, body })
+        : await sendFrom(options.from, port, method, urlPath, headers, body);
     const text = await response.text();
     let parsed: unknown = undefined;
     if ((response.headers.get('content-type') ?? '').includes('application/json')) parsed = JSON.parse(text);
@@ -131,4 +138,31 @@ export async function startServer(overrides: Partial<Config> = {}, options: AppO
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+async function sendFrom(
+  localAddress: string,
+  port: number,
+  method: string,
+  urlPath: string,
+  headers: Record<string, string>,
+  body: string | FormData | undefined,
+): Promise<{ status: number; headers: Headers; text(): Promise<string> }> {
+  if (body instanceof FormData) throw new Error('forms are sent with fetch, without `from`');
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, localAddress, method, path: urlPath, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const replyHeaders = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (value !== undefined) replyHeaders.set(name, Array.isArray(value) ? value.join(', ') : value);
+        }
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: replyHeaders, text: async () => text });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }

@@ -43,6 +43,12 @@ export type MapSource = {
    */
   revision: number;
   layers: MapLayer[];
+  /**
+   * A layer that this source's layers go under when they are added after it (a frozen chunk of
+   * the ride line under its live tail). The list's order says the same; a view that inserts
+   * layers in list order needs no more.
+   */
+  under?: string;
 };
 
 export type CameraInput = {
@@ -53,7 +59,24 @@ export type CameraInput = {
   orientation: 'north' | 'course';
   /** A new value flies to the user's location with bearing 0 over `durationMs`. */
   flyNorth: { token: number; durationMs: number };
+  /** False pauses following the rider: the camera stays where the rider or a fit left it. */
+  follow?: boolean;
+  /** A new token above 0 fits the camera to `bounds` [west, south, east, north]. */
+  fit?: { token: number; bounds: Box | null };
+  /** A new token zooms by `delta` whole levels about the map's centre (the handlebar remote's zoom keys). */
+  zoomStep?: { token: number; delta: number };
+  /** A new token puts the camera back on the user's location, following it again. */
+  recenter?: { token: number };
 };
+
+/** A box [west, south, east, north] in degrees. */
+export type Box = [west: number, south: number, east: number, north: number];
+
+/**
+ * How the base map's tiles come in: "ok" once a tile has arrived, "failed" when they fail with a
+ * network, "offline" when they fail without one.
+ */
+export type TileStatus = 'ok' | 'failed' | 'offline';
 
 export type UserLocation = { lat: number; lon: number; accuracy: number; heading: number };
 
@@ -72,6 +95,8 @@ export type MapViewProps = {
   camera: CameraInput;
   userLocation: UserLocationFeed;
   sources: MapSource[];
+  /** Hears every change of `TileStatus`; a view that cannot tell reports nothing. */
+  onTileStatus?: (status: TileStatus) => void;
   testID?: string;
 };
 

@@ -1,18 +1,21 @@
 import 'maplibre-gl/dist/maplibre-gl.css';
 import maplibregl from 'maplibre-gl';
 import { memo, useEffect, useRef } from 'react';
-import type { MapSource, MapViewProps, UserLocation } from './types';
-
-type Drawn = { data: MapSource['data']; revision: number; layerKey: string };
+import { syncSources, type Drawn } from './syncSources';
+import { createTileHealth } from './tileHealth';
+import type { MapViewProps, UserLocation } from './types';
 
 const FOLLOW_MS = 250;
+// While tiles fail they are asked again this often, and at once when the browser is back online.
+const TILE_RETRY_MS = 10000;
+const FIT_MS = 600;
+const FIT_PADDING = 60;
+const FIT_MAX_ZOOM = 16;
 // Metres per pixel at zoom 0 on the equator for maplibre's 512-pixel world.
 const EQUATOR_M_PER_PX = 40075016.686 / 512;
-// The layer order last drawn on each map, to tell a data update from a change of structure.
-const drawnOrder = new WeakMap<maplibregl.Map, string>();
 
 /** maplibre-gl in a plain element; sources and layers are kept in step with the props. */
-export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocation, sources, testID }: MapViewProps) {
+export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocation, sources, onTileStatus, testID }: MapViewProps) {
   const containerRef = useRef<HTMLDivElement | null>(null);
   const mapRef = useRef<maplibregl.Map | null>(null);
   const drawnRef = useRef(new Map<string, Drawn>());
@@ -20,8 +23,12 @@ export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocat
   const orientationRef = useRef(camera.orientation);
   // Our own flag: maplibre's isStyleLoaded() also waits for tiles, which would hold back the ride line.
   const styleReadyRef = useRef(false);
+  const followRef = useRef(camera.follow !== false);
+  const onTileStatusRef = useRef(onTileStatus);
   sourcesRef.current = sources;
   orientationRef.current = camera.orientation;
+  followRef.current = camera.follow !== false;
+  onTileStatusRef.current = onTileStatus;
 
   useEffect(() => {
     const container = containerRef.current;
@@ -45,6 +52,7 @@ export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocat
     const mark = createLocationMark(map);
     const follow = (location: UserLocation) => {
       mark.move(location);
+      if (!followRef.current) return;
       const center: [number, number] = [location.lon, location.lat];
       if (orientationRef.current === 'course') map.easeTo({ center, bearing: location.heading, duration: FOLLOW_MS });
       else map.easeTo({ center, duration: FOLLOW_MS });
@@ -52,7 +60,9 @@ export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocat
     const first = userLocation.current();
     if (first) mark.move(first);
     const unsubscribe = userLocation.subscribe(follow);
+    const stopWatchingTiles = watchTiles(map, (status) => onTileStatusRef.current?.(status));
     return () => {
+      stopWatchingTiles();
       unsubscribe();
       mark.remove();
       map.remove();
@@ -87,36 +97,95 @@ export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocat
     map.flyTo({ center: here ? [here.lon, here.lat] : map.getCenter(), bearing: 0, duration: flyMs });
   }, [flyToken, flyMs, userLocation]);
 
+  // Following again starts from where the rider is, not from where the map was left.
+  const following = camera.follow !== false;
+  useEffect(() => {
+    const map = mapRef.current;
+    const here = userLocation.current();
+    if (map && following && here) map.easeTo({ center: [here.lon, here.lat], duration: FIT_MS });
+  }, [following, userLocation]);
+
+  const fitToken = camera.fit?.token ?? 0;
+  const fitBox = camera.fit?.bounds ?? null;
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || fitToken === 0 || !fitBox) return;
+    const [west, south, east, north] = fitBox;
+    map.fitBounds(
+      [
+        [west, south],
+        [east, north],
+      ],
+      { padding: FIT_PADDING, duration: FIT_MS, maxZoom: FIT_MAX_ZOOM },
+    );
+    // The box belongs to its token: a new box without a new token is no new fit.
+  }, [fitToken]);
+
+  const zoomToken = camera.zoomStep?.token ?? 0;
+  const zoomDelta = camera.zoomStep?.delta ?? 0;
+  const firstZoom = useRef(zoomToken);
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || zoomToken === firstZoom.current) return;
+    // At once, not eased: the next fix's follow would cut an eased zoom short halfway.
+    map.setZoom(clampZoom(Math.round(map.getZoom()) + zoomDelta, map));
+  }, [zoomToken, zoomDelta]);
+
+  const recenterToken = camera.recenter?.token ?? 0;
+  const firstRecenter = useRef(recenterToken);
+  useEffect(() => {
+    const map = mapRef.current;
+    const here = userLocation.current();
+    if (!map || !here || recenterToken === firstRecenter.current) return;
+    map.easeTo({ center: [here.lon, here.lat], duration: FOLLOW_MS });
+  }, [recenterToken, userLocation]);
+
   return <div ref={containerRef} data-testid={testID} style={{ position: 'absolute', inset: 0 }} />;
 });
 
-function syncSources(map: maplibregl.Map, sources: MapSource[], drawn: Map<string, Drawn>) {
-  const wanted = new Set(sources.map((s) => s.id));
-  const orderKey = sources.map((s) => `${s.id}:${s.layers.map((l) => l.id).join(',')}`).join('|');
-  const reorder = orderKey !== drawnOrder.get(map);
-  if (reorder) {
-    // Structure changed: take our layers off and put them back bottom to top.
-    for (const [id, entry] of drawn) {
-      for (const layerId of entry.layerKey.split(',')) if (map.getLayer(layerId)) map.removeLayer(layerId);
-      if (!wanted.has(id)) {
-        if (map.getSource(id)) map.removeSource(id);
-        drawn.delete(id);
-      }
+function clampZoom(zoom: number, map: maplibregl.Map): number {
+  return Math.min(map.getMaxZoom(), Math.max(map.getMinZoom(), zoom));
+}
+
+/**
+ * Reports whether the base map's tiles come in, and asks failed tiles again every
+ * `TILE_RETRY_MS` while they fail and at once when the browser comes back online.
+ */
+function watchTiles(map: maplibregl.Map, report: (status: 'ok' | 'failed' | 'offline') => void): () => void {
+  const online = () => typeof navigator === 'undefined' || navigator.onLine !== false;
+  const health = createTileHealth(report, online);
+  const isRaster = (id: unknown) => typeof id === 'string' && map.getSource(id)?.type === 'raster';
+  const onError = (e: { sourceId?: unknown }) => {
+    if (isRaster(e.sourceId)) health.tileFailed();
+  };
+  const onData = (e: { sourceId?: unknown; tile?: unknown }) => {
+    if (e.tile && isRaster(e.sourceId)) health.tileLoaded();
+  };
+  const askAgain = () => {
+    for (const id of Object.keys(map.getStyle()?.sources ?? {})) {
+      const source = map.getSource(id);
+      if (source instanceof maplibregl.RasterTileSource) source.setTiles(source.tiles);
     }
-  }
-  for (const source of sources) {
-    const entry = drawn.get(source.id);
-    const existing = map.getSource(source.id);
-    if (!existing) map.addSource(source.id, { type: 'geojson', data: source.data });
-    else if (entry && (entry.data !== source.data || entry.revision !== source.revision) && existing instanceof maplibregl.GeoJSONSource) {
-      existing.setData(source.data);
-    }
-    if (reorder || !entry) {
-      for (const layer of source.layers) if (!map.getLayer(layer.id)) map.addLayer({ ...layer, source: source.id });
-    }
-    drawn.set(source.id, { data: source.data, revision: source.revision, layerKey: source.layers.map((l) => l.id).join(',') });
-  }
-  drawnOrder.set(map, orderKey);
+  };
+  const onOnline = () => {
+    health.connectivityChanged();
+    askAgain();
+  };
+  const onOffline = () => health.connectivityChanged();
+  map.on('error', onError);
+  map.on('sourcedata', onData);
+  window.addEventListener('online', onOnline);
+  window.addEventListener('offline', onOffline);
+  const timer = setInterval(() => {
+    if (health.failing()) askAgain();
+  }, TILE_RETRY_MS);
+  return () => {
+    clearInterval(timer);
+    window.removeEventListener('online', onOnline);
+    window.removeEventListener('offline', onOffline);
+    map.off('error', onError);
+    map.off('sourcedata', onData);
+  };
 }
 
 /** The rider's dot with its accuracy ring and heading pointer, moved without a redraw. */

@@ -18,7 +18,7 @@ export type FakeOfflinePacks = OfflinePackFacility & {
   holdCreates(): () => void;
 };
 
-const START: PackStatus = { state: 'active', percentage: 0, completedTileCount: 0, requiredTileCount: 0, completedSizeBytes: 0 };
+const START: PackStatus = { state: 'active', percentage: 0, completedTileCount: 0, requiredTileCount: 0, completedSizeBytes: 0, failure: null };
 
 export function createFakeOfflinePacks(): FakeOfflinePacks {
   const listeners = new Map<string, { onProgress: (id: string, s: PackStatus) => void; onError: (id: string, e: unknown) => void }>();
@@ -30,7 +30,7 @@ export function createFakeOfflinePacks(): FakeOfflinePacks {
   };
   const setState = (id: string, state: PackStatus['state']) => {
     const pack = find(id);
-    if (pack?.status) pack.status = { ...pack.status, state };
+    if (pack?.status) pack.status = { ...pack.status, state, failure: state === 'active' ? null : pack.status.failure };
   };
 
   const fake: FakeOfflinePacks = {
@@ -71,6 +71,10 @@ export function createFakeOfflinePacks(): FakeOfflinePacks {
       fake.tileCountLimit = limit;
     },
     setProgressInterval: (ms) => void (fake.progressIntervalMs = ms),
+    async storedMaxZooms() {
+      const zooms = fake.packs.map((p) => p.request?.maxZoom).filter((z): z is number => typeof z === 'number');
+      return [...new Set(zooms)].sort((a, b) => a - b);
+    },
     seed({ id, metadata = {}, status = {} }) {
       fake.packs.push({ id, metadata, status: status === null ? null : { ...START, ...status }, request: null });
     },

@@ -14,6 +14,8 @@ export type PackRecord = {
   done: number;
   bytes: number;
   state: PackState;
+  /** Why the last run stopped short; absent in records of older versions. */
+  failure?: string | null;
 };
 
 export type PackStore = {

@@ -10,6 +10,8 @@ export type PackStatus = {
   completedTileCount: number;
   requiredTileCount: number;
   completedSizeBytes: number;
+  /** Why the last download run stopped short of the end; none while it runs, once paused or done. */
+  failure: string | null;
 };
 
 /** A pack as the facility lists it; the metadata is what was stored with it, read back unchecked. */
@@ -26,7 +28,8 @@ export type PackRequest = {
 
 /**
  * The map view's store of downloaded map regions. Packs outlive the app's run and download in the
- * background; the listeners of `create` hear of that run only.
+ * background; the listeners of `create` hear of that run only. When the app starts, every pack
+ * that is neither complete nor paused by the rider (cut short, or failed) downloads on.
  */
 export interface OfflinePackFacility {
   /** Resolves with the new pack's identifier once it is accepted; the download goes on after. */
@@ -46,4 +49,6 @@ export interface OfflinePackFacility {
   setTileCountLimit(limit: number): void;
   /** Least time between two progress events of one pack. */
   setProgressInterval(ms: number): void;
+  /** The highest zoom level of each stored pack, lowest first and each once. */
+  storedMaxZooms(): Promise<number[]>;
 }

@@ -13,10 +13,12 @@ export type WebOfflinePackOptions = {
 
 /** Each pack's tiles live in a cache of this name plus its id; public/sw.js serves them offline. */
 export const TILE_CACHE_PREFIX = 'rovanta-tiles-';
+/** public/sw.js marks a tile it scaled up from a lower level with this header: never stored. */
+export const OVERZOOM_HEADER = 'X-Rovanta-Overzoom';
 
 const DEFAULTS = { dbName: 'rovanta-offline', concurrency: 4, retryDelayMs: 1000 };
 const TRIES = 3;
-const NO_ANSWER = 'Download mislukt: de kaartserver antwoordt niet.';
+const NO_ANSWER = 'De kaartserver antwoordt niet.';
 // MapLibre Native's defaults, which the manager overrides.
 const DEFAULT_TILE_LIMIT = 6000;
 const DEFAULT_PROGRESS_MS = 500;
@@ -58,10 +60,16 @@ export function createWebOfflinePacks(options: WebOfflinePackOptions = {}): Offl
     });
   };
 
-  // Downloads cut short by a reload go on; if reading them fails, resume() can still start them.
+  // Downloads cut short by a reload or stopped by a failure go on; paused ones wait for the rider.
+  // If reading them fails, resume() can still start them.
   const restored = (store ? store.all() : Promise.resolve([]))
-    .then((all) => all.filter((r) => r.state === 'active').forEach(start))
+    .then((all) => Promise.all(all.filter((r) => r.state === 'active' || (r.state !== 'complete' && r.failure)).map(restart)))
     .catch(() => undefined);
+  async function restart(record: PackRecord) {
+    const active: PackRecord = { ...record, state: 'active', failure: null };
+    if (record.state !== 'active' || record.failure) await records().put(active);
+    start(active);
+  }
 
   return {
     async create(request, onProgress, onError) {
@@ -119,9 +127,7 @@ export function createWebOfflinePacks(options: WebOfflinePackOptions = {}): Offl
       if (runs.has(id)) return;
       const record = await records().get(id);
       if (!record || record.state === 'complete') return;
-      const active: PackRecord = { ...record, state: 'active' };
-      await records().put(active);
-      start(active);
+      await restart(record);
     },
     async remove(id) {
       await restored;
@@ -135,6 +141,11 @@ export function createWebOfflinePacks(options: WebOfflinePackOptions = {}): Offl
     },
     setProgressInterval(ms) {
       progressMs = ms;
+    },
+    async storedMaxZooms() {
+      await restored;
+      if (!store) return [];
+      return [...new Set((await store.all()).map((r) => r.maxZoom))].sort((a, b) => a - b);
     },
   };
 }
@@ -218,9 +229,10 @@ function download(start: PackRecord, ctx: RunContext): Run {
     }
     if (!halt.save) return;
     const state: PackState = record.done >= record.required ? 'complete' : 'inactive';
-    record = { ...record, state };
+    const failure = state === 'complete' ? null : halt.failed;
+    record = { ...record, state, failure };
     await progress(true).catch(() => undefined);
-    if (halt.failed && state !== 'complete') ctx.fail(record.id, halt.failed);
+    if (failure) ctx.fail(record.id, failure);
   })();
 
   return {
@@ -246,7 +258,8 @@ async function storeTile(cache: Cache, url: string, retryDelayMs: number): Promi
     try {
       const response = await fetch(url);
       if (response.status === 404) return 0;
-      if (!response.ok) continue;
+      // Without a network the worker may answer with a scaled-up stand-in: not this tile.
+      if (!response.ok || response.headers.has(OVERZOOM_HEADER)) continue;
       body = await response.arrayBuffer();
       type = response.headers.get('content-type') ?? 'image/png';
     } catch {
@@ -259,8 +272,8 @@ async function storeTile(cache: Cache, url: string, retryDelayMs: number): Promi
 }
 
 function storageFailure(e: unknown): string {
-  if (e instanceof DOMException && e.name === 'QuotaExceededError') return 'Download gestopt: de opslag van de browser is vol.';
-  return 'Download gestopt: de kaart kon niet worden bewaard.';
+  if (e instanceof DOMException && e.name === 'QuotaExceededError') return 'De opslag van de browser is vol.';
+  return 'De kaart kon niet worden bewaard.';
 }
 
 async function fetchStyle(url: string): Promise<unknown> {
@@ -296,6 +309,7 @@ function tileAt(record: PackRecord, index: number): string {
 function statusOf(record: PackRecord, tiles: number, bytes: number): PackStatus {
   const percentage = record.required === 0 ? 100 : (record.done / record.required) * 100;
   return {
+    failure: record.state === 'inactive' ? (record.failure ?? null) : null,
     state: record.state,
     percentage: record.state === 'complete' ? 100 : Math.min(percentage, 100),
     completedTileCount: tiles,

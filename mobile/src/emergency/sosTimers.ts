@@ -1,0 +1,131 @@
+/** The three steps of raising an alarm: idle (holding), counting down, active. */
+export type SosPhase = 'idle' | 'counting' | 'active';
+
+export type SosTimerState = { phase: SosPhase; progress: number; countdown: number };
+
+export type SosTimerServices = {
+  countdownSec: number;
+  vibrate(pattern: number | number[]): void;
+  /** The alarm goes off: the countdown ran out or the rider sent it at once. */
+  onAlarm(): void;
+  /** The close delay after standing down is over. */
+  onClose(): void;
+  onChange(state: SosTimerState): void;
+  now?: () => number;
+};
+
+export type SosTimers = {
+  state(): SosTimerState;
+  holdStart(): void;
+  holdEnd(): void;
+  cancel(): void;
+  sendNow(): void;
+  /** Shows the active view of an alarm already raised, without raising it again. */
+  showActive(): void;
+  /** Closes after the close delay; the delay is not withdrawn by a reset. */
+  standDown(): void;
+  /** Back to the start: sampling and ticking stop. */
+  reset(): void;
+  dispose(): void;
+};
+
+export const HOLD_MS = 3000;
+export const HOLD_SAMPLE_MS = 50;
+export const COUNTDOWN_TICK_MS = 1000;
+export const CLOSE_DELAY_MS = 900;
+export const DEFAULT_COUNTDOWN_SEC = 10;
+
+const HOLD_DONE_PULSE_MS = 120;
+const TICK_PULSE_MS = 60;
+export const ALARM_PATTERN = [0, 500, 200, 500];
+
+const START: SosTimerState = { phase: 'idle', progress: 0, countdown: 0 };
+
+/** The SOS overlay's timers without React: the 3 s hold sampled every 50 ms, the countdown, the close delay. */
+export function createSosTimers(services: SosTimerServices): SosTimers {
+  const { vibrate, onAlarm, onClose, onChange } = services;
+  const now = services.now ?? Date.now;
+  let state: SosTimerState = START;
+  let hold: ReturnType<typeof setInterval> | null = null;
+  let ticking: ReturnType<typeof setInterval> | null = null;
+
+  function set(next: Partial<SosTimerState>): void {
+    state = { ...state, ...next };
+    onChange(state);
+  }
+
+  function stopHold(): void {
+    if (hold !== null) clearInterval(hold);
+    hold = null;
+  }
+
+  function stopCountdown(): void {
+    if (ticking !== null) clearInterval(ticking);
+    ticking = null;
+  }
+
+  function goOff(): void {
+    stopCountdown();
+    set({ phase: 'active', countdown: 0 });
+    vibrate(ALARM_PATTERN);
+    onAlarm();
+  }
+
+  function startCountdown(): void {
+    let left = services.countdownSec;
+    set({ phase: 'counting', countdown: left });
+    ticking = setInterval(() => {
+      if (left <= 1) return goOff();
+      vibrate(TICK_PULSE_MS);
+      left -= 1;
+      set({ countdown: left });
+    }, COUNTDOWN_TICK_MS);
+  }
+
+  return {
+    state: () => state,
+    holdStart() {
+      // Outside the idle phase, or while a sampler runs, a second one never starts.
+      if (state.phase !== 'idle' || hold !== null) return;
+      set({ progress: 0 });
+      const startedAt = now();
+      hold = setInterval(() => {
+        const held = Math.min(1, (now() - startedAt) / HOLD_MS);
+        set({ progress: held });
+        if (held < 1) return;
+        stopHold();
+        vibrate(HOLD_DONE_PULSE_MS);
+        startCountdown();
+      }, HOLD_SAMPLE_MS);
+    },
+    holdEnd() {
+      stopHold();
+      if (state.phase === 'idle') set({ progress: 0 });
+    },
+    cancel() {
+      if (state.phase !== 'counting') return;
+      stopCountdown();
+      set(START);
+    },
+    sendNow() {
+      if (state.phase === 'counting') goOff();
+    },
+    showActive() {
+      stopHold();
+      stopCountdown();
+      set({ phase: 'active', progress: 0, countdown: 0 });
+    },
+    standDown() {
+      setTimeout(onClose, CLOSE_DELAY_MS);
+    },
+    reset() {
+      stopHold();
+      stopCountdown();
+      if (state !== START) set(START);
+    },
+    dispose() {
+      stopHold();
+      stopCountdown();
+    },
+  };
+}

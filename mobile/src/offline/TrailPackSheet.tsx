@@ -1,0 +1,161 @@
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { C, R, SP, T } from '../app/theme';
+import { getPlatform } from '../platform';
+import { loadTrail } from '../trails/trailStore';
+import { LEVELS, STYLE_LABELS, type Bounds, type LevelKey, type StyleKey } from './catalogue';
+import { fmtSize } from './fmtSize';
+import { startTrailDownload } from './packManager';
+import { reasonText } from './packStates';
+import { trailBounds } from './trailArea';
+import { estimateMB } from './tileMath';
+
+// Estimates above this are written in amber, as in the country picker.
+const LARGE_MB = 400;
+// A trail's area is small: whole-country overview makes no sense for it.
+const TRAIL_LEVELS = LEVELS.filter((l) => l.key === 'normal' || l.key === 'detail');
+
+export type TrailPackSheetProps = {
+  /** The trail whose surroundings to store; none hides the sheet. */
+  trail: { id: string; name: string } | null;
+  onClose: () => void;
+};
+
+/** "Offline kaart rond deze trail": layer and level for the trail's box plus 2 km, then the download. */
+export function TrailPackSheet({ trail, onClose }: TrailPackSheetProps) {
+  const [bounds, setBounds] = useState<Bounds | null>(null);
+  const [style, setStyle] = useState<StyleKey>('topo');
+  const [level, setLevel] = useState<LevelKey>('detail');
+  const [starting, setStarting] = useState(false);
+  const startingRef = useRef(false);
+  const trailId = trail?.id ?? null;
+
+  useEffect(() => {
+    setBounds(null);
+    if (trailId === null) return;
+    let live = true;
+    loadTrail(trailId)
+      .then(({ tracks, waypoints }) => {
+        if (!live) return;
+        const box = trailBounds([...tracks.flatMap((t) => t.points), ...waypoints]);
+        if (box) setBounds(box);
+        else {
+          getPlatform().dialogs.alert('Geen gebied', 'Deze trail heeft geen punten om een kaart rond te nemen.');
+          onClose();
+        }
+      })
+      .catch((e: unknown) => {
+        if (!live) return;
+        getPlatform().dialogs.alert('Laden mislukt', e instanceof Error ? e.message : String(e));
+        onClose();
+      });
+    return () => {
+      live = false;
+    };
+  }, [trailId, onClose]);
+
+  const start = async () => {
+    if (!trail || !bounds || startingRef.current) return;
+    startingRef.current = true;
+    setStarting(true);
+    const dialogs = getPlatform().dialogs;
+    try {
+      await startTrailDownload(trail, bounds, style, level, undefined, (message) => dialogs.alert('Download mislukt', reasonText(message)));
+      dialogs.alert('Download gestart', 'De kaart rond deze trail komt binnen. Je volgt hem onder Instellingen › Offline kaarten.');
+      onClose();
+    } catch (e) {
+      dialogs.alert('Kan niet starten', e instanceof Error ? e.message : String(e));
+    } finally {
+      startingRef.current = false;
+      setStarting(false);
+    }
+  };
+
+  return (
+    <Modal visible={trail !== null} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.fill}>
+        <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Sluiten" />
+        <View style={styles.sheet} testID="trail-pack-sheet">
+          <Text style={T.title}>Offline kaart rond deze trail</Text>
+          <Text style={styles.note}>{`${trail?.name ?? ''}: het gebied van de trail en 2 km rondom.`}</Text>
+          <View style={styles.pills}>
+            {STYLE_LABELS.map((s) => (
+              <Pressable
+                key={s.key}
+                accessibilityRole="button"
+                accessibilityState={{ selected: s.key === style }}
+                onPress={() => setStyle(s.key)}
+                style={[styles.pill, s.key === style && styles.pillChosen]}
+              >
+                <Text style={styles.pillText}>{s.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+          {bounds === null ? (
+            <ActivityIndicator color={C.accent} />
+          ) : (
+            TRAIL_LEVELS.map((l) => {
+              const mb = estimateMB(bounds, l.minZoom, l.maxZoom);
+              const chosen = l.key === level;
+              return (
+                <Pressable
+                  key={l.key}
+                  accessibilityRole="radio"
+                  accessibilityState={{ checked: chosen }}
+                  onPress={() => setLevel(l.key)}
+                  style={[styles.row, chosen && styles.rowChosen]}
+                >
+                  <View style={styles.rowText}>
+                    <Text style={styles.rowTitle}>
+                      {l.label} <Text style={styles.zoom}>{`zoom ${l.minZoom}–${l.maxZoom}`}</Text>
+                    </Text>
+                    <Text style={styles.note}>{l.note}</Text>
+                  </View>
+                  <Text style={[styles.size, mb > LARGE_MB && styles.sizeLarge]}>{fmtSize(mb)}</Text>
+                </Pressable>
+              );
+            })
+          )}
+          <View style={styles.buttons}>
+            <Pressable accessibilityRole="button" onPress={onClose} style={styles.cancel}>
+              <Text style={styles.cancelText}>Annuleren</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="DOWNLOADEN"
+              accessibilityState={{ busy: starting, disabled: starting || bounds === null }}
+              disabled={starting || bounds === null}
+              onPress={() => void start()}
+              style={styles.download}
+            >
+              {starting ? <ActivityIndicator color={C.text} /> : <Text style={styles.downloadText}>DOWNLOADEN</Text>}
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0,0,0,0.6)' },
+  sheet: { backgroundColor: C.panel, borderTopLeftRadius: R.lg, borderTopRightRadius: R.lg, padding: SP.lg, gap: SP.sm },
+  note: { ...T.body, fontSize: 12 },
+  pills: { flexDirection: 'row', gap: SP.sm, marginVertical: SP.xs },
+  pill: { borderWidth: 1, borderColor: C.edgeLit, borderRadius: R.pill, paddingVertical: SP.xs, paddingHorizontal: SP.lg },
+  pillChosen: { backgroundColor: C.accent, borderColor: C.accent },
+  pillText: { color: C.text, fontWeight: '700' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: SP.md, padding: SP.md, borderWidth: 1, borderColor: C.edge, borderRadius: R.md },
+  rowChosen: { borderColor: C.accent },
+  rowText: { flex: 1 },
+  rowTitle: { color: C.text, fontSize: 15, fontWeight: '700' },
+  zoom: { color: C.textFaint, fontSize: 11, fontWeight: 'normal' },
+  size: { color: C.textDim, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  sizeLarge: { color: C.warn },
+  buttons: { flexDirection: 'row', gap: SP.md, justifyContent: 'flex-end', marginTop: SP.sm },
+  cancel: { paddingVertical: SP.md, paddingHorizontal: SP.lg },
+  cancelText: { color: C.textDim, fontWeight: '700' },
+  download: { backgroundColor: C.accent, borderRadius: R.md, paddingVertical: SP.md, paddingHorizontal: SP.lg, minWidth: 130, alignItems: 'center' },
+  downloadText: { color: C.text, fontWeight: '900', letterSpacing: 1 },
+});

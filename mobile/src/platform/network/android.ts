@@ -1,0 +1,24 @@
+import { addNetworkStateListener } from 'expo-network';
+import { AppState, type AppStateStatus } from 'react-native';
+import type { NetworkWatch } from './types';
+
+export const androidNetworkWatch: NetworkWatch = {
+  subscribe(onChance) {
+    let connected: boolean | null = null;
+    const network = addNetworkStateListener((state) => {
+      const now = state.isConnected === true && state.isInternetReachable !== false;
+      // Only the step from no network to a network is a chance; repeats of "connected" are not.
+      if (now && connected === false) onChance();
+      connected = now;
+    });
+    let appState: AppStateStatus = AppState.currentState;
+    const front = AppState.addEventListener('change', (next) => {
+      if (next === 'active' && appState !== 'active') onChance();
+      appState = next;
+    });
+    return () => {
+      network.remove();
+      front.remove();
+    };
+  },
+};

@@ -1,0 +1,157 @@
+import type { KeyValueStore } from '../kv/types';
+import type { OfflinePackFacility, PackState, PackStatus } from './types';
+
+/** What the facility uses of MapLibre Native's offline manager (android.ts hands over the real one). */
+export type NativePack = {
+  id: string;
+  metadata: Record<string, unknown>;
+  status(): Promise<NativeStatus>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+};
+export type NativeStatus = {
+  state: PackState;
+  percentage: number;
+  completedTileCount: number;
+  requiredResourceCount: number;
+  completedResourceSize: number;
+};
+type ProgressListener = (pack: { id: string }, status: NativeStatus) => void;
+type ErrorListener = (pack: { id: string }, error: { message: string }) => void;
+export type NativeOfflineManager = {
+  createPack(
+    options: { mapStyle: string; bounds: [number, number, number, number]; minZoom: number; maxZoom: number; metadata: Record<string, unknown> },
+    onProgress: ProgressListener,
+    onError: ErrorListener,
+  ): Promise<{ id: string }>;
+  getPacks(): Promise<NativePack[]>;
+  deletePack(id: string): Promise<void>;
+  addListener(id: string, onProgress: ProgressListener, onError: ErrorListener): Promise<void>;
+  setTileCountLimit(limit: number): void;
+  setProgressEventThrottle(ms: number): void;
+};
+
+/** The rider's paused packs, which the start of the app leaves paused. */
+export const PAUSED_KEY = 'rv.offline.paused.v1';
+// Kept beside the caller's metadata: the region's own zoom range is not readable back.
+const MAX_ZOOM_KEY = 'rovantaMaxZoom';
+
+/**
+ * Offline packs in MapLibre Native's offline database. MapLibre does not pick up an unfinished
+ * download after the app was closed, so the facility resumes every pack at start that is neither
+ * complete nor paused by the rider; it remembers the last failure of each pack for this run.
+ */
+export function createNativeOfflinePacks(manager: NativeOfflineManager, kv: KeyValueStore): OfflinePackFacility & { started: Promise<void> } {
+  const failures = new Map<string, string>();
+  const onProgress: ProgressListener = (pack, status) => {
+    // Tiles coming in again: whatever stopped the download has passed.
+    if (status.state === 'complete' || status.completedTileCount > 0) failures.delete(pack.id);
+  };
+  const onError: ErrorListener = (pack, error) => failures.set(pack.id, error.message || 'Download mislukt.');
+
+  const paused = async (): Promise<Set<string>> => {
+    try {
+      const stored: unknown = JSON.parse((await kv.getItem(PAUSED_KEY)) ?? '[]');
+      return new Set(Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : []);
+    } catch {
+      return new Set();
+    }
+  };
+  const markPaused = async (id: string, on: boolean) => {
+    const ids = await paused();
+    if (on) ids.add(id);
+    else ids.delete(id);
+    await kv.setItem(PAUSED_KEY, JSON.stringify([...ids]));
+  };
+  const find = async (id: string) => (await manager.getPacks()).find((pack) => pack.id === id);
+
+  const started = (async () => {
+    const keep = await paused();
+    for (const pack of await manager.getPacks()) {
+      if (keep.has(pack.id)) continue;
+      try {
+        if ((await pack.status()).state === 'complete') continue;
+        await manager.addListener(pack.id, onProgress, onError);
+        await pack.resume();
+      } catch {
+        // This pack stays as it was; the rider can resume it on the offline maps screen.
+      }
+    }
+  })().catch(() => undefined);
+
+  return {
+    started,
+    async create(request, progress, error) {
+      const [west, south, east, north] = request.bounds;
+      const pack = await manager.createPack(
+        {
+          mapStyle: request.styleUrl,
+          bounds: [west, south, east, north],
+          minZoom: request.minZoom,
+          maxZoom: request.maxZoom,
+          metadata: { ...request.metadata, [MAX_ZOOM_KEY]: request.maxZoom },
+        },
+        (p, status) => {
+          onProgress(p, status);
+          progress(p.id, toStatus(status, failures.get(p.id)));
+        },
+        (p, e) => {
+          onError(p, e);
+          error(p.id, e.message);
+        },
+      );
+      return pack.id;
+    },
+    async list() {
+      await started;
+      return (await manager.getPacks()).map((pack) => ({ id: pack.id, metadata: ownMetadata(pack.metadata) }));
+    },
+    async status(id) {
+      const pack = await find(id);
+      if (!pack) throw new Error('Dit pakket bestaat niet meer.');
+      return toStatus(await pack.status(), failures.get(id));
+    },
+    async pause(id) {
+      const pack = await find(id);
+      if (!pack) return;
+      await pack.pause();
+      await markPaused(id, true);
+    },
+    async resume(id) {
+      const pack = await find(id);
+      if (!pack) return;
+      failures.delete(id);
+      await markPaused(id, false);
+      await manager.addListener(id, onProgress, onError).catch(() => undefined);
+      await pack.resume();
+    },
+    async remove(id) {
+      await manager.deletePack(id);
+      failures.delete(id);
+      await markPaused(id, false).catch(() => undefined);
+    },
+    setTileCountLimit: (limit) => manager.setTileCountLimit(limit),
+    setProgressInterval: (ms) => manager.setProgressEventThrottle(ms),
+    async storedMaxZooms() {
+      const zooms = (await manager.getPacks()).map((pack) => pack.metadata[MAX_ZOOM_KEY]).filter((z): z is number => typeof z === 'number');
+      return [...new Set(zooms)].sort((a, b) => a - b);
+    },
+  };
+}
+
+function ownMetadata(metadata: Record<string, unknown>): Record<string, unknown> {
+  const { [MAX_ZOOM_KEY]: _zoom, ...rest } = metadata;
+  return rest;
+}
+
+function toStatus(status: NativeStatus, failure: string | undefined): PackStatus {
+  return {
+    state: status.state,
+    percentage: status.percentage,
+    completedTileCount: status.completedTileCount,
+    requiredTileCount: status.requiredResourceCount,
+    completedSizeBytes: status.completedResourceSize,
+    // MapLibre keeps an active download retrying; a failure counts once it has stopped.
+    failure: status.state === 'inactive' ? (failure ?? null) : null,
+  };
+}

@@ -1,0 +1,68 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { C, R, SP } from '../app/theme';
+
+const PANEL_BG = 'rgba(18,18,18,0.9)';
+const MARK_ORANGE = '#FF9100';
+
+export type MapControlsProps = {
+  markCount: number;
+  recording: boolean;
+  saving: boolean;
+  color: string;
+  onMark: () => void;
+  onRecord: () => void;
+  onTrails: () => void;
+  onSos: () => void;
+};
+
+/** The bottom row: marker button, record button, trails button, SOS. */
+export function MapControls({ markCount, recording, saving, color, onMark, onRecord, onTrails, onSos }: MapControlsProps) {
+  return (
+    <View style={styles.controls}>
+      <Pressable style={styles.markButton} onPress={onMark} accessibilityRole="button" accessibilityLabel="Markering">
+        <Text style={styles.markIcon}>⚠</Text>
+        {markCount > 0 && (
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>{markCount}</Text>
+          </View>
+        )}
+      </Pressable>
+      <Pressable
+        style={[styles.record, { backgroundColor: recording ? C.alarm : color }, saving && styles.disabled]}
+        onPress={onRecord}
+        disabled={saving}
+        accessibilityRole="button"
+        testID="record"
+      >
+        {saving ? <ActivityIndicator size="small" color="#fff" /> : <Text style={styles.recordText}>{recording ? '■  STOP' : '●  START'}</Text>}
+      </Pressable>
+      <Pressable style={styles.roundButton} onPress={onTrails} accessibilityRole="button" accessibilityLabel="Trails">
+        <Text style={styles.roundIcon}>🗂</Text>
+      </Pressable>
+      <Pressable style={styles.sos} onPress={onSos} accessibilityRole="button">
+        <Text style={styles.sosText}>SOS</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** "Max 36 km/u · 3 punten", after a ride: always km/u. */
+export function RideSummary({ maxSpeedKmh, pointCount }: { maxSpeedKmh: number; pointCount: number }) {
+  return <Text style={styles.summary} pointerEvents="none">{`Max ${Math.round(maxSpeedKmh)} km/u · ${pointCount} punten`}</Text>;
+}
+
+const styles = StyleSheet.create({
+  summary: { color: C.text, fontWeight: '700', backgroundColor: 'rgba(18,18,18,0.85)', borderRadius: R.pill, paddingVertical: SP.xs, paddingHorizontal: SP.md, overflow: 'hidden' },
+  controls: { flexDirection: 'row', alignItems: 'center', gap: SP.md },
+  markButton: { width: 56, height: 56, borderRadius: 28, borderWidth: 3, borderColor: MARK_ORANGE, backgroundColor: PANEL_BG, alignItems: 'center', justifyContent: 'center' },
+  markIcon: { color: MARK_ORANGE, fontSize: 22, fontWeight: '900' },
+  badge: { position: 'absolute', top: -4, right: -4, minWidth: 20, height: 20, borderRadius: 10, backgroundColor: MARK_ORANGE, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  badgeText: { color: '#000', fontSize: 11, fontWeight: '900' },
+  record: { minWidth: 130, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center', paddingHorizontal: SP.lg },
+  recordText: { color: '#fff', fontSize: 16, fontWeight: '900', letterSpacing: 1 },
+  disabled: { opacity: 0.7 },
+  roundButton: { width: 56, height: 56, borderRadius: 28, backgroundColor: PANEL_BG, borderWidth: 1, borderColor: C.edge, alignItems: 'center', justifyContent: 'center' },
+  roundIcon: { fontSize: 22 },
+  sos: { width: 56, height: 56, borderRadius: 28, backgroundColor: C.alarm, alignItems: 'center', justifyContent: 'center' },
+  sosText: { color: '#fff', fontSize: 15, fontWeight: '900' },
+});

@@ -1,0 +1,91 @@
+import type { CheckpointLog } from '../platform/checkpointLog/types';
+import { markRecord, pointsRecord, startRecord, unmarkRecord } from './checkpoint';
+import type { Marker, Position } from './position';
+
+/** Accepted points wait at most this long, or until this many wait, before they are written. */
+export const CHECKPOINT_MS = 1000;
+export const CHECKPOINT_POINTS = 10;
+
+export type CheckpointWriter = {
+  /** A new ride: the old log goes, the start record comes first. */
+  begin(startedAt: number): void;
+  point(position: Position, distanceM: number, maxSpeedKmh: number): void;
+  /** Markers are rare and precious: written at once, after the points before them. */
+  mark(marker: Marker): void;
+  unmark(id: string): void;
+  /** Writes what waits now. */
+  flush(): void;
+  /** The ride was saved or thrown away: nothing waits and the log is removed. */
+  discard(): void;
+  /** Resolves when every write asked for so far has ended. */
+  settled(): Promise<void>;
+};
+
+/**
+ * Appends the ride to the log as it goes: each write holds only what is new, so the cost per
+ * point stays the same however long the ride. Writes run one after another in the order asked.
+ * A failing write is reported once per ride; the ride itself carries on in memory.
+ */
+export function createCheckpointWriter(log: CheckpointLog, onFailure: (message: string) => void): CheckpointWriter {
+  let chain: Promise<void> = Promise.resolve();
+  let pending: Position[] = [];
+  let stats = { distanceM: 0, maxSpeedKmh: 0 };
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let reported = false;
+
+  const enqueue = (work: () => Promise<void>) => {
+    chain = chain.then(work).catch((error: unknown) => {
+      if (reported) return;
+      reported = true;
+      onFailure(error instanceof Error && error.message ? error.message : 'Rit tussentijds bewaren mislukt');
+    });
+  };
+
+  const cancelTimer = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+
+  const flush = () => {
+    cancelTimer();
+    if (pending.length === 0) return;
+    const text = pointsRecord(pending, stats.distanceM, stats.maxSpeedKmh);
+    pending = [];
+    enqueue(() => log.append(text));
+  };
+
+  return {
+    begin(startedAt) {
+      cancelTimer();
+      pending = [];
+      reported = false;
+      enqueue(async () => {
+        await log.clear();
+        await log.append(startRecord(startedAt));
+      });
+    },
+    point(position, distanceM, maxSpeedKmh) {
+      pending.push(position);
+      stats = { distanceM, maxSpeedKmh };
+      if (pending.length >= CHECKPOINT_POINTS) flush();
+      else timer ??= setTimeout(flush, CHECKPOINT_MS);
+    },
+    mark(marker) {
+      flush();
+      const text = markRecord(marker);
+      enqueue(() => log.append(text));
+    },
+    unmark(id) {
+      flush();
+      const text = unmarkRecord(id);
+      enqueue(() => log.append(text));
+    },
+    flush,
+    discard() {
+      cancelTimer();
+      pending = [];
+      enqueue(() => log.clear());
+    },
+    settled: () => chain,
+  };
+}

@@ -1,0 +1,123 @@
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
+import { HttpError } from '../http/HttpError.js';
+
+/** At most `max` requests within `windowMs` (fixed windows, counted in Redis when present). */
+export type RequestRule = { max: number; windowMs: number };
+
+export type RequestLimits = {
+  /** Every request under /api, per address: a ceiling on what one address costs at all. */
+  api: RequestRule;
+  /** Sign-in attempts per address, whatever the account. */
+  login: RequestRule;
+  /** New accounts per address. */
+  register: RequestRule;
+  /** Join requests per account (wrong codes have their own, stricter count). */
+  join: RequestRule;
+  /** Uploads per account, and per address. */
+  upload: RequestRule;
+  uploadPerAddress: RequestRule;
+  /** Every other change made with a token, per account. */
+  write: RequestRule;
+};
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+
+export const DEFAULT_REQUEST_LIMITS: RequestLimits = {
+  api: { max: 600, windowMs: MINUTE },
+  login: { max: 20, windowMs: MINUTE },
+  register: { max: 20, windowMs: HOUR },
+  join: { max: 20, windowMs: MINUTE },
+  upload: { max: 60, windowMs: HOUR },
+  uploadPerAddress: { max: 120, windowMs: HOUR },
+  write: { max: 120, windowMs: MINUTE },
+};
+
+/** A body limit of one route: a larger Content-Length is refused before anything is read. */
+export type BodyLimit = { method: string; url: string; maxBytes: number; text: string };
+
+export const TOO_MANY_TEXT = 'Te veel verzoeken. Probeer het later opnieuw.';
+
+type Per = 'address' | 'account';
+type Rule = { name: keyof RequestLimits; per: Per; applies: (method: string, url: string) => boolean };
+
+const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+const OPEN_ROUTES = new Set(['/api/auth/login', '/api/auth/register']);
+const UPLOADS = new Set(['/api/gpx', '/api/roadbooks']);
+
+// Which limits a route takes, by its method and route pattern (not the requested path).
+const RULES: Rule[] = [
+  { name: 'api', per: 'address', applies: (_m, url) => url.startsWith('/api/') },
+  { name: 'login', per: 'address', applies: (m, url) => m === 'POST' && url === '/api/auth/login' },
+  { name: 'register', per: 'address', applies: (m, url) => m === 'POST' && url === '/api/auth/register' },
+  { name: 'join', per: 'account', applies: (m, url) => m === 'POST' && url === '/api/groups/join' },
+  { name: 'upload', per: 'account', applies: (m, url) => m === 'POST' && UPLOADS.has(url) },
+  { name: 'uploadPerAddress', per: 'address', applies: (m, url) => m === 'POST' && UPLOADS.has(url) },
+  { name: 'write', per: 'account', applies: (m, url) => WRITES.has(m) && url.startsWith('/api/') && !OPEN_ROUTES.has(url) },
+];
+
+type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+
+/**
+ * Adds the request limits and the early body-size refusals to every route registered after it.
+ * Per-address limits run first (before the token is even looked up); per-account ones once the
+ * rider is known. Must be awaited before the routes are registered.
+ */
+export async function registerRequestLimits(
+  app: FastifyInstance,
+  options: { limits: RequestLimits; bodyLimits: BodyLimit[]; redis: Redis | null },
+): Promise<void> {
+  await app.register(fastifyRateLimit, {
+    global: false,
+    // Should Redis be away, requests pass rather than fail; the hashing queue still bounds the cost.
+    skipOnError: true,
+    nameSpace: 'rovanta:rate:',
+    ...(options.redis ? { redis: options.redis } : {}),
+  });
+
+  const limiters = new Map<keyof RequestLimits, Limiter>();
+  for (const rule of RULES) {
+    const { max, windowMs } = options.limits[rule.name];
+    const limiterOptions = {
+      max,
+      timeWindow: windowMs,
+      // Every limit has its own keys: one store serves them all.
+      keyGenerator: (request: FastifyRequest) =>
+        `${rule.name}:${rule.per === 'account' && request.rider ? `rider:${request.rider.id}` : `ip:${request.ip}`}`,
+      // Addresses kept in memory per limit (the plugin's default is 5000), oldest dropped first.
+      cache: 50_000,
+    };
+    limiters.set(rule.name, app.createRateLimit(limiterOptions));
+  }
+
+  async function enforce(request: FastifyRequest, per: Per): Promise<void> {
+    const method = request.method;
+    // The route's pattern; a request that matches no route counts under its path.
+    const url = request.routeOptions.url ?? request.url.split('?')[0] ?? '';
+    for (const rule of RULES) {
+      if (rule.per !== per || !rule.applies(method, url)) continue;
+      // Per-account limits only once a rider is signed in; the open routes count per address.
+      if (per === 'account' && request.rider === null) continue;
+      const limiter = limiters.get(rule.name);
+      if (limiter === undefined) continue;
+      const result = await limiter(request);
+      if (!result.isAllowed && result.isExceeded) {
+        throw new HttpError(429, TOO_MANY_TEXT, { 'Retry-After': String(Math.max(1, result.ttlInSeconds)) });
+      }
+    }
+  }
+
+  app.addHook('onRequest', async (request) => {
+    const url = request.routeOptions.url;
+    const bodyLimit = options.bodyLimits.find((limit) => limit.method === request.method && limit.url === url);
+    const declared = Number(request.headers['content-length']);
+    if (bodyLimit !== undefined && Number.isFinite(declared) && declared > bodyLimit.maxBytes) {
+      // The error handler closes the connection, so Node stops reading the rest of the body.
+      throw new HttpError(413, bodyLimit.text);
+    }
+    await enforce(request, 'address');
+  });
+  app.addHook('preHandler', async (request) => enforce(request, 'account'));
+}

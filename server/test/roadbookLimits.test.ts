@@ -1,0 +1,225 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { constants, deflateRawSync } from 'node:zlib';
+import { concatTransformationMatrix, drawObject, PDFDocument, PDFName, popGraphicsState, pushGraphicsState } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiCall, registerRider } from './support/apiCall.js';
+import { startBackend, type BackendProcess } from './support/backendProcess.js';
+import { makeRoadbookPdf } from './support/roadbookPdf.js';
+import { TEST_DATABASE_URL } from './support/testDatabase.js';
+import { startServer, type Rider, type TestServer } from './support/testServer.js';
+
+// Reading limits do not depend on the database; the PostgreSQL pass leaves them to SQLite.
+const onPostgres = TEST_DATABASE_URL !== null;
+
+/**
+ * A valid zlib stream of `bytes` zeros, a few kilobytes a gigabyte: one block of zeros, ended by a
+ * full flush so that it can be repeated, then an empty last block and the checksum.
+ */
+function zeroBomb(bytes: number): Buffer {
+  const block = 16 * 1024 * 1024;
+  const chunk = deflateRawSync(Buffer.alloc(block), { level: 9, finishFlush: constants.Z_FULL_FLUSH });
+  const repeats = Math.ceil(bytes / block);
+  const total = repeats * block;
+  const adler = Buffer.alloc(4);
+  adler.writeUInt32BE((((total % 65521) << 16) | 1) >>> 0);
+  return Buffer.concat([Buffer.from([0x78, 0xda]), ...Array.from({ length: repeats }, () => chunk), Buffer.from([0x03, 0x00]), adler]);
+}
+
+/** A one-page PDF showing a grey picture of 64k × 48k pixels whose data inflates to 3 GB. */
+async function flateBombPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([595, 842]);
+  const picture = doc.context.register(
+    doc.context.stream(zeroBomb(3 * 1024 ** 3), {
+      Type: 'XObject',
+      Subtype: 'Image',
+      Width: 65536,
+      Height: 49152,
+      ColorSpace: 'DeviceGray',
+      BitsPerComponent: 8,
+      Filter: 'FlateDecode',
+    }),
+  );
+  page.node.setXObject(PDFName.of('Im0'), picture);
+  page.pushOperators(pushGraphicsState(), concatTransformationMatrix(500, 0, 0, 700, 40, 60), drawObject('Im0'), popGraphicsState());
+  return doc.save({ useObjectStreams: false });
+}
+
+function pdfForm(bytes: Uint8Array, name = 'boek.pdf'): FormData {
+  const form = new FormData();
+  form.append('file', new Blob([Buffer.from(bytes)], { type: 'application/pdf' }), name);
+  return form;
+}
+
+/** Resident memory of a process and everything it started, in bytes, from /proc. */
+async function treeRss(root: number): Promise<number> {
+  const parents = new Map<number, number>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    // The command name may hold spaces; the fields after its closing parenthesis do not.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields[1] !== undefined) parents.set(Number(entry), Number(fields[1]));
+  }
+  const tree = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (tree.has(pid) || !tree.has(parent)) continue;
+      tree.add(pid);
+      grew = true;
+    }
+  }
+  let total = 0;
+  for (const pid of tree) {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+    total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+  }
+  return total;
+}
+
+describe.skipIf(onPostgres)('PDF reading cannot take the backend down', () => {
+  let backend: BackendProcess;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'rovanta-bomb-'));
+    backend = await startBackend({ DATA_DIR: dataDir });
+  });
+  afterAll(async () => {
+    await backend?.kill();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('refuses a flate bomb while the whole backend stays under 1 GB and answers other riders within a second', { timeout: 120_000 }, async () => {
+    const [uploader, other] = await Promise.all([registerRider(backend.url, 'Bommenmaker'), registerRider(backend.url, 'Ander')]);
+    const bomb = await flateBombPdf();
+    expect(bomb.length).toBeLessThan(4 * 1024 * 1024);
+    const pid = backend.child.pid ?? 0;
+
+    let peak = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) peak = Math.max(peak, await treeRss(pid));
+    })();
+    const latencies: number[] = [];
+    let asking = true;
+    const asker = (async () => {
+      while (asking) {
+        const started = performance.now();
+        const reply = await apiCall(backend.url, 'GET', '/api/roadbooks', { token: other.token });
+        expect(reply.status).toBe(200);
+        latencies.push(performance.now() - started);
+        // A rider's pace, not a flood: the per-address request limit would refuse a flood.
+        await new Promise((next) => setTimeout(next, 100));
+      }
+    })();
+    // Two at once, as two riders would, doubles nothing that matters.
+    const second = await registerRider(backend.url, 'Tweede');
+    const replies = await Promise.all([uploader, second].map((rider) => apiCall(backend.url, 'POST', '/api/roadbooks', { token: rider.token, body: pdfForm(bomb) })));
+    asking = false;
+    sampling = false;
+    await Promise.all([asker, sampler]);
+
+    for (const reply of replies) expect(reply).toMatchObject({ status: 422, body: { error: 'Deze PDF pakt uit tot een onredelijke grootte en wordt niet ingelezen' } });
+    expect(peak).toBeGreaterThan(0);
+    expect(peak).toBeLessThan(1024 ** 3);
+    expect(latencies.length).toBeGreaterThan(0);
+    expect(Math.max(...latencies)).toBeLessThan(1000);
+    // Nothing of the refused uploads stays behind.
+    expect(await readdir(path.join(dataDir, 'roadbooks'))).toEqual([]);
+  });
+});
+
+describe.skipIf(onPostgres)('reading slots and the upload reader', () => {
+  let server: TestServer;
+  let capped: TestServer;
+  let riders: Rider[];
+
+  beforeAll(async () => {
+    [server, capped] = await Promise.all([
+      startServer({}, { roadbookLimits: { maxParallel: 1, maxWaiting: 1, maxBytes: 2 * 1024 * 1024 } }),
+      startServer({}, { roadbookLimits: { maxMemoryMb: 100 } }),
+    ]);
+    riders = await Promise.all(['A', 'B', 'C'].map((name) => server.register(name)));
+  });
+  afterAll(async () => Promise.all([server?.close(), capped?.close()]));
+
+  it('gives one rider one place, queues one more and answers the rest 503 with Retry-After', { timeout: 120_000 }, async () => {
+    const [a, b, c] = riders as [Rider, Rider, Rider];
+    const book = (await makeRoadbookPdf({ pages: 30 })).bytes;
+    // Uploads take milliseconds, a 30-page reading seconds: all four meet the first reading.
+    const replies = await Promise.all([a, a, b, c].map((rider) => server.request('POST', '/api/roadbooks', { token: rider.token, body: pdfForm(book) })));
+    const byStatus = (status: number) => replies.filter((r) => r.status === status);
+    expect(replies.map((r) => r.status).sort()).toEqual([201, 201, 429, 503]);
+    expect(byStatus(429)[0]?.body.error).toBe('Je vorige PDF wordt nog ingelezen; wacht tot die klaar is');
+    expect(byStatus(503)[0]?.body.error).toBe('De server leest al andere roadbooks in, probeer het zo opnieuw');
+    for (const refused of [...byStatus(429), ...byStatus(503)]) expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Places are handed back: the refused riders get in now.
+    expect((await server.request('POST', '/api/roadbooks', { token: c.token, body: pdfForm((await makeRoadbookPdf({ rowsPerPage: 5 })).bytes) })).status).toBe(201);
+  });
+
+  it('refuses an upload over the limit with 413 as soon as it passes it, declared or not', async () => {
+    const [a] = riders as [Rider];
+    // A raw socket, as a phone on a slow link: the answer is read while the body is still being
+    // written, and the upload stops once the answer is in.
+    const send = (declared: number | null) =>
+      new Promise<{ status: number; body: string; sent: number }>((resolve, reject) => {
+        const boundary = 'grens';
+        const part = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="groot.pdf"\r\nContent-Type: application/pdf\r\n\r\n%PDF-1.7\n`;
+        const { port } = new URL(server.url);
+        const socket = connect(Number(port), '127.0.0.1');
+        const length = declared === null ? 'Transfer-Encoding: chunked' : `Content-Length: ${declared}`;
+        const chunk = (bytes: Buffer | string) =>
+          declared === null ? Buffer.concat([Buffer.from(`${Buffer.byteLength(bytes).toString(16)}\r\n`), Buffer.from(bytes), Buffer.from('\r\n')]) : Buffer.from(bytes);
+        let answer = '';
+        let sent = 0;
+        let done = false;
+        socket.setEncoding('utf8');
+        socket.on('data', (text: string) => {
+          answer += text;
+          const split = answer.indexOf('\r\n\r\n');
+          const size = Number(/\r\ncontent-length: (\d+)/i.exec(answer)?.[1] ?? NaN);
+          if (split < 0 || Buffer.byteLength(answer.slice(split + 4)) < size) return;
+          done = true;
+          socket.destroy();
+          resolve({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1] ?? 0), body: answer.slice(split + 4), sent });
+        });
+        socket.on('error', (error) => (done ? undefined : reject(error)));
+        socket.on('close', () => (done ? undefined : reject(new Error(`no answer after ${sent} bytes: ${answer}`))));
+        socket.write(
+          `POST /api/roadbooks HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${a.token}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n${length}\r\n\r\n`,
+        );
+        socket.write(chunk(part));
+        const piece = Buffer.alloc(64 * 1024, 0x20);
+        void (async () => {
+          while (!done && !socket.destroyed && sent < 40 * 1024 * 1024) {
+            sent += piece.length;
+            if (!socket.write(chunk(piece))) await new Promise((next) => socket.once('drain', next));
+            else await new Promise((next) => setImmediate(next));
+          }
+        })();
+      });
+    for (const declared of [41 * 1024 * 1024, null]) {
+      const reply = await send(declared);
+      expect(reply.status).toBe(413);
+      expect(JSON.parse(reply.body)).toEqual({ error: 'De PDF is te groot (maximaal 2 MB)' });
+      // Cut off near the limit, far before the 40 MB were sent.
+      expect(reply.sent).toBeLessThan(20 * 1024 * 1024);
+    }
+    expect((await readdir(path.join(server.dataDir, 'roadbooks'))).filter((f) => f.startsWith('.'))).toEqual([]);
+  });
+
+  it('stops a reading that passes its memory cap with a Dutch error, and the server lives on', async () => {
+    const rider = await capped.register();
+    // A strip page drawn 24 000 px tall needs more than the 100 MB the cap allows.
+    const doc = await PDFDocument.create();
+    doc.addPage([300, 4500]).drawRectangle({ x: 20, y: 20, width: 260, height: 4460, borderWidth: 2 });
+    const reply = await capped.request('POST', '/api/roadbooks', { token: rider.token, body: pdfForm(await doc.save()) });
+    expect(reply).toMatchObject({ status: 422, body: { error: 'De PDF is te zwaar om in te lezen' } });
+    expect((await capped.request('GET', '/api/roadbooks', { token: rider.token })).status).toBe(200);
+  });
+});
