@@ -79,6 +79,7 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
         row('CPU of the servers (s)', serverCpu(b), serverCpu(o), serverCpu(t)),
         ['CPU of redis-server (s)', '-', '-', fmt(t.redisCpuS)],
         row('CPU with redis-server (s)', serverCpu(b), serverCpu(o), serverCpu(t) + t.redisCpuS),
+        ['longest loop stall per server (ms)', b.serverStallMs.map(fmt).join(' + '), o.serverStallMs.map(fmt).join(' + '), t.serverStallMs.map(fmt).join(' + ')],
         ['peak RSS per server process (MB)', b.serverPeakMB.map(fmt).join(' + '), o.serverPeakMB.map(fmt).join(' + '), t.serverPeakMB.map(fmt).join(' + ')],
         ['busiest client process (% core)', pct(b.clientBusiest), pct(o.clientBusiest), pct(t.clientBusiest)],
       ],

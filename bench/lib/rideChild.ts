@@ -8,6 +8,7 @@
  * The first two answer { port } over IPC once listening and stop on SIGTERM.
  */
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
 import { emptyHistogram, record, type ClientJob, type ClientResult, type ClientRider } from './rideLoad.js';
 
@@ -35,6 +36,7 @@ async function backend(): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   process.send?.({ port: typeof address === 'object' && address !== null ? address.port : 0 });
+  answerLoopDelay();
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }
 
@@ -63,9 +65,20 @@ async function bare(): Promise<void> {
   });
   const address = wss.address();
   process.send?.({ port: typeof address === 'object' && address !== null ? address.port : 0 });
+  answerLoopDelay();
   process.once('SIGTERM', () => {
     for (const ws of wss.clients) ws.terminate();
     wss.close(() => process.exit(0));
+  });
+}
+
+/** The longest the event loop was held up since "loop-reset": a server-side stall shows here, the machine's scheduling does not. */
+function answerLoopDelay(): void {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  process.on('message', (message: unknown) => {
+    if (message === 'loop-reset') delay.reset();
+    if (message === 'loop') process.send?.({ loopMaxMs: delay.max / 1e6 });
   });
 }
 

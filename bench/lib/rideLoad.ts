@@ -70,6 +70,8 @@ export type StepResult = {
   redisCpuS: number;
   /** Peak resident memory of each server process (VmHWM), in MB. */
   serverPeakMB: number[];
+  /** The longest event-loop stall of each server process in the window, in ms. */
+  serverStallMs: number[];
   /** The busiest client process, as a share of one core: near 1 the client would be the limit. */
   clientBusiest: number;
   wallS: number;
@@ -84,7 +86,7 @@ export type Contender = {
   redisPid?: number;
 };
 
-export type Server = { port: number; pid: number; path: (groupId: string) => string; stop(): Promise<void> };
+export type Server = { port: number; pid: number; path: (groupId: string) => string; resetLoopDelay(): void; loopDelayMaxMs(): Promise<number>; stop(): Promise<void> };
 
 // Latency histogram: 0.05 ms buckets to 100 ms, then 1 ms buckets to 20 s.
 const FINE = 2000;
@@ -142,6 +144,12 @@ export function forkServer(role: 'backend' | 'bare', env: NodeJS.ProcessEnv = {}
         port,
         pid: child.pid ?? 0,
         path: (groupId) => `ws://127.0.0.1:${port}/ws/ride/${groupId}`,
+        resetLoopDelay: () => child.send('loop-reset'),
+        loopDelayMaxMs: () => {
+          const answer = reply<number>(child, 'loopMaxMs');
+          child.send('loop');
+          return answer;
+        },
         stop: () => stopChild(child),
       });
     });
@@ -207,10 +215,12 @@ export async function runStep(contender: Contender, riderCount: number, options:
     workers.forEach((worker) => worker.send({ startAt }));
     await sleep(waitUntilStart);
     const cpuBefore = servers.map((s) => procCpuS(s.pid));
+    servers.forEach((s) => s.resetLoopDelay());
     const redisBefore = contender.redisPid === undefined ? 0 : procCpuS(contender.redisPid);
     await sleep(options.seconds * 1000 + drainMs);
     const cpuAfter = servers.map((s) => procCpuS(s.pid));
     const serverPeakMB = servers.map((s) => procPeakMB(s.pid));
+    const serverStallMs = await Promise.all(servers.map((s) => s.loopDelayMaxMs()));
     const redisAfter = contender.redisPid === undefined ? 0 : procCpuS(contender.redisPid);
     const parts = await Promise.all(results);
     const histogram = emptyHistogram();
@@ -233,6 +243,7 @@ export async function runStep(contender: Contender, riderCount: number, options:
       serverCpuS: servers.map((_, i) => (cpuAfter[i] ?? 0) - (cpuBefore[i] ?? 0)),
       redisCpuS: redisAfter - redisBefore,
       serverPeakMB,
+      serverStallMs,
       clientBusiest: Math.max(...parts.map((p) => (p.cpuMs ?? 0) / 1000 / windowS)),
       wallS: (performance.now() - began) / 1000,
     };
@@ -242,7 +253,7 @@ export async function runStep(contender: Contender, riderCount: number, options:
   }
 }
 
-function reply<T>(child: ChildProcess, key: 'connected' | 'result'): Promise<T> {
+function reply<T>(child: ChildProcess, key: 'connected' | 'result' | 'loopMaxMs'): Promise<T> {
   return new Promise((resolve, reject) => {
     const listen = (message: unknown) => {
       const m = message as Record<string, unknown>;
@@ -333,7 +344,7 @@ export function ratio(value: number, base: number): string {
 }
 
 export function table(header: string[], rows: string[][]): void {
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(34) : c.padStart(13))).join('');
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(34) : ` ${c.padStart(14)}`)).join('');
   console.log(line(header));
   for (const row of rows) console.log(line(row));
 }
@@ -343,6 +354,6 @@ export function stepLine(name: string, s: StepResult): string {
   return (
     `  ${name.padEnd(12)} ${String(s.riders).padStart(6)} riders  p50 ${fmt(s.p50).padStart(6)} ms  p99 ${fmt(s.p99).padStart(7)} ms  lost ${s.lost}` +
     `  SOS lost ${s.sosLost}  out of order ${s.outOfOrder}  refused ${s.refused}  via Redis ${(s.crossedShare * 100).toFixed(0)} %` +
-    `  CPU ${fmt(cpu)} s  busiest client ${(s.clientBusiest * 100).toFixed(0)} %  (${s.wallS.toFixed(0)} s)`
+    `  CPU ${fmt(cpu)} s  stall ${s.serverStallMs.map((x) => x.toFixed(0)).join('+')} ms  busiest client ${(s.clientBusiest * 100).toFixed(0)} %  (${s.wallS.toFixed(0)} s)`
   );
 }
