@@ -1,34 +1,37 @@
 /**
- * The ride channel load (riders in groups, a position a second each, an SOS every few seconds)
- * on two backend instances sharing PostgreSQL and Redis, against the same run on one instance
- * with the in-process fan-out. Riders alternate between the instances, so nearly every group
- * spans both. Each instance is a child process, so its CPU is its own.
+ * The ride channel on PostgreSQL and Redis: one backend instance, and two instances sharing the
+ * groups through Redis, side by side with a bare `ws` broadcast server carrying the same load
+ * (groups of 10, one position a second per rider, an SOS every 3 s). Rider r is in group
+ * floor(r / 10) and on instance r % 2, so every group has five members on each instance; the
+ * output gives the measured share of deliveries that crossed Redis. CPU is read from /proc for
+ * every server process and for redis-server. Clients run in several child processes.
  *
- *   npm run bench                    2000 riders, 200 groups, 30 s (starts PostgreSQL and Redis)
- *   BENCH_SECONDS=10 BENCH_RIDERS=400 node --import tsx bench/instances.bench.ts
+ * Two parts: the same load on all three (CPU and latency side by side), then a saturation sweep
+ * per contender (the rider count at which p99 passes 50 ms: doubling, then three halvings; every
+ * step on freshly started servers, 12 s of load each).
+ *
+ *   npm run bench                          2000 riders for 20 s, then the sweeps (about 10 minutes)
+ *   BENCH_SHORT=1 node --import tsx bench/instances.bench.ts     1000 riders for 5 s, sweeps to 4000
+ *   BENCH_SWEEP=0 BENCH_RIDERS=4000 node --import tsx bench/instances.bench.ts   the same load only
  */
-import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
+import { Redis } from 'ioredis';
 import pg from 'pg';
-import { WebSocket } from 'ws';
+import { fmt, forkServer, ratio, runStep, SATURATION_P99_MS, seedRiders, stepLine, sweep, table, type Contender, type StepResult } from './lib/rideLoad.js';
 
-type Rider = { id: string; token: string; groupId: string };
-type Result = { p50: number; p99: number; max: number; expected: number; received: number; sosExpected: number; sosReceived: number; cpuMs: number };
-
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
-const RIDERS = Number(process.env.BENCH_RIDERS ?? 2000);
-const GROUPS = Number(process.env.BENCH_GROUPS ?? Math.max(1, Math.round(RIDERS / 10)));
-const SOS_EVERY_MS = 3000;
-const DRAIN_MS = 3000;
+const SHORT = process.env.BENCH_SHORT === '1';
+const RIDERS = Number(process.env.BENCH_RIDERS ?? (SHORT ? 1000 : 2000));
+const SECONDS = Number(process.env.BENCH_SECONDS ?? (SHORT ? 5 : 20));
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 6);
+const SWEEP = SHORT ? { from: 1000, bisect: 0, seconds: 5, capOne: 4000, capTwo: 4000 } : { from: 2000, bisect: 3, seconds: 12, capOne: 18_000, capTwo: 36_000 };
 const here = __filename;
 const repoDir = path.resolve(path.dirname(here), '..');
 
-const role = process.argv[2];
-if (role === '--serve') void serve();
-else if (process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL) void main(process.env.TEST_DATABASE_URL, process.env.TEST_REDIS_URL);
+if (process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL) void main(process.env.TEST_DATABASE_URL, process.env.TEST_REDIS_URL);
 else restartUnderServices();
 
 /** Runs this benchmark again with a throwaway PostgreSQL and Redis, or says why it cannot. */
@@ -38,189 +41,109 @@ function restartUnderServices(): void {
 }
 
 async function main(databaseUrl: string, redisUrl: string): Promise<void> {
-  console.log(`instances: ${RIDERS} riders in ${GROUPS} groups, 1 position/s each for ${SECONDS} s, an SOS every ${SOS_EVERY_MS / 1000} s`);
-  const results: Result[] = [];
-  for (const instances of [1, 2]) {
-    const schema = `bench_${randomBytes(6).toString('hex')}`;
-    await adminQuery(databaseUrl, `create schema ${schema}`);
-    const url = new URL(databaseUrl);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'rovanta-bench-'));
-    const env = { ...process.env, BENCH_DATABASE_URL: url.toString(), BENCH_REDIS_URL: instances > 1 ? redisUrl : '', BENCH_DATA_DIR: dataDir };
-    const children = Array.from({ length: instances }, () => fork(here, ['--serve'], { execArgv: ['--import', 'tsx'], env, stdio: 'inherit' }));
-    try {
-      const ports = await Promise.all(children.map((child) => ask<number>(child, 'port')));
-      const riders = await seed(url.toString());
-      results.push(await load(children, ports, riders));
-      console.log(`  ${instances} instance${instances > 1 ? 's' : ''}: done`);
-    } finally {
-      children.forEach((child) => child.kill('SIGTERM'));
-      rmSync(dataDir, { recursive: true, force: true });
-      await adminQuery(databaseUrl, `drop schema ${schema} cascade`);
-    }
-  }
-  const [one, two] = results;
-  if (!one || !two) return;
-  const perMessage = (r: Result) => (r.received + r.sosReceived > 0 ? (r.cpuMs * 1000) / (r.received + r.sosReceived) : NaN);
-  const rows: [string, string, string, string][] = [
-    ['relay latency p50 (ms)', fmt(one.p50), fmt(two.p50), ratio(two.p50, one.p50)],
-    ['relay latency p99 (ms)', fmt(one.p99), fmt(two.p99), ratio(two.p99, one.p99)],
-    ['relay latency max (ms)', fmt(one.max), fmt(two.max), ratio(two.max, one.max)],
-    ['positions lost', String(one.expected - one.received), String(two.expected - two.received), ''],
-    ['SOS lost', String(one.sosExpected - one.sosReceived), String(two.sosExpected - two.sosReceived), ''],
-    ['server CPU, all (s)', fmt(one.cpuMs / 1000), fmt(two.cpuMs / 1000), ratio(two.cpuMs, one.cpuMs)],
-    ['CPU per delivery (µs)', fmt(perMessage(one)), fmt(perMessage(two)), ratio(perMessage(two), perMessage(one))],
-  ];
-  console.log(['', '1 instance', '2 + Redis', 'ratio'].map((c, i) => (i === 0 ? c.padEnd(26) : c.padStart(12))).join(''));
-  for (const row of rows) console.log(row.map((c, i) => (i === 0 ? c.padEnd(26) : c.padStart(12))).join(''));
-  console.log(`deliveries expected per run: ${one.expected} positions, ${one.sosExpected} SOS (each to every other member)`);
-}
-
-/** Riders, groups and sessions written straight into the database (registering would take scrypt minutes). */
-async function seed(databaseUrl: string): Promise<Rider[]> {
-  const { sessionTokenDigest, newSessionToken } = await import('../server/src/auth/sessionToken.js');
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  const now = new Date().toISOString();
-  const expires = new Date(Date.now() + 86400000).toISOString();
-  const riders: Rider[] = Array.from({ length: RIDERS }, (_, r) => ({ id: `u${r}`, token: newSessionToken(), groupId: `g${r % GROUPS}` }));
+  console.log(`instances: groups of 10, 1 position/s per rider, an SOS every 3 s; ${CLIENT_PROCESSES} client processes; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  const redisPid = await redisProcessId(redisUrl);
+  const cleanups: (() => Promise<void>)[] = [];
   try {
-    await client.query('insert into groups (id, name, join_code, created_at) select g, g, g, $1 from unnest($2::text[]) as g', [now, Array.from({ length: GROUPS }, (_, g) => `g${g}`)]);
-    await client.query(
-      "insert into users (id, email, username, password_hash, created_at) select u, u || '@bench.test', u, 'x', $1 from unnest($2::text[]) as u",
-      [now, riders.map((r) => r.id)],
-    );
-    await client.query('insert into sessions (token_hash, user_id, created_at, expires_at) select * , $1, $2 from unnest($3::text[], $4::text[])', [
-      now,
-      expires,
-      riders.map((r) => sessionTokenDigest(r.token)),
-      riders.map((r) => r.id),
-    ]);
-    await client.query("insert into memberships (group_id, user_id, role, joined_at) select g, u, 'member', $1 from unnest($2::text[], $3::text[]) as m(g, u)", [
-      now,
-      riders.map((r) => r.groupId),
-      riders.map((r) => r.id),
-    ]);
-  } finally {
-    await client.end();
-  }
-  return riders;
-}
-
-async function load(children: ChildProcess[], ports: number[], riders: Rider[]): Promise<Result> {
-  const sentAt = new Map<string, number>();
-  const latencies: number[] = [];
-  let received = 0;
-  let sosReceived = 0;
-  const membersOf = new Map<string, number>();
-  riders.forEach((r) => membersOf.set(r.groupId, (membersOf.get(r.groupId) ?? 0) + 1));
-  const sockets = await Promise.all(
-    riders.map(
-      (rider, i) =>
-        new Promise<WebSocket>((resolve, reject) => {
-          const ws = new WebSocket(`ws://127.0.0.1:${ports[i % ports.length]}/ws/ride/${rider.groupId}`);
-          ws.on('error', reject);
-          ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token: rider.token })));
-          ws.on('message', (data) => {
-            const frame = JSON.parse(String(data)) as Record<string, unknown>;
-            if (frame.type === 'auth_ok') return resolve(ws);
-            const now = performance.now();
-            if (frame.type === 'rider_location') {
-              const at = sentAt.get(`${String(frame.user_id)}:${String(frame.lat)}`);
-              if (at !== undefined) latencies.push(now - at);
-              received += 1;
-            } else if (frame.type === 'sos_triggered') {
-              const sos = frame.sos as Record<string, unknown>;
-              const at = sentAt.get(`sos:${String(sos.message)}`);
-              if (at !== undefined) latencies.push(now - at);
-              sosReceived += 1;
-            }
-          });
-        }),
-    ),
-  );
-  const cpuAt = async () => (await Promise.all(children.map((child) => ask<number>(child, 'cpu')))).reduce((a, b) => a + b, 0);
-  const startCpu = await cpuAt();
-  let expected = 0;
-  let sosExpected = 0;
-  let sosCount = 0;
-  const spread = 1000 / riders.length;
-  for (let second = 0; second < SECONDS; second++) {
-    const tick = performance.now();
-    for (const [i, rider] of riders.entries()) {
-      const due = tick + i * spread - performance.now();
-      if (due > 1) await sleep(due);
-      const lat = 10 + second * 1e-4 + (i % 7) * 1e-6;
-      sentAt.set(`${rider.id}:${lat}`, performance.now());
-      sockets[i]?.send(JSON.stringify({ type: 'location_update', lat, lng: 4.25, altitude: null, speed: 5, bearing: 0, accuracy: 5, timestamp: new Date().toISOString() }));
-      expected += (membersOf.get(rider.groupId) ?? 1) - 1;
-    }
-    if ((second * 1000) % SOS_EVERY_MS === 0) {
-      const i = (sosCount * 7919) % riders.length;
-      const rider = riders[i];
-      if (rider) {
-        const note = `sos-${sosCount}`;
-        sentAt.set(`sos:${note}`, performance.now());
-        sockets[i]?.send(JSON.stringify({ type: 'sos', state: 'active', lat: 50, lng: 4, altitude: null, accuracy: 5, note, timestamp: new Date().toISOString() }));
-        sosExpected += (membersOf.get(rider.groupId) ?? 1) - 1;
-        sosCount += 1;
-      }
-    }
-    const rest = 1000 - (performance.now() - tick);
-    if (rest > 0) await sleep(rest);
-  }
-  await sleep(DRAIN_MS);
-  const cpuMs = (await cpuAt()) - startCpu;
-  sockets.forEach((s) => s.terminate());
-  latencies.sort((a, b) => a - b);
-  const pick = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { p50: pick(0.5), p99: pick(0.99), max: latencies[latencies.length - 1] ?? NaN, expected, received, sosExpected, sosReceived, cpuMs };
-}
-
-/** Child side: one backend instance; answers "port" and "cpu", SIGTERM ends it. */
-async function serve(): Promise<void> {
-  const { buildApp } = await import('../server/src/app.js');
-  const dataDir = process.env.BENCH_DATA_DIR ?? '';
-  const redisUrl = process.env.BENCH_REDIS_URL ?? '';
-  const config = {
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    webDir: path.join(dataDir, 'web'),
-    tokenTtlDays: 30,
-    databaseUrl: process.env.BENCH_DATABASE_URL ?? null,
-    redisUrl: redisUrl === '' ? null : redisUrl,
-    logLevel: 'silent',
-  };
-  const app = await buildApp(config);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  process.on('message', (message: unknown) => {
-    if (message === 'port') process.send?.({ reply: 'port', value: port });
-    if (message === 'cpu') {
-      const cpu = process.cpuUsage();
-      process.send?.({ reply: 'cpu', value: (cpu.user + cpu.system) / 1000 });
-    }
-  });
-  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
-}
-
-function ask<T>(child: ChildProcess, question: 'port' | 'cpu'): Promise<T> {
-  return new Promise((resolve) => {
-    const listen = (message: unknown) => {
-      const m = message as { reply?: string; value?: T };
-      if (m.reply === question && m.value !== undefined) {
-        child.off('message', listen);
-        clearInterval(again);
-        resolve(m.value);
-      }
+    const most = Math.max(RIDERS, SWEEP.capTwo);
+    const bare: Contender = {
+      name: 'bare ws',
+      accounts: Array.from({ length: Math.max(RIDERS, SWEEP.capOne) }, (_, r) => ({ id: `u${r}`, token: 't' })),
+      start: async () => [await forkServer('bare')],
     };
-    child.on('message', listen);
-    // The child may not listen yet when first asked.
-    const again = setInterval(() => child.connected && child.send(question), 200);
-    if (child.connected) child.send(question);
+    const one = await backendContender('1 instance', 1, databaseUrl, null, Math.max(RIDERS, SWEEP.capOne), cleanups);
+    const two = await backendContender('2 + Redis', 2, databaseUrl, redisUrl, most, cleanups);
+    two.redisPid = redisPid;
+
+    console.log(`same load: ${RIDERS} riders for ${SECONDS} s`);
+    const same: StepResult[] = [];
+    for (const contender of [bare, one, two]) {
+      const step = await runStep(contender, RIDERS, { seconds: SECONDS, clientProcesses: CLIENT_PROCESSES });
+      console.log(stepLine(contender.name, step));
+      same.push(step);
+    }
+    const [b, o, t] = same;
+    if (!b || !o || !t) return;
+    const serverCpu = (s: StepResult) => s.serverCpuS.reduce((x, y) => x + y, 0);
+    table(
+      ['', 'bare ws', '1 instance', '2 + Redis', '1 / bare', '2 / bare'],
+      [
+        row('relay latency p50 (ms)', b.p50, o.p50, t.p50),
+        row('relay latency p99 (ms)', b.p99, o.p99, t.p99),
+        row('relay latency max (ms)', b.max, o.max, t.max),
+        ['positions lost', String(b.lost), String(o.lost), String(t.lost)],
+        ['SOS lost', String(b.sosLost), String(o.sosLost), String(t.sosLost)],
+        ['out of order or twice', String(b.outOfOrder), String(o.outOfOrder), String(t.outOfOrder)],
+        ['deliveries that crossed Redis', pct(b.crossedShare), pct(o.crossedShare), pct(t.crossedShare)],
+        ['CPU per server process (s)', b.serverCpuS.map(fmt).join(' + '), o.serverCpuS.map(fmt).join(' + '), t.serverCpuS.map(fmt).join(' + ')],
+        row('CPU of the servers (s)', serverCpu(b), serverCpu(o), serverCpu(t)),
+        ['CPU of redis-server (s)', '-', '-', fmt(t.redisCpuS)],
+        row('CPU with redis-server (s)', serverCpu(b), serverCpu(o), serverCpu(t) + t.redisCpuS),
+        ['longest loop stall per server (ms)', b.serverStallMs.map(fmt).join(' + '), o.serverStallMs.map(fmt).join(' + '), t.serverStallMs.map(fmt).join(' + ')],
+        ['peak RSS per server process (MB)', b.serverPeakMB.map(fmt).join(' + '), o.serverPeakMB.map(fmt).join(' + '), t.serverPeakMB.map(fmt).join(' + ')],
+        ['busiest client process (% core)', pct(b.clientBusiest), pct(o.clientBusiest), pct(t.clientBusiest)],
+      ],
+    );
+
+    if (process.env.BENCH_SWEEP === '0') return;
+    console.log(`saturation sweep: riders at which p99 passes ${SATURATION_P99_MS} ms (${SWEEP.seconds} s per step)`);
+    const log = (name: string) => (step: StepResult) => console.log(stepLine(name, step));
+    const bareSweep = await sweep(bare, { ...SWEEP, cap: SWEEP.capOne, clientProcesses: CLIENT_PROCESSES, log: log(bare.name) });
+    const oneSweep = await sweep(one, { ...SWEEP, cap: SWEEP.capOne, clientProcesses: CLIENT_PROCESSES, log: log(one.name) });
+    const twoSweep = await sweep(two, { ...SWEEP, cap: SWEEP.capTwo, clientProcesses: CLIENT_PROCESSES, log: log(two.name) });
+    const level = (s: { held: number; passed: number | null }) => (s.passed === null ? `> ${s.held}` : `${s.held}–${s.passed}`);
+    const lostBelow = (s: { steps: StepResult[] }) => s.steps.filter((x) => x.p99 <= SATURATION_P99_MS).reduce((n, x) => n + x.lost + x.sosLost, 0);
+    table(
+      ['', 'bare ws', '1 instance', '2 + Redis'],
+      [
+        ['holds – p99 passes 50 ms (riders)', level(bareSweep), level(oneSweep), level(twoSweep)],
+        ['lost in steps that held', String(lostBelow(bareSweep)), String(lostBelow(oneSweep)), String(lostBelow(twoSweep))],
+      ],
+    );
+    console.log('goals (riders held, load average now ' + loadavg().map((l) => l.toFixed(1)).join(' ') + '):');
+    console.log(`  1 instance CPU ${ratio(serverCpu(o), serverCpu(b))} the bare server's (goal ≤ 1.2x); saturation ${ratio(oneSweep.held, bareSweep.held)} the bare server's (goal ≥ 0.9x)`);
+    console.log(
+      `  2 instances CPU with redis-server ${ratio(serverCpu(t) + t.redisCpuS, serverCpu(b))} the bare server's (goal ≤ 1.5x); saturation ${ratio(twoSweep.held, oneSweep.held)} one instance's (goal ≥ 1.8x)` +
+        (twoSweep.passed === null ? ' (two instances never passed the mark: at least this)' : ''),
+    );
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  }
+}
+
+/** A schema of its own, tables made by a first start, then riders seeded. */
+async function backendContender(name: string, instances: number, databaseUrl: string, redisUrl: string | null, riders: number, cleanups: (() => Promise<void>)[]): Promise<Contender> {
+  const { createDb } = await import('../server/src/db/createDb.js');
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  await adminQuery(databaseUrl, `create schema ${schema}`);
+  const url = new URL(databaseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'rovanta-bench-'));
+  cleanups.push(async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    await adminQuery(databaseUrl, `drop schema ${schema} cascade`);
   });
+  const env = { BENCH_DATABASE_URL: url.toString(), BENCH_REDIS_URL: redisUrl ?? '', BENCH_DATA_DIR: dataDir };
+  await (await forkServer('backend', env)).stop();
+  const db = createDb({ dataDir, databaseUrl: url.toString() });
+  try {
+    const accounts = await seedRiders(db, riders);
+    return { name, accounts, start: () => Promise.all(Array.from({ length: instances }, () => forkServer('backend', env))) };
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function redisProcessId(redisUrl: string): Promise<number | undefined> {
+  const redis = new Redis(redisUrl, { lazyConnect: true, maxRetriesPerRequest: 1 });
+  try {
+    await redis.connect();
+    const info = await redis.info('server');
+    const match = /process_id:(\d+)/.exec(info);
+    return match?.[1] === undefined ? undefined : Number(match[1]);
+  } finally {
+    redis.disconnect();
+  }
 }
 
 async function adminQuery(databaseUrl: string, text: string): Promise<void> {
@@ -233,14 +156,10 @@ async function adminQuery(databaseUrl: string, text: string): Promise<void> {
   }
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+function row(label: string, bare: number, one: number, two: number): string[] {
+  return [label, fmt(bare), fmt(one), fmt(two), ratio(one, bare), ratio(two, bare)];
 }
 
-function fmt(n: number): string {
-  return Number.isFinite(n) ? n.toFixed(n < 10 ? 2 : 1) : '-';
-}
-
-function ratio(value: number, base: number): string {
-  return base > 0 && Number.isFinite(value) ? `${(value / base).toFixed(2)}x` : '-';
+function pct(share: number): string {
+  return Number.isFinite(share) ? `${(share * 100).toFixed(0)} %` : '-';
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { Redis } from 'ioredis';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -104,5 +105,36 @@ describe.skipIf(TEST_DATABASE_URL === null || REDIS_URL === null)('two backend i
     }
     expect(from(a, anna.id, 'rider_location')).toEqual([]);
     for (const outsider of outsiders) expect(outsider.frames.map((f) => f.type)).toEqual(['auth_ok']);
+  });
+
+  it("listens on Redis only to the groups with riders on the instance, and stops after the last leaves", async () => {
+    const [anna, bram] = await Promise.all([registerRider(one.url, 'Anna'), registerRider(two.url, 'Bram')]);
+    const team = await apiCall<{ group: { id: string; joinCode: string } }>(one.url, 'POST', '/api/groups', { token: anna.token, json: { name: 'Kanaal' } });
+    await apiCall(two.url, 'POST', '/api/groups/join', { token: bram.token, json: { code: team.body.group.joinCode } });
+    const channel = `rovanta:ride:${team.body.group.id}`;
+    const redis = new Redis(REDIS_URL ?? '');
+    const subscribers = async () => Number(((await redis.pubsub('NUMSUB', channel)) as unknown[])[1]);
+    // An unsubscribe is sent without waiting for it; Redis has it moments later.
+    const until = async (count: number) => {
+      for (let tries = 0; tries < 100 && (await subscribers()) !== count; tries++) await new Promise((resolve) => setTimeout(resolve, 50));
+      return subscribers();
+    };
+    try {
+      expect(await subscribers()).toBe(0);
+      const a = ride(one.url, team.body.group.id, anna.token);
+      await a.next((f) => f.type === 'auth_ok');
+      expect(await subscribers()).toBe(1);
+      const a2 = ride(one.url, team.body.group.id, anna.token);
+      const b = ride(two.url, team.body.group.id, bram.token);
+      await Promise.all([a2.next((f) => f.type === 'auth_ok'), b.next((f) => f.type === 'auth_ok')]);
+      expect(await subscribers()).toBe(2);
+      a.close();
+      b.close();
+      expect(await until(1)).toBe(1);
+      a2.close();
+      expect(await until(0)).toBe(0);
+    } finally {
+      redis.disconnect();
+    }
   });
 });

@@ -279,11 +279,19 @@ describe('open alarms and lost rights', () => {
   it('closes with 1008 when the rider leaves the group, and when the token ends', async () => {
     const [anna, bram] = await Promise.all([server.register('Anna'), server.register('Bram')]);
     const group = await createGroup(anna, 'Vertrekkers', [bram]);
+    // Bram rides in two groups; leaving one ends only that connection.
+    const other = await createGroup(bram, 'Blijvers', [anna]);
     const a = await join(anna, group.id);
     const b = await join(bram, group.id);
+    const bStays = await join(bram, other.id);
+    const aOther = await join(anna, other.id);
 
     await server.request('DELETE', `/api/groups/${group.id}/leave`, { token: bram.token });
     expect(await b.closed).toEqual({ code: 1008, reason: 'Je bent geen lid van deze groep' });
+    // Checked in the same round, and still open.
+    aOther.send(position);
+    await bStays.next((f) => f.type === 'rider_location' && f.user_id === anna.user.id);
+    expect(bStays.ws.readyState).toBe(bStays.ws.OPEN);
 
     await server.request('POST', '/api/auth/logout', { token: anna.token });
     expect(await a.closed).toEqual({ code: 1008, reason: INVALID_TOKEN_TEXT });

@@ -30,6 +30,13 @@ export function createAuthRepository(db: Kysely<Database>) {
       await db.insertInto('sessions').values(session).execute();
     },
 
+    /** The rider of each live session among the digests, by digest; expired and unknown ones are left out. */
+    async liveSessionUsers(tokenHashes: string[], nowIso: string): Promise<Map<string, string>> {
+      if (tokenHashes.length === 0) return new Map();
+      const rows = await db.selectFrom('sessions').select(['token_hash', 'user_id']).where('token_hash', 'in', tokenHashes).where('expires_at', '>', nowIso).execute();
+      return new Map(rows.map((row) => [row.token_hash, row.user_id]));
+    },
+
     /** The rider of a live session; expired sessions are removed on the way. */
     async findBySession(tokenHash: string, nowIso: string): Promise<User | undefined> {
       const row = await db

@@ -44,6 +44,24 @@ export function createGroupRepository(db: Kysely<Database>) {
   return {
     findForMember,
 
+    /** Which of the (group, rider) pairs are memberships, as keys made by `membershipKey`: one query for many riders. */
+    async membershipsAmong(pairs: { groupId: string; userId: string }[]): Promise<Set<string>> {
+      if (pairs.length === 0) return new Set();
+      const rows = await db
+        .selectFrom('memberships')
+        .select(['group_id', 'user_id'])
+        .where('group_id', 'in', [...new Set(pairs.map((p) => p.groupId))])
+        .where('user_id', 'in', [...new Set(pairs.map((p) => p.userId))])
+        .execute();
+      return new Set(rows.map((row) => membershipKey(row.group_id, row.user_id)));
+    },
+
+    /** Only whether the rider is a member: the ride channel asks at every login. */
+    async isMember(groupId: string, userId: string): Promise<boolean> {
+      const row = await db.selectFrom('memberships').select('group_id').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
+      return row !== undefined;
+    },
+
     /** Sorted by name (Dutch collation, case-insensitive), so the list stays put as groups come and go. */
     async listForMember(userId: string): Promise<Group[]> {
       const rows = await summaries(userId).execute();
@@ -158,4 +176,9 @@ export function createGroupRepository(db: Kysely<Database>) {
       }
     },
   };
+}
+
+/** A (group, rider) pair as one unambiguous string. */
+export function membershipKey(groupId: string, userId: string): string {
+  return JSON.stringify([groupId, userId]);
 }

@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type RedisOptions } from 'ioredis';
-import type { RideDelivery, RideEnvelope, RideFanOut } from './rideFanOut.js';
+import { createGroupMembers } from './groupMembers.js';
+import { createPublishBatch } from './publishBatch.js';
+import type { RideFanOut } from './rideFanOut.js';
+import { encodeRideFrame, fromWire, isOwnWire, ownWirePrefix, toWire } from './rideWire.js';
 
 const CHANNEL_PREFIX = 'rovanta:ride:';
 const PRESENCE_PREFIX = 'rovanta:presence:';
@@ -21,31 +24,39 @@ const CONNECTION: RedisOptions = {
   maxRetriesPerRequest: null,
 };
 
-type Group = { deliveries: Set<RideDelivery>; ready: Promise<void> };
-
 /**
- * Fan-out over Redis pub/sub, one channel per group. Local connections are served at once; other
- * instances get the frame through Redis and this instance ignores its own copies, so each
- * receiver gets every frame once.
+ * Fan-out over Redis pub/sub, one channel per group, subscribed while this instance has riders in
+ * the group. Local connections are served at once; other instances get the frame through Redis
+ * (publishes of a few milliseconds go out as one pipeline) and this instance skips its
+ * own copies unread, so each receiver gets every frame once.
  */
 export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanOut {
   const instanceId = randomUUID();
+  const ownPrefix = ownWirePrefix(instanceId);
   const publisher = new Redis(url, { ...CONNECTION, connectionName: 'rovanta-ride-pub' });
+  const batch = createPublishBatch(publisher, log);
   const subscriber = new Redis(url, { ...CONNECTION, connectionName: 'rovanta-ride-sub' });
-  const groups = new Map<string, Group>();
+  const members = createGroupMembers({
+    first: subscribeChannel,
+    last: (groupId) => {
+      subscriber.unsubscribe(CHANNEL_PREFIX + groupId).catch((error: unknown) => log.warn({ err: error, groupId }, 'opzeggen van ritkanaal mislukt'));
+    },
+  });
   // Riders connected here, per group, with their number of connections.
   const present = new Map<string, Map<string, number>>();
   watch(publisher, 'publisher', log);
   watch(subscriber, 'subscriber', log);
 
-  subscriber.on('message', (channel: string, message: string) => {
+  // Buffers as they came off the socket: the frame's bytes go on to the riders without a copy.
+  subscriber.on('messageBuffer', (channelBytes: Buffer, message: Buffer) => {
+    if (isOwnWire(message, ownPrefix)) return;
+    const channel = channelBytes.toString();
     if (!channel.startsWith(CHANNEL_PREFIX)) return;
-    const envelope = parseWireEnvelope(channel.slice(CHANNEL_PREFIX.length), message);
-    if (envelope === null) return log.warn({ channel }, 'onleesbaar ritbericht uit Redis genegeerd');
-    if (envelope.origin === instanceId) return;
-    const group = groups.get(envelope.groupId);
-    if (group === undefined) return;
-    for (const deliver of group.deliveries) deliver(envelope.envelope);
+    const groupId = channel.slice(CHANNEL_PREFIX.length);
+    if (!members.has(groupId)) return;
+    const frame = fromWire(groupId, message);
+    if (frame === null) return log.warn({ channel }, 'onleesbaar ritbericht uit Redis genegeerd');
+    members.deliver(frame);
   });
 
   function subscribeChannel(groupId: string): Promise<void> {
@@ -65,19 +76,23 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
     });
   }
 
-  function renewPresence(groupId: string, userId: string): void {
+  /** One write per group for all its riders here: at thousands of riders, one per rider would be thousands a round. */
+  function renewPresence(groupId: string, userIds: Iterable<string>): void {
     if (publisher.status !== 'ready') return;
     const key = PRESENCE_PREFIX + groupId;
+    const until = String(Date.now() + PRESENCE_LIFE_MS);
+    const fields: Record<string, string> = {};
+    for (const userId of userIds) fields[`${instanceId}|${userId}`] = until;
     publisher
       .multi()
-      .hset(key, `${instanceId}|${userId}`, String(Date.now() + PRESENCE_LIFE_MS))
+      .hset(key, fields)
       .pexpire(key, PRESENCE_LIFE_MS * 2)
       .exec()
       .catch((error: unknown) => log.warn({ err: error, groupId }, 'aanwezigheid niet naar Redis'));
   }
 
   const renewal = setInterval(() => {
-    for (const [groupId, riders] of present) for (const userId of riders.keys()) renewPresence(groupId, userId);
+    for (const [groupId, riders] of present) renewPresence(groupId, riders.keys());
   }, PRESENCE_RENEW_MS);
   renewal.unref();
 
@@ -91,7 +106,7 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
       const count = (riders.get(userId) ?? 0) + (isPresent ? 1 : -1);
       if (count > 0) {
         riders.set(userId, count);
-        if (isPresent && count === 1) renewPresence(groupId, userId);
+        if (isPresent && count === 1) renewPresence(groupId, [userId]);
         return;
       }
       riders.delete(userId);
@@ -115,33 +130,18 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
       }
       return riders;
     },
-    async subscribe(groupId, deliver) {
-      let group = groups.get(groupId);
-      if (group === undefined) {
-        group = { deliveries: new Set(), ready: subscribeChannel(groupId) };
-        groups.set(groupId, group);
-      }
-      const joined = group;
-      joined.deliveries.add(deliver);
-      await joined.ready;
-      return () => {
-        joined.deliveries.delete(deliver);
-        if (joined.deliveries.size > 0 || groups.get(groupId) !== joined) return;
-        groups.delete(groupId);
-        subscriber.unsubscribe(CHANNEL_PREFIX + groupId).catch((error: unknown) => log.warn({ err: error, groupId }, 'opzeggen van ritkanaal mislukt'));
-      };
-    },
+    subscribe: (groupId, deliver) => members.add(groupId, deliver),
     publish(envelope) {
-      const local = groups.get(envelope.groupId);
-      if (local !== undefined) for (const deliver of local.deliveries) deliver(envelope);
+      const frame = encodeRideFrame(envelope);
+      members.deliver(frame);
       // A position is stale by the time Redis is back; alarms wait in the queue and go out then.
       if (envelope.kind === 'position' && publisher.status !== 'ready') return;
-      const wire = JSON.stringify({ o: instanceId, s: envelope.senderId, k: envelope.kind, t: envelope.text });
-      publisher.publish(CHANNEL_PREFIX + envelope.groupId, wire).catch((error: unknown) => {
-        log.error({ err: error, groupId: envelope.groupId, kind: envelope.kind }, 'ritbericht niet naar Redis');
-      });
+      batch.add(CHANNEL_PREFIX + envelope.groupId, toWire(instanceId, frame), envelope.kind);
     },
     async close() {
+      members.clear();
+      // Bounded like the rest of the shutdown: Redis may be away.
+      await Promise.race([batch.flush(), new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())]);
       clearInterval(renewal);
       if (publisher.status === 'ready') {
         const removals = [...present].map(([groupId, riders]) => {
@@ -151,7 +151,6 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
         await Promise.all(removals);
       }
       present.clear();
-      groups.clear();
       await Promise.all([closeConnection(publisher), closeConnection(subscriber)]);
     },
   };
@@ -185,18 +184,4 @@ async function closeConnection(connection: Redis): Promise<void> {
   } finally {
     clearTimeout(timer);
   }
-}
-
-function parseWireEnvelope(groupId: string, message: string): { origin: string; groupId: string; envelope: RideEnvelope } | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(message);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const fields: Record<string, unknown> = { ...value };
-  const { o, s, k, t } = fields;
-  if (typeof o !== 'string' || typeof s !== 'string' || typeof t !== 'string' || (k !== 'position' && k !== 'alarm')) return null;
-  return { origin: o, groupId, envelope: { groupId, senderId: s, kind: k, text: t } };
 }

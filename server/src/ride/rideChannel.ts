@@ -8,9 +8,9 @@ import { INVALID_TOKEN_TEXT } from '../auth/authenticate.js';
 import { sessionTokenDigest } from '../auth/sessionToken.js';
 import type { User } from '../auth/User.js';
 import type { Clock } from '../clock.js';
-import type { GroupRepository } from '../groups/groupRepository.js';
+import { membershipKey, type GroupRepository } from '../groups/groupRepository.js';
 import { parseRideFrame, type LocationFrame, type SosFrame } from './parseRideFrame.js';
-import type { RideEnvelope, RideFanOut } from './rideFanOut.js';
+import type { EncodedRideFrame, RideFanOut } from './rideFanOut.js';
 import type { SosAlarmsTable } from '../db/database.js';
 import type { OpenAlarm, SosRepository } from './sosRepository.js';
 import { createSosSpool } from './sosSpool.js';
@@ -67,6 +67,9 @@ export const DEFAULT_RIDE_LIMITS: RideLimits = {
   slowReceiverBytes: 1024 * 1024,
   spoolRetryMs: 2000,
 };
+
+// Riders rechecked per pair of queries; well under the bound parameters either database takes.
+const RECHECK_BATCH = 400;
 
 // Alarm references already handled, so a frame the app sends again is acknowledged, not raised twice.
 const RECENT_REFS_LIMIT = 10_000;
@@ -234,8 +237,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     const tokenHash = sessionTokenDigest(token);
     const user = await auth.findBySession(tokenHash, clock().toISOString());
     if (user === undefined) return refuse(connection, INVALID_TOKEN_TEXT);
-    const group = await groups.findForMember(connection.groupId, user.id);
-    if (group === undefined) return refuse(connection, TEXTS.notMember);
+    if (!(await groups.isMember(connection.groupId, user.id))) return refuse(connection, TEXTS.notMember);
     if (connection.ws.readyState !== connection.ws.OPEN) return;
     connection.user = user;
     connection.tokenHash = tokenHash;
@@ -381,23 +383,32 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     if (state === 'active') app.metrics.sosAcknowledged();
   }
 
-  function deliver(connection: Connection, envelope: RideEnvelope): void {
+  function deliver(connection: Connection, frame: EncodedRideFrame): void {
     const { ws, user } = connection;
-    if (user === null || user.id === envelope.senderId || ws.readyState !== ws.OPEN) return;
-    if (envelope.kind === 'position' && ws.bufferedAmount > limits.slowReceiverBytes) return app.metrics.frameDropped('slow_receiver');
-    if (envelope.kind === 'alarm') connection.heardDuringReplay?.add(envelope.text);
-    ws.send(envelope.text);
+    if (user === null || user.id === frame.senderId || ws.readyState !== ws.OPEN) return;
+    if (frame.kind === 'position' && ws.bufferedAmount > limits.slowReceiverBytes) return app.metrics.frameDropped('slow_receiver');
+    // Text only for an alarm heard while the replay is read, to tell it apart from a stored one.
+    if (frame.kind === 'alarm') connection.heardDuringReplay?.add(frame.bytes.toString());
+    // The shared bytes, sent as a text frame as they are.
+    ws.send(frame.bytes, { binary: false });
   }
 
+  /** Sessions and memberships of the riders online, read a few hundred riders per query. */
   async function recheckAll(): Promise<void> {
     const nowIso = clock().toISOString();
-    for (const connection of [...connections]) {
-      const { user, tokenHash } = connection;
-      if (user === null || tokenHash === null) continue;
+    const online = [...connections].filter((c) => c.user !== null && c.tokenHash !== null);
+    for (let start = 0; start < online.length; start += RECHECK_BATCH) {
+      const batch = online.slice(start, start + RECHECK_BATCH);
       try {
-        const current = await auth.findBySession(tokenHash, nowIso);
-        if (current === undefined || current.id !== user.id) refuse(connection, INVALID_TOKEN_TEXT);
-        else if ((await groups.findForMember(connection.groupId, user.id)) === undefined) refuse(connection, TEXTS.notMember);
+        const live = await auth.liveSessionUsers([...new Set(batch.map((c) => c.tokenHash ?? ''))], nowIso);
+        const members = await groups.membershipsAmong(batch.map((c) => ({ groupId: c.groupId, userId: c.user?.id ?? '' })));
+        for (const connection of batch) {
+          const { user, tokenHash } = connection;
+          // Refused or closed while the batch was read.
+          if (user === null || tokenHash === null) continue;
+          if (live.get(tokenHash) !== user.id) refuse(connection, INVALID_TOKEN_TEXT);
+          else if (!members.has(membershipKey(connection.groupId, user.id))) refuse(connection, TEXTS.notMember);
+        }
       } catch (error) {
         // A database hiccup is no reason to drop riders; the next round checks again.
         app.log.warn({ err: error }, 'controle van de ritverbinding mislukt');

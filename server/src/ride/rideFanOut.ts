@@ -1,4 +1,7 @@
-/** One relayed frame: its JSON text is built once and handed to every receiver as it is. */
+import { createGroupMembers } from './groupMembers.js';
+import { encodeRideFrame } from './rideWire.js';
+
+/** One relayed frame as the channel hands it over: its JSON text, built once. */
 export type RideEnvelope = {
   groupId: string;
   /** The account that sent it; its own connections do not get it back. */
@@ -8,7 +11,10 @@ export type RideEnvelope = {
   text: string;
 };
 
-export type RideDelivery = (envelope: RideEnvelope) => void;
+/** The same frame once turned into bytes: every receiver is sent these very bytes. */
+export type EncodedRideFrame = Omit<RideEnvelope, 'text'> & { bytes: Buffer };
+
+export type RideDelivery = (frame: EncodedRideFrame) => void;
 
 /**
  * How relayed frames reach every connection of a group. The in-process one serves a single
@@ -29,30 +35,17 @@ export interface RideFanOut {
 }
 
 export function createMemoryFanOut(): RideFanOut {
-  const groups = new Map<string, Set<RideDelivery>>();
+  const members = createGroupMembers({ first: async () => undefined, last: () => undefined });
   return {
-    async subscribe(groupId, deliver) {
-      let members = groups.get(groupId);
-      if (members === undefined) {
-        members = new Set();
-        groups.set(groupId, members);
-      }
-      members.add(deliver);
-      return () => {
-        members.delete(deliver);
-        if (members.size === 0 && groups.get(groupId) === members) groups.delete(groupId);
-      };
-    },
+    subscribe: (groupId, deliver) => members.add(groupId, deliver),
     publish(envelope) {
-      const members = groups.get(envelope.groupId);
-      if (members === undefined) return;
-      for (const deliver of members) deliver(envelope);
+      if (members.has(envelope.groupId)) members.deliver(encodeRideFrame(envelope));
     },
     setPresent: () => undefined,
     // A single backend has no other instances.
     presentElsewhere: async () => [],
     async close() {
-      groups.clear();
+      members.clear();
     },
   };
 }
