@@ -1,13 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { Redis } from 'ioredis';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCall, registerRider } from './support/apiCall.js';
-import { startBackend, type BackendProcess } from './support/backendProcess.js';
+import type { BackendProcess } from './support/backendProcess.js';
 import { createRideClient, type Frame, type RideClient } from './support/rideClient.js';
-import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from './support/testDatabase.js';
+import { TEST_DATABASE_URL } from './support/testDatabase.js';
+import { startTwoInstances, type TwoInstances } from './support/twoInstances.js';
 
 const REDIS_URL = process.env.TEST_REDIS_URL?.trim() || null;
 
@@ -15,24 +13,18 @@ const REDIS_URL = process.env.TEST_REDIS_URL?.trim() || null;
 const SENTINEL_LAT = 1;
 
 describe.skipIf(TEST_DATABASE_URL === null || REDIS_URL === null)('two backend instances on one PostgreSQL and one Redis', () => {
-  let database: TestDatabase | null;
-  let dataDir: string;
+  let instances: TwoInstances | undefined;
   let one: BackendProcess;
   let two: BackendProcess;
   const clients: RideClient[] = [];
 
   beforeAll(async () => {
-    database = await createTestDatabase();
-    dataDir = await mkdtemp(path.join(tmpdir(), 'rovanta-shared-'));
-    const env = { DATABASE_URL: database?.url ?? '', REDIS_URL: REDIS_URL ?? '', DATA_DIR: dataDir };
-    // Started together: the migration lock keeps them from creating the tables twice.
-    [one, two] = await Promise.all([startBackend(env), startBackend(env)]);
+    instances = await startTwoInstances(REDIS_URL ?? '', 'rovanta-shared-');
+    ({ one, two } = instances);
   }, 60_000);
   afterAll(async () => {
     clients.forEach((c) => c.close());
-    await Promise.all([one?.kill(), two?.kill()]);
-    await database?.drop();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    await instances?.dispose();
   });
 
   function ride(base: string, groupId: string, token: string): RideClient {

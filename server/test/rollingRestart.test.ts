@@ -1,13 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCall, registerRider } from './support/apiCall.js';
 import { startBackend, type BackendProcess } from './support/backendProcess.js';
 import { createRideClient, type Frame, type RideClient } from './support/rideClient.js';
-import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from './support/testDatabase.js';
+import { TEST_DATABASE_URL, type TestDatabase } from './support/testDatabase.js';
+import { startTwoInstances, type TwoInstances } from './support/twoInstances.js';
 
 const REDIS_URL = process.env.TEST_REDIS_URL?.trim() || null;
 
@@ -24,24 +22,20 @@ function alarmsOf(client: RideClient, userId: string): Frame[] {
 }
 
 describe.skipIf(TEST_DATABASE_URL === null || REDIS_URL === null)('a rolling restart of two instances', () => {
+  let instances: TwoInstances | undefined;
   let database: TestDatabase | null;
-  let dataDir: string;
   let one: BackendProcess;
   let two: BackendProcess;
   let env: Record<string, string>;
   const clients: RideClient[] = [];
 
   beforeAll(async () => {
-    database = await createTestDatabase();
-    dataDir = await mkdtemp(path.join(tmpdir(), 'rovanta-rolling-'));
-    env = { DATABASE_URL: database?.url ?? '', REDIS_URL: REDIS_URL ?? '', DATA_DIR: dataDir };
-    [one, two] = await Promise.all([startBackend(env), startBackend(env)]);
+    instances = await startTwoInstances(REDIS_URL ?? '', 'rovanta-rolling-');
+    ({ one, two, env, database } = instances);
   }, 60_000);
   afterAll(async () => {
     clients.forEach((c) => c.close());
-    await Promise.all([one?.kill(), two?.kill()]);
-    await database?.drop();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    await instances?.dispose();
   });
 
   it('loses no rider and no SOS when one instance is stopped while a rider raises an alarm', async () => {
@@ -84,6 +78,7 @@ describe.skipIf(TEST_DATABASE_URL === null || REDIS_URL === null)('a rolling res
     // The stopped instance comes back, as in a rolling restart, and is ready again; whatever it
     // left in its alarm spool is taken over, and the alarm is stored once.
     one = await startBackend(env);
+    if (instances) instances.one = one;
     await until(async () => (await fetch(`${one.url}/readyz`)).status === 200, 10_000);
     const client = new pg.Client({ connectionString: database?.url });
     await client.connect();
