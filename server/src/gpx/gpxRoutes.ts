@@ -13,7 +13,7 @@ import type { GpxRepository } from './gpxRepository.js';
 import type { GpxStore } from './gpxStore.js';
 import { isGpxDocument } from './isGpxDocument.js';
 import { readFileUpload } from '../http/readFileUpload.js';
-import { uploadFileName } from './uploadFileName.js';
+import { safeFileName } from '../http/safeFileName.js';
 
 export type GpxRoutesOptions = { files: GpxRepository; groups: GroupRepository; store: GpxStore; clock: Clock };
 
@@ -92,7 +92,7 @@ export const gpxRoutes: FastifyPluginAsync<GpxRoutesOptions> = async (app, { fil
     if (!(await isGpxDocument(upload.file.data))) throw new HttpError(400, 'Dit is geen geldig GPX-bestand');
     const team = await sharedTeam(rider.id, fields.visibility, fields.team_id);
 
-    const fileName = uploadFileName(upload.file.name);
+    const fileName = safeFileName(upload.file.name, 'gpx', 'route');
     const nowIso = clock().toISOString();
     const id = randomUUID();
     // File first, row second: a failed insert takes the file back, so neither exists alone.

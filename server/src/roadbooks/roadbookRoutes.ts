@@ -11,7 +11,7 @@ import { cutRoadbook, refusalText, type CutLimits } from './cutRoadbook.js';
 import { createCutQueue, type QueueRefusal } from './cutQueue.js';
 import { receiveFileUpload } from '../http/readFileUpload.js';
 import { PAGE_ROLL, ROADBOOK_VISIBILITIES, toRoadbookIndex, toRoadbookSummary, type RoadbookCaseNote, type RoadbooksTable } from './RemoteRoadbook.js';
-import { roadbookFileName } from './roadbookFileName.js';
+import { safeFileName } from '../http/safeFileName.js';
 import type { RoadbookRepository } from './roadbookRepository.js';
 import type { RoadbookStore } from './roadbookStore.js';
 
@@ -107,7 +107,7 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
         height: c.height,
       }));
       const distances = notes.flatMap((n) => (n.km === undefined ? [] : [n.km]));
-      const fileName = roadbookFileName(upload.file.name);
+      const fileName = safeFileName(upload.file.name, 'pdf', 'roadbook');
       const id = randomUUID();
       const row: RoadbooksTable = {
         id,
