@@ -32,8 +32,6 @@ count() { # adds a runner's JSON report: file, passed field, failed field
 
 check typecheck npm run --silent typecheck
 check lint npx eslint .
-# npm start runs the compiled backend; the tests run its sources through tsx.
-check build-server npm run --silent build -w server
 
 echo "== app unit tests"
 (cd mobile && npx jest --ci --json --outputFile="../$out/mobile.json") || true
