@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DEFAULT_CUT_LIMITS } from '../server/src/roadbooks/cutRoadbook';
+import { processTreeRss } from '../server/test/support/processTreeRss';
 import { makeRoadbookPdf } from '../server/test/support/roadbookPdf';
 import { startServer } from '../server/test/support/testServer';
 
@@ -75,7 +76,7 @@ async function measureUpload(url: string, token: string, bytes: Uint8Array, expe
   const sampler = (async () => {
     while (sampling) {
       mainPeak = Math.max(mainPeak, process.memoryUsage.rss());
-      childPeak = Math.max(childPeak, await descendantsRss(process.pid));
+      childPeak = Math.max(childPeak, await processTreeRss(process.pid, { withRoot: false }));
       await new Promise((next) => setTimeout(next, SAMPLE_MS));
     }
   })();
@@ -91,33 +92,6 @@ async function measureUpload(url: string, token: string, bytes: Uint8Array, expe
     await sampler;
   }
   return { ms: performance.now() - started, peakMb: childPeak / 1024 ** 2, mainGrowthMb: (mainPeak - before) / 1024 ** 2 };
-}
-
-/** Summed resident memory of every process below `root` (not `root` itself), in bytes. */
-async function descendantsRss(root: number): Promise<number> {
-  const parents = new Map<number, number>();
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (fields[1] !== undefined) parents.set(Number(entry), Number(fields[1]));
-  }
-  const tree = new Set([root]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, parent] of parents) {
-      if (tree.has(pid) || !tree.has(parent)) continue;
-      tree.add(pid);
-      grew = true;
-    }
-  }
-  tree.delete(root);
-  let total = 0;
-  for (const pid of tree) {
-    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-    total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-  }
-  return total;
 }
 
 /** pdftoppm writing PNG files (the same job's output kind as ours), or PPM pictures to a pipe. */

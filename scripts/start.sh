@@ -4,6 +4,8 @@ set -eu
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 npm run --silent build:web
+# The backend runs compiled (server/dist); tsx is for development and tests only.
+npm run --silent build -w server
 # scrypt and file reads share libuv's thread pool; the backend hashes on at most two threads
 # fewer than it has, so downloads always find a free one.
 export UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-6}"

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { concatTransformationMatrix, drawObject, PDFDocument, PDFName, popGraphi
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCall, registerRider } from './support/apiCall.js';
 import { startBackend, type BackendProcess } from './support/backendProcess.js';
+import { processTreeRss } from './support/processTreeRss.js';
 import { makeRoadbookPdf } from './support/roadbookPdf.js';
 import { TEST_DATABASE_URL } from './support/testDatabase.js';
 import { startServer, type Rider, type TestServer } from './support/testServer.js';
@@ -54,33 +55,6 @@ function pdfForm(bytes: Uint8Array, name = 'boek.pdf'): FormData {
   return form;
 }
 
-/** Resident memory of a process and everything it started, in bytes, from /proc. */
-async function treeRss(root: number): Promise<number> {
-  const parents = new Map<number, number>();
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    // The command name may hold spaces; the fields after its closing parenthesis do not.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (fields[1] !== undefined) parents.set(Number(entry), Number(fields[1]));
-  }
-  const tree = new Set([root]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, parent] of parents) {
-      if (tree.has(pid) || !tree.has(parent)) continue;
-      tree.add(pid);
-      grew = true;
-    }
-  }
-  let total = 0;
-  for (const pid of tree) {
-    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-    total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-  }
-  return total;
-}
-
 describe.skipIf(onPostgres)('PDF reading cannot take the backend down', () => {
   let backend: BackendProcess;
   let dataDir: string;
@@ -103,7 +77,7 @@ describe.skipIf(onPostgres)('PDF reading cannot take the backend down', () => {
     let peak = 0;
     let sampling = true;
     const sampler = (async () => {
-      while (sampling) peak = Math.max(peak, await treeRss(pid));
+      while (sampling) peak = Math.max(peak, await processTreeRss(pid, { withRoot: true }));
     })();
     const latencies: number[] = [];
     let asking = true;

@@ -1,5 +1,6 @@
 import type { Kysely, Updateable } from 'kysely';
 import type { Database, GpxFilesTable } from '../db/database.js';
+import { readableBy } from '../groups/teamVisibility.js';
 import type { GpxFileRow } from './GpxFile.js';
 
 export type GpxRepository = ReturnType<typeof createGpxRepository>;
@@ -8,22 +9,13 @@ export type GpxChanges = Pick<Updateable<GpxFilesTable>, 'title' | 'description'
 
 /** GPX file records. Reads go through one rule: own files, public files, team files of own groups. */
 export function createGpxRepository(db: Kysely<Database>) {
-  function readableBy(riderId: string) {
+  function readableRows(riderId: string) {
     return db
-      .selectFrom('gpx_files as f')
-      .innerJoin('users as u', 'u.id', 'f.owner_id')
-      .selectAll('f')
+      .selectFrom('gpx_files as file')
+      .innerJoin('users as u', 'u.id', 'file.owner_id')
+      .selectAll('file')
       .select('u.username as owner_name')
-      .where((eb) =>
-        eb.or([
-          eb('f.owner_id', '=', riderId),
-          eb('f.visibility', '=', 'public'),
-          eb.and([
-            eb('f.visibility', '=', 'team'),
-            eb('f.team_id', 'in', eb.selectFrom('memberships').select('group_id').where('user_id', '=', riderId)),
-          ]),
-        ]),
-      );
+      .where((eb) => readableBy(eb, riderId, { publicToo: true }));
   }
 
   return {
@@ -32,12 +24,12 @@ export function createGpxRepository(db: Kysely<Database>) {
     },
 
     async findReadable(id: string, riderId: string): Promise<GpxFileRow | undefined> {
-      return readableBy(riderId).where('f.id', '=', id).executeTakeFirst();
+      return readableRows(riderId).where('file.id', '=', id).executeTakeFirst();
     },
 
     /** Newest first. */
     async listReadable(riderId: string): Promise<GpxFileRow[]> {
-      return readableBy(riderId).orderBy('f.created_at', 'desc').orderBy('f.id', 'asc').execute();
+      return readableRows(riderId).orderBy('file.created_at', 'desc').orderBy('file.id', 'asc').execute();
     },
 
     async update(id: string, changes: GpxChanges, nowIso: string): Promise<void> {

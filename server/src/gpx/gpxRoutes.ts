@@ -13,7 +13,8 @@ import type { GpxRepository } from './gpxRepository.js';
 import type { GpxStore } from './gpxStore.js';
 import { isGpxDocument } from './isGpxDocument.js';
 import { readFileUpload } from '../http/readFileUpload.js';
-import { uploadFileName } from './uploadFileName.js';
+import { safeFileName } from '../http/safeFileName.js';
+import { readableListHandler, sharedTeam } from '../groups/teamVisibility.js';
 
 export type GpxRoutesOptions = { files: GpxRepository; groups: GroupRepository; store: GpxStore; clock: Clock };
 
@@ -63,13 +64,8 @@ function fileId(params: unknown): string {
 }
 
 export const gpxRoutes: FastifyPluginAsync<GpxRoutesOptions> = async (app, { files, groups, store, clock }) => {
-  /** The group a "team" file is shared with; the rider must be in it. Null for other visibilities. */
-  async function sharedTeam(riderId: string, chosen: GpxVisibility, team: string | null | undefined): Promise<string | null> {
-    if (chosen !== 'team') return null;
-    if (team === null || team === undefined) throw new HttpError(400, 'Kies een groep om dit bestand mee te delen');
-    if ((await groups.findForMember(team, riderId)) === undefined) throw new HttpError(403, 'Je bent geen lid van deze groep');
-    return team;
-  }
+  const fileTeam = (riderId: string, chosen: GpxVisibility, team: string | null | undefined) =>
+    sharedTeam(groups, riderId, chosen, team, 'Kies een groep om dit bestand mee te delen');
 
   async function ownFile(id: string, riderId: string): Promise<GpxFileRow> {
     const row = await files.findReadable(id, riderId);
@@ -78,11 +74,7 @@ export const gpxRoutes: FastifyPluginAsync<GpxRoutesOptions> = async (app, { fil
     return row;
   }
 
-  app.get('/gpx', async (request) => {
-    const rider = currentRider(request);
-    const rows = await files.listReadable(rider.id);
-    return { files: rows.map((row) => toGpxFile(row, rider.id)) };
-  });
+  app.get('/gpx', readableListHandler('files', files.listReadable, toGpxFile));
 
   app.post('/gpx', async (request, reply) => {
     const rider = currentRider(request);
@@ -90,9 +82,9 @@ export const gpxRoutes: FastifyPluginAsync<GpxRoutesOptions> = async (app, { fil
     const fields = parseInput(uploadFields, upload.fields);
     if (upload.file === null) throw new HttpError(400, 'Kies een GPX-bestand om te uploaden');
     if (!(await isGpxDocument(upload.file.data))) throw new HttpError(400, 'Dit is geen geldig GPX-bestand');
-    const team = await sharedTeam(rider.id, fields.visibility, fields.team_id);
+    const team = await fileTeam(rider.id, fields.visibility, fields.team_id);
 
-    const fileName = uploadFileName(upload.file.name);
+    const fileName = safeFileName(upload.file.name, 'gpx', 'route');
     const nowIso = clock().toISOString();
     const id = randomUUID();
     // File first, row second: a failed insert takes the file back, so neither exists alone.
@@ -147,7 +139,7 @@ export const gpxRoutes: FastifyPluginAsync<GpxRoutesOptions> = async (app, { fil
     // Re-check membership only when the sharing changes: a title edit must not fail because
     // the owner has left the group since.
     const sharingChanged = nextVisibility !== row.visibility || nextTeam !== row.team_id;
-    const team = sharingChanged ? await sharedTeam(rider.id, nextVisibility, nextTeam) : row.team_id;
+    const team = sharingChanged ? await fileTeam(rider.id, nextVisibility, nextTeam) : row.team_id;
     await files.update(
       row.id,
       {

@@ -76,7 +76,9 @@ export function refusalText(reason: RefusalReason, limits: CutLimits): string {
   }
 }
 
-const CHILD_SOURCE = fileURLToPath(new URL('./cutChild.ts', import.meta.url));
+// cutChild.ts beside this file under tsx, cutChild.js beside the compiled one.
+const HERE = fileURLToPath(import.meta.url);
+const CHILD_SOURCE = path.join(path.dirname(HERE), `cutChild${path.extname(HERE)}`);
 let childScript: string | null = null;
 
 /**

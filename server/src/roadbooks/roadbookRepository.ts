@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
+import { readableBy } from '../groups/teamVisibility.js';
 import type { RoadbooksTable } from './RemoteRoadbook.js';
 
 export type RoadbookRepository = ReturnType<typeof createRoadbookRepository>;
@@ -8,19 +9,11 @@ export type RoadbookRepository = ReturnType<typeof createRoadbookRepository>;
 export function createRoadbookRepository(base: Kysely<Database>) {
   const db = base.withTables<{ roadbooks: RoadbooksTable }>();
 
-  function readableBy(riderId: string) {
+  function readableRows(riderId: string) {
     return db
-      .selectFrom('roadbooks as r')
-      .selectAll('r')
-      .where((eb) =>
-        eb.or([
-          eb('r.owner_id', '=', riderId),
-          eb.and([
-            eb('r.visibility', '=', 'team'),
-            eb('r.team_id', 'in', eb.selectFrom('memberships').select('group_id').where('user_id', '=', riderId)),
-          ]),
-        ]),
-      );
+      .selectFrom('roadbooks as file')
+      .selectAll('file')
+      .where((eb) => readableBy(eb, riderId, { publicToo: false }));
   }
 
   return {
@@ -29,12 +22,12 @@ export function createRoadbookRepository(base: Kysely<Database>) {
     },
 
     async findReadable(id: string, riderId: string): Promise<RoadbooksTable | undefined> {
-      return readableBy(riderId).where('r.id', '=', id).executeTakeFirst();
+      return readableRows(riderId).where('file.id', '=', id).executeTakeFirst();
     },
 
     /** Newest first. */
     async listReadable(riderId: string): Promise<RoadbooksTable[]> {
-      return readableBy(riderId).orderBy('r.created_at', 'desc').orderBy('r.id', 'asc').execute();
+      return readableRows(riderId).orderBy('file.created_at', 'desc').orderBy('file.id', 'asc').execute();
     },
 
     async delete(id: string): Promise<void> {

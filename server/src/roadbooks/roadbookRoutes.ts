@@ -11,7 +11,8 @@ import { cutRoadbook, refusalText, type CutLimits } from './cutRoadbook.js';
 import { createCutQueue, type QueueRefusal } from './cutQueue.js';
 import { receiveFileUpload } from '../http/readFileUpload.js';
 import { PAGE_ROLL, ROADBOOK_VISIBILITIES, toRoadbookIndex, toRoadbookSummary, type RoadbookCaseNote, type RoadbooksTable } from './RemoteRoadbook.js';
-import { roadbookFileName } from './roadbookFileName.js';
+import { safeFileName } from '../http/safeFileName.js';
+import { readableListHandler, sharedTeam } from '../groups/teamVisibility.js';
 import type { RoadbookRepository } from './roadbookRepository.js';
 import type { RoadbookStore } from './roadbookStore.js';
 
@@ -60,11 +61,7 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
     return row;
   }
 
-  app.get('/roadbooks', async (request) => {
-    const rider = currentRider(request);
-    const rows = await roadbooks.listReadable(rider.id);
-    return { roadbooks: rows.map((row) => toRoadbookSummary(row, rider.id)) };
-  });
+  app.get('/roadbooks', readableListHandler('roadbooks', roadbooks.listReadable, toRoadbookSummary));
 
   app.post('/roadbooks', async (request, reply) => {
     const rider = currentRider(request);
@@ -76,12 +73,7 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
       const upload = await receiveFileUpload(request, { maxBytes: limits.maxBytes, tooLargeText: refusalText('too-large', limits), dir: scratch });
       const fields = parseInput(uploadFields, upload.fields);
       if (upload.file === null) throw new HttpError(400, 'Kies een PDF-bestand om in te lezen');
-      let team: string | null = null;
-      if (fields.visibility === 'team') {
-        if (fields.team_id === undefined) throw new HttpError(400, 'Kies een groep om dit roadbook mee te delen');
-        if ((await groups.findForMember(fields.team_id, rider.id)) === undefined) throw new HttpError(403, 'Je bent geen lid van deze groep');
-        team = fields.team_id;
-      }
+      const team = await sharedTeam(groups, rider.id, fields.visibility, fields.team_id, 'Kies een groep om dit roadbook mee te delen');
       const waited = app.metrics.pdfJobQueued();
       const slot = await queue.enter(rider.id);
       waited();
@@ -107,7 +99,7 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
         height: c.height,
       }));
       const distances = notes.flatMap((n) => (n.km === undefined ? [] : [n.km]));
-      const fileName = roadbookFileName(upload.file.name);
+      const fileName = safeFileName(upload.file.name, 'pdf', 'roadbook');
       const id = randomUUID();
       const row: RoadbooksTable = {
         id,

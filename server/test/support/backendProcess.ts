@@ -14,9 +14,13 @@ export type BackendProcess = {
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const START_TIMEOUT_MS = 30_000;
 
-/** Starts `src/main.ts` on a free loopback port with the given settings and waits until it listens. */
-export async function startBackend(env: Record<string, string>): Promise<BackendProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/**
+ * Starts `src/main.ts` (or, `compiled`, the build in `dist/` as `npm start` runs it) on a free
+ * loopback port with the given settings and waits until it listens.
+ */
+export async function startBackend(env: Record<string, string>, { compiled = false } = {}): Promise<BackendProcess> {
+  const args = compiled ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+  const child = spawn(process.execPath, args, {
     cwd: serverDir,
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
