@@ -5,6 +5,7 @@ import { TOKEN_KEY, clearToken } from '../account/api';
 import { USER_KEY } from '../account/session';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { json } from '../platform/http/fake';
+import * as settingsModule from '../settings/settings';
 import { SETTINGS_KEY } from '../settings/settings';
 import { pointsRecord, startRecord } from '../ride/checkpoint';
 import { App } from './App';
@@ -279,6 +280,20 @@ describe('a failing screen', () => {
     expect(screen.getByText('Scherm: team')).toBeTruthy();
     expect(back()).toBe(true);
     expect(screen.getByText('Roadbook')).toBeTruthy();
+  });
+
+  it('shows a boot that throws in the failure view, not an endless spinner, and boots again from it', async () => {
+    signedIn();
+    jest.spyOn(settingsModule, 'loadSettings').mockRejectedValueOnce(new Error('opslag kapot'));
+    await start();
+    expect(screen.queryByTestId('boot')).toBeNull();
+    expect(screen.getByText('Opstarten')).toBeTruthy();
+    expect(screen.getByText('opslag kapot')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('TERUG NAAR MENU'));
+    await act(async () => undefined);
+    expect(screen.queryByText('opslag kapot')).toBeNull();
+    expect(screen.getByText('Dashboard')).toBeTruthy();
   });
 });
 
