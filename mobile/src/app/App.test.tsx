@@ -343,14 +343,14 @@ describe('the team session and the alarm banner', () => {
   it('"Op de kaart" while the map is open keeps the map screen as it is', async () => {
     signedIn();
     let mounts = 0;
-    const gps = () => {
+    const Gps = () => {
       const [laps, setLaps] = useState(() => {
         mounts += 1;
         return 0;
       });
       return button(`rondes ${laps}`, () => setLaps(laps + 1));
     };
-    await start({ gps, team });
+    await start({ gps: Gps, team });
     fireEvent.press(screen.getByText('Team'));
     fireEvent.press(screen.getByText('live aan'));
     await act(async () => undefined);
