@@ -36,7 +36,10 @@ const WARM_UP_FIXES = 6000;
 
 type Run = { name: string; totalMs: number; peakHeapMB: number; accepted: number; firstUs: number; lastUs: number; checkpointBytes?: number; handedBytes?: number };
 
-const gc: () => void = typeof globalThis.gc === 'function' ? globalThis.gc : () => undefined;
+// Synchronous collection only (run with --expose-gc); without the flag this does nothing.
+const gc = (): void => {
+  globalThis.gc?.();
+};
 
 async function main() {
   const fixes = ride();

@@ -43,6 +43,13 @@ export function LoginScreen({ onLogin }: { onLogin: (user: User) => void }) {
       setBusy(false);
     }
   };
+  // A press cannot await: whatever still rejects is shown in the form, not lost.
+  const onSubmit = () => {
+    submit().catch((e: unknown) => {
+      setError(e instanceof Error ? e.message : String(e));
+      setBusy(false);
+    });
+  };
 
   const switchMode = () => {
     setMode(registering ? 'signIn' : 'register');
@@ -87,7 +94,7 @@ export function LoginScreen({ onLogin }: { onLogin: (user: User) => void }) {
           autoCapitalize="none"
           value={password}
           onChangeText={setPassword}
-          onSubmitEditing={submit}
+          onSubmitEditing={onSubmit}
         />
         {error !== null ? (
           <View style={styles.errorBox} accessibilityRole="alert">
@@ -98,7 +105,7 @@ export function LoginScreen({ onLogin }: { onLogin: (user: User) => void }) {
           accessibilityRole="button"
           accessibilityState={{ busy, disabled: busy }}
           disabled={busy}
-          onPress={submit}
+          onPress={onSubmit}
           style={[styles.button, busy && styles.busy]}
           testID="login-submit"
         >

@@ -5,6 +5,7 @@ import { TOKEN_KEY, clearToken } from '../account/api';
 import { USER_KEY } from '../account/session';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { json } from '../platform/http/fake';
+import * as settingsModule from '../settings/settings';
 import { SETTINGS_KEY } from '../settings/settings';
 import { pointsRecord, startRecord } from '../ride/checkpoint';
 import { App } from './App';
@@ -280,6 +281,20 @@ describe('a failing screen', () => {
     expect(back()).toBe(true);
     expect(screen.getByText('Roadbook')).toBeTruthy();
   });
+
+  it('shows a boot that throws in the failure view, not an endless spinner, and boots again from it', async () => {
+    signedIn();
+    jest.spyOn(settingsModule, 'loadSettings').mockRejectedValueOnce(new Error('opslag kapot'));
+    await start();
+    expect(screen.queryByTestId('boot')).toBeNull();
+    expect(screen.getByText('Opstarten')).toBeTruthy();
+    expect(screen.getByText('opslag kapot')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('TERUG NAAR MENU'));
+    await act(async () => undefined);
+    expect(screen.queryByText('opslag kapot')).toBeNull();
+    expect(screen.getByText('Dashboard')).toBeTruthy();
+  });
 });
 
 describe('the team session and the alarm banner', () => {
@@ -328,14 +343,14 @@ describe('the team session and the alarm banner', () => {
   it('"Op de kaart" while the map is open keeps the map screen as it is', async () => {
     signedIn();
     let mounts = 0;
-    const gps = () => {
+    const Gps = () => {
       const [laps, setLaps] = useState(() => {
         mounts += 1;
         return 0;
       });
       return button(`rondes ${laps}`, () => setLaps(laps + 1));
     };
-    await start({ gps, team });
+    await start({ gps: Gps, team });
     fireEvent.press(screen.getByText('Team'));
     fireEvent.press(screen.getByText('live aan'));
     await act(async () => undefined);

@@ -68,6 +68,9 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
     });
   }, [go]);
 
+  // A boot that throws shows the failure view instead of the spinner forever; its button boots again.
+  const [bootFailure, setBootFailure] = useState<{ error: unknown } | null>(null);
+  const [boots, setBoots] = useState(0);
   useEffect(() => {
     let live = true;
     (async () => {
@@ -76,11 +79,17 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
       if (!live) return;
       setUser(restored);
       setLoaded({ settings, emergency });
-    })();
+    })().catch((error: unknown) => {
+      if (live) setBootFailure({ error });
+    });
     return () => {
       live = false;
     };
-  }, []);
+  }, [boots]);
+  const bootAgain = () => {
+    setBootFailure(null);
+    setBoots((n) => n + 1);
+  };
 
   // An unfinished ride (a crash, a killed app, a reload) is offered at start: the map asks about it.
   const signedIn = loaded !== null && user !== null;
@@ -186,7 +195,13 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
   };
 
   let content: ReactNode;
-  if (!loaded) {
+  if (bootFailure) {
+    content = (
+      <ErrorBoundary key={boots} label="Opstarten" onBack={bootAgain}>
+        <Rethrow error={bootFailure.error} />
+      </ErrorBoundary>
+    );
+  } else if (!loaded) {
     content = (
       <View style={styles.boot} testID="boot">
         <ActivityIndicator size="large" color={ACCENT} />
@@ -219,6 +234,11 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
       <DialogHost />
     </View>
   );
+}
+
+/** Hands an error caught outside rendering to the boundary around it, which shows it. */
+function Rethrow({ error }: { error: unknown }): never {
+  throw error;
 }
 
 const styles = StyleSheet.create({

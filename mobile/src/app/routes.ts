@@ -22,7 +22,11 @@ export function backTarget(route: Route, trailsReturn: TrailsReturn): Route | nu
       return 'settings';
     case 'roadbook-edit':
       return 'roadbook';
-    default:
+    case 'gps':
+    case 'settings':
+    case 'dashboard':
+    case 'team':
+    case 'roadbook':
       return 'home';
   }
 }

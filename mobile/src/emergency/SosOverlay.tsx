@@ -130,6 +130,7 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
     if (!visible || acked === null || phase !== 'active') return;
     setLog((lines) => [...lines, ackedCount === null || ackedCount > 0 ? 'Server heeft de melding, de groep is gewaarschuwd.' : 'Server heeft de melding, nog niemand van de groep online.']);
     // Once per acknowledged alarm, not again at every render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed on the acknowledged alarm
   }, [acked]);
 
   useEffect(() => {

@@ -146,10 +146,8 @@ export function createRideSession(services: RideSessionServices, initial: RideSe
           {
             text: 'Verder',
             onPress: () => {
-              background
-                .requestPermission()
-                .catch(() => 'denied')
-                .then(hold);
+              // Held either way, as before: refused or failed, the request ends in hold().
+              background.requestPermission().then(hold, hold);
             },
           },
         ]);

@@ -26,6 +26,7 @@ export function useTracking(options: TrackerOptions = {}): Tracking {
       trackerRef.current = null;
     };
     // Created once; option changes go through configure below so the ride survives them.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the tracker is made once
   }, []);
 
   useEffect(() => {

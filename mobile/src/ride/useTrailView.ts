@@ -29,6 +29,7 @@ export function useTrailView(trail: MapTrail | null): TrailView {
   useEffect(() => {
     if (autoFit) autoFitted = key;
     // Once per visit: the decision was taken when the screen was made.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per visit
   }, []);
   const showWholeTrail = useCallback(() => setState((s) => ({ follow: false, token: s.token + 1 })), []);
   const followMe = useCallback(() => setState((s) => ({ ...s, follow: true })), []);

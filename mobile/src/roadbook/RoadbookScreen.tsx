@@ -148,7 +148,7 @@ export function RoadbookScreen({ settings, onBack, onEdit }: Props) {
   }
 
   const pdfButton = (label: string) => (
-    <Pressable accessibilityRole="button" onPress={importPdf} disabled={importing} style={styles.primary}>
+    <Pressable accessibilityRole="button" onPress={() => { importPdf().catch((error: unknown) => dialogs.alert('Inlezen mislukt', messageOf(error))); }} disabled={importing} style={styles.primary}>
       {importing ? <ActivityIndicator color="#fff" testID="importing" /> : <Text style={styles.primaryText}>{label}</Text>}
     </Pressable>
   );

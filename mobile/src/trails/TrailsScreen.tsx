@@ -29,7 +29,9 @@ export function TrailsScreen({ backLabel, onClose, onShowTrail }: ScreenProps['t
 
   useEffect(() => {
     live.current = true;
-    reload().finally(() => live.current && setLoading(false));
+    reload()
+      .finally(() => live.current && setLoading(false))
+      .catch((error: unknown) => live.current && getPlatform().dialogs.alert('Laden mislukt', messageOf(error)));
     return () => {
       live.current = false;
     };

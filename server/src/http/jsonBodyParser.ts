@@ -16,7 +16,8 @@ export function createJsonBodyParser(app: FastifyInstance) {
       done(null, undefined);
       return;
     }
-    standard(request, text, (error, value) => {
+    // Called with a callback the standard parser answers through it and returns nothing.
+    void standard(request, text, (error, value) => {
       if (error) done(new HttpError(400, 'Het verzoek bevat geen geldige JSON'));
       else done(null, value);
     });

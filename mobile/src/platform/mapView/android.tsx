@@ -34,6 +34,7 @@ export const AndroidMapView = memo(function AndroidMapView({ mapStyle, camera, u
     if (fitToken === 0 || !fitBox) return;
     cameraRef.current?.fitBounds(fitBox, { padding: FIT_PADDING, duration: FIT_MS });
     // The box belongs to its token: a new box without a new token is no new fit.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed on the fit token
   }, [fitToken]);
 
   const zoomToken = camera.zoomStep?.token ?? 0;
@@ -94,6 +95,7 @@ function useStoredMaxZooms(): number[] {
 // neither drawn again nor serialised again; only the live tail is.
 const NativeSource = memo(function NativeSource({ source }: { source: MapSource }) {
   // The tail grows in place: a new revision hands the native side a fresh copy.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the revision marks data changed in place
   const data = useMemo(() => JSON.stringify(source.data), [source.data, source.revision]);
   return (
     <GeoJSONSource id={source.id} data={data}>

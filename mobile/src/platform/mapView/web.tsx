@@ -70,6 +70,7 @@ export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocat
       drawn.clear();
     };
     // The map is made once; later prop changes go through the effects below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the map is made once
   }, []);
 
   const appliedStyle = useRef(mapStyle);
@@ -119,6 +120,7 @@ export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocat
       { padding: FIT_PADDING, duration: FIT_MS, maxZoom: FIT_MAX_ZOOM },
     );
     // The box belongs to its token: a new box without a new token is no new fit.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed on the fit token
   }, [fitToken]);
 
   const zoomToken = camera.zoomStep?.token ?? 0;

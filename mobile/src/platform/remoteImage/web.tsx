@@ -14,7 +14,8 @@ function WebRemoteImage({ source, style, resizeMode = 'contain', testID }: Remot
     let cancelled = false;
     let created: string | null = null;
     setObjectUrl(null);
-    fetch(source.uri, { headers: source.headers })
+    const headers = JSON.parse(headerKey) as Record<string, string>;
+    fetch(source.uri, { headers })
       .then(async (response) => {
         if (!response.ok) return;
         const blob = await response.blob();
