@@ -14,8 +14,7 @@ import {
   type IconProps,
 } from '../ui/icons';
 import { C, panel, R, SP, sunken, T } from '../ui/theme';
-
-export type HomeRoute = 'roadbook' | 'gps' | 'team' | 'dashboard' | 'trails' | 'settings';
+import type { HomeRoute } from './routeTypes';
 
 export type ModuleTile = {
   key: Extract<HomeRoute, 'roadbook' | 'gps' | 'team' | 'dashboard'>;
