@@ -33,6 +33,7 @@ count() { # adds a runner's JSON report: file, passed field, failed field
 check typecheck npm run --silent typecheck
 check lint npx eslint .
 check cycles npm run --silent cycles
+check layers npm run --silent layers
 
 echo "== app unit tests"
 (cd mobile && npx jest --ci --json --outputFile="../$out/mobile.json") || true
