@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# The whole test suite: type checks, lint, app unit tests, backend tests (on SQLite, then on
-# PostgreSQL and Redis), and the end-to-end journeys in Chromium against the web build served by
-# the real backend. Ends with one line "N passed, N failed" summed over every suite.
+# The whole test suite: type checks, lint, import cycles and layers, app unit tests, backend tests
+# (on SQLite, then on PostgreSQL and Redis), and the end-to-end journeys in Chromium against the
+# web build served by the real backend. Ends with one line "N passed, N failed" summed over every suite.
 set -u
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh system || { echo "0 passed, 1 failed"; exit 1; }
@@ -32,6 +32,8 @@ count() { # adds a runner's JSON report: file, passed field, failed field
 
 check typecheck npm run --silent typecheck
 check lint npx eslint .
+check cycles npm run --silent cycles
+check layers npm run --silent layers
 
 echo "== app unit tests"
 (cd mobile && npx jest --ci --json --outputFile="../$out/mobile.json") || true

@@ -10,7 +10,8 @@ import { SETTINGS_KEY } from '../settings/settings';
 import { pointsRecord, startRecord } from '../ride/checkpoint';
 import { App } from './App';
 import type { Route } from './routes';
-import { SCREENS, type ScreenProps, type ScreenTable, type ShownTrail } from './screens';
+import type { ScreenProps, ShownTrail } from './routeTypes';
+import { SCREENS, type ScreenTable } from './screens';
 
 let platform: FakePlatform;
 const account = { id: 'u1', username: 'An', email: 'an@x.be' };

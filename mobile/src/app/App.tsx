@@ -12,7 +12,8 @@ import { useTeamSession } from '../team/useTeamSession';
 import type { TeamSession } from '../team/types';
 import { ErrorBoundary } from './ErrorBoundary';
 import { backTarget, type Route, type TrailsReturn } from './routes';
-import { SCREENS, type ScreenTable, type ShownTrail } from './screens';
+import type { ShownTrail } from './routeTypes';
+import { SCREENS, type ScreenTable } from './screens';
 
 const BACKGROUND = '#0d0d0d';
 const ACCENT = '#FF4500';

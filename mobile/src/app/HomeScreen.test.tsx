@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { homeLayout, HomeScreen, PARTNER_LOGO_LABEL, type HomeRoute } from './HomeScreen';
+import { homeLayout, HomeScreen, PARTNER_LOGO_LABEL } from './HomeScreen';
+import type { HomeRoute } from './routeTypes';
 
 let platform: FakePlatform;
 

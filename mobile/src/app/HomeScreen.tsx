@@ -2,7 +2,7 @@ import { Fragment, type ComponentType } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
 import { useSosLink } from '../share/useSosLink';
-import { GridBackdrop } from './GridBackdrop';
+import { GridBackdrop } from '../ui/GridBackdrop';
 import {
   IconChevron,
   IconGauge,
@@ -12,10 +12,9 @@ import {
   IconTeam,
   IconTrails,
   type IconProps,
-} from './icons';
-import { C, panel, R, SP, sunken, T } from './theme';
-
-export type HomeRoute = 'roadbook' | 'gps' | 'team' | 'dashboard' | 'trails' | 'settings';
+} from '../ui/icons';
+import { C, panel, R, SP, sunken, T } from '../ui/theme';
+import type { HomeRoute } from './routeTypes';
 
 export type ModuleTile = {
   key: Extract<HomeRoute, 'roadbook' | 'gps' | 'team' | 'dashboard'>;

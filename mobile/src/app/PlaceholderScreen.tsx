@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { C, R, SP, T } from './theme';
+import { C, R, SP, T } from '../ui/theme';
 
 type Action = { label: string; onPress: () => void };
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { C, R, SP, T, TOUCH } from '../app/theme';
+import { C, R, SP, T, TOUCH } from '../ui/theme';
 import { getPlatform } from '../platform';
 import type { Alarm } from '../team/types';
 import { distanceAndDirection } from './distanceAndDirection';

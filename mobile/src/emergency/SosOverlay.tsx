@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { C, R, SP, T, TOUCH } from '../app/theme';
+import { C, R, SP, T, TOUCH } from '../ui/theme';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
 import { getPlatform } from '../platform';
 import {

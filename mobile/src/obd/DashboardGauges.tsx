@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { IconBack, IconChevron } from '../app/icons';
-import { C, panel, R, SP, T, TOUCH } from '../app/theme';
+import { IconBack, IconChevron } from '../ui/icons';
+import { C, panel, R, SP, T, TOUCH } from '../ui/theme';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
 import { DASHBOARD_BARS, DASHBOARD_DIALS, dashboardLayout, GAUGE_GAP } from './dashboardLayout';
 import { BarGauge } from './gauges/BarGauge';

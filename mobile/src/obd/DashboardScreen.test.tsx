@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { C } from '../app/theme';
+import { C } from '../ui/theme';
 import { DashboardScreen } from './DashboardScreen';
 import { NO_PAIRED_ADAPTER } from './DashboardSetup';
 import { NO_SERIAL_LINK } from './scanNote';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { IconBack, IconBluetooth, IconChevron, IconEngine } from '../app/icons';
-import { C, panel, R, SP, T, TOUCH } from '../app/theme';
+import { IconBack, IconBluetooth, IconChevron, IconEngine } from '../ui/icons';
+import { C, panel, R, SP, T, TOUCH } from '../ui/theme';
 import type { ObdState } from './obdSession';
 import { NO_SERIAL_LINK } from './scanNote';
 import type { ObdDevice } from './transports/types';

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { IconClose } from '../app/icons';
-import { C, R, SP, T, TOUCH } from '../app/theme';
+import { IconClose } from '../ui/icons';
+import { C, R, SP, T, TOUCH } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { GAUGE_GAP, SHEET_PADDING } from './dashboardLayout';
 import { SmallGauge } from './gauges/SmallGauge';

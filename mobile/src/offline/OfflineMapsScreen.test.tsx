@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { C } from '../app/theme';
+import { C } from '../ui/theme';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { OfflineMapsScreen } from './OfflineMapsScreen';
 

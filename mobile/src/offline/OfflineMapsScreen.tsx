@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { C, R, SP, T, panel } from '../app/theme';
+import { C, R, SP, T, panel } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { COUNTRIES, LEVELS, STYLE_LABELS, styleLabel, type Country, type LevelKey, type StyleKey } from './catalogue';
 import { fmtSize } from './fmtSize';

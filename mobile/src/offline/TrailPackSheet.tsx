@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { C, R, SP, T } from '../app/theme';
+import { C, R, SP, T } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { loadTrail } from '../trails/trailStore';
 import { LEVELS, STYLE_LABELS, type Bounds, type LevelKey, type StyleKey } from './catalogue';

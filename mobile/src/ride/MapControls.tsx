@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { deepenForWhite } from '../app/contrast';
-import { C, HUD_BACKING, R, SP } from '../app/theme';
+import { deepenForWhite } from '../ui/contrast';
+import { C, HUD_BACKING, R, SP } from '../ui/theme';
 import { countText } from '../settings/countText';
 
 const PANEL_BG = HUD_BACKING;

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { deepenForWhite } from '../app/contrast';
-import { C, HUD_BACKING, R, SP, T, TOUCH } from '../app/theme';
+import { deepenForWhite } from '../ui/contrast';
+import { C, HUD_BACKING, R, SP, T, TOUCH } from '../ui/theme';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
 import type { Settings } from '../settings/settings';
 import { fmtDistance, fmtSpeed } from '../settings/format';

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { C, R, SP } from '../app/theme';
+import { C, R, SP } from '../ui/theme';
 import type { TileStatus } from '../platform/mapView/types';
 
 const TEXTS: Record<Exclude<TileStatus, 'ok'>, string> = {

@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { ScreenProps } from '../app/screens';
-import { C, R, SP, T, TOUCH } from '../app/theme';
+import type { ScreenProps } from '../app/routeTypes';
+import { C, R, SP, T, TOUCH } from '../ui/theme';
 import { SosOverlay } from '../emergency/SosOverlay';
 import { ShareRideButton } from '../share/ShareRideButton';
 import { getPlatform } from '../platform';

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ShownTrail } from '../app/screens';
+import type { ShownTrail } from '../app/routeTypes';
 import { DEFAULTS as EMERGENCY } from '../emergency/emergency';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { DEFAULTS } from '../settings/settings';

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { C, R, SP, T, TOUCH } from '../app/theme';
+import { C, R, SP, T, TOUCH } from '../ui/theme';
 import { fmtDistance } from '../settings/format';
 import { MARKER_TYPES, markerType, type MarkerType } from './markerTypes';
 import type { Marker } from './position';

@@ -1,5 +1,5 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { C, R, SP, T, TOUCH } from '../app/theme';
+import { C, R, SP, T, TOUCH } from '../ui/theme';
 import type { MapTrail } from './mapData';
 
 export type ShownTrailPanelProps = {

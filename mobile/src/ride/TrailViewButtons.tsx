@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { C, HUD_BACKING, R, SP, TOUCH } from '../app/theme';
+import { C, HUD_BACKING, R, SP, TOUCH } from '../ui/theme';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
 import { leftColumnTop } from './MapHud';
 import type { TrailView } from './useTrailView';

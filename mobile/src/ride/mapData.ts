@@ -1,4 +1,4 @@
-import type { ShownTrail } from '../app/screens';
+import type { ShownTrail } from '../app/routeTypes';
 import type { MapLayer, MapSource } from '../platform/mapView/types';
 import type { Alarm, RiderPosition } from '../team/types';
 import { symbolFor } from '../trails/gpx/reader';

@@ -1,4 +1,4 @@
-import { SP } from '../app/theme';
+import { SP } from '../ui/theme';
 import type { WindowSize } from '../platform/windowSize/types';
 
 // In landscape the bar and panel keep their right edge this share of the width from the right

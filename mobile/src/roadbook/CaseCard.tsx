@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { C, R, SP, T } from '../app/theme';
+import { C, R, SP, T } from '../ui/theme';
 import { fixed, numberText, readDistance, readHeading } from './caseFields';
 import type { RoadbookCase } from './roadbookStore';
 import { Tulip } from './Tulip';

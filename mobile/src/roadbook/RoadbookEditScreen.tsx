@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { C, R, SP, T } from '../app/theme';
+import { C, R, SP, T } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { CaseCard } from './CaseCard';
 import { emptyCase, loadRoadbook, recalcPartials, saveRoadbook, type RoadbookCase } from './roadbookStore';

@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { roadbooks } from '../account/api';
-import { C, R, SP, T, TOUCH } from '../app/theme';
+import { C, R, SP, T, TOUCH } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
 import { tulipSize } from './roadbookPlayer';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { roadbooks, type RemoteRoadbookSummary } from '../account/api';
-import { C, R, SP, T } from '../app/theme';
+import { C, R, SP, T } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { RemoteEcho } from '../remote/RemoteEcho';
 import { useRemoteActions } from '../remote/useRemoteActions';

@@ -1,4 +1,4 @@
-import { C } from '../app/theme';
+import { C } from '../ui/theme';
 import type { Position } from '../ride/position';
 import { createPlayer, playerFigures, tulipSize, type PlayerTracker } from './roadbookPlayer';
 import type { Roadbook } from './rideForm';

@@ -1,4 +1,4 @@
-import { C } from '../app/theme';
+import { C } from '../ui/theme';
 import type { Position } from '../ride/position';
 import { fixed } from './caseFields';
 import type { RideCase, Roadbook } from './rideForm';

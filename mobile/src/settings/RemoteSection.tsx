@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { IconSliders } from '../app/icons';
-import { C, R, SP, T } from '../app/theme';
+import { IconSliders } from '../ui/icons';
+import { C, R, SP, T } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { SYSTEM_KEYS } from '../platform/keyEvents/types';
 import { keyLabel } from '../remote/keyLabels';

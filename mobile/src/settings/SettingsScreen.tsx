@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { User } from '../account/session';
-import { IconBack, IconChevron, IconLayers, IconMap, IconSatellite, IconSliders, IconUser } from '../app/icons';
-import { C, R, SP, T } from '../app/theme';
+import { IconBack, IconChevron, IconLayers, IconMap, IconSatellite, IconSliders, IconUser } from '../ui/icons';
+import { C, R, SP, T } from '../ui/theme';
 import {
   DEFAULTS as EMPTY_PROFILE,
   EMERGENCY_NUMBER,

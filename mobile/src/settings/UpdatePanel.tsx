@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { IconDownload } from '../app/icons';
-import { C, R, SP, T, panel } from '../app/theme';
+import { IconDownload } from '../ui/icons';
+import { C, R, SP, T, panel } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { checkForUpdate, currentVersion, openDownload, type UpdateResult } from './updateCheck';
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { share } from '../account/api';
-import { C, R, SP, T } from '../app/theme';
+import { C, R, SP, T } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { RIDE_HOURS, rideShareText, type RideHours } from './shareTexts';
 import { useSosLink } from './useSosLink';

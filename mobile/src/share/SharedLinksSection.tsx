@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { share, type ShareLink } from '../account/api';
-import { C, SP } from '../app/theme';
+import { C, SP } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { Divider, Group, Section } from '../settings/settingsControls';
 import { forgetSosLink } from './sosLink';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { groups as groupsApi, type Group } from '../account/api';
 import type { User } from '../account/session';
-import { C, R, SP, T, panel } from '../app/theme';
+import { C, R, SP, T, panel } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { ShareRideButton } from '../share/ShareRideButton';
 import { riderStatus } from './riderStatus';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { ScreenProps } from '../app/screens';
-import { C, R, SP, T, panel } from '../app/theme';
+import type { ScreenProps } from '../app/routeTypes';
+import { C, R, SP, T, panel } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { TrailPackSheet } from '../offline/TrailPackSheet';
 import { exportGPX } from './gpx/exportGPX';

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { C, panel, R, SP, T } from '../../app/theme';
+import { C, panel, R, SP, T } from '../../ui/theme';
 import { fmtValue, isWarning, pidDefinition } from '../pids';
 import { fillFraction, scaleLow } from './gaugeScale';
 

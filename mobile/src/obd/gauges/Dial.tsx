@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Line, LinearGradient, Path, Stop, Text as SvgText } from 'react-native-svg';
-import { C, T } from '../../app/theme';
+import { C, T } from '../../ui/theme';
 import { dialGeometry, DIAL_SHADES, type DialArc, type DialInput, type DialLine } from './dialGeometry';
 
 export type DialProps = DialInput & { suffix?: string | null };

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { C, panel, SP, T } from '../../app/theme';
+import { C, panel, SP, T } from '../../ui/theme';
 import { fmtValue, isWarning, pidDefinition } from '../pids';
 import { fillFraction, scaleLow } from './gaugeScale';
 

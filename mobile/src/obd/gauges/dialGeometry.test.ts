@@ -1,4 +1,4 @@
-import { C } from '../../app/theme';
+import { C } from '../../ui/theme';
 import { dialGeometry, type DialArc } from './dialGeometry';
 
 const RPM = { pid: '0C', max: 12000, ticks: 7, divisor: 1000, redline: 9500 } as const;

@@ -1,4 +1,4 @@
-import { C } from '../../app/theme';
+import { C } from '../../ui/theme';
 import { fmtValue, isWarning, pidDefinition, roundHalfUp } from '../pids';
 import { fillFraction, scaleLow } from './gaugeScale';
 

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Path } from 'react-native-svg';
-import { C } from '../../app/theme';
+import { C } from '../../ui/theme';
 import { BarGauge } from './BarGauge';
 import { BigGauge } from './BigGauge';
 import { Dial } from './Dial';
