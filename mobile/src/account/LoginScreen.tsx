@@ -15,6 +15,8 @@ import { signIn, signUp, type User } from './session';
 type Mode = 'signIn' | 'register';
 
 const ACCENT = '#FF4500';
+// The accent as a fill under white text: deep enough for 4.5:1 in the sun.
+const ACCENT_FILL = '#D63A00';
 
 export function LoginScreen({ onLogin }: { onLogin: (user: User) => void }) {
   const [mode, setMode] = useState<Mode>('signIn');
@@ -123,7 +125,7 @@ const styles = StyleSheet.create({
   form: { width: '100%', maxWidth: 380, alignItems: 'stretch' },
   logo: { fontSize: 64, textAlign: 'center', marginBottom: 8 },
   title: { color: '#ffffff', fontSize: 30, fontWeight: '900', textAlign: 'center' },
-  partner: { color: '#6f6f6f', fontSize: 12, textAlign: 'center', marginTop: 2 },
+  partner: { color: '#8a8a8a', fontSize: 12, textAlign: 'center', marginTop: 2 },
   subtitle: { color: '#9a9a9a', fontSize: 15, textAlign: 'center', marginTop: 4, marginBottom: 28 },
   input: {
     backgroundColor: '#1a1a1a',
@@ -136,10 +138,10 @@ const styles = StyleSheet.create({
     paddingVertical: 13,
     marginBottom: 12,
   },
-  errorBox: { backgroundColor: ACCENT, borderRadius: 10, padding: 12, marginBottom: 12 },
+  errorBox: { backgroundColor: ACCENT_FILL, borderRadius: 10, padding: 12, marginBottom: 12 },
   errorText: { color: '#ffffff', fontSize: 14, fontWeight: '600' },
   button: {
-    backgroundColor: ACCENT,
+    backgroundColor: ACCENT_FILL,
     borderRadius: 10,
     paddingVertical: 15,
     alignItems: 'center',
@@ -149,6 +151,6 @@ const styles = StyleSheet.create({
   },
   busy: { opacity: 0.6 },
   buttonText: { color: '#ffffff', fontSize: 16, fontWeight: '800' },
-  link: { marginTop: 20, alignItems: 'center', padding: 6 },
+  link: { marginTop: 20, minHeight: 44, alignItems: 'center', justifyContent: 'center', padding: 6 },
   linkText: { color: ACCENT, fontSize: 14, fontWeight: '600' },
 });
