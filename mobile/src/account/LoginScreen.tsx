@@ -4,6 +4,7 @@ import {
   KeyboardAvoidingView,
   Platform as RNPlatform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -53,75 +54,79 @@ export function LoginScreen({ onLogin }: { onLogin: (user: User) => void }) {
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={RNPlatform.OS === 'ios' ? 'padding' : 'height'}>
-      <View style={styles.form}>
-        <Text style={styles.logo}>🏍️</Text>
-        <Text style={styles.title} accessibilityRole="header">
-          Rovanta
-        </Text>
-        <Text style={styles.partner}>met je account bij Brakmoor</Text>
-        <Text style={styles.subtitle}>{registering ? 'Maak een account' : 'Log in op je account'}</Text>
-        {registering ? (
+      {/* Scrolls when the form is taller than the window: on the handlebar in landscape. */}
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.form}>
+          <Text style={styles.logo}>🏍️</Text>
+          <Text style={styles.title} accessibilityRole="header">
+            Rovanta
+          </Text>
+          <Text style={styles.partner}>met je account bij Brakmoor</Text>
+          <Text style={styles.subtitle}>{registering ? 'Maak een account' : 'Log in op je account'}</Text>
+          {registering ? (
+            <TextInput
+              style={styles.input}
+              placeholder="Gebruikersnaam"
+              placeholderTextColor="#8a8a8a"
+              autoCapitalize="none"
+              autoCorrect={false}
+              value={username}
+              onChangeText={setUsername}
+            />
+          ) : null}
           <TextInput
             style={styles.input}
-            placeholder="Gebruikersnaam"
-            placeholderTextColor="#666666"
+            placeholder="Email"
+            placeholderTextColor="#8a8a8a"
+            keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
-            value={username}
-            onChangeText={setUsername}
+            value={email}
+            onChangeText={setEmail}
           />
-        ) : null}
-        <TextInput
-          style={styles.input}
-          placeholder="Email"
-          placeholderTextColor="#666666"
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          value={email}
-          onChangeText={setEmail}
-        />
-        <TextInput
-          style={styles.input}
-          placeholder="Wachtwoord"
-          placeholderTextColor="#666666"
-          secureTextEntry
-          autoCapitalize="none"
-          value={password}
-          onChangeText={setPassword}
-          onSubmitEditing={submit}
-        />
-        {error !== null ? (
-          <View style={styles.errorBox} accessibilityRole="alert">
-            <Text style={styles.errorText}>{error}</Text>
-          </View>
-        ) : null}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ busy, disabled: busy }}
-          disabled={busy}
-          onPress={submit}
-          style={[styles.button, busy && styles.busy]}
-          testID="login-submit"
-        >
-          {busy ? (
-            <ActivityIndicator color="#ffffff" />
-          ) : (
-            <Text style={styles.buttonText}>{registering ? 'Registreren' : 'Inloggen'}</Text>
-          )}
-        </Pressable>
-        <Pressable accessibilityRole="link" onPress={switchMode} style={styles.link}>
-          <Text style={styles.linkText}>
-            {registering ? 'Heb je al een account? Log in' : 'Nog geen account? Registreer'}
-          </Text>
-        </Pressable>
-      </View>
+          <TextInput
+            style={styles.input}
+            placeholder="Wachtwoord"
+            placeholderTextColor="#8a8a8a"
+            secureTextEntry
+            autoCapitalize="none"
+            value={password}
+            onChangeText={setPassword}
+            onSubmitEditing={submit}
+          />
+          {error !== null ? (
+            <View style={styles.errorBox} accessibilityRole="alert">
+              <Text style={styles.errorText}>{error}</Text>
+            </View>
+          ) : null}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ busy, disabled: busy }}
+            disabled={busy}
+            onPress={submit}
+            style={[styles.button, busy && styles.busy]}
+            testID="login-submit"
+          >
+            {busy ? (
+              <ActivityIndicator color="#ffffff" />
+            ) : (
+              <Text style={styles.buttonText}>{registering ? 'Registreren' : 'Inloggen'}</Text>
+            )}
+          </Pressable>
+          <Pressable accessibilityRole="link" onPress={switchMode} style={styles.link}>
+            <Text style={styles.linkText}>
+              {registering ? 'Heb je al een account? Log in' : 'Nog geen account? Registreer'}
+            </Text>
+          </Pressable>
+        </View>
+      </ScrollView>
     </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#0d0d0d', justifyContent: 'center', alignItems: 'center', padding: 24 },
+  screen: { flex: 1, backgroundColor: '#0d0d0d' },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   form: { width: '100%', maxWidth: 380, alignItems: 'stretch' },
   logo: { fontSize: 64, textAlign: 'center', marginBottom: 8 },
   title: { color: '#ffffff', fontSize: 30, fontWeight: '900', textAlign: 'center' },
