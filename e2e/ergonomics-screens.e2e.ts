@@ -1,0 +1,64 @@
+import { expect, test, type Page } from '@playwright/test';
+import { startBackend, type Backend } from './support/backend';
+import { expectGloveFriendly, MIN_TARGET_STANDING } from './support/glove';
+import { newRider, registerInApp } from './support/rider';
+
+// The screens used standing still: 44 dp per control, 8 dp apart, upright and on the handlebar.
+const VIEWPORTS = [
+  { width: 412, height: 915 },
+  { width: 915, height: 412 },
+] as const;
+
+let backend: Backend;
+test.beforeAll(async () => {
+  backend = await startBackend();
+});
+test.afterAll(async () => {
+  await backend.dispose();
+});
+
+/** Checks a screen that scrolls window by window, so controls below the fold are measured too. */
+async function expectWholeScreen(page: Page, where: string) {
+  const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+  let lastScroll = -1;
+  for (let step = 0; step < 20; step++) {
+    await expectGloveFriendly(page, `${where} (window ${step + 1})`, MIN_TARGET_STANDING);
+    await page.mouse.move(width / 2, height / 2);
+    await page.mouse.wheel(0, height * 0.8);
+    // The scroll view's offset, once it has moved: the same twice running means the end is reached.
+    const scroll = await page.evaluate(() => Math.max(0, ...[...document.querySelectorAll('*')].map((el) => el.scrollTop)));
+    if (scroll === lastScroll) return;
+    lastScroll = scroll;
+  }
+}
+
+for (const vp of VIEWPORTS) {
+  test.describe(`at ${vp.width}×${vp.height}`, () => {
+    test.use({ viewport: vp });
+
+    test('login, settings, offline maps and the roadbook editor', async ({ page }) => {
+      await page.goto(backend.url);
+      await expect(page.getByRole('button', { name: 'Inloggen', exact: true })).toBeVisible();
+      await expectWholeScreen(page, 'login');
+      await registerInApp(page, newRider());
+
+      await page.getByRole('button', { name: 'Instellingen', exact: true }).click();
+      await expect(page.getByRole('heading', { name: 'Instellingen', exact: true })).toBeVisible();
+      await expectWholeScreen(page, 'settings');
+
+      await page.getByText('Kaarten per land downloaden').click();
+      await expect(page.getByRole('heading', { name: 'Offline kaarten', exact: true })).toBeVisible();
+      await expectWholeScreen(page, 'offline maps');
+      await page.getByText('+  LAND TOEVOEGEN').click();
+      await expect(page.getByRole('heading', { name: 'Land kiezen', exact: true })).toBeVisible();
+      await expectWholeScreen(page, 'country picker');
+
+      await page.goto(backend.url);
+      await page.getByRole('button', { name: 'Roadbook', exact: true }).click();
+      await page.getByRole('button', { name: 'Zelf cases invoeren' }).click();
+      await page.getByText('+  CASE TOEVOEGEN').click();
+      await expect(page.getByPlaceholder('0.00')).toBeVisible();
+      await expectWholeScreen(page, 'roadbook editor');
+    });
+  });
+}
