@@ -1,6 +1,7 @@
+import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startBackend, type Backend } from './support/backend';
-import { expectGloveFriendly, MIN_TARGET_STANDING } from './support/glove';
+import { expectGloveFriendly, MIN_TARGET_STANDING, settled } from './support/glove';
 import { newRider, registerInApp } from './support/rider';
 
 // The screens used standing still: 44 dp per control, 8 dp apart, upright and on the handlebar.
@@ -59,6 +60,22 @@ for (const vp of VIEWPORTS) {
       await page.getByText('+  CASE TOEVOEGEN').click();
       await expect(page.getByPlaceholder('0.00')).toBeVisible();
       await expectWholeScreen(page, 'roadbook editor');
+    });
+
+    test('the sheet that stores the map around a trail', async ({ page }) => {
+      await page.goto(backend.url);
+      await registerInApp(page, newRider());
+      await page.getByRole('button', { name: 'Trails', exact: true }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('↓  GPX IMPORTEREN').click();
+      await (await chooser).setFiles(path.join(__dirname, 'fixtures/planner-route.gpx'));
+      await page.getByRole('alert').getByRole('button', { name: 'OK', exact: true }).click();
+      await page.getByRole('button', { name: 'Offline kaart rond BIG LOOP', exact: true }).click();
+      const sheet = page.getByTestId('trail-pack-sheet');
+      await expect(sheet.getByRole('button', { name: 'DOWNLOADEN', exact: true })).toBeVisible();
+      await expect(sheet.getByRole('radio').first()).toBeVisible();
+      await settled(page, 'trail-pack-sheet');
+      await expectGloveFriendly(page, 'trail pack sheet', MIN_TARGET_STANDING);
     });
   });
 }
