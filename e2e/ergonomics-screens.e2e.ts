@@ -2,7 +2,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startBackend, type Backend } from './support/backend';
 import { expectGloveFriendly, MIN_TARGET_STANDING, settled } from './support/glove';
-import { newRider, registerInApp } from './support/rider';
+import { newRider, registerByApi, registerInApp, signInInApp } from './support/rider';
 
 // The screens used standing still: 44 dp per control, 8 dp apart, upright and on the handlebar.
 const VIEWPORTS = [
@@ -41,10 +41,20 @@ for (const vp of VIEWPORTS) {
       await page.goto(backend.url);
       await expect(page.getByRole('button', { name: 'Inloggen', exact: true })).toBeVisible();
       await expectWholeScreen(page, 'login');
-      await registerInApp(page, newRider());
+      // A ride link of the rider's own, so the settings list it with its "Intrekken".
+      const rider = newRider();
+      const token = await registerByApi(backend.url, rider);
+      const shared = await fetch(`${backend.url}/api/share`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ reason: 'ride', hours: 4 }),
+      });
+      expect(shared.ok).toBe(true);
+      await signInInApp(page, rider.email, rider.password);
 
       await page.getByRole('button', { name: 'Instellingen', exact: true }).click();
       await expect(page.getByRole('heading', { name: 'Instellingen', exact: true })).toBeVisible();
+      await expect(page.getByTestId('shared-link-ride')).toBeAttached();
       await expectWholeScreen(page, 'settings');
 
       await page.getByText('Kaarten per land downloaden').click();
