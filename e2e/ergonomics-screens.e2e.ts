@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startBackend, type Backend } from './support/backend';
+import { isolateFromInternet } from './support/geo';
 import { expectGloveFriendly, MIN_TARGET_STANDING, settled } from './support/glove';
 import { newRider, registerByApi, registerInApp, signInInApp } from './support/rider';
 
@@ -37,7 +38,8 @@ for (const vp of VIEWPORTS) {
   test.describe(`at ${vp.width}×${vp.height}`, () => {
     test.use({ viewport: vp });
 
-    test('login, settings, offline maps and the roadbook editor', async ({ page }) => {
+    test('login, settings, offline maps and the roadbook editor', async ({ page, context }) => {
+      await isolateFromInternet(context, backend.url);
       await page.goto(backend.url);
       await expect(page.getByRole('button', { name: 'Inloggen', exact: true })).toBeVisible();
       await expectWholeScreen(page, 'login');
@@ -63,6 +65,13 @@ for (const vp of VIEWPORTS) {
       await page.getByText('+  LAND TOEVOEGEN').click();
       await expect(page.getByRole('heading', { name: 'Land kiezen', exact: true })).toBeVisible();
       await expectWholeScreen(page, 'country picker');
+      // A stored pack, so its card and buttons are measured too.
+      await page.getByRole('radio', { name: /Overzicht/ }).click();
+      await page.getByText('Luxemburg', { exact: true }).click();
+      await page.getByRole('button', { name: 'DOWNLOADEN', exact: true }).click();
+      await expect(page.getByRole('heading', { name: 'Offline kaarten', exact: true })).toBeVisible();
+      await expect(page.getByText('✓', { exact: true })).toBeVisible({ timeout: 30_000 });
+      await expectWholeScreen(page, 'offline maps with a pack');
 
       await page.goto(backend.url);
       await page.getByRole('button', { name: 'Roadbook', exact: true }).click();
