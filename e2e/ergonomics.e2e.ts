@@ -4,6 +4,7 @@ import { makeRoadbookPdf } from '../server/test/support/roadbookPdf';
 import { startBackend, type Backend } from './support/backend';
 import { isolateFromInternet, northOf, START } from './support/geo';
 import { newRider, registerByApi, registerInApp } from './support/rider';
+import { expectGloveFriendly, gapBetween, MIN_GAP, settled } from './support/glove';
 import { solidPng } from './support/tileServer';
 
 // The riding screens with gloves and in sunlight, upright and on the handlebar.
@@ -11,10 +12,6 @@ const VIEWPORTS = [
   { name: 'portrait', width: 412, height: 915 },
   { name: 'landscape', width: 915, height: 412 },
 ] as const;
-const MIN_TARGET = 48;
-const MIN_GAP = 8;
-// Layout rounds to fractions of a pixel; a box 47.99 wide is a 48 dp box.
-const SLACK = 0.5;
 // A light topo tile: the worst ground for white figures.
 const LIGHT_TILE = solidPng([242, 239, 233]);
 
@@ -25,80 +22,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await backend.dispose();
 });
-
-type Target = { name: string; x: number; y: number; width: number; height: number; scrolls: boolean };
-
-/** Every control the rider can touch now: buttons, links, check boxes that are on top where they are drawn. */
-function visibleTargets(page: Page): Promise<Target[]> {
-  return page.evaluate(() => {
-    const scrollsInside = (el: Element) => {
-      for (let p = el.parentElement; p; p = p.parentElement) {
-        const style = getComputedStyle(p);
-        const axis = /(auto|scroll)/;
-        if ((axis.test(style.overflowY) && p.scrollHeight > p.clientHeight + 1) || (axis.test(style.overflowX) && p.scrollWidth > p.clientWidth + 1)) return true;
-      }
-      return false;
-    };
-    const found: Target[] = [];
-    for (const el of document.querySelectorAll('[role="button"],[role="link"],[role="checkbox"],[role="switch"]')) {
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
-      const style = getComputedStyle(el);
-      if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue;
-      // Covered by a sheet, a dialog or the SOS screen: not a control the rider sees.
-      const cx = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
-      const cy = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
-      const top = document.elementFromPoint(cx, cy);
-      if (!top || !(el === top || el.contains(top))) continue;
-      const name = (el.getAttribute('aria-label') || el.textContent || '').trim() || el.outerHTML.slice(0, 60);
-      found.push({ name, x: r.left, y: r.top, width: r.width, height: r.height, scrolls: scrollsInside(el) });
-    }
-    return found;
-  });
-}
-
-function gapBetween(a: Target, b: Target): number {
-  const dx = Math.max(0, b.x - (a.x + a.width), a.x - (b.x + b.width));
-  const dy = Math.max(0, b.y - (a.y + a.height), a.y - (b.y + b.height));
-  return Math.hypot(dx, dy);
-}
-
-/** Waits until a sliding sheet has come to rest: its box the same in two frames running. */
-async function settled(page: Page, testId: string) {
-  const box = () => page.getByTestId(testId).boundingBox();
-  let last = await box();
-  await expect
-    .poll(async () => {
-      const now = await box();
-      const still = now !== null && last !== null && now.y === last.y && now.height === last.height;
-      last = now;
-      return still;
-    })
-    .toBe(true);
-}
-
-/** Big enough, apart, and wholly inside the window unless it sits in a list that scrolls. */
-async function expectGloveFriendly(page: Page, where: string) {
-  const targets = await visibleTargets(page);
-  expect(targets.length, `${where}: no controls found`).toBeGreaterThan(0);
-  const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
-  const faults: string[] = [];
-  for (const t of targets) {
-    if (t.width < MIN_TARGET - SLACK || t.height < MIN_TARGET - SLACK) faults.push(`"${t.name}" is ${t.width.toFixed(1)}×${t.height.toFixed(1)}`);
-    const inside = t.x >= -SLACK && t.y >= -SLACK && t.x + t.width <= width + SLACK && t.y + t.height <= height + SLACK;
-    if (!inside && !t.scrolls) faults.push(`"${t.name}" is cut off at ${t.x.toFixed(0)},${t.y.toFixed(0)} ${t.width.toFixed(0)}×${t.height.toFixed(0)}`);
-  }
-  targets.forEach((a, i) =>
-    targets.slice(i + 1).forEach((b) => {
-      const nested = gapBetween(a, b) === 0 && (contains(a, b) || contains(b, a));
-      if (!nested && gapBetween(a, b) < MIN_GAP - SLACK) faults.push(`"${a.name}" and "${b.name}" are ${gapBetween(a, b).toFixed(1)} apart`);
-    }),
-  );
-  expect(faults, where).toEqual([]);
-}
-
-const contains = (outer: Target, inner: Target) =>
-  inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
 
 type Reading = { ratio: number; ground: number[] };
 
@@ -223,7 +146,7 @@ for (const vp of VIEWPORTS) {
       await dialog.getByRole('button', { name: 'Verwerpen' }).click();
     });
 
-    test('SOS: the idle and counting screens, the countdown at 7:1', async ({ page, context }) => {
+    test('SOS: the idle, counting and alarm screens, the countdown at 7:1', async ({ page, context }) => {
       await openMap(page, context);
       await page.getByRole('button', { name: 'SOS', exact: true }).click();
       await expect(page.getByTestId('sos-overlay')).toBeVisible();
@@ -239,6 +162,16 @@ for (const vp of VIEWPORTS) {
       expect(reading.ratio, `countdown on ${reading.ground.join(',')}`).toBeGreaterThanOrEqual(7);
       await page.getByRole('button', { name: 'ANNULEREN' }).click();
       await expect(page.getByTestId('sos-hold')).toBeVisible();
+
+      // The alarm itself: what the rider touches after a fall.
+      await page.getByTestId('sos-hold').hover();
+      await page.mouse.down();
+      await expect(page.getByTestId('sos-countdown')).toBeVisible({ timeout: 10_000 });
+      await page.mouse.up();
+      await page.getByRole('button', { name: 'Nu verzenden', exact: true }).click();
+      await expect(page.getByText('ALARM ACTIEF', { exact: true })).toBeVisible();
+      await expectGloveFriendly(page, 'SOS alarm active');
+      await page.getByRole('button', { name: 'Ik ben weer in orde', exact: true }).click();
     });
 
     test('alarm banner: the buttons of another rider\'s SOS card over the map', async ({ page, context }) => {

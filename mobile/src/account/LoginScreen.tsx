@@ -4,6 +4,7 @@ import {
   KeyboardAvoidingView,
   Platform as RNPlatform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -15,6 +16,8 @@ import { signIn, signUp, type User } from './session';
 type Mode = 'signIn' | 'register';
 
 const ACCENT = '#FF4500';
+// The accent as a fill under white text: deep enough for 4.5:1 in the sun.
+const ACCENT_FILL = '#D63A00';
 
 export function LoginScreen({ onLogin }: { onLogin: (user: User) => void }) {
   const [mode, setMode] = useState<Mode>('signIn');
@@ -58,79 +61,83 @@ export function LoginScreen({ onLogin }: { onLogin: (user: User) => void }) {
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={RNPlatform.OS === 'ios' ? 'padding' : 'height'}>
-      <View style={styles.form}>
-        <Text style={styles.logo}>🏍️</Text>
-        <Text style={styles.title} accessibilityRole="header">
-          Rovanta
-        </Text>
-        <Text style={styles.partner}>met je account bij Brakmoor</Text>
-        <Text style={styles.subtitle}>{registering ? 'Maak een account' : 'Log in op je account'}</Text>
-        {registering ? (
+      {/* Scrolls when the form is taller than the window: on the handlebar in landscape. */}
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.form}>
+          <Text style={styles.logo}>🏍️</Text>
+          <Text style={styles.title} accessibilityRole="header">
+            Rovanta
+          </Text>
+          <Text style={styles.partner}>met je account bij Brakmoor</Text>
+          <Text style={styles.subtitle}>{registering ? 'Maak een account' : 'Log in op je account'}</Text>
+          {registering ? (
+            <TextInput
+              style={styles.input}
+              placeholder="Gebruikersnaam"
+              placeholderTextColor="#8a8a8a"
+              autoCapitalize="none"
+              autoCorrect={false}
+              value={username}
+              onChangeText={setUsername}
+            />
+          ) : null}
           <TextInput
             style={styles.input}
-            placeholder="Gebruikersnaam"
-            placeholderTextColor="#666666"
+            placeholder="Email"
+            placeholderTextColor="#8a8a8a"
+            keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
-            value={username}
-            onChangeText={setUsername}
+            value={email}
+            onChangeText={setEmail}
           />
-        ) : null}
-        <TextInput
-          style={styles.input}
-          placeholder="Email"
-          placeholderTextColor="#666666"
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          value={email}
-          onChangeText={setEmail}
-        />
-        <TextInput
-          style={styles.input}
-          placeholder="Wachtwoord"
-          placeholderTextColor="#666666"
-          secureTextEntry
-          autoCapitalize="none"
-          value={password}
-          onChangeText={setPassword}
-          onSubmitEditing={onSubmit}
-        />
-        {error !== null ? (
-          <View style={styles.errorBox} accessibilityRole="alert">
-            <Text style={styles.errorText}>{error}</Text>
-          </View>
-        ) : null}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ busy, disabled: busy }}
-          disabled={busy}
-          onPress={onSubmit}
-          style={[styles.button, busy && styles.busy]}
-          testID="login-submit"
-        >
-          {busy ? (
-            <ActivityIndicator color="#ffffff" />
-          ) : (
-            <Text style={styles.buttonText}>{registering ? 'Registreren' : 'Inloggen'}</Text>
-          )}
-        </Pressable>
-        <Pressable accessibilityRole="link" onPress={switchMode} style={styles.link}>
-          <Text style={styles.linkText}>
-            {registering ? 'Heb je al een account? Log in' : 'Nog geen account? Registreer'}
-          </Text>
-        </Pressable>
-      </View>
+          <TextInput
+            style={styles.input}
+            placeholder="Wachtwoord"
+            placeholderTextColor="#8a8a8a"
+            secureTextEntry
+            autoCapitalize="none"
+            value={password}
+            onChangeText={setPassword}
+            onSubmitEditing={onSubmit}
+          />
+          {error !== null ? (
+            <View style={styles.errorBox} accessibilityRole="alert">
+              <Text style={styles.errorText}>{error}</Text>
+            </View>
+          ) : null}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ busy, disabled: busy }}
+            disabled={busy}
+            onPress={onSubmit}
+            style={[styles.button, busy && styles.busy]}
+            testID="login-submit"
+          >
+            {busy ? (
+              <ActivityIndicator color="#ffffff" />
+            ) : (
+              <Text style={styles.buttonText}>{registering ? 'Registreren' : 'Inloggen'}</Text>
+            )}
+          </Pressable>
+          <Pressable accessibilityRole="link" onPress={switchMode} style={styles.link}>
+            <Text style={styles.linkText}>
+              {registering ? 'Heb je al een account? Log in' : 'Nog geen account? Registreer'}
+            </Text>
+          </Pressable>
+        </View>
+      </ScrollView>
     </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#0d0d0d', justifyContent: 'center', alignItems: 'center', padding: 24 },
+  screen: { flex: 1, backgroundColor: '#0d0d0d' },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   form: { width: '100%', maxWidth: 380, alignItems: 'stretch' },
   logo: { fontSize: 64, textAlign: 'center', marginBottom: 8 },
   title: { color: '#ffffff', fontSize: 30, fontWeight: '900', textAlign: 'center' },
-  partner: { color: '#6f6f6f', fontSize: 12, textAlign: 'center', marginTop: 2 },
+  partner: { color: '#8a8a8a', fontSize: 12, textAlign: 'center', marginTop: 2 },
   subtitle: { color: '#9a9a9a', fontSize: 15, textAlign: 'center', marginTop: 4, marginBottom: 28 },
   input: {
     backgroundColor: '#1a1a1a',
@@ -143,10 +150,10 @@ const styles = StyleSheet.create({
     paddingVertical: 13,
     marginBottom: 12,
   },
-  errorBox: { backgroundColor: ACCENT, borderRadius: 10, padding: 12, marginBottom: 12 },
+  errorBox: { backgroundColor: ACCENT_FILL, borderRadius: 10, padding: 12, marginBottom: 12 },
   errorText: { color: '#ffffff', fontSize: 14, fontWeight: '600' },
   button: {
-    backgroundColor: ACCENT,
+    backgroundColor: ACCENT_FILL,
     borderRadius: 10,
     paddingVertical: 15,
     alignItems: 'center',
@@ -156,6 +163,6 @@ const styles = StyleSheet.create({
   },
   busy: { opacity: 0.6 },
   buttonText: { color: '#ffffff', fontSize: 16, fontWeight: '800' },
-  link: { marginTop: 20, alignItems: 'center', padding: 6 },
+  link: { marginTop: 20, minHeight: 44, alignItems: 'center', justifyContent: 'center', padding: 6 },
   linkText: { color: ACCENT, fontSize: 14, fontWeight: '600' },
 });

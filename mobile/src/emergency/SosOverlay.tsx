@@ -303,7 +303,7 @@ const styles = StyleSheet.create({
   contact: { flexDirection: 'row', gap: TOUCH.gap },
   contactCall: { flex: 1, minHeight: TOUCH.riding, backgroundColor: C.panel, borderWidth: 1, borderColor: C.edge, borderRadius: R.md, padding: SP.md },
   contactName: { ...T.title, fontSize: 15 },
-  sms: { minWidth: 64, alignItems: 'center', backgroundColor: C.raised, borderWidth: 1, borderColor: C.edgeLit, borderRadius: R.md, paddingHorizontal: SP.lg, justifyContent: 'center' },
+  sms: { minWidth: 64, minHeight: TOUCH.riding, alignItems: 'center', backgroundColor: C.raised, borderWidth: 1, borderColor: C.edgeLit, borderRadius: R.md, paddingHorizontal: SP.lg, justifyContent: 'center' },
   smsText: { color: C.text, fontWeight: '800' },
   safe: { minHeight: TOUCH.riding + SP.sm, justifyContent: 'center', borderWidth: 2, borderColor: C.ok, borderRadius: R.lg, alignItems: 'center', marginTop: SP.sm },
   safeText: { color: C.ok, fontWeight: '800', fontSize: 16 },

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { C, R, SP, T, panel } from '../ui/theme';
+import { C, R, SP, T, TOUCH, panel } from '../ui/theme';
 import { getPlatform } from '../platform';
-import { COUNTRIES, LEVELS, STYLE_LABELS, styleLabel, type Country, type LevelKey, type StyleKey } from './catalogue';
+import { COUNTRIES, LEVELS, styleLabel, type Country, type LevelKey, type StyleKey } from './catalogue';
 import { fmtSize } from './fmtSize';
+import { StylePills } from './StylePills';
 import { deletePack, listPacks, pausePack, resumePack, startDownload, type OfflinePack } from './packManager';
 import { packPhase, phaseFigure, phaseLine, reasonText } from './packStates';
 import { estimateMB, tileCount } from './tileMath';
@@ -99,19 +100,7 @@ export function OfflineMapsScreen({ onBack }: { onBack: () => void }) {
         <Header backLabel="← Terug" title="Land kiezen" onBack={() => setView('list')} />
         <ScrollView contentContainerStyle={styles.body}>
           <Text style={styles.heading}>KAARTLAAG</Text>
-          <View style={styles.pills}>
-            {STYLE_LABELS.map((s) => (
-              <Pressable
-                key={s.key}
-                accessibilityRole="button"
-                accessibilityState={{ selected: s.key === style }}
-                onPress={() => setStyle(s.key)}
-                style={[styles.pill, s.key === style && styles.pillChosen]}
-              >
-                <Text style={[styles.pillText, s.key === style && styles.pillTextChosen]}>{s.label}</Text>
-              </Pressable>
-            ))}
-          </View>
+          <StylePills value={style} onChange={setStyle} />
           <Text style={styles.hint}>Satelliet kan niet offline: Esri staat het opslaan van die beelden niet toe.</Text>
 
           <Text style={styles.heading}>DETAIL</Text>
@@ -216,7 +205,7 @@ export function OfflineMapsScreen({ onBack }: { onBack: () => void }) {
 function Header({ backLabel, title, onBack }: { backLabel: string; title: string; onBack: () => void }) {
   return (
     <View style={styles.header}>
-      <Pressable accessibilityRole="button" onPress={onBack} hitSlop={SP.sm}>
+      <Pressable accessibilityRole="button" onPress={onBack} style={styles.backButton}>
         <Text style={styles.back}>{backLabel}</Text>
       </Pressable>
       <Text style={T.title} accessibilityRole="header">
@@ -281,7 +270,8 @@ function messageOf(e: unknown): string {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.void },
-  header: { flexDirection: 'row', alignItems: 'center', gap: SP.lg, padding: SP.lg, borderBottomWidth: 1, borderBottomColor: C.edge },
+  header: { flexDirection: 'row', alignItems: 'center', gap: SP.lg, paddingHorizontal: SP.lg, paddingVertical: SP.sm, borderBottomWidth: 1, borderBottomColor: C.edge },
+  backButton: { minHeight: TOUCH.other, justifyContent: 'center' },
   back: { color: C.accent, fontSize: 15, fontWeight: '700' },
   body: { padding: SP.lg, gap: SP.sm },
   spinner: { marginVertical: SP.xxl },
@@ -302,28 +292,23 @@ const styles = StyleSheet.create({
   barFailed: { backgroundColor: DELETE_RED },
   bar: { height: 6, borderRadius: R.pill, backgroundColor: C.sunken, overflow: 'hidden' },
   barFill: { height: '100%', backgroundColor: C.accent },
-  cardButtons: { flexDirection: 'row', gap: SP.sm, justifyContent: 'flex-end' },
-  smallButton: { borderWidth: 1, borderColor: C.edgeLit, borderRadius: R.sm, paddingVertical: SP.xs, paddingHorizontal: SP.md },
-  smallText: { fontSize: 12, fontWeight: '700' },
-  addButton: { borderWidth: 1, borderColor: C.accent, borderRadius: R.md, padding: SP.md, alignItems: 'center', marginTop: SP.md },
+  cardButtons: { flexDirection: 'row', gap: TOUCH.gap, justifyContent: 'flex-end' },
+  smallButton: { minHeight: TOUCH.other, justifyContent: 'center', borderWidth: 1, borderColor: C.edgeLit, borderRadius: R.sm, paddingVertical: SP.xs, paddingHorizontal: SP.md },
+  smallText: { fontSize: 13, fontWeight: '700' },
+  addButton: { minHeight: TOUCH.other, justifyContent: 'center', borderWidth: 1, borderColor: C.accent, borderRadius: R.md, padding: SP.md, alignItems: 'center', marginTop: SP.md },
   addText: { color: C.accent, fontWeight: '800', letterSpacing: 1 },
   noteBox: { ...panel, padding: SP.md, gap: SP.xs, marginTop: SP.md },
   noteHeading: { color: C.text, fontWeight: '700' },
-  pills: { flexDirection: 'row', gap: SP.sm },
-  pill: { borderWidth: 1, borderColor: C.edgeLit, borderRadius: R.pill, paddingVertical: SP.xs, paddingHorizontal: SP.lg },
-  pillChosen: { backgroundColor: C.accent, borderColor: C.accent },
-  pillText: { color: C.textDim, fontWeight: '700' },
-  pillTextChosen: { color: C.text },
   hint: { ...T.body, fontSize: 12, color: C.textFaint },
-  row: { ...panel, flexDirection: 'row', alignItems: 'center', gap: SP.md, padding: SP.md },
+  row: { ...panel, minHeight: TOUCH.other, flexDirection: 'row', alignItems: 'center', gap: SP.md, padding: SP.md },
   rowChosen: { borderColor: C.accent },
   radio: { width: 18, height: 18, borderRadius: 9, borderWidth: 2, borderColor: C.edgeLit, alignItems: 'center', justifyContent: 'center' },
   radioChosen: { borderColor: C.accent },
   radioDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: C.accent },
-  zoom: { color: C.textFaint, fontSize: 11, fontWeight: 'normal' },
+  zoom: { color: C.textFaint, fontSize: 12, fontWeight: 'normal' },
   size: { color: C.textDim, fontWeight: '700', fontVariant: ['tabular-nums'] },
   sizeLarge: { color: C.warn },
   startBar: { flexDirection: 'row', alignItems: 'center', gap: SP.md, padding: SP.lg, borderTopWidth: 1, borderTopColor: C.edge, backgroundColor: C.panel },
-  startButton: { backgroundColor: C.accent, borderRadius: R.md, paddingVertical: SP.md, paddingHorizontal: SP.lg, minWidth: 130, alignItems: 'center' },
-  startText: { color: C.text, fontWeight: '900', letterSpacing: 1 },
+  startButton: { minHeight: TOUCH.other, justifyContent: 'center', backgroundColor: C.accentFill, borderRadius: R.md, paddingVertical: SP.md, paddingHorizontal: SP.lg, minWidth: 130, alignItems: 'center' },
+  startText: { color: '#ffffff', fontWeight: '900', letterSpacing: 1 },
 });

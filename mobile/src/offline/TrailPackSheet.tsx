@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { C, R, SP, T } from '../ui/theme';
+import { C, R, SP, T, TOUCH } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { loadTrail } from '../trails/trailStore';
-import { LEVELS, STYLE_LABELS, type Bounds, type LevelKey, type StyleKey } from './catalogue';
+import { LEVELS, type Bounds, type LevelKey, type StyleKey } from './catalogue';
 import { fmtSize } from './fmtSize';
+import { StylePills } from './StylePills';
 import { startTrailDownload } from './packManager';
 import { reasonText } from './packStates';
 import { trailBounds } from './trailArea';
@@ -78,19 +79,7 @@ export function TrailPackSheet({ trail, onClose }: TrailPackSheetProps) {
         <View style={styles.sheet} testID="trail-pack-sheet">
           <Text style={T.title}>Offline kaart rond deze trail</Text>
           <Text style={styles.note}>{`${trail?.name ?? ''}: het gebied van de trail en 2 km rondom.`}</Text>
-          <View style={styles.pills}>
-            {STYLE_LABELS.map((s) => (
-              <Pressable
-                key={s.key}
-                accessibilityRole="button"
-                accessibilityState={{ selected: s.key === style }}
-                onPress={() => setStyle(s.key)}
-                style={[styles.pill, s.key === style && styles.pillChosen]}
-              >
-                <Text style={styles.pillText}>{s.label}</Text>
-              </Pressable>
-            ))}
-          </View>
+          <StylePills value={style} onChange={setStyle} />
           {bounds === null ? (
             <ActivityIndicator color={C.accent} />
           ) : (
@@ -142,20 +131,16 @@ const styles = StyleSheet.create({
   backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0,0,0,0.6)' },
   sheet: { backgroundColor: C.panel, borderTopLeftRadius: R.lg, borderTopRightRadius: R.lg, padding: SP.lg, gap: SP.sm },
   note: { ...T.body, fontSize: 12 },
-  pills: { flexDirection: 'row', gap: SP.sm, marginVertical: SP.xs },
-  pill: { borderWidth: 1, borderColor: C.edgeLit, borderRadius: R.pill, paddingVertical: SP.xs, paddingHorizontal: SP.lg },
-  pillChosen: { backgroundColor: C.accent, borderColor: C.accent },
-  pillText: { color: C.text, fontWeight: '700' },
-  row: { flexDirection: 'row', alignItems: 'center', gap: SP.md, padding: SP.md, borderWidth: 1, borderColor: C.edge, borderRadius: R.md },
+  row: { minHeight: TOUCH.other, flexDirection: 'row', alignItems: 'center', gap: SP.md, padding: SP.md, borderWidth: 1, borderColor: C.edge, borderRadius: R.md },
   rowChosen: { borderColor: C.accent },
   rowText: { flex: 1 },
   rowTitle: { color: C.text, fontSize: 15, fontWeight: '700' },
-  zoom: { color: C.textFaint, fontSize: 11, fontWeight: 'normal' },
+  zoom: { color: C.textFaint, fontSize: 12, fontWeight: 'normal' },
   size: { color: C.textDim, fontWeight: '700', fontVariant: ['tabular-nums'] },
   sizeLarge: { color: C.warn },
-  buttons: { flexDirection: 'row', gap: SP.md, justifyContent: 'flex-end', marginTop: SP.sm },
-  cancel: { paddingVertical: SP.md, paddingHorizontal: SP.lg },
+  buttons: { flexDirection: 'row', gap: TOUCH.gap, justifyContent: 'flex-end', marginTop: SP.sm },
+  cancel: { minHeight: TOUCH.other, justifyContent: 'center', paddingVertical: SP.md, paddingHorizontal: SP.lg },
   cancelText: { color: C.textDim, fontWeight: '700' },
-  download: { backgroundColor: C.accent, borderRadius: R.md, paddingVertical: SP.md, paddingHorizontal: SP.lg, minWidth: 130, alignItems: 'center' },
-  downloadText: { color: C.text, fontWeight: '900', letterSpacing: 1 },
+  download: { minHeight: TOUCH.other, justifyContent: 'center', backgroundColor: C.accentFill, borderRadius: R.md, paddingVertical: SP.md, paddingHorizontal: SP.lg, minWidth: 130, alignItems: 'center' },
+  downloadText: { color: '#ffffff', fontWeight: '900', letterSpacing: 1 },
 });

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { C, R, SP, T } from '../ui/theme';
+import { deepenForWhite } from '../ui/contrast';
+import { C, R, SP, T, TOUCH } from '../ui/theme';
 import { fixed, numberText, readDistance, readHeading } from './caseFields';
 import type { RoadbookCase } from './roadbookStore';
 import { Tulip } from './Tulip';
@@ -102,7 +103,7 @@ function Chip({ label, on, color, onPress }: { label: string; on: boolean; color
       accessibilityRole="button"
       accessibilityState={{ selected: on }}
       onPress={onPress}
-      style={[styles.chip, on && { backgroundColor: color, borderColor: color }]}
+      style={[styles.chip, on && { backgroundColor: deepenForWhite(color), borderColor: deepenForWhite(color) }]}
     >
       <Text style={[styles.chipText, on && styles.chipTextOn]}>{label}</Text>
     </Pressable>
@@ -111,17 +112,17 @@ function Chip({ label, on, color, onPress }: { label: string; on: boolean; color
 
 const styles = StyleSheet.create({
   card: { backgroundColor: C.panel, borderColor: C.edge, borderWidth: 1, borderRadius: R.md, overflow: 'hidden' },
-  header: { flexDirection: 'row', alignItems: 'center', gap: SP.md, padding: SP.sm },
+  header: { minHeight: TOUCH.other, flexDirection: 'row', alignItems: 'center', gap: SP.md, padding: SP.sm },
   headerText: { flex: 1 },
   total: { color: C.text, fontSize: 16, fontWeight: '900', fontVariant: ['tabular-nums'] },
   line: { color: C.textDim, fontSize: 12 },
   fold: { color: C.textDim, fontSize: 18 },
   fields: { padding: SP.md, gap: SP.sm, borderTopWidth: 1, borderColor: C.edge },
-  input: { backgroundColor: C.sunken, borderColor: C.edgeLit, borderWidth: 1, borderRadius: R.sm, color: C.text, padding: SP.sm, fontSize: 16 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: SP.xs },
-  chip: { borderColor: C.edgeLit, borderWidth: 1, borderRadius: R.pill, paddingVertical: 6, paddingHorizontal: SP.md },
+  input: { minHeight: TOUCH.other, backgroundColor: C.sunken, borderColor: C.edgeLit, borderWidth: 1, borderRadius: R.sm, color: C.text, padding: SP.sm, fontSize: 16 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: TOUCH.gap },
+  chip: { minHeight: TOUCH.other, minWidth: TOUCH.other, alignItems: 'center', justifyContent: 'center', borderColor: C.edgeLit, borderWidth: 1, borderRadius: R.pill, paddingHorizontal: SP.md },
   chipText: { color: C.textDim, fontWeight: '700', fontSize: 13 },
   chipTextOn: { color: '#fff' },
-  remove: { alignSelf: 'flex-start', paddingVertical: SP.sm },
+  remove: { alignSelf: 'flex-start', minHeight: TOUCH.other, justifyContent: 'center' },
   removeText: { color: '#FF6B7A', fontWeight: '800' },
 });

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { C, R, SP, T } from '../ui/theme';
+import { C, R, SP, T, TOUCH } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { CaseCard } from './CaseCard';
 import { emptyCase, loadRoadbook, recalcPartials, saveRoadbook, type RoadbookCase } from './roadbookStore';
@@ -79,13 +79,13 @@ export function RoadbookEditScreen({ roadbookId, onBack }: Props) {
   return (
     <View style={styles.screen}>
       <View style={styles.header}>
-        <Pressable accessibilityRole="button" onPress={onBack} hitSlop={8}>
+        <Pressable accessibilityRole="button" onPress={onBack} style={styles.headerButton}>
           <Text style={styles.link}>← Terug</Text>
         </Pressable>
         <Text style={styles.title} accessibilityRole="header">
           {roadbookId === null ? 'Nieuw roadbook' : 'Wijzigen'}
         </Text>
-        <Pressable accessibilityRole="button" onPress={() => void save()} hitSlop={8} disabled={saving}>
+        <Pressable accessibilityRole="button" onPress={() => void save()} style={styles.headerButton} disabled={saving}>
           <Text style={styles.link}>Bewaren</Text>
         </Pressable>
       </View>
@@ -129,13 +129,14 @@ export function RoadbookEditScreen({ roadbookId, onBack }: Props) {
 const styles = StyleSheet.create({
   loading: { flex: 1, backgroundColor: C.void, alignItems: 'center', justifyContent: 'center' },
   screen: { flex: 1, backgroundColor: C.void },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', padding: SP.lg, borderBottomWidth: 1, borderColor: C.edge },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: SP.lg, paddingVertical: SP.sm, borderBottomWidth: 1, borderColor: C.edge },
+  headerButton: { minHeight: TOUCH.other, minWidth: TOUCH.other, justifyContent: 'center' },
   link: { color: C.accent, fontWeight: '800', fontSize: 14 },
   title: { ...T.title },
   body: { padding: SP.lg, gap: SP.sm },
   apart: { marginTop: SP.md },
-  input: { backgroundColor: C.sunken, borderColor: C.edgeLit, borderWidth: 1, borderRadius: R.sm, color: C.text, padding: SP.sm, fontSize: 16 },
-  add: { borderColor: C.accent, borderWidth: 1, borderRadius: R.md, paddingVertical: SP.md, alignItems: 'center', marginTop: SP.sm },
+  input: { minHeight: TOUCH.other, backgroundColor: C.sunken, borderColor: C.edgeLit, borderWidth: 1, borderRadius: R.sm, color: C.text, padding: SP.sm, fontSize: 16 },
+  add: { minHeight: TOUCH.other, justifyContent: 'center', borderColor: C.accent, borderWidth: 1, borderRadius: R.md, paddingVertical: SP.md, alignItems: 'center', marginTop: SP.sm },
   addText: { color: C.accent, fontWeight: '900', letterSpacing: 1 },
   info: { backgroundColor: C.panel, borderColor: C.edge, borderWidth: 1, borderRadius: R.md, padding: SP.md, marginTop: SP.lg, gap: SP.xs },
   infoTitle: { color: C.text, fontWeight: '800' },

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconSliders } from '../ui/icons';
-import { C, R, SP, T } from '../ui/theme';
+import { C, R, SP, T, TOUCH } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { SYSTEM_KEYS } from '../platform/keyEvents/types';
 import { keyLabel } from '../remote/keyLabels';
@@ -142,15 +142,15 @@ const styles = StyleSheet.create({
   actionRow: { flexDirection: 'row', alignItems: 'center', gap: SP.md, paddingHorizontal: SP.lg, paddingVertical: SP.sm },
   actionLabel: { color: C.text, fontSize: 14, fontWeight: '700' },
   keys: { color: C.textDim, fontSize: 12, marginTop: 2 },
-  learn: { borderRadius: R.sm, borderWidth: 1, borderColor: C.edgeLit, paddingHorizontal: SP.md, paddingVertical: 7 },
-  learnActive: { backgroundColor: C.accent, borderColor: C.accent },
-  learnText: { color: C.textDim, fontSize: 12.5, fontWeight: '700' },
+  learn: { minHeight: TOUCH.other, minWidth: TOUCH.other, justifyContent: 'center', alignItems: 'center', borderRadius: R.sm, borderWidth: 1, borderColor: C.edgeLit, paddingHorizontal: SP.md, paddingVertical: 7 },
+  learnActive: { backgroundColor: C.accentFill, borderColor: C.accentFill },
+  learnText: { color: C.textDim, fontSize: 13, fontWeight: '700' },
   learnTextActive: { color: '#ffffff' },
   prompt: { marginHorizontal: SP.lg, marginBottom: SP.md, padding: SP.md, borderRadius: R.sm, borderWidth: 1, borderColor: C.accent },
   promptText: { color: C.text, fontSize: 15, fontWeight: '800' },
   promptNote: { color: C.textFaint, fontSize: 12, lineHeight: 17, marginTop: SP.xs },
   note: { color: C.textFaint, fontSize: 12, lineHeight: 17, paddingHorizontal: SP.lg, paddingBottom: SP.md },
-  defaults: { margin: SP.lg, marginTop: SP.md, borderColor: C.edgeLit, borderWidth: 1, borderRadius: R.md, paddingVertical: SP.sm, alignItems: 'center' },
+  defaults: { minHeight: TOUCH.other, justifyContent: 'center', margin: SP.lg, marginTop: SP.md, borderColor: C.edgeLit, borderWidth: 1, borderRadius: R.md, paddingVertical: SP.sm, alignItems: 'center' },
   defaultsText: { color: C.textDim, fontSize: 13, fontWeight: '700' },
   pressed: { opacity: 0.7 },
 });

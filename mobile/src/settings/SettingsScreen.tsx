@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { User } from '../account/session';
 import { IconBack, IconChevron, IconLayers, IconMap, IconSatellite, IconSliders, IconUser } from '../ui/icons';
-import { C, R, SP, T } from '../ui/theme';
+import { C, R, SP, T, TOUCH } from '../ui/theme';
 import {
   DEFAULTS as EMPTY_PROFILE,
   EMERGENCY_NUMBER,
@@ -292,12 +292,12 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: C.edge,
   },
-  back: { padding: SP.xs },
+  back: { width: TOUCH.other, height: TOUCH.other, alignItems: 'center', justifyContent: 'center' },
   title: { ...T.title, fontSize: 20 },
   content: { paddingHorizontal: SP.lg, paddingBottom: SP.xxl },
   note: { ...T.body, marginBottom: SP.md },
   warning: { color: WARNING, fontSize: 13, fontWeight: '600', lineHeight: 19, marginBottom: SP.md },
-  linkRow: { flexDirection: 'row', alignItems: 'center', gap: SP.md, paddingHorizontal: SP.lg, paddingVertical: SP.md },
+  linkRow: { minHeight: TOUCH.other, flexDirection: 'row', alignItems: 'center', gap: SP.md, paddingHorizontal: SP.lg, paddingVertical: SP.md },
   grow: { flex: 1 },
   rowTitle: { color: C.text, fontSize: 14, fontWeight: '700' },
   rowHint: { color: C.textFaint, fontSize: 12, lineHeight: 17, marginTop: 3 },
@@ -313,7 +313,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   avatarText: { color: C.text, fontSize: 17, fontWeight: '900' },
-  signOut: { paddingHorizontal: SP.sm, paddingVertical: SP.xs },
+  signOut: { minHeight: TOUCH.other, justifyContent: 'center', paddingHorizontal: SP.sm },
   signOutText: { color: SIGN_OUT, fontSize: 13, fontWeight: '800' },
   reset: {
     marginTop: SP.xxl,
@@ -321,6 +321,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: R.md,
     paddingVertical: SP.md,
+    minHeight: TOUCH.other,
+    justifyContent: 'center',
     alignItems: 'center',
   },
   resetText: { color: C.textDim, fontSize: 13, fontWeight: '700' },

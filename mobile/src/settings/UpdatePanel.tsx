@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconDownload } from '../ui/icons';
-import { C, R, SP, T, panel } from '../ui/theme';
+import { C, R, SP, T, TOUCH, panel } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { checkForUpdate, currentVersion, openDownload, type UpdateResult } from './updateCheck';
 
@@ -104,13 +104,13 @@ const styles = StyleSheet.create({
   head: { flexDirection: 'row', alignItems: 'center', gap: SP.sm },
   name: { ...T.title, fontSize: 16 },
   badge: { backgroundColor: C.raised, borderColor: C.edge, borderWidth: 1, borderRadius: R.sm, paddingHorizontal: 6, paddingVertical: 2 },
-  badgeText: { color: C.textDim, fontSize: 11, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  badgeText: { color: C.textDim, fontSize: 12, fontWeight: '700', fontVariant: ['tabular-nums'] },
   spacer: { flex: 1 },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: C.accent },
   status: { ...T.body, marginTop: SP.xs },
   button: {
     marginTop: SP.md,
-    minHeight: 42,
+    minHeight: TOUCH.other,
     borderRadius: R.sm,
     borderWidth: 1,
     borderColor: C.edgeLit,
@@ -119,7 +119,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     gap: SP.sm,
   },
-  download: { backgroundColor: C.accent, borderColor: C.accent },
+  download: { backgroundColor: C.accentFill, borderColor: C.accentFill },
   pressed: { opacity: 0.7 },
   buttonText: { color: C.text, fontSize: 13, fontWeight: '800', letterSpacing: 0.5 },
   downloadText: { color: '#ffffff', letterSpacing: 1 },

@@ -1,7 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import type { IconProps } from '../ui/icons';
-import { C, R, SP, T, panel, sunken } from '../ui/theme';
+import { C, R, SP, T, TOUCH, panel, sunken } from '../ui/theme';
 
 export type Keyboard = 'normal' | 'phone';
 
@@ -82,8 +82,9 @@ export function Row({ title, explanation, value, onChange }: {
         accessibilityLabel={title}
         value={value}
         onValueChange={onChange}
-        trackColor={{ false: C.edgeLit, true: C.accent }}
+        trackColor={{ false: C.edgeLit, true: C.accentFill }}
         thumbColor="#ffffff"
+        style={styles.switch}
         {...WEB_KNOB}
       />
     </View>
@@ -130,17 +131,20 @@ const styles = StyleSheet.create({
   row: { paddingHorizontal: SP.lg, paddingVertical: SP.md },
   rowTitle: { color: C.text, fontSize: 14, fontWeight: '700' },
   rowHint: { color: C.textFaint, fontSize: 12, lineHeight: 17, marginTop: 3 },
-  controls: { flexDirection: 'row', flexWrap: 'wrap', gap: SP.sm, marginTop: SP.md },
-  chip: { borderRadius: R.sm, paddingHorizontal: SP.md, paddingVertical: 7, borderWidth: 1 },
-  chipActive: { backgroundColor: C.accent, borderColor: C.accent },
+  controls: { flexDirection: 'row', flexWrap: 'wrap', gap: TOUCH.gap, marginTop: SP.md },
+  chip: { minHeight: TOUCH.other, minWidth: TOUCH.other, justifyContent: 'center', borderRadius: R.sm, paddingHorizontal: SP.md, borderWidth: 1 },
+  // The fill shade: white on it reads in the sun.
+  chipActive: { backgroundColor: C.accentFill, borderColor: C.accentFill },
   chipIdle: { ...sunken },
-  chipText: { color: C.textDim, fontSize: 12.5, fontWeight: '700' },
+  chipText: { color: C.textDim, fontSize: 13, fontWeight: '700' },
   chipTextActive: { color: '#ffffff' },
   pressed: { opacity: 0.7 },
-  swatch: { width: 34, height: 34, borderRadius: R.sm, borderWidth: 2, borderColor: 'transparent' },
+  swatch: { width: TOUCH.other, height: TOUCH.other, borderRadius: R.sm, borderWidth: 2, borderColor: 'transparent' },
   swatchActive: { borderColor: '#ffffff' },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: SP.md },
   switchText: { flex: 1 },
+  // On web the switch's own box is what a finger hits: make it a glove's size.
+  switch: { minWidth: 56, minHeight: TOUCH.other },
   fieldLabel: { ...T.stampSm, marginBottom: SP.xs + 2 },
   input: {
     backgroundColor: C.sunken,
@@ -151,6 +155,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
     paddingHorizontal: SP.md,
     paddingVertical: 10,
+    minHeight: TOUCH.other,
   },
   inputMulti: { minHeight: 84 },
 });

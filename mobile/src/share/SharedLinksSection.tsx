@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { share, type ShareLink } from '../account/api';
-import { C, SP } from '../ui/theme';
+import { C, SP, TOUCH } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { Divider, Group, Section } from '../settings/settingsControls';
 import { forgetSosLink } from './sosLink';
@@ -57,7 +57,7 @@ export function SharedLinksSection() {
                 <Text style={styles.title}>{linkTitle(link)}</Text>
                 <Text style={styles.hint}>{linkEnd(link)}</Text>
               </View>
-              <Pressable accessibilityRole="button" hitSlop={8} onPress={() => void revoke(link)}>
+              <Pressable accessibilityRole="button" style={styles.revokeButton} onPress={() => void revoke(link)}>
                 <Text style={styles.revoke}>Intrekken</Text>
               </Pressable>
             </View>
@@ -74,5 +74,6 @@ const styles = StyleSheet.create({
   title: { color: C.text, fontSize: 14, fontWeight: '700' },
   hint: { color: C.textFaint, fontSize: 12, marginTop: 2 },
   note: { color: C.textDim, fontSize: 13, padding: SP.lg },
+  revokeButton: { minHeight: TOUCH.other, minWidth: TOUCH.other, justifyContent: 'center', alignItems: 'center' },
   revoke: { color: C.alarm, fontWeight: '700', fontSize: 13 },
 });
