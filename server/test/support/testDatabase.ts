@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
-/** An empty PostgreSQL schema reached through `url`; `drop` removes it with everything in it. */
+/** An empty PostgreSQL schema reached through `url`; `drop` lets it go (see dropTestSchemas). */
 export type TestDatabase = { url: string; schema: string; drop(): Promise<void> };
 
 /** The PostgreSQL server the store tests run against as well, when one is given. */
@@ -13,14 +13,16 @@ export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;
  */
 export async function createTestDatabase(): Promise<TestDatabase | null> {
   if (TEST_DATABASE_URL === null) return null;
-  const schema = `t_${randomBytes(8).toString('hex')}`;
+  const schema = `${process.env.TEST_SCHEMA_PREFIX ?? 't_'}${randomBytes(8).toString('hex')}`;
   await adminQuery(`create schema ${schema}`);
   const url = new URL(TEST_DATABASE_URL);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return {
     url: url.toString(),
     schema,
-    drop: () => adminQuery(`drop schema if exists ${schema} cascade`),
+    // Dropped with the run's other schemas once every file is done, never under a starting
+    // backend of another file; a run without the global setup drops at once.
+    drop: () => (process.env.TEST_SCHEMA_PREFIX ? Promise.resolve() : adminQuery(`drop schema if exists ${schema} cascade`)),
   };
 }
 
