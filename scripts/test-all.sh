@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# The whole test suite: type checks, lint, import cycles and layers, app unit tests, backend tests
+# The whole test suite: type checks, lint, import cycles and layers, dead code (knip), app unit tests, backend tests
 # (on SQLite, then on PostgreSQL and Redis), and the end-to-end journeys in Chromium against the
 # web build served by the real backend. Ends with one line "N passed, N failed" summed over every suite.
 set -u
@@ -34,6 +34,7 @@ check typecheck npm run --silent typecheck
 check lint npx eslint .
 check cycles npm run --silent cycles
 check layers npm run --silent layers
+check knip npm run --silent knip
 
 echo "== app unit tests"
 (cd mobile && npx jest --ci --json --outputFile="../$out/mobile.json") || true

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 
 const CHILD = path.join(__dirname, 'rideChild.ts');
-export const GROUP_SIZE = 10;
+const GROUP_SIZE = 10;
 const SOS_EVERY_S = 3;
 const CLOCK_TICKS_PER_S = 100;
 /** The saturation mark: the rider count at which p99 relay latency passes this. */
@@ -111,7 +111,7 @@ function percentile(histogram: number[], q: number): number {
 }
 
 /** utime + stime of a process, in seconds, from /proc; 0 once it is gone. */
-export function procCpuS(pid: number): number {
+function procCpuS(pid: number): number {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -122,7 +122,7 @@ export function procCpuS(pid: number): number {
 }
 
 /** Peak resident memory of a process so far, in MB, from /proc. */
-export function procPeakMB(pid: number): number {
+function procPeakMB(pid: number): number {
   try {
     const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return match?.[1] === undefined ? NaN : Number(match[1]) / 1024;

@@ -17,7 +17,7 @@ export type RemoteRoadbookSummary = {
   page_roll?: boolean;
 };
 
-export type RemoteRoadbookCase = {
+type RemoteRoadbookCase = {
   seq: number;
   km?: number;
   caseNumber?: string | number;
@@ -78,7 +78,7 @@ export async function request<T = Json>(method: HttpMethod, path: string, body?:
 }
 
 /** "error" when non-empty, else "message" when non-empty, else "HTTP {status}". */
-export function failureText(status: number, body: string): string {
+function failureText(status: number, body: string): string {
   try {
     const parsed: unknown = JSON.parse(body);
     if (typeof parsed === 'object' && parsed !== null) {
@@ -193,7 +193,7 @@ export const share = {
 
 // No reply at all (no network, name lookup, TLS): the browser's or the phone's own text is English
 // and says nothing to a rider, so every caller shows this one instead.
-export const NO_CONNECTION = 'Geen verbinding met de server';
+const NO_CONNECTION = 'Geen verbinding met de server';
 
 function noConnection(): never {
   throw new Error(NO_CONNECTION);

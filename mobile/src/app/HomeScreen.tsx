@@ -16,7 +16,7 @@ import {
 import { C, panel, R, SP, sunken, T } from '../ui/theme';
 import type { HomeRoute } from './routeTypes';
 
-export type ModuleTile = {
+type ModuleTile = {
   key: Extract<HomeRoute, 'roadbook' | 'gps' | 'team' | 'dashboard'>;
   code: string;
   Icon: ComponentType<IconProps>;
@@ -24,20 +24,20 @@ export type ModuleTile = {
   subtitle: string;
 };
 
-export const MODULE_TILES: readonly ModuleTile[] = [
+const MODULE_TILES: readonly ModuleTile[] = [
   { key: 'roadbook', code: '01', Icon: IconRoadbook, title: 'Roadbook', subtitle: 'Tulipdiagrammen en afstandsteller' },
   { key: 'gps', code: '02', Icon: IconMap, title: 'GPS', subtitle: 'Kaart, ritopname en trails' },
   { key: 'team', code: '03', Icon: IconTeam, title: 'Team', subtitle: 'Groepsleden live volgen' },
   { key: 'dashboard', code: '04', Icon: IconGauge, title: 'Dashboard', subtitle: 'Motordata via OBD-II' },
 ];
 
-export type SecondaryEntry = {
+type SecondaryEntry = {
   key: Extract<HomeRoute, 'trails' | 'settings'>;
   Icon: ComponentType<IconProps>;
   label: string;
 };
 
-export const SECONDARY_ENTRIES: readonly SecondaryEntry[] = [
+const SECONDARY_ENTRIES: readonly SecondaryEntry[] = [
   { key: 'trails', Icon: IconTrails, label: 'Trails' },
   { key: 'settings', Icon: IconSliders, label: 'Instellingen' },
 ];

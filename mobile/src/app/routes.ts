@@ -30,16 +30,3 @@ export function backTarget(route: Route, trailsReturn: TrailsReturn): Route | nu
       return 'home';
   }
 }
-
-/** Module names for screens that are shown as placeholders until they are built. */
-export const ROUTE_TITLES: Record<Route, string> = {
-  home: 'Menu',
-  gps: 'GPS',
-  trails: 'Trails',
-  settings: 'Instellingen',
-  offline: 'Offline kaarten',
-  dashboard: 'Dashboard',
-  team: 'Team',
-  roadbook: 'Roadbook',
-  'roadbook-edit': 'Roadbook bewerken',
-};

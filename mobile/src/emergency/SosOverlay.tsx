@@ -18,8 +18,6 @@ import type { OwnSos } from '../team/types';
 import { useOwnAlarm } from './ownAlarm';
 import { createSosTimers, DEFAULT_COUNTDOWN_SEC, type SosTimers, type SosTimerState } from './sosTimers';
 
-export { CLOSE_DELAY_MS, COUNTDOWN_TICK_MS, DEFAULT_COUNTDOWN_SEC, HOLD_MS, HOLD_SAMPLE_MS } from './sosTimers';
-
 /** The tracker's position as the overlay needs it; accuracy 0 when the device gives none. */
 export type SosOverlayPosition = { lat: number; lon: number; ele: number | null; accuracy: number };
 
@@ -36,7 +34,7 @@ export type SosOverlayProps = {
 const BUTTON_SIZE = 210;
 
 /** The group line of the active view, from how far the own alarm got. */
-export function groupLine(sendable: boolean, own: OwnSos | null, handedOver: boolean | null): string {
+function groupLine(sendable: boolean, own: OwnSos | null, handedOver: boolean | null): string {
   if (!sendable) return 'Geen groep actief';
   const delivery = own?.delivery ?? (handedOver ? 'sent' : 'queued');
   if (delivery === 'queued') return '⏳ Wacht op bereik om de groep te waarschuwen';

@@ -3,12 +3,12 @@ import { haversine } from '../ride/position';
 type LatLon = { lat: number; lon: number };
 
 /** The eight compass points in Dutch, clockwise from north. */
-export const COMPASS_POINTS = ['N', 'NO', 'O', 'ZO', 'Z', 'ZW', 'W', 'NW'] as const;
+const COMPASS_POINTS = ['N', 'NO', 'O', 'ZO', 'Z', 'ZW', 'W', 'NW'] as const;
 
 const METRES_PER_MILE = 1609.344;
 
 /** Initial great-circle bearing from one point to another, degrees clockwise from north (0 to 360). */
-export function bearingDeg(from: LatLon, to: LatLon): number {
+function bearingDeg(from: LatLon, to: LatLon): number {
   const rad = Math.PI / 180;
   const phi1 = from.lat * rad;
   const phi2 = to.lat * rad;
@@ -18,7 +18,7 @@ export function bearingDeg(from: LatLon, to: LatLon): number {
   return ((Math.atan2(y, x) / rad) % 360 + 360) % 360;
 }
 
-export function compassPoint(degrees: number): (typeof COMPASS_POINTS)[number] {
+function compassPoint(degrees: number): (typeof COMPASS_POINTS)[number] {
   return COMPASS_POINTS[Math.round(degrees / 45) % 8] ?? 'N';
 }
 

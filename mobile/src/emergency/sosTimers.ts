@@ -1,5 +1,5 @@
 /** The three steps of raising an alarm: idle (holding), counting down, active. */
-export type SosPhase = 'idle' | 'counting' | 'active';
+type SosPhase = 'idle' | 'counting' | 'active';
 
 export type SosTimerState = { phase: SosPhase; progress: number; countdown: number };
 
@@ -29,10 +29,10 @@ export type SosTimers = {
   dispose(): void;
 };
 
-export const HOLD_MS = 3000;
-export const HOLD_SAMPLE_MS = 50;
-export const COUNTDOWN_TICK_MS = 1000;
-export const CLOSE_DELAY_MS = 900;
+const HOLD_MS = 3000;
+const HOLD_SAMPLE_MS = 50;
+const COUNTDOWN_TICK_MS = 1000;
+const CLOSE_DELAY_MS = 900;
 export const DEFAULT_COUNTDOWN_SEC = 10;
 
 const HOLD_DONE_PULSE_MS = 120;

@@ -12,7 +12,7 @@ export type DashboardSetupProps = {
 };
 
 /** The entry made for the demo adapter. */
-export const DEMO_DEVICE: ObdDevice = { simulated: true, name: 'Demomodus' };
+const DEMO_DEVICE: ObdDevice = { simulated: true, name: 'Demomodus' };
 
 export const NO_PAIRED_ADAPTER = 'Geen gekoppelde adapters gevonden. Koppel de adapter eerst in de Bluetooth-instellingen van je toestel.';
 

@@ -21,7 +21,7 @@ export const INIT_SEQUENCE: readonly InitStep[] = [
 ];
 
 // Substrings, so "CAN ERROR" is also caught by "ERROR" and any "?" marks a refused command.
-export const ERROR_MARKERS: readonly string[] = [
+const ERROR_MARKERS: readonly string[] = [
   'NO DATA',
   'ERROR',
   'UNABLE TO CONNECT',

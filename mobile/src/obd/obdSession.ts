@@ -3,10 +3,10 @@ import { CORE_PIDS, DISPLAY_ORDER, decode, pidDefinition, supportedFrom } from '
 import { sleep as realSleep } from './transports/sleep';
 import type { AdapterService, ObdDevice, ObdTransport } from './transports/types';
 
-export type ObdStatus = 'idle' | 'connecting' | 'connected' | 'error';
+type ObdStatus = 'idle' | 'connecting' | 'connected' | 'error';
 
 /** The connected adapter as the dashboard names it. */
-export type AdapterInfo = { name: string; version: string; simulated: boolean };
+type AdapterInfo = { name: string; version: string; simulated: boolean };
 
 /** What the session shows; the hook adds the actions. */
 export type ObdSnapshot = {
@@ -24,7 +24,7 @@ export type ObdSnapshot = {
   nativeAvailable: boolean;
 };
 
-export type ObdActions = {
+type ObdActions = {
   scan(): Promise<ObdDevice[]>;
   /** True when the session reached "connected", false when it ended in "error". */
   connect(device: ObdDevice): Promise<boolean>;
@@ -47,7 +47,7 @@ export type ObdSessionEngine = ObdActions & {
 };
 
 /** Base PIDs whose supported-PIDs bitmaps are asked for on every connect. */
-export const SUPPORTED_BASES: readonly string[] = ['00', '20', '40'];
+const SUPPORTED_BASES: readonly string[] = ['00', '20', '40'];
 
 export const OBD_TIMING = {
   /** Added to each initialisation step's own `wait`. */
@@ -63,9 +63,9 @@ export const OBD_TIMING = {
 export const MAX_FAILURES = 3;
 
 /** Name fragments of OBD adapters, which the scan lists first. */
-export const ADAPTER_NAME_HINTS: readonly string[] = ['obd', 'elm', 'stn', 'vgate', 'viecar'];
+const ADAPTER_NAME_HINTS: readonly string[] = ['obd', 'elm', 'stn', 'vgate', 'viecar'];
 
-export const STATUS_TEXT = {
+const STATUS_TEXT = {
   idle: 'Niet verbonden',
   linking: 'Verbinden met adapter…',
   probing: 'Parameters opvragen…',
@@ -73,9 +73,9 @@ export const STATUS_TEXT = {
   failed: 'Verbinding mislukt',
 } as const;
 
-export const DEMO_NAME = 'Demomodus';
+const DEMO_NAME = 'Demomodus';
 
-export const UNKNOWN_VERSION = 'onbekend';
+const UNKNOWN_VERSION = 'onbekend';
 
 export const INITIAL_OBD_SNAPSHOT: ObdSnapshot = {
   status: 'idle',
@@ -260,7 +260,7 @@ export function createObdSession(services: ObdSessionServices): ObdSessionEngine
 }
 
 /** Adapters whose name looks like OBD first, each group in the order listed. */
-export function sortDevices(devices: readonly ObdDevice[]): ObdDevice[] {
+function sortDevices(devices: readonly ObdDevice[]): ObdDevice[] {
   const looksLikeObd = (d: ObdDevice) => {
     const name = d.name.toLowerCase();
     return ADAPTER_NAME_HINTS.some((hint) => name.includes(hint));

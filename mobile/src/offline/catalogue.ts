@@ -71,7 +71,7 @@ export const LEVELS: readonly DetailLevel[] = [
 ];
 
 /** Where each storable layer's style document lies on the backend, below its base URL. */
-export const STYLE_PATHS: Readonly<Record<StyleKey, string>> = {
+const STYLE_PATHS: Readonly<Record<StyleKey, string>> = {
   topo: '/uploads/styles/topo.json',
   street: '/uploads/styles/street.json',
 };

@@ -4,7 +4,7 @@ import { findCountry, findLevel, styleUrl, type Bounds } from './catalogue';
 import { estimateMB } from './tileMath';
 
 /** Stored with every pack when it is created and read back when packs are listed. */
-export type PackMetadata = {
+type PackMetadata = {
   name: string;
   /** The country's Dutch name, or the trail's name for the area around a trail. */
   country: string;
@@ -96,7 +96,7 @@ export async function startTrailDownload(
 }
 
 /** The code of a trail's area packs, in place of a country code. */
-export const TRAIL_CODE_PREFIX = 'trail-';
+const TRAIL_CODE_PREFIX = 'trail-';
 
 type Area = { code: string; name: string; bounds: Bounds };
 

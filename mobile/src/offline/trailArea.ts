@@ -1,7 +1,7 @@
 import type { Bounds } from './catalogue';
 
 /** How far the area around a trail reaches beyond its outermost points. */
-export const TRAIL_MARGIN_M = 2000;
+const TRAIL_MARGIN_M = 2000;
 const METRES_PER_DEGREE = 111320;
 // Web Mercator ends here; a box beyond it has no tiles.
 const MAX_LAT = 85.05;

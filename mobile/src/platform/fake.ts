@@ -27,7 +27,7 @@ import { createFakeWebSocketFactory } from './webSocket/fake';
 import { createFakeWindowSize } from './windowSize/fake';
 
 export const FAKE_ORIGIN = 'https://brakmoor.test';
-export const FAKE_APP_VERSION = '1.12.0';
+const FAKE_APP_VERSION = '1.12.0';
 
 export function createFakePlatform() {
   return {

@@ -4,7 +4,7 @@ import type { RemoteAction } from './remoteSettings';
 import type { RemoteEchoState } from './useRemoteActions';
 
 /** What the rider sees after a remote press; next and previous name the case the player shows now. */
-export function echoText(action: RemoteAction, caseNumber: number | null): string {
+function echoText(action: RemoteAction, caseNumber: number | null): string {
   switch (action) {
     case 'next':
     case 'previous':

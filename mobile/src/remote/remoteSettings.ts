@@ -4,11 +4,11 @@ export type RemoteScreen = 'player' | 'map';
 
 export const PLAYER_ACTIONS = ['next', 'previous', 'plus10', 'minus10', 'setCase'] as const;
 export const MAP_ACTIONS = ['zoomIn', 'zoomOut', 'follow'] as const;
-export type PlayerAction = (typeof PLAYER_ACTIONS)[number];
-export type MapAction = (typeof MAP_ACTIONS)[number];
+type PlayerAction = (typeof PLAYER_ACTIONS)[number];
+type MapAction = (typeof MAP_ACTIONS)[number];
 export type RemoteAction = PlayerAction | MapAction;
 
-export const SCREEN_ACTIONS: Readonly<Record<RemoteScreen, readonly RemoteAction[]>> = {
+const SCREEN_ACTIONS: Readonly<Record<RemoteScreen, readonly RemoteAction[]>> = {
   player: PLAYER_ACTIONS,
   map: MAP_ACTIONS,
 };
@@ -41,7 +41,7 @@ export type RemoteSettings = {
 };
 
 // Common remotes send arrows, page keys, media keys or the volume keys; the map reads "up" as closer.
-export const DEFAULT_KEYS: Readonly<Record<RemoteAction, readonly string[]>> = Object.freeze({
+const DEFAULT_KEYS: Readonly<Record<RemoteAction, readonly string[]>> = Object.freeze({
   next: Object.freeze(['ArrowDown', 'PageDown', 'MediaNext', 'VolumeDown']),
   previous: Object.freeze(['ArrowUp', 'PageUp', 'MediaPrevious', 'VolumeUp']),
   plus10: Object.freeze(['ArrowRight']),
@@ -64,7 +64,7 @@ export const DEFAULT_REMOTE: Readonly<RemoteSettings> = Object.freeze({
   keys: Object.freeze(defaultKeys()),
 });
 
-export function screenOf(action: RemoteAction): RemoteScreen {
+function screenOf(action: RemoteAction): RemoteScreen {
   return (PLAYER_ACTIONS as readonly string[]).includes(action) ? 'player' : 'map';
 }
 

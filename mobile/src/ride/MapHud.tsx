@@ -17,7 +17,7 @@ const PANEL_BG = HUD_BACKING;
  * Top of the speed box: beside the menu and the mode buttons where the window is wide, under
  * them in portrait, where the three would not fit side by side on one line.
  */
-export function speedTop(window: { width: number; height: number }): number {
+function speedTop(window: { width: number; height: number }): number {
   return window.width > window.height ? SP.md : SP.lg + TOUCH.riding + SP.sm;
 }
 

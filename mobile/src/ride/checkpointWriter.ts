@@ -3,8 +3,8 @@ import { markRecord, pointsRecord, startRecord, unmarkRecord } from './checkpoin
 import type { Marker, Position } from './position';
 
 /** Accepted points wait at most this long, or until this many wait, before they are written. */
-export const CHECKPOINT_MS = 1000;
-export const CHECKPOINT_POINTS = 10;
+const CHECKPOINT_MS = 1000;
+const CHECKPOINT_POINTS = 10;
 
 export type CheckpointWriter = {
   /** A new ride: the old log goes, the start record comes first. */

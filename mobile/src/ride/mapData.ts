@@ -24,8 +24,8 @@ export const CHUNKS_PER_GROUP = 16;
 const TAIL_ID = 'trail';
 const TAIL_LAYER = 'trail-line';
 
-export const ALARM_COLOR = '#FF1744';
-export const RIDER_COLOR = '#4FC3F7';
+const ALARM_COLOR = '#FF1744';
+const RIDER_COLOR = '#4FC3F7';
 const DARK = '#0d0d0d';
 
 const WAYPOINT_LAYERS: MapLayer[] = [

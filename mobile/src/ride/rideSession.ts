@@ -13,7 +13,7 @@ import type { MarkerType } from './markerTypes';
 import { finishRide, saveRide } from './recording';
 import { createTracker, type Tracker, type TrackerState } from './tracker';
 
-export type MarkToast = { icon: string; label: string; id: string };
+type MarkToast = { icon: string; label: string; id: string };
 
 export type RideSessionSettings = Pick<Settings, 'units' | 'trailColor' | 'autoSave' | 'keepAwake' | 'gpsInterval' | 'minDistance' | 'highRateGps'>;
 
@@ -55,7 +55,7 @@ export type RideSession = {
   dispose(): void;
 };
 
-export const KEEP_AWAKE_TAG = 'ride';
+const KEEP_AWAKE_TAG = 'ride';
 export const TAB_NOTICE = 'Houd dit tabblad open tijdens de rit';
 /** A hidden tab this long without a fix has missed positions. */
 export const MISSED_MS = 5000;
@@ -364,7 +364,7 @@ function trackerOptions(settings: RideSessionSettings) {
 }
 
 /** "5/3/2025 om 09:05": the "nl-BE" date and time, built by hand like the ride's name. */
-export function fmtStarted(ms: number): string {
+function fmtStarted(ms: number): string {
   const at = new Date(ms);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${at.getDate()}/${at.getMonth() + 1}/${at.getFullYear()} om ${two(at.getHours())}:${two(at.getMinutes())}`;

@@ -33,10 +33,10 @@ export type TrackerServices = {
   randomId?: () => string;
 };
 
-export type PositionListener = (position: Position) => void;
+type PositionListener = (position: Position) => void;
 
 /** A ride taken up again from its checkpoint. */
-export type LoadedRide = { startedAt: number; points: readonly Position[]; marks: readonly Marker[]; distanceM: number; maxSpeedKmh: number };
+type LoadedRide = { startedAt: number; points: readonly Position[]; marks: readonly Marker[]; distanceM: number; maxSpeedKmh: number };
 
 export type Tracker = {
   start(): void;

@@ -53,11 +53,11 @@ export type Player = {
   evaluate(): void;
 };
 
-export const ADVANCE_PAUSE_MS = 2000;
+const ADVANCE_PAUSE_MS = 2000;
 // Light tints of the accent orange and alarm red: the distance to the next case is a key figure, 7:1 on its panel.
-export const CLOSE_COLOR = C.accentBright;
-export const PAST_COLOR = C.alarmBright;
-export const PLAIN_COLOR = '#f2f2f2';
+const CLOSE_COLOR = C.accentBright;
+const PAST_COLOR = C.alarmBright;
+const PLAIN_COLOR = '#f2f2f2';
 // "Close" is 50 m or less to the next case.
 const CLOSE_KM = 0.05;
 
@@ -144,7 +144,7 @@ export function createPlayer(services: { tracker: () => PlayerTracker; now: () =
  * Whether `next` opens a new section after `previous`: its section number changes, or its total
  * falls back (a book whose sections restart at 0,00).
  */
-export function isRestart(previous: RideCase, next: RideCase): boolean {
+function isRestart(previous: RideCase, next: RideCase): boolean {
   if (previous.section !== undefined && next.section !== undefined) return next.section !== previous.section;
   return previous.km !== null && next.km !== null && next.km < previous.km - 0.005;
 }
@@ -154,7 +154,7 @@ export function isRestart(previous: RideCase, next: RideCase): boolean {
  * restart the next case's total counts from the current case: its own total, less what was
  * ridden past the current case.
  */
-export function distanceToNext(state: PlayerState, distanceM: number): number | null {
+function distanceToNext(state: PlayerState, distanceM: number): number | null {
   const cases = state.book?.cases ?? [];
   const current = cases[state.index];
   const next = cases[state.index + 1];
@@ -165,12 +165,12 @@ export function distanceToNext(state: PlayerState, distanceM: number): number | 
 }
 
 /** Where a book opens: a remote book with distances on its first case that has one. */
-export function firstRealCase(book: Roadbook): number {
+function firstRealCase(book: Roadbook): number {
   if (book.source !== 'remote' || !book.hasKm) return 0;
   return Math.max(0, book.cases.findIndex((c) => c.km !== null));
 }
 
-export function tripKm(state: PlayerState, distanceM: number): number {
+function tripKm(state: PlayerState, distanceM: number): number {
   return Math.max(0, (distanceM - state.tripBaseM) / 1000 + state.tripOffsetKm);
 }
 

@@ -5,7 +5,7 @@ export type Danger = { level: number; label: string; mark: string; color: string
 
 export type Point = { x: number; y: number };
 
-export type Line = { from: Point; to: Point; width: number };
+type Line = { from: Point; to: Point; width: number };
 
 /** The vector primitives of one tulip, in drawing order; the component only paints them. */
 export type TulipShape = {
@@ -47,7 +47,7 @@ export function dangerOf(level: number | null | undefined): Danger {
 }
 
 /** A number is the angle itself; a key is looked up, and an unknown key points straight ahead. */
-export function exitAngle(exit: string | number): number {
+function exitAngle(exit: string | number): number {
   if (typeof exit === 'number') return exit;
   return DIRECTIONS.find((d) => d.key === exit)?.deg ?? 0;
 }

@@ -1,5 +1,5 @@
 /** The singular and plural of each counted thing the screens show, as riders read them. */
-export const COUNT_WORDS = {
+const COUNT_WORDS = {
   waypoint: ['waypoint', 'waypoints'],
   track: ['track', 'tracks'],
   punt: ['punt', 'punten'],

@@ -3,7 +3,7 @@ import { HttpTimeoutError } from '../platform/http/HttpTimeoutError';
 import { compareVersions } from './compareVersions';
 
 /** What the backend's version file may hold; every member is checked before use. */
-export type VersionFile = { version?: unknown; notes?: unknown; url?: unknown; size?: unknown };
+type VersionFile = { version?: unknown; notes?: unknown; url?: unknown; size?: unknown };
 
 export type UpdateResult =
   | { status: 'available'; version: string; notes: string; url: string; size: string }
@@ -12,10 +12,10 @@ export type UpdateResult =
   | { status: 'none' }
   | { status: 'error'; message: string };
 
-export const VERSION_FILE_NAME = 'rovanta-version.json';
-export const PACKAGE_FILE_NAME = 'Rovanta.apk';
+const VERSION_FILE_NAME = 'rovanta-version.json';
+const PACKAGE_FILE_NAME = 'Rovanta.apk';
 /** How long the check waits for the version file's status; reading its body is not limited. */
-export const CHECK_TIMEOUT_MS = 8000;
+const CHECK_TIMEOUT_MS = 8000;
 
 // The file is fetched over whatever the backend speaks, so it could steer the rider to any page or
 // scheme: only https is followed, and plain http only to this machine while developing.
@@ -29,7 +29,7 @@ export function currentVersion(): string {
 }
 
 /** The package on the backend's own host, offered when the version file names none (or none safe). */
-export function defaultPackageUrl(): string {
+function defaultPackageUrl(): string {
   return `${getPlatform().build.uploadsUrl}/${PACKAGE_FILE_NAME}`;
 }
 

@@ -2,13 +2,13 @@ import { share } from '../account/api';
 import { getPlatform } from '../platform';
 
 /** The rider's SOS link as the app keeps it, so the emergency text has it without coverage. */
-export type StoredSosLink = { id: string; url: string };
+type StoredSosLink = { id: string; url: string };
 
 export const SOS_LINK_KEY = 'rv.sosLink.v1';
 
 let pending: Promise<string | null> | null = null;
 
-export async function storedSosLink(): Promise<StoredSosLink | null> {
+async function storedSosLink(): Promise<StoredSosLink | null> {
   try {
     const text = await getPlatform().kv.getItem(SOS_LINK_KEY);
     const value: unknown = text === null ? null : JSON.parse(text);

@@ -13,7 +13,7 @@ const TICK_MS = 1000;
 
 export type TeamScreenProps = { user: User; team: TeamSession; onBack: () => void };
 
-export const STATUS_TEXTS: Record<TeamState, string | null> = {
+const STATUS_TEXTS: Record<TeamState, string | null> = {
   connecting: '⏳ Verbinden...',
   connected: '✅ Verbonden',
   offline: '❌ Offline',

@@ -4,7 +4,7 @@ import type { AlarmNotifier } from '../platform/notifications/types';
 import { createTeamSocket, type OutgoingSos, type SosAck, type TeamSocket, type TeamSocketOptions } from './createTeamSocket';
 import type { Alarm, OwnSos, RiderPosition, SosPosition, TeamSession, TeamState } from './types';
 
-export type TeamGroup = { id: string; name: string };
+type TeamGroup = { id: string; name: string };
 
 /** What the session shows; the hook adds the actions and the derived flags. */
 export type TeamSnapshot = {
@@ -51,14 +51,14 @@ export type TeamSessionEngine = {
   dispose(): void;
 };
 
-export const ALARM_LIFE_MS = 1800000;
+const ALARM_LIFE_MS = 1800000;
 
-export const ALARM_SWEEP_MS = 60000;
+const ALARM_SWEEP_MS = 60000;
 
-export const SHARE_DISTANCE_M = 50;
+const SHARE_DISTANCE_M = 50;
 
 /** While sharing, a position goes out at least this often, also when standing still. */
-export const SHARE_KEEPALIVE_MS = 30000;
+const SHARE_KEEPALIVE_MS = 30000;
 
 /** Kept per rider id: the alarms owed to a group and the group followed, across app starts. */
 export const TEAM_KEY = 'rv.team.v1';

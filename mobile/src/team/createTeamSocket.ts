@@ -22,7 +22,7 @@ export type TeamSocketOptions = {
 };
 
 /** One own fix to share; members the device lacks are none. */
-export type OutgoingPosition = {
+type OutgoingPosition = {
   lat: number;
   lon: number;
   ele?: number | null;
@@ -46,7 +46,7 @@ export type OutgoingSos = {
 export type SosAck = { clientRef: string | null; state: string | null; delivered: number | null };
 
 /** The connection's one state at any moment. */
-export type ChannelPhase = 'idle' | 'connecting' | 'authenticating' | 'open' | 'waiting' | 'closed';
+type ChannelPhase = 'idle' | 'connecting' | 'authenticating' | 'open' | 'waiting' | 'closed';
 
 export type TeamSocket = {
   send(position: OutgoingPosition): boolean;
@@ -59,25 +59,25 @@ export type TeamSocket = {
   close(): void;
 };
 
-export const BACKOFF_MS: readonly number[] = [1000, 2000, 5000, 10000, 20000, 30000];
+const BACKOFF_MS: readonly number[] = [1000, 2000, 5000, 10000, 20000, 30000];
 
 /** Each back-off delay is spread by this share either way, so riders do not all return at once. */
-export const BACKOFF_JITTER = 0.2;
+const BACKOFF_JITTER = 0.2;
 
 /** After the backend's "going away" (1001, an instance stopping) the app is back within this time, at a random moment. */
-export const GOING_AWAY_SPREAD_MS = 1000;
+const GOING_AWAY_SPREAD_MS = 1000;
 
 const GOING_AWAY = 1001;
 
-export const PING_MS = 25000;
+const PING_MS = 25000;
 
 /** While an own SOS waits for its acknowledgement the line is checked more often. */
-export const SOS_PING_MS = 10000;
+const SOS_PING_MS = 10000;
 
 /** A ping not answered (by a pong or any frame) within this time means the connection is dead. */
-export const PONG_WAIT_MS = 10000;
+const PONG_WAIT_MS = 10000;
 
-export const QUEUE_LIMIT = 500;
+const QUEUE_LIMIT = 500;
 
 type Queued = { kind: 'position'; text: string } | { kind: 'sos'; text: string; ref: string };
 

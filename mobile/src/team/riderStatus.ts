@@ -4,16 +4,16 @@ import type { RiderPosition } from './types';
 export type RiderStatus = { line: string; noSignal: boolean };
 
 /** A rider heard from longer ago than this is shown greyed, with no speed. */
-export const NO_SIGNAL_MS = 120000;
+const NO_SIGNAL_MS = 120000;
 
 /** Moving less than STILL_RADIUS_M for this long while sharing reads as standing still (a hint, not an alarm). */
-export const STILL_MS = 300000;
+const STILL_MS = 300000;
 
 export const STILL_RADIUS_M = 20;
 
 const MINUTE_MS = 60000;
 
-export function ageText(ageMs: number): string {
+function ageText(ageMs: number): string {
   const seconds = Math.max(0, Math.round(ageMs / 1000));
   return seconds < 60 ? `${seconds}s geleden` : `${Math.floor(seconds / 60)} min geleden`;
 }

@@ -15,7 +15,7 @@ export function figuresLine(t: TrailSummary): string {
 }
 
 /** Hours and minutes; seconds are dropped, so 59 s reads "0m". */
-export function durationText(ms: number): string {
+function durationText(ms: number): string {
   const s = Math.floor(ms / 1000);
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);

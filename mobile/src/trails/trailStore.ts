@@ -49,7 +49,7 @@ export type TrailData = { tracks: Track[]; waypoints: Waypoint[] };
 export const TRAILS_INDEX_KEY = 'rv.trails.index.v1';
 /** Where versions before the ".v1" keys kept the index; read once to move it, never written. */
 export const LEGACY_TRAILS_INDEX_KEY = 'rovanta.trails';
-export const TRAILS_FOLDER = 'trails';
+const TRAILS_FOLDER = 'trails';
 /**
  * Set once the distances of trails imported before every pair counted have been measured again;
  * until then the next list does it.
@@ -158,7 +158,7 @@ export function totalDistance(points: readonly { lat: number; lon: number }[], e
 }
 
 /** The jump guard holds for recorded rides only; an imported track or route counts every pair. */
-export function tracksDistance(tracks: readonly Track[], source = 'recorded'): number {
+function tracksDistance(tracks: readonly Track[], source = 'recorded'): number {
   const everyPair = source === 'imported';
   return tracks.reduce((sum, t) => sum + totalDistance(t.points, everyPair), 0);
 }

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import Svg, { G, Line } from 'react-native-svg';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
 
-export const GRID_STEP = 28;
+const GRID_STEP = 28;
 
 export type GridLines = { xs: number[]; ys: number[] };
 

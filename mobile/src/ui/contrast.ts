@@ -25,7 +25,7 @@ function channel(v: number): number {
   return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
 }
 
-export function luminance(color: string | Rgb): number {
+function luminance(color: string | Rgb): number {
   const [r, g, b] = typeof color === 'string' ? parseColor(color) : color;
   return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
 }

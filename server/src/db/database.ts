@@ -27,14 +27,14 @@ export type SessionsTable = {
   expires_at: string;
 };
 
-export type GroupsTable = {
+type GroupsTable = {
   id: string;
   name: string;
   join_code: string;
   created_at: string;
 };
 
-export type MembershipRole = 'admin' | 'member';
+type MembershipRole = 'admin' | 'member';
 
 export type MembershipsTable = {
   group_id: string;

@@ -12,7 +12,7 @@ import { normaliseJoinCode } from './joinCode.js';
 export type GroupRoutesOptions = { groups: GroupRepository; clock: Clock; joinFailures: FailureLog; joinLimit?: FailureLimit };
 
 /** Wrong join codes allowed per account and, separately, per address. */
-export const DEFAULT_JOIN_LIMIT: FailureLimit = { max: 10, windowMs: 60 * 60 * 1000 };
+const DEFAULT_JOIN_LIMIT: FailureLimit = { max: 10, windowMs: 60 * 60 * 1000 };
 const JOIN_LIMIT_TEXT = 'Te veel onbekende groepscodes geprobeerd. Probeer het later opnieuw.';
 
 // One answer for "does not exist" and "not yours", so ids of other groups reveal nothing.

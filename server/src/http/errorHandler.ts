@@ -6,7 +6,7 @@ import { HttpError } from './HttpError.js';
 // for the client to read the answer, short enough that a huge upload costs next to nothing.
 const REFUSED_BODY_GRACE_MS = 1000;
 
-export const SERVER_ERROR_TEXT = 'Er ging iets mis op de server';
+const SERVER_ERROR_TEXT = 'Er ging iets mis op de server';
 export const DATABASE_UNAVAILABLE_TEXT = 'De server kan de gegevens even niet bereiken, probeer het zo opnieuw';
 
 // Fastify and its plugins speak English; the rider gets a Dutch text chosen by code or status.

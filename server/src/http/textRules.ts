@@ -5,7 +5,7 @@ import { z } from 'zod';
 const CONTROL = /\p{Cc}/u;
 const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/u;
 
-export function hasControlCharacters(text: string): boolean {
+function hasControlCharacters(text: string): boolean {
   return CONTROL.test(text) || BIDI_CONTROL.test(text);
 }
 

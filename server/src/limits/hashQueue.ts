@@ -11,7 +11,7 @@ export type HashQueue = {
   refuseWhenFull(): void;
 };
 
-export const BUSY_TEXT = 'De server is even druk, probeer het over enkele seconden opnieuw';
+const BUSY_TEXT = 'De server is even druk, probeer het over enkele seconden opnieuw';
 const BUSY_RETRY_SECONDS = 5;
 
 export function createHashQueue(concurrency: number, maxWaiting: number): HashQueue {

@@ -4,7 +4,7 @@ import type { Redis } from 'ioredis';
 import { HttpError } from '../http/HttpError.js';
 
 /** At most `max` requests within `windowMs` (fixed windows, counted in Redis when present). */
-export type RequestRule = { max: number; windowMs: number };
+type RequestRule = { max: number; windowMs: number };
 
 export type RequestLimits = {
   /** Every request under /api, per address: a ceiling on what one address costs at all. */
@@ -38,7 +38,7 @@ export const DEFAULT_REQUEST_LIMITS: RequestLimits = {
 /** A body limit of one route: a larger Content-Length is refused before anything is read. */
 export type BodyLimit = { method: string; url: string; maxBytes: number; text: string };
 
-export const TOO_MANY_TEXT = 'Te veel verzoeken. Probeer het later opnieuw.';
+const TOO_MANY_TEXT = 'Te veel verzoeken. Probeer het later opnieuw.';
 
 type Per = 'address' | 'account';
 type Rule = { name: keyof RequestLimits; per: Per; applies: (method: string, url: string) => boolean };

@@ -2,7 +2,7 @@ import { Redis } from 'ioredis';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 
-export type PartState = 'ok' | 'unavailable' | 'unused';
+type PartState = 'ok' | 'unavailable' | 'unused';
 
 export type ReadinessReport = {
   status: 'ready' | 'not_ready';

@@ -11,7 +11,7 @@ export type ReleaseOptions = {
   url: string | null;
 };
 
-export const USAGE =
+const USAGE =
   'Gebruik: npm run publish-release -w server -- --version 1.13.0 --apk pad/naar/Rovanta.apk [--notes "..."] [--size "24 MB"] [--url https://...]';
 
 // Numbers the app can compare, with an optional suffix that its comparison ignores ("1.13.0-beta").

@@ -3,7 +3,7 @@ import type { Redis } from 'ioredis';
 
 // Frames come in one by one over the second; gathering them this briefly turns many writes to
 // Redis (and Redis's writes to every subscriber) into one, for at most this much added delay.
-export const PUBLISH_BATCH_MS = 2;
+const PUBLISH_BATCH_MS = 2;
 const PUBLISH_BATCH_MAX = 256;
 
 type Pending = { channel: string; message: Buffer; kind: string };

@@ -53,9 +53,9 @@ export type RideChannelOptions = {
   limits?: Partial<RideLimits>;
 };
 
-export const RIDE_PATH = /^\/ws\/ride\/([^/?#]{1,100})(?:\?[^#]*)?$/;
+const RIDE_PATH = /^\/ws\/ride\/([^/?#]{1,100})(?:\?[^#]*)?$/;
 
-export const DEFAULT_RIDE_LIMITS: RideLimits = {
+const DEFAULT_RIDE_LIMITS: RideLimits = {
   authTimeoutMs: 5000,
   recheckMs: 15000,
   heartbeatMs: 30000,

@@ -44,7 +44,7 @@ let scratch = new Uint8Array(0);
  * One byte a pixel, 1 where the page is inked (valid until the next page is masked). The background is the page's most common
  * brightness and its noise the spread around it; anything clearly darker than that is ink.
  */
-export function inkMask(page: PageBitmap): Uint8Array {
+function inkMask(page: PageBitmap): Uint8Array {
   const { width, height, data } = page;
   const count = width * height;
   if (scratch.length !== count) scratch = new Uint8Array(count);

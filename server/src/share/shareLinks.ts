@@ -23,14 +23,14 @@ export type PublicView = {
 export type OwnLink = { id: string; reason: ShareReason; created_at: string; expires_at: string | null };
 
 /** The one link position is written at most this often per rider. */
-export const POSITION_EVERY_MS = 10_000;
+const POSITION_EVERY_MS = 10_000;
 
 // 128 random bits, base64url without padding.
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{22}$/;
 
 export type ShareLinks = ReturnType<typeof createShareLinks>;
 
-export function shareTokenDigest(token: string): string {
+function shareTokenDigest(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 

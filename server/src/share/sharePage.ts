@@ -33,17 +33,17 @@ export function neutralPage(): string {
   return shell('Rovanta', `<main class="share"><p class="gone" id="gone">${INVALID_LINK_TEXT}</p></main>`, false);
 }
 
-export function clockTime(iso: string): string {
+function clockTime(iso: string): string {
   return new Date(iso).toLocaleTimeString('nl-BE', { hour: '2-digit', minute: '2-digit', timeZone: ZONE });
 }
 
 /** "net nu" under a minute, else whole minutes. */
-export function ageText(iso: string, now: Date): string {
+function ageText(iso: string, now: Date): string {
   const minutes = Math.round((now.getTime() - Date.parse(iso)) / 60_000);
   return minutes <= 0 ? 'net nu' : `${minutes} min geleden`;
 }
 
-export function mapsAppLink(lat: number, lon: number): string {
+function mapsAppLink(lat: number, lon: number): string {
   return `https://www.google.com/maps/search/?api=1&q=${lat.toFixed(6)},${lon.toFixed(6)}`;
 }
 

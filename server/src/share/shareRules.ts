@@ -2,9 +2,9 @@ import type { ShareLinksTable, ShareSosTable } from './shareTables.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 /** An SOS never stood down stops showing this long after it was raised. */
-export const SOS_SHOWN_MS = 48 * HOUR_MS;
+const SOS_SHOWN_MS = 48 * HOUR_MS;
 /** The outcome of a stood-down SOS shows this long after the stand-down. */
-export const SOS_OUTCOME_MS = 24 * HOUR_MS;
+const SOS_OUTCOME_MS = 24 * HOUR_MS;
 
 /** What a link shows at a moment: nothing (the neutral page), or the rider's state from `since` on. */
 export type LinkState =

@@ -32,7 +32,7 @@ export async function startRedisServer(): Promise<RedisServer> {
   };
 }
 
-export async function freePort(): Promise<number> {
+async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

@@ -39,11 +39,11 @@ export type RoadbookLayout = {
   firstNumber: number;
 };
 
-export type ExpectedCase = { km: number | null; partial: number | null; caseNumber: number | null; section: number | null };
+type ExpectedCase = { km: number | null; partial: number | null; caseNumber: number | null; section: number | null };
 
 export type GeneratedRoadbook = { bytes: Uint8Array; cases: ExpectedCase[]; pages: number };
 
-export const PLAIN_LAYOUT: RoadbookLayout = {
+const PLAIN_LAYOUT: RoadbookLayout = {
   pages: 1,
   rowsPerPage: 8,
   paper: 'A4',

@@ -11,14 +11,14 @@ import { createDb } from '../../src/db/createDb.js';
 import type { Database } from '../../src/db/database.js';
 import { createTestDatabase } from './testDatabase.js';
 
-export type Reply<T> = { status: number; headers: Headers; text: string; body: T };
+type Reply<T> = { status: number; headers: Headers; text: string; body: T };
 
 /** Fields every failure carries, plus whatever a success carries. */
-export type ErrorBody = { error?: string };
+type ErrorBody = { error?: string };
 
 export type Rider = { token: string; user: User; email: string; password: string };
 
-export type RequestOptions = {
+type RequestOptions = {
   token?: string;
   /** Sent as JSON with the matching content type. */
   json?: unknown;

@@ -7,7 +7,7 @@ import { fillFraction, scaleLow } from './gaugeScale';
 export type BarGaugeProps = { pid: string; value: number | null | undefined; style?: StyleProp<ViewStyle> };
 
 /** The fill's move to a new value. */
-export const BAR_ANIMATION_MS = 300;
+const BAR_ANIMATION_MS = 300;
 
 /** A labelled bar whose fill glides to each new value. */
 export function BarGauge({ pid, value, style }: BarGaugeProps) {

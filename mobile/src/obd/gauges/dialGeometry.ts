@@ -16,7 +16,7 @@ export type DialArc = { d: string; largeArc: 0 | 1; width: number; color: string
 
 export type DialLine = { x1: number; y1: number; x2: number; y2: number; width: number; color: string; opacity: number };
 
-export type DialLabel = { x: number; y: number; text: string; color: string; fontSize: number };
+type DialLabel = { x: number; y: number; text: string; color: string; fontSize: number };
 
 /** Every primitive of one dial, back to front, on an S × S drawing whose y axis points down. */
 export type DialGeometry = {
@@ -38,13 +38,13 @@ export type DialGeometry = {
   unit: string;
 };
 
-export const DIAL_DEFAULTS = { size: 150, ticks: 6, divisor: 1 } as const;
+const DIAL_DEFAULTS = { size: 150, ticks: 6, divisor: 1 } as const;
 
 /** A dial below this size draws thinner and smaller. */
-export const SMALL_DIAL_BELOW = 130;
+const SMALL_DIAL_BELOW = 130;
 
 /** The scale starts at the lower right and sweeps clockwise over 6, 9 and 12 o'clock. */
-export const DIAL_SWEEP = { startDeg: 135, spanDeg: 270 } as const;
+const DIAL_SWEEP = { startDeg: 135, spanDeg: 270 } as const;
 
 export const DIAL_SHADES = {
   faceTop: '#262626',

@@ -2,7 +2,7 @@ import type { BluetoothSerial, SerialLink } from '../../platform/bluetooth/types
 import { DEFAULT_SEND_TIMEOUT_MS, type ObdDevice, type ObdTransport } from './types';
 
 /** The fallback look at received data, for a reply whose last chunk raised no event. */
-export const REPLY_LOOK_MS = 30;
+const REPLY_LOOK_MS = 30;
 
 export const LINK_CLOSED = 'Verbinding met de adapter verbroken';
 

@@ -3,7 +3,7 @@ import { sleep as realSleep } from './sleep';
 import type { ObdTransport } from './types';
 
 /** The demo adapter's engine; each transport has its own, starting from these values. */
-export type EngineModel = { t: number; rpm: number; speed: number; throttle: number; coolant: number };
+type EngineModel = { t: number; rpm: number; speed: number; throttle: number; coolant: number };
 
 /** The demo adapter; `model` reads its engine for tests and benchmarks. */
 export type SimulatedTransport = ObdTransport & { model(): EngineModel };
@@ -14,21 +14,21 @@ export type SimulatedTransportOptions = {
   random?: () => number;
 };
 
-export const DEMO_CONNECT_MS = 400;
+const DEMO_CONNECT_MS = 400;
 
 export const DEMO_REPLY_MS = 25;
 
-export const DEMO_START: Readonly<EngineModel> = { t: 0, rpm: 1200, speed: 0, throttle: 0, coolant: 20 };
+const DEMO_START: Readonly<EngineModel> = { t: 0, rpm: 1200, speed: 0, throttle: 0, coolant: 20 };
 
 // The bitmaps leave out 0A, 5C and 5E and declare 47 and 49, which the demo cannot answer.
-export const DEMO_BITMAPS: Readonly<Record<string, string>> = {
+const DEMO_BITMAPS: Readonly<Record<string, string>> = {
   '0100': '41 00 BE 3F A8 13\r>',
   '0120': '41 20 90 07 E0 11\r>',
   '0140': '41 40 FE D0 00 00\r>',
 };
 
 /** Data bytes of each PID the demo answers, from the model after its tick. */
-export const DEMO_REPLIES: Readonly<Record<string, (m: EngineModel) => number[]>> = {
+const DEMO_REPLIES: Readonly<Record<string, (m: EngineModel) => number[]>> = {
   '0C': (m) => word(m.rpm * 4),
   '0D': (m) => [m.speed],
   '11': (m) => [(m.throttle * 255) / 100],

@@ -3,7 +3,7 @@ import { createBluetoothTransport } from './BluetoothTransport';
 import { createSimulatedTransport, type SimulatedTransportOptions } from './SimulatedTransport';
 import type { AdapterService, ObdDevice } from './types';
 
-export const UNKNOWN_DEVICE_NAME = 'Onbekend';
+const UNKNOWN_DEVICE_NAME = 'Onbekend';
 
 /** Paired adapters and transports over the Bluetooth service, with the demo adapter as fallback. */
 export function createAdapterService(serial: BluetoothSerial, demo: SimulatedTransportOptions = {}): AdapterService {

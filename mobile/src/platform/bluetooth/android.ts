@@ -17,11 +17,11 @@ export type NativeBluetoothSerial = {
   addListener(event: 'onData', listener: (event: { connectionId: number; text?: string | null }) => void): { remove(): void };
 };
 
-export const NATIVE_MODULE_NAME = 'RovantaBluetoothSerial';
+const NATIVE_MODULE_NAME = 'RovantaBluetoothSerial';
 
 export const CONNECT_FAILED = 'Verbinden met de adapter mislukt';
 
-export const LINK_LOST = 'Verbinding met de adapter verbroken';
+const LINK_LOST = 'Verbinding met de adapter verbroken';
 
 export const CONNECT_CANCELLED = 'Verbinden met de adapter afgebroken';
 

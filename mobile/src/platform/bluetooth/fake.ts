@@ -1,6 +1,6 @@
 import type { BluetoothSerial, SerialDevice, SerialLink } from './types';
 
-export type FakeSerialLink = SerialLink & {
+type FakeSerialLink = SerialLink & {
   written: string[];
   closed: boolean;
   receive(chunk: string): void;
@@ -22,7 +22,7 @@ export type FakeBluetooth = BluetoothSerial & {
 
 export const FAKE_LINK_LOST = 'Verbinding met de adapter verbroken';
 
-export const FAKE_CONNECT_CANCELLED = 'Verbinden met de adapter afgebroken';
+const FAKE_CONNECT_CANCELLED = 'Verbinden met de adapter afgebroken';
 
 function waitOrAbort(ms: number, signal: AbortSignal | undefined): Promise<void> {
   return new Promise((resolve) => {

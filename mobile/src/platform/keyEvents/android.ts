@@ -17,7 +17,7 @@ export type NativeKeyEvents = {
   ): { remove(): void };
 };
 
-export const NATIVE_MODULE_NAME = 'RovantaKeyEvents';
+const NATIVE_MODULE_NAME = 'RovantaKeyEvents';
 
 // android.view.KeyEvent codes and the app's names for them.
 const NAMED_CODES: readonly (readonly [number, string])[] = [

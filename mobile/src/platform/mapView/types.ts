@@ -1,29 +1,29 @@
 import type { ComponentType } from 'react';
 
 /** Reads a feature property (the style format's "get" expression). */
-export type Get = ['get', string];
+type Get = ['get', string];
 
-export type RasterSourceSpec = { type: 'raster'; tiles: string[]; tileSize: number; maxzoom: number; attribution: string };
+type RasterSourceSpec = { type: 'raster'; tiles: string[]; tileSize: number; maxzoom: number; attribution: string };
 
 export type StyleLayer = { id: string; type: 'background'; paint: { 'background-color': string } } | { id: string; type: 'raster'; source: string };
 
 /** A style document of the common map style format (version 8), handed to the map as a whole. */
 export type MapStyle = { version: 8; sources: Record<string, RasterSourceSpec>; layers: StyleLayer[] };
 
-export type LineLayer = {
+type LineLayer = {
   id: string;
   type: 'line';
   paint: { 'line-color': string; 'line-width': number; 'line-opacity'?: number };
   layout: { 'line-cap': 'round'; 'line-join': 'round' };
 };
 
-export type CircleLayer = {
+type CircleLayer = {
   id: string;
   type: 'circle';
   paint: { 'circle-radius': number; 'circle-color': string | Get; 'circle-stroke-width': number; 'circle-stroke-color': string };
 };
 
-export type SymbolLayer = {
+type SymbolLayer = {
   id: string;
   type: 'symbol';
   layout: { 'text-field': Get; 'text-size': number; 'text-offset'?: [number, number]; 'text-allow-overlap': boolean; 'text-ignore-placement'?: boolean };

@@ -1,6 +1,6 @@
 import type { OfflinePackFacility, PackRequest, PackStatus, StoredPack } from './types';
 
-export type FakePack = { id: string; metadata: unknown; status: PackStatus | null; request: PackRequest | null };
+type FakePack = { id: string; metadata: unknown; status: PackStatus | null; request: PackRequest | null };
 
 export type FakeOfflinePacks = OfflinePackFacility & {
   packs: FakePack[];

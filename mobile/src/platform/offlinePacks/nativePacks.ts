@@ -2,7 +2,7 @@ import type { KeyValueStore } from '../kv/types';
 import type { OfflinePackFacility, PackState, PackStatus } from './types';
 
 /** What the facility uses of MapLibre Native's offline manager (android.ts hands over the real one). */
-export type NativePack = {
+type NativePack = {
   id: string;
   metadata: Record<string, unknown>;
   status(): Promise<NativeStatus>;
@@ -32,7 +32,7 @@ export type NativeOfflineManager = {
 };
 
 /** The rider's paused packs, which the start of the app leaves paused. */
-export const PAUSED_KEY = 'rv.offline.paused.v1';
+const PAUSED_KEY = 'rv.offline.paused.v1';
 // Kept beside the caller's metadata: the region's own zoom range is not readable back.
 const MAX_ZOOM_KEY = 'rovantaMaxZoom';
 

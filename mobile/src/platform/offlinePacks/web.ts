@@ -12,9 +12,9 @@ export type WebOfflinePackOptions = {
 };
 
 /** Each pack's tiles live in a cache of this name plus its id; public/sw.js serves them offline. */
-export const TILE_CACHE_PREFIX = 'rovanta-tiles-';
+const TILE_CACHE_PREFIX = 'rovanta-tiles-';
 /** public/sw.js marks a tile it scaled up from a lower level with this header: never stored. */
-export const OVERZOOM_HEADER = 'X-Rovanta-Overzoom';
+const OVERZOOM_HEADER = 'X-Rovanta-Overzoom';
 
 const DEFAULTS = { dbName: 'rovanta-offline', concurrency: 4, retryDelayMs: 1000 };
 const TRIES = 3;

@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 import type { ImageStyle, StyleProp } from 'react-native';
 
 /** A picture on the network, fetched with the given request headers (a bearer token). */
-export type RemoteImageSource = { uri: string; headers?: Record<string, string> };
+type RemoteImageSource = { uri: string; headers?: Record<string, string> };
 
 export type RemoteImageProps = {
   source: RemoteImageSource;
@@ -13,6 +13,6 @@ export type RemoteImageProps = {
 };
 
 /** Shows a remote image; a picture that cannot be loaded leaves its box empty. */
-export type RemoteImageView = ComponentType<RemoteImageProps>;
+type RemoteImageView = ComponentType<RemoteImageProps>;
 
 export type RemoteImageService = { View: RemoteImageView };

@@ -1,4 +1,3 @@
-import { createFakeKeyValueStore, type FakeKeyValueStore } from '../kv/fake';
+import { createFakeKeyValueStore } from '../kv/fake';
 
-export type FakeSecureStore = FakeKeyValueStore;
 export const createFakeSecureStore = createFakeKeyValueStore;

@@ -1,6 +1,6 @@
 import type { SocketConnection, SocketEvents, WebSocketFactory } from './types';
 
-export type FakeSocket = SocketConnection & {
+type FakeSocket = SocketConnection & {
   url: string;
   sent: string[];
   closed: { code?: number; reason?: string } | null;

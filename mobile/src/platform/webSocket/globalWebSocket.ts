@@ -1,7 +1,7 @@
 import type { SocketConnection, SocketEvents, WebSocketFactory } from './types';
 
 /** The part of the WHATWG WebSocket that the app uses; React Native, browsers and `ws` all offer it. */
-export type WebSocketLike = {
+type WebSocketLike = {
   readonly readyState: number;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;

@@ -3,8 +3,8 @@ import type { Track, Waypoint } from '../trailStore';
 import { writeFileWhole } from '../writeFileWhole';
 import { buildGPX } from './writer';
 
-export const GPX_MIME = 'application/gpx+xml';
-export const GPX_UTI = 'com.topografix.gpx';
+const GPX_MIME = 'application/gpx+xml';
+const GPX_UTI = 'com.topografix.gpx';
 
 /** Writes the trail as a GPX file in the cache, offers it to the share sheet and gives its address. */
 export async function exportGPX(name: string, tracks: readonly Track[], waypoints: readonly Waypoint[]): Promise<string> {

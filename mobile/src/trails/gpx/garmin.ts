@@ -25,7 +25,7 @@ export const GARMIN_COLORS: Readonly<Record<string, string>> = {
 export const FALLBACK_COLORS: readonly string[] = ['#FF4500', '#2979FF', '#00C851', '#FFD400', '#E040FB', '#00E5FF', '#FF3B30'];
 
 /** Garmin waypoint symbol names (lower case) with the icon shown for each. */
-export const GARMIN_SYMBOLS: Readonly<Record<string, string>> = {
+const GARMIN_SYMBOLS: Readonly<Record<string, string>> = {
   'gas station': '\u26FD',
   'convenience store': '\u{1F3EA}',
   restaurant: '\u{1F37D}',

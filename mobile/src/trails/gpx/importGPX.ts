@@ -2,7 +2,7 @@ import { getPlatform } from '../../platform';
 import { parseGPX, type ParsedTrail } from './reader';
 
 /** In this order; the last lets the rider choose any file, which the name check then judges. */
-export const GPX_PICK_TYPES: readonly string[] = ['application/gpx+xml', 'application/xml', 'text/xml', '*/*'];
+const GPX_PICK_TYPES: readonly string[] = ['application/gpx+xml', 'application/xml', 'text/xml', '*/*'];
 
 /** Lets the rider pick a GPX file and reads it; none when the rider cancels. */
 export async function importGPX(): Promise<ParsedTrail | null> {

@@ -10,14 +10,14 @@ import { numberIn, readNumber, readTime, timeIn } from './values';
 const { directPoint, pointPaths, pointShape } = direct;
 const { elementText, finder, isSpace, literalAt, matches, nextTag } = scan;
 
-export { DEFAULT_ICON, FALLBACK_COLORS, GARMIN_COLORS, GARMIN_SYMBOLS, decodeEntities, symbolFor } from './garmin';
+export { DEFAULT_ICON, FALLBACK_COLORS, GARMIN_COLORS,  decodeEntities, symbolFor } from './garmin';
 export { pointPaths } from './directPoint';
 
 export type ParsedTrail = { name: string; tracks: Track[]; waypoints: Waypoint[]; pointCount: number };
 
 const NOT_GPX = 'Dit is geen geldig GPX-bestand';
 const NOTHING_FOUND = 'Geen tracks of waypoints gevonden in dit GPX-bestand';
-export const DEFAULT_TRAIL_NAME = 'Geïmporteerde trail';
+const DEFAULT_TRAIL_NAME = 'Geïmporteerde trail';
 
 /** The parts of a block kind: its tags, the points it holds, and how its entries are named. */
 type BlockKind = { block: string; point: string; prefix: string; defaultName: string; kind?: 'route' };

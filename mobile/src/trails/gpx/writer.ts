@@ -2,7 +2,7 @@ import type { Track, Waypoint } from '../trailStore';
 import { GARMIN_COLORS } from './reader';
 
 /** How the GpxExtensions v3 schema spells each display colour of `GARMIN_COLORS`. */
-export const GARMIN_COLOR_NAMES: Readonly<Record<string, string>> = {
+const GARMIN_COLOR_NAMES: Readonly<Record<string, string>> = {
   black: 'Black',
   red: 'Red',
   darkred: 'DarkRed',
@@ -22,8 +22,8 @@ export const GARMIN_COLOR_NAMES: Readonly<Record<string, string>> = {
   darkgray: 'DarkGray',
 };
 
-export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
-export const GARMIN_NAMESPACE = 'http://www.garmin.com/xmlschemas/GpxExtensions/v3';
+const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
+const GARMIN_NAMESPACE = 'http://www.garmin.com/xmlschemas/GpxExtensions/v3';
 
 /** A GPX 1.1 document of the trail, lines joined by single line feeds. */
 export function buildGPX(name: string | undefined, tracks: readonly Track[], waypoints: readonly Waypoint[]): string {
