@@ -1,7 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 
 // Controls sized for a gloved finger: measured on the element's own box, as web has no hit slop.
-export const MIN_TARGET = 48;
+const MIN_TARGET = 48;
 export const MIN_TARGET_STANDING = 44;
 export const MIN_GAP = 8;
 // Layout rounds to fractions of a pixel; a box 47.99 wide is a 48 dp box.
