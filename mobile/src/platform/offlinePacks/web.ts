@@ -11,8 +11,11 @@ export type WebOfflinePackOptions = {
   retryDelayMs?: number;
 };
 
-/** Each pack's tiles live in a cache of this name plus its id; public/sw.js serves them offline. */
-const TILE_CACHE_PREFIX = 'rovanta-tiles-';
+/**
+ * Each pack's tiles live in a cache of this name plus its id; public/sw.js serves them offline.
+ * @public also read by the offline journey's harness, which bundles this module for a bare page.
+ */
+export const TILE_CACHE_PREFIX = 'rovanta-tiles-';
 /** public/sw.js marks a tile it scaled up from a lower level with this header: never stored. */
 const OVERZOOM_HEADER = 'X-Rovanta-Overzoom';
 
