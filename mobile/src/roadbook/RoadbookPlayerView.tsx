@@ -30,7 +30,6 @@ export function RoadbookPlayerView({ book, player, waiting }: Props) {
   const { figures } = player;
   const landscape = width > height;
   const size = tulipSize(width, height);
-  const withKm = book.hasKm !== false;
   const current = figures.current;
   if (current?.kind === 'image') return <PaperRoll book={book} player={player} width={width} height={height} />;
   return (
@@ -42,19 +41,7 @@ export function RoadbookPlayerView({ book, player, waiting }: Props) {
         </View>
         <View style={[styles.figures, landscape && styles.figuresWide]}>
           {/* In landscape the large figures share a row, so the controls stay on a 412 dp high screen. */}
-          <View style={landscape ? styles.smallRow : styles.figures}>
-            <Figure label="GEREDEN" value={figures.trip} unit="km" half={landscape} compact={landscape} />
-            {figures.toNext ? (
-              <Figure label="VOLGENDE OVER" value={figures.toNext.value} unit={figures.toNext.unit} color={figures.toNext.color} half={landscape} compact={landscape} />
-            ) : null}
-            {!withKm ? <Figure label="CASE" value={current?.label ?? '--'} unit={`van ${book.cases.length}`} half={landscape} compact={landscape} /> : null}
-          </View>
-          <View style={styles.smallRow}>
-            <Figure label="CASE OP" value={figures.caseKm} unit="km" small compact={landscape} />
-            <Figure label="SNELHEID" value={figures.speed} unit="km/u" small compact={landscape} />
-          </View>
-          <Controls player={player} withKm={withKm} />
-          {withKm ? <AutoAdvance player={player} /> : <Text style={styles.hint}>{MANUAL_HINT}</Text>}
+          <FiguresAndControls book={book} player={player} landscape={landscape} shareRow={landscape} />
         </View>
       </ScrollView>
     </View>
@@ -71,9 +58,8 @@ const TOP_BAR_HEIGHT = TOUCH.riding + 2 * SP.sm;
  * or beside (landscape, where the current case is as large as the height lets it be).
  */
 function PaperRoll({ book, player, width, height }: { book: Roadbook; player: RoadbookPlayer; width: number; height: number }) {
-  const { figures, state } = player;
+  const { state } = player;
   const landscape = width > height;
-  const withKm = book.hasKm !== false;
   const rollWidth = (landscape ? 0.58 * width : width) - 2 * SP.md;
   const freeHeight = height - TOP_BAR_HEIGHT - 2 * SP.md;
   const cases = book.cases.slice(state.index, state.index + 1 + ROLL_AHEAD);
@@ -100,24 +86,35 @@ function PaperRoll({ book, player, width, height }: { book: Roadbook; player: Ro
           ))}
         </ScrollView>
         <View style={[styles.rollFigures, landscape && styles.figuresWide]}>
-          <View style={styles.smallRow}>
-            <Figure label="GEREDEN" value={figures.trip} unit="km" half compact={landscape} />
-            {figures.toNext ? (
-              <Figure label="VOLGENDE OVER" value={figures.toNext.value} unit={figures.toNext.unit} color={figures.toNext.color} half compact={landscape} />
-            ) : null}
-            {!withKm ? (
-              <Figure label={book.pageRoll ? 'PAGINA' : 'CASE'} value={figures.current?.label ?? '--'} unit={`van ${book.cases.length}`} half compact={landscape} />
-            ) : null}
-          </View>
-          <View style={styles.smallRow}>
-            <Figure label="CASE OP" value={figures.caseKm} unit="km" small compact={landscape} />
-            <Figure label="SNELHEID" value={figures.speed} unit="km/u" small compact={landscape} />
-          </View>
-          <Controls player={player} withKm={withKm} />
-          {withKm ? <AutoAdvance player={player} /> : <Text style={styles.hint}>{MANUAL_HINT}</Text>}
+          <FiguresAndControls book={book} player={player} landscape={landscape} shareRow />
         </View>
       </View>
     </View>
+  );
+}
+
+/** The trip figures, the controls and auto-advance; `shareRow` puts the large figures side by side. */
+function FiguresAndControls({ book, player, landscape, shareRow }: { book: Roadbook; player: RoadbookPlayer; landscape: boolean; shareRow: boolean }) {
+  const { figures } = player;
+  const withKm = book.hasKm !== false;
+  return (
+    <>
+      <View style={shareRow ? styles.smallRow : styles.figures}>
+        <Figure label="GEREDEN" value={figures.trip} unit="km" half={shareRow} compact={landscape} />
+        {figures.toNext ? (
+          <Figure label="VOLGENDE OVER" value={figures.toNext.value} unit={figures.toNext.unit} color={figures.toNext.color} half={shareRow} compact={landscape} />
+        ) : null}
+        {!withKm ? (
+          <Figure label={book.pageRoll ? 'PAGINA' : 'CASE'} value={figures.current?.label ?? '--'} unit={`van ${book.cases.length}`} half={shareRow} compact={landscape} />
+        ) : null}
+      </View>
+      <View style={styles.smallRow}>
+        <Figure label="CASE OP" value={figures.caseKm} unit="km" small compact={landscape} />
+        <Figure label="SNELHEID" value={figures.speed} unit="km/u" small compact={landscape} />
+      </View>
+      <Controls player={player} withKm={withKm} />
+      {withKm ? <AutoAdvance player={player} /> : <Text style={styles.hint}>{MANUAL_HINT}</Text>}
+    </>
   );
 }
 
