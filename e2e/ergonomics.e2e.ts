@@ -25,12 +25,8 @@ test.afterAll(async () => {
 
 type Reading = { ratio: number; ground: number[] };
 
-/**
- * Contrast of a figure against what is really behind it, from a screenshot: the ground is the
- * box's most common colour, the figure the pixel that stands out most from it.
- */
-async function renderedContrast(context: BrowserContext, page: Page, testId: string): Promise<Reading> {
-  const shot = await page.getByTestId(testId).screenshot();
+/** The RGBA pixels of a PNG screenshot, decoded by the browser in a page of its own. */
+async function pixelsOf(context: BrowserContext, png: Buffer): Promise<{ width: number; data: number[] }> {
   const probe = await context.newPage();
   try {
     return await probe.evaluate(async (dataUrl) => {
@@ -41,47 +37,43 @@ async function renderedContrast(context: BrowserContext, page: Page, testId: str
       const g = canvas.getContext('2d');
       if (!g) throw new Error('no 2d canvas');
       g.drawImage(img, 0, 0);
-      const data = g.getImageData(0, 0, img.width, img.height).data;
-      const lum = (r: number, gr: number, b: number) => {
-        const c = [r, gr, b].map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
-        return 0.2126 * (c[0] ?? 0) + 0.7152 * (c[1] ?? 0) + 0.0722 * (c[2] ?? 0);
-      };
-      const counts = new Map<number, number>();
-      for (let i = 0; i < data.length; i += 4) {
-        const key = ((data[i] ?? 0) << 16) | ((data[i + 1] ?? 0) << 8) | (data[i + 2] ?? 0);
-        counts.set(key, (counts.get(key) ?? 0) + 1);
-      }
-      const ground = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 0;
-      const gl = lum(ground >> 16, (ground >> 8) & 255, ground & 255);
-      let best = 1;
-      for (const key of counts.keys()) {
-        const l = lum(key >> 16, (key >> 8) & 255, key & 255);
-        best = Math.max(best, (Math.max(l, gl) + 0.05) / (Math.min(l, gl) + 0.05));
-      }
-      return { ratio: best, ground: [ground >> 16, (ground >> 8) & 255, ground & 255] };
-    }, `data:image/png;base64,${shot.toString('base64')}`);
+      return { width: img.width, data: [...g.getImageData(0, 0, img.width, img.height).data] };
+    }, `data:image/png;base64,${png.toString('base64')}`);
   } finally {
     await probe.close();
   }
 }
 
+function luminance(r: number, g: number, b: number): number {
+  const c = [r, g, b].map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+  return 0.2126 * (c[0] ?? 0) + 0.7152 * (c[1] ?? 0) + 0.0722 * (c[2] ?? 0);
+}
+
+/**
+ * Contrast of a figure against what is really behind it, from a screenshot: the ground is the
+ * box's most common colour, the figure the pixel that stands out most from it.
+ */
+async function renderedContrast(context: BrowserContext, page: Page, testId: string): Promise<Reading> {
+  const { data } = await pixelsOf(context, await page.getByTestId(testId).screenshot());
+  const counts = new Map<number, number>();
+  for (let i = 0; i < data.length; i += 4) {
+    const key = ((data[i] ?? 0) << 16) | ((data[i + 1] ?? 0) << 8) | (data[i + 2] ?? 0);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const ground = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 0;
+  const gl = luminance(ground >> 16, (ground >> 8) & 255, ground & 255);
+  let best = 1;
+  for (const key of counts.keys()) {
+    const l = luminance(key >> 16, (key >> 8) & 255, key & 255);
+    best = Math.max(best, (Math.max(l, gl) + 0.05) / (Math.min(l, gl) + 0.05));
+  }
+  return { ratio: best, ground: [ground >> 16, (ground >> 8) & 255, ground & 255] };
+}
+
 /** The colour the map shows at a point of the window, from a screenshot of that one pixel. */
 async function mapColourAt(context: BrowserContext, page: Page, x: number, y: number): Promise<number[]> {
-  const shot = await page.screenshot({ clip: { x, y, width: 4, height: 4 } });
-  const probe = await context.newPage();
-  try {
-    return await probe.evaluate(async (dataUrl) => {
-      const img = new Image();
-      img.src = dataUrl;
-      await img.decode();
-      const canvas = new OffscreenCanvas(img.width, img.height);
-      const g = canvas.getContext('2d');
-      g?.drawImage(img, 0, 0);
-      return [...(g?.getImageData(0, 0, 1, 1).data ?? [])].slice(0, 3);
-    }, `data:image/png;base64,${shot.toString('base64')}`);
-  } finally {
-    await probe.close();
-  }
+  const { data } = await pixelsOf(context, await page.screenshot({ clip: { x, y, width: 4, height: 4 } }));
+  return data.slice(0, 3);
 }
 
 async function openMap(page: Page, context: BrowserContext) {
