@@ -97,6 +97,8 @@ type Connection = {
   refilledAt: number;
   /** Frames are handled one after the other, so the group hears them, and acknowledgements leave, in the order sent. */
   chain: Promise<void>;
+  /** Tasks on the chain not yet finished; with none, a position is relayed at once without a promise. */
+  queued: number;
   unsubscribe: (() => void) | null;
   /** Alarms relayed to the rider while the open ones are read for the replay; null outside it. */
   heardDuringReplay: Set<string> | null;
@@ -180,6 +182,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       tokens: limits.burst,
       refilledAt: Date.now(),
       chain: Promise.resolve(),
+      queued: 0,
       unsubscribe: null,
       heardDuringReplay: null,
     };
@@ -210,7 +213,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
         if (authStarted) return;
         authStarted = true;
         if (frame?.type !== 'auth') return refuse(connection, TEXTS.authFirst);
-        connection.chain = connection.chain.then(() => login(connection, frame.token)).catch(() => refuse(connection, TEXTS.failed));
+        enqueue(connection, () => login(connection, frame.token), () => refuse(connection, TEXTS.failed));
         return;
       }
       if (frame === null) return;
@@ -219,18 +222,34 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       if (frame.type === 'ping') return send(connection, { type: 'pong' });
       // Positions queue behind an SOS still being acknowledged, so the group hears them in the order sent.
       if (frame.type === 'location_update') {
-        connection.chain = connection.chain
-          .then(() => relayPosition(connection, user, frame))
-          .catch((error: unknown) => app.log.warn({ err: error }, 'positie niet doorgegeven'));
+        const positionFailed = (error: unknown) => app.log.warn({ err: error }, 'positie niet doorgegeven');
+        // Nearly every frame: with nothing queued it goes out at once, sparing a promise per position.
+        if (connection.queued > 0) return enqueue(connection, () => relayPosition(connection, user, frame), positionFailed);
+        try {
+          relayPosition(connection, user, frame);
+        } catch (error) {
+          positionFailed(error);
+        }
       }
       else if (frame.type === 'sos') {
-        connection.chain = connection.chain.then(() => relaySos(connection, user, frame)).catch((error: unknown) => {
+        enqueue(connection, () => relaySos(connection, user, frame), (error: unknown) => {
           app.log.error({ err: error }, 'SOS niet verwerkt');
           send(connection, { type: 'error', message: TEXTS.failed });
         });
       }
       // A repeated "auth" needs no answer.
     });
+  }
+
+  /** Runs `task` after everything queued on the connection before it. */
+  function enqueue(connection: Connection, task: () => Promise<void> | void, failed: (error: unknown) => void): void {
+    connection.queued += 1;
+    connection.chain = connection.chain
+      .then(task)
+      .catch(failed)
+      .finally(() => {
+        connection.queued -= 1;
+      });
   }
 
   async function login(connection: Connection, token: string): Promise<void> {
@@ -310,6 +329,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
   }
 
   function relayPosition(connection: Connection, user: User, frame: LocationFrame): void {
+    const timestamp = isoOr(frame.timestamp, clock());
     const text = JSON.stringify({
       type: 'rider_location',
       user_id: user.id,
@@ -321,11 +341,11 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       speed: Math.round(frame.speed * KMH_PER_MS * 10) / 10,
       bearing: frame.bearing,
       accuracy: frame.accuracy,
-      timestamp: isoOr(frame.timestamp, clock()),
+      timestamp,
     });
     fanOut.publish({ groupId: connection.groupId, senderId: user.id, kind: 'position', text });
     app.metrics.frameRelayed('rider_location');
-    options.share?.onPosition(user.id, { lat: frame.lat, lon: frame.lng, accuracy: frame.accuracy, at: isoOr(frame.timestamp, clock()) });
+    options.share?.onPosition(user.id, { lat: frame.lat, lon: frame.lng, accuracy: frame.accuracy, at: timestamp });
   }
 
   /**
