@@ -104,12 +104,17 @@ describe('the Android map tile notice', () => {
     expect(heard).toEqual(['offline', 'ok']);
   });
 
-  it('with a network reports a map that failed to load until it renders', async () => {
+  it('with a network reports a map that failed to load until a style loads or the map renders', async () => {
     showMap(BRUSSELS);
-    act(() => latestMap().onDidFailLoadingMap?.({ nativeEvent: null } as Parameters<NonNullable<MapProps['onDidFailLoadingMap']>>[0]));
+    const fire = (name: 'onDidFailLoadingMap' | 'onDidFinishLoadingMap' | 'onDidFinishRenderingMapFully') =>
+      act(() => latestMap()[name]?.({ nativeEvent: null } as Parameters<NonNullable<MapProps[typeof name]>>[0]));
+    fire('onDidFailLoadingMap');
     await waitFor(() => expect(heard).toEqual(['failed']));
-    act(() => latestMap().onDidFinishRenderingMapFully?.({ nativeEvent: null } as Parameters<NonNullable<MapProps['onDidFinishRenderingMapFully']>>[0]));
+    fire('onDidFinishRenderingMapFully');
     await waitFor(() => expect(heard).toEqual(['failed', 'ok']));
+    fire('onDidFailLoadingMap');
+    fire('onDidFinishLoadingMap');
+    await waitFor(() => expect(heard).toEqual(['failed', 'ok', 'failed', 'ok']));
   });
 
   it('stops listening when the map goes', async () => {

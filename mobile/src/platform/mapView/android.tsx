@@ -77,6 +77,7 @@ export const AndroidMapView = memo(function AndroidMapView({ mapStyle, camera, u
       testID={testID}
       onRegionDidChange={tileStatus.onRegionDidChange}
       onDidFailLoadingMap={tileStatus.onDidFailLoadingMap}
+      onDidFinishLoadingMap={tileStatus.onDidFinishLoadingMap}
       onDidFinishRenderingMapFully={tileStatus.onDidFinishRenderingMapFully}
     >
       <Camera ref={cameraRef} initialViewState={initialView} trackUserLocation={tracking} />

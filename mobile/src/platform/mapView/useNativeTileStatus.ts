@@ -10,6 +10,7 @@ type RegionEvent = { nativeEvent: { center: [number, number]; zoom: number } };
 export type TileStatusHandlers = {
   onRegionDidChange(event: RegionEvent): void;
   onDidFailLoadingMap(): void;
+  onDidFinishLoadingMap(): void;
   onDidFinishRenderingMapFully(): void;
 };
 
@@ -74,6 +75,8 @@ export function useNativeTileStatus(mapStyle: MapStyle, start: MapSpot, onTileSt
           .then((online) => update({ online }));
       },
       onDidFailLoadingMap: () => update({ loadFailed: true }),
+      // A style loaded, or a map drawn in full, ends an earlier failure to load.
+      onDidFinishLoadingMap: () => update({ loadFailed: false }),
       onDidFinishRenderingMapFully: () => update({ loadFailed: false }),
     }),
     [update],
