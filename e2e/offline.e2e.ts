@@ -79,6 +79,7 @@ type Harness = {
   setProgressInterval(ms: number): void;
   events: HarnessEvent[];
   cached(id: string): Promise<string[] | null>;
+  completedAreas(): Promise<{ bounds: number[]; minZoom: number; tileTemplates: string[] | null }[]>;
 };
 
 // The facility as the web build has it, bundled for a bare page on the tile server's origin.
@@ -101,6 +102,7 @@ window.harness = {
   remove: (id) => facility.remove(id),
   setTileCountLimit: (limit) => facility.setTileCountLimit(limit),
   setProgressInterval: (ms) => facility.setProgressInterval(ms),
+  completedAreas: () => facility.completedAreas(),
   async cached(id) {
     if (!(await caches.has(TILE_CACHE_PREFIX + id))) return null;
     const keys = await (await caches.open(TILE_CACHE_PREFIX + id)).keys();
@@ -172,6 +174,8 @@ test.describe('web offline pack facility', () => {
     expect(await call(page, (h) => h.list(), null)).toEqual([{ id, metadata: { name: 'LU-topo-overview', code: 'LU' } }]);
     const events = await call(page, (h) => h.events, null);
     expect(events.at(-1)).toMatchObject({ kind: 'progress', id, completedTileCount: LU_TILES });
+    // What the map learns of it: the box from the lowest level up, for the style's tile addresses.
+    expect(await call(page, (h) => h.completedAreas(), null)).toEqual([{ bounds: [...LU.bounds], minZoom: 6, tileTemplates: [tiles.template('topo')] }]);
   });
 
   test('pauses after the tiles in flight and resumes where it stopped', async ({ page }) => {
@@ -188,6 +192,7 @@ test.describe('web offline pack facility', () => {
     expect(halfway.completedTileCount).toBeLessThan(LU_TILES);
     const servedAtPause = tiles.served.length;
     expect(await call(page, (h, a) => h.cached(a), id)).toHaveLength(halfway.completedTileCount);
+    expect(await call(page, (h) => h.completedAreas(), null)).toEqual([]);
 
     await call(page, (h, a) => h.resume(a), id);
     await expect.poll(async () => (await status(page, id)).state).toBe('complete');

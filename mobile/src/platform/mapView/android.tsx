@@ -4,13 +4,14 @@ import { StyleSheet } from 'react-native';
 import { getPlatform } from '../index';
 import { withStoredLevels } from '../offlinePacks/storedLevels';
 import type { MapSource, MapViewProps } from './types';
+import { useNativeTileStatus } from './useNativeTileStatus';
 
 const FIT_MS = 600;
 const FIT_PADDING = { top: 60, right: 60, bottom: 60, left: 60 };
 const ZOOM_MS = 200;
 
 /** MapLibre Native; the native location mark and camera follow the rider on their own. */
-export const AndroidMapView = memo(function AndroidMapView({ mapStyle, camera, userLocation, sources, testID }: MapViewProps) {
+export const AndroidMapView = memo(function AndroidMapView({ mapStyle, camera, userLocation, sources, onTileStatus, testID }: MapViewProps) {
   const cameraRef = useRef<CameraRef | null>(null);
   const mapRef = useRef<MapRef | null>(null);
   const initialView = useRef({ center: camera.center, zoom: camera.zoom }).current;
@@ -19,6 +20,7 @@ export const AndroidMapView = memo(function AndroidMapView({ mapStyle, camera, u
   const firstToken = useRef(flyToken);
   const storedZooms = useStoredMaxZooms();
   const style = useMemo(() => withStoredLevels(mapStyle, storedZooms), [mapStyle, storedZooms]);
+  const tileStatus = useNativeTileStatus(mapStyle, initialView, onTileStatus);
 
   useEffect(() => {
     if (flyToken === firstToken.current) return;
@@ -65,7 +67,19 @@ export const AndroidMapView = memo(function AndroidMapView({ mapStyle, camera, u
   const tracking = resuming || !following ? undefined : camera.orientation === 'course' ? 'course' : 'default';
 
   return (
-    <Map ref={mapRef} style={StyleSheet.absoluteFill} mapStyle={style} compass={false} logo={false} attribution={false} testID={testID}>
+    <Map
+      ref={mapRef}
+      style={StyleSheet.absoluteFill}
+      mapStyle={style}
+      compass={false}
+      logo={false}
+      attribution={false}
+      testID={testID}
+      onRegionDidChange={tileStatus.onRegionDidChange}
+      onDidFailLoadingMap={tileStatus.onDidFailLoadingMap}
+      onDidFinishLoadingMap={tileStatus.onDidFinishLoadingMap}
+      onDidFinishRenderingMapFully={tileStatus.onDidFinishRenderingMapFully}
+    >
       <Camera ref={cameraRef} initialViewState={initialView} trackUserLocation={tracking} />
       <UserLocation animated accuracy heading />
       {sources.map((source) => (

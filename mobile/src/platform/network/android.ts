@@ -1,4 +1,4 @@
-import { addNetworkStateListener } from 'expo-network';
+import { addNetworkStateListener, getNetworkStateAsync } from 'expo-network';
 import { AppState, type AppStateStatus } from 'react-native';
 import type { NetworkWatch } from './types';
 
@@ -20,5 +20,14 @@ export const androidNetworkWatch: NetworkWatch = {
       network.remove();
       front.remove();
     };
+  },
+  async isOnline() {
+    try {
+      const state = await getNetworkStateAsync();
+      // Unknown is not offline: the notice says "no connection" only when the phone says so.
+      return state.isConnected !== false && state.isInternetReachable !== false;
+    } catch {
+      return true;
+    }
   },
 };

@@ -4,4 +4,6 @@
  */
 export interface NetworkWatch {
   subscribe(onChance: () => void): () => void;
+  /** Whether the phone has a usable network now; a state that cannot be read counts as online. */
+  isOnline(): Promise<boolean>;
 }

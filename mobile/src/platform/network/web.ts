@@ -13,4 +13,6 @@ export const webNetworkWatch: NetworkWatch = {
       document.removeEventListener('visibilitychange', visible);
     };
   },
+  // The browser's flag: false means surely offline, true only that some network is there.
+  isOnline: async () => typeof navigator === 'undefined' || navigator.onLine !== false,
 };

@@ -1,6 +1,6 @@
-import type { OfflinePackFacility, PackRequest, PackStatus, StoredPack } from './types';
+import type { OfflinePackFacility, PackRequest, PackStatus, StoredArea, StoredPack } from './types';
 
-type FakePack = { id: string; metadata: unknown; status: PackStatus | null; request: PackRequest | null };
+type FakePack = { id: string; metadata: unknown; status: PackStatus | null; request: PackRequest | null; area?: StoredArea };
 
 export type FakeOfflinePacks = OfflinePackFacility & {
   packs: FakePack[];
@@ -8,8 +8,11 @@ export type FakeOfflinePacks = OfflinePackFacility & {
   progressIntervalMs: number | null;
   /** Set to make the next calls of that operation fail with this error. */
   failing: Partial<Record<'list' | 'status' | 'create' | 'setTileCountLimit' | 'remove' | 'pause', unknown>>;
-  /** Puts a pack in the store as an earlier run of the app left it; a none status cannot be read. */
-  seed(pack: { id: string; metadata?: unknown; status?: Partial<PackStatus> | null }): void;
+  /**
+   * Puts a pack in the store as an earlier run of the app left it; a none status cannot be read.
+   * The area is where it holds tiles once complete.
+   */
+  seed(pack: { id: string; metadata?: unknown; status?: Partial<PackStatus> | null; area?: StoredArea }): void;
   /** Reports progress of a pack created in this run, as the facility would. */
   progress(id: string, status: Partial<PackStatus>): void;
   /** Reports a download error of a pack created in this run. */
@@ -75,8 +78,15 @@ export function createFakeOfflinePacks(): FakeOfflinePacks {
       const zooms = fake.packs.map((p) => p.request?.maxZoom).filter((z): z is number => typeof z === 'number');
       return [...new Set(zooms)].sort((a, b) => a - b);
     },
-    seed({ id, metadata = {}, status = {} }) {
-      fake.packs.push({ id, metadata, status: status === null ? null : { ...START, ...status }, request: null });
+    async completedAreas() {
+      return fake.packs.flatMap((p) => {
+        if (p.status?.state !== 'complete') return [];
+        if (p.area) return [p.area];
+        return p.request ? [{ bounds: p.request.bounds, minZoom: p.request.minZoom, tileTemplates: null }] : [];
+      });
+    },
+    seed({ id, metadata = {}, status = {}, area }) {
+      fake.packs.push({ id, metadata, status: status === null ? null : { ...START, ...status }, request: null, area });
     },
     progress(id, update) {
       const pack = find(id);

@@ -1,3 +1,4 @@
+import { createFakeHttpClient, json } from '../http/fake';
 import { createFakeKeyValueStore } from '../kv/fake';
 import { createNativeOfflinePacks, type NativeOfflineManager, type NativeStatus } from './nativePacks';
 
@@ -7,6 +8,7 @@ type Listener = { progress: (pack: { id: string }, status: NativeStatus) => void
 function fakeManager(seed: { id: string; state: NativeStatus['state']; metadata?: Record<string, unknown> }[]) {
   const statuses = new Map(seed.map((p) => [p.id, { state: p.state, percentage: p.state === 'complete' ? 100 : 30, completedTileCount: 3, requiredResourceCount: 10, completedResourceSize: 900 }]));
   const metadata = new Map(seed.map((p) => [p.id, p.metadata ?? {}]));
+  const bounds = new Map<string, [number, number, number, number]>();
   const listeners = new Map<string, Listener>();
   const calls: string[] = [];
   const set = (id: string, state: NativeStatus['state']) => {
@@ -18,6 +20,7 @@ function fakeManager(seed: { id: string; state: NativeStatus['state']; metadata?
       const id = `n${statuses.size + 1}`;
       statuses.set(id, { state: 'active', percentage: 0, completedTileCount: 0, requiredResourceCount: 10, completedResourceSize: 0 });
       metadata.set(id, options.metadata);
+      bounds.set(id, options.bounds);
       listeners.set(id, { progress, error });
       calls.push(`create ${id} ${options.minZoom}-${options.maxZoom}`);
       return { id };
@@ -26,6 +29,7 @@ function fakeManager(seed: { id: string; state: NativeStatus['state']; metadata?
       return [...statuses.keys()].map((id) => ({
         id,
         metadata: metadata.get(id) ?? {},
+        bounds: bounds.get(id) ?? [0, 0, 0, 0],
         status: async () => ({ ...(statuses.get(id) as NativeStatus) }),
         pause: async () => void (calls.push(`pause ${id}`), set(id, 'inactive')),
         resume: async () => void (calls.push(`resume ${id}`), set(id, 'active')),
@@ -56,7 +60,7 @@ describe('MapLibre Native offline packs', () => {
       { id: 'done', state: 'complete' },
     ]);
     const kv = createFakeKeyValueStore();
-    const first = createNativeOfflinePacks(native.manager, kv);
+    const first = createNativeOfflinePacks(native.manager, kv, createFakeHttpClient());
     await first.started;
     await first.pause('held');
     expect(native.calls).toEqual(['resume cut', 'resume held', 'pause held']);
@@ -64,18 +68,18 @@ describe('MapLibre Native offline packs', () => {
     // The next start of the app: the rider's pause holds, the others go on.
     native.set('cut', 'inactive');
     native.calls.length = 0;
-    const next = createNativeOfflinePacks(native.manager, kv);
+    const next = createNativeOfflinePacks(native.manager, kv, createFakeHttpClient());
     await next.started;
     expect(native.calls).toEqual(['resume cut']);
     await next.resume('held');
-    const again = createNativeOfflinePacks(native.manager, kv);
+    const again = createNativeOfflinePacks(native.manager, kv, createFakeHttpClient());
     await again.started;
     expect(native.calls).toContain('resume held');
   });
 
   it('reports a download stopped by an error as failed with its reason, until it is resumed', async () => {
     const native = fakeManager([]);
-    const facility = createNativeOfflinePacks(native.manager, createFakeKeyValueStore());
+    const facility = createNativeOfflinePacks(native.manager, createFakeKeyValueStore(), createFakeHttpClient());
     const errors: string[] = [];
     const id = await facility.create(
       { styleUrl: 'https://b.example/uploads/styles/topo.json', bounds: [5.73, 49.44, 6.53, 50.19], minZoom: 6, maxZoom: 13, metadata: { name: 'LU-topo-normal' } },
@@ -91,12 +95,33 @@ describe('MapLibre Native offline packs', () => {
 
   it('keeps the highest zoom of each pack for the map and hands back only the metadata it was given', async () => {
     const native = fakeManager([]);
-    const facility = createNativeOfflinePacks(native.manager, createFakeKeyValueStore());
+    const facility = createNativeOfflinePacks(native.manager, createFakeKeyValueStore(), createFakeHttpClient());
     const request = { styleUrl: 'https://b.example/s.json', bounds: [5.7, 49.4, 6.5, 50.2] as const, minZoom: 6 };
     await facility.create({ ...request, maxZoom: 15, metadata: { name: 'trail-1-topo-detail' } }, () => undefined, () => undefined);
     await facility.create({ ...request, maxZoom: 13, metadata: { name: 'LU-topo-normal' } }, () => undefined, () => undefined);
     await facility.create({ ...request, maxZoom: 13, metadata: { name: 'BE-topo-normal' } }, () => undefined, () => undefined);
     expect(await facility.storedMaxZooms()).toEqual([13, 15]);
     expect((await facility.list()).map((p) => p.metadata)).toEqual([{ name: 'trail-1-topo-detail' }, { name: 'LU-topo-normal' }, { name: 'BE-topo-normal' }]);
+  });
+
+  it('tells the map where completed packs hold tiles, with the tile addresses their style named', async () => {
+    const native = fakeManager([{ id: 'old', state: 'complete', metadata: { rovantaMaxZoom: 13 } }]);
+    const style = { version: 8, sources: { topo: { type: 'raster', tiles: ['https://t.example/{z}/{x}/{y}.png'], maxzoom: 17 } }, layers: [] };
+    const http = createFakeHttpClient((request) => (request.url.endsWith('topo.json') ? json(200, style) : json(404, {})));
+    const facility = createNativeOfflinePacks(native.manager, createFakeKeyValueStore(), http);
+    const lu = [5.73, 49.44, 6.53, 50.19] as const;
+    const topo = await facility.create({ styleUrl: 'https://b.example/topo.json', bounds: lu, minZoom: 6, maxZoom: 13, metadata: { name: 'LU-topo-normal' } }, () => undefined, () => undefined);
+    const unread = await facility.create({ styleUrl: 'https://b.example/street.json', bounds: lu, minZoom: 8, maxZoom: 15, metadata: {} }, () => undefined, () => undefined);
+    await facility.create({ styleUrl: 'https://b.example/topo.json', bounds: lu, minZoom: 6, maxZoom: 11, metadata: {} }, () => undefined, () => undefined);
+    native.set(topo, 'complete');
+    native.set(unread, 'complete');
+
+    // A pack still downloading holds no area yet; one stored by an older version counts from zoom 0 for every style.
+    expect(await facility.completedAreas()).toEqual([
+      { bounds: [0, 0, 0, 0], minZoom: 0, tileTemplates: null },
+      { bounds: [...lu], minZoom: 6, tileTemplates: ['https://t.example/{z}/{x}/{y}.png'] },
+      { bounds: [...lu], minZoom: 8, tileTemplates: null },
+    ]);
+    expect((await facility.list()).find((p) => p.id === topo)?.metadata).toEqual({ name: 'LU-topo-normal' });
   });
 });

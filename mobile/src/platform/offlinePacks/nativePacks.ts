@@ -1,10 +1,13 @@
+import type { HttpClient } from '../http/types';
 import type { KeyValueStore } from '../kv/types';
-import type { OfflinePackFacility, PackState, PackStatus } from './types';
+import { rasterSources } from './rasterSources';
+import type { OfflinePackFacility, PackState, PackStatus, StoredArea } from './types';
 
 /** What the facility uses of MapLibre Native's offline manager (android.ts hands over the real one). */
 type NativePack = {
   id: string;
   metadata: Record<string, unknown>;
+  bounds: [west: number, south: number, east: number, north: number];
   status(): Promise<NativeStatus>;
   pause(): Promise<void>;
   resume(): Promise<void>;
@@ -33,15 +36,24 @@ export type NativeOfflineManager = {
 
 /** The rider's paused packs, which the start of the app leaves paused. */
 const PAUSED_KEY = 'rv.offline.paused.v1';
-// Kept beside the caller's metadata: the region's own zoom range is not readable back.
+// Kept beside the caller's metadata: the region's own zoom range is not readable back, nor are
+// the tile addresses its style named. Packs of older versions lack the last two.
 const MAX_ZOOM_KEY = 'rovantaMaxZoom';
+const MIN_ZOOM_KEY = 'rovantaMinZoom';
+const TILES_KEY = 'rovantaTiles';
+const OWN_KEYS: readonly string[] = [MAX_ZOOM_KEY, MIN_ZOOM_KEY, TILES_KEY];
+const STYLE_TIMEOUT_MS = 10_000;
 
 /**
  * Offline packs in MapLibre Native's offline database. MapLibre does not pick up an unfinished
  * download after the app was closed, so the facility resumes every pack at start that is neither
  * complete nor paused by the rider; it remembers the last failure of each pack for this run.
  */
-export function createNativeOfflinePacks(manager: NativeOfflineManager, kv: KeyValueStore): OfflinePackFacility & { started: Promise<void> } {
+export function createNativeOfflinePacks(
+  manager: NativeOfflineManager,
+  kv: KeyValueStore,
+  http: HttpClient,
+): OfflinePackFacility & { started: Promise<void> } {
   const failures = new Map<string, string>();
   const onProgress: ProgressListener = (pack, status) => {
     // Tiles coming in again: whatever stopped the download has passed.
@@ -83,13 +95,14 @@ export function createNativeOfflinePacks(manager: NativeOfflineManager, kv: KeyV
     started,
     async create(request, progress, error) {
       const [west, south, east, north] = request.bounds;
+      const tiles = await styleTiles(http, request.styleUrl);
       const pack = await manager.createPack(
         {
           mapStyle: request.styleUrl,
           bounds: [west, south, east, north],
           minZoom: request.minZoom,
           maxZoom: request.maxZoom,
-          metadata: { ...request.metadata, [MAX_ZOOM_KEY]: request.maxZoom },
+          metadata: { ...request.metadata, [MAX_ZOOM_KEY]: request.maxZoom, [MIN_ZOOM_KEY]: request.minZoom, [TILES_KEY]: tiles },
         },
         (p, status) => {
           onProgress(p, status);
@@ -136,12 +149,44 @@ export function createNativeOfflinePacks(manager: NativeOfflineManager, kv: KeyV
       const zooms = (await manager.getPacks()).map((pack) => pack.metadata[MAX_ZOOM_KEY]).filter((z): z is number => typeof z === 'number');
       return [...new Set(zooms)].sort((a, b) => a - b);
     },
+    async completedAreas() {
+      const areas: StoredArea[] = [];
+      for (const pack of await manager.getPacks()) {
+        try {
+          if ((await pack.status()).state !== 'complete') continue;
+        } catch {
+          continue;
+        }
+        const minZoom = pack.metadata[MIN_ZOOM_KEY];
+        const tiles = pack.metadata[TILES_KEY];
+        areas.push({
+          bounds: pack.bounds,
+          minZoom: typeof minZoom === 'number' ? minZoom : 0,
+          tileTemplates: Array.isArray(tiles) && tiles.length > 0 && tiles.every((t) => typeof t === 'string') ? tiles : null,
+        });
+      }
+      return areas;
+    },
   };
 }
 
+/**
+ * The tile addresses of the style's raster sources, which MapLibre is about to store; none when
+ * the style cannot be read here (MapLibre reads it on its own and reports its own failure).
+ */
+async function styleTiles(http: HttpClient, url: string): Promise<string[] | null> {
+  try {
+    const response = await http.send({ method: 'GET', url, headers: {}, timeoutMs: STYLE_TIMEOUT_MS });
+    if (response.status !== 200) return null;
+    const templates = rasterSources(JSON.parse(response.text)).map((source) => source.template);
+    return templates.length > 0 ? templates : null;
+  } catch {
+    return null;
+  }
+}
+
 function ownMetadata(metadata: Record<string, unknown>): Record<string, unknown> {
-  const { [MAX_ZOOM_KEY]: _zoom, ...rest } = metadata;
-  return rest;
+  return Object.fromEntries(Object.entries(metadata).filter(([key]) => !OWN_KEYS.includes(key)));
 }
 
 function toStatus(status: NativeStatus, failure: string | undefined): PackStatus {

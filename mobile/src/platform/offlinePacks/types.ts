@@ -17,6 +17,12 @@ export type PackStatus = {
 /** A pack as the facility lists it; the metadata is what was stored with it, read back unchecked. */
 export type StoredPack = { id: string; metadata: unknown };
 
+/**
+ * Where a completed pack holds tiles: its box, from its lowest zoom up (beyond its highest the map
+ * scales the stored tiles up), for the tile addresses it stored; none when they are not known.
+ */
+export type StoredArea = { bounds: PackBounds; minZoom: number; tileTemplates: readonly string[] | null };
+
 export type PackRequest = {
   /** Address of a version-8 style document whose raster sources are stored. */
   styleUrl: string;
@@ -51,4 +57,6 @@ export interface OfflinePackFacility {
   setProgressInterval(ms: number): void;
   /** The highest zoom level of each stored pack, lowest first and each once. */
   storedMaxZooms(): Promise<number[]>;
+  /** The areas of the completed packs; a pack whose state cannot be read is left out. */
+  completedAreas(): Promise<StoredArea[]>;
 }

@@ -150,6 +150,13 @@ export function createWebOfflinePacks(options: WebOfflinePackOptions = {}): Offl
       if (!store) return [];
       return [...new Set((await store.all()).map((r) => r.maxZoom))].sort((a, b) => a - b);
     },
+    async completedAreas() {
+      await restored;
+      if (!store) return [];
+      return (await store.all())
+        .filter((r) => r.state === 'complete')
+        .map((r) => ({ bounds: r.bounds, minZoom: r.minZoom, tileTemplates: r.sources.map((source) => source.template) }));
+    },
   };
 }
 
