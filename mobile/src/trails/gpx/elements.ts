@@ -1,4 +1,4 @@
-import { CDATA_OPEN, cdataSkipper, finder, isQuote, isWordChar, matches, skipSpaces, type Find } from './scan';
+import { CDATA_OPEN, cdataSkipper, finder, isQuote, isWordChar, matches, skipSpaces, type Find, type ReadRuns } from './scan';
 import { numberIn } from './values';
 
 /**
@@ -76,8 +76,9 @@ export function fieldReader(text: string): FieldReader {
   };
 }
 
-export function elementReader(text: string, name: string): ElementReader {
-  const open = finder(text, `<${name}`);
+/** `runs` is for a landmark's name only (see `finder`). */
+export function elementReader(text: string, name: string, runs?: ReadRuns): ElementReader {
+  const open = finder(text, `<${name}`, runs);
   const gtFind = finder(text, '>');
   const close = finder(text, `</${name}>`);
   const skipCdata = cdataSkipper(text);

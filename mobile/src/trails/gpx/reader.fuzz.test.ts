@@ -134,6 +134,17 @@ const CHILDREN: readonly ((next: () => number) => string)[] = [
   () => '<?pi x?>',
   () => '<ele>4</ELE>',
   () => '\n  ',
+  // Tags the document is searched for as a whole, which a run of direct points must not hide.
+  () => '<wpt lat="3" lon="4"><name>Binnen</name></wpt>',
+  () => '<extensions><wpt lat="5" lon="6"/></extensions>',
+  () => '<gpxx:DisplayColor>Red</gpxx:DisplayColor>',
+  () => '<extensions><gpxx:TrackPointExtension><gpxx:DisplayColor>Green</gpxx:DisplayColor></gpxx:TrackPointExtension></extensions>',
+  () => '<metadata><name>Binnen</name></metadata>',
+  () => '<extensions><metadata><name>Diep</name></metadata></extensions>',
+  () => '<rte>',
+  () => '<trk>',
+  () => '</trk>',
+  () => '<extensions></RTE></extensions>',
 ];
 
 function devicePoint(next: () => number, name: string): string {
@@ -147,9 +158,13 @@ function devicePoint(next: () => number, name: string): string {
   return `${open}>${inner}</${next() < 0.95 ? name : name.toUpperCase()}>`;
 }
 
+const TAILS = ['', '<wpt lat="9" lon="9"><name>Na</name></wpt>', '<metadata><name>Laat</name></metadata>', '<trk><extensions><DisplayColor>Blue</DisplayColor></extensions></trk>'];
+
 function deviceDocument(next: () => number): string {
-  const points = (name: string) => Array.from({ length: 1 + Math.floor(next() * 8) }, () => devicePoint(next, name)).join('\n');
-  return `<gpx><trk><trkseg>${points('trkpt')}</trkseg></trk><rte>${points('rtept')}</rte></gpx>`;
+  const points = (name: string) =>
+    Array.from({ length: 1 + Math.floor(next() * 8) }, () => devicePoint(next, name)).join(next() < 0.8 ? '\n' : '</trkseg>\n<trkseg>');
+  const tail = TAILS[Math.floor(next() * TAILS.length)];
+  return `<gpx><trk><trkseg>${points('trkpt')}</trkseg></trk><rte>${points('rtept')}</rte>${tail}</gpx>`;
 }
 
 it('reads device point shapes alike on the direct path and on the general path alone', () => {

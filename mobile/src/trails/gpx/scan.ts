@@ -26,7 +26,53 @@ export function nextTag(text: string, from: number): number {
   return at < 0 ? text.length : at;
 }
 
-export function finder(text: string, needle: string): Find {
+/**
+ * Runs of points read on the direct path, in document order: spans in which no landmark stands
+ * (see `landmarkAt`), so that a search for one may pass over them.
+ */
+export type ReadRuns = { starts: number[]; ends: number[] };
+
+export function readRuns(): ReadRuns {
+  return { starts: [], ends: [] };
+}
+
+/** Notes a run. One that does not follow the last is left out: that only costs a search its skip. */
+export function addRun(runs: ReadRuns, start: number, end: number): void {
+  const last = runs.ends.length - 1;
+  if (end <= start || (last >= 0 && start < runs.ends[last]!)) return;
+  runs.starts.push(start);
+  runs.ends.push(end);
+}
+
+/**
+ * Whether a landmark opens at `at`: the tags the document assembly searches the whole text for
+ * (tracks, routes, waypoints, the metadata, display colours), and only those, are searched with
+ * runs. The direct path leaves a point that holds one to the general reading, so runs hold none.
+ */
+export function landmarkAt(text: string, at: number): boolean {
+  switch (text.charCodeAt(at + 1) | 32) {
+    case 116:
+      return matches(text, at, '<trk>');
+    case 114:
+      return matches(text, at, '<rte>');
+    case 119:
+      return matches(text, at, '<wpt');
+    case 109:
+      return matches(text, at, '<metadata>');
+    case 100:
+      return matches(text, at, '<displaycolor>');
+    case 103:
+      return matches(text, at, '<gpxx:displaycolor>');
+    default:
+      return false;
+  }
+}
+
+/**
+ * `runs`, for a landmark only, are passed over: the gaps between them are searched each on its
+ * own, and the text after the last as a whole.
+ */
+export function finder(text: string, needle: string, runs?: ReadRuns): Find {
   // A fixed run of single characters, so a try at one position never looks past the needle's
   // length: the search stays linear and needs no lowered copy of the text.
   let source = '';
@@ -35,17 +81,47 @@ export function finder(text: string, needle: string): Find {
     source += c >= 97 && c <= 122 ? `[${needle[k]}${String.fromCharCode(c - 32)}]` : `\\u${c.toString(16).padStart(4, '0')}`;
   }
   const pattern = new RegExp(source, 'g');
+  const inGap = new RegExp(source);
+  const search = (from: number) => {
+    let at = from;
+    if (runs) {
+      const { starts, ends } = runs;
+      for (let k = firstEndingAfter(ends, at); k < starts.length; k++) {
+        const start = starts[k]!;
+        if (at < start) {
+          // A slice shares the text's characters, so a gap costs only its own length.
+          const found = text.slice(at, start).search(inGap);
+          if (found >= 0) return at + found;
+        }
+        at = Math.max(at, ends[k]!);
+      }
+    }
+    pattern.lastIndex = at;
+    return pattern.test(text) ? pattern.lastIndex - needle.length : -1;
+  };
   let cachedFrom = -1;
   let cachedAt = -1;
   return (from) => {
-    // Searches of one role move forward, so an answer stays valid until `from` passes it.
+    // Searches of one role move forward, so an answer stays valid until `from` passes it (runs
+    // noted since hold no landmark, so they do not change it either).
     if (cachedFrom >= 0 && from >= cachedFrom && (cachedAt < 0 || from <= cachedAt)) return cachedAt;
-    pattern.lastIndex = from;
-    const at = pattern.test(text) ? pattern.lastIndex - needle.length : -1;
+    const at = search(from);
     cachedFrom = from;
     cachedAt = at;
     return at;
   };
+}
+
+/** The index of the first run that ends after `at`. */
+function firstEndingAfter(ends: readonly number[], at: number): number {
+  let low = 0;
+  let high = ends.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (ends[mid]! <= at) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 /** ASCII letters in any case; a character that only lowers to an ASCII letter does not match. */
