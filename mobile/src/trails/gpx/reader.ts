@@ -123,32 +123,34 @@ function readPoints(
     end = close(start);
     if (end < 0) return null;
   }
-  let runStart = -1;
-  /** Ends a run of direct points at `at`, and finds the block's end past it when not yet known. */
-  const endRun = (at: number) => {
-    if (runStart >= 0) addRun(runs, runStart, at);
-    runStart = -1;
-    if (end < 0) end = close(at);
-    return end >= 0;
-  };
   while (o >= 0) {
     if (useDirect) {
-      const resume = directPoint(text, shape, o, end < 0 ? text.length : end, out);
-      if (resume >= 0) {
-        pointPaths.direct++;
-        if (runStart < 0) runStart = o;
-        from = resume;
-        // Points follow each other: when the next tag starts the next point, no search is needed.
-        const next = pastSegmentTags(text, nextTag(text, resume));
-        if (literalAt(text, next, shape.open)) {
-          o = next;
-          continue;
+      // A run of points read directly, each followed by the next (segment tags aside): none is
+      // searched for, and the next tag is looked at once, by the direct path.
+      let at = o;
+      for (;;) {
+        const resume = directPoint(text, shape, at, end < 0 ? text.length : end, out);
+        if (resume >= 0) {
+          pointPaths.direct++;
+          from = resume;
+          at = nextTag(text, resume);
+        } else {
+          const past = pastSegmentTag(text, at);
+          if (past === at) break;
+          at = past;
         }
-        if (!endRun(next)) return null;
-        o = elements.open(from);
+      }
+      addRun(runs, o, at);
+      if (end < 0) {
+        end = close(at);
+        if (end < 0) return null;
+      }
+      const next = elements.open(from);
+      if (next !== at) {
+        // The run stopped at another tag, and the next point may be read directly again.
+        o = next;
         continue;
       }
-      if (!endRun(o)) return null;
     }
     if (!elements.next(from, end)) break;
     from = elements.resume;
@@ -182,14 +184,11 @@ function readPoints(
 const SEGMENT_OPEN = scan.literal('<trkseg>');
 const SEGMENT_CLOSE = scan.literal('</trkseg>');
 
-/** The first tag at or after the tag at `at` that neither opens nor closes a segment (lower case). */
-function pastSegmentTags(text: string, at: number): number {
-  let next = at;
-  for (;;) {
-    if (literalAt(text, next, SEGMENT_CLOSE)) next = nextTag(text, next + SEGMENT_CLOSE.length);
-    else if (literalAt(text, next, SEGMENT_OPEN)) next = nextTag(text, next + SEGMENT_OPEN.length);
-    else return next;
-  }
+/** The next tag after a segment tag (lower case) at `at`; `at` itself for any other tag. */
+function pastSegmentTag(text: string, at: number): number {
+  if (literalAt(text, at, SEGMENT_CLOSE)) return nextTag(text, at + SEGMENT_CLOSE.length);
+  if (literalAt(text, at, SEGMENT_OPEN)) return nextTag(text, at + SEGMENT_OPEN.length);
+  return at;
 }
 
 /** Where `closeTag` (in any case) first stands in [from, to), or -1. */
