@@ -197,6 +197,11 @@ describe('hostile files', () => {
     { why: 'opening tags that never end', text: `<gpx><trk>${big(200_000, '<trkpt lat="1"')}</trk>`, points: null },
     { why: 'names that never close', text: `<gpx>${big(100_000, '<trk><name>x<trkpt lat="1" lon="2"/></trk>')}`, points: 100_000 },
     { why: 'lat without a quote', text: `<gpx><trk><trkpt ${big(300_000, 'lat=')} lon="2"/></trk></gpx>`, points: null },
+    {
+      why: 'points that take the two paths in turn, then a route and a waypoint',
+      text: `<gpx><trk><trkseg>${big(100_000, '<trkpt lat="1" lon="2"/><TRKPT lat="3" lon="4"/>')}</trkseg></trk><rte><rtept lat="5" lon="6"/></rte><wpt lat="7" lon="8"/></gpx>`,
+      points: 200_001,
+    },
   ])('$why', ({ text, points }) => {
     const result = parseOrMessage(text);
     if (points === null) expect(MESSAGES).toContain(result);
