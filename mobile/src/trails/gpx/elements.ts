@@ -57,8 +57,10 @@ export function fieldReader(text: string): FieldReader {
         f = { open: finder(text, `<${name}`), gt: finder(text, '>'), close: finder(text, `</${name}>`) };
         finders.set(name, f);
       }
-      const o = f.open(start);
-      if (o < 0 || o + name.length + 1 > end) return null;
+      // Bounded, as the span is a block's head or the metadata: a block without a name of its own
+      // is not searched through to the next name in the file.
+      const o = f.open(start, end);
+      if (o < 0) return null;
       const gt = f.gt(o + name.length + 1);
       if (gt < 0 || gt >= end) return null;
       let c = f.close(gt + 1);

@@ -3,8 +3,11 @@
  * matches by character code, and the character classes the reader tests.
  */
 
-/** First position at or after `from` where the needle stands (letters in any case), or -1. */
-export type Find = (from: number) => number;
+/**
+ * First position at or after `from` where the needle stands (letters in any case), or -1; with
+ * `to`, only a needle that ends by `to` counts, and only [from, to) is read.
+ */
+export type Find = (from: number, to?: number) => number;
 
 /** A tag's character codes, for `literalAt`. */
 export type Literal = readonly number[];
@@ -101,11 +104,21 @@ export function finder(text: string, needle: string, runs?: ReadRuns): Find {
   };
   let cachedFrom = -1;
   let cachedAt = -1;
-  return (from) => {
+  return (from, to = Infinity) => {
     // Searches of one role move forward, so an answer stays valid until `from` passes it (runs
     // noted since hold no landmark, so they do not change it either).
-    if (cachedFrom >= 0 && from >= cachedFrom && (cachedAt < 0 || from <= cachedAt)) return cachedAt;
-    const at = search(from);
+    if (cachedFrom >= 0 && from >= cachedFrom && (cachedAt < 0 || from <= cachedAt)) {
+      return cachedAt >= 0 && cachedAt + needle.length > to ? -1 : cachedAt;
+    }
+    let at: number;
+    if (to < text.length) {
+      // Finding none within the bound says nothing of what lies past it, so that is not kept.
+      const found = text.slice(from, to).search(inGap);
+      if (found < 0) return -1;
+      at = from + found;
+    } else {
+      at = search(from);
+    }
     cachedFrom = from;
     cachedAt = at;
     return at;
