@@ -1,11 +1,13 @@
 import type { TrackPoint } from '../trailStore';
+import * as landmarks from './landmarks';
 import * as scan from './scan';
 import type { Literal } from './scan';
 import * as values from './values';
 
 // Bound once: transpiled modules keep imports live by reading them through a getter at every use,
 // a cost the per-point work below would pay several times for each point.
-const { landmarkAt, literal, literalAt, matches, nextTag } = scan;
+const { landmarkAt } = landmarks;
+const { literal, literalAt, matches, nextTag } = scan;
 const { numberIn, quickNumber, quickStop, quickUtcTime, timeIn } = values;
 
 /**

@@ -1,4 +1,5 @@
-import { CDATA_OPEN, cdataSkipper, finder, isQuote, isWordChar, matches, skipSpaces, type Find, type ReadRuns } from './scan';
+import type { ReadRuns } from './landmarks';
+import { CDATA_OPEN, cdataSkipper, finder, isQuote, isWordChar, matches, skipSpaces, type Find } from './scan';
 import { numberIn } from './values';
 
 /**

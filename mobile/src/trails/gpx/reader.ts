@@ -1,15 +1,16 @@
 import type { Track, TrackPoint, Waypoint } from '../trailStore';
 import * as direct from './directPoint';
 import { elementReader, fieldReader, type ElementReader, type FieldReader } from './elements';
-import { FALLBACK_COLORS, GARMIN_COLORS, decodeEntities, symbolFor } from './garmin';
-import * as scan from './scan';
 import type { PointShape } from './directPoint';
-import type { Find, ReadRuns } from './scan';
+import { FALLBACK_COLORS, GARMIN_COLORS, decodeEntities, symbolFor } from './garmin';
+import { addRun, readRuns, type ReadRuns } from './landmarks';
+import * as scan from './scan';
+import type { Find } from './scan';
 import { numberIn, readNumber, readTime, timeIn } from './values';
 
 // Bound once, as in the direct path: a transpiled import is read through a getter at every use.
 const { directPoint, pointPaths, pointShape } = direct;
-const { addRun, elementText, finder, isSpace, literalAt, matches, nextTag, readRuns } = scan;
+const { elementText, finder, isSpace, literalAt, matches, nextTag } = scan;
 
 export { DEFAULT_ICON, FALLBACK_COLORS, GARMIN_COLORS,  decodeEntities, symbolFor } from './garmin';
 export { pointPaths } from './directPoint';

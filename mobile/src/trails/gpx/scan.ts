@@ -1,3 +1,5 @@
+import type { ReadRuns } from './landmarks';
+
 /**
  * Scanning primitives of the GPX reader: case-blind searches that only move forward, literal
  * matches by character code, and the character classes the reader tests.
@@ -30,50 +32,8 @@ export function nextTag(text: string, from: number): number {
 }
 
 /**
- * Runs of points read on the direct path, in document order: spans in which no landmark stands
- * (see `landmarkAt`), so that a search for one may pass over them.
- */
-export type ReadRuns = { starts: number[]; ends: number[] };
-
-export function readRuns(): ReadRuns {
-  return { starts: [], ends: [] };
-}
-
-/** Notes a run. One that does not follow the last is left out: that only costs a search its skip. */
-export function addRun(runs: ReadRuns, start: number, end: number): void {
-  const last = runs.ends.length - 1;
-  if (end <= start || (last >= 0 && start < runs.ends[last]!)) return;
-  runs.starts.push(start);
-  runs.ends.push(end);
-}
-
-/**
- * Whether a landmark opens at `at`: the tags the document assembly searches the whole text for
- * (tracks, routes, waypoints, the metadata, display colours), and only those, are searched with
- * runs. The direct path leaves a point that holds one to the general reading, so runs hold none.
- */
-export function landmarkAt(text: string, at: number): boolean {
-  switch (text.charCodeAt(at + 1) | 32) {
-    case 116:
-      return matches(text, at, '<trk>');
-    case 114:
-      return matches(text, at, '<rte>');
-    case 119:
-      return matches(text, at, '<wpt');
-    case 109:
-      return matches(text, at, '<metadata>');
-    case 100:
-      return matches(text, at, '<displaycolor>');
-    case 103:
-      return matches(text, at, '<gpxx:displaycolor>');
-    default:
-      return false;
-  }
-}
-
-/**
- * `runs`, for a landmark only, are passed over: the gaps between them are searched each on its
- * own, and the text after the last as a whole.
+ * `runs`, for a landmark only (see `landmarkAt`), are passed over: the gaps between them are
+ * searched each on its own, and the text after the last as a whole.
  */
 export function finder(text: string, needle: string, runs?: ReadRuns): Find {
   // A fixed run of single characters, so a try at one position never looks past the needle's
