@@ -16,7 +16,6 @@ export type FieldReader = {
 };
 
 export type ElementReader = {
-  name: string;
   /** Where the next `<name` stands (in any case), whatever follows it, or -1. */
   open: Find;
   /**
@@ -101,7 +100,6 @@ export function elementReader(text: string, name: string, runs?: ReadRuns): Elem
     return -1;
   };
   const reader: ElementReader = {
-    name,
     open,
     tagStart: -1,
     tagEnd: -1,

@@ -10,7 +10,7 @@ import { numberIn, readNumber, readTime, timeIn } from './values';
 
 // Bound once, as in the direct path: a transpiled import is read through a getter at every use.
 const { directPoint, pointPaths, pointShape } = direct;
-const { elementText, finder, isSpace, literalAt, matches, nextTag } = scan;
+const { elementText, finder, isSpace, literal, literalAt, matches, nextTag } = scan;
 
 export { DEFAULT_ICON, FALLBACK_COLORS, GARMIN_COLORS,  decodeEntities, symbolFor } from './garmin';
 export { pointPaths } from './directPoint';
@@ -182,8 +182,8 @@ function readPoints(
   return { list: out, end };
 }
 
-const SEGMENT_OPEN = scan.literal('<trkseg>');
-const SEGMENT_CLOSE = scan.literal('</trkseg>');
+const SEGMENT_OPEN = literal('<trkseg>');
+const SEGMENT_CLOSE = literal('</trkseg>');
 
 /** The next tag after a segment tag (lower case) at `at`; `at` itself for any other tag. */
 function pastSegmentTag(text: string, at: number): number {
