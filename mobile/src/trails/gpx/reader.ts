@@ -116,8 +116,8 @@ function readPoints(
   let from = start;
   let o = elements.open(from);
   // The direct path stops at the block's closing tag itself, so the search for that tag starts
-  // past the points it reads; -1 until then.
-  let end = -1;
+  // past the points it reads: until then `end` is -1, unless the tag stands before the first point.
+  let end: number;
   if (useDirect && o >= 0) {
     end = closeBefore(text, shape.blockClose, start, o);
   } else {
