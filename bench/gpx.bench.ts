@@ -6,9 +6,11 @@
 // input) is its own, and reports what it read, which is checked. Prints ratios; asserts nothing.
 // The peak is taken from the point where the input is loaded (Linux resets it through
 // /proc/self/clear_refs), as loading a large file peaks higher than reading it may.
+// BENCH_PEERS=0 leaves the peers out (seconds instead of minutes), for a quick look at our reader
+// against the bare scan while working on it.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,7 +41,7 @@ const BASELINE = { read: 'text only', write: 'points only' } as const;
 const BARE_SCAN = 'bare charCodeAt scan';
 const OURS = { read: 'rovanta parseGPX', write: 'rovanta buildGPX' } as const;
 
-const CONTENDERS: readonly Contender[] = [
+const ALL_CONTENDERS: readonly Contender[] = [
   { name: BASELINE.read, kind: 'read', run: ({ text }) => text.length },
   { name: BARE_SCAN, kind: 'read', run: ({ text }) => bareScan(text) },
   { name: OURS.read, kind: 'read', run: ({ text }) => parseGPX(text).pointCount },
@@ -51,6 +53,8 @@ const CONTENDERS: readonly Contender[] = [
   { name: OURS.write, kind: 'write', run: ({ points }) => buildGPX('Bench', [track(points)], []).length },
   { name: 'gpx-builder', kind: 'write', run: ({ points }) => builderWrite(points) },
 ];
+const WITH_PEERS = process.env.BENCH_PEERS !== '0';
+const CONTENDERS = WITH_PEERS ? ALL_CONTENDERS : ALL_CONTENDERS.filter((c) => c.name.startsWith('rovanta') || isReference(c.name));
 
 const SHAPES: readonly Shape[] = [
   { name: "our writer's output (ele, time)", make: (points) => buildGPX('Bench', [track(points)], []) },
@@ -74,6 +78,8 @@ function main(): void {
     summary.push(runShape(shape, kinds));
   }
   console.log(summary.join('\n'));
+  // The machine may be shared: the ratios hold within one run, the load says how quiet it was.
+  console.log(`load average (1, 5, 15 min): ${loadavg().map((l) => l.toFixed(2)).join(', ')}`);
 }
 
 function runShape(shape: Shape, kinds: Kind[]): string {
@@ -106,13 +112,14 @@ function runShape(shape: Shape, kinds: Kind[]): string {
     );
   }
   const ours = byName(OURS.read);
-  const peers = results.filter((r) => r.kind === 'read' && !r.failed && !r.name.startsWith('rovanta') && r.name !== BASELINE.read && r.name !== BARE_SCAN);
-  const fastestPeer = Math.min(...peers.map((p) => p.ms / ours.ms));
+  const peers = results.filter((r) => r.kind === 'read' && !r.failed && !r.name.startsWith('rovanta') && !isReference(r.name));
   const vsScan = ours.ms / (ours.scanMs ?? scan.ms);
   console.log('');
-  const line = `${shape.name}: reader ${vsScan.toFixed(2)}x one bare scan (goal <= ${GOAL_VS_SCAN}x: ${vsScan <= GOAL_VS_SCAN ? 'met' : 'missed'}), ${fastestPeer.toFixed(1)}x faster than the fastest peer`;
+  const line = `${shape.name}: reader ${vsScan.toFixed(2)}x one bare scan (goal <= ${GOAL_VS_SCAN}x: ${vsScan <= GOAL_VS_SCAN ? 'met' : 'missed'})`;
+  if (!WITH_PEERS) return line;
+  const fastestPeer = Math.min(...peers.map((p) => p.ms / ours.ms));
   const write = kinds.includes('write') ? `; writer ${(byName('gpx-builder').ms / byName(OURS.write).ms).toFixed(1)}x faster than gpx-builder` : '';
-  return line + write;
+  return `${line}, ${fastestPeer.toFixed(1)}x faster than the fastest peer${write}`;
 }
 
 function runChild(c: Contender, file: string): Result {
@@ -166,6 +173,11 @@ function measure(c: Contender, file: string): void {
   const mb = loaded();
   const scanMs = c.kind === 'read' ? median(scans) : undefined;
   console.log(JSON.stringify({ name: c.name, kind: c.kind, ms: median(times), mb, result, scanMs }));
+}
+
+/** The baselines and the bare scan, which every run needs for its ratios. */
+function isReference(name: string): boolean {
+  return name === BASELINE.read || name === BASELINE.write || name === BARE_SCAN;
 }
 
 function median(values: number[]): number {

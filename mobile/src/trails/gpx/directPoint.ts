@@ -1,10 +1,12 @@
 import type { TrackPoint } from '../trailStore';
+import * as landmarks from './landmarks';
 import * as scan from './scan';
 import type { Literal } from './scan';
 import * as values from './values';
 
 // Bound once: transpiled modules keep imports live by reading them through a getter at every use,
 // a cost the per-point work below would pay several times for each point.
+const { landmarkAt } = landmarks;
 const { literal, literalAt, matches, nextTag } = scan;
 const { numberIn, quickNumber, quickStop, quickUtcTime, timeIn } = values;
 
@@ -15,7 +17,8 @@ const { numberIn, quickNumber, quickStop, quickUtcTime, timeIn } = values;
  * blocks and the like), which it passes over. Where it holds, the general reading would find
  * exactly the same ele and time, as every "<" in between is looked at; anything else (upper or
  * mixed case, CDATA, comments, an ele or time it cannot take as it stands) is left to the general
- * reading.
+ * reading. So is a point that holds a landmark (`landmarkAt`) or its block's closing tag: a run of
+ * points read here holds neither, so the searches for them pass over it.
  */
 
 /** The literal pieces of one point element, for `directPoint`. */
@@ -27,6 +30,8 @@ export type PointShape = {
   first: number;
   openTag: string;
   closeTag: string;
+  /** The closing tag of the block holding the points (`</trk>`, `</rte>`). */
+  blockClose: string;
 };
 
 /**
@@ -44,14 +49,15 @@ const EXTENSIONS_OPEN = literal('<extensions>');
 const EXTENSIONS_CLOSE_LENGTH = '</extensions>'.length;
 
 // Within an extensions block the general reading still ends the point at its closing tag in any
-// case, and still takes an ele or time it has not met; these find the places where that could be.
-const EXTENSIONS_END = /<\/extensions>|<\/[A-Za-z]{5}>/g;
-const EXTENSIONS_END_OR_VALUE = /<\/extensions>|<\/[A-Za-z]{5}>|<[EeTt]/g;
+// case, and still takes an ele or time it has not met; these find the places where that could be,
+// and where the block or a landmark could stand.
+const EXTENSIONS_END = /<\/(?:extensions>|[A-Za-z]{5}>|[A-Za-z]{3}>)|<(?:[DdMmRrTtWw]|[Gg][Pp][Xx][Xx]:)/g;
+const EXTENSIONS_END_OR_VALUE = /<\/(?:extensions>|[A-Za-z]{5}>|[A-Za-z]{3}>)|<(?:[DdEeMmRrTtWw]|[Gg][Pp][Xx][Xx]:)/g;
 
-export function pointShape(name: string): PointShape {
+export function pointShape(name: string, block: string): PointShape {
   const openTag = `<${name}`;
   const closeTag = `</${name}>`;
-  return { open: literal(`${openTag} lat="`), close: literal(closeTag), name, first: name.charCodeAt(0), openTag, closeTag };
+  return { open: literal(`${openTag} lat="`), close: literal(closeTag), name, first: name.charCodeAt(0), openTag, closeTag, blockClose: `</${block}>` };
 }
 
 /** Returns where to go on, or -1 (nothing pushed) for the general reading to take this element. */
@@ -79,10 +85,11 @@ export function directPoint(text: string, shape: PointShape, o: number, end: num
     if (at >= end) return -1;
     const letter = text.charCodeAt(at + 1);
     if (letter === 47) {
-      // Another element's closing tag, unless it closes the point (in another case, it falls back).
+      // Another element's closing tag, unless it closes the point (in another case, it falls
+      // back) or the block.
       if ((text.charCodeAt(at + 2) | 32) === shape.first) {
         if (literalAt(text, at, shape.close)) break;
-        if (matches(text, at, shape.closeTag)) return -1;
+        if (matches(text, at, shape.closeTag) || matches(text, at, shape.blockClose)) return -1;
       }
       at = nextTag(text, at + 2);
     } else if (letter === 101 && literalAt(text, at, ELE_OPEN)) {
@@ -132,13 +139,14 @@ export function directPoint(text: string, shape: PointShape, o: number, end: num
 /**
  * The next tag after an opening tag the reader does not use, or -1 where the general reading might
  * see it otherwise: a tag not in lower case (CDATA and comments among them), one that starts like
- * ele or time, or the start of another point.
+ * ele or time, the start of another point, or a landmark.
  */
 function pastOtherTag(text: string, shape: PointShape, at: number, letter: number): number {
   if (letter < 97 || letter > 122) return -1;
   if (letter === 101 && matches(text, at, '<ele')) return -1;
   if (letter === 116 && matches(text, at, '<time')) return -1;
   if (letter === shape.first && matches(text, at, shape.openTag)) return -1;
+  if (landmarkAt(text, at)) return -1;
   const next = nextTag(text, at + 1);
   // Its own closing tag most often follows its text, and is passed here at once unless it might
   // close the point.
@@ -148,8 +156,9 @@ function pastOtherTag(text: string, shape: PointShape, at: number, letter: numbe
 
 /**
  * The next tag after an extensions block whose content starts at `from`, or -1 when the general
- * reading could read the point differently: the point closes inside it, or it holds an ele or
- * time the point has not had yet. With both had, the block is passed in one search.
+ * reading could read the point differently (the point closes inside it, or it holds an ele or
+ * time the point has not had yet) or when it holds the block's end or a landmark. With ele and
+ * time had, the block is passed in one search.
  */
 function pastExtensions(text: string, shape: PointShape, from: number, valuesDone: boolean): number {
   const pattern = valuesDone ? EXTENSIONS_END : EXTENSIONS_END_OR_VALUE;
@@ -160,8 +169,8 @@ function pastExtensions(text: string, shape: PointShape, from: number, valuesDon
     const at = found.index;
     if (text.charCodeAt(at + 1) === 47) {
       if (found[0].length === EXTENSIONS_CLOSE_LENGTH) return nextTag(text, at + EXTENSIONS_CLOSE_LENGTH);
-      if (matches(text, at, shape.closeTag)) return -1;
-    } else if (matches(text, at, '<ele') || matches(text, at, '<time')) {
+      if (matches(text, at, shape.closeTag) || matches(text, at, shape.blockClose)) return -1;
+    } else if (landmarkAt(text, at) || matches(text, at, '<ele') || matches(text, at, '<time')) {
       return -1;
     }
     pattern.lastIndex = at + 1;

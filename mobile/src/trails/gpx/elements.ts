@@ -1,3 +1,4 @@
+import type { ReadRuns } from './landmarks';
 import { CDATA_OPEN, cdataSkipper, finder, isQuote, isWordChar, matches, skipSpaces, type Find } from './scan';
 import { numberIn } from './values';
 
@@ -15,7 +16,6 @@ export type FieldReader = {
 };
 
 export type ElementReader = {
-  name: string;
   /** Where the next `<name` stands (in any case), whatever follows it, or -1. */
   open: Find;
   /**
@@ -57,8 +57,10 @@ export function fieldReader(text: string): FieldReader {
         f = { open: finder(text, `<${name}`), gt: finder(text, '>'), close: finder(text, `</${name}>`) };
         finders.set(name, f);
       }
-      const o = f.open(start);
-      if (o < 0 || o + name.length + 1 > end) return null;
+      // Bounded, as the span is a block's head or the metadata: a block without a name of its own
+      // is not searched through to the next name in the file.
+      const o = f.open(start, end);
+      if (o < 0) return null;
       const gt = f.gt(o + name.length + 1);
       if (gt < 0 || gt >= end) return null;
       let c = f.close(gt + 1);
@@ -76,8 +78,9 @@ export function fieldReader(text: string): FieldReader {
   };
 }
 
-export function elementReader(text: string, name: string): ElementReader {
-  const open = finder(text, `<${name}`);
+/** `runs` is for a landmark's name only (see `finder`). */
+export function elementReader(text: string, name: string, runs?: ReadRuns): ElementReader {
+  const open = finder(text, `<${name}`, runs);
   const gtFind = finder(text, '>');
   const close = finder(text, `</${name}>`);
   const skipCdata = cdataSkipper(text);
@@ -97,7 +100,6 @@ export function elementReader(text: string, name: string): ElementReader {
     return -1;
   };
   const reader: ElementReader = {
-    name,
     open,
     tagStart: -1,
     tagEnd: -1,

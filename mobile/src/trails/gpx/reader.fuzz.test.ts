@@ -134,6 +134,17 @@ const CHILDREN: readonly ((next: () => number) => string)[] = [
   () => '<?pi x?>',
   () => '<ele>4</ELE>',
   () => '\n  ',
+  // Tags the document is searched for as a whole, which a run of direct points must not hide.
+  () => '<wpt lat="3" lon="4"><name>Binnen</name></wpt>',
+  () => '<extensions><wpt lat="5" lon="6"/></extensions>',
+  () => '<gpxx:DisplayColor>Red</gpxx:DisplayColor>',
+  () => '<extensions><gpxx:TrackPointExtension><gpxx:DisplayColor>Green</gpxx:DisplayColor></gpxx:TrackPointExtension></extensions>',
+  () => '<metadata><name>Binnen</name></metadata>',
+  () => '<extensions><metadata><name>Diep</name></metadata></extensions>',
+  () => '<rte>',
+  () => '<trk>',
+  () => '</trk>',
+  () => '<extensions></RTE></extensions>',
 ];
 
 function devicePoint(next: () => number, name: string): string {
@@ -147,9 +158,13 @@ function devicePoint(next: () => number, name: string): string {
   return `${open}>${inner}</${next() < 0.95 ? name : name.toUpperCase()}>`;
 }
 
+const TAILS = ['', '<wpt lat="9" lon="9"><name>Na</name></wpt>', '<metadata><name>Laat</name></metadata>', '<trk><extensions><DisplayColor>Blue</DisplayColor></extensions></trk>'];
+
 function deviceDocument(next: () => number): string {
-  const points = (name: string) => Array.from({ length: 1 + Math.floor(next() * 8) }, () => devicePoint(next, name)).join('\n');
-  return `<gpx><trk><trkseg>${points('trkpt')}</trkseg></trk><rte>${points('rtept')}</rte></gpx>`;
+  const points = (name: string) =>
+    Array.from({ length: 1 + Math.floor(next() * 8) }, () => devicePoint(next, name)).join(next() < 0.8 ? '\n' : '</trkseg>\n<trkseg>');
+  const tail = TAILS[Math.floor(next() * TAILS.length)];
+  return `<gpx><trk><trkseg>${points('trkpt')}</trkseg></trk><rte>${points('rtept')}</rte>${tail}</gpx>`;
 }
 
 it('reads device point shapes alike on the direct path and on the general path alone', () => {
@@ -182,6 +197,11 @@ describe('hostile files', () => {
     { why: 'opening tags that never end', text: `<gpx><trk>${big(200_000, '<trkpt lat="1"')}</trk>`, points: null },
     { why: 'names that never close', text: `<gpx>${big(100_000, '<trk><name>x<trkpt lat="1" lon="2"/></trk>')}`, points: 100_000 },
     { why: 'lat without a quote', text: `<gpx><trk><trkpt ${big(300_000, 'lat=')} lon="2"/></trk></gpx>`, points: null },
+    {
+      why: 'points that take the two paths in turn, then a route and a waypoint',
+      text: `<gpx><trk><trkseg>${big(100_000, '<trkpt lat="1" lon="2"/><TRKPT lat="3" lon="4"/>')}</trkseg></trk><rte><rtept lat="5" lon="6"/></rte><wpt lat="7" lon="8"/></gpx>`,
+      points: 200_001,
+    },
   ])('$why', ({ text, points }) => {
     const result = parseOrMessage(text);
     if (points === null) expect(MESSAGES).toContain(result);

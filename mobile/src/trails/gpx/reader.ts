@@ -1,14 +1,16 @@
 import type { Track, TrackPoint, Waypoint } from '../trailStore';
 import * as direct from './directPoint';
 import { elementReader, fieldReader, type ElementReader, type FieldReader } from './elements';
+import type { PointShape } from './directPoint';
 import { FALLBACK_COLORS, GARMIN_COLORS, decodeEntities, symbolFor } from './garmin';
+import { addRun, readRuns, type ReadRuns } from './landmarks';
 import * as scan from './scan';
 import type { Find } from './scan';
 import { numberIn, readNumber, readTime, timeIn } from './values';
 
 // Bound once, as in the direct path: a transpiled import is read through a getter at every use.
 const { directPoint, pointPaths, pointShape } = direct;
-const { elementText, finder, isSpace, literalAt, matches, nextTag } = scan;
+const { elementText, finder, isSpace, literal, literalAt, matches, nextTag } = scan;
 
 export { DEFAULT_ICON, FALLBACK_COLORS, GARMIN_COLORS,  decodeEntities, symbolFor } from './garmin';
 export { pointPaths } from './directPoint';
@@ -36,15 +38,16 @@ export function parseGPX(text: string, fallbackName?: string): ParsedTrail {
   if (!hasGpxRoot(text)) throw new Error(NOT_GPX);
 
   const names = fieldReader(text);
-  const trackList = readBlocks(text, names, TRACKS, 0);
-  const routeList = readBlocks(text, names, ROUTES, trackList.length);
+  const runs = readRuns();
+  const trackList = readBlocks(text, names, TRACKS, 0, runs);
+  const routeList = readBlocks(text, names, ROUTES, trackList.length, runs);
   const tracks = [...trackList, ...routeList].map((entry) => entry.track);
-  const waypoints = readWaypoints(text);
+  const waypoints = readWaypoints(text, runs);
   if (tracks.length === 0 && waypoints.length === 0) throw new Error(NOTHING_FOUND);
 
   const ownName = [...trackList, ...routeList].find((entry) => entry.named)?.track.name;
   return {
-    name: metadataName(text) ?? ownName ?? (fallbackName || DEFAULT_TRAIL_NAME),
+    name: metadataName(text, runs) ?? ownName ?? (fallbackName || DEFAULT_TRAIL_NAME),
     tracks,
     waypoints,
     pointCount: tracks.reduce((sum, t) => sum + t.points.length, 0),
@@ -57,56 +60,96 @@ type Entry = { track: Track; named: boolean };
 /**
  * Blocks from exactly `<trk>` (or `<rte>`) to the first closing tag after it; those without
  * points count for nothing. `colorOffset` continues the fallback colours after earlier entries.
+ * The runs of points read directly are noted in `runs`.
  */
-function readBlocks(text: string, names: FieldReader, kind: BlockKind, colorOffset: number): Entry[] {
-  const open = finder(text, `<${kind.block}>`);
+function readBlocks(text: string, names: FieldReader, kind: BlockKind, colorOffset: number, runs: ReadRuns): Entry[] {
+  const open = finder(text, `<${kind.block}>`, runs);
   const close = finder(text, `</${kind.block}>`);
-  const colors = finder(text, 'displaycolor>');
   const points = elementReader(text, kind.point);
-  const out: Entry[] = [];
+  const shape = pointShape(kind.point, kind.block);
+  const blocks: { start: number; end: number; list: TrackPoint[]; name: string }[] = [];
   let from = 0;
   for (;;) {
     const o = open(from);
     if (o < 0) break;
     const start = o + kind.block.length + 2;
-    const c = close(start);
-    if (c < 0) break;
-    from = c + kind.block.length + 3;
     // The block's own name stands before its points; a point's name is not the track's.
     const firstPoint = points.open(start);
-    const list = readPoints(text, points, start, c);
+    const block = readPoints(text, points, shape, close, start, runs);
+    if (!block) break;
+    const { list, end } = block;
+    from = end + kind.block.length + 3;
     if (list.length === 0) continue;
-    const n = out.length;
-    const raw = names.text('name', start, firstPoint >= 0 && firstPoint < c ? firstPoint : c);
-    const name = raw === null ? '' : elementText(raw, decodeEntities);
+    const raw = names.text('name', start, firstPoint >= 0 && firstPoint < end ? firstPoint : end);
+    blocks.push({ start, end, list, name: raw === null ? '' : elementText(raw, decodeEntities) });
+  }
+  // Colours are looked for once every block's points are read, so that the search passes over them.
+  const colors = finder(text, 'displaycolor>', runs);
+  return blocks.map(({ start, end, list, name }, n) => {
     const track: Track = {
       id: `${kind.prefix}-${n}`,
       name: name || `${kind.defaultName} ${n + 1}`,
-      color: displayColor(text, colors, start, c) ?? (FALLBACK_COLORS[(colorOffset + n) % FALLBACK_COLORS.length] as string),
+      color: displayColor(text, colors, start, end) ?? (FALLBACK_COLORS[(colorOffset + n) % FALLBACK_COLORS.length] as string),
       points: list,
       visible: true,
     };
     if (kind.kind) track.kind = kind.kind;
-    out.push({ track, named: name !== '' });
-  }
-  return out;
+    return { track, named: name !== '' };
+  });
 }
 
-function readPoints(text: string, elements: ElementReader, start: number, end: number): TrackPoint[] {
+/**
+ * The points of the block whose content starts at `start`, and where it ends (its first closing
+ * tag, `close`); none when it never closes. The closing tag is searched for only past the points
+ * read directly, which cannot hold it, so that those are not read twice.
+ */
+function readPoints(
+  text: string,
+  elements: ElementReader,
+  shape: PointShape,
+  close: Find,
+  start: number,
+  runs: ReadRuns,
+): { list: TrackPoint[]; end: number } | null {
   const out: TrackPoint[] = [];
-  const shape = pointShape(elements.name);
   const useDirect = pointPaths.useDirect;
   let from = start;
   let o = elements.open(from);
+  // The direct path stops at the block's closing tag itself, so the search for that tag starts
+  // past the points it reads: until then `end` is -1, unless the tag stands before the first point.
+  let end: number;
+  if (useDirect && o >= 0) {
+    end = closeBefore(text, shape.blockClose, start, o);
+  } else {
+    end = close(start);
+    if (end < 0) return null;
+  }
   while (o >= 0) {
     if (useDirect) {
-      const resume = directPoint(text, shape, o, end, out);
-      if (resume >= 0) {
-        pointPaths.direct++;
-        from = resume;
-        // Points follow each other: when the next tag starts the next point, no search is needed.
-        const next = nextTag(text, resume);
-        o = literalAt(text, next, shape.open) ? next : elements.open(from);
+      // A run of points read directly, each followed by the next (segment tags aside): none is
+      // searched for, and the next tag is looked at once, by the direct path.
+      let at = o;
+      for (;;) {
+        const resume = directPoint(text, shape, at, end < 0 ? text.length : end, out);
+        if (resume >= 0) {
+          pointPaths.direct++;
+          from = resume;
+          at = nextTag(text, resume);
+        } else {
+          const past = pastSegmentTag(text, at);
+          if (past === at) break;
+          at = past;
+        }
+      }
+      addRun(runs, o, at);
+      if (end < 0) {
+        end = close(at);
+        if (end < 0) return null;
+      }
+      const next = elements.open(from);
+      if (next !== at) {
+        // The run stopped at another tag, and the next point may be read directly again.
+        o = next;
         continue;
       }
     }
@@ -136,11 +179,29 @@ function readPoints(text: string, elements: ElementReader, start: number, end: n
     }
     out.push(point);
   }
-  return out;
+  return { list: out, end };
 }
 
-function readWaypoints(text: string): Waypoint[] {
-  const elements = elementReader(text, 'wpt');
+const SEGMENT_OPEN = literal('<trkseg>');
+const SEGMENT_CLOSE = literal('</trkseg>');
+
+/** The next tag after a segment tag (lower case) at `at`; `at` itself for any other tag. */
+function pastSegmentTag(text: string, at: number): number {
+  if (literalAt(text, at, SEGMENT_CLOSE)) return nextTag(text, at + SEGMENT_CLOSE.length);
+  if (literalAt(text, at, SEGMENT_OPEN)) return nextTag(text, at + SEGMENT_OPEN.length);
+  return at;
+}
+
+/** Where `closeTag` (in any case) first stands in [from, to), or -1. */
+function closeBefore(text: string, closeTag: string, from: number, to: number): number {
+  for (let at = text.indexOf('<', from); at >= 0 && at < to; at = text.indexOf('<', at + 1)) {
+    if (matches(text, at, closeTag)) return at;
+  }
+  return -1;
+}
+
+function readWaypoints(text: string, runs: ReadRuns): Waypoint[] {
+  const elements = elementReader(text, 'wpt', runs);
   const out: Waypoint[] = [];
   for (let from = 0; elements.next(from, text.length); from = elements.resume) {
     const { tagStart, tagEnd, contentStart, contentEnd } = elements;
@@ -167,8 +228,8 @@ function readWaypoints(text: string): Waypoint[] {
   return out;
 }
 
-function metadataName(text: string): string | null {
-  const o = finder(text, '<metadata>')(0);
+function metadataName(text: string, runs: ReadRuns): string | null {
+  const o = finder(text, '<metadata>', runs)(0);
   if (o < 0) return null;
   const c = finder(text, '</metadata>')(o + 10);
   if (c < 0) return null;

@@ -1,10 +1,15 @@
+import type { ReadRuns } from './landmarks';
+
 /**
  * Scanning primitives of the GPX reader: case-blind searches that only move forward, literal
  * matches by character code, and the character classes the reader tests.
  */
 
-/** First position at or after `from` where the needle stands (letters in any case), or -1. */
-export type Find = (from: number) => number;
+/**
+ * First position at or after `from` where the needle stands (letters in any case), or -1; with
+ * `to`, only a needle that ends by `to` counts, and only [from, to) is read.
+ */
+export type Find = (from: number, to?: number) => number;
 
 /** A tag's character codes, for `literalAt`. */
 export type Literal = readonly number[];
@@ -26,7 +31,11 @@ export function nextTag(text: string, from: number): number {
   return at < 0 ? text.length : at;
 }
 
-export function finder(text: string, needle: string): Find {
+/**
+ * `runs`, for a landmark only (see `landmarkAt`), are passed over: the gaps between them are
+ * searched each on its own, and the text after the last as a whole.
+ */
+export function finder(text: string, needle: string, runs?: ReadRuns): Find {
   // A fixed run of single characters, so a try at one position never looks past the needle's
   // length: the search stays linear and needs no lowered copy of the text.
   let source = '';
@@ -35,17 +44,57 @@ export function finder(text: string, needle: string): Find {
     source += c >= 97 && c <= 122 ? `[${needle[k]}${String.fromCharCode(c - 32)}]` : `\\u${c.toString(16).padStart(4, '0')}`;
   }
   const pattern = new RegExp(source, 'g');
+  const inGap = new RegExp(source);
+  const search = (from: number) => {
+    let at = from;
+    if (runs) {
+      const { starts, ends } = runs;
+      for (let k = firstEndingAfter(ends, at); k < starts.length; k++) {
+        const start = starts[k]!;
+        if (at < start) {
+          // A slice shares the text's characters, so a gap costs only its own length.
+          const found = text.slice(at, start).search(inGap);
+          if (found >= 0) return at + found;
+        }
+        at = Math.max(at, ends[k]!);
+      }
+    }
+    pattern.lastIndex = at;
+    return pattern.test(text) ? pattern.lastIndex - needle.length : -1;
+  };
   let cachedFrom = -1;
   let cachedAt = -1;
-  return (from) => {
-    // Searches of one role move forward, so an answer stays valid until `from` passes it.
-    if (cachedFrom >= 0 && from >= cachedFrom && (cachedAt < 0 || from <= cachedAt)) return cachedAt;
-    pattern.lastIndex = from;
-    const at = pattern.test(text) ? pattern.lastIndex - needle.length : -1;
+  return (from, to = Infinity) => {
+    // Searches of one role move forward, so an answer stays valid until `from` passes it (runs
+    // noted since hold no landmark, so they do not change it either).
+    if (cachedFrom >= 0 && from >= cachedFrom && (cachedAt < 0 || from <= cachedAt)) {
+      return cachedAt >= 0 && cachedAt + needle.length > to ? -1 : cachedAt;
+    }
+    let at: number;
+    if (to < text.length) {
+      // Finding none within the bound says nothing of what lies past it, so that is not kept.
+      const found = text.slice(from, to).search(inGap);
+      if (found < 0) return -1;
+      at = from + found;
+    } else {
+      at = search(from);
+    }
     cachedFrom = from;
     cachedAt = at;
     return at;
   };
+}
+
+/** The index of the first run that ends after `at`. */
+function firstEndingAfter(ends: readonly number[], at: number): number {
+  let low = 0;
+  let high = ends.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (ends[mid]! <= at) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 /** ASCII letters in any case; a character that only lowers to an ASCII letter does not match. */

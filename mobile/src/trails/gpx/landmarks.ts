@@ -1,0 +1,43 @@
+import { matches } from './scan';
+
+/**
+ * Landmarks: the tags the document assembly searches the whole text for (tracks, routes,
+ * waypoints, the metadata, display colours). The direct point path leaves a point that holds one
+ * to the general reading, so the runs of points it reads hold none, and the searches for
+ * landmarks pass over those runs instead of reading every point again.
+ */
+
+/** Runs of points read on the direct path, in document order. */
+export type ReadRuns = { starts: number[]; ends: number[] };
+
+export function readRuns(): ReadRuns {
+  return { starts: [], ends: [] };
+}
+
+/** Notes a run. One that does not follow the last is left out: that only costs a search its skip. */
+export function addRun(runs: ReadRuns, start: number, end: number): void {
+  const last = runs.ends.length - 1;
+  if (end <= start || (last >= 0 && start < runs.ends[last]!)) return;
+  runs.starts.push(start);
+  runs.ends.push(end);
+}
+
+/** Whether a landmark opens at `at` (letters in any case); only those are searched with runs. */
+export function landmarkAt(text: string, at: number): boolean {
+  switch (text.charCodeAt(at + 1) | 32) {
+    case 116:
+      return matches(text, at, '<trk>');
+    case 114:
+      return matches(text, at, '<rte>');
+    case 119:
+      return matches(text, at, '<wpt');
+    case 109:
+      return matches(text, at, '<metadata>');
+    case 100:
+      return matches(text, at, '<displaycolor>');
+    case 103:
+      return matches(text, at, '<gpxx:displaycolor>');
+    default:
+      return false;
+  }
+}
