@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { roadbooks, type RemoteRoadbookSummary } from '../account/api';
+import type { RoadbookSummary as RemoteRoadbookSummary } from '@rovanta/contract/roadbooks';
+import { roadbooks } from '../account/api';
 import { C, R, SP, T } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { RemoteEcho } from '../remote/RemoteEcho';
