@@ -21,7 +21,6 @@ export const registerBody = z.object(
   },
   { error: 'Stuur e-mailadres, gebruikersnaam en wachtwoord' },
 );
-export type RegisterBody = z.input<typeof registerBody>;
 
 export const loginBody = z.object(
   {
@@ -30,15 +29,12 @@ export const loginBody = z.object(
   },
   { error: 'Stuur e-mailadres en wachtwoord' },
 );
-export type LoginBody = z.input<typeof loginBody>;
 
 /** A rider as replies show them: never the password hash. */
-export const user = z.object({ id: z.string(), email: z.string(), username: z.string(), createdAt: z.string() });
+const user = z.object({ id: z.string(), email: z.string(), username: z.string(), createdAt: z.string() });
 export type User = z.infer<typeof user>;
 
 /** Registration (201) and sign-in: the session's token and its rider. */
 export const sessionReply = z.object({ token: z.string(), user });
-export type SessionReply = z.infer<typeof sessionReply>;
 
 export const meReply = z.object({ user });
-export type MeReply = z.infer<typeof meReply>;

@@ -3,9 +3,6 @@ import { z } from 'zod';
 /** The reply of a request that only had to succeed. */
 export const okReply = z.object({ ok: z.literal(true) });
 
-/** Every failure's reply: one Dutch text for the rider. */
-export const errorReply = z.object({ error: z.string() });
-
 // Control characters (NUL, escapes, line breaks) and the bidirectional embeddings, overrides and
 // isolates that make a name read differently on screen than it is stored ("‮nimda").
 const CONTROL = /\p{Cc}/u;

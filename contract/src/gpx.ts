@@ -1,8 +1,7 @@
 import { z } from 'zod';
 
 /** Who may see a GPX file: its owner alone, the members of one group, or every rider. */
-export const GPX_VISIBILITIES = ['private', 'team', 'public'] as const;
-export type GpxVisibility = (typeof GPX_VISIBILITIES)[number];
+const GPX_VISIBILITIES = ['private', 'team', 'public'] as const;
 
 const TITLE_TEXT = 'Titel mag hoogstens 120 tekens hebben';
 const DESCRIPTION_TEXT = 'Beschrijving mag hoogstens 2000 tekens hebben';
@@ -42,7 +41,7 @@ export const gpxPatchBody = z
 export type GpxPatchBody = z.input<typeof gpxPatchBody>;
 
 /** A shared trail as replies show it to one rider. */
-export const gpxFile = z.object({
+const gpxFile = z.object({
   id: z.string(),
   title: z.string(),
   description: z.string().nullable(),

@@ -2,12 +2,12 @@ import { z } from 'zod';
 import { newName } from '@rovanta/contract/common';
 
 /** A group as the asking rider sees it. */
-export const group = z.object({ id: z.string(), name: z.string(), memberCount: z.number(), isAdmin: z.boolean(), joinCode: z.string() });
+const group = z.object({ id: z.string(), name: z.string(), memberCount: z.number(), isAdmin: z.boolean(), joinCode: z.string() });
 export type Group = z.infer<typeof group>;
 
 const groupMember = z.object({ id: z.string(), username: z.string(), isAdmin: z.boolean(), joinedAt: z.string() });
 
-export const groupDetail = group.extend({ members: z.array(groupMember) });
+const groupDetail = group.extend({ members: z.array(groupMember) });
 export type GroupDetail = z.infer<typeof groupDetail>;
 
 export const myGroupsReply = z.object({ groups: z.array(group) });

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
 /** The update check's version file, as the app reads it from `/uploads/rovanta-version.json`. */
-export const versionFile = z.object({
+const versionFile = z.object({
   /** Dot-separated numbers; the app compares them piece by piece with its own version. */
   version: z.string(),
   notes: z.string().optional(),

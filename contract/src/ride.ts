@@ -8,7 +8,7 @@ const latitude = z.number().min(-90).max(90);
 const longitude = z.number().min(-180).max(180);
 const stamp = z.string().max(40).nullish().transform((v) => v ?? null);
 
-export const locationFrame = z.object({
+const locationFrame = z.object({
   type: z.literal('location_update'),
   lat: latitude,
   lng: longitude,
@@ -20,7 +20,7 @@ export const locationFrame = z.object({
 });
 export type LocationFrame = z.output<typeof locationFrame>;
 
-export const sosFrame = z.object({
+const sosFrame = z.object({
   type: z.literal('sos'),
   state: z.enum(['active', 'safe']).nullish().transform((v) => v ?? 'active'),
   lat: latitude.nullish().transform((v) => v ?? null),
@@ -50,15 +50,15 @@ export type ClientFrameInput = z.input<typeof clientFrame>;
 
 const rider = z.object({ id: z.string(), username: z.string() });
 
-export const authOkFrame = z.object({ type: z.literal('auth_ok'), user: rider });
+const authOkFrame = z.object({ type: z.literal('auth_ok'), user: rider });
 
-export const pongFrame = z.object({ type: z.literal('pong') });
+const pongFrame = z.object({ type: z.literal('pong') });
 
 /** A refusal in Dutch; the backend may close the line after it. */
-export const errorFrame = z.object({ type: z.literal('error'), message: z.string() });
+const errorFrame = z.object({ type: z.literal('error'), message: z.string() });
 
 /** Another rider's position; speed in km/h, the time as ISO text. */
-export const riderLocationFrame = z.object({
+const riderLocationFrame = z.object({
   type: z.literal('rider_location'),
   user_id: z.string(),
   username: z.string(),
@@ -72,7 +72,7 @@ export const riderLocationFrame = z.object({
 });
 export type RiderLocationFrame = z.infer<typeof riderLocationFrame>;
 
-export const sosTriggeredFrame = z.object({
+const sosTriggeredFrame = z.object({
   type: z.literal('sos_triggered'),
   sos: z.object({
     id: z.string(),
@@ -88,10 +88,10 @@ export const sosTriggeredFrame = z.object({
 });
 export type SosTriggeredFrame = z.infer<typeof sosTriggeredFrame>;
 
-export const sosResolvedFrame = z.object({ type: z.literal('sos_resolved'), user_id: z.string(), sos_id: z.string().nullable(), timestamp: z.string() });
+const sosResolvedFrame = z.object({ type: z.literal('sos_resolved'), user_id: z.string(), sos_id: z.string().nullable(), timestamp: z.string() });
 
 /** The backend has the alarm or its end; with the app's reference, also how many riders heard it. */
-export const sosAckFrame = z.object({
+const sosAckFrame = z.object({
   type: z.literal('sos_ack'),
   state: z.enum(['active', 'safe']),
   sos_id: z.string().nullable(),

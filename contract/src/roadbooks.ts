@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
 /** Who may see a roadbook: its owner alone, or the members of one group. */
-export const ROADBOOK_VISIBILITIES = ['private', 'team'] as const;
+const ROADBOOK_VISIBILITIES = ['private', 'team'] as const;
 export type RoadbookVisibility = (typeof ROADBOOK_VISIBILITIES)[number];
 
 /** The text fields of the upload form beside its PDF. */
@@ -17,7 +17,7 @@ export const caseParams = z.object({ id: z.string().min(1).max(100), seq: z.stri
  * One case as the app reads it; "km", "partial", "caseNumber" and "section" are left out where
  * the text had none. "section" counts from 1 and goes up where the total falls back to 0.
  */
-export const roadbookCaseNote = z.object({
+const roadbookCaseNote = z.object({
   seq: z.number(),
   km: z.number().optional(),
   partial: z.number().optional(),
@@ -30,7 +30,7 @@ export const roadbookCaseNote = z.object({
 export type RoadbookCaseNote = z.infer<typeof roadbookCaseNote>;
 
 /** A roadbook in a list, named as the app reads it. */
-export const roadbookSummary = z.object({
+const roadbookSummary = z.object({
   id: z.string(),
   title: z.string(),
   case_count: z.number(),
@@ -46,7 +46,7 @@ export const roadbookSummary = z.object({
 export type RoadbookSummary = z.infer<typeof roadbookSummary>;
 
 /** "pageRoll" is sent only when true: the notes are the book's pages, one picture each. */
-export const roadbookIndex = z.object({ hasKm: z.boolean(), pageRoll: z.literal(true).optional(), notes: z.array(roadbookCaseNote) });
+const roadbookIndex = z.object({ hasKm: z.boolean(), pageRoll: z.literal(true).optional(), notes: z.array(roadbookCaseNote) });
 export type RoadbookIndex = z.infer<typeof roadbookIndex>;
 
 export const roadbookListReply = z.object({ roadbooks: z.array(roadbookSummary) });

@@ -12,10 +12,9 @@ export const shareCreateBody = z.discriminatedUnion(
 export type ShareCreateBody = z.input<typeof shareCreateBody>;
 
 export const shareCreatedReply = z.object({ id: z.string(), url: z.string(), expires_at: z.string().nullable() });
-export type ShareCreatedReply = z.infer<typeof shareCreatedReply>;
 
 /** A link as its rider sees it in the list. */
-export const shareLink = z.object({ id: z.string(), reason: z.enum(['ride', 'sos']), created_at: z.string(), expires_at: z.string().nullable() });
+const shareLink = z.object({ id: z.string(), reason: z.enum(['ride', 'sos']), created_at: z.string(), expires_at: z.string().nullable() });
 export type ShareLink = z.infer<typeof shareLink>;
 
 export const shareListReply = z.object({ links: z.array(shareLink) });
