@@ -1,13 +1,14 @@
-import { z } from 'zod';
-
-/** The update check's version file, as the app reads it from `/uploads/rovanta-version.json`. */
-const versionFile = z.object({
+/**
+ * The update check's version file, as the app reads it from `/uploads/rovanta-version.json`.
+ * A file, not a reply: it may be written by hand, so the app checks each member on its own
+ * instead of refusing the whole by a schema.
+ */
+export type VersionFile = {
   /** Dot-separated numbers; the app compares them piece by piece with its own version. */
-  version: z.string(),
-  notes: z.string().optional(),
+  version: string;
+  notes?: string;
   /** Where the package is downloaded; without it the app takes `/uploads/Rovanta.apk` on this host. */
-  url: z.string().optional(),
+  url?: string;
   /** Shown to the rider unchanged, such as "24.3 MB". */
-  size: z.string().optional(),
-});
-export type VersionFile = z.infer<typeof versionFile>;
+  size?: string;
+};
