@@ -11,15 +11,6 @@ export function parseRideFrame(text: string): ClientFrame | null {
   return plainLocation(value) ?? checked(value);
 }
 
-/** The same check by the schema alone, without the shortcut for positions. */
-export function parseRideFrameBySchema(text: string): ClientFrame | null {
-  try {
-    return checked(JSON.parse(text));
-  } catch {
-    return null;
-  }
-}
-
 function checked(value: unknown): ClientFrame | null {
   const parsed = clientFrame.safeParse(value);
   return parsed.success ? parsed.data : null;
