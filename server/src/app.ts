@@ -57,7 +57,7 @@ export type AppOptions = {
   rideLimits?: Partial<RideLimits>;
   roadbookStore?: RoadbookStore;
   roadbookLimits?: Partial<CutLimits>;
-  /** Fail a reply whose schema drops a member the handler sent (tests: every schema is complete). */
+  /** Fail a reply that its schema changes in any byte (tests: the wire stays as the handlers write it). */
   strictReplies?: boolean;
 };
 
