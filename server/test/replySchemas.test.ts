@@ -23,7 +23,7 @@ describe('replies through their contract schema', () => {
     { why: 'a reply that fits leaves as it is', body: { group }, strict: true, status: 200, sent: { group } },
     { why: 'members the schema does not list are dropped', body: { group: { ...group, password_hash: 'x' }, secret: 1 }, strict: false, status: 200, sent: { group } },
     { why: 'in the tests, a dropped member fails the reply', body: { group: { ...group, colour: 'rood' } }, strict: true, status: 500, sent: { error: 'Er ging iets mis op de server' } },
-    { why: 'in the tests, members in another order than the schema fail the reply too', body: { group: { name: 'Zondagrit', ...group } }, strict: true, status: 500, sent: { error: 'Er ging iets mis op de server' } },
+    { why: 'in the tests, members in another order than the schema fail the reply too', body: { group: { name: group.name, id: group.id, memberCount: 2, isAdmin: true, joinCode: group.joinCode } }, strict: true, status: 500, sent: { error: 'Er ging iets mis op de server' } },
     { why: 'a reply that does not fit is never sent on', body: { group: { ...group, memberCount: '2' } }, strict: false, status: 500, sent: { error: 'Er ging iets mis op de server' } },
   ])('$why', async ({ body, strict, status, sent }) => {
     const app = await appReplying(body, strict);
