@@ -14,7 +14,7 @@ export type ShareCreateBody = z.input<typeof shareCreateBody>;
 export const shareCreatedReply = z.object({ id: z.string(), url: z.string(), expires_at: z.string().nullable() });
 
 /** A link as its rider sees it in the list. */
-const shareLink = z.object({ id: z.string(), reason: z.enum(['ride', 'sos']), created_at: z.string(), expires_at: z.string().nullable() });
+export const shareLink = z.object({ id: z.string(), reason: z.enum(['ride', 'sos']), created_at: z.string(), expires_at: z.string().nullable() });
 export type ShareLink = z.infer<typeof shareLink>;
 
 export const shareListReply = z.object({ links: z.array(shareLink) });
