@@ -11,7 +11,7 @@ beforeEach(async () => {
   await clearToken();
 });
 
-const account = { id: 'u1', username: 'An', email: 'an@x.be', createdAt: '2026-03-01T08:00:00.000Z' };
+const account = { id: 'u1', username: 'An', email: 'an@x.be' };
 
 function type(placeholder: string, text: string) {
   fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);

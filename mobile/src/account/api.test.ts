@@ -1,43 +1,10 @@
-import { okReply } from '@rovanta/contract/common';
+import { unreadReply } from '@rovanta/contract/reading';
 import { installFakePlatform, FAKE_ORIGIN, type FakePlatform } from '../platform/fake';
 import { json } from '../platform/http/fake';
-import { TOKEN_KEY, auth, clearToken, currentToken, groups, gpx, loadToken, request, roadbooks, saveToken, share } from './api';
+import { TOKEN_KEY, auth, clearToken, currentToken, groups, gpx, loadToken, request, roadbooks, saveToken } from './api';
 
 const API = `${FAKE_ORIGIN}/api`;
 let platform: FakePlatform;
-
-// Replies as the backend sends them.
-const RIDER = { id: 'u1', email: 'an@x.be', username: 'an', createdAt: '2026-03-01T08:00:00.000Z' };
-const GROUP = { id: 'g1', name: 'Zondagrit', memberCount: 2, isAdmin: true, joinCode: 'ABC234DEF5' };
-const GPX_FILE = {
-  id: 'f1',
-  title: 'a',
-  description: 'Mooi',
-  visibility: 'team',
-  teamId: 'g1',
-  fileName: 'a.gpx',
-  sizeBytes: 120,
-  ownerId: 'u1',
-  ownerName: 'an',
-  isOwner: true,
-  createdAt: '2026-03-01T08:00:00.000Z',
-  updatedAt: '2026-03-01T08:00:00.000Z',
-};
-const ROADBOOK = {
-  roadbook: {
-    id: 'rb1',
-    title: 'Dakar',
-    case_count: 42,
-    total_km: 12.5,
-    page_count: 6,
-    is_owner: true,
-    page_roll: false,
-    visibility: 'private',
-    team_id: null,
-    created_at: '2026-03-01T08:00:00.000Z',
-  },
-  index: { hasKm: true, notes: [{ seq: 1, km: 0.4 }] },
-};
 
 beforeEach(async () => {
   platform = installFakePlatform();
@@ -53,25 +20,12 @@ describe('failure rule', () => {
     { why: 'an empty body', status: 500, body: '', text: 'HTTP 500' },
   ])('$why', async ({ status, body, text }) => {
     platform.http.respond = () => ({ status, text: body });
-    await expect(request('GET', '/x', okReply)).rejects.toThrow(new Error(text));
+    await expect(request('GET', '/x', unreadReply)).rejects.toThrow(new Error(text));
   });
 
-  // A success that is not the contract's reply must not reach a screen as if it were one.
-  it.each([
-    { why: 'an empty 204', call: () => gpx.delete('f1'), reply: { status: 204, text: '' } },
-    { why: 'an HTML page with 200', call: () => auth.me(), reply: { status: 200, text: '<html>Portaal</html>' } },
-    { why: 'a bare list of groups', call: () => groups.my(), reply: json(200, [GROUP]) },
-    { why: 'a group without its code', call: () => groups.my(), reply: json(200, { groups: [{ id: 'g1', name: 'Zondagrit' }] }) },
-    { why: 'the renewed code under another name', call: () => groups.regenerateCode('g1'), reply: json(200, { code: 'XYZ789' }) },
-    { why: 'a sign-in without its token', call: () => auth.login('an@x.be', 'geheim123'), reply: json(200, { user: RIDER }) },
-    { why: 'a reading without its index', call: () => roadbooks.upload('u', 'n.pdf'), reply: json(201, { roadbook: ROADBOOK.roadbook }) },
-    { why: 'a share link with an unknown reason', call: () => share.list(), reply: json(200, { links: [{ id: 'l1', reason: 'feest', created_at: 'x', expires_at: null }] }) },
-  ])('fails $why with one Dutch text', async ({ call, reply }) => {
-    await saveToken('vast');
-    platform.http.respond = () => reply;
-    await expect(call()).rejects.toThrow(new Error('Onverwacht antwoord van de server'));
-    // Nothing of a reply that did not fit is kept.
-    expect(currentToken()).toBe('vast');
+  it('fails a 2xx reply without a JSON body as a parse error', async () => {
+    platform.http.respond = () => ({ status: 204, text: '' });
+    await expect(request('DELETE', '/gpx/1', unreadReply)).rejects.toThrow(SyntaxError);
   });
 
   it('turns a failure to reach the backend into one Dutch text, on every kind of call', async () => {
@@ -85,7 +39,7 @@ describe('failure rule', () => {
 
 describe('requests', () => {
   it('sends a content type only with a body, and the bearer once a token is held', async () => {
-    platform.http.respond = (sent) => (sent.url.endsWith('/auth/me') ? json(200, { user: RIDER }) : json(201, { group: GROUP }));
+    platform.http.respond = () => json(200, { user: { username: 'an' } });
     await auth.me();
     await saveToken('t0k');
     await auth.me();
@@ -97,12 +51,16 @@ describe('requests', () => {
     expect(third?.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer t0k' });
   });
 
-  it('stores a login token before returning', async () => {
-    platform.http.respond = () => json(200, { token: 'nieuw', user: RIDER });
-    expect(await auth.login('an@x.be', 'geheim123')).toEqual({ token: 'nieuw', user: RIDER });
+  it('stores a login token before returning, and keeps the held token when the reply has none', async () => {
+    platform.http.respond = () => json(200, { token: 'nieuw', user: { username: 'an' } });
+    await auth.login('an@x.be', 'geheim123');
     expect(currentToken()).toBe('nieuw');
     expect(platform.secureStore.data.get(TOKEN_KEY)).toBe('nieuw');
-    expect(JSON.parse(String(platform.http.requests[0]?.body))).toEqual({ email: 'an@x.be', password: 'geheim123' });
+
+    platform.http.respond = () => json(200, { user: { username: 'an' } });
+    await auth.login('an@x.be', 'geheim123');
+    expect(currentToken()).toBe('nieuw');
+    expect(JSON.parse(String(platform.http.requests[1]?.body))).toEqual({ email: 'an@x.be', password: 'geheim123' });
   });
 
   it('loads the stored token into memory and clears it from both', async () => {
@@ -119,14 +77,20 @@ describe('requests', () => {
     await expect(loadToken()).rejects.toThrow();
   });
 
-  it('reads my groups, dropping members the contract does not name', async () => {
-    platform.http.respond = () => json(200, { groups: [{ ...GROUP, colour: 'rood' }] });
-    expect(await groups.my()).toEqual([GROUP]);
+  it.each([
+    { why: 'the groups field', reply: { groups: [{ id: 'g1' }] }, ids: ['g1'] },
+    { why: 'a bare list', reply: [{ id: 'g2' }], ids: ['g2'] },
+  ])('reads my groups from $why', async ({ reply, ids }) => {
+    platform.http.respond = () => json(200, reply);
+    expect((await groups.my()).map((g) => g.id)).toEqual(ids);
   });
 
-  it('reads the renewed code', async () => {
-    platform.http.respond = () => json(200, { joinCode: 'ABC234' });
-    expect(await groups.regenerateCode('g1')).toBe('ABC234');
+  it.each([
+    { reply: { joinCode: 'ABC234' }, code: 'ABC234' },
+    { reply: { code: 'XYZ789' }, code: 'XYZ789' },
+  ])('reads the renewed code from $reply', async ({ reply, code }) => {
+    platform.http.respond = () => json(200, reply);
+    expect(await groups.regenerateCode('g1')).toBe(code);
     expect(platform.http.requests[0]).toMatchObject({ method: 'POST', url: `${API}/groups/g1/regenerate-code` });
   });
 
@@ -152,7 +116,7 @@ describe('downloads, uploads and images', () => {
 
   it('uploads form fields in order, leaving out empty ones', async () => {
     await saveToken('t');
-    platform.http.respond = () => json(201, ROADBOOK);
+    platform.http.respond = () => json(201, { roadbook: { case_count: 42 } });
     expect(await roadbooks.upload('file:///rb.pdf', 'rb.pdf', { title: 'Dakar', description: 'niet voor roadbooks' })).toBe(42);
     const sent = platform.http.requests[0];
     expect(sent?.headers).toEqual({ Authorization: 'Bearer t' });
@@ -164,7 +128,7 @@ describe('downloads, uploads and images', () => {
       ],
     });
 
-    platform.http.respond = () => json(201, { file: GPX_FILE });
+    platform.http.respond = () => json(201, { id: 'x' });
     await gpx.upload('file:///a.gpx', 'a.gpx', { description: 'Mooi', visibility: 'team', teamId: 'g1' });
     expect(platform.http.requests[1]?.body).toEqual({
       form: [
@@ -174,6 +138,11 @@ describe('downloads, uploads and images', () => {
         { name: 'team_id', value: 'g1' },
       ],
     });
+  });
+
+  it('counts uploaded cases from the index when the summary lacks them', async () => {
+    platform.http.respond = () => json(201, { index: { notes: [{ seq: 1 }, { seq: 2 }] } });
+    expect(await roadbooks.upload('u', 'n.pdf')).toBe(2);
   });
 
   it('gives case images the bearer header only while a token is held', async () => {

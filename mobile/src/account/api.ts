@@ -1,12 +1,27 @@
-import { meReply, sessionReply } from '@rovanta/contract/auth';
-import { okReply } from '@rovanta/contract/common';
-import { groupDetailReply, groupReply, joinCodeReply, myGroupsReply, type Group } from '@rovanta/contract/groups';
-import { gpxFileReply, gpxListReply, type GpxPatchBody } from '@rovanta/contract/gpx';
-import { roadbookListReply, roadbookReply, type RoadbookIndex, type RoadbookSummary } from '@rovanta/contract/roadbooks';
-import { shareCreatedReply, shareListReply, type ShareCreateBody, type ShareLink } from '@rovanta/contract/share';
+import type { GpxPatchBody } from '@rovanta/contract/gpx';
+import {
+  accountReading,
+  joinCodeReading,
+  myGroupsReading,
+  roadbookIndexReading,
+  roadbookListReading,
+  roadbookUploadReading,
+  shareListReading,
+  unreadReply,
+  type GroupEntry,
+  type IndexEntry,
+  type RoadbookEntry,
+} from '@rovanta/contract/reading';
+import { shareCreatedReply, type ShareCreateBody, type ShareLink } from '@rovanta/contract/share';
 import type { z } from 'zod';
 import { getPlatform } from '../platform';
 import type { FormPart, HttpMethod, HttpResponse } from '../platform/http/types';
+
+/** One riding group as the app reads it. */
+export type Group = GroupEntry;
+export type RemoteRoadbookSummary = RoadbookEntry;
+export type RemoteRoadbookIndex = IndexEntry;
+export type { ShareLink };
 
 export type UploadOptions = { title?: string; description?: string; visibility?: string; teamId?: string };
 
@@ -41,7 +56,7 @@ export function currentToken(): string | null {
 }
 
 /**
- * A JSON request to the backend, its reply read by the contract's schema: a non-2xx reply fails
+ * A JSON request to the backend, its reply read by the contract's reading: a non-2xx reply fails
  * with the backend's own text, a reply that does not fit with one Dutch text, never passed on.
  */
 export async function request<S extends z.ZodType>(method: HttpMethod, path: string, reply: S, body?: unknown): Promise<z.output<S>> {
@@ -67,7 +82,8 @@ function replyOf<S extends z.ZodType>(response: HttpResponse, reply: S): z.outpu
   try {
     parsed = JSON.parse(response.text);
   } catch {
-    throw new Error(UNEXPECTED_REPLY);
+    // Still a parse error to the caller, with the rider's text.
+    throw new SyntaxError(UNEXPECTED_REPLY);
   }
   const checked = reply.safeParse(parsed);
   if (!checked.success) throw new Error(UNEXPECTED_REPLY);
@@ -101,29 +117,30 @@ async function upload<S extends z.ZodType>(path: string, reply: S, uri: string, 
 }
 
 export const auth = {
-  register: (email: string, username: string, password: string) => request('POST', '/auth/register', sessionReply, { email, username, password }),
+  register: (email: string, username: string, password: string) => request('POST', '/auth/register', accountReading, { email, username, password }),
   async login(email: string, password: string) {
-    const reply = await request('POST', '/auth/login', sessionReply, { email, password });
-    await saveToken(reply.token);
+    const reply = await request('POST', '/auth/login', accountReading, { email, password });
+    // A reply without a token leaves the one already held.
+    if (reply.token !== null) await saveToken(reply.token);
     return reply;
   },
-  me: () => request('GET', '/auth/me', meReply),
+  me: () => request('GET', '/auth/me', accountReading),
   logout: () => clearToken(),
 };
 
 export const groups = {
-  my: async (): Promise<Group[]> => (await request('GET', '/groups/my', myGroupsReply)).groups,
-  create: (name: string) => request('POST', '/groups', groupReply, { name }),
-  join: (code: string) => request('POST', '/groups/join', groupReply, { code }),
-  get: (id: string) => request('GET', `/groups/${seg(id)}`, groupDetailReply),
-  leave: (id: string) => request('DELETE', `/groups/${seg(id)}/leave`, okReply),
-  regenerateCode: async (id: string): Promise<string> => (await request('POST', `/groups/${seg(id)}/regenerate-code`, joinCodeReply)).joinCode,
+  my: (): Promise<Group[]> => request('GET', '/groups/my', myGroupsReading),
+  create: (name: string) => request('POST', '/groups', unreadReply, { name }),
+  join: (code: string) => request('POST', '/groups/join', unreadReply, { code }),
+  get: (id: string) => request('GET', `/groups/${seg(id)}`, unreadReply),
+  leave: (id: string) => request('DELETE', `/groups/${seg(id)}/leave`, unreadReply),
+  regenerateCode: (id: string): Promise<string> => request('POST', `/groups/${seg(id)}/regenerate-code`, joinCodeReading),
 };
 
 export const gpx = {
-  list: () => request('GET', '/gpx', gpxListReply),
-  upload: (uri: string, name: string, options: UploadOptions = {}) => upload('/gpx', gpxFileReply, uri, name, 'application/gpx+xml', options, true),
-  get: (id: string) => request('GET', `/gpx/${seg(id)}`, gpxFileReply),
+  list: () => request('GET', '/gpx', unreadReply),
+  upload: (uri: string, name: string, options: UploadOptions = {}) => upload('/gpx', unreadReply, uri, name, 'application/gpx+xml', options, true),
+  get: (id: string) => request('GET', `/gpx/${seg(id)}`, unreadReply),
   async download(id: string): Promise<string> {
     const { http, build } = getPlatform();
     const response = await http
@@ -132,21 +149,19 @@ export const gpx = {
     if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
     return response.text;
   },
-  delete: (id: string) => request('DELETE', `/gpx/${seg(id)}`, okReply),
-  update: (id: string, fields: GpxPatchBody) => request('PATCH', `/gpx/${seg(id)}`, gpxFileReply, fields),
+  delete: (id: string) => request('DELETE', `/gpx/${seg(id)}`, unreadReply),
+  update: (id: string, fields: GpxPatchBody) => request('PATCH', `/gpx/${seg(id)}`, unreadReply, fields),
 };
 
 export const roadbooks = {
-  list: async (): Promise<RoadbookSummary[]> => (await request('GET', '/roadbooks', roadbookListReply)).roadbooks,
+  list: (): Promise<RemoteRoadbookSummary[]> => request('GET', '/roadbooks', roadbookListReading),
   async upload(uri: string, name: string, options: UploadOptions = {}): Promise<number> {
     return (await roadbooks.read(uri, name, options)).count;
   },
-  async read(uri: string, name: string, options: UploadOptions = {}): Promise<RoadbookReading> {
-    const reply = await upload('/roadbooks', roadbookReply, uri, name, 'application/pdf', options, false);
-    return { count: reply.roadbook.case_count, pageRoll: reply.index.pageRoll === true };
-  },
-  get: async (id: string): Promise<RoadbookIndex> => (await request('GET', `/roadbooks/${seg(id)}`, roadbookReply)).index,
-  delete: (id: string) => request('DELETE', `/roadbooks/${seg(id)}`, okReply),
+  read: (uri: string, name: string, options: UploadOptions = {}): Promise<RoadbookReading> =>
+    upload('/roadbooks', roadbookUploadReading, uri, name, 'application/pdf', options, false),
+  get: (id: string): Promise<RemoteRoadbookIndex> => request('GET', `/roadbooks/${seg(id)}`, roadbookIndexReading),
+  delete: (id: string) => request('DELETE', `/roadbooks/${seg(id)}`, unreadReply),
   caseImage(id: string, seq: number | string): ImageSource {
     const uri = `${getPlatform().build.apiBaseUrl}/roadbooks/${seg(id)}/case/${seg(String(seq))}`;
     return token ? { uri, headers: { Authorization: `Bearer ${token}` } } : { uri };
@@ -155,8 +170,8 @@ export const roadbooks = {
 
 export const share = {
   create: (body: ShareCreateBody) => request('POST', '/share', shareCreatedReply, body),
-  list: async (): Promise<ShareLink[]> => (await request('GET', '/share', shareListReply)).links,
-  revoke: (id: string) => request('DELETE', `/share/${seg(id)}`, okReply),
+  list: (): Promise<ShareLink[]> => request('GET', '/share', shareListReading),
+  revoke: (id: string) => request('DELETE', `/share/${seg(id)}`, unreadReply),
 };
 
 // No reply at all (no network, name lookup, TLS): the browser's or the phone's own text is English

@@ -5,7 +5,7 @@ import { TOKEN_KEY, clearToken, currentToken } from './api';
 import { USER_KEY, loadStoredUser, restoreSession, signIn, signOut, signUp } from './session';
 
 let platform: FakePlatform;
-const stored = { id: 'u1', username: 'An', email: 'an@x.be', createdAt: '2026-03-01T08:00:00.000Z' };
+const stored = { id: 'u1', username: 'An', email: 'an@x.be' };
 
 beforeEach(async () => {
   platform = installFakePlatform();
@@ -26,16 +26,14 @@ describe('restoreSession', () => {
   });
 
   it('takes and stores the confirmed account', async () => {
-    withSession(() => json(200, { user: { ...stored, username: 'An2' } }));
-    expect(await restoreSession()).toEqual({ ...stored, username: 'An2' });
+    withSession(() => json(200, { user: { id: 'u1', username: 'An2', email: 'an@x.be' } }));
+    expect(await restoreSession()).toEqual({ id: 'u1', username: 'An2', email: 'an@x.be' });
     expect(JSON.parse(platform.kv.data.get(USER_KEY) ?? '')).toMatchObject({ username: 'An2' });
   });
 
-  it('keeps the stored account and the token on a reply that is not an account', async () => {
-    withSession(() => json(200, { id: 'u1', username: 'Ander', token: 'x' }));
-    expect(await restoreSession()).toEqual(stored);
-    expect(currentToken()).toBe('tok');
-    expect(JSON.parse(platform.kv.data.get(USER_KEY) ?? '')).toEqual(stored);
+  it('stores a reply without a user field as the account itself, without any token in it', async () => {
+    withSession(() => json(200, { id: 'u1', username: 'An', token: 'x' }));
+    expect(await restoreSession()).toEqual({ id: 'u1', username: 'An' });
   });
 
   it.each([

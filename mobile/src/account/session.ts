@@ -45,7 +45,7 @@ export async function signIn(email: string, password: string): Promise<User> {
 /** The backend's registration reply carries a token, kept like a sign-in's. */
 export async function signUp(email: string, username: string, password: string): Promise<User> {
   const { token, user } = await auth.register(email.trim().toLowerCase(), username.trim(), password);
-  await saveToken(token);
+  if (token !== null) await saveToken(token);
   await storeUser(user);
   return user;
 }

@@ -12,10 +12,9 @@ import { App } from './App';
 import type { Route } from './routes';
 import type { ScreenProps, ShownTrail } from './routeTypes';
 import { SCREENS, type ScreenTable } from './screens';
-import { authOk, sosTriggered } from '../team/serverFrames';
 
 let platform: FakePlatform;
-const account = { id: 'u1', username: 'An', email: 'an@x.be', createdAt: '2026-03-01T08:00:00.000Z' };
+const account = { id: 'u1', username: 'An', email: 'an@x.be' };
 
 beforeEach(async () => {
   platform = installFakePlatform();
@@ -312,8 +311,8 @@ describe('the team session and the alarm banner', () => {
     const socket = platform.webSocket.last();
     act(() => {
       socket.events.onOpen();
-      socket.events.onMessage(JSON.stringify(authOk()));
-      socket.events.onMessage(JSON.stringify(sosTriggered({ user: { id: 'u2', username: 'Bram' }, lat: 50.5, lng: 4.25 })));
+      socket.events.onMessage(JSON.stringify({ type: 'auth_ok' }));
+      socket.events.onMessage(JSON.stringify({ type: 'sos_triggered', sos: { user: { id: 'u2', username: 'Bram' }, lat: 50.5, lng: 4.25 } }));
     });
     return socket;
   }

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import type { RoadbookIndex, RoadbookSummary } from '@rovanta/contract/roadbooks';
 import { clearToken, saveToken } from '../account/api';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { json } from '../platform/http/fake';
@@ -9,31 +8,11 @@ import { DEFAULTS } from '../settings/settings';
 import { RoadbookScreen } from './RoadbookScreen';
 import { emptyCase, saveRoadbook } from './roadbookStore';
 
-/** A roadbook as the backend lists it. */
-function summary(fields: Partial<RoadbookSummary> & Pick<RoadbookSummary, 'id' | 'title'>): RoadbookSummary {
-  return {
-    case_count: 0,
-    total_km: null,
-    page_count: 1,
-    is_owner: false,
-    page_roll: false,
-    visibility: 'team',
-    team_id: 'g1',
-    created_at: '2026-03-01T08:00:00.000Z',
-    ...fields,
-  };
-}
-
 const REMOTE = [
-  summary({ id: 'r1', title: 'Dakar 4', case_count: 2 }),
-  summary({ id: 'r2', title: 'Eigen', case_count: 3, total_km: 12.46, page_count: 2, is_owner: true, visibility: 'private', team_id: null }),
-  summary({ id: 'r3', title: 'Pagina’s', case_count: 4, page_count: 4, page_roll: true }),
+  { id: 'r1', title: 'Dakar 4', case_count: 2, total_km: null, page_count: 1, is_owner: false },
+  { id: 'r2', title: 'Eigen', case_count: 3, total_km: 12.46, page_count: 2, is_owner: true },
+  { id: 'r3', title: 'Pagina’s', case_count: 4, total_km: null, page_count: 4, is_owner: false, page_roll: true },
 ];
-
-/** The reply of an upload or an opened roadbook. */
-function opened(book: RoadbookSummary, index: Partial<RoadbookIndex> = {}) {
-  return { roadbook: book, index: { hasKm: false, notes: [], ...index } };
-}
 
 type Routes = Record<string, (request: HttpRequest) => { status: number; text: string }>;
 
@@ -88,9 +67,9 @@ describe('RoadbookScreen', () => {
   });
 
   it.each([
-    { reply: opened(summary({ id: 'n', title: 'Etappe3', case_count: 12 }), { hasKm: true }), message: '12 cases gevonden.' },
-    { reply: opened(summary({ id: 'n', title: 'Etappe3' })), message: '0 cases gevonden.' },
-    { reply: opened(summary({ id: 'n', title: 'Etappe3', case_count: 3, page_roll: true }), { pageRoll: true }), message: "Geen cases herkend — de pagina's worden getoond" },
+    { reply: { roadbook: { case_count: 12 } }, message: '12 cases gevonden.' },
+    { reply: { ok: true }, message: '0 cases gevonden.' },
+    { reply: { roadbook: { case_count: 3 }, index: { hasKm: false, pageRoll: true, notes: [] } }, message: "Geen cases herkend — de pagina's worden getoond" },
   ])('uploads a picked PDF with its name as title: $message', async ({ reply, message }) => {
     serve(platform, { 'GET /roadbooks': () => json(200, { roadbooks: [] }), 'POST /roadbooks': () => json(201, reply) });
     platform.documentPicker.next = { file: { uri: 'file:///cache/Etappe3.PDF', name: 'Etappe3.PDF', mimeType: 'application/pdf', sizeBytes: 9 }, text: '' };
@@ -120,7 +99,7 @@ describe('RoadbookScreen', () => {
     platform.location.permission = 'denied';
     serve(platform, {
       'GET /roadbooks': () => json(200, { roadbooks: REMOTE }),
-      'GET /roadbooks/r1': () => json(200, opened(REMOTE[0]!, { notes: [{ seq: 1, caseNumber: 7, width: 1410, height: 282 }, { seq: 2 }] })),
+      'GET /roadbooks/r1': () => json(200, { index: { hasKm: false, notes: [{ seq: 1, caseNumber: 7, width: 1410, height: 282 }, { seq: 2 }] } }),
     });
     show();
     fireEvent.press(await screen.findByText('Dakar 4'));
@@ -145,7 +124,7 @@ describe('RoadbookScreen', () => {
   it('rides a roll of pages by hand, counting pages', async () => {
     serve(platform, {
       'GET /roadbooks': () => json(200, { roadbooks: REMOTE }),
-      'GET /roadbooks/r3': () => json(200, opened(REMOTE[2]!, { pageRoll: true, notes: [1, 2, 3, 4].map((seq) => ({ seq, width: 1700, height: 2400 })) })),
+      'GET /roadbooks/r3': () => json(200, { index: { hasKm: false, pageRoll: true, notes: [1, 2, 3, 4].map((seq) => ({ seq, width: 1700, height: 2400 })) } }),
     });
     show();
     fireEvent.press(await screen.findByText('Pagina’s'));
@@ -161,7 +140,7 @@ describe('RoadbookScreen', () => {
   it('refuses to open roadbooks without cases', async () => {
     serve(platform, {
       'GET /roadbooks': () => json(200, { roadbooks: REMOTE }),
-      'GET /roadbooks/r1': () => json(200, opened(REMOTE[0]!)),
+      'GET /roadbooks/r1': () => json(200, { index: { notes: [] } }),
     });
     const saved = await saveRoadbook(null, 'Kapot', [emptyCase(1)]);
     platform.fileStore.files.delete(`document:roadbooks/${saved.id}.json`);
@@ -241,7 +220,7 @@ describe('RoadbookScreen', () => {
     platform.location.permission = 'denied';
     serve(platform, {
       'GET /roadbooks': () => json(200, { roadbooks: REMOTE }),
-      'GET /roadbooks/r1': () => json(200, opened(REMOTE[0]!, { notes: [{ seq: 1 }, { seq: 2 }] })),
+      'GET /roadbooks/r1': () => json(200, { index: { hasKm: false, notes: [{ seq: 1 }, { seq: 2 }] } }),
     });
     show();
     fireEvent.press(await screen.findByText('Dakar 4'));

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { RoadbookSummary as RemoteRoadbookSummary } from '@rovanta/contract/roadbooks';
-import { roadbooks } from '../account/api';
+import { roadbooks, type RemoteRoadbookSummary } from '../account/api';
 import { C, R, SP, T } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { RemoteEcho } from '../remote/RemoteEcho';

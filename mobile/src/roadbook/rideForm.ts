@@ -1,4 +1,4 @@
-import type { RoadbookIndex } from '@rovanta/contract/roadbooks';
+import type { RemoteRoadbookIndex } from '../account/api';
 import type { StoredRoadbook } from './roadbookStore';
 
 /** One case as the player rides it, from a local roadbook or a remote one. */
@@ -41,7 +41,7 @@ export function normalizeLocal(stored: StoredRoadbook): Roadbook {
   };
 }
 
-export function normalizeRemote(id: string, name: string, index: Partial<RoadbookIndex> | null | undefined): Roadbook {
+export function normalizeRemote(id: string, name: string, index: Partial<RemoteRoadbookIndex> | null | undefined): Roadbook {
   const notes = Array.isArray(index?.notes) ? index.notes : [];
   return {
     id,

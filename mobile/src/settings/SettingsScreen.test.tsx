@@ -378,7 +378,7 @@ describe('the update check', () => {
 });
 
 describe('through the app root', () => {
-  const account = { id: 'u1', username: 'An', email: 'an@x.be', createdAt: '2026-03-01T08:00:00.000Z' };
+  const account = { id: 'u1', username: 'An', email: 'an@x.be' };
 
   // The map screen's stand-in shows what the root hands it.
   function MapProbe({ settings, emergency, onBack }: ScreenProps['gps']) {

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { ShareLink } from '@rovanta/contract/share';
-import { share } from '../account/api';
+import { share, type ShareLink } from '../account/api';
 import { C, SP, TOUCH } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { Divider, Group, Section } from '../settings/settingsControls';

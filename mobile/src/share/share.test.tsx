@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { ShareLink } from '@rovanta/contract/share';
-import { clearToken, saveToken } from '../account/api';
+import { clearToken, saveToken, type ShareLink } from '../account/api';
 import { DEFAULTS } from '../emergency/emergency';
 import { SosOverlay } from '../emergency/SosOverlay';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';

@@ -1,4 +1,4 @@
-import type { ShareLink } from '@rovanta/contract/share';
+import type { ShareLink } from '../account/api';
 
 export const RIDE_HOURS = [4, 12, 24] as const;
 export type RideHours = (typeof RIDE_HOURS)[number];

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { Group } from '@rovanta/contract/groups';
+import type { Group } from '../account/api';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { json } from '../platform/http/fake';
 import type { HttpRequest } from '../platform/http/types';

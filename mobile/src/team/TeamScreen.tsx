@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
-import type { Group } from '@rovanta/contract/groups';
-import { groups as groupsApi } from '../account/api';
+import { groups as groupsApi, type Group } from '../account/api';
 import type { User } from '../account/session';
 import { C, R, SP, T, panel } from '../ui/theme';
 import { getPlatform } from '../platform';

@@ -4,7 +4,6 @@ import { createFakeAlarmNotifier, type FakeAlarmNotifier } from '../platform/not
 import { createFakeWebSocketFactory, type FakeWebSocketFactory } from '../platform/webSocket/fake';
 import { createTeamSocket } from './createTeamSocket';
 import { createTeamSessionEngine, TEAM_KEY, type TeamSessionEngine, type TeamSnapshot } from './createTeamSessionEngine';
-import { authOk, riderLocation, sosAck, sosResolved, sosTriggered } from './serverFrames';
 
 const START = Date.parse('2024-05-01T09:30:00.000Z');
 const MIN = 60000;
@@ -53,7 +52,7 @@ afterEach(() => {
 function acceptLogin() {
   const socket = sockets.last();
   socket.events.onOpen();
-  socket.events.onMessage(JSON.stringify(authOk()));
+  socket.events.onMessage(JSON.stringify({ type: 'auth_ok' }));
   return socket;
 }
 
@@ -78,7 +77,7 @@ describe('live tracking of a group', () => {
     expect(seen).toMatchObject({ group: { id: 'g-1', name: 'Zondagrit' }, sharing: true, needsBackground: true, state: 'connected', pending: 0 });
     expect(JSON.parse(socket.sent[1] ?? '')).toMatchObject({ type: 'location_update', lat: 50.5, lng: 4.25, altitude: 90, speed: 5, bearing: 180 });
 
-    hear(riderLocation({ user_id: 'u2', username: 'Bram', lat: 50.6, lng: 4.3, speed: 20 }));
+    hear({ type: 'rider_location', user_id: 'u2', username: 'Bram', lat: 50.6, lng: 4.3, speed: 20 });
     expect(seen.riders.map((r) => r.username)).toEqual(['Bram']);
   });
 
@@ -87,7 +86,7 @@ describe('live tracking of a group', () => {
     engine.setGroup({ id: 'g-1', name: 'Zondagrit' });
     await Promise.resolve();
     acceptLogin();
-    hear(riderLocation({ user_id: 'u2', lat: 50.6, lng: 4.3 }));
+    hear({ type: 'rider_location', user_id: 'u2', lat: 50.6, lng: 4.3 });
     location.emit(fix);
     expect(location.watches).toHaveLength(0);
     expect(seen).toMatchObject({ state: 'connected', pending: 0, riders: [{ userId: 'u2' }] });
@@ -109,8 +108,8 @@ describe('live tracking of a group', () => {
     await Promise.resolve();
     await Promise.resolve();
     const socket = acceptLogin();
-    hear(riderLocation({ user_id: 'u2', lat: 50.6, lng: 4.3 }));
-    hear(sosTriggered({ user: { id: 'u2', username: 'Bram' }, lat: 50.6, lng: 4.3 }));
+    hear({ type: 'rider_location', user_id: 'u2', lat: 50.6, lng: 4.3 });
+    hear({ type: 'sos_triggered', sos: { user: { id: 'u2', username: 'Bram' }, lat: 50.6, lng: 4.3 } });
     engine.setGroup(null);
     expect(socket.closed).not.toBeNull();
     expect(location.watches).toHaveLength(0);
@@ -129,7 +128,7 @@ describe('live tracking of a group', () => {
     const socket = acceptLogin();
     expect(JSON.parse(socket.sent[1] ?? '')).toMatchObject({ type: 'sos', state: 'active', lat: 50, client_ref: 'ref-1' });
     expect(seen.own).toMatchObject({ delivery: 'sent' });
-    hear(sosAck({ state: 'active', client_ref: 'ref-1', delivered: 3 }));
+    hear({ type: 'sos_ack', state: 'active', client_ref: 'ref-1', delivered: 3 });
     expect(seen.own).toMatchObject({ clientRef: 'ref-1', delivery: 'acked', delivered: 3 });
     expect(engine.sendSos('safe', null, null)).toBe(true);
     expect(seen.own).toBeNull();
@@ -172,7 +171,7 @@ describe('an own SOS that waits', () => {
     expect(seen).toMatchObject({ group: { id: 'g-1' }, sharing: false, own: { clientRef: 'ref-1', delivery: 'queued' } });
     const socket = acceptLogin();
     expect(JSON.parse(socket.sent[1] ?? '')).toMatchObject({ type: 'sos', client_ref: 'ref-1' });
-    hear(sosAck({ state: 'active', client_ref: 'ref-1', delivered: 0 }));
+    hear({ type: 'sos_ack', state: 'active', client_ref: 'ref-1', delivered: 0 });
     await engine.ready();
     expect(stored().u1?.outbox).toEqual([]);
     expect(seen.needsBackground).toBe(false);
@@ -185,11 +184,11 @@ describe('an own SOS that waits', () => {
     expect(seen).toMatchObject({ sharing: false, group: { id: 'g-1' } });
     const socket = acceptLogin();
     expect(JSON.parse(socket.sent[1] ?? '')).toMatchObject({ type: 'sos', client_ref: 'ref-1' });
-    hear(sosAck({ state: 'active', client_ref: 'ref-1', delivered: 1 }));
+    hear({ type: 'sos_ack', client_ref: 'ref-1', delivered: 1 });
     // The alarm stays open, so the channel stays to stand it down.
     expect(socket.closed).toBeNull();
     engine.sendSos('safe', null, null);
-    hear(sosAck({ state: 'safe', client_ref: 'ref-2', delivered: 1 }));
+    hear({ type: 'sos_ack', client_ref: 'ref-2', delivered: 1 });
     expect(socket.closed).not.toBeNull();
     expect(seen).toMatchObject({ group: null, own: null });
   });
@@ -198,7 +197,7 @@ describe('an own SOS that waits', () => {
     engine.setGroup({ id: 'g-1', name: 'Zondagrit' });
     acceptLogin();
     engine.sendSos('active', here, null);
-    hear(sosAck({ state: 'active', client_ref: 'ref-1', delivered: 1 }));
+    hear({ type: 'sos_ack', client_ref: 'ref-1', delivered: 1 });
     engine.setGroup({ id: 'g-2', name: 'Modderploeg' });
     expect(sockets.last().url).toBe('wss://brakmoor.test/ws/ride/g-2');
     engine.sendSos('safe', null, null);
@@ -206,7 +205,7 @@ describe('an own SOS that waits', () => {
     expect(sockets.last().url).toBe('wss://brakmoor.test/ws/ride/g-1');
     const socket = acceptLogin();
     expect(JSON.parse(socket.sent[1] ?? '')).toMatchObject({ type: 'sos', state: 'safe', client_ref: 'ref-2' });
-    hear(sosAck({ state: 'safe', client_ref: 'ref-2', delivered: 1 }));
+    hear({ type: 'sos_ack', client_ref: 'ref-2', delivered: 1 });
     expect(sockets.last().url).toBe('wss://brakmoor.test/ws/ride/g-2');
     expect(seen).toMatchObject({ group: { id: 'g-2' }, sharing: true, own: null });
   });
@@ -221,7 +220,7 @@ describe('an own SOS that waits', () => {
     expect(seen).toMatchObject({ group: { id: 'g-1', name: 'Zondagrit' }, sharing: false });
     expect(location.watches).toHaveLength(0);
     acceptLogin();
-    hear(sosTriggered({ user: { id: 'u2', username: 'Bram' }, lat: 50.6, lng: 4.3 }));
+    hear({ type: 'sos_triggered', sos: { user: { id: 'u2', username: 'Bram' }, lat: 50.6, lng: 4.3 } });
     expect(Object.keys(seen.alarms)).toEqual(['u2']);
     engine.setGroup(null);
     expect(seen.group).toBeNull();
@@ -254,7 +253,7 @@ describe('an own SOS that waits', () => {
 
 describe('alarms of other riders', () => {
   const raise = (userId: string, minutesAgo: number) =>
-    hear(sosTriggered({ user: { id: userId, username: '' } }, new Date(Date.now() - minutesAgo * MIN).toISOString()));
+    hear({ type: 'sos_triggered', timestamp: new Date(Date.now() - minutesAgo * MIN).toISOString(), sos: { user: { id: userId } } });
 
   beforeEach(() => {
     engine.setGroup({ id: 'g-1', name: 'Zondagrit' });
@@ -267,16 +266,16 @@ describe('alarms of other riders', () => {
     raise('u3', 0);
     expect(Object.keys(seen.alarms)).toEqual(['u2', 'u3']);
     const before = seen.alarms;
-    hear(sosResolved('u9'));
+    hear({ type: 'sos_resolved', user_id: 'u9' });
     expect(seen.alarms).toBe(before);
-    hear(sosResolved('u2'));
+    hear({ type: 'sos_resolved', user_id: 'u2' });
     expect(Object.keys(seen.alarms)).toEqual(['u3']);
   });
 
   it('notifies once per new alarm, naming a rider without a name by id', () => {
     raise('u2', 0);
     raise('u2', 0);
-    hear(sosTriggered({ user: { id: 'u3', username: '' } }, new Date(Date.now() - MIN).toISOString()));
+    hear({ type: 'sos_triggered', timestamp: new Date(Date.now() - MIN).toISOString(), sos: { user: { id: 'u3', username: '' } } });
     expect(notifier.shown.map((n) => n.title)).toEqual(['SOS: Rijder u2', 'SOS: Rijder u3']);
   });
 

@@ -4,7 +4,6 @@ import { WebSocket } from 'ws';
 import { createGlobalWebSocketFactory, type WebSocketConstructor } from '../platform/webSocket/globalWebSocket';
 import { createTeamSocket, type OutgoingSos, type SosAck, type TeamSocket } from './createTeamSocket';
 import type { Alarm, RiderPosition, TeamState } from './types';
-import { authOk, riderLocation, sosAck, sosResolved, sosTriggered } from './serverFrames';
 
 // The real client class of `ws` stands in for the phone's global WebSocket; its typings are wider
 // (options, Buffer data) than the browser shape, which it also speaks.
@@ -42,7 +41,7 @@ async function startBackend(port = 0, autoAuth = true): Promise<Backend> {
     client.on('message', (data) => {
       const frame: unknown = JSON.parse(String(data));
       frames.push(frame);
-      if (autoAuth && (frame as { type?: unknown }).type === 'auth') client.send(JSON.stringify(authOk()));
+      if (autoAuth && (frame as { type?: unknown }).type === 'auth') client.send(JSON.stringify({ type: 'auth_ok' }));
       backend.onFrame?.(client, frame as { type?: unknown });
     });
   });
@@ -232,7 +231,7 @@ describe('the outgoing queue', () => {
     expect(channel?.sos(sosOf('r-1', 'active', { lat: 50.5, lon: 4.25, ele: null, accuracy: 8 }))).toBe(false);
     expect(channel?.pending()).toBe(3);
 
-    backend.clients[0]?.send(JSON.stringify(authOk()));
+    backend.clients[0]?.send(JSON.stringify({ type: 'authenticated' }));
     await until(() => backend.frames[0]?.length === 4, 'flush');
     expect(count(seen, 'connected')).toBe(1);
     expect(channel?.pending()).toBe(0);
@@ -289,7 +288,7 @@ describe('the outgoing queue', () => {
     expect((backend.frames[1] ?? []).map((f) => (f as { type: string }).type)).toEqual(['auth', 'sos', 'location_update']);
 
     // Once acknowledged it is not sent a third time.
-    backend.clients[1]?.send(JSON.stringify(sosAck({ state: 'active', client_ref: 'r-1', delivered: 2 })));
+    backend.clients[1]?.send(JSON.stringify({ type: 'sos_ack', state: 'active', client_ref: 'r-1', delivered: 2 }));
     await until(() => seen.acks.length === 1, 'ack');
     expect(seen.acks).toEqual([{ clientRef: 'r-1', state: 'active', delivered: 2 }]);
     backend.clients[1]?.terminate();
@@ -301,31 +300,26 @@ describe('the outgoing queue', () => {
 describe('incoming messages', () => {
   const at = Date.parse('2024-05-01T09:30:00.000Z');
 
-  it('reads the positions, alarms, errors and acknowledgements, and ignores every frame that does not fit', async () => {
+  it('reads every variant of positions, alarms, errors and acknowledgements', async () => {
     const backend = await startBackend();
     backends.push(backend);
     const seen = open(backend.port);
     await until(() => count(seen, 'connected') === 1, 'connected');
-    const iso = new Date(at).toISOString();
     const frames: unknown[] = [
-      riderLocation({ user_id: '7', username: 'Bram', lat: 50.1, lng: 4.2, speed: 36, bearing: 90, timestamp: '2024-05-01T09:29:50.000Z' }),
-      riderLocation({ user_id: 'u9', username: 'Carla', lat: 50.1, lng: 4.3, timestamp: iso }),
-      riderLocation({ user_id: '7', username: 'Bram', lat: 51, lng: 5, bearing: 45, timestamp: iso }),
-      riderLocation({ user_id: '', lat: 1, lng: 1 }),
-      // Not JSON, unknown, shapes of other backends, and frames of the backend with a member wrong.
+      { type: 'rider_location', user_id: 7, username: 'Bram', lat: 50.1, lng: 4.2, speed: 36, bearing: 90, timestamp: '2024-05-01T09:29:50.000Z' },
+      { type: 'location', userId: 'u9', name: 'Carla', latitude: '50.1', longitude: '4.3' },
+      { type: 'location_update', user_id: 7, lat: 51, lon: 5, heading: 45 },
+      { type: 'location_update', user_id: '', lat: 1, lng: 1 },
       'geen json',
       { type: 'onbekend' },
-      { type: 'location', userId: 'u9', name: 'Carla', latitude: '50.1', longitude: '4.3' },
-      { ...riderLocation({ user_id: 'u9', lat: 50, lng: 4 }), lat: '50.2' },
-      { ...riderLocation({ user_id: 'u9', lat: 50, lng: 4 }), user_id: 9 },
-      { type: 'sos', state: 'active', user_id: '8', lat: 50, lng: 3 },
-      { type: 'sos_triggered', sos: { user: { id: '9' } } },
-      { type: 'sos_resolved', user_id: '9' },
-      { type: 'error', message: null },
-      sosTriggered({ id: 's1', user: { id: '7', username: 'Bram' }, lat: 50.1, lng: 4.2, accuracy: 6, message: 'Been' }, '2024-05-01T09:20:00.000Z'),
-      sosResolved('7', { sos_id: 's1', timestamp: iso }),
+      { type: 'sos_triggered', sos: { id: 's1', user: { id: 7, username: 'Bram' }, lat: 50.1, lng: 4.2, accuracy: 6, message: 'Been', created_at: '2024-05-01T09:20:00.000Z' } },
+      { type: 'sos', state: 'safe', user_id: 8, username: 'Dirk', lat: null, lon: 3, note: 'Val', timestamp: '2024-05-01T09:25:00.000Z' },
+      { type: 'sos', userId: 9 },
+      { type: 'sos_resolved', user_id: 7, sos_id: 's1' },
+      { type: 'sos_resolved', userId: 'u9', timestamp: '2024-05-01T09:00:00.000Z' },
       { type: 'error', message: 'Geen lid van deze groep' },
-      sosAck({ state: 'active' }),
+      { type: 'error', message: null },
+      { type: 'sos_ack', state: 'active' },
     ];
     for (const frame of frames) backend.clients[0]?.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
     await until(() => seen.acks.length === 1, 'last frame');
@@ -334,18 +328,85 @@ describe('incoming messages', () => {
     expect(seen.riders).toHaveLength(3);
     // First heard first; the later position of rider 7 replaces the earlier one in place.
     expect(last).toEqual([
-      { userId: '7', username: 'Bram', lat: 51, lon: 5, speed: 0, heading: 45, at, stillSince: at },
+      { userId: 7, username: null, lat: 51, lon: 5, speed: 0, heading: 45, at, stillSince: at },
       { userId: 'u9', username: 'Carla', lat: 50.1, lon: 4.3, speed: 0, heading: 0, at, stillSince: at },
     ]);
-    expect(seen.riders[0]?.[0]).toEqual({ userId: '7', username: 'Bram', lat: 50.1, lon: 4.2, speed: 36, heading: 90, at: at - 10000, stillSince: at - 10000 });
+    expect(seen.riders[0]?.[0]).toEqual({ userId: 7, username: 'Bram', lat: 50.1, lon: 4.2, speed: 36, heading: 90, at: at - 10000, stillSince: at - 10000 });
 
+    const none = { sosId: null, note: null, accuracy: null, lat: null };
     expect(seen.alarms).toEqual([
-      { userId: '7', username: 'Bram', state: 'active', lat: 50.1, lon: 4.2, accuracy: 6, note: 'Been', sosId: null, at: Date.parse('2024-05-01T09:20:00.000Z') },
-      { userId: '7', username: null, state: 'safe', lat: null, lon: null, accuracy: null, note: null, sosId: 's1', at },
+      { userId: 7, username: 'Bram', state: 'active', lat: 50.1, lon: 4.2, accuracy: 6, note: 'Been', sosId: null, at: Date.parse('2024-05-01T09:20:00.000Z') },
+      // Only "sos_resolved" ends an alarm: an "sos" that says "safe" still raises one.
+      { ...none, userId: 8, username: 'Dirk', state: 'active', lon: 3, note: 'Val', at: Date.parse('2024-05-01T09:25:00.000Z') },
+      { ...none, userId: 9, username: null, state: 'active', lon: NaN, at },
+      { ...none, userId: 7, username: null, state: 'safe', lon: null, sosId: 's1', at },
+      { ...none, userId: 'u9', username: null, state: 'safe', lon: null, at: Date.parse('2024-05-01T09:00:00.000Z') },
     ]);
-    expect(seen.states.slice(2)).toEqual([['error', 'Geen lid van deze groep']]);
-    // An acknowledgement without a reference (an alarm sent without one) still reaches the owner.
+    expect(seen.states.slice(2)).toEqual([
+      ['error', 'Geen lid van deze groep'],
+      ['error', 'Onbekende fout'],
+    ]);
+    // An acknowledgement without a reference (an older backend) still reaches the owner.
     expect(seen.acks).toEqual([{ clientRef: null, state: 'active', delivered: null }]);
+  });
+});
+
+describe('a connection that stops answering', () => {
+  it('is left within 10 s of a ping while an SOS waits, and the SOS goes out over the new one', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const backend = await startBackend();
+    backends.push(backend);
+    const seen = open(backend.port);
+    await until(() => count(seen, 'connected') === 1, 'connected');
+    // The line goes quiet without closing, as in a coverage gap: nothing the app sends is answered.
+    expect(channel?.sos(sosOf('r-1'))).toBe(true);
+    await until(() => backend.frames[0]?.length === 2, 'sos');
+    jest.advanceTimersByTime(10000);
+    await until(() => backend.frames[0]?.length === 3, 'ping');
+    expect(backend.frames[0]?.[2]).toEqual({ type: 'ping' });
+    jest.advanceTimersByTime(9999);
+    expect(count(seen, 'offline')).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(count(seen, 'offline')).toBe(1);
+    jest.advanceTimersByTime(1000);
+    await until(() => backend.frames[1]?.length === 2, 'sos again');
+    expect(backend.frames[1]?.[1]).toMatchObject({ type: 'sos', client_ref: 'r-1' });
+  });
+
+  it('pings every 25 s and stays while the pings are answered', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const backend = await startBackend();
+    backends.push(backend);
+    backend.onFrame = (client, frame) => frame.type === 'ping' && client.send(JSON.stringify({ type: 'pong' }));
+    const seen = open(backend.port);
+    await until(() => count(seen, 'connected') === 1, 'connected');
+    for (let i = 1; i <= 3; i++) {
+      jest.advanceTimersByTime(25000);
+      await until(() => backend.frames[0]?.length === 1 + i, `ping ${i}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(backend.frames[0]?.slice(1)).toEqual([{ type: 'ping' }, { type: 'ping' }, { type: 'ping' }]);
+    jest.advanceTimersByTime(9999);
+    expect(count(seen, 'offline')).toBe(0);
+  });
+
+  it('matches acknowledgements by reference: a dropped frame keeps its own entry', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const backend = await startBackend();
+    backends.push(backend);
+    const seen = open(backend.port);
+    await until(() => count(seen, 'connected') === 1, 'connected');
+    channel?.sos(sosOf('dropped'));
+    channel?.sos(sosOf('taken', 'safe'));
+    await until(() => backend.frames[0]?.length === 3, 'both sent');
+    // The backend refused the first (rate limit) and acknowledges only the second.
+    backend.clients[0]?.send(JSON.stringify({ type: 'sos_ack', state: 'safe', client_ref: 'taken', delivered: 0 }));
+    await until(() => seen.acks.length === 1, 'ack');
+    backend.clients[0]?.terminate();
+    await until(() => count(seen, 'offline') === 1, 'drop');
+    jest.advanceTimersByTime(1000);
+    await until(() => backend.frames[1]?.length === 2, 'second connection');
+    expect((backend.frames[1] ?? []).slice(1)).toEqual([expect.objectContaining({ type: 'sos', client_ref: 'dropped' })]);
   });
 });
 
@@ -356,7 +417,7 @@ describe('riders standing still', () => {
     const seen = open(backend.port);
     await until(() => count(seen, 'connected') === 1, 'connected');
     const t0 = Date.parse('2024-05-01T09:00:00.000Z');
-    const heard = (lat: number, minutes: number) => riderLocation({ user_id: '7', lat, lng: 4, timestamp: new Date(t0 + minutes * 60000).toISOString() });
+    const heard = (lat: number, minutes: number) => ({ type: 'rider_location', user_id: 7, lat, lng: 4, timestamp: new Date(t0 + minutes * 60000).toISOString() });
     // 0.0001 degree of latitude is about 11 m; 0.0003 about 33 m.
     for (const frame of [heard(50, 0), heard(50.0001, 3), heard(50.0001, 6), heard(50.0004, 7)]) backend.clients[0]?.send(JSON.stringify(frame));
     await until(() => seen.riders.length === 4, 'four positions');

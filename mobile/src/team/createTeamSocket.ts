@@ -1,4 +1,5 @@
-import { serverFrame, type ClientFrameInput, type RiderLocationFrame, type ServerFrame, type SosTriggeredFrame } from '@rovanta/contract/ride';
+import { serverFrameReading, type HeardFrame } from '@rovanta/contract/reading';
+import type { ClientFrameInput } from '@rovanta/contract/ride';
 import { getPlatform } from '../platform';
 import { haversine } from '../ride/position';
 import { STILL_RADIUS_M } from './riderStatus';
@@ -220,48 +221,57 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
     // Any frame shows the line is alive.
     if (pongDeadline !== null) clearTimeout(pongDeadline);
     pongDeadline = null;
-    const frame = serverFrameOf(text);
+    const frame = heardFrameOf(text);
     if (frame === null) return;
-    switch (frame.type) {
-      case 'auth_ok':
+    switch (frame.kind) {
+      case 'authenticated':
         phase = 'open';
         // Flushed before the report, so the owner reads the emptied queue with it.
         flushQueue();
         schedulePing();
         onState('connected', null);
         return;
-      case 'pong':
-        return;
       case 'error':
         onState('error', frame.message);
         return;
-      case 'rider_location':
+      case 'position':
         riderPosition(frame);
         return;
-      case 'sos_triggered':
-        onSos(raisedAlarm(frame, now()));
-        return;
-      case 'sos_resolved':
+      case 'alarm':
+        // Always "active", whatever the frame says: only "sos_resolved" ends an alarm.
         onSos({
-          userId: frame.user_id,
+          userId: frame.userId,
+          username: frame.username,
+          state: 'active',
+          lat: frame.lat,
+          lon: frame.lon,
+          accuracy: frame.accuracy,
+          note: frame.note,
+          sosId: null,
+          at: timeOf(frame.time, now()),
+        });
+        return;
+      case 'resolved':
+        onSos({
+          userId: frame.userId,
           username: null,
           state: 'safe',
           lat: null,
           lon: null,
           accuracy: null,
           note: null,
-          sosId: frame.sos_id,
-          at: timeOf(frame.timestamp, now()),
+          sosId: frame.sosId,
+          at: timeOf(frame.time, now()),
         });
         return;
-      case 'sos_ack':
+      case 'ack':
         acknowledge(frame);
         return;
     }
   }
 
-  function acknowledge(frame: Extract<ServerFrame, { type: 'sos_ack' }>): void {
-    const ref = frame.client_ref ?? null;
+  function acknowledge(frame: Extract<HeardFrame, { kind: 'ack' }>): void {
+    const ref = frame.clientRef;
     if (ref !== null) {
       // Matched by reference: a frame the backend dropped does not take another's acknowledgement.
       unacked = unacked.filter((q) => q.ref !== ref);
@@ -270,26 +280,25 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
       // A backend that echoes no reference acknowledges in order.
       unacked = unacked.slice(1);
     }
-    options.onAck?.({ clientRef: ref, state: frame.state, delivered: frame.delivered ?? null });
+    options.onAck?.({ clientRef: ref, state: frame.state, delivered: frame.delivered });
     if (!sosWaiting() && phase === 'open') schedulePing();
   }
 
-  function riderPosition(frame: RiderLocationFrame): void {
-    const userId = frame.user_id;
-    if (userId === '') return;
-    const { lat, lng: lon } = frame;
-    const at = timeOf(frame.timestamp, now());
-    const anchor = anchors.get(userId);
-    const previous = riders.get(userId);
+  function riderPosition(frame: Extract<HeardFrame, { kind: 'position' }>): void {
+    const { userId, lat, lon } = frame;
+    const key = String(userId);
+    const at = timeOf(frame.time, now());
+    const anchor = anchors.get(key);
+    const previous = riders.get(key);
     const stayed = anchor !== undefined && previous !== undefined && haversine(anchor, { lat, lon }) < STILL_RADIUS_M;
-    if (!stayed) anchors.set(userId, { lat, lon });
-    riders.set(userId, {
+    if (!stayed) anchors.set(key, { lat, lon });
+    riders.set(key, {
       userId,
       username: frame.username,
       lat,
       lon,
       speed: frame.speed,
-      heading: frame.bearing,
+      heading: frame.heading,
       at,
       stillSince: stayed ? (previous.stillSince ?? previous.at) : at,
     });
@@ -414,30 +423,16 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
   return channel;
 }
 
-/** A frame of the backend as the contract describes it; anything else (not JSON, unknown, misshapen) is null. */
-function serverFrameOf(text: string): ServerFrame | null {
+/** A frame of any backend as the contract reads it; anything else (not JSON, unknown, misshapen) is null. */
+function heardFrameOf(text: string): HeardFrame | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return null;
   }
-  const parsed = serverFrame.safeParse(value);
+  const parsed = serverFrameReading.safeParse(value);
   return parsed.success ? parsed.data : null;
-}
-
-function raisedAlarm({ sos, timestamp }: SosTriggeredFrame, receivedAt: number): Alarm {
-  return {
-    userId: sos.user.id,
-    username: sos.user.username,
-    state: 'active',
-    lat: sos.lat,
-    lon: sos.lng,
-    accuracy: sos.accuracy,
-    note: sos.message,
-    sosId: null,
-    at: timeOf(timestamp, receivedAt),
-  };
 }
 
 function finite(value: number | null | undefined): value is number {
