@@ -35,7 +35,6 @@ export const accountReading = z.union([
     .looseObject({ token, user: z.unknown().optional().refine((user) => !isRecord(user)) })
     .transform(({ token: held, ...user }) => ({ token: held, user })),
 ]);
-export type AccountReading = z.output<typeof accountReading>;
 
 // Groups ----------------------------------------------------------------------------------------
 
