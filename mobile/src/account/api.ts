@@ -72,7 +72,7 @@ export async function request<S extends z.ZodType>(method: HttpMethod, path: str
   return replyOf(response, reply);
 }
 
-// A proxy's HTML page, a reply cut short or another backend's shape: the rider learns the server
+// A proxy's HTML page, a reply cut short or a shape none of the accepted forms fits: the rider learns the server
 // answered, not which member was missing.
 const UNEXPECTED_REPLY = 'Onverwacht antwoord van de server';
 
