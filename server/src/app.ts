@@ -18,6 +18,7 @@ import { createGpxRepository } from './gpx/gpxRepository.js';
 import { gpxRoutes } from './gpx/gpxRoutes.js';
 import { createGroupRepository } from './groups/groupRepository.js';
 import { groupRoutes } from './groups/groupRoutes.js';
+import { serialiseRepliesBySchema } from './http/replySchemas.js';
 import { errorHandler } from './http/errorHandler.js';
 import { clientErrorHandler, frameworkErrors } from './http/frameworkErrors.js';
 import { createJsonBodyParser } from './http/jsonBodyParser.js';
@@ -56,6 +57,8 @@ export type AppOptions = {
   rideLimits?: Partial<RideLimits>;
   roadbookStore?: RoadbookStore;
   roadbookLimits?: Partial<CutLimits>;
+  /** Fail a reply that its schema changes in any byte (tests: the wire stays as the handlers write it). */
+  strictReplies?: boolean;
 };
 
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -112,6 +115,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorateRequest('rider', null);
   registerOps(app, { db, dialect: config.databaseUrl === null ? 'sqlite' : 'postgres', redisUrl: config.redisUrl, metricsToken: config.metricsToken ?? null });
   app.setErrorHandler(errorHandler);
+  serialiseRepliesBySchema(app, { mustKeepEverything: options.strictReplies ?? false });
   app.setNotFoundHandler(createNotFoundHandler(config.webDir));
   // JSON and (through the multipart plugin) forms only; any other body type gets a 415.
   app.removeAllContentTypeParsers();

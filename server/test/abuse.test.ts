@@ -3,8 +3,8 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwordHash.js';
-import type { GpxFile } from '../src/gpx/GpxFile.js';
-import type { Group } from '../src/groups/Group.js';
+import type { GpxFile } from '@rovanta/contract/gpx';
+import type { Group } from '@rovanta/contract/groups';
 import { DEFAULT_REQUEST_LIMITS } from '../src/limits/requestLimits.js';
 import { startServer, type Rider, type TestServer } from './support/testServer.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { User } from '../src/auth/User.js';
+import type { User } from '@rovanta/contract/auth';
 import { startServer, type TestServer } from './support/testServer.js';
 
 type Session = { token: string; user: User };

@@ -2,9 +2,9 @@ import { sql } from 'kysely';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { GpxFile } from '../src/gpx/GpxFile.js';
+import type { GpxFile } from '@rovanta/contract/gpx';
 import type { GpxStore } from '../src/gpx/gpxStore.js';
-import type { Group } from '../src/groups/Group.js';
+import type { Group } from '@rovanta/contract/groups';
 import { startServer, type Rider, type TestServer } from './support/testServer.js';
 
 const TRACK = '\uFEFF<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="test"><trk><name>Over de Ĳzer — 4×4</name><trkseg><trkpt lat="52.1" lon="5.2"/></trkseg></trk></gpx>\n';

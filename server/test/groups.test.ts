@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Group, GroupDetail } from '../src/groups/Group.js';
+import type { Group, GroupDetail } from '@rovanta/contract/groups';
 import { startServer, type Rider, type TestServer } from './support/testServer.js';
 
 describe('groups', () => {

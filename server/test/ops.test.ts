@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { metricsAccess } from '../src/ops/metricsAccess.js';
-import type { ReadinessReport } from '../src/ops/readiness.js';
+import type { ReadinessReport } from '@rovanta/contract/ops';
 import { apiCall } from './support/apiCall.js';
 import { HAS_REDIS_SERVER, startRedisServer } from './support/redisServer.js';
 import { makeRoadbookPdf } from './support/roadbookPdf.js';

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { INVALID_TOKEN_TEXT } from '../src/auth/authenticate.js';
-import type { Group } from '../src/groups/Group.js';
+import type { Group } from '@rovanta/contract/groups';
 import { startServer, type Rider, type TestServer } from './support/testServer.js';
+import { readServerFrame } from './support/serverFrame.js';
 
 type Frame = Record<string, unknown> & { type?: unknown };
 
@@ -38,7 +39,7 @@ async function connect(groupId: string, headers: Record<string, string> = {}): P
   const frames: Frame[] = [];
   const waiters: (() => void)[] = [];
   ws.on('message', (data) => {
-    frames.push(JSON.parse(String(data)) as Frame);
+    frames.push(readServerFrame(String(data)) as Frame);
     waiters.splice(0).forEach((wake) => wake());
   });
   const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Group } from '../src/groups/Group.js';
+import type { Group } from '@rovanta/contract/groups';
 import type { ShareTables } from '../src/share/shareTables.js';
 import { createRideClient, type RideClient } from './support/rideClient.js';
 import { startServer, type Rider, type TestServer } from './support/testServer.js';

@@ -1,6 +1,11 @@
+import { sessionReply } from '@rovanta/contract/auth';
+import { joinCodeReply, myGroupsReply } from '@rovanta/contract/groups';
+import { unreadReply } from '@rovanta/contract/reading';
+import { roadbookListReply, roadbookReply } from '@rovanta/contract/roadbooks';
+import { shareListReply } from '@rovanta/contract/share';
 import { installFakePlatform, FAKE_ORIGIN, type FakePlatform } from '../platform/fake';
 import { json } from '../platform/http/fake';
-import { TOKEN_KEY, auth, clearToken, currentToken, groups, gpx, loadToken, request, roadbooks, saveToken } from './api';
+import { TOKEN_KEY, auth, clearToken, currentToken, groups, gpx, loadToken, request, roadbooks, saveToken, share } from './api';
 
 const API = `${FAKE_ORIGIN}/api`;
 let platform: FakePlatform;
@@ -19,12 +24,33 @@ describe('failure rule', () => {
     { why: 'an empty body', status: 500, body: '', text: 'HTTP 500' },
   ])('$why', async ({ status, body, text }) => {
     platform.http.respond = () => ({ status, text: body });
-    await expect(request('GET', '/x')).rejects.toThrow(new Error(text));
+    await expect(request('GET', '/x', unreadReply)).rejects.toThrow(new Error(text));
   });
 
   it('fails a 2xx reply without a JSON body as a parse error', async () => {
     platform.http.respond = () => ({ status: 204, text: '' });
-    await expect(request('DELETE', '/gpx/1')).rejects.toThrow(SyntaxError);
+    await expect(request('DELETE', '/gpx/1', unreadReply)).rejects.toThrow(SyntaxError);
+  });
+
+  // A success in none of the accepted forms must not reach a screen as if it were one.
+  it.each([
+    { why: 'an empty 204', call: () => gpx.delete('f1'), reply: { status: 204, text: '' } },
+    { why: 'an HTML page with 200', call: () => auth.me(), reply: { status: 200, text: '<html>Portaal</html>' } },
+    { why: 'a sign-in that is no object', call: () => auth.login('an@x.be', 'geheim123'), reply: json(200, null) },
+    { why: 'an account whose name is no text', call: () => auth.login('an@x.be', 'geheim123'), reply: json(200, { token: 'nieuw', user: { username: 7 } }) },
+    { why: 'groups that are no list', call: () => groups.my(), reply: json(200, { groups: 'Zondagrit' }) },
+    { why: 'a group whose count is text', call: () => groups.my(), reply: json(200, [{ id: 'g1', memberCount: '3' }]) },
+    { why: 'a renewed code under neither name', call: () => groups.regenerateCode('g1'), reply: json(200, { ok: true }) },
+    { why: 'a roadbook without its id', call: () => roadbooks.list(), reply: json(200, { roadbooks: [{ title: 'Dakar' }] }) },
+    { why: 'a case without its number', call: () => roadbooks.get('rb1'), reply: json(200, { index: { notes: [{ km: 1 }] } }) },
+    { why: 'a reading that is a list', call: () => roadbooks.upload('u', 'n.pdf'), reply: json(201, []) },
+    { why: 'a share link with an unknown reason', call: () => share.list(), reply: json(200, { links: [{ id: 'l1', reason: 'feest', created_at: 'x', expires_at: null }] }) },
+  ])('fails $why with one Dutch text', async ({ call, reply }) => {
+    await saveToken('vast');
+    platform.http.respond = () => reply;
+    await expect(call()).rejects.toThrow(new Error('Onverwacht antwoord van de server'));
+    // Nothing of a reply that did not fit is kept.
+    expect(currentToken()).toBe('vast');
   });
 
   it('turns a failure to reach the backend into one Dutch text, on every kind of call', async () => {
@@ -97,6 +123,60 @@ describe('requests', () => {
     platform.http.respond = () => json(200, { ok: true });
     await groups.leave('../admin?x=1');
     expect(platform.http.requests[0]?.url).toBe(`${API}/groups/..%2Fadmin%3Fx%3D1/leave`);
+  });
+});
+
+describe('replies of other and older backends', () => {
+  it.each([
+    { what: 'a group with only its id, with nothing for the rest', call: () => groups.my(), reply: [{ id: 'g1' }], read: [{ id: 'g1', name: '', memberCount: 0, isAdmin: false, joinCode: '' }] },
+    { what: 'a numeric code as text', call: () => groups.regenerateCode('g1'), reply: { code: 123456 }, read: '123456' },
+    { what: 'a roadbook list without its list as none', call: () => roadbooks.list(), reply: {}, read: [] },
+    { what: 'an opened roadbook without its index as no cases with distances', call: () => roadbooks.get('rb1'), reply: {}, read: { hasKm: true, pageRoll: false, notes: [] } },
+    {
+      what: 'an index with "hasKm" other than false, and cases with null measures',
+      call: () => roadbooks.get('rb1'),
+      reply: { index: { hasKm: 0, notes: [{ seq: 1, km: null, caseNumber: '7a' }] } },
+      read: { hasKm: true, pageRoll: false, notes: [{ seq: 1, km: null, caseNumber: '7a' }] },
+    },
+    { what: 'a reading with neither count nor index as no cases', call: () => roadbooks.read('u', 'n.pdf'), reply: { ok: true }, read: { count: 0, pageRoll: false } },
+  ])('reads $what', async ({ call, reply, read }) => {
+    platform.http.respond = () => json(200, reply);
+    expect(await call()).toEqual(read);
+  });
+});
+
+describe('replies as our backend sends them', () => {
+  const rider = { id: 'u1', email: 'an@x.be', username: 'an', createdAt: '2026-03-01T08:00:00.000Z' };
+  const group = { id: 'g1', name: 'Zondagrit', memberCount: 2, isAdmin: true, joinCode: 'ABC234DEF5' };
+  const summary = {
+    id: 'rb1',
+    title: 'Dakar',
+    case_count: 42,
+    total_km: 12.5,
+    page_count: 6,
+    is_owner: true,
+    page_roll: false,
+    visibility: 'private',
+    team_id: null,
+    created_at: '2026-03-01T08:00:00.000Z',
+  };
+  const opened = { roadbook: summary, index: { hasKm: false, notes: [{ seq: 1, km: 0.4, caseNumber: 3 }] } };
+  const link = { id: 'l1', reason: 'sos', created_at: '2026-03-01T08:00:00.000Z', expires_at: null };
+
+  // Each reply is checked against the schema the backend sends it with, so a change there that
+  // the app's reading does not follow fails here.
+  it.each([
+    { what: 'a sign-in', schema: sessionReply, reply: { token: 'nieuw', user: rider }, call: () => auth.login('an@x.be', 'x'), read: { token: 'nieuw', user: rider } },
+    { what: 'my groups', schema: myGroupsReply, reply: { groups: [group] }, call: () => groups.my(), read: [group] },
+    { what: 'a renewed code', schema: joinCodeReply, reply: { joinCode: 'XYZ789' }, call: () => groups.regenerateCode('g1'), read: 'XYZ789' },
+    { what: 'the roadbooks', schema: roadbookListReply, reply: { roadbooks: [summary] }, call: () => roadbooks.list(), read: [expect.objectContaining({ id: 'rb1', case_count: 42, total_km: 12.5, page_roll: false })] },
+    { what: 'an opened roadbook', schema: roadbookReply, reply: opened, call: () => roadbooks.get('rb1'), read: { hasKm: false, pageRoll: false, notes: [{ seq: 1, km: 0.4, caseNumber: 3 }] } },
+    { what: 'a reading', schema: roadbookReply, reply: opened, call: () => roadbooks.read('u', 'n.pdf'), read: { count: 42, pageRoll: false } },
+    { what: 'the share links', schema: shareListReply, reply: { links: [link] }, call: () => share.list(), read: [link] },
+  ])('reads $what', async ({ schema, reply, call, read }) => {
+    expect(schema.parse(reply)).toEqual(reply);
+    platform.http.respond = () => json(200, reply);
+    expect(await call()).toEqual(read);
   });
 });
 

@@ -1,41 +1,34 @@
+import type { GpxPatchBody } from '@rovanta/contract/gpx';
+import {
+  accountReading,
+  joinCodeReading,
+  myGroupsReading,
+  roadbookIndexReading,
+  roadbookListReading,
+  roadbookUploadReading,
+  shareListReading,
+  unreadReply,
+  type GroupEntry,
+  type IndexEntry,
+  type RoadbookEntry,
+} from '@rovanta/contract/reading';
+import { shareCreatedReply, type ShareCreateBody, type ShareLink } from '@rovanta/contract/share';
+import type { z } from 'zod';
 import { getPlatform } from '../platform';
-import type { FormPart, HttpMethod } from '../platform/http/types';
+import type { FormPart, HttpMethod, HttpResponse } from '../platform/http/types';
 
-/** One riding group as the backend lists it. */
-export type Group = { id: string; name: string; memberCount: number; isAdmin: boolean; joinCode: string };
+/** One riding group as the app reads it. */
+export type Group = GroupEntry;
+export type RemoteRoadbookSummary = RoadbookEntry;
+export type RemoteRoadbookIndex = IndexEntry;
+export type { ShareLink };
 
 export type UploadOptions = { title?: string; description?: string; visibility?: string; teamId?: string };
-
-export type RemoteRoadbookSummary = {
-  id: string;
-  title: string;
-  case_count: number;
-  total_km: number | null;
-  page_count: number;
-  is_owner: boolean;
-  /** A roll of the PDF's pages: "case_count" then counts pages. */
-  page_roll?: boolean;
-};
-
-type RemoteRoadbookCase = {
-  seq: number;
-  km?: number;
-  caseNumber?: string | number;
-  partial?: number;
-  /** 1, 2, … where the totals restart at 0. */
-  section?: number;
-  /** The case image's size in pixels. */
-  width?: number;
-  height?: number;
-};
-export type RemoteRoadbookIndex = { hasKm?: unknown; pageRoll?: unknown; notes: RemoteRoadbookCase[] };
 
 /** What an upload found: its number of cases, or of pages when it became a roll of pages. */
 export type RoadbookReading = { count: number; pageRoll: boolean };
 
 export type ImageSource = { uri: string; headers?: Record<string, string> };
-
-type Json = Record<string, unknown>;
 
 // The token lives in the secure store (the system keystore on Android; the web build keeps it
 // in localStorage, having nothing better).
@@ -62,8 +55,11 @@ export function currentToken(): string | null {
   return token;
 }
 
-/** A JSON request to the backend; a non-2xx reply fails with the backend's own text. */
-export async function request<T = Json>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
+/**
+ * A JSON request to the backend, its reply read by the contract's reading: a non-2xx reply fails
+ * with the backend's own text, a reply that does not fit with one Dutch text, never passed on.
+ */
+export async function request<S extends z.ZodType>(method: HttpMethod, path: string, reply: S, body?: unknown): Promise<z.output<S>> {
   const { http, build } = getPlatform();
   // Content-Type only with a body: a bare POST or DELETE has nothing to describe.
   const headers: Record<string, string> = body === undefined ? authHeader() : { 'Content-Type': 'application/json', ...authHeader() };
@@ -73,8 +69,25 @@ export async function request<T = Json>(method: HttpMethod, path: string, body?:
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   }).catch(noConnection);
+  return replyOf(response, reply);
+}
+
+// A proxy's HTML page, a reply cut short or a shape none of the accepted forms fits: the rider learns the server
+// answered, not which member was missing.
+const UNEXPECTED_REPLY = 'Onverwacht antwoord van de server';
+
+function replyOf<S extends z.ZodType>(response: HttpResponse, reply: S): z.output<S> {
   if (response.status < 200 || response.status > 299) throw new Error(failureText(response.status, response.text));
-  return JSON.parse(response.text) as T;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(response.text);
+  } catch {
+    // Still a parse error to the caller, with the rider's text.
+    throw new SyntaxError(UNEXPECTED_REPLY);
+  }
+  const checked = reply.safeParse(parsed);
+  if (!checked.success) throw new Error(UNEXPECTED_REPLY);
+  return checked.data;
 }
 
 /** "error" when non-empty, else "message" when non-empty, else "HTTP {status}". */
@@ -92,7 +105,7 @@ function failureText(status: number, body: string): string {
   return `HTTP ${status}`;
 }
 
-async function upload<T>(path: string, uri: string, name: string, mimeType: string, options: UploadOptions, withDescription: boolean): Promise<T> {
+async function upload<S extends z.ZodType>(path: string, reply: S, uri: string, name: string, mimeType: string, options: UploadOptions, withDescription: boolean): Promise<z.output<S>> {
   const { http, build } = getPlatform();
   const form: FormPart[] = [{ name: 'file', file: { uri, name, type: mimeType } }];
   if (options.title) form.push({ name: 'title', value: options.title });
@@ -100,44 +113,34 @@ async function upload<T>(path: string, uri: string, name: string, mimeType: stri
   form.push({ name: 'visibility', value: options.visibility ?? 'private' });
   if (options.teamId) form.push({ name: 'team_id', value: options.teamId });
   const response = await http.send({ method: 'POST', url: build.apiBaseUrl + path, headers: authHeader(), body: { form } }).catch(noConnection);
-  if (response.status < 200 || response.status > 299) throw new Error(failureText(response.status, response.text));
-  return JSON.parse(response.text) as T;
+  return replyOf(response, reply);
 }
 
 export const auth = {
-  register: (email: string, username: string, password: string) =>
-    request<Json>('POST', '/auth/register', { email, username, password }),
-  async login(email: string, password: string): Promise<Json> {
-    const reply = await request<Json>('POST', '/auth/login', { email, password });
-    if (nonEmpty(reply.token)) await saveToken(String(reply.token));
+  register: (email: string, username: string, password: string) => request('POST', '/auth/register', accountReading, { email, username, password }),
+  async login(email: string, password: string) {
+    const reply = await request('POST', '/auth/login', accountReading, { email, password });
+    // A reply without a token leaves the one already held.
+    if (reply.token !== null) await saveToken(reply.token);
     return reply;
   },
-  me: () => request<Json>('GET', '/auth/me'),
+  me: () => request('GET', '/auth/me', accountReading),
   logout: () => clearToken(),
 };
 
 export const groups = {
-  async my(): Promise<Group[]> {
-    const reply = await request<unknown>('GET', '/groups/my');
-    if (Array.isArray(reply)) return reply as Group[];
-    const list = (reply as { groups?: unknown } | null)?.groups;
-    return Array.isArray(list) ? (list as Group[]) : [];
-  },
-  create: (name: string) => request('POST', '/groups', { name }),
-  join: (code: string) => request('POST', '/groups/join', { code }),
-  get: (id: string) => request('GET', `/groups/${seg(id)}`),
-  leave: (id: string) => request('DELETE', `/groups/${seg(id)}/leave`),
-  async regenerateCode(id: string): Promise<string> {
-    const reply = await request<{ joinCode?: unknown; code?: unknown }>('POST', `/groups/${seg(id)}/regenerate-code`);
-    return String(reply.joinCode ?? reply.code ?? '');
-  },
+  my: (): Promise<Group[]> => request('GET', '/groups/my', myGroupsReading),
+  create: (name: string) => request('POST', '/groups', unreadReply, { name }),
+  join: (code: string) => request('POST', '/groups/join', unreadReply, { code }),
+  get: (id: string) => request('GET', `/groups/${seg(id)}`, unreadReply),
+  leave: (id: string) => request('DELETE', `/groups/${seg(id)}/leave`, unreadReply),
+  regenerateCode: (id: string): Promise<string> => request('POST', `/groups/${seg(id)}/regenerate-code`, joinCodeReading),
 };
 
 export const gpx = {
-  list: () => request('GET', '/gpx'),
-  upload: (uri: string, name: string, options: UploadOptions = {}) =>
-    upload<Json>('/gpx', uri, name, 'application/gpx+xml', options, true),
-  get: (id: string) => request('GET', `/gpx/${seg(id)}`),
+  list: () => request('GET', '/gpx', unreadReply),
+  upload: (uri: string, name: string, options: UploadOptions = {}) => upload('/gpx', unreadReply, uri, name, 'application/gpx+xml', options, true),
+  get: (id: string) => request('GET', `/gpx/${seg(id)}`, unreadReply),
   async download(id: string): Promise<string> {
     const { http, build } = getPlatform();
     const response = await http
@@ -146,49 +149,29 @@ export const gpx = {
     if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
     return response.text;
   },
-  delete: (id: string) => request('DELETE', `/gpx/${seg(id)}`),
-  update: (id: string, fields: Json) => request('PATCH', `/gpx/${seg(id)}`, fields),
+  delete: (id: string) => request('DELETE', `/gpx/${seg(id)}`, unreadReply),
+  update: (id: string, fields: GpxPatchBody) => request('PATCH', `/gpx/${seg(id)}`, unreadReply, fields),
 };
 
 export const roadbooks = {
-  async list(): Promise<RemoteRoadbookSummary[]> {
-    const reply = await request<{ roadbooks?: unknown }>('GET', '/roadbooks');
-    return Array.isArray(reply.roadbooks) ? (reply.roadbooks as RemoteRoadbookSummary[]) : [];
-  },
+  list: (): Promise<RemoteRoadbookSummary[]> => request('GET', '/roadbooks', roadbookListReading),
   async upload(uri: string, name: string, options: UploadOptions = {}): Promise<number> {
     return (await roadbooks.read(uri, name, options)).count;
   },
-  async read(uri: string, name: string, options: UploadOptions = {}): Promise<RoadbookReading> {
-    const reply = await upload<{ roadbook?: { case_count?: unknown }; index?: { notes?: unknown; pageRoll?: unknown } }>(
-      '/roadbooks', uri, name, 'application/pdf', options, false,
-    );
-    const count = reply.roadbook?.case_count;
-    const pageRoll = reply.index?.pageRoll === true;
-    if (typeof count === 'number') return { count, pageRoll };
-    return { count: Array.isArray(reply.index?.notes) ? reply.index.notes.length : 0, pageRoll };
-  },
-  async get(id: string): Promise<RemoteRoadbookIndex> {
-    const reply = await request<{ index?: RemoteRoadbookIndex }>('GET', `/roadbooks/${seg(id)}`);
-    return reply.index ?? { notes: [] };
-  },
-  delete: (id: string) => request('DELETE', `/roadbooks/${seg(id)}`),
+  read: (uri: string, name: string, options: UploadOptions = {}): Promise<RoadbookReading> =>
+    upload('/roadbooks', roadbookUploadReading, uri, name, 'application/pdf', options, false),
+  get: (id: string): Promise<RemoteRoadbookIndex> => request('GET', `/roadbooks/${seg(id)}`, roadbookIndexReading),
+  delete: (id: string) => request('DELETE', `/roadbooks/${seg(id)}`, unreadReply),
   caseImage(id: string, seq: number | string): ImageSource {
     const uri = `${getPlatform().build.apiBaseUrl}/roadbooks/${seg(id)}/case/${seg(String(seq))}`;
     return token ? { uri, headers: { Authorization: `Bearer ${token}` } } : { uri };
   },
 };
 
-/** A share link for people without the app: "ride" for some hours, or the rider's one "sos" link. */
-export type ShareLink = { id: string; reason: 'ride' | 'sos'; created_at: string; expires_at: string | null };
-
 export const share = {
-  create: (body: { reason: 'ride'; hours: 4 | 12 | 24 } | { reason: 'sos' }) =>
-    request<{ id: string; url: string; expires_at: string | null }>('POST', '/share', body),
-  async list(): Promise<ShareLink[]> {
-    const reply = await request<{ links?: unknown }>('GET', '/share');
-    return Array.isArray(reply.links) ? (reply.links as ShareLink[]) : [];
-  },
-  revoke: (id: string) => request('DELETE', `/share/${seg(id)}`),
+  create: (body: ShareCreateBody) => request('POST', '/share', shareCreatedReply, body),
+  list: (): Promise<ShareLink[]> => request('GET', '/share', shareListReading),
+  revoke: (id: string) => request('DELETE', `/share/${seg(id)}`, unreadReply),
 };
 
 // No reply at all (no network, name lookup, TLS): the browser's or the phone's own text is English

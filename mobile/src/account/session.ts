@@ -23,7 +23,7 @@ export async function restoreSession(): Promise<User | null> {
   if (!token) return null;
   const fallback = await loadStoredUser();
   try {
-    const user = accountOf(await auth.me());
+    const { user } = await auth.me();
     await storeUser(user);
     return user;
   } catch (e) {
@@ -37,16 +37,15 @@ export async function restoreSession(): Promise<User | null> {
 }
 
 export async function signIn(email: string, password: string): Promise<User> {
-  const user = accountOf(await auth.login(email.trim().toLowerCase(), password));
+  const { user } = await auth.login(email.trim().toLowerCase(), password);
   await storeUser(user);
   return user;
 }
 
 /** The backend's registration reply carries a token, kept like a sign-in's. */
 export async function signUp(email: string, username: string, password: string): Promise<User> {
-  const reply = await auth.register(email.trim().toLowerCase(), username.trim(), password);
-  if (typeof reply.token === 'string' && reply.token !== '') await saveToken(reply.token);
-  const user = accountOf(reply);
+  const { token, user } = await auth.register(email.trim().toLowerCase(), username.trim(), password);
+  if (token !== null) await saveToken(token);
   await storeUser(user);
   return user;
 }
@@ -70,13 +69,6 @@ export async function loadStoredUser(): Promise<User | null> {
 async function storeUser(user: User): Promise<void> {
   // Not remembering the account only costs the offline start; the sign-in itself stands.
   await getPlatform().kv.setItem(USER_KEY, JSON.stringify(user)).catch(() => undefined);
-}
-
-function accountOf(reply: Record<string, unknown>): User {
-  if (isRecord(reply.user)) return reply.user as User;
-  // The reply is the account itself; its token must not end up in the plain account record.
-  const { token: _token, ...account } = reply;
-  return account as User;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

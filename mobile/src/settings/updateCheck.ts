@@ -1,9 +1,8 @@
+import type { VersionFile } from '@rovanta/contract/release';
 import { getPlatform } from '../platform';
 import { HttpTimeoutError } from '../platform/http/HttpTimeoutError';
 import { compareVersions } from './compareVersions';
 
-/** What the backend's version file may hold; every member is checked before use. */
-type VersionFile = { version?: unknown; notes?: unknown; url?: unknown; size?: unknown };
 
 export type UpdateResult =
   | { status: 'available'; version: string; notes: string; url: string; size: string }
@@ -80,9 +79,13 @@ function failure(message: string): UpdateResult {
   return { status: 'error', message };
 }
 
+/**
+ * One member of the version file, which may be written by hand: every member is checked before
+ * use, and a number stands for its text.
+ */
 function member(file: unknown, name: keyof VersionFile): string {
   if (typeof file !== 'object' || file === null || Array.isArray(file)) return '';
-  const value: unknown = (file as VersionFile)[name];
+  const value: unknown = (file as Record<string, unknown>)[name];
   if (typeof value === 'string') return value;
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }

@@ -4,6 +4,8 @@ import { WebSocket } from 'ws';
 import { createGlobalWebSocketFactory, type WebSocketConstructor } from '../platform/webSocket/globalWebSocket';
 import { createTeamSocket, type OutgoingSos, type SosAck, type TeamSocket } from './createTeamSocket';
 import type { Alarm, RiderPosition, TeamState } from './types';
+import { serverFrame } from '@rovanta/contract/ride';
+import { authOk, riderLocation, sosAck, sosResolved, sosTriggered } from './serverFrames';
 
 // The real client class of `ws` stands in for the phone's global WebSocket; its typings are wider
 // (options, Buffer data) than the browser shape, which it also speaks.
@@ -348,6 +350,39 @@ describe('incoming messages', () => {
     ]);
     // An acknowledgement without a reference (an older backend) still reaches the owner.
     expect(seen.acks).toEqual([{ clientRef: null, state: 'active', delivered: null }]);
+  });
+
+  it('reads the frames our backend sends, each as its own schema sends it', async () => {
+    const backend = await startBackend(0, false);
+    backends.push(backend);
+    const seen = open(backend.port);
+    await until(() => backend.frames[0]?.length === 1, 'auth');
+    const stamp = '2024-05-01T09:29:00.000Z';
+    const frames = [
+      authOk(),
+      riderLocation({ user_id: 'u2', username: 'Bram', lat: 50.1, lng: 4.2, speed: 36, bearing: 90, timestamp: stamp }),
+      { type: 'pong' as const },
+      sosTriggered({ id: 's1', user: { id: 'u2', username: 'Bram' }, lat: 50.1, lng: 4.2, accuracy: 6, message: 'Been' }, stamp),
+      sosResolved('u2', { sos_id: 's1', timestamp: stamp }),
+      { type: 'error' as const, message: 'Geen lid van deze groep' },
+      sosAck({ state: 'safe', client_ref: 'r-1', delivered: 2 }),
+    ];
+    // A frame that its schema would change is no longer what the backend sends.
+    for (const frame of frames) expect(serverFrame.parse(frame)).toEqual(frame);
+    for (const frame of frames) backend.clients[0]?.send(JSON.stringify(frame));
+    await until(() => seen.acks.length === 1, 'last frame');
+
+    const heardAt = Date.parse(stamp);
+    expect(seen.states.slice(1)).toEqual([
+      ['connected', null],
+      ['error', 'Geen lid van deze groep'],
+    ]);
+    expect(seen.riders).toEqual([[{ userId: 'u2', username: 'Bram', lat: 50.1, lon: 4.2, speed: 36, heading: 90, at: heardAt, stillSince: heardAt }]]);
+    expect(seen.alarms).toEqual([
+      { userId: 'u2', username: 'Bram', state: 'active', lat: 50.1, lon: 4.2, accuracy: 6, note: 'Been', sosId: null, at: heardAt },
+      { userId: 'u2', username: null, state: 'safe', lat: null, lon: null, accuracy: null, note: null, sosId: 's1', at: heardAt },
+    ]);
+    expect(seen.acks).toEqual([{ clientRef: 'r-1', state: 'safe', delivered: 2 }]);
   });
 });
 

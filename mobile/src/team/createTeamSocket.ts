@@ -1,3 +1,5 @@
+import { serverFrameReading, type HeardFrame } from '@rovanta/contract/reading';
+import type { ClientFrameInput } from '@rovanta/contract/ride';
 import { getPlatform } from '../platform';
 import { haversine } from '../ride/position';
 import { STILL_RADIUS_M } from './riderStatus';
@@ -80,8 +82,6 @@ const PONG_WAIT_MS = 10000;
 const QUEUE_LIMIT = 500;
 
 type Queued = { kind: 'position'; text: string } | { kind: 'sos'; text: string; ref: string };
-
-type Json = Record<string, unknown>;
 
 /** Opens and keeps the ride channel of one group: authentication, back-off, liveness and the outgoing queue. */
 export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
@@ -221,17 +221,10 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
     // Any frame shows the line is alive.
     if (pongDeadline !== null) clearTimeout(pongDeadline);
     pongDeadline = null;
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(message)) return;
-    switch (message.type) {
-      case 'auth_ok':
+    const frame = heardFrameOf(text);
+    if (frame === null) return;
+    switch (frame.kind) {
       case 'authenticated':
-      case 'connected':
         phase = 'open';
         // Flushed before the report, so the owner reads the emptied queue with it.
         flushQueue();
@@ -239,38 +232,46 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
         onState('connected', null);
         return;
       case 'error':
-        onState('error', message.message === undefined || message.message === null ? 'Onbekende fout' : String(message.message));
+        onState('error', frame.message);
         return;
-      case 'rider_location':
-      case 'location_update':
-      case 'location':
-        riderPosition(message);
+      case 'position':
+        riderPosition(frame);
         return;
-      case 'sos_triggered':
-      case 'sos':
-        onSos(raisedAlarm(message, now()));
-        return;
-      case 'sos_resolved':
+      case 'alarm':
+        // Always "active", whatever the frame says: only "sos_resolved" ends an alarm.
         onSos({
-          userId: idOf(message.user_id ?? message.userId),
+          userId: frame.userId,
+          username: frame.username,
+          state: 'active',
+          lat: frame.lat,
+          lon: frame.lon,
+          accuracy: frame.accuracy,
+          note: frame.note,
+          sosId: null,
+          at: timeOf(frame.time, now()),
+        });
+        return;
+      case 'resolved':
+        onSos({
+          userId: frame.userId,
           username: null,
           state: 'safe',
           lat: null,
           lon: null,
           accuracy: null,
           note: null,
-          sosId: idOf(message.sos_id),
-          at: timeOf(message.timestamp, now()),
+          sosId: frame.sosId,
+          at: timeOf(frame.time, now()),
         });
         return;
-      case 'sos_ack':
-        acknowledge(message);
+      case 'ack':
+        acknowledge(frame);
         return;
     }
   }
 
-  function acknowledge(message: Json): void {
-    const ref = typeof message.client_ref === 'string' ? message.client_ref : null;
+  function acknowledge(frame: Extract<HeardFrame, { kind: 'ack' }>): void {
+    const ref = frame.clientRef;
     if (ref !== null) {
       // Matched by reference: a frame the backend dropped does not take another's acknowledgement.
       unacked = unacked.filter((q) => q.ref !== ref);
@@ -279,30 +280,25 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
       // A backend that echoes no reference acknowledges in order.
       unacked = unacked.slice(1);
     }
-    const delivered = typeof message.delivered === 'number' && Number.isFinite(message.delivered) ? message.delivered : null;
-    options.onAck?.({ clientRef: ref, state: typeof message.state === 'string' ? message.state : null, delivered });
+    options.onAck?.({ clientRef: ref, state: frame.state, delivered: frame.delivered });
     if (!sosWaiting() && phase === 'open') schedulePing();
   }
 
-  function riderPosition(message: Json): void {
-    const userId = idOf(message.user_id ?? message.userId);
-    if (userId === null || userId === '') return;
-    const name = message.username ?? message.name;
+  function riderPosition(frame: Extract<HeardFrame, { kind: 'position' }>): void {
+    const { userId, lat, lon } = frame;
     const key = String(userId);
-    const lat = toNumber(message.lat ?? message.latitude);
-    const lon = toNumber(message.lng ?? message.lon ?? message.longitude);
-    const at = timeOf(message.timestamp, now());
+    const at = timeOf(frame.time, now());
     const anchor = anchors.get(key);
     const previous = riders.get(key);
     const stayed = anchor !== undefined && previous !== undefined && haversine(anchor, { lat, lon }) < STILL_RADIUS_M;
     if (!stayed) anchors.set(key, { lat, lon });
     riders.set(key, {
       userId,
-      username: typeof name === 'string' ? name : null,
+      username: frame.username,
       lat,
       lon,
-      speed: toNumber(message.speed ?? 0),
-      heading: toNumber(message.bearing ?? message.heading ?? 0),
+      speed: frame.speed,
+      heading: frame.heading,
       at,
       stillSince: stayed ? (previous.stillSince ?? previous.at) : at,
     });
@@ -353,7 +349,7 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
           bearing: position.heading ?? 0,
           accuracy: position.accuracy ?? null,
           timestamp: new Date(finite(position.time) ? position.time : now()).toISOString(),
-        }),
+        } satisfies ClientFrameInput),
       };
       if (trySend(item)) return true;
       queue.push(item);
@@ -382,7 +378,7 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
           note: note ?? null,
           timestamp: new Date(message.madeAt).toISOString(),
           client_ref: clientRef,
-        }),
+        } satisfies ClientFrameInput),
       };
       const sent = trySend(item);
       if (!sent) {
@@ -427,40 +423,16 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
   return channel;
 }
 
-function raisedAlarm(message: Json, receivedAt: number): Alarm {
-  const record = isRecord(message.sos) ? message.sos : message;
-  const user = isRecord(message.sos) && isRecord(message.sos.user) ? message.sos.user : null;
-  const name = user?.username ?? message.username ?? record.username;
-  const stamp = message.timestamp !== undefined ? message.timestamp : record.created_at;
-  return {
-    userId: idOf(user?.id ?? record.user_id ?? record.userId),
-    username: typeof name === 'string' ? name : null,
-    state: 'active',
-    lat: record.lat === undefined || record.lat === null ? null : toNumber(record.lat),
-    lon: record.lng !== undefined && record.lng !== null ? toNumber(record.lng) : toNumber(record.lon),
-    accuracy: record.accuracy === undefined || record.accuracy === null ? null : toNumber(record.accuracy),
-    note: textOf(record.message ?? record.note),
-    sosId: null,
-    at: timeOf(stamp, receivedAt),
-  };
-}
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function idOf(value: unknown): string | number | null {
-  return typeof value === 'string' || typeof value === 'number' ? value : null;
-}
-
-function textOf(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function toNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
+/** A frame of any backend as the contract reads it; anything else (not JSON, unknown, misshapen) is null. */
+function heardFrameOf(text: string): HeardFrame | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const parsed = serverFrameReading.safeParse(value);
+  return parsed.success ? parsed.data : null;
 }
 
 function finite(value: number | null | undefined): value is number {

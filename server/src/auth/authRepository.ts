@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database, SessionsTable, UsersTable } from '../db/database.js';
 import { isUniqueViolation } from '../db/isUniqueViolation.js';
-import { toUser, type User } from './User.js';
+import type { User } from '@rovanta/contract/auth';
+import { toUser } from './User.js';
 
 export type AuthRepository = ReturnType<typeof createAuthRepository>;
 

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { User } from './User.js';
+import type { User } from '@rovanta/contract/auth';
 
 declare module 'fastify' {
   interface FastifyRequest {

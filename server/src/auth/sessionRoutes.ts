@@ -1,4 +1,7 @@
+import { meReply } from '@rovanta/contract/auth';
+import { okReply } from '@rovanta/contract/common';
 import type { FastifyPluginAsync } from 'fastify';
+import { replies } from '../http/replySchemas.js';
 import type { AuthRepository } from './authRepository.js';
 import { bearerToken } from './authenticate.js';
 import { currentRider } from './currentRider.js';
@@ -8,9 +11,9 @@ export type SessionRoutesOptions = { auth: AuthRepository };
 
 /** The signed-in rider's own session; registered behind the authenticate hook. */
 export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = async (app, { auth }) => {
-  app.get('/auth/me', async (request) => ({ user: currentRider(request) }));
+  app.get('/auth/me', { schema: replies({ 200: meReply }) }, async (request) => ({ user: currentRider(request) }));
 
-  app.post('/auth/logout', async (request) => {
+  app.post('/auth/logout', { schema: replies({ 200: okReply }) }, async (request) => {
     const token = bearerToken(request.headers.authorization);
     // The hook admitted the request, so the header holds the token of this session.
     if (token !== null) await auth.deleteSession(sessionTokenDigest(token));

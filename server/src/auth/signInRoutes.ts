@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { loginBody, registerBody, sessionReply } from '@rovanta/contract/auth';
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
 import type { Clock } from '../clock.js';
 import type { SessionsTable } from '../db/database.js';
 import { HttpError } from '../http/HttpError.js';
 import { parseInput } from '../http/parseInput.js';
-import { newName, newPassword } from '../http/textRules.js';
+import { replies } from '../http/replySchemas.js';
 import type { HashQueue } from '../limits/hashQueue.js';
 import type { AuthRepository } from './authRepository.js';
 import type { LoginLimiter } from './loginLimiter.js';
@@ -17,34 +17,6 @@ export type SignInRoutesOptions = { auth: AuthRepository; limiter: LoginLimiter;
 
 const WRONG_LOGIN_TEXT = 'E-mailadres of wachtwoord is onjuist';
 const TOO_MANY_TEXT = 'Te veel mislukte pogingen. Probeer het over enkele minuten opnieuw.';
-const EMAIL_TEXT = 'Vul een geldig e-mailadres in';
-
-const normalisedEmail = z.string({ error: EMAIL_TEXT }).trim().toLowerCase();
-
-const registerBody = z.object(
-  {
-    email: normalisedEmail.pipe(z.email({ error: EMAIL_TEXT }).max(254, { error: EMAIL_TEXT })),
-    username: newName(
-      {
-        missing: 'Vul een gebruikersnaam in',
-        tooLong: 'Gebruikersnaam mag hoogstens 40 tekens hebben',
-        controls: 'Gebruikersnaam mag geen stuur- of richtingstekens bevatten',
-      },
-      40,
-    ),
-    password: newPassword,
-  },
-  { error: 'Stuur e-mailadres, gebruikersnaam en wachtwoord' },
-);
-
-const loginBody = z.object(
-  {
-    email: normalisedEmail.min(1, { error: EMAIL_TEXT }).max(254, { error: WRONG_LOGIN_TEXT }),
-    password: z.string({ error: 'Vul je wachtwoord in' }).min(1, { error: 'Vul je wachtwoord in' }).max(1024, { error: WRONG_LOGIN_TEXT }),
-  },
-  { error: 'Stuur e-mailadres en wachtwoord' },
-);
-
 /** Register and log in: the only API routes open without a token. */
 export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app, { auth, limiter, hashes, clock, tokenTtlDays }) => {
   function newSession(userId: string, now: Date): { token: string; session: SessionsTable } {
@@ -56,7 +28,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app,
     };
   }
 
-  app.post('/auth/register', async (request, reply) => {
+  app.post('/auth/register', { schema: replies({ 201: sessionReply }) }, async (request, reply) => {
     hashes.refuseWhenFull();
     const body = parseInput(registerBody, request.body);
     const conflict = new HttpError(409, 'Dit e-mailadres is al in gebruik');
@@ -76,7 +48,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app,
     return reply.code(201).send({ token, user });
   });
 
-  app.post('/auth/login', async (request, reply) => {
+  app.post('/auth/login', { schema: replies({ 200: sessionReply }) }, async (request, reply) => {
     hashes.refuseWhenFull();
     const body = parseInput(loginBody, request.body);
     const now = clock();

@@ -1,22 +1,5 @@
-import type { GpxFilesTable, GpxVisibility } from '../db/database.js';
-
-export const GPX_VISIBILITIES: readonly GpxVisibility[] = ['private', 'team', 'public'];
-
-/** A shared trail as replies show it to one rider. */
-export type GpxFile = {
-  id: string;
-  title: string;
-  description: string | null;
-  visibility: GpxVisibility;
-  teamId: string | null;
-  fileName: string;
-  sizeBytes: number;
-  ownerId: string;
-  ownerName: string;
-  isOwner: boolean;
-  createdAt: string;
-  updatedAt: string;
-};
+import type { GpxFile } from '@rovanta/contract/gpx';
+import type { GpxFilesTable } from '../db/database.js';
 
 export type GpxFileRow = GpxFilesTable & { owner_name: string };
 

@@ -1,14 +1,16 @@
 import { randomUUID } from 'node:crypto';
+import { idParams, okReply } from '@rovanta/contract/common';
+import { gpxFileReply, gpxListReply, gpxPatchBody, gpxUploadFields } from '@rovanta/contract/gpx';
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
 import { currentRider } from '../auth/currentRider.js';
 import type { Clock } from '../clock.js';
 import type { GpxVisibility } from '../db/database.js';
 import type { GroupRepository } from '../groups/groupRepository.js';
 import { HttpError } from '../http/HttpError.js';
 import { parseInput } from '../http/parseInput.js';
+import { replies } from '../http/replySchemas.js';
 import { attachmentDisposition } from './attachmentDisposition.js';
-import { GPX_VISIBILITIES, toGpxFile, type GpxFileRow } from './GpxFile.js';
+import { toGpxFile, type GpxFileRow } from './GpxFile.js';
 import type { GpxRepository } from './gpxRepository.js';
 import type { GpxStore } from './gpxStore.js';
 import { isGpxDocument } from './isGpxDocument.js';
@@ -19,46 +21,8 @@ import { readableListHandler, sharedTeam } from '../groups/teamVisibility.js';
 export type GpxRoutesOptions = { files: GpxRepository; groups: GroupRepository; store: GpxStore; clock: Clock };
 
 const NOT_FOUND_TEXT = 'GPX-bestand niet gevonden';
-const VISIBILITY_TEXT = 'Zichtbaarheid moet private, team of public zijn';
-const TITLE_TEXT = 'Titel mag hoogstens 120 tekens hebben';
-const DESCRIPTION_TEXT = 'Beschrijving mag hoogstens 2000 tekens hebben';
-
-const visibility = z.enum(GPX_VISIBILITIES, { error: VISIBILITY_TEXT });
-const teamId = z.string({ error: 'Ongeldige groep' }).trim().min(1, { error: 'Ongeldige groep' }).max(100, { error: 'Ongeldige groep' });
-
-const uploadFields = z.object({
-  title: z.string().trim().max(120, { error: TITLE_TEXT }).optional(),
-  description: z.string().trim().max(2000, { error: DESCRIPTION_TEXT }).optional(),
-  visibility: visibility.default('private'),
-  team_id: teamId.optional(),
-});
-
-const patchBody = z
-  .object(
-    {
-      title: z
-        .string({ error: 'Titel moet tekst zijn' })
-        .trim()
-        .min(1, { error: 'Vul een titel in' })
-        .max(120, { error: TITLE_TEXT })
-        .optional(),
-      description: z
-        .string({ error: 'Beschrijving moet tekst zijn' })
-        .trim()
-        .max(2000, { error: DESCRIPTION_TEXT })
-        .nullable()
-        .optional(),
-      visibility: visibility.optional(),
-      teamId: teamId.nullable().optional(),
-    },
-    { error: 'Stuur de velden die je wilt wijzigen' },
-  )
-  .refine((body) => Object.values(body).some((value) => value !== undefined), { error: 'Er is niets om te wijzigen' });
-
-const fileParams = z.object({ id: z.string().min(1).max(100) });
-
 function fileId(params: unknown): string {
-  const parsed = fileParams.safeParse(params);
+  const parsed = idParams.safeParse(params);
   if (!parsed.success) throw new HttpError(404, NOT_FOUND_TEXT);
   return parsed.data.id;
 }
@@ -74,12 +38,12 @@ export const gpxRoutes: FastifyPluginAsync<GpxRoutesOptions> = async (app, { fil
     return row;
   }
 
-  app.get('/gpx', readableListHandler('files', files.listReadable, toGpxFile));
+  app.get('/gpx', { schema: replies({ 200: gpxListReply }) }, readableListHandler('files', files.listReadable, toGpxFile));
 
-  app.post('/gpx', async (request, reply) => {
+  app.post('/gpx', { schema: replies({ 201: gpxFileReply }) }, async (request, reply) => {
     const rider = currentRider(request);
     const upload = await readFileUpload(request);
-    const fields = parseInput(uploadFields, upload.fields);
+    const fields = parseInput(gpxUploadFields, upload.fields);
     if (upload.file === null) throw new HttpError(400, 'Kies een GPX-bestand om te uploaden');
     if (!(await isGpxDocument(upload.file.data))) throw new HttpError(400, 'Dit is geen geldig GPX-bestand');
     const team = await fileTeam(rider.id, fields.visibility, fields.team_id);
@@ -111,7 +75,7 @@ export const gpxRoutes: FastifyPluginAsync<GpxRoutesOptions> = async (app, { fil
     return reply.code(201).send({ file: toGpxFile(row, rider.id) });
   });
 
-  app.get('/gpx/:id', async (request) => {
+  app.get('/gpx/:id', { schema: replies({ 200: gpxFileReply }) }, async (request) => {
     const rider = currentRider(request);
     const row = await files.findReadable(fileId(request.params), rider.id);
     if (row === undefined) throw new HttpError(404, NOT_FOUND_TEXT);
@@ -130,10 +94,10 @@ export const gpxRoutes: FastifyPluginAsync<GpxRoutesOptions> = async (app, { fil
       .send(data);
   });
 
-  app.patch('/gpx/:id', async (request) => {
+  app.patch('/gpx/:id', { schema: replies({ 200: gpxFileReply }) }, async (request) => {
     const rider = currentRider(request);
     const row = await ownFile(fileId(request.params), rider.id);
-    const body = parseInput(patchBody, request.body);
+    const body = parseInput(gpxPatchBody, request.body);
     const nextVisibility = body.visibility ?? row.visibility;
     const nextTeam = body.teamId !== undefined ? body.teamId : row.team_id;
     // Re-check membership only when the sharing changes: a title edit must not fail because
@@ -155,7 +119,7 @@ export const gpxRoutes: FastifyPluginAsync<GpxRoutesOptions> = async (app, { fil
     return { file: toGpxFile(updated, rider.id) };
   });
 
-  app.delete('/gpx/:id', async (request) => {
+  app.delete('/gpx/:id', { schema: replies({ 200: okReply }) }, async (request) => {
     const row = await ownFile(fileId(request.params), currentRider(request).id);
     // Row first: should removing the file fail, an unused file stays behind, never a row
     // that points at nothing.

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import { isUniqueViolation } from '../db/isUniqueViolation.js';
-import type { Group, GroupDetail } from './Group.js';
+import type { Group, GroupDetail } from '@rovanta/contract/groups';
 import { newJoinCode } from './joinCode.js';
 
 export type GroupRepository = ReturnType<typeof createGroupRepository>;

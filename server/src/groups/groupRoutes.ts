@@ -1,13 +1,13 @@
+import { idParams, okReply } from '@rovanta/contract/common';
+import { createGroupBody, groupDetailReply, groupReply, joinCodeReply, joinGroupBody, myGroupsReply } from '@rovanta/contract/groups';
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
 import { currentRider } from '../auth/currentRider.js';
 import type { Clock } from '../clock.js';
 import { HttpError } from '../http/HttpError.js';
 import { parseInput } from '../http/parseInput.js';
-import { newName } from '../http/textRules.js';
+import { replies } from '../http/replySchemas.js';
 import { secondsUntilAllowed, type FailureLimit, type FailureLog } from '../limits/failureLog.js';
 import type { GroupRepository } from './groupRepository.js';
-import { normaliseJoinCode } from './joinCode.js';
 
 export type GroupRoutesOptions = { groups: GroupRepository; clock: Clock; joinFailures: FailureLog; joinLimit?: FailureLimit };
 
@@ -18,50 +18,23 @@ const JOIN_LIMIT_TEXT = 'Te veel onbekende groepscodes geprobeerd. Probeer het l
 // One answer for "does not exist" and "not yours", so ids of other groups reveal nothing.
 const NOT_FOUND_TEXT = 'Groep niet gevonden';
 
-const createBody = z.object(
-  {
-    name: newName(
-      {
-        missing: 'Vul een groepsnaam in',
-        tooLong: 'Groepsnaam mag hoogstens 60 tekens hebben',
-        controls: 'Groepsnaam mag geen stuur- of richtingstekens bevatten',
-      },
-      60,
-    ),
-  },
-  { error: 'Stuur een groepsnaam' },
-);
-
-const joinBody = z.object(
-  {
-    code: z
-      .string({ error: 'Vul een groepscode in' })
-      .max(100, { error: 'Onbekende groepscode' })
-      .transform(normaliseJoinCode)
-      .pipe(z.string().min(1, { error: 'Vul een groepscode in' })),
-  },
-  { error: 'Stuur een groepscode' },
-);
-
-const groupParams = z.object({ id: z.string().min(1).max(100) }, { error: NOT_FOUND_TEXT });
-
 function groupId(params: unknown): string {
-  const parsed = groupParams.safeParse(params);
+  const parsed = idParams.safeParse(params);
   if (!parsed.success) throw new HttpError(404, NOT_FOUND_TEXT);
   return parsed.data.id;
 }
 
 export const groupRoutes: FastifyPluginAsync<GroupRoutesOptions> = async (app, { groups, clock, joinFailures, joinLimit = DEFAULT_JOIN_LIMIT }) => {
-  app.get('/groups/my', async (request) => ({ groups: await groups.listForMember(currentRider(request).id) }));
+  app.get('/groups/my', { schema: replies({ 200: myGroupsReply }) }, async (request) => ({ groups: await groups.listForMember(currentRider(request).id) }));
 
-  app.post('/groups', async (request, reply) => {
-    const { name } = parseInput(createBody, request.body);
+  app.post('/groups', { schema: replies({ 201: groupReply }) }, async (request, reply) => {
+    const { name } = parseInput(createGroupBody, request.body);
     const group = await groups.create(currentRider(request).id, name, clock().toISOString());
     return reply.code(201).send({ group });
   });
 
-  app.post('/groups/join', async (request) => {
-    const { code } = parseInput(joinBody, request.body);
+  app.post('/groups/join', { schema: replies({ 200: groupReply }) }, async (request) => {
+    const { code } = parseInput(joinGroupBody, request.body);
     const rider = currentRider(request);
     // Guessing codes is counted per account and per address, so neither new accounts nor new
     // addresses alone give more tries. A success clears nothing: joining one's own group must
@@ -86,19 +59,19 @@ export const groupRoutes: FastifyPluginAsync<GroupRoutesOptions> = async (app, {
     return { group };
   });
 
-  app.get('/groups/:id', async (request) => {
+  app.get('/groups/:id', { schema: replies({ 200: groupDetailReply }) }, async (request) => {
     const group = await groups.detailForMember(groupId(request.params), currentRider(request).id);
     if (group === undefined) throw new HttpError(404, NOT_FOUND_TEXT);
     return { group };
   });
 
-  app.delete('/groups/:id/leave', async (request) => {
+  app.delete('/groups/:id/leave', { schema: replies({ 200: okReply }) }, async (request) => {
     const left = await groups.leave(groupId(request.params), currentRider(request).id);
     if (!left) throw new HttpError(404, NOT_FOUND_TEXT);
     return { ok: true };
   });
 
-  app.post('/groups/:id/regenerate-code', async (request) => {
+  app.post('/groups/:id/regenerate-code', { schema: replies({ 200: joinCodeReply }) }, async (request) => {
     const result = await groups.renewCode(groupId(request.params), currentRider(request).id);
     if (result === 'not-member') throw new HttpError(404, NOT_FOUND_TEXT);
     if (result === 'not-admin') throw new HttpError(403, 'Alleen de beheerder kan de code vernieuwen');

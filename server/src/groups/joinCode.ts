@@ -12,8 +12,3 @@ export function newJoinCode(): string {
   for (let i = 0; i < JOIN_CODE_LENGTH; i++) code += JOIN_CODE_ALPHABET[randomInt(JOIN_CODE_ALPHABET.length)];
   return code;
 }
-
-/** How a typed code is looked up: "ab c12 3" finds "ABC123". */
-export function normaliseJoinCode(typed: string): string {
-  return typed.replace(/\s+/g, '').toUpperCase();
-}

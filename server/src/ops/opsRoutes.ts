@@ -1,6 +1,8 @@
+import { healthReply, readinessReport } from '@rovanta/contract/ops';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
+import { replies } from '../http/replySchemas.js';
 import { createMetrics } from './metrics.js';
 import { metricsAccess } from './metricsAccess.js';
 import { createReadiness, type Readiness } from './readiness.js';
@@ -36,9 +38,9 @@ export function registerOps(app: FastifyInstance, options: OpsOptions): void {
   });
 
   // Alive as long as the process answers; dependencies belong to readiness.
-  app.get('/healthz', QUIET, async () => ({ status: 'ok' }));
+  app.get('/healthz', { ...QUIET, schema: replies({ 200: healthReply }) }, async () => ({ status: 'ok' }));
 
-  app.get('/readyz', QUIET, async (_request, reply) => {
+  app.get('/readyz', { ...QUIET, schema: replies({ 200: readinessReport, 503: readinessReport }) }, async (_request, reply) => {
     const report = await readiness.report();
     return reply.code(report.status === 'ready' ? 200 : 503).header('Cache-Control', 'no-store').send(report);
   });

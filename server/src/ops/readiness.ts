@@ -1,18 +1,7 @@
+import type { ReadinessReport } from '@rovanta/contract/ops';
 import { Redis } from 'ioredis';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
-
-type PartState = 'ok' | 'unavailable' | 'unused';
-
-export type ReadinessReport = {
-  status: 'ready' | 'not_ready';
-  shutting_down: boolean;
-  parts: {
-    database: { state: PartState; dialect: 'sqlite' | 'postgres' };
-    redis: { state: PartState };
-    pdf_queue: { running: number; waiting: number };
-  };
-};
 
 export type ReadinessOptions = {
   db: Kysely<Database>;
@@ -53,11 +42,11 @@ export function createReadiness(options: ReadinessOptions): Readiness {
         });
   redis?.on('error', () => undefined);
 
-  async function databaseState(): Promise<PartState> {
+  async function databaseState(): Promise<ReadinessReport['parts']['redis']['state']> {
     return (await withinTimeout(sql`select 1`.execute(db))) ? 'ok' : 'unavailable';
   }
 
-  async function redisState(): Promise<PartState> {
+  async function redisState(): Promise<ReadinessReport['parts']['redis']['state']> {
     if (redis === null) return 'unused';
     if (redis.status !== 'ready') return 'unavailable';
     return (await withinTimeout(redis.ping())) ? 'ok' : 'unavailable';

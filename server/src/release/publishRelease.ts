@@ -4,7 +4,8 @@ import { pathToFileURL } from 'node:url';
 import { configFromEnv } from '../config.js';
 import { parseReleaseArgs, type ReleaseOptions } from './parseReleaseArgs.js';
 import { replaceFile } from './replaceFile.js';
-import { PACKAGE_FILE_NAME, VERSION_FILE_NAME, type VersionFile } from './VersionFile.js';
+import type { VersionFile } from '@rovanta/contract/release';
+import { PACKAGE_FILE_NAME, VERSION_FILE_NAME } from './VersionFile.js';
 
 // An APK is a zip archive; its first bytes say so.
 const ZIP_MAGIC = Buffer.from([0x50, 0x4b, 0x03, 0x04]);

@@ -1,5 +1,4 @@
-/** Who may see a roadbook: its owner alone, or the members of one group. */
-export type RoadbookVisibility = 'private' | 'team';
+import type { RoadbookCaseNote, RoadbookIndex, RoadbookSummary, RoadbookVisibility } from '@rovanta/contract/roadbooks';
 
 export type RoadbooksTable = {
   id: string;
@@ -21,42 +20,7 @@ export type RoadbooksTable = {
   created_at: string;
 };
 
-/**
- * One case as the app reads it; "km", "partial", "caseNumber" and "section" are left out where
- * the text had none. "section" counts from 1 and goes up where the total falls back to 0.
- */
-export type RoadbookCaseNote = {
-  seq: number;
-  km?: number;
-  partial?: number;
-  caseNumber?: number;
-  section?: number;
-  /** The case image's size in pixels, so that a player can lay out rows before they load. */
-  width?: number;
-  height?: number;
-};
-
-/** A roadbook in a list, named as the app reads it. */
-export type RoadbookSummary = {
-  id: string;
-  title: string;
-  case_count: number;
-  total_km: number | null;
-  page_count: number;
-  is_owner: boolean;
-  /** The book is a roll of its pages ("case_count" counts pages). */
-  page_roll: boolean;
-  visibility: RoadbookVisibility;
-  team_id: string | null;
-  created_at: string;
-};
-
-/** "pageRoll" is sent only when true: the notes are the book's pages, one picture each. */
-export type RoadbookIndex = { hasKm: boolean; pageRoll?: true; notes: RoadbookCaseNote[] };
-
 export const PAGE_ROLL = 2;
-
-export const ROADBOOK_VISIBILITIES: readonly RoadbookVisibility[] = ['private', 'team'];
 
 export function toRoadbookSummary(row: RoadbooksTable, riderId: string): RoadbookSummary {
   return {

@@ -1,16 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
+import { idParams, okReply } from '@rovanta/contract/common';
+import { caseParams, roadbookListReply, roadbookReply, roadbookUploadFields, type RoadbookCaseNote } from '@rovanta/contract/roadbooks';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { z } from 'zod';
 import { currentRider } from '../auth/currentRider.js';
 import type { Clock } from '../clock.js';
 import type { GroupRepository } from '../groups/groupRepository.js';
 import { HttpError } from '../http/HttpError.js';
 import { parseInput } from '../http/parseInput.js';
+import { replies } from '../http/replySchemas.js';
 import { cutRoadbook, refusalText, type CutLimits } from './cutRoadbook.js';
 import { createCutQueue, type QueueRefusal } from './cutQueue.js';
 import { receiveFileUpload } from '../http/readFileUpload.js';
-import { PAGE_ROLL, ROADBOOK_VISIBILITIES, toRoadbookIndex, toRoadbookSummary, type RoadbookCaseNote, type RoadbooksTable } from './RemoteRoadbook.js';
+import { PAGE_ROLL, toRoadbookIndex, toRoadbookSummary, type RoadbooksTable } from './RemoteRoadbook.js';
 import { safeFileName } from '../http/safeFileName.js';
 import { readableListHandler, sharedTeam } from '../groups/teamVisibility.js';
 import type { RoadbookRepository } from './roadbookRepository.js';
@@ -33,15 +35,6 @@ const RIDER_BUSY_TEXT = 'Je vorige PDF wordt nog ingelezen; wacht tot die klaar 
 const TYPICAL_CUT_SECONDS = 15;
 const SCRATCH_AGE_MS = 60 * 60 * 1000;
 
-const uploadFields = z.object({
-  title: z.string().trim().max(120, { error: 'Titel mag hoogstens 120 tekens hebben' }).optional(),
-  visibility: z.enum(ROADBOOK_VISIBILITIES, { error: 'Zichtbaarheid moet private of team zijn' }).default('private'),
-  team_id: z.string().trim().min(1, { error: 'Ongeldige groep' }).max(100, { error: 'Ongeldige groep' }).optional(),
-});
-
-const roadbookParams = z.object({ id: z.string().min(1).max(100) });
-const caseParams = z.object({ id: z.string().min(1).max(100), seq: z.string().regex(/^[1-9]\d{0,5}$/) });
-
 export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (app, options) => {
   const { roadbooks, groups, store, clock, limits } = options;
   // Readings of a crashed run leave folders behind; an hour is far beyond any reading's limit.
@@ -55,15 +48,15 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
   }
 
   async function readable(params: unknown, riderId: string): Promise<RoadbooksTable> {
-    const parsed = roadbookParams.safeParse(params);
+    const parsed = idParams.safeParse(params);
     const row = parsed.success ? await roadbooks.findReadable(parsed.data.id, riderId) : undefined;
     if (row === undefined) throw new HttpError(404, NOT_FOUND_TEXT);
     return row;
   }
 
-  app.get('/roadbooks', readableListHandler('roadbooks', roadbooks.listReadable, toRoadbookSummary));
+  app.get('/roadbooks', { schema: replies({ 200: roadbookListReply }) }, readableListHandler('roadbooks', roadbooks.listReadable, toRoadbookSummary));
 
-  app.post('/roadbooks', async (request, reply) => {
+  app.post('/roadbooks', { schema: replies({ 201: roadbookReply }) }, async (request, reply) => {
     const rider = currentRider(request);
     // A full queue is told before the upload is read, and again after it, when the slot is taken.
     const early = queue.refusal(rider.id);
@@ -71,7 +64,7 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
     const scratch = await store.scratch();
     try {
       const upload = await receiveFileUpload(request, { maxBytes: limits.maxBytes, tooLargeText: refusalText('too-large', limits), dir: scratch });
-      const fields = parseInput(uploadFields, upload.fields);
+      const fields = parseInput(roadbookUploadFields, upload.fields);
       if (upload.file === null) throw new HttpError(400, 'Kies een PDF-bestand om in te lezen');
       const team = await sharedTeam(groups, rider.id, fields.visibility, fields.team_id, 'Kies een groep om dit roadbook mee te delen');
       const waited = app.metrics.pdfJobQueued();
@@ -135,7 +128,7 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
     }
   });
 
-  app.get('/roadbooks/:id', async (request) => {
+  app.get('/roadbooks/:id', { schema: replies({ 200: roadbookReply }) }, async (request) => {
     const rider = currentRider(request);
     const row = await readable(request.params, rider.id);
     return { roadbook: toRoadbookSummary(row, rider.id), index: toRoadbookIndex(row) };
@@ -152,7 +145,7 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
     return reply.header('Content-Type', 'image/png').header('Cache-Control', 'private, max-age=86400').send(image);
   });
 
-  app.delete('/roadbooks/:id', async (request) => {
+  app.delete('/roadbooks/:id', { schema: replies({ 200: okReply }) }, async (request) => {
     const rider = currentRider(request);
     const row = await readable(request.params, rider.id);
     if (row.owner_id !== rider.id) throw new HttpError(403, 'Alleen de eigenaar kan dit roadbook verwijderen');

@@ -3,24 +3,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { ShareRepository } from './shareRepository.js';
 import { linkState, linkValid, sosOpen, sosShownUntil } from './shareRules.js';
+import type { PublicView, ShareLink } from '@rovanta/contract/share';
 import type { ShareLinksTable, ShareReason } from './shareTables.js';
 
 /** A position as the ride channel hands it over; `at` is the fix's own time. */
 export type SharePosition = { lat: number; lon: number; accuracy: number | null; at: string };
-
-/** What the public page gets: the rider's name and state, and the last position or nulls. */
-export type PublicView = {
-  name: string;
-  sos: boolean;
-  resolved_at: string | null;
-  lat: number | null;
-  lon: number | null;
-  accuracy: number | null;
-  at: string | null;
-};
-
-/** A link as its rider sees it in the list. */
-export type OwnLink = { id: string; reason: ShareReason; created_at: string; expires_at: string | null };
 
 /** The one link position is written at most this often per rider. */
 const POSITION_EVERY_MS = 10_000;
@@ -129,7 +116,7 @@ export function createShareLinks(repo: ShareRepository, clock: Clock, log: Fasti
       return { token, link };
     },
 
-    async list(userId: string): Promise<OwnLink[]> {
+    async list(userId: string): Promise<ShareLink[]> {
       const now = clock();
       return (await repo.listForRider(userId))
         .filter((link) => linkValid(link, now))

@@ -1,4 +1,4 @@
-import type { PublicView } from './shareLinks.js';
+import type { PublicView } from '@rovanta/contract/share';
 
 export const INVALID_LINK_TEXT = 'Deze link is niet (meer) geldig';
 

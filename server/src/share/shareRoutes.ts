@@ -2,12 +2,14 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { okReply } from '@rovanta/contract/common';
+import { publicView, shareCreateBody, shareCreatedReply, shareListReply } from '@rovanta/contract/share';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import { currentRider } from '../auth/currentRider.js';
 import type { Clock } from '../clock.js';
 import { HttpError } from '../http/HttpError.js';
 import { parseInput } from '../http/parseInput.js';
+import { replies } from '../http/replySchemas.js';
 import { createAddressLimiter } from './addressLimiter.js';
 import type { ShareLinks } from './shareLinks.js';
 import { INVALID_LINK_TEXT, livePage, neutralPage } from './sharePage.js';
@@ -17,30 +19,21 @@ function baseUrl(request: FastifyRequest, publicUrl: string | null): string {
   return publicUrl ?? `${request.protocol}://${request.host}`;
 }
 
-const createBody = z.discriminatedUnion(
-  'reason',
-  [
-    z.object({ reason: z.literal('ride'), hours: z.union([z.literal(4), z.literal(12), z.literal(24)], { error: 'Kies 4, 12 of 24 uur' }) }),
-    z.object({ reason: z.literal('sos') }),
-  ],
-  { error: 'Kies een reden: "ride" of "sos"' },
-);
-
 const LINK_NOT_FOUND = 'Link niet gevonden';
 
 export type ShareRoutesOptions = { share: ShareLinks; publicUrl: string | null };
 
 /** The rider's own links, behind the session token. */
 export const shareRoutes: FastifyPluginAsync<ShareRoutesOptions> = async (app, { share, publicUrl }) => {
-  app.post('/share', async (request, reply) => {
-    const body = parseInput(createBody, request.body);
+  app.post('/share', { schema: replies({ 201: shareCreatedReply }) }, async (request, reply) => {
+    const body = parseInput(shareCreateBody, request.body);
     const { token, link } = await share.create(currentRider(request).id, body.reason, body.reason === 'ride' ? body.hours : null);
     return reply.code(201).send({ id: link.id, url: `${baseUrl(request, publicUrl)}/s/${token}`, expires_at: link.ends_at });
   });
 
-  app.get('/share', async (request) => ({ links: await share.list(currentRider(request).id) }));
+  app.get('/share', { schema: replies({ 200: shareListReply }) }, async (request) => ({ links: await share.list(currentRider(request).id) }));
 
-  app.delete('/share/:id', async (request) => {
+  app.delete('/share/:id', { schema: replies({ 200: okReply }) }, async (request) => {
     const { id } = request.params as { id: string };
     if (!(await share.revoke(id, currentRider(request).id))) throw new HttpError(404, LINK_NOT_FOUND);
     return { ok: true };
@@ -93,7 +86,7 @@ export const sharePublicRoutes: FastifyPluginAsync<SharePublicOptions> = async (
     return true;
   }
 
-  app.get('/api/share/public/:token', async (request, reply) => {
+  app.get('/api/share/public/:token', { schema: replies({ 200: publicView }) }, async (request, reply) => {
     if (limited(request, reply)) return reply;
     const view = await share.publicView((request.params as { token: string }).token);
     privateHeaders(reply);

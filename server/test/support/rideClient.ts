@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import { readServerFrame } from './serverFrame.js';
 
 export type Frame = Record<string, unknown> & { type?: unknown };
 
@@ -51,7 +52,7 @@ export function createRideClient(bases: string[], groupId: string, token: string
       ws.send(JSON.stringify({ type: 'auth', token }));
     });
     ws.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as Frame;
+      const frame = readServerFrame(String(data)) as Frame;
       frames.push(frame);
       if (frame.type === 'auth_ok') {
         ready = true;

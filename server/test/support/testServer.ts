@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp, type AppOptions } from '../../src/app.js';
-import type { User } from '../../src/auth/User.js';
+import type { User } from '@rovanta/contract/auth';
 import type { Config } from '../../src/config.js';
 import { createDb } from '../../src/db/createDb.js';
 import type { Database } from '../../src/db/database.js';
@@ -69,7 +69,7 @@ export async function startServer(overrides: Partial<Config> = {}, options: AppO
   let app: FastifyInstance;
   try {
     // Fixtures register many riders from one address; tests of the limits pass their own.
-    app = await buildApp(config, { clock: () => new Date(now++), requestLimits: { register: { max: 10_000, windowMs: 60_000 } }, ...options });
+    app = await buildApp(config, { strictReplies: true, clock: () => new Date(now++), requestLimits: { register: { max: 10_000, windowMs: 60_000 } }, ...options });
   } catch (error) {
     await database?.drop();
     await rm(dataDir, { recursive: true, force: true });

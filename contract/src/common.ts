@@ -1,5 +1,8 @@
 import { z } from 'zod';
 
+/** The reply of a request that only had to succeed. */
+export const okReply = z.object({ ok: z.literal(true) });
+
 // Control characters (NUL, escapes, line breaks) and the bidirectional embeddings, overrides and
 // isolates that make a name read differently on screen than it is stored ("‮nimda").
 const CONTROL = /\p{Cc}/u;
@@ -29,3 +32,6 @@ export const newPassword = z
   .max(1024, { error: 'Wachtwoord mag hoogstens 1024 tekens hebben' })
   .refine((password) => password.trim() !== '', { error: 'Wachtwoord mag niet alleen uit spaties bestaan' })
   .refine((password) => !CONTROL.test(password), { error: 'Wachtwoord mag geen stuurtekens bevatten' });
+
+/** The id in a route's path; the backend answers one "not found" for any that does not fit. */
+export const idParams = z.object({ id: z.string().min(1).max(100) });

@@ -1,0 +1,111 @@
+import { z } from 'zod';
+
+// Frames a rider's app sends. Missing measures read as null (or 0 for speed and bearing), so the
+// backend relays one shape whatever a phone left out.
+
+const measure = z.number().finite().nullish().transform((v) => v ?? null);
+const latitude = z.number().min(-90).max(90);
+const longitude = z.number().min(-180).max(180);
+const stamp = z.string().max(40).nullish().transform((v) => v ?? null);
+
+const locationFrame = z.object({
+  type: z.literal('location_update'),
+  lat: latitude,
+  lng: longitude,
+  altitude: measure,
+  speed: z.number().finite().min(0).nullish().transform((v) => v ?? 0),
+  bearing: z.number().finite().nullish().transform((v) => v ?? 0),
+  accuracy: z.number().finite().min(0).nullish().transform((v) => v ?? null),
+  timestamp: stamp,
+});
+export type LocationFrame = z.output<typeof locationFrame>;
+
+const sosFrame = z.object({
+  type: z.literal('sos'),
+  state: z.enum(['active', 'safe']).nullish().transform((v) => v ?? 'active'),
+  lat: latitude.nullish().transform((v) => v ?? null),
+  lng: longitude.nullish().transform((v) => v ?? null),
+  altitude: measure,
+  accuracy: z.number().finite().min(0).nullish().transform((v) => v ?? null),
+  note: z.string().max(500).nullish().transform((v) => v ?? null),
+  timestamp: stamp,
+  // Made by the app for each alarm and stand-down, so a frame sent again is recognised.
+  client_ref: z.string().regex(/^[A-Za-z0-9-]{1,64}$/).nullish().transform((v) => v ?? null),
+});
+export type SosFrame = z.output<typeof sosFrame>;
+
+/** Every frame an app may send: sign in, keep the line alive, a position, an alarm or its end. */
+export const clientFrame = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('auth'), token: z.string().min(1).max(512) }),
+  z.object({ type: z.literal('ping') }),
+  locationFrame,
+  sosFrame,
+]);
+/** A frame as the backend reads it, measures filled in. */
+export type ClientFrame = z.output<typeof clientFrame>;
+/** A frame as an app may write it. */
+export type ClientFrameInput = z.input<typeof clientFrame>;
+
+// Frames the backend sends.
+
+const rider = z.object({ id: z.string(), username: z.string() });
+
+const authOkFrame = z.object({ type: z.literal('auth_ok'), user: rider });
+
+const pongFrame = z.object({ type: z.literal('pong') });
+
+/** A refusal in Dutch; the backend may close the line after it. */
+const errorFrame = z.object({ type: z.literal('error'), message: z.string() });
+
+/** Another rider's position; speed in km/h, the time as ISO text. */
+const riderLocationFrame = z.object({
+  type: z.literal('rider_location'),
+  user_id: z.string(),
+  username: z.string(),
+  lat: z.number(),
+  lng: z.number(),
+  altitude: z.number().nullable(),
+  speed: z.number(),
+  bearing: z.number(),
+  accuracy: z.number().nullable(),
+  timestamp: z.string(),
+});
+export type RiderLocationFrame = z.infer<typeof riderLocationFrame>;
+
+const sosTriggeredFrame = z.object({
+  type: z.literal('sos_triggered'),
+  sos: z.object({
+    id: z.string(),
+    user: rider,
+    lat: z.number().nullable(),
+    lng: z.number().nullable(),
+    altitude: z.number().nullable(),
+    accuracy: z.number().nullable(),
+    message: z.string().nullable(),
+    created_at: z.string(),
+  }),
+  timestamp: z.string(),
+});
+export type SosTriggeredFrame = z.infer<typeof sosTriggeredFrame>;
+
+const sosResolvedFrame = z.object({ type: z.literal('sos_resolved'), user_id: z.string(), sos_id: z.string().nullable(), timestamp: z.string() });
+
+/** The backend has the alarm or its end; with the app's reference, also how many riders heard it. */
+const sosAckFrame = z.object({
+  type: z.literal('sos_ack'),
+  state: z.enum(['active', 'safe']),
+  sos_id: z.string().nullable(),
+  client_ref: z.string().optional(),
+  delivered: z.number().optional(),
+});
+
+export const serverFrame = z.discriminatedUnion('type', [
+  authOkFrame,
+  pongFrame,
+  errorFrame,
+  riderLocationFrame,
+  sosTriggeredFrame,
+  sosResolvedFrame,
+  sosAckFrame,
+]);
+export type ServerFrame = z.infer<typeof serverFrame>;
