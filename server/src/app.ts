@@ -19,6 +19,7 @@ import { gpxRoutes } from './gpx/gpxRoutes.js';
 import { createGroupRepository } from './groups/groupRepository.js';
 import { groupRoutes } from './groups/groupRoutes.js';
 import { serialiseRepliesBySchema } from './http/replySchemas.js';
+import { validateRequestsBySchema } from './http/requestSchemas.js';
 import { errorHandler } from './http/errorHandler.js';
 import { clientErrorHandler, frameworkErrors } from './http/frameworkErrors.js';
 import { createJsonBodyParser } from './http/jsonBodyParser.js';
@@ -116,6 +117,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   registerOps(app, { db, dialect: config.databaseUrl === null ? 'sqlite' : 'postgres', redisUrl: config.redisUrl, metricsToken: config.metricsToken ?? null });
   app.setErrorHandler(errorHandler);
   serialiseRepliesBySchema(app, { mustKeepEverything: options.strictReplies ?? false });
+  validateRequestsBySchema(app);
   app.setNotFoundHandler(createNotFoundHandler(config.webDir));
   // JSON and (through the multipart plugin) forms only; any other body type gets a 415.
   app.removeAllContentTypeParsers();

@@ -4,8 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { SessionsTable } from '../db/database.js';
 import { HttpError } from '../http/HttpError.js';
-import { parseInput } from '../http/parseInput.js';
-import { replies } from '../http/replySchemas.js';
+import { validBody, withBody } from '../http/requestSchemas.js';
 import type { HashQueue } from '../limits/hashQueue.js';
 import type { AuthRepository } from './authRepository.js';
 import type { LoginLimiter } from './loginLimiter.js';
@@ -28,9 +27,9 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app,
     };
   }
 
-  app.post('/auth/register', { schema: replies({ 201: sessionReply }) }, async (request, reply) => {
+  app.post('/auth/register', withBody(registerBody, { 201: sessionReply }), async (request, reply) => {
     hashes.refuseWhenFull();
-    const body = parseInput(registerBody, request.body);
+    const body = validBody(request, registerBody);
     const conflict = new HttpError(409, 'Dit e-mailadres is al in gebruik');
     if ((await auth.findByEmail(body.email)) !== undefined) throw conflict;
     const now = clock();
@@ -48,9 +47,9 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app,
     return reply.code(201).send({ token, user });
   });
 
-  app.post('/auth/login', { schema: replies({ 200: sessionReply }) }, async (request, reply) => {
+  app.post('/auth/login', withBody(loginBody, { 200: sessionReply }), async (request, reply) => {
     hashes.refuseWhenFull();
-    const body = parseInput(loginBody, request.body);
+    const body = validBody(request, loginBody);
     const now = clock();
     const wait = await limiter.retryAfterSeconds(body.email, request.ip, now);
     if (wait > 0) {

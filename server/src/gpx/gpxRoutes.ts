@@ -9,6 +9,7 @@ import type { GroupRepository } from '../groups/groupRepository.js';
 import { HttpError } from '../http/HttpError.js';
 import { parseInput } from '../http/parseInput.js';
 import { replies } from '../http/replySchemas.js';
+import { validBody, withBody } from '../http/requestSchemas.js';
 import { attachmentDisposition } from './attachmentDisposition.js';
 import { toGpxFile, type GpxFileRow } from './GpxFile.js';
 import type { GpxRepository } from './gpxRepository.js';
@@ -94,10 +95,10 @@ export const gpxRoutes: FastifyPluginAsync<GpxRoutesOptions> = async (app, { fil
       .send(data);
   });
 
-  app.patch('/gpx/:id', { schema: replies({ 200: gpxFileReply }) }, async (request) => {
+  app.patch('/gpx/:id', withBody(gpxPatchBody, { 200: gpxFileReply }), async (request) => {
     const rider = currentRider(request);
     const row = await ownFile(fileId(request.params), rider.id);
-    const body = parseInput(gpxPatchBody, request.body);
+    const body = validBody(request, gpxPatchBody);
     const nextVisibility = body.visibility ?? row.visibility;
     const nextTeam = body.teamId !== undefined ? body.teamId : row.team_id;
     // Re-check membership only when the sharing changes: a title edit must not fail because

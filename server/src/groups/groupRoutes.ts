@@ -4,8 +4,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { currentRider } from '../auth/currentRider.js';
 import type { Clock } from '../clock.js';
 import { HttpError } from '../http/HttpError.js';
-import { parseInput } from '../http/parseInput.js';
 import { replies } from '../http/replySchemas.js';
+import { validBody, withBody } from '../http/requestSchemas.js';
 import { secondsUntilAllowed, type FailureLimit, type FailureLog } from '../limits/failureLog.js';
 import type { GroupRepository } from './groupRepository.js';
 
@@ -27,14 +27,14 @@ function groupId(params: unknown): string {
 export const groupRoutes: FastifyPluginAsync<GroupRoutesOptions> = async (app, { groups, clock, joinFailures, joinLimit = DEFAULT_JOIN_LIMIT }) => {
   app.get('/groups/my', { schema: replies({ 200: myGroupsReply }) }, async (request) => ({ groups: await groups.listForMember(currentRider(request).id) }));
 
-  app.post('/groups', { schema: replies({ 201: groupReply }) }, async (request, reply) => {
-    const { name } = parseInput(createGroupBody, request.body);
+  app.post('/groups', withBody(createGroupBody, { 201: groupReply }), async (request, reply) => {
+    const { name } = validBody(request, createGroupBody);
     const group = await groups.create(currentRider(request).id, name, clock().toISOString());
     return reply.code(201).send({ group });
   });
 
-  app.post('/groups/join', { schema: replies({ 200: groupReply }) }, async (request) => {
-    const { code } = parseInput(joinGroupBody, request.body);
+  app.post('/groups/join', withBody(joinGroupBody, { 200: groupReply }), async (request) => {
+    const { code } = validBody(request, joinGroupBody);
     const rider = currentRider(request);
     // Guessing codes is counted per account and per address, so neither new accounts nor new
     // addresses alone give more tries. A success clears nothing: joining one's own group must

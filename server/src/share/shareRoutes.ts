@@ -8,8 +8,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { currentRider } from '../auth/currentRider.js';
 import type { Clock } from '../clock.js';
 import { HttpError } from '../http/HttpError.js';
-import { parseInput } from '../http/parseInput.js';
 import { replies } from '../http/replySchemas.js';
+import { validBody, withBody } from '../http/requestSchemas.js';
 import { createAddressLimiter } from './addressLimiter.js';
 import type { ShareLinks } from './shareLinks.js';
 import { INVALID_LINK_TEXT, livePage, neutralPage } from './sharePage.js';
@@ -25,8 +25,8 @@ export type ShareRoutesOptions = { share: ShareLinks; publicUrl: string | null }
 
 /** The rider's own links, behind the session token. */
 export const shareRoutes: FastifyPluginAsync<ShareRoutesOptions> = async (app, { share, publicUrl }) => {
-  app.post('/share', { schema: replies({ 201: shareCreatedReply }) }, async (request, reply) => {
-    const body = parseInput(shareCreateBody, request.body);
+  app.post('/share', withBody(shareCreateBody, { 201: shareCreatedReply }), async (request, reply) => {
+    const body = validBody(request, shareCreateBody);
     const { token, link } = await share.create(currentRider(request).id, body.reason, body.reason === 'ride' ? body.hours : null);
     return reply.code(201).send({ id: link.id, url: `${baseUrl(request, publicUrl)}/s/${token}`, expires_at: link.ends_at });
   });
