@@ -1,5 +1,4 @@
-import type { ReadRuns } from './landmarks';
-import { CDATA_OPEN, cdataSkipper, finder, isQuote, isWordChar, matches, skipSpaces, type Find } from './scan';
+import { CDATA_OPEN, cdataSkipper, finder, isQuote, isWordChar, matches, skipSpaces, type Find, type ReadRuns } from './scan';
 import { numberIn } from './values';
 
 /**

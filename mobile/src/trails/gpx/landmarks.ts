@@ -7,21 +7,6 @@ import { matches } from './scan';
  * landmarks pass over those runs instead of reading every point again.
  */
 
-/** Runs of points read on the direct path, in document order. */
-export type ReadRuns = { starts: number[]; ends: number[] };
-
-export function readRuns(): ReadRuns {
-  return { starts: [], ends: [] };
-}
-
-/** Notes a run. One that does not follow the last is left out: that only costs a search its skip. */
-export function addRun(runs: ReadRuns, start: number, end: number): void {
-  const last = runs.ends.length - 1;
-  if (end <= start || (last >= 0 && start < runs.ends[last]!)) return;
-  runs.starts.push(start);
-  runs.ends.push(end);
-}
-
 /** Whether a landmark opens at `at` (letters in any case); only those are searched with runs. */
 export function landmarkAt(text: string, at: number): boolean {
   switch (text.charCodeAt(at + 1) | 32) {

@@ -3,9 +3,8 @@ import * as direct from './directPoint';
 import { elementReader, fieldReader, type ElementReader, type FieldReader } from './elements';
 import type { PointShape } from './directPoint';
 import { FALLBACK_COLORS, GARMIN_COLORS, decodeEntities, symbolFor } from './garmin';
-import { addRun, readRuns, type ReadRuns } from './landmarks';
 import * as scan from './scan';
-import type { Find } from './scan';
+import { addRun, readRuns, type Find, type ReadRuns } from './scan';
 import { numberIn, readNumber, readTime, timeIn } from './values';
 
 // Bound once, as in the direct path: a transpiled import is read through a getter at every use.

@@ -1,5 +1,4 @@
-import { addRun, readRuns } from './landmarks';
-import { finder } from './scan';
+import { addRun, finder, readRuns } from './scan';
 
 describe('finder', () => {
   //            0         1         2         3         4

@@ -1,9 +1,22 @@
-import type { ReadRuns } from './landmarks';
-
 /**
  * Scanning primitives of the GPX reader: case-blind searches that only move forward, literal
  * matches by character code, and the character classes the reader tests.
  */
+
+/** Runs of points read on the direct path, in document order. */
+export type ReadRuns = { starts: number[]; ends: number[] };
+
+export function readRuns(): ReadRuns {
+  return { starts: [], ends: [] };
+}
+
+/** Notes a run. One that does not follow the last is left out: that only costs a search its skip. */
+export function addRun(runs: ReadRuns, start: number, end: number): void {
+  const last = runs.ends.length - 1;
+  if (end <= start || (last >= 0 && start < runs.ends[last]!)) return;
+  runs.starts.push(start);
+  runs.ends.push(end);
+}
 
 /**
  * First position at or after `from` where the needle stands (letters in any case), or -1; with
