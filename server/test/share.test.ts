@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Group } from '@rovanta/contract/groups';
+import { createShareLinks } from '../src/share/shareLinks.js';
+import { createShareRepository, type ShareRepository } from '../src/share/shareRepository.js';
 import type { ShareTables } from '../src/share/shareTables.js';
 import { createRideClient, type RideClient } from './support/rideClient.js';
 import { startServer, type Rider, type TestServer } from './support/testServer.js';
@@ -144,6 +146,36 @@ describe('ride links', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('positions of many riders at once', () => {
+  it('are asked about in one query and kept for exactly the riders with a link in use', async () => {
+    const riders = await Promise.all(Array.from({ length: 12 }, (_, i) => server.register(`Massa${i}`)));
+    const calls = { batched: 0, single: 0 };
+    const real = createShareRepository(server.db);
+    const repo: ShareRepository = {
+      ...real,
+      listForRiders: (ids) => ((calls.batched += 1), real.listForRiders(ids)),
+      listForRider: (id) => ((calls.single += 1), real.listForRider(id)),
+    };
+    const now = new Date('2026-03-01T09:00:00.000Z');
+    const links = createShareLinks(repo, () => now, server.app.log);
+    const [ride, sosRaised, sosQuiet, ended] = riders.map((r) => r.user.id);
+    await links.create(ride!, 'ride', 2);
+    await links.create(sosRaised!, 'sos', null);
+    await links.create(sosQuiet!, 'sos', null);
+    const old = await links.create(ended!, 'ride', 1);
+    await server.db.withTables<ShareTables>().updateTable('share_links').set({ ends_at: '2026-03-01T08:30:00.000Z' }).where('id', '=', old.link.id).execute();
+    links.onSos(sosRaised!, 'active', now.toISOString());
+    await expect.poll(async () => (await server.db.withTables<ShareTables>().selectFrom('share_sos').select('user_id').execute()).length).toBe(1);
+    calls.single = 0;
+
+    for (const [i, rider] of riders.entries()) links.onPosition(rider.user.id, { lat: 50 + i / 100, lon: 5, accuracy: 5, at: now.toISOString() });
+    const stored = () => server.db.withTables<ShareTables>().selectFrom('share_positions').select('user_id').where('user_id', 'in', riders.map((r) => r.user.id)).execute();
+    // The running ride link and the SOS link with its alarm open; a quiet SOS link, an ended ride link and no link keep none.
+    await expect.poll(async () => (await stored()).map((row) => row.user_id).sort()).toEqual([ride, sosRaised].sort());
+    expect(calls).toEqual({ batched: 1, single: 0 });
   });
 });
 

@@ -11,6 +11,10 @@ export type SharePosition = { lat: number; lon: number; accuracy: number | null;
 
 /** The one link position is written at most this often per rider. */
 const POSITION_EVERY_MS = 10_000;
+// Nearly every rider on the channel has no link; whether one is in use is asked for the riders
+// whose positions came in within this window together, in one query instead of one per rider.
+const IN_USE_BATCH_MS = 100;
+const IN_USE_BATCH_MAX = 500;
 
 // 128 random bits, base64url without padding.
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{22}$/;
@@ -37,6 +41,46 @@ export function createShareLinks(repo: ShareRepository, clock: Clock, log: Fasti
     const links = (await repo.listForRider(userId)).filter((link) => linkValid(link, now));
     if (links.some((link) => link.reason === 'ride')) return true;
     return links.length > 0 && sosOpen(await repo.sosOf(userId), now);
+  }
+
+  type Waiting = { resolve(used: boolean): void; reject(error: unknown): void };
+  let asked = new Map<string, Waiting[]>();
+  let askTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** `inUse` for a position: answered with the other riders asked within the batch window. */
+  function inUseSoon(userId: string): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const waiting = asked.get(userId);
+      if (waiting === undefined) asked.set(userId, [{ resolve, reject }]);
+      else waiting.push({ resolve, reject });
+      if (asked.size >= IN_USE_BATCH_MAX) askNow();
+      else askTimer ??= setTimeout(askNow, IN_USE_BATCH_MS);
+    });
+  }
+
+  function askNow(): void {
+    if (askTimer !== null) clearTimeout(askTimer);
+    askTimer = null;
+    const batch = asked;
+    asked = new Map();
+    inUseAmong([...batch.keys()], clock()).then(
+      (used) => batch.forEach((waiting, userId) => waiting.forEach((w) => w.resolve(used.has(userId)))),
+      (error: unknown) => batch.forEach((waiting) => waiting.forEach((w) => w.reject(error))),
+    );
+  }
+
+  /** The riders among these with a link in use: a ride link running, or any link with an SOS open. */
+  async function inUseAmong(userIds: string[], now: Date): Promise<Set<string>> {
+    const used = new Set<string>();
+    const linkOnly = new Set<string>();
+    for (const link of await repo.listForRiders(userIds)) {
+      if (!linkValid(link, now)) continue;
+      if (link.reason === 'ride') used.add(link.user_id);
+      else linkOnly.add(link.user_id);
+    }
+    for (const userId of used) linkOnly.delete(userId);
+    for (const sos of await repo.sosOfRiders([...linkOnly])) if (sosOpen(sos, now)) used.add(sos.user_id);
+    return used;
   }
 
   async function dropIfUnused(userId: string): Promise<void> {
@@ -78,7 +122,7 @@ export function createShareLinks(repo: ShareRepository, clock: Clock, log: Fasti
     nextWrite.set(userId, now.getTime() + POSITION_EVERY_MS);
     background(
       (async () => {
-        if (!(await inUse(userId, now))) return;
+        if (!(await inUseSoon(userId))) return;
         const row = { user_id: userId, lat: position.lat, lon: position.lon, accuracy: position.accuracy, at: fixTime(position.at, now), written_at: now.toISOString() };
         await repo.putPosition(row);
       })(),

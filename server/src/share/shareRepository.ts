@@ -35,6 +35,12 @@ export function createShareRepository(base: Kysely<Database>) {
         .execute();
     },
 
+    /** The links not revoked of any of these riders (a few hundred at most); the caller drops the ended ones. */
+    async listForRiders(userIds: readonly string[]): Promise<ShareLinksTable[]> {
+      if (userIds.length === 0) return [];
+      return db.selectFrom('share_links').selectAll().where('user_id', 'in', userIds).where('revoked_at', 'is', null).execute();
+    },
+
     /** Revokes one of the rider's links; false when it is not theirs or was revoked already. */
     async revoke(id: string, userId: string, nowIso: string): Promise<boolean> {
       const result = await db
@@ -54,6 +60,11 @@ export function createShareRepository(base: Kysely<Database>) {
 
     async sosOf(userId: string): Promise<ShareSosTable | undefined> {
       return db.selectFrom('share_sos').selectAll().where('user_id', '=', userId).executeTakeFirst();
+    },
+
+    async sosOfRiders(userIds: readonly string[]): Promise<ShareSosTable[]> {
+      if (userIds.length === 0) return [];
+      return db.selectFrom('share_sos').selectAll().where('user_id', 'in', userIds).execute();
     },
 
     async raiseSos(userId: string, atIso: string): Promise<void> {
