@@ -4,6 +4,7 @@ import { C, R, SP, T, TOUCH, panel } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { COUNTRIES, LEVELS, styleLabel, type Country, type LevelKey, type StyleKey } from './catalogue';
 import { fmtSize } from './fmtSize';
+import { LevelOption, SizeFigure } from './LevelOption';
 import { StylePills } from './StylePills';
 import { deletePack, listPacks, pausePack, resumePack, startDownload, type OfflinePack } from './packManager';
 import { packPhase, phaseFigure, phaseLine, reasonText } from './packStates';
@@ -12,8 +13,6 @@ import { estimateMB, tileCount } from './tileMath';
 type Pane = 'list' | 'picker';
 
 const REFRESH_MS = 3000;
-// Estimates above this are written in amber: a long download and a lot of storage.
-const LARGE_MB = 400;
 const DELETE_RED = '#ff6b6b';
 
 const NOTE =
@@ -104,26 +103,9 @@ export function OfflineMapsScreen({ onBack }: { onBack: () => void }) {
           <Text style={styles.hint}>Satelliet kan niet offline: Esri staat het opslaan van die beelden niet toe.</Text>
 
           <Text style={styles.heading}>DETAIL</Text>
-          {LEVELS.map((l) => {
-            const chosen = l.key === level;
-            return (
-              <Pressable
-                key={l.key}
-                accessibilityRole="radio"
-                accessibilityState={{ checked: chosen }}
-                onPress={() => setLevel(l.key)}
-                style={[styles.row, chosen && styles.rowChosen]}
-              >
-                <View style={[styles.radio, chosen && styles.radioChosen]}>{chosen ? <View style={styles.radioDot} /> : null}</View>
-                <View style={styles.rowText}>
-                  <Text style={styles.rowTitle}>
-                    {l.label} <Text style={styles.zoom}>{`zoom ${l.minZoom}–${l.maxZoom}`}</Text>
-                  </Text>
-                  <Text style={styles.note}>{l.note}</Text>
-                </View>
-              </Pressable>
-            );
-          })}
+          {LEVELS.map((l) => (
+            <LevelOption key={l.key} level={l} chosen={l.key === level} onChoose={() => setLevel(l.key)} />
+          ))}
 
           <Text style={styles.heading}>LAND</Text>
           {COUNTRIES.map((c) => {
@@ -138,7 +120,7 @@ export function OfflineMapsScreen({ onBack }: { onBack: () => void }) {
                 style={[styles.row, chosen && styles.rowChosen]}
               >
                 <Text style={[styles.rowTitle, styles.rowText]}>{c.name}</Text>
-                <Text style={[styles.size, mb > LARGE_MB && styles.sizeLarge]}>{fmtSize(mb)}</Text>
+                <SizeFigure mb={mb} />
               </Pressable>
             );
           })}
@@ -302,12 +284,6 @@ const styles = StyleSheet.create({
   hint: { ...T.body, fontSize: 12, color: C.textFaint },
   row: { ...panel, minHeight: TOUCH.other, flexDirection: 'row', alignItems: 'center', gap: SP.md, padding: SP.md },
   rowChosen: { borderColor: C.accent },
-  radio: { width: 18, height: 18, borderRadius: 9, borderWidth: 2, borderColor: C.edgeLit, alignItems: 'center', justifyContent: 'center' },
-  radioChosen: { borderColor: C.accent },
-  radioDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: C.accent },
-  zoom: { color: C.textFaint, fontSize: 12, fontWeight: 'normal' },
-  size: { color: C.textDim, fontWeight: '700', fontVariant: ['tabular-nums'] },
-  sizeLarge: { color: C.warn },
   startBar: { flexDirection: 'row', alignItems: 'center', gap: SP.md, padding: SP.lg, borderTopWidth: 1, borderTopColor: C.edge, backgroundColor: C.panel },
   startButton: { minHeight: TOUCH.other, justifyContent: 'center', backgroundColor: C.accentFill, borderRadius: R.md, paddingVertical: SP.md, paddingHorizontal: SP.lg, minWidth: 130, alignItems: 'center' },
   startText: { color: '#ffffff', fontWeight: '900', letterSpacing: 1 },

@@ -4,15 +4,13 @@ import { C, R, SP, T, TOUCH } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { loadTrail } from '../trails/trailStore';
 import { LEVELS, type Bounds, type LevelKey, type StyleKey } from './catalogue';
-import { fmtSize } from './fmtSize';
+import { LevelOption } from './LevelOption';
 import { StylePills } from './StylePills';
 import { startTrailDownload } from './packManager';
 import { reasonText } from './packStates';
 import { trailBounds } from './trailArea';
 import { estimateMB } from './tileMath';
 
-// Estimates above this are written in amber, as in the country picker.
-const LARGE_MB = 400;
 // A trail's area is small: whole-country overview makes no sense for it.
 const TRAIL_LEVELS = LEVELS.filter((l) => l.key === 'normal' || l.key === 'detail');
 
@@ -83,27 +81,9 @@ export function TrailPackSheet({ trail, onClose }: TrailPackSheetProps) {
           {bounds === null ? (
             <ActivityIndicator color={C.accent} />
           ) : (
-            TRAIL_LEVELS.map((l) => {
-              const mb = estimateMB(bounds, l.minZoom, l.maxZoom);
-              const chosen = l.key === level;
-              return (
-                <Pressable
-                  key={l.key}
-                  accessibilityRole="radio"
-                  accessibilityState={{ checked: chosen }}
-                  onPress={() => setLevel(l.key)}
-                  style={[styles.row, chosen && styles.rowChosen]}
-                >
-                  <View style={styles.rowText}>
-                    <Text style={styles.rowTitle}>
-                      {l.label} <Text style={styles.zoom}>{`zoom ${l.minZoom}–${l.maxZoom}`}</Text>
-                    </Text>
-                    <Text style={styles.note}>{l.note}</Text>
-                  </View>
-                  <Text style={[styles.size, mb > LARGE_MB && styles.sizeLarge]}>{fmtSize(mb)}</Text>
-                </Pressable>
-              );
-            })
+            TRAIL_LEVELS.map((l) => (
+              <LevelOption key={l.key} level={l} chosen={l.key === level} onChoose={() => setLevel(l.key)} mb={estimateMB(bounds, l.minZoom, l.maxZoom)} />
+            ))
           )}
           <View style={styles.buttons}>
             <Pressable accessibilityRole="button" onPress={onClose} style={styles.cancel}>
@@ -131,13 +111,6 @@ const styles = StyleSheet.create({
   backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0,0,0,0.6)' },
   sheet: { backgroundColor: C.panel, borderTopLeftRadius: R.lg, borderTopRightRadius: R.lg, padding: SP.lg, gap: SP.sm },
   note: { ...T.body, fontSize: 12 },
-  row: { minHeight: TOUCH.other, flexDirection: 'row', alignItems: 'center', gap: SP.md, padding: SP.md, borderWidth: 1, borderColor: C.edge, borderRadius: R.md },
-  rowChosen: { borderColor: C.accent },
-  rowText: { flex: 1 },
-  rowTitle: { color: C.text, fontSize: 15, fontWeight: '700' },
-  zoom: { color: C.textFaint, fontSize: 12, fontWeight: 'normal' },
-  size: { color: C.textDim, fontWeight: '700', fontVariant: ['tabular-nums'] },
-  sizeLarge: { color: C.warn },
   buttons: { flexDirection: 'row', gap: TOUCH.gap, justifyContent: 'flex-end', marginTop: SP.sm },
   cancel: { minHeight: TOUCH.other, justifyContent: 'center', paddingVertical: SP.md, paddingHorizontal: SP.lg },
   cancelText: { color: C.textDim, fontWeight: '700' },
