@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { BottomSheet } from '../ui/BottomSheet';
 import { C, R, SP, T, TOUCH } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { loadTrail } from '../trails/trailStore';
@@ -71,45 +72,38 @@ export function TrailPackSheet({ trail, onClose }: TrailPackSheetProps) {
   };
 
   return (
-    <Modal visible={trail !== null} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.fill}>
-        <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Sluiten" />
-        <View style={styles.sheet} testID="trail-pack-sheet">
-          <Text style={T.title}>Offline kaart rond deze trail</Text>
-          <Text style={styles.note}>{`${trail?.name ?? ''}: het gebied van de trail en 2 km rondom.`}</Text>
-          <StylePills value={style} onChange={setStyle} />
-          {bounds === null ? (
-            <ActivityIndicator color={C.accent} />
-          ) : (
-            TRAIL_LEVELS.map((l) => (
-              <LevelOption key={l.key} level={l} chosen={l.key === level} onChoose={() => setLevel(l.key)} mb={estimateMB(bounds, l.minZoom, l.maxZoom)} />
-            ))
-          )}
-          <View style={styles.buttons}>
-            <Pressable accessibilityRole="button" onPress={onClose} style={styles.cancel}>
-              <Text style={styles.cancelText}>Annuleren</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="DOWNLOADEN"
-              accessibilityState={{ busy: starting, disabled: starting || bounds === null }}
-              disabled={starting || bounds === null}
-              onPress={() => void start()}
-              style={styles.download}
-            >
-              {starting ? <ActivityIndicator color={C.text} /> : <Text style={styles.downloadText}>DOWNLOADEN</Text>}
-            </Pressable>
-          </View>
-        </View>
+    <BottomSheet visible={trail !== null} onClose={onClose} testID="trail-pack-sheet" style={styles.sheet}>
+      <Text style={T.title}>Offline kaart rond deze trail</Text>
+      <Text style={styles.note}>{`${trail?.name ?? ''}: het gebied van de trail en 2 km rondom.`}</Text>
+      <StylePills value={style} onChange={setStyle} />
+      {bounds === null ? (
+        <ActivityIndicator color={C.accent} />
+      ) : (
+        TRAIL_LEVELS.map((l) => (
+          <LevelOption key={l.key} level={l} chosen={l.key === level} onChoose={() => setLevel(l.key)} mb={estimateMB(bounds, l.minZoom, l.maxZoom)} />
+        ))
+      )}
+      <View style={styles.buttons}>
+        <Pressable accessibilityRole="button" onPress={onClose} style={styles.cancel}>
+          <Text style={styles.cancelText}>Annuleren</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="DOWNLOADEN"
+          accessibilityState={{ busy: starting, disabled: starting || bounds === null }}
+          disabled={starting || bounds === null}
+          onPress={() => void start()}
+          style={styles.download}
+        >
+          {starting ? <ActivityIndicator color={C.text} /> : <Text style={styles.downloadText}>DOWNLOADEN</Text>}
+        </Pressable>
       </View>
-    </Modal>
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0,0,0,0.6)' },
-  sheet: { backgroundColor: C.panel, borderTopLeftRadius: R.lg, borderTopRightRadius: R.lg, padding: SP.lg, gap: SP.sm },
+  sheet: { gap: SP.sm },
   note: { ...T.body, fontSize: 12 },
   buttons: { flexDirection: 'row', gap: TOUCH.gap, justifyContent: 'flex-end', marginTop: SP.sm },
   cancel: { minHeight: TOUCH.other, justifyContent: 'center', paddingVertical: SP.md, paddingHorizontal: SP.lg },

@@ -1,5 +1,6 @@
 import { memo } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { BottomSheet } from '../ui/BottomSheet';
 import { C, R, SP, T, TOUCH } from '../ui/theme';
 import { fmtDistance } from '../settings/format';
 import { MARKER_TYPES, markerType, type MarkerType } from './markerTypes';
@@ -17,62 +18,54 @@ export type MarkerSheetProps = {
 export const MarkerSheet = memo(function MarkerSheet({ visible, marks, onChoose, onRemove, onClose }: MarkerSheetProps) {
   const count = marks.length;
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.fill}>
-        <Pressable style={styles.backdrop} onPress={onClose} testID="marker-sheet-backdrop" accessibilityLabel="Sluiten" />
-        <View style={styles.sheet} testID="marker-sheet">
-          <View style={styles.head}>
-            <Text style={T.title}>Wat zie je?</Text>
-            <Pressable onPress={onClose} style={styles.closeButton} accessibilityRole="button" accessibilityLabel="Sluit markeringen">
-              <Text style={styles.close}>✕</Text>
-            </Pressable>
-          </View>
-          <View style={styles.grid}>
-            {MARKER_TYPES.map((type) => (
-              <Pressable
-                key={type.key}
-                onPress={() => onChoose(type)}
-                style={[styles.tile, { borderColor: type.color }]}
-                accessibilityRole="button"
-                accessibilityLabel={type.label}
-              >
-                <Text style={styles.tileIcon}>{type.icon}</Text>
-                <Text style={styles.tileLabel} numberOfLines={2}>
-                  {type.label}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
-          {count > 0 && (
-            <View style={styles.list}>
-              <Text style={T.stamp}>{`${count} ${count === 1 ? 'markering' : 'markeringen'} deze rit`}</Text>
-              <ScrollView style={styles.rows}>
-                {[...marks].reverse().map((mark) => {
-                  const type = markerType(mark.type);
-                  return (
-                    <View key={mark.id} style={styles.row} testID={`mark-row-${mark.id}`}>
-                      <Text style={styles.rowIcon}>{type.icon}</Text>
-                      <Text style={styles.rowLabel}>{type.label}</Text>
-                      <Text style={styles.rowDistance}>{mark.distanceM === null ? '—' : `${fmtDistance(mark.distanceM, 'metric').value} km`}</Text>
-                      <Pressable onPress={() => onRemove(mark.id)} style={styles.closeButton} accessibilityRole="button" accessibilityLabel={`Verwijder ${type.label}`}>
-                        <Text style={styles.close}>✕</Text>
-                      </Pressable>
-                    </View>
-                  );
-                })}
-              </ScrollView>
-            </View>
-          )}
-        </View>
+    <BottomSheet visible={visible} onClose={onClose} testID="marker-sheet">
+      <View style={styles.head}>
+        <Text style={T.title}>Wat zie je?</Text>
+        <Pressable onPress={onClose} style={styles.closeButton} accessibilityRole="button" accessibilityLabel="Sluit markeringen">
+          <Text style={styles.close}>✕</Text>
+        </Pressable>
       </View>
-    </Modal>
+      <View style={styles.grid}>
+        {MARKER_TYPES.map((type) => (
+          <Pressable
+            key={type.key}
+            onPress={() => onChoose(type)}
+            style={[styles.tile, { borderColor: type.color }]}
+            accessibilityRole="button"
+            accessibilityLabel={type.label}
+          >
+            <Text style={styles.tileIcon}>{type.icon}</Text>
+            <Text style={styles.tileLabel} numberOfLines={2}>
+              {type.label}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+      {count > 0 && (
+        <View style={styles.list}>
+          <Text style={T.stamp}>{`${count} ${count === 1 ? 'markering' : 'markeringen'} deze rit`}</Text>
+          <ScrollView style={styles.rows}>
+            {[...marks].reverse().map((mark) => {
+              const type = markerType(mark.type);
+              return (
+                <View key={mark.id} style={styles.row} testID={`mark-row-${mark.id}`}>
+                  <Text style={styles.rowIcon}>{type.icon}</Text>
+                  <Text style={styles.rowLabel}>{type.label}</Text>
+                  <Text style={styles.rowDistance}>{mark.distanceM === null ? '—' : `${fmtDistance(mark.distanceM, 'metric').value} km`}</Text>
+                  <Pressable onPress={() => onRemove(mark.id)} style={styles.closeButton} accessibilityRole="button" accessibilityLabel={`Verwijder ${type.label}`}>
+                    <Text style={styles.close}>✕</Text>
+                  </Pressable>
+                </View>
+              );
+            })}
+          </ScrollView>
+        </View>
+      )}
+    </BottomSheet>
   );
 });
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.6)' },
-  sheet: { backgroundColor: C.panel, borderTopLeftRadius: R.lg, borderTopRightRadius: R.lg, padding: SP.lg, borderWidth: 1, borderColor: C.edge },
   head: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: SP.md },
   // The glyph alone is 23 dp: the button around it is the touch area, on web too.
   closeButton: { width: TOUCH.riding, height: TOUCH.riding, alignItems: 'center', justifyContent: 'center', borderRadius: R.md, borderWidth: 1, borderColor: C.edgeLit },

@@ -1,0 +1,32 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { C, R, SP } from './theme';
+
+export type BottomSheetProps = {
+  visible: boolean;
+  onClose: () => void;
+  testID: string;
+  /** The sheet's own layout beyond the shared panel (gaps, a height limit). */
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+};
+
+/** A panel sliding up from the bottom over a dimmed map; a tap beside it or the back key closes it. */
+export function BottomSheet({ visible, onClose, testID, style, children }: BottomSheetProps) {
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.fill}>
+        <Pressable style={styles.backdrop} onPress={onClose} testID={`${testID}-backdrop`} accessibilityLabel="Sluiten" />
+        <View style={[styles.sheet, style]} testID={testID}>
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.6)' },
+  sheet: { backgroundColor: C.panel, borderTopLeftRadius: R.lg, borderTopRightRadius: R.lg, padding: SP.lg, borderWidth: 1, borderColor: C.edge },
+});
