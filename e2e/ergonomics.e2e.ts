@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { makeRoadbookPdf } from '../server/test/support/roadbookPdf';
 import { startBackend, type Backend } from './support/backend';
 import { isolateFromInternet, northOf, START } from './support/geo';
-import { newRider, registerByApi, registerInApp } from './support/rider';
+import { newRider, registerByApi, registerInApp, startLiveGroupInApp } from './support/rider';
 import { expectGloveFriendly, gapBetween, MIN_GAP, settled } from './support/glove';
 import { solidPng } from './support/tileServer';
 
@@ -172,12 +172,7 @@ for (const vp of VIEWPORTS) {
       await page.goto(backend.url);
       await registerInApp(page, newRider());
       await page.getByRole('button', { name: 'Team', exact: true }).click();
-      await page.getByPlaceholder('Groepsnaam').fill('Handschoenen');
-      await page.getByLabel('Groep aanmaken').click();
-      await page.getByText('Handschoenen', { exact: true }).click();
-      const code = ((await page.getByText(/^Code: /).textContent()) ?? '').replace('Code: ', '');
-      await page.getByRole('switch', { name: 'Live tracking' }).click();
-      await expect(page.getByText('✅ Verbonden')).toBeVisible();
+      const code = await startLiveGroupInApp(page, 'Handschoenen');
 
       // Another member raises an alarm over the ride channel.
       const token = await registerByApi(backend.url, { ...newRider(), username: 'Bram' });

@@ -2,7 +2,7 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { startBackend, type Backend } from './support/backend';
 import { isolateFromInternet, northOf, START } from './support/geo';
-import { newRider, registerByApi, registerInApp } from './support/rider';
+import { newRider, registerByApi, registerInApp, startLiveGroupInApp } from './support/rider';
 
 let backend: Backend;
 test.beforeAll(async () => {
@@ -178,12 +178,7 @@ test('"Op de kaart" on an alarm mid-ride keeps the ride, its distance and its ma
   await page.goto(backend.url);
   await registerInApp(page, newRider());
   await page.getByRole('button', { name: 'Team', exact: true }).click();
-  await page.getByPlaceholder('Groepsnaam').fill('Avondrit');
-  await page.getByLabel('Groep aanmaken').click();
-  await page.getByText('Avondrit', { exact: true }).click();
-  const code = ((await page.getByText(/^Code: /).textContent()) ?? '').replace('Code: ', '');
-  await page.getByRole('switch', { name: 'Live tracking' }).click();
-  await expect(page.getByText('✅ Verbonden')).toBeVisible();
+  const code = await startLiveGroupInApp(page, 'Avondrit');
   await page.getByText('‹ Menu').click();
   await page.getByRole('button', { name: 'GPS', exact: true }).click();
 

@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startBackend, type Backend } from './support/backend';
-import { newRider, registerInApp } from './support/rider';
+import { newRider, registerInApp, startLiveGroupInApp } from './support/rider';
 
 let backend: Backend;
 const contexts: BrowserContext[] = [];
@@ -26,11 +26,7 @@ async function riderPhone(browser: Browser): Promise<{ page: Page; context: Brow
   await page.goto(backend.url);
   await registerInApp(page, { ...newRider(), username: 'Bram' });
   await page.getByRole('button', { name: 'Team', exact: true }).click();
-  await page.getByPlaceholder('Groepsnaam').fill('Zondagrit');
-  await page.getByLabel('Groep aanmaken').click();
-  await page.getByText('Zondagrit', { exact: true }).click();
-  await page.getByRole('switch', { name: 'Live tracking' }).click();
-  await expect(page.getByText('✅ Verbonden')).toBeVisible();
+  await startLiveGroupInApp(page, 'Zondagrit');
   return { page, context };
 }
 

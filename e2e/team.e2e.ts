@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { startBackend, type Backend } from './support/backend';
-import { newRider, registerByApi, registerInApp, type Rider } from './support/rider';
+import { newRider, registerByApi, registerInApp, startLiveGroupInApp, type Rider } from './support/rider';
 
 let backend: Backend;
 const contexts: BrowserContext[] = [];
@@ -194,12 +194,7 @@ test('an SOS raised while the backend is down waits, and leaves first once the c
 
 test('without the backend\'s acknowledgement the overlay never claims the group was warned', async ({ browser }) => {
   const a = await phone(browser, { ...newRider(), username: 'Anna' });
-  await a.page.getByPlaceholder('Groepsnaam').fill('Stilte');
-  await a.page.getByLabel('Groep aanmaken').click();
-  await a.page.getByText('Stilte', { exact: true }).click();
-  const code = ((await a.page.getByText(/^Code: /).textContent()) ?? '').replace('Code: ', '');
-  await a.page.getByRole('switch', { name: 'Live tracking' }).click();
-  await expect(a.page.getByText('✅ Verbonden')).toBeVisible();
+  const code = await startLiveGroupInApp(a.page, 'Stilte');
 
   const context = await browser.newContext({ geolocation: HOME, permissions: ['geolocation'] });
   contexts.push(context);
@@ -248,12 +243,7 @@ test('closing the SOS screen and opening SOS again stands the alarm down for eve
 
 test('the live list ages by itself and greys a rider without a position for 2 minutes', async ({ browser }) => {
   const a = await phone(browser, { ...newRider(), username: 'Anna' });
-  await a.page.getByPlaceholder('Groepsnaam').fill('Klok');
-  await a.page.getByLabel('Groep aanmaken').click();
-  await a.page.getByText('Klok', { exact: true }).click();
-  const code = ((await a.page.getByText(/^Code: /).textContent()) ?? '').replace('Code: ', '');
-  await a.page.getByRole('switch', { name: 'Live tracking' }).click();
-  await expect(a.page.getByText('✅ Verbonden')).toBeVisible();
+  const code = await startLiveGroupInApp(a.page, 'Klok');
 
   const token = await registerByApi(backend.url, { ...newRider(), username: 'Dirk' });
   await fetch(`${backend.url}/api/groups/join`, {

@@ -44,3 +44,14 @@ export async function expectHome(page: Page) {
 export async function expectLogin(page: Page) {
   await expect(page.getByText('Log in op je account')).toBeVisible();
 }
+
+/** On the Team screen: makes a group, opens it and switches live tracking on; gives its join code. */
+export async function startLiveGroupInApp(page: Page, name: string): Promise<string> {
+  await page.getByPlaceholder('Groepsnaam').fill(name);
+  await page.getByLabel('Groep aanmaken').click();
+  await page.getByText(name, { exact: true }).click();
+  const code = ((await page.getByText(/^Code: /).textContent()) ?? '').replace('Code: ', '');
+  await page.getByRole('switch', { name: 'Live tracking' }).click();
+  await expect(page.getByText('✅ Verbonden')).toBeVisible();
+  return code;
+}
