@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { makeRoadbookPdf } from '../server/test/support/roadbookPdf';
 import { startBackend, type Backend } from './support/backend';
 import { isolateFromInternet, northOf, START } from './support/geo';
-import { newRider, registerByApi, registerInApp, startLiveGroupInApp } from './support/rider';
+import { newRider, registerAtStart, registerByApi, registerInApp, startLiveGroupInApp } from './support/rider';
 import { expectGloveFriendly, gapBetween, MIN_GAP, settled } from './support/glove';
 import { solidPng } from './support/tileServer';
 
@@ -78,10 +78,7 @@ async function mapColourAt(context: BrowserContext, page: Page, x: number, y: nu
 
 async function openMap(page: Page, context: BrowserContext) {
   await isolateFromInternet(context, backend.url, () => undefined, LIGHT_TILE);
-  await context.grantPermissions(['geolocation'], { origin: backend.url });
-  await context.setGeolocation({ ...START, accuracy: 5 });
-  await page.goto(backend.url);
-  await registerInApp(page, newRider());
+  await registerAtStart(page, context, backend.url);
   await page.getByRole('button', { name: 'GPS', exact: true }).click();
   await expect(page.getByText('●  START')).toBeVisible();
 }
@@ -167,10 +164,7 @@ for (const vp of VIEWPORTS) {
     });
 
     test('alarm banner: the buttons of another rider\'s SOS card over the map', async ({ page, context }) => {
-      await context.grantPermissions(['geolocation'], { origin: backend.url });
-      await context.setGeolocation({ ...START, accuracy: 5 });
-      await page.goto(backend.url);
-      await registerInApp(page, newRider());
+      await registerAtStart(page, context, backend.url);
       await page.getByRole('button', { name: 'Team', exact: true }).click();
       const code = await startLiveGroupInApp(page, 'Handschoenen');
 
@@ -201,10 +195,7 @@ for (const vp of VIEWPORTS) {
     });
 
     test('roadbook player: controls in one row, nothing cut off', async ({ page, context }) => {
-      await context.grantPermissions(['geolocation'], { origin: backend.url });
-      await context.setGeolocation({ ...START, accuracy: 5 });
-      await page.goto(backend.url);
-      await registerInApp(page, newRider());
+      await registerAtStart(page, context, backend.url);
       await page.getByRole('button', { name: 'Roadbook', exact: true }).click();
       await page.getByRole('button', { name: 'Zelf cases invoeren' }).click();
       await page.getByPlaceholder('Bijvoorbeeld: Ardennen dag 1').fill('Handschoenen');
@@ -220,10 +211,7 @@ for (const vp of VIEWPORTS) {
 
     test('roadbook player with PDF cases: the paper roll leaves the controls whole', async ({ page, context }) => {
       const pdf = await makeRoadbookPdf({ caseNumbers: true });
-      await context.grantPermissions(['geolocation'], { origin: backend.url });
-      await context.setGeolocation({ ...START, accuracy: 5 });
-      await page.goto(backend.url);
-      await registerInApp(page, newRider());
+      await registerAtStart(page, context, backend.url);
       await page.getByRole('button', { name: 'Roadbook', exact: true }).click();
       const chooser = page.waitForEvent('filechooser');
       await page.getByText('PDF INLEZEN', { exact: true }).click();

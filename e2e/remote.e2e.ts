@@ -1,7 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { startBackend, type Backend } from './support/backend';
-import { isolateFromInternet, START } from './support/geo';
-import { newRider, registerInApp } from './support/rider';
+import { isolateFromInternet } from './support/geo';
+import { registerAtStart } from './support/rider';
 
 let backend: Backend;
 test.beforeAll(async () => {
@@ -12,10 +12,7 @@ test.afterAll(async () => {
 });
 
 async function signUp(page: Page, context: BrowserContext) {
-  await context.grantPermissions(['geolocation'], { origin: backend.url });
-  await context.setGeolocation({ ...START, accuracy: 5 });
-  await page.goto(backend.url);
-  await registerInApp(page, newRider());
+  await registerAtStart(page, context, backend.url);
 }
 
 /** From the home screen: a local roadbook of three cases at 0, 0.2 and 0.4 km, opened in the player. */

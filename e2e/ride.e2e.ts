@@ -2,7 +2,7 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { startBackend, type Backend } from './support/backend';
 import { isolateFromInternet, northOf, START } from './support/geo';
-import { newRider, registerByApi, registerInApp, startLiveGroupInApp } from './support/rider';
+import { newRider, registerAtStart, registerByApi, startLiveGroupInApp } from './support/rider';
 
 let backend: Backend;
 test.beforeAll(async () => {
@@ -13,10 +13,7 @@ test.afterAll(async () => {
 });
 
 async function openMap(page: Page, context: BrowserContext) {
-  await context.grantPermissions(['geolocation'], { origin: backend.url });
-  await context.setGeolocation({ ...START, accuracy: 5 });
-  await page.goto(backend.url);
-  await registerInApp(page, newRider());
+  await registerAtStart(page, context, backend.url);
   await page.getByRole('button', { name: 'GPS', exact: true }).click();
   await expect(page.getByText('● START', { exact: false })).toBeVisible();
 }
@@ -173,10 +170,7 @@ test('Escape mid-ride asks first: "Doorrijden" keeps recording, "Bewaren" saves 
 
 test('"Op de kaart" on an alarm mid-ride keeps the ride, its distance and its markers', async ({ page, context }) => {
   await isolateFromInternet(context, backend.url);
-  await context.grantPermissions(['geolocation'], { origin: backend.url });
-  await context.setGeolocation({ ...START, accuracy: 5 });
-  await page.goto(backend.url);
-  await registerInApp(page, newRider());
+  await registerAtStart(page, context, backend.url);
   await page.getByRole('button', { name: 'Team', exact: true }).click();
   const code = await startLiveGroupInApp(page, 'Avondrit');
   await page.getByText('‹ Menu').click();

@@ -2,7 +2,7 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { makeRoadbookPdf } from '../server/test/support/roadbookPdf';
 import { startBackend, type Backend } from './support/backend';
 import { northOf, START } from './support/geo';
-import { newRider, registerInApp } from './support/rider';
+import { registerAtStart } from './support/rider';
 
 
 let backend: Backend;
@@ -14,10 +14,7 @@ test.afterAll(async () => {
 });
 
 async function openRoadbooks(page: Page, context: BrowserContext) {
-  await context.grantPermissions(['geolocation'], { origin: backend.url });
-  await context.setGeolocation({ ...START, accuracy: 5 });
-  await page.goto(backend.url);
-  await registerInApp(page, newRider());
+  await registerAtStart(page, context, backend.url);
   await page.getByRole('button', { name: 'Roadbook', exact: true }).click();
 }
 

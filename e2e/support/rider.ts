@@ -1,4 +1,5 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { START } from './geo';
 
 let counter = 0;
 
@@ -29,6 +30,14 @@ export async function registerInApp(page: Page, rider: Rider) {
   await page.getByPlaceholder('Wachtwoord').fill(rider.password);
   await page.getByText('Registreren', { exact: true }).click();
   await expectHome(page);
+}
+
+/** Opens the app with the GPS at the start point, 5 m accurate, and registers a new rider. */
+export async function registerAtStart(page: Page, context: BrowserContext, url: string) {
+  await context.grantPermissions(['geolocation'], { origin: url });
+  await context.setGeolocation({ ...START, accuracy: 5 });
+  await page.goto(url);
+  await registerInApp(page, newRider());
 }
 
 export async function signInInApp(page: Page, email: string, password: string) {
