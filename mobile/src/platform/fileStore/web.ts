@@ -1,3 +1,4 @@
+import { openIndexedDbStore } from '../indexedDbStore';
 import type { FileArea, FileStore } from './types';
 
 const DB_NAME = 'rovanta-files';
@@ -9,23 +10,8 @@ const READ_FAILED = 'Bestand lezen mislukt';
 
 /** Files as records in IndexedDB, keyed "{area}:{path}", so they survive a reload. */
 export function createWebFileStore(factory: IDBFactory | undefined = globalThis.indexedDB): FileStore {
-  let opened: Promise<IDBDatabase> | null = null;
-  const db = () => (opened ??= openDb(factory).catch((error: unknown) => {
-    opened = null;
-    throw error;
-  }));
-
-  const run = async <T>(mode: IDBTransactionMode, message: string, work: (store: IDBObjectStore) => IDBRequest<T> | void) => {
-    const database = await db();
-    return new Promise<T | undefined>((resolve, reject) => {
-      let result: T | undefined;
-      const tx = database.transaction(STORE, mode);
-      const request = work(tx.objectStore(STORE));
-      if (request) request.onsuccess = () => (result = request.result);
-      tx.oncomplete = () => resolve(result);
-      tx.onabort = tx.onerror = () => reject(new Error(tx.error?.name === 'QuotaExceededError' ? FULL : message));
-    });
-  };
+  const db = openIndexedDbStore(factory, { db: DB_NAME, store: STORE }, UNAVAILABLE);
+  const run = <T>(mode: IDBTransactionMode, message: string, work: (store: IDBObjectStore) => IDBRequest<T> | void) => db.run(mode, work, message, FULL);
 
   const store: FileStore = {
     async readText(area, path) {
@@ -74,17 +60,4 @@ export function createWebFileStore(factory: IDBFactory | undefined = globalThis.
 
 function key(area: FileArea, path: string): string {
   return `${area}:${path}`;
-}
-
-function openDb(factory: IDBFactory | undefined): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    if (!factory) {
-      reject(new Error(UNAVAILABLE));
-      return;
-    }
-    const request = factory.open(DB_NAME, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = request.onblocked = () => reject(new Error(UNAVAILABLE));
-  });
 }
