@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readInbox } from '../src/ride/rideWire.js';
 import { apiCall, registerRider } from './support/apiCall.js';
 import type { BackendProcess } from './support/backendProcess.js';
 import { createRideClient, type Frame, type RideClient } from './support/rideClient.js';
@@ -99,34 +100,62 @@ describe.skipIf(TEST_DATABASE_URL === null || REDIS_URL === null)('two backend i
     for (const outsider of outsiders) expect(outsider.frames.map((f) => f.type)).toEqual(['auth_ok']);
   });
 
-  it("listens on Redis only to the groups with riders on the instance, and stops after the last leaves", async () => {
-    const [anna, bram] = await Promise.all([registerRider(one.url, 'Anna'), registerRider(two.url, 'Bram')]);
+  it("sends a group's frames over Redis only to the instances with riders in it, and stops after the last leaves", async () => {
+    const [anna, bram, cas] = await Promise.all([registerRider(one.url, 'Anna'), registerRider(two.url, 'Bram'), registerRider(one.url, 'Cas')]);
     const team = await apiCall<{ group: { id: string; joinCode: string } }>(one.url, 'POST', '/api/groups', { token: anna.token, json: { name: 'Kanaal' } });
-    await apiCall(two.url, 'POST', '/api/groups/join', { token: bram.token, json: { code: team.body.group.joinCode } });
-    const channel = `rovanta:ride:${team.body.group.id}`;
+    for (const rider of [bram, cas]) await apiCall(two.url, 'POST', '/api/groups/join', { token: rider.token, json: { code: team.body.group.joinCode } });
+    const groupId = team.body.group.id;
     const redis = new Redis(REDIS_URL ?? '');
-    const subscribers = async () => Number(((await redis.pubsub('NUMSUB', channel)) as unknown[])[1]);
-    // An unsubscribe is sent without waiting for it; Redis has it moments later.
+    const observer = new Redis(REDIS_URL ?? '');
+    // Every frame of the group that any instance sends to another's inbox.
+    const crossed: { inbox: string; lat: unknown }[] = [];
+    observer.on('pmessageBuffer', (_pattern: Buffer, channel: Buffer, message: Buffer) => {
+      const read = readInbox(message);
+      if (read === null || !('frames' in read)) return;
+      for (const frame of read.frames) {
+        if (frame.groupId === groupId) crossed.push({ inbox: channel.toString(), lat: (JSON.parse(frame.bytes.toString()) as Frame).lat });
+      }
+    });
+    await observer.psubscribe('rovanta:ride:inbox:*');
+    const registered = async () => (await redis.hkeys(`rovanta:ride:where:${groupId}`)).length;
+    // A leave is sent without waiting for it; Redis has it moments later.
     const until = async (count: number) => {
-      for (let tries = 0; tries < 100 && (await subscribers()) !== count; tries++) await new Promise((resolve) => setTimeout(resolve, 50));
-      return subscribers();
+      for (let tries = 0; tries < 100 && (await registered()) !== count; tries++) await new Promise((resolve) => setTimeout(resolve, 50));
+      return registered();
     };
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
     try {
-      expect(await subscribers()).toBe(0);
-      const a = ride(one.url, team.body.group.id, anna.token);
-      await a.next((f) => f.type === 'auth_ok');
-      expect(await subscribers()).toBe(1);
-      const a2 = ride(one.url, team.body.group.id, anna.token);
-      const b = ride(two.url, team.body.group.id, bram.token);
-      await Promise.all([a2.next((f) => f.type === 'auth_ok'), b.next((f) => f.type === 'auth_ok')]);
-      expect(await subscribers()).toBe(2);
-      a.close();
+      expect(await registered()).toBe(0);
+      const a = ride(one.url, groupId, anna.token);
+      const c = ride(one.url, groupId, cas.token);
+      await Promise.all([a.next((f) => f.type === 'auth_ok'), c.next((f) => f.type === 'auth_ok')]);
+      expect(await registered()).toBe(1);
+      a.position(10, 5);
+      await c.next((f) => f.type === 'rider_location' && f.lat === 10);
+
+      const b = ride(two.url, groupId, bram.token);
+      await b.next((f) => f.type === 'auth_ok');
+      expect(await registered()).toBe(2);
+      a.position(11, 5);
+      await b.next((f) => f.type === 'rider_location' && f.lat === 11);
+      b.position(12, 5);
+      await a.next((f) => f.type === 'rider_location' && f.lat === 12);
+
       b.close();
       expect(await until(1)).toBe(1);
-      a2.close();
+      await settle();
+      a.position(13, 5);
+      await c.next((f) => f.type === 'rider_location' && f.lat === 13);
+      await settle();
+      // Each frame crossed once, to the one other instance in the group, and only while it had a rider there.
+      expect(crossed.map((c) => c.lat)).toEqual([11, 12]);
+      expect(new Set(crossed.map((c) => c.inbox)).size).toBe(2);
+      a.close();
+      c.close();
       expect(await until(0)).toBe(0);
     } finally {
       redis.disconnect();
+      observer.disconnect();
     }
   });
 });

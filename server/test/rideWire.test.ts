@@ -1,36 +1,94 @@
 import { describe, expect, it } from 'vitest';
 import { createGroupMembers } from '../src/ride/groupMembers.js';
+import { createPeerRoutes } from '../src/ride/peerRoutes.js';
 import type { EncodedRideFrame } from '../src/ride/rideFanOut.js';
-import { encodeRideFrame, fromWire, isOwnWire, ownWirePrefix, toWire } from '../src/ride/rideWire.js';
+import { encodeControl, encodeInboxAck, encodeInboxBatch, encodeRideFrame, readControl, readInbox } from '../src/ride/rideWire.js';
 
-const ORIGIN = '6f1c2c1e-8a43-4f55-9d0b-2b6f1e7c9a10';
+describe('the Redis wire between instances', () => {
+  it('carries a batch of frames untouched, each with its group, sender and kind, for any ids', () => {
+    const sent = [
+      ['g1', 'u-1', 'position', '{"type":"rider_location","lat":50.1}'],
+      ['g\n2', 'naam met "quote" en\nnieuwe regel', 'alarm', '{"type":"sos_triggered","sos":{"message":"val\\nbeen"}}'],
+      ['g1', 'ë', 'position', '{"username":"Zoë 🏍"}'],
+    ] as const;
+    const frames = sent.map(([groupId, senderId, kind, text]) => encodeRideFrame({ groupId, senderId, kind, text }));
+    const read = readInbox(encodeInboxBatch(frames));
+    expect(read).toEqual({ frames });
+    if (read === null || !('frames' in read)) throw new Error('no frames');
+    expect(read.frames.map((f) => f.bytes.toString())).toEqual(sent.map(([, , , text]) => text));
+  });
 
-describe('the Redis wire of a ride frame', () => {
-  it('carries the frame bytes untouched, with sender and kind, for any sender id', () => {
-    for (const [senderId, kind, text] of [
-      ['u-1', 'position', '{"type":"rider_location","lat":50.1}'],
-      ['naam met "quote" en\nnieuwe regel', 'alarm', '{"type":"sos_triggered","sos":{"message":"val\\nbeen"}}'],
-      ['ë', 'position', '{"username":"Zoë 🏍"}'],
-    ] as const) {
-      const frame = encodeRideFrame({ groupId: 'g1', senderId, kind, text });
-      const read = fromWire('g1', toWire(ORIGIN, frame));
-      expect(read).toEqual({ groupId: 'g1', senderId, kind, bytes: frame.bytes });
-      expect(read?.bytes.toString()).toBe(text);
+  it('carries the answer to a join', () => {
+    expect(readInbox(encodeInboxAck('ref-1', 'instantie-2'))).toEqual({ ack: 'ref-1', from: 'instantie-2' });
+  });
+
+  it('drops malformed inbox messages', () => {
+    const good = encodeInboxBatch([encodeRideFrame({ groupId: 'g', senderId: 'u', kind: 'position', text: '{"a":1}' })]).toString();
+    for (const message of [
+      '{"f":[["g","p","u",7]]}',
+      '{"f":[["g","p","u",7]]}\n{"a":1',
+      `${good}x`,
+      '{"f":[["g","p","u",0]]}\n',
+      '{"f":[["g","x","u",7]]}\n{"a":1}',
+      '{"f":[["g","p",7]]}\n{"a":1}',
+      '{"f":[[1,"p","u",7]]}\n{"a":1}',
+      '{"f":[["g","p","u",6.5]]}\n{"a":1}',
+      '{"f":[]}\n',
+      '{"ack":"r","from":"i"}\nextra',
+      '{"ack":"r"}\n',
+      'null\n',
+      'niet json\n{}',
+    ]) {
+      expect(readInbox(Buffer.from(message))).toBeNull();
     }
   });
 
-  it("recognises only this instance's own messages as its own", () => {
-    const wire = toWire(ORIGIN, encodeRideFrame({ groupId: 'g', senderId: 'u', kind: 'alarm', text: '{}' }));
-    expect(isOwnWire(wire, ownWirePrefix(ORIGIN))).toBe(true);
-    expect(isOwnWire(wire, ownWirePrefix(ORIGIN.replace('6f1c', '6f1d')))).toBe(false);
-    // A prefix of the origin is another instance.
-    expect(isOwnWire(wire, ownWirePrefix(ORIGIN.slice(0, 20)))).toBe(false);
+  it('reads control notices back and drops malformed ones', () => {
+    for (const notice of [
+      { join: ['g1', 'g2'], from: 'i1', ref: 'r' },
+      { leave: ['g1'], from: 'i1' },
+    ]) {
+      expect(readControl(encodeControl(notice))).toEqual(notice);
+    }
+    for (const text of ['{"join":["g"],"from":"i"}', '{"join":[],"from":"i","ref":"r"}', '{"leave":[1],"from":"i"}', '{"leave":["g"]}', '[]', 'x']) {
+      expect(readControl(text)).toBeNull();
+    }
+  });
+});
+
+describe('the other instances each group is sent to', () => {
+  const peers = (routes: ReturnType<typeof createPeerRoutes>, groupId: string) => [...(routes.peersOf(groupId) ?? [])].sort();
+
+  it('follows join and leave notices for open groups only, never routing to itself', () => {
+    const routes = createPeerRoutes('self');
+    routes.open('g1');
+    routes.joined('b', ['g1', 'g2']);
+    routes.joined('self', ['g1']);
+    routes.joined('c', ['g1']);
+    expect(peers(routes, 'g1')).toEqual(['b', 'c']);
+    expect(routes.peersOf('g2')).toBeUndefined();
+    routes.left('b', ['g1']);
+    expect(peers(routes, 'g1')).toEqual(['c']);
+    routes.close('g1');
+    routes.open('g1');
+    expect(peers(routes, 'g1')).toEqual([]);
   });
 
-  it('drops malformed messages', () => {
-    for (const message of ['{"o":"x","s":"u","k":"position","t":"{}"}', '["o","p","u"]', '["o","p","u"]\n', '["o","x","u"]\n{}', '["o","p"]\n{}', '[1,"p","u"]\n{}', 'niet json\n{}']) {
-      expect(fromWire('g', Buffer.from(message))).toBeNull();
-    }
+  it("takes the registry's peers, and drops a missing one unless a notice added it after the read was sent", () => {
+    const routes = createPeerRoutes('self');
+    routes.open('g');
+    routes.joined('gone', ['g']);
+    routes.joined('stays', ['g']);
+    const since = routes.mark();
+    // Its join notice overtook the answer of a read that was sent before it registered.
+    routes.joined('new', ['g']);
+    routes.registered('g', ['stays', 'listed', 'self'], since);
+    expect(peers(routes, 'g')).toEqual(['listed', 'new', 'stays']);
+    // The next read no longer lists it: it is dropped then.
+    routes.registered('g', ['stays', 'listed'], routes.mark());
+    expect(peers(routes, 'g')).toEqual(['listed', 'stays']);
+    routes.registered('closed', ['x'], routes.mark());
+    expect(routes.peersOf('closed')).toBeUndefined();
   });
 });
 

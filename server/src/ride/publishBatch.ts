@@ -1,39 +1,52 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Redis } from 'ioredis';
+import type { EncodedRideFrame } from './rideFanOut.js';
+import { encodeInboxBatch } from './rideWire.js';
 
-// Frames come in one by one over the second; gathering them this briefly turns many writes to
-// Redis (and Redis's writes to every subscriber) into one, for at most this much added delay.
+// Frames come in one by one over the second; gathering them this briefly turns many messages to
+// Redis (and Redis's to every other instance) into one per instance, for at most this much delay.
 const PUBLISH_BATCH_MS = 2;
 const PUBLISH_BATCH_MAX = 256;
 
-type Pending = { channel: string; message: Buffer; kind: string };
-
-/** Publishes in order, sent as one pipeline every few milliseconds. */
-export function createPublishBatch(publisher: Redis, log: FastifyBaseLogger) {
-  let pending: Pending[] = [];
+/**
+ * Frames gathered per receiving instance, in order, and sent as one message to each every few
+ * milliseconds. `send` resolves once Redis has taken the message.
+ */
+export function createPublishBatch(send: (peer: string, message: Buffer) => Promise<unknown>, log: FastifyBaseLogger) {
+  let pending = new Map<string, EncodedRideFrame[]>();
+  let count = 0;
   let timer: NodeJS.Timeout | null = null;
 
   function flush(): Promise<void> {
     if (timer !== null) clearTimeout(timer);
     timer = null;
     const batch = pending;
-    pending = [];
-    if (batch.length === 0) return Promise.resolve();
-    const pipeline = publisher.pipeline();
-    for (const { channel, message } of batch) pipeline.publish(channel, message);
-    return pipeline.exec().then(
-      (results) =>
-        results?.forEach(([error], i) => {
-          if (error !== null) log.error({ err: error, channel: batch[i]?.channel, kind: batch[i]?.kind }, 'ritbericht niet naar Redis');
+    pending = new Map();
+    count = 0;
+    const sent: Promise<unknown>[] = [];
+    for (const [peer, frames] of batch) {
+      sent.push(
+        send(peer, encodeInboxBatch(frames)).catch((error: unknown) => {
+          const alarms = frames.filter((f) => f.kind === 'alarm').length;
+          log.error({ err: error, peer, frames: frames.length, alarms }, 'ritberichten niet naar Redis');
         }),
-      (error: unknown) => log.error({ err: error, frames: batch.length }, 'ritberichten niet naar Redis'),
-    );
+      );
+    }
+    return Promise.all(sent).then(() => undefined);
   }
 
   return {
-    add(channel: string, message: Buffer, kind: string): void {
-      pending.push({ channel, message, kind });
-      if (pending.length >= PUBLISH_BATCH_MAX) void flush();
+    /** Queues the frame for each of `peers` (routed now: a group that empties before the flush still sends). */
+    add(peers: Iterable<string>, frame: EncodedRideFrame): void {
+      let queued = false;
+      for (const peer of peers) {
+        const frames = pending.get(peer);
+        if (frames === undefined) pending.set(peer, [frame]);
+        else frames.push(frame);
+        queued = true;
+      }
+      if (!queued) return;
+      count += 1;
+      if (count >= PUBLISH_BATCH_MAX) void flush();
       else timer ??= setTimeout(() => void flush(), PUBLISH_BATCH_MS);
     },
     /** Sends what waits now; resolves once Redis has taken it (alarms are not left behind at shutdown). */

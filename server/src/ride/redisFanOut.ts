@@ -2,19 +2,23 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type RedisOptions } from 'ioredis';
 import { createGroupMembers } from './groupMembers.js';
+import { createPeerRoutes } from './peerRoutes.js';
 import { createPublishBatch } from './publishBatch.js';
 import type { RideFanOut } from './rideFanOut.js';
-import { encodeRideFrame, fromWire, isOwnWire, ownWirePrefix, toWire } from './rideWire.js';
+import { encodeControl, encodeInboxAck, encodeRideFrame, readControl, readInbox } from './rideWire.js';
 
-const CHANNEL_PREFIX = 'rovanta:ride:';
+const INBOX_PREFIX = 'rovanta:ride:inbox:';
+const CONTROL_CHANNEL = 'rovanta:ride:control';
+// Per group, the instances with riders in it, each with the time its entry lapses.
+const REGISTRY_PREFIX = 'rovanta:ride:where:';
 const PRESENCE_PREFIX = 'rovanta:presence:';
-// Each instance renews its riders' entries; those of an instance that died lapse after the life.
-const PRESENCE_RENEW_MS = 10_000;
-const PRESENCE_LIFE_MS = 30_000;
+// Each instance renews its entries; those of an instance that died lapse after the life.
+const RENEW_MS = 10_000;
+const ENTRY_LIFE_MS = 30_000;
 // An SOS acknowledgement waits at most this long for the count from Redis.
 const PRESENCE_WAIT_MS = 300;
-// Riders are not kept from logging in while Redis is away; the subscription follows when it is back.
-const SUBSCRIBE_WAIT_MS = 2000;
+// Riders are not kept from logging in while Redis or another instance is slow; routing follows.
+const JOIN_WAIT_MS = 2000;
 const CLOSE_WAIT_MS = 2000;
 
 const CONNECTION: RedisOptions = {
@@ -24,77 +28,183 @@ const CONNECTION: RedisOptions = {
   maxRetriesPerRequest: null,
 };
 
+type Waiting = { from: Set<string>; need: number | null; done: () => void };
+
 /**
- * Fan-out over Redis pub/sub, one channel per group, subscribed while this instance has riders in
- * the group. Local connections are served at once; other instances get the frame through Redis
- * (publishes of a few milliseconds go out as one pipeline) and this instance skips its
- * own copies unread, so each receiver gets every frame once.
+ * Fan-out over Redis for several instances sharing the groups. Local connections are served at
+ * once. Each instance has an inbox channel; a frame goes only to the inboxes of the instances
+ * with riders in its group, gathered into one message per instance every few milliseconds.
+ * An instance that gets its first rider in a group registers there and tells the others on the
+ * control channel; the rider is let in once every other instance has answered that it routes
+ * the group's frames to it, so nothing sent after "auth_ok" passes it by.
  */
 export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanOut {
   const instanceId = randomUUID();
-  const ownPrefix = ownWirePrefix(instanceId);
+  const inbox = INBOX_PREFIX + instanceId;
   const publisher = new Redis(url, { ...CONNECTION, connectionName: 'rovanta-ride-pub' });
-  const batch = createPublishBatch(publisher, log);
   const subscriber = new Redis(url, { ...CONNECTION, connectionName: 'rovanta-ride-sub' });
-  const members = createGroupMembers({
-    first: subscribeChannel,
-    last: (groupId) => {
-      subscriber.unsubscribe(CHANNEL_PREFIX + groupId).catch((error: unknown) => log.warn({ err: error, groupId }, 'opzeggen van ritkanaal mislukt'));
-    },
-  });
+  const routes = createPeerRoutes(instanceId);
+  const batch = createPublishBatch((peer, message) => publisher.publish(INBOX_PREFIX + peer, message), log);
+  const waiting = new Map<string, Waiting>();
+  const members = createGroupMembers({ first: (groupId) => join([groupId], true), last: leave });
   // Riders connected here, per group, with their number of connections.
   const present = new Map<string, Map<string, number>>();
   watch(publisher, 'publisher', log);
   watch(subscriber, 'subscriber', log);
 
-  // Buffers as they came off the socket: the frame's bytes go on to the riders without a copy.
-  subscriber.on('messageBuffer', (channelBytes: Buffer, message: Buffer) => {
-    if (isOwnWire(message, ownPrefix)) return;
-    const channel = channelBytes.toString();
-    if (!channel.startsWith(CHANNEL_PREFIX)) return;
-    const groupId = channel.slice(CHANNEL_PREFIX.length);
-    if (!members.has(groupId)) return;
-    const frame = fromWire(groupId, message);
-    if (frame === null) return log.warn({ channel }, 'onleesbaar ritbericht uit Redis genegeerd');
-    members.deliver(frame);
+  const listening = listen();
+  let subscriberWasReady = false;
+  subscriber.on('ready', () => {
+    // Notices sent while this connection was away are lost, and a restarted Redis has an empty
+    // registry: register every group again and read who else is in it.
+    if (subscriberWasReady) void listen().then(() => announce(routes.openGroups(), false));
+    subscriberWasReady = true;
   });
 
-  function subscribeChannel(groupId: string): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, SUBSCRIBE_WAIT_MS);
-      subscriber.subscribe(CHANNEL_PREFIX + groupId).then(
-        () => {
-          clearTimeout(timer);
-          resolve();
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          log.error({ err: error, groupId }, 'abonnement op ritkanaal mislukt');
-          resolve();
-        },
-      );
-    });
+  function listen(): Promise<void> {
+    return subscriber.subscribe(inbox, CONTROL_CHANNEL).then(
+      () => undefined,
+      (error: unknown) => log.error({ err: error }, 'abonnement op ritkanalen mislukt'),
+    );
   }
 
-  /** One write per group for all its riders here: at thousands of riders, one per rider would be thousands a round. */
-  function renewPresence(groupId: string, userIds: Iterable<string>): void {
-    if (publisher.status !== 'ready') return;
-    const key = PRESENCE_PREFIX + groupId;
-    const until = String(Date.now() + PRESENCE_LIFE_MS);
-    const fields: Record<string, string> = {};
-    for (const userId of userIds) fields[`${instanceId}|${userId}`] = until;
+  // Buffers as they came off the socket: the frames' bytes go on to the riders without a copy.
+  subscriber.on('messageBuffer', (channelBytes: Buffer, message: Buffer) => {
+    const channel = channelBytes.toString();
+    if (channel === inbox) return fromInbox(message);
+    if (channel === CONTROL_CHANNEL) return fromControl(message.toString());
+  });
+
+  function fromInbox(message: Buffer): void {
+    const read = readInbox(message);
+    if (read === null) return log.warn('onleesbaar ritbericht uit Redis genegeerd');
+    if ('ack' in read) {
+      const join = waiting.get(read.ack);
+      join?.from.add(read.from);
+      settle(read.ack);
+      return;
+    }
+    for (const frame of read.frames) members.deliver(frame);
+  }
+
+  function fromControl(text: string): void {
+    const notice = readControl(text);
+    if (notice === null) return log.warn('onleesbaar stuurbericht uit Redis genegeerd');
+    if (notice.from === instanceId) return;
+    if ('leave' in notice) return routes.left(notice.from, notice.leave);
+    // Routed before the answer goes out: whatever this instance publishes after it reaches the new rider.
+    routes.joined(notice.from, notice.join);
+    publisher.publish(INBOX_PREFIX + notice.from, encodeInboxAck(notice.ref, instanceId)).catch(() => undefined);
+  }
+
+  function settle(ref: string): void {
+    const join = waiting.get(ref);
+    if (join === undefined || join.need === null || join.from.size < join.need) return;
+    waiting.delete(ref);
+    join.done();
+  }
+
+  /** Resolves once the group's frames from every instance reach this one, or after the wait. */
+  async function join(groupIds: string[], answered: boolean): Promise<void> {
+    for (const groupId of groupIds) routes.open(groupId);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, JOIN_WAIT_MS)));
+    try {
+      await Promise.race([listening.then(() => announce(groupIds, answered)), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Registers this instance for the groups, reads who else is there and tells every instance;
+   * with `answered`, resolves once each listening instance has said it routes to this one.
+   */
+  function announce(groupIds: string[], answered: boolean): Promise<void> {
+    if (groupIds.length === 0) return Promise.resolve();
+    const ref = randomUUID();
+    const since = routes.mark();
+    const until = String(Date.now() + ENTRY_LIFE_MS);
+    const allAnswered = new Promise<void>((done) => {
+      if (answered) waiting.set(ref, { from: new Set(), need: null, done });
+      else done();
+    });
+    const multi = publisher.multi();
+    for (const groupId of groupIds) {
+      const key = REGISTRY_PREFIX + groupId;
+      multi.hset(key, instanceId, until).pexpire(key, ENTRY_LIFE_MS * 2).hgetall(key);
+    }
+    multi.publish(CONTROL_CHANNEL, encodeControl({ join: groupIds, from: instanceId, ref }));
+    const registered = multi.exec().then(
+      (results) => {
+        groupIds.forEach((groupId, i) => readRegistry(groupId, results?.[i * 3 + 2], since));
+        const [error, listeners] = results?.at(-1) ?? [null, 1];
+        const join = waiting.get(ref);
+        if (join === undefined) return;
+        // Every instance's subscriber listens on the control channel, this one's included.
+        join.need = error === null ? Math.max(0, Number(listeners) - 1) : 0;
+        settle(ref);
+      },
+      (error: unknown) => {
+        waiting.get(ref)?.done();
+        log.error({ err: error, groups: groupIds.length }, 'ritgroep niet in Redis aangemeld');
+      },
+    );
+    return Promise.all([registered, allAnswered]).then(
+      () => undefined,
+      () => undefined,
+    ).finally(() => waiting.delete(ref));
+  }
+
+  function readRegistry(groupId: string, result: [Error | null, unknown] | undefined, since: number): void {
+    if (result === undefined || result[0] !== null || typeof result[1] !== 'object' || result[1] === null) return;
+    const now = Date.now();
+    const peers: string[] = [];
+    for (const [peer, until] of Object.entries(result[1] as Record<string, string>)) if (Number(until) > now) peers.push(peer);
+    routes.registered(groupId, peers, since);
+  }
+
+  function leave(groupId: string): void {
+    routes.close(groupId);
     publisher
       .multi()
-      .hset(key, fields)
-      .pexpire(key, PRESENCE_LIFE_MS * 2)
+      .hdel(REGISTRY_PREFIX + groupId, instanceId)
+      .publish(CONTROL_CHANNEL, encodeControl({ leave: [groupId], from: instanceId }))
       .exec()
-      .catch((error: unknown) => log.warn({ err: error, groupId }, 'aanwezigheid niet naar Redis'));
+      .catch((error: unknown) => log.warn({ err: error, groupId }, 'afmelden van ritgroep mislukt'));
   }
 
-  const renewal = setInterval(() => {
-    for (const [groupId, riders] of present) renewPresence(groupId, riders.keys());
-  }, PRESENCE_RENEW_MS);
+  /**
+   * Renews this instance's registry and presence entries and reads the registry again, which
+   * drops instances that died without saying so. One pipeline a round for all groups.
+   */
+  function renew(): void {
+    if (publisher.status !== 'ready') return;
+    const until = String(Date.now() + ENTRY_LIFE_MS);
+    const since = routes.mark();
+    const groupIds = routes.openGroups();
+    const pipeline = publisher.pipeline();
+    for (const groupId of groupIds) {
+      const key = REGISTRY_PREFIX + groupId;
+      pipeline.hset(key, instanceId, until).pexpire(key, ENTRY_LIFE_MS * 2).hgetall(key);
+    }
+    for (const [groupId, riders] of present) renewPresence(pipeline, groupId, riders.keys(), until);
+    pipeline.exec().then(
+      (results) => groupIds.forEach((groupId, i) => readRegistry(groupId, results?.[i * 3 + 2], since)),
+      (error: unknown) => log.warn({ err: error }, 'aanmelding niet vernieuwd in Redis'),
+    );
+  }
+
+  const renewal = setInterval(renew, RENEW_MS);
   renewal.unref();
+
+  /** One write per group for all its riders here: at thousands of riders, one per rider would be thousands a round. */
+  function renewPresence(commands: ReturnType<Redis['pipeline']>, groupId: string, userIds: Iterable<string>, until: string): void {
+    const key = PRESENCE_PREFIX + groupId;
+    const fields: Record<string, string> = {};
+    for (const userId of userIds) fields[`${instanceId}|${userId}`] = until;
+    commands.hset(key, fields).pexpire(key, ENTRY_LIFE_MS * 2);
+  }
 
   return {
     setPresent(groupId, userId, isPresent) {
@@ -106,7 +216,11 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
       const count = (riders.get(userId) ?? 0) + (isPresent ? 1 : -1);
       if (count > 0) {
         riders.set(userId, count);
-        if (isPresent && count === 1) renewPresence(groupId, [userId]);
+        if (isPresent && count === 1 && publisher.status === 'ready') {
+          const multi = publisher.multi();
+          renewPresence(multi, groupId, [userId], String(Date.now() + ENTRY_LIFE_MS));
+          multi.exec().catch((error: unknown) => log.warn({ err: error, groupId }, 'aanwezigheid niet naar Redis'));
+        }
         return;
       }
       riders.delete(userId);
@@ -136,19 +250,23 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
       members.deliver(frame);
       // A position is stale by the time Redis is back; alarms wait in the queue and go out then.
       if (envelope.kind === 'position' && publisher.status !== 'ready') return;
-      batch.add(CHANNEL_PREFIX + envelope.groupId, toWire(instanceId, frame), envelope.kind);
+      const peers = routes.peersOf(envelope.groupId);
+      if (peers !== undefined) batch.add(peers, frame);
     },
     async close() {
       members.clear();
       // Bounded like the rest of the shutdown: Redis may be away.
       await Promise.race([batch.flush(), new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())]);
       clearInterval(renewal);
+      const groupIds = routes.openGroups();
       if (publisher.status === 'ready') {
-        const removals = [...present].map(([groupId, riders]) => {
-          const fields = [...riders.keys()].map((userId) => `${instanceId}|${userId}`);
-          return publisher.hdel(PRESENCE_PREFIX + groupId, ...fields).catch(() => 0);
-        });
-        await Promise.all(removals);
+        const multi = publisher.multi();
+        for (const groupId of groupIds) multi.hdel(REGISTRY_PREFIX + groupId, instanceId);
+        if (groupIds.length > 0) multi.publish(CONTROL_CHANNEL, encodeControl({ leave: groupIds, from: instanceId }));
+        for (const [groupId, riders] of present) {
+          multi.hdel(PRESENCE_PREFIX + groupId, ...[...riders.keys()].map((userId) => `${instanceId}|${userId}`));
+        }
+        await Promise.race([multi.exec().catch(() => null), new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())]);
       }
       present.clear();
       await Promise.all([closeConnection(publisher), closeConnection(subscriber)]);

@@ -8,27 +8,34 @@ export function encodeRideFrame(envelope: RideEnvelope): EncodedRideFrame {
 const NEWLINE = 0x0a;
 const KINDS = { p: 'position', a: 'alarm' } as const;
 
+/** What one instance sends to another's inbox: a batch of frames, or the answer to its join. */
+export type InboxMessage = { frames: EncodedRideFrame[] } | { ack: string; from: string };
+
 /**
- * A frame as published to Redis: one short header line, ["origin","p"|"a","senderId"], then the
- * frame's bytes untouched. JSON escapes any newline inside the header, so the first newline ends
- * it, and a receiving instance reads only the header to route the frame.
+ * Frames for one instance as one message: a header line {"f":[[groupId,"p"|"a",senderId,length],…]}
+ * and then the frames' bytes back to back, untouched. JSON escapes any newline inside the header,
+ * so the first newline ends it, and the receiver parses only the header to route the frames.
  */
-export function toWire(origin: string, frame: EncodedRideFrame): Buffer {
-  const header = Buffer.from(`${JSON.stringify([origin, frame.kind === 'position' ? 'p' : 'a', frame.senderId])}\n`);
-  return Buffer.concat([header, frame.bytes], header.length + frame.bytes.length);
+export function encodeInboxBatch(frames: readonly EncodedRideFrame[]): Buffer {
+  const routes: [string, 'p' | 'a', string, number][] = [];
+  const parts: Buffer[] = [Buffer.alloc(0)];
+  let length = 0;
+  for (const frame of frames) {
+    routes.push([frame.groupId, frame.kind === 'position' ? 'p' : 'a', frame.senderId, frame.bytes.length]);
+    parts.push(frame.bytes);
+    length += frame.bytes.length;
+  }
+  const header = Buffer.from(`${JSON.stringify({ f: routes })}\n`);
+  parts[0] = header;
+  return Buffer.concat(parts, header.length + length);
 }
 
-/** The prefix of this instance's own messages, which its subscriber gets back and skips unread. */
-export function ownWirePrefix(origin: string): Buffer {
-  return Buffer.from(`[${JSON.stringify(origin)},`);
+export function encodeInboxAck(ref: string, from: string): Buffer {
+  return Buffer.from(`${JSON.stringify({ ack: ref, from })}\n`);
 }
 
-export function isOwnWire(message: Buffer, ownPrefix: Buffer): boolean {
-  return message.length > ownPrefix.length && message.compare(ownPrefix, 0, ownPrefix.length, 0, ownPrefix.length) === 0;
-}
-
-/** The routed frame of another instance's message, its bytes a view into the message; null for anything malformed. */
-export function fromWire(groupId: string, message: Buffer): EncodedRideFrame | null {
+/** An inbox message read back, the frames' bytes views into it; null for anything malformed. */
+export function readInbox(message: Buffer): InboxMessage | null {
   const end = message.indexOf(NEWLINE);
   if (end < 0) return null;
   let header: unknown;
@@ -37,10 +44,42 @@ export function fromWire(groupId: string, message: Buffer): EncodedRideFrame | n
   } catch {
     return null;
   }
-  if (!Array.isArray(header) || header.length !== 3) return null;
-  const [origin, kind, senderId] = header as unknown[];
-  if (typeof origin !== 'string' || typeof senderId !== 'string' || (kind !== 'p' && kind !== 'a')) return null;
-  const bytes = message.subarray(end + 1);
-  if (bytes.length === 0) return null;
-  return { groupId, senderId, kind: KINDS[kind], bytes };
+  if (typeof header !== 'object' || header === null) return null;
+  const { f, ack, from } = header as { f?: unknown; ack?: unknown; from?: unknown };
+  if (typeof ack === 'string' && typeof from === 'string') return end + 1 === message.length ? { ack, from } : null;
+  if (!Array.isArray(f) || f.length === 0) return null;
+  const frames: EncodedRideFrame[] = [];
+  let at = end + 1;
+  for (const route of f as unknown[]) {
+    if (!Array.isArray(route) || route.length !== 4) return null;
+    const [groupId, kind, senderId, length] = route as unknown[];
+    if (typeof groupId !== 'string' || typeof senderId !== 'string' || (kind !== 'p' && kind !== 'a')) return null;
+    if (typeof length !== 'number' || !Number.isInteger(length) || length <= 0 || at + length > message.length) return null;
+    frames.push({ groupId, senderId, kind: KINDS[kind], bytes: message.subarray(at, at + length) });
+    at += length;
+  }
+  return at === message.length ? { frames } : null;
+}
+
+/** Who has riders where, told to every instance on the shared control channel. */
+export type ControlMessage = { join: string[]; from: string; ref: string } | { leave: string[]; from: string };
+
+export function encodeControl(message: ControlMessage): string {
+  return JSON.stringify(message);
+}
+
+export function readControl(text: string): ControlMessage | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof message !== 'object' || message === null) return null;
+  const { join, leave, from, ref } = message as Record<string, unknown>;
+  if (typeof from !== 'string') return null;
+  const groups = (list: unknown) => Array.isArray(list) && list.length > 0 && list.every((g) => typeof g === 'string');
+  if (groups(join) && typeof ref === 'string') return { join: join as string[], from, ref };
+  if (groups(leave)) return { leave: leave as string[], from };
+  return null;
 }
