@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import type { FastifyBaseLogger } from 'fastify';
+import { describe, expect, it, vi } from 'vitest';
 import { createGroupMembers } from '../src/ride/groupMembers.js';
 import { createPeerRoutes } from '../src/ride/peerRoutes.js';
+import { createPublishBatch } from '../src/ride/publishBatch.js';
 import type { EncodedRideFrame } from '../src/ride/rideFanOut.js';
 import { encodeControl, encodeInboxAck, encodeInboxBatch, encodeRideFrame, readControl, readInbox } from '../src/ride/rideWire.js';
 
@@ -89,6 +91,36 @@ describe('the other instances each group is sent to', () => {
     expect(peers(routes, 'g')).toEqual(['listed', 'stays']);
     routes.registered('closed', ['x'], routes.mark());
     expect(routes.peersOf('closed')).toBeUndefined();
+  });
+});
+
+describe('frames gathered per receiving instance', () => {
+  it('sends one message per instance after a short wait, an alarm at once with what queued before it, and nothing for no instance', async () => {
+    vi.useFakeTimers();
+    try {
+      const sent: { peer: string; texts: string[] }[] = [];
+      const batch = createPublishBatch(async (peer, message) => {
+        const read = readInbox(message);
+        sent.push({ peer, texts: read !== null && 'frames' in read ? read.frames.map((f) => f.bytes.toString()) : [] });
+      }, {} as FastifyBaseLogger);
+      const frame = (text: string, kind: 'position' | 'alarm' = 'position') => encodeRideFrame({ groupId: 'g', senderId: 'u', kind, text });
+      batch.add(['b', 'c'], frame('p1'));
+      batch.add([], frame('p2'));
+      batch.add(['b'], frame('p3'));
+      expect(sent).toEqual([]);
+      batch.add(['c'], frame('sos', 'alarm'));
+      expect(sent).toEqual([
+        { peer: 'b', texts: ['p1', 'p3'] },
+        { peer: 'c', texts: ['p1', 'sos'] },
+      ]);
+      batch.add(['b'], frame('p4'));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(sent.slice(2)).toEqual([{ peer: 'b', texts: ['p4'] }]);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(sent).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

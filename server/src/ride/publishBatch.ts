@@ -4,7 +4,7 @@ import { encodeInboxBatch } from './rideWire.js';
 
 // Frames come in one by one over the second; gathering them this briefly turns many messages to
 // Redis (and Redis's to every other instance) into one per instance, for at most this much delay.
-const PUBLISH_BATCH_MS = 2;
+const PUBLISH_BATCH_MS = 5;
 const PUBLISH_BATCH_MAX = 256;
 
 /**
@@ -46,7 +46,7 @@ export function createPublishBatch(send: (peer: string, message: Buffer) => Prom
       }
       if (!queued) return;
       count += 1;
-      if (count >= PUBLISH_BATCH_MAX) void flush();
+      if (frame.kind === 'alarm' || count >= PUBLISH_BATCH_MAX) void flush();
       else timer ??= setTimeout(() => void flush(), PUBLISH_BATCH_MS);
     },
     /** Sends what waits now; resolves once Redis has taken it (alarms are not left behind at shutdown). */
