@@ -1,8 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
 import { createGroupMembers } from '../src/ride/groupMembers.js';
 import { createPeerRoutes } from '../src/ride/peerRoutes.js';
 import { createPublishBatch } from '../src/ride/publishBatch.js';
+import { wsTextFrame } from '../src/ride/wsTextFrame.js';
 import type { EncodedRideFrame } from '../src/ride/rideFanOut.js';
 import { encodeControl, encodeInboxAck, encodeInboxBatch, encodeRideFrame, readControl, readInbox } from '../src/ride/rideWire.js';
 
@@ -91,6 +93,35 @@ describe('the other instances each group is sent to', () => {
     expect(peers(routes, 'g')).toEqual(['listed', 'stays']);
     routes.registered('closed', ['x'], routes.mark());
     expect(routes.peersOf('closed')).toBeUndefined();
+  });
+});
+
+describe('the ready-made WebSocket frame of a relayed frame', () => {
+  it('reaches a WebSocket client as the same text, at every length class', async () => {
+    const lengths = [0, 1, 125, 126, 65_535, 65_536, 70_000];
+    const texts = lengths.map((length) => 'é'.repeat(Math.floor(length / 2)) + 'a'.repeat(length % 2));
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    server.on('connection', (_ws, request) => {
+      for (const text of texts) request.socket.write(wsTextFrame(Buffer.from(text)));
+    });
+    const { port } = server.address() as { port: number };
+    const client = new WebSocket(`ws://127.0.0.1:${port}`);
+    const got: string[] = [];
+    try {
+      await new Promise<void>((resolve, reject) => {
+        client.on('message', (data: Buffer, isBinary: boolean) => {
+          got.push(isBinary ? 'binary' : data.toString());
+          if (got.length === texts.length) resolve();
+        });
+        client.on('error', reject);
+      });
+    } finally {
+      client.close();
+      server.close();
+    }
+    expect(got.map((text) => Buffer.byteLength(text))).toEqual(lengths);
+    expect(got).toEqual(texts);
   });
 });
 

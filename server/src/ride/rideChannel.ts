@@ -12,6 +12,7 @@ import { membershipKey, type GroupRepository } from '../groups/groupRepository.j
 import type { LocationFrame, SosFrame } from '@rovanta/contract/ride';
 import { parseRideFrame } from './parseRideFrame.js';
 import type { EncodedRideFrame, RideFanOut } from './rideFanOut.js';
+import { wsTextFrame } from './wsTextFrame.js';
 import type { SosAlarmsTable } from '../db/database.js';
 import type { OpenAlarm, SosRepository } from './sosRepository.js';
 import { createSosSpool } from './sosSpool.js';
@@ -90,6 +91,8 @@ const TEXTS = {
 
 type Connection = {
   ws: WebSocket;
+  /** The socket under `ws`: relayed frames are written to it ready-made, in order with what `ws` sends. */
+  socket: Duplex;
   groupId: string;
   tokenHash: string | null;
   user: User | null;
@@ -129,7 +132,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       return refuseUpgrade(socket, 404, 'Not Found');
     }
     if (stopping) return refuseUpgrade(socket, 503, 'Service Unavailable');
-    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, groupId));
+    wss.handleUpgrade(request, socket, head, (ws) => accept(ws, socket, groupId));
   });
 
   const heartbeat = setInterval(() => {
@@ -173,9 +176,10 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     await fanOut.close();
   });
 
-  function accept(ws: WebSocket, groupId: string): void {
+  function accept(ws: WebSocket, socket: Duplex, groupId: string): void {
     const connection: Connection = {
       ws,
+      socket,
       groupId,
       tokenHash: null,
       user: null,
@@ -410,8 +414,10 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     if (frame.kind === 'position' && ws.bufferedAmount > limits.slowReceiverBytes) return app.metrics.frameDropped('slow_receiver');
     // Text only for an alarm heard while the replay is read, to tell it apart from a stored one.
     if (frame.kind === 'alarm') connection.heardDuringReplay?.add(frame.bytes.toString());
-    // The shared bytes, sent as a text frame as they are.
-    ws.send(frame.bytes, { binary: false });
+    // One text frame for every receiver. Without compression ws writes each frame whole and at
+    // once, so this write cannot land inside one of its own.
+    frame.framed ??= wsTextFrame(frame.bytes);
+    connection.socket.write(frame.framed);
   }
 
   /** Sessions and memberships of the riders online, read a few hundred riders per query. */

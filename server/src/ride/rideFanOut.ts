@@ -12,7 +12,11 @@ export type RideEnvelope = {
 };
 
 /** The same frame once turned into bytes: every receiver is sent these very bytes. */
-export type EncodedRideFrame = Omit<RideEnvelope, 'text'> & { bytes: Buffer };
+export type EncodedRideFrame = Omit<RideEnvelope, 'text'> & {
+  bytes: Buffer;
+  /** The WebSocket frame around `bytes`, made at the first delivery on this instance and shared by the rest. */
+  framed?: Buffer;
+};
 
 export type RideDelivery = (frame: EncodedRideFrame) => void;
 
