@@ -10,7 +10,8 @@
  * per contender (the rider count at which p99 passes 50 ms: doubling, then three halvings; every
  * step on freshly started servers, 12 s of load each).
  *
- *   npm run bench                          2000 riders for 20 s, then the sweeps (about 10 minutes)
+ *   npm run bench                          3 rounds of 2000 riders for 20 s, then the sweeps (about 14 minutes)
+ *   BENCH_ROUNDS=5 …                       more rounds of the same load (the median round is tabled)
  *   BENCH_SHORT=1 node --import tsx bench/instances.bench.ts     1000 riders for 5 s, sweeps to 4000
  *   BENCH_SWEEP=0 BENCH_RIDERS=4000 node --import tsx bench/instances.bench.ts   the same load only
  */
@@ -27,6 +28,7 @@ const SHORT = process.env.BENCH_SHORT === '1';
 const RIDERS = Number(process.env.BENCH_RIDERS ?? (SHORT ? 1000 : 2000));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? (SHORT ? 5 : 20));
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 6);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? (SHORT ? 1 : 3)));
 const SWEEP = SHORT ? { from: 1000, bisect: 0, seconds: 5, capOne: 4000, capTwo: 4000 } : { from: 2000, bisect: 3, seconds: 12, capOne: 18_000, capTwo: 36_000 };
 const here = __filename;
 const repoDir = path.resolve(path.dirname(here), '..');
@@ -55,25 +57,43 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
     const two = await backendContender('2 + Redis', 2, databaseUrl, redisUrl, most, cleanups);
     two.redisPid = redisPid;
 
-    console.log(`same load: ${RIDERS} riders for ${SECONDS} s`);
-    const same: StepResult[] = [];
-    for (const contender of [bare, one, two]) {
-      const step = await runStep(contender, RIDERS, { seconds: SECONDS, clientProcesses: CLIENT_PROCESSES });
-      console.log(stepLine(contender.name, step));
-      same.push(step);
-    }
-    const [b, o, t] = same;
-    if (!b || !o || !t) return;
+    console.log(`same load: ${RIDERS} riders for ${SECONDS} s, ${ROUNDS} round(s), each contender once a round in turn`);
+    const contenders = [bare, one, two];
+    const rounds: StepResult[][] = contenders.map(() => []);
     const serverCpu = (s: StepResult) => s.serverCpuS.reduce((x, y) => x + y, 0);
+    const withRedis = (s: StepResult) => serverCpu(s) + s.redisCpuS;
+    for (let round = 0; round < ROUNDS; round++) {
+      // A different one starts each round, so a slow spell of the shared machine does not always hit the same contender.
+      for (let k = 0; k < contenders.length; k++) {
+        const i = (round + k) % contenders.length;
+        const contender = contenders[i];
+        if (contender === undefined) continue;
+        const step = await runStep(contender, RIDERS, { seconds: SECONDS, clientProcesses: CLIENT_PROCESSES });
+        console.log(stepLine(contender.name, step));
+        rounds[i]?.push(step);
+      }
+      const [rb, ro, rt] = rounds.map((steps) => steps[round]);
+      if (rb && ro && rt) console.log(`  round ${round + 1}: 1 / bare CPU ${ratio(serverCpu(ro), serverCpu(rb))}, 2 with redis-server / bare CPU ${ratio(withRedis(rt), serverCpu(rb))}`);
+    }
+    // Per contender the round of median server CPU; losses are summed over every round.
+    const [b, o, t] = rounds.map((steps) => medianBy(steps, withRedis));
+    if (!b || !o || !t) return;
+    const [lostB, lostO, lostT] = rounds.map((steps) => ({
+      lost: steps.reduce((n, x) => n + x.lost, 0),
+      sosLost: steps.reduce((n, x) => n + x.sosLost, 0),
+      outOfOrder: steps.reduce((n, x) => n + x.outOfOrder, 0),
+    }));
+    if (!lostB || !lostO || !lostT) return;
+    if (ROUNDS > 1) console.log(`median of ${ROUNDS} rounds per contender (losses: all rounds):`);
     table(
       ['', 'bare ws', '1 instance', '2 + Redis', '1 / bare', '2 / bare'],
       [
         row('relay latency p50 (ms)', b.p50, o.p50, t.p50),
         row('relay latency p99 (ms)', b.p99, o.p99, t.p99),
         row('relay latency max (ms)', b.max, o.max, t.max),
-        ['positions lost', String(b.lost), String(o.lost), String(t.lost)],
-        ['SOS lost', String(b.sosLost), String(o.sosLost), String(t.sosLost)],
-        ['out of order or twice', String(b.outOfOrder), String(o.outOfOrder), String(t.outOfOrder)],
+        ['positions lost', String(lostB.lost), String(lostO.lost), String(lostT.lost)],
+        ['SOS lost', String(lostB.sosLost), String(lostO.sosLost), String(lostT.sosLost)],
+        ['out of order or twice', String(lostB.outOfOrder), String(lostO.outOfOrder), String(lostT.outOfOrder)],
         ['deliveries that crossed Redis', pct(b.crossedShare), pct(o.crossedShare), pct(t.crossedShare)],
         ['CPU per server process (s)', b.serverCpuS.map(fmt).join(' + '), o.serverCpuS.map(fmt).join(' + '), t.serverCpuS.map(fmt).join(' + ')],
         row('CPU of the servers (s)', serverCpu(b), serverCpu(o), serverCpu(t)),
@@ -109,6 +129,10 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
   }
+}
+
+function medianBy(steps: StepResult[], by: (s: StepResult) => number): StepResult | undefined {
+  return [...steps].sort((x, y) => by(x) - by(y))[Math.floor((steps.length - 1) / 2)];
 }
 
 /** A schema of its own, tables made by a first start, then riders seeded. */

@@ -50,5 +50,3 @@ export function createPeerRoutes(self: string) {
     },
   };
 }
-
-export type PeerRoutes = ReturnType<typeof createPeerRoutes>;
