@@ -62,6 +62,8 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
     const rounds: StepResult[][] = contenders.map(() => []);
     const serverCpu = (s: StepResult) => s.serverCpuS.reduce((x, y) => x + y, 0);
     const withRedis = (s: StepResult) => serverCpu(s) + s.redisCpuS;
+    const oneVsBare: number[] = [];
+    const twoVsBare: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       // A different one starts each round, so a slow spell of the shared machine does not always hit the same contender.
       for (let k = 0; k < contenders.length; k++) {
@@ -73,8 +75,15 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
         rounds[i]?.push(step);
       }
       const [rb, ro, rt] = rounds.map((steps) => steps[round]);
-      if (rb && ro && rt) console.log(`  round ${round + 1}: 1 / bare CPU ${ratio(serverCpu(ro), serverCpu(rb))}, 2 with redis-server / bare CPU ${ratio(withRedis(rt), serverCpu(rb))}`);
+      if (!rb || !ro || !rt) continue;
+      oneVsBare.push(serverCpu(ro) / serverCpu(rb));
+      twoVsBare.push(withRedis(rt) / serverCpu(rb));
+      console.log(`  round ${round + 1}: 1 / bare CPU ${ratio(serverCpu(ro), serverCpu(rb))}, 2 with redis-server / bare CPU ${ratio(withRedis(rt), serverCpu(rb))}`);
     }
+    // The goals take the median of the rounds' ratios: each compares runs minutes apart, not a slow spell with a quiet one.
+    const cpuOne = median(oneVsBare);
+    const cpuTwo = median(twoVsBare);
+    console.log(`CPU / bare, median of the rounds: 1 instance ${cpuOne.toFixed(2)}x, 2 with redis-server ${cpuTwo.toFixed(2)}x`);
     // Per contender the round of median server CPU; losses are summed over every round.
     const [b, o, t] = rounds.map((steps) => medianBy(steps, withRedis));
     if (!b || !o || !t) return;
@@ -121,14 +130,20 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
       ],
     );
     console.log('goals (riders held, load average now ' + loadavg().map((l) => l.toFixed(1)).join(' ') + '):');
-    console.log(`  1 instance CPU ${ratio(serverCpu(o), serverCpu(b))} the bare server's (goal ≤ 1.2x); saturation ${ratio(oneSweep.held, bareSweep.held)} the bare server's (goal ≥ 0.9x)`);
+    console.log(`  1 instance CPU ${cpuOne.toFixed(2)}x the bare server's (goal ≤ 1.2x); saturation ${ratio(oneSweep.held, bareSweep.held)} the bare server's (goal ≥ 0.9x)`);
     console.log(
-      `  2 instances CPU with redis-server ${ratio(serverCpu(t) + t.redisCpuS, serverCpu(b))} the bare server's (goal ≤ 1.5x); saturation ${ratio(twoSweep.held, oneSweep.held)} one instance's (goal ≥ 1.8x)` +
+      `  2 instances CPU with redis-server ${cpuTwo.toFixed(2)}x the bare server's (goal ≤ 1.5x); saturation ${ratio(twoSweep.held, oneSweep.held)} one instance's (goal ≥ 1.8x)` +
         (twoSweep.passed === null ? ' (two instances never passed the mark: at least this)' : ''),
     );
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
   }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? NaN) : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
 }
 
 function medianBy(steps: StepResult[], by: (s: StepResult) => number): StepResult | undefined {

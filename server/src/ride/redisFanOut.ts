@@ -100,7 +100,6 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
   function settle(ref: string): void {
     const join = waiting.get(ref);
     if (join === undefined || join.need === null || join.from.size < join.need) return;
-    waiting.delete(ref);
     join.done();
   }
 
@@ -125,9 +124,16 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
     const ref = randomUUID();
     const since = routes.mark();
     const until = String(Date.now() + ENTRY_LIFE_MS);
-    const allAnswered = new Promise<void>((done) => {
-      if (answered) waiting.set(ref, { from: new Set(), need: null, done });
-      else done();
+    // Bounded on its own, so an instance that never answers leaves nothing behind here.
+    const allAnswered = new Promise<void>((resolve) => {
+      if (!answered) return resolve();
+      const timer = setTimeout(done, JOIN_WAIT_MS);
+      function done() {
+        clearTimeout(timer);
+        waiting.delete(ref);
+        resolve();
+      }
+      waiting.set(ref, { from: new Set(), need: null, done });
     });
     const multi = publisher.multi();
     for (const groupId of groupIds) {
@@ -150,10 +156,7 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
         log.error({ err: error, groups: groupIds.length }, 'ritgroep niet in Redis aangemeld');
       },
     );
-    return Promise.all([registered, allAnswered]).then(
-      () => undefined,
-      () => undefined,
-    ).finally(() => waiting.delete(ref));
+    return Promise.all([registered, allAnswered]).then(() => undefined);
   }
 
   function readRegistry(groupId: string, result: [Error | null, unknown] | undefined, since: number): void {
