@@ -14,6 +14,7 @@ const REGISTRY_PREFIX = 'rovanta:ride:where:';
 const PRESENCE_PREFIX = 'rovanta:presence:';
 // Each instance renews its entries; those of an instance that died lapse after the life.
 const RENEW_MS = 10_000;
+const RENEW_TICK_MS = 1000;
 const ENTRY_LIFE_MS = 30_000;
 // An SOS acknowledgement waits at most this long for the count from Redis.
 const PRESENCE_WAIT_MS = 300;
@@ -138,6 +139,7 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
     const multi = publisher.multi();
     for (const groupId of groupIds) {
       const key = REGISTRY_PREFIX + groupId;
+      markRenewed(groupId, Date.now());
       multi.hset(key, instanceId, until).pexpire(key, ENTRY_LIFE_MS * 2).hgetall(key);
     }
     multi.publish(CONTROL_CHANNEL, encodeControl({ join: groupIds, from: instanceId, ref }));
@@ -169,6 +171,7 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
 
   function leave(groupId: string): void {
     routes.close(groupId);
+    renewedAt.delete(groupId);
     publisher
       .multi()
       .hdel(REGISTRY_PREFIX + groupId, instanceId)
@@ -177,28 +180,47 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
       .catch((error: unknown) => log.warn({ err: error, groupId }, 'afmelden van ritgroep mislukt'));
   }
 
+  // Open groups in the order they were last registered or renewed, oldest first.
+  const renewedAt = new Map<string, number>();
+  function markRenewed(groupId: string, at: number): void {
+    renewedAt.delete(groupId);
+    renewedAt.set(groupId, at);
+  }
+
   /**
    * Renews this instance's registry and presence entries and reads the registry again, which
-   * drops instances that died without saying so. One pipeline a round for all groups.
+   * drops instances that died without saying so. A slice of the groups each second rather than
+   * all at once: at thousands of groups one pipeline of them all would hold up the relay.
    */
-  function renew(): void {
+  function renewDue(): void {
     if (publisher.status !== 'ready') return;
-    const until = String(Date.now() + ENTRY_LIFE_MS);
-    const since = routes.mark();
-    const groupIds = routes.openGroups();
-    const pipeline = publisher.pipeline();
-    for (const groupId of groupIds) {
-      const key = REGISTRY_PREFIX + groupId;
-      pipeline.hset(key, instanceId, until).pexpire(key, ENTRY_LIFE_MS * 2).hgetall(key);
+    const now = Date.now();
+    const most = Math.ceil((renewedAt.size * RENEW_TICK_MS) / RENEW_MS) + 1;
+    const due: string[] = [];
+    for (const [groupId, at] of renewedAt) {
+      if (at + RENEW_MS > now || due.length >= most) break;
+      due.push(groupId);
     }
-    for (const [groupId, riders] of present) renewPresence(pipeline, groupId, riders.keys(), until);
+    if (due.length === 0) return;
+    const until = String(now + ENTRY_LIFE_MS);
+    const since = routes.mark();
+    const pipeline = publisher.pipeline();
+    const reads: number[] = [];
+    for (const groupId of due) {
+      markRenewed(groupId, now);
+      const key = REGISTRY_PREFIX + groupId;
+      reads.push(pipeline.length + 2);
+      pipeline.hset(key, instanceId, until).pexpire(key, ENTRY_LIFE_MS * 2).hgetall(key);
+      const riders = present.get(groupId);
+      if (riders !== undefined) renewPresence(pipeline, groupId, riders.keys(), until);
+    }
     pipeline.exec().then(
-      (results) => groupIds.forEach((groupId, i) => readRegistry(groupId, results?.[i * 3 + 2], since)),
+      (results) => due.forEach((groupId, i) => readRegistry(groupId, results?.[reads[i] ?? -1], since)),
       (error: unknown) => log.warn({ err: error }, 'aanmelding niet vernieuwd in Redis'),
     );
   }
 
-  const renewal = setInterval(renew, RENEW_MS);
+  const renewal = setInterval(renewDue, RENEW_TICK_MS);
   renewal.unref();
 
   /** One write per group for all its riders here: at thousands of riders, one per rider would be thousands a round. */
