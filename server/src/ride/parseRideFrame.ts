@@ -1,14 +1,10 @@
 import { clientFrame, type ClientFrame, type LocationFrame } from '@rovanta/contract/ride';
+import { jsonOf } from './jsonOf.js';
 
 /** A frame from a rider's app, checked field by field; null for anything else. */
 export function parseRideFrame(text: string): ClientFrame | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return plainLocation(value) ?? checked(value);
+  const value = jsonOf(text);
+  return value === undefined ? null : (plainLocation(value) ?? checked(value));
 }
 
 function checked(value: unknown): ClientFrame | null {

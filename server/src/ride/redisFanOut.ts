@@ -47,7 +47,7 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
   const routes = createPeerRoutes(instanceId);
   const batch = createPublishBatch((peer, message) => publisher.publish(INBOX_PREFIX + peer, message), log);
   const waiting = new Map<string, Waiting>();
-  const members = createGroupMembers({ first: (groupId) => join([groupId], true), last: leave });
+  const members = createGroupMembers({ first: join, last: leave });
   // Riders connected here, per group, with their number of connections.
   const present = new Map<string, Map<string, number>>();
   watch(publisher, 'publisher', log);
@@ -105,12 +105,12 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
   }
 
   /** Resolves once the group's frames from every instance reach this one, or after the wait. */
-  async function join(groupIds: string[], answered: boolean): Promise<void> {
-    for (const groupId of groupIds) routes.open(groupId);
+  async function join(groupId: string): Promise<void> {
+    routes.open(groupId);
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, JOIN_WAIT_MS)));
     try {
-      await Promise.race([listening.then(() => announce(groupIds, answered)), late]);
+      await Promise.race([listening.then(() => announce([groupId], true)), late]);
     } finally {
       clearTimeout(timer);
     }
@@ -137,15 +137,13 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
       waiting.set(ref, { from: new Set(), need: null, done });
     });
     const multi = publisher.multi();
-    for (const groupId of groupIds) {
-      const key = REGISTRY_PREFIX + groupId;
-      markRenewed(groupId, Date.now());
-      multi.hset(key, instanceId, until).pexpire(key, ENTRY_LIFE_MS * 2).hgetall(key);
-    }
+    // A transaction's queue starts with its MULTI, which has no place among the results.
+    const first = multi.length;
+    const reads = groupIds.map((groupId) => register(multi, groupId, until) - first);
     multi.publish(CONTROL_CHANNEL, encodeControl({ join: groupIds, from: instanceId, ref }));
     const registered = multi.exec().then(
       (results) => {
-        groupIds.forEach((groupId, i) => readRegistry(groupId, results?.[i * 3 + 2], since));
+        groupIds.forEach((groupId, i) => readRegistry(groupId, results?.[reads[i] ?? -1], since));
         const [error, listeners] = results?.at(-1) ?? [null, 1];
         const join = waiting.get(ref);
         if (join === undefined) return;
@@ -159,6 +157,15 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
       },
     );
     return Promise.all([registered, allAnswered]).then(() => undefined);
+  }
+
+  /** Queues this instance's registry entry for the group and a read of the whole entry; gives the read's place in the queue. */
+  function register(commands: ReturnType<Redis['pipeline']>, groupId: string, until: string): number {
+    markRenewed(groupId);
+    const key = REGISTRY_PREFIX + groupId;
+    const read = commands.length + 2;
+    commands.hset(key, instanceId, until).pexpire(key, ENTRY_LIFE_MS * 2).hgetall(key);
+    return read;
   }
 
   function readRegistry(groupId: string, result: [Error | null, unknown] | undefined, since: number): void {
@@ -182,9 +189,9 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
 
   // Open groups in the order they were last registered or renewed, oldest first.
   const renewedAt = new Map<string, number>();
-  function markRenewed(groupId: string, at: number): void {
+  function markRenewed(groupId: string): void {
     renewedAt.delete(groupId);
-    renewedAt.set(groupId, at);
+    renewedAt.set(groupId, Date.now());
   }
 
   /**
@@ -207,10 +214,7 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
     const pipeline = publisher.pipeline();
     const reads: number[] = [];
     for (const groupId of due) {
-      markRenewed(groupId, now);
-      const key = REGISTRY_PREFIX + groupId;
-      reads.push(pipeline.length + 2);
-      pipeline.hset(key, instanceId, until).pexpire(key, ENTRY_LIFE_MS * 2).hgetall(key);
+      reads.push(register(pipeline, groupId, until));
       const riders = present.get(groupId);
       if (riders !== undefined) renewPresence(pipeline, groupId, riders.keys(), until);
     }

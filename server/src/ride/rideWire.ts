@@ -1,3 +1,4 @@
+import { jsonOf } from './jsonOf.js';
 import type { EncodedRideFrame, RideEnvelope } from './rideFanOut.js';
 
 /** The frame's JSON turned into bytes once; every receiver and Redis get these same bytes. */
@@ -17,17 +18,8 @@ export type InboxMessage = { frames: EncodedRideFrame[] } | { ack: string; from:
  * so the first newline ends it, and the receiver parses only the header to route the frames.
  */
 export function encodeInboxBatch(frames: readonly EncodedRideFrame[]): Buffer {
-  const routes: [string, 'p' | 'a', string, number][] = [];
-  const parts: Buffer[] = [Buffer.alloc(0)];
-  let length = 0;
-  for (const frame of frames) {
-    routes.push([frame.groupId, frame.kind === 'position' ? 'p' : 'a', frame.senderId, frame.bytes.length]);
-    parts.push(frame.bytes);
-    length += frame.bytes.length;
-  }
-  const header = Buffer.from(`${JSON.stringify({ f: routes })}\n`);
-  parts[0] = header;
-  return Buffer.concat(parts, header.length + length);
+  const routes = frames.map((f) => [f.groupId, f.kind === 'position' ? 'p' : 'a', f.senderId, f.bytes.length]);
+  return Buffer.concat([Buffer.from(`${JSON.stringify({ f: routes })}\n`), ...frames.map((f) => f.bytes)]);
 }
 
 export function encodeInboxAck(ref: string, from: string): Buffer {
@@ -38,12 +30,7 @@ export function encodeInboxAck(ref: string, from: string): Buffer {
 export function readInbox(message: Buffer): InboxMessage | null {
   const end = message.indexOf(NEWLINE);
   if (end < 0) return null;
-  let header: unknown;
-  try {
-    header = JSON.parse(message.toString('utf8', 0, end));
-  } catch {
-    return null;
-  }
+  const header = jsonOf(message.toString('utf8', 0, end));
   if (typeof header !== 'object' || header === null) return null;
   const { f, ack, from } = header as { f?: unknown; ack?: unknown; from?: unknown };
   if (typeof ack === 'string' && typeof from === 'string') return end + 1 === message.length ? { ack, from } : null;
@@ -69,12 +56,7 @@ export function encodeControl(message: ControlMessage): string {
 }
 
 export function readControl(text: string): ControlMessage | null {
-  let message: unknown;
-  try {
-    message = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const message = jsonOf(text);
   if (typeof message !== 'object' || message === null) return null;
   const { join, leave, from, ref } = message as Record<string, unknown>;
   if (typeof from !== 'string') return null;
