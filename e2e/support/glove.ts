@@ -48,17 +48,26 @@ export function gapBetween(a: Target, b: Target): number {
   return Math.hypot(dx, dy);
 }
 
-/** Waits until a sliding sheet has come to rest: its box the same in two frames running. */
+/**
+ * Waits until a sliding sheet has come to rest: its slide animations done and its box the same
+ * two frames apart. Two reads in one frame always agree, so the frames are awaited in the page.
+ */
 export async function settled(page: Page, testId: string) {
-  const box = () => page.getByTestId(testId).boundingBox();
-  let last = await box();
+  const sheet = page.getByTestId(testId);
   await expect
-    .poll(async () => {
-      const now = await box();
-      const still = now !== null && last !== null && now.y === last.y && now.height === last.height;
-      last = now;
-      return still;
-    })
+    .poll(() =>
+      sheet.evaluate(async (el) => {
+        // A spinner runs for ever; only animations with an end are waited for.
+        const ending = document.getAnimations().filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+        await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+        const frame = () => new Promise((done) => requestAnimationFrame(() => done(undefined)));
+        const before = el.getBoundingClientRect();
+        await frame();
+        await frame();
+        const after = el.getBoundingClientRect();
+        return before.top === after.top && before.height === after.height;
+      }),
+    )
     .toBe(true);
 }
 
