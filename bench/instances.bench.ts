@@ -7,10 +7,10 @@
  * every server process and for redis-server. Clients run in several child processes.
  *
  * Two parts: the same load on all three (CPU and latency side by side), then a saturation sweep
- * per contender (the rider count at which p99 passes 50 ms: doubling, then three halvings; every
+ * per contender (the rider count at which p99 passes 50 ms: doubling, then four halvings to 250 riders; every
  * step on freshly started servers, 12 s of load each).
  *
- *   npm run bench                          3 rounds of 2000 riders for 20 s, then the sweeps (about 14 minutes)
+ *   npm run bench                          3 rounds of 2000 riders for 20 s, then the sweeps (about 16 minutes)
  *   BENCH_ROUNDS=5 …                       more rounds of the same load (the median round is tabled)
  *   BENCH_SHORT=1 node --import tsx bench/instances.bench.ts     1000 riders for 5 s, sweeps to 4000
  *   BENCH_SWEEP=0 BENCH_RIDERS=4000 node --import tsx bench/instances.bench.ts   the same load only
@@ -29,7 +29,7 @@ const RIDERS = Number(process.env.BENCH_RIDERS ?? (SHORT ? 1000 : 2000));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? (SHORT ? 5 : 20));
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 6);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? (SHORT ? 1 : 3)));
-const SWEEP = SHORT ? { from: 1000, bisect: 0, seconds: 5, capOne: 4000, capTwo: 4000 } : { from: 2000, bisect: 3, seconds: 12, capOne: 18_000, capTwo: 36_000 };
+const SWEEP = SHORT ? { from: 1000, bisect: 0, seconds: 5, capOne: 4000, capTwo: 4000 } : { from: 2000, bisect: 4, seconds: 12, capOne: 18_000, capTwo: 36_000 };
 const here = __filename;
 const repoDir = path.resolve(path.dirname(here), '..');
 
@@ -105,6 +105,7 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
         ['out of order or twice', String(lostB.outOfOrder), String(lostO.outOfOrder), String(lostT.outOfOrder)],
         ['deliveries that crossed Redis', pct(b.crossedShare), pct(o.crossedShare), pct(t.crossedShare)],
         ['CPU per server process (s)', b.serverCpuS.map(fmt).join(' + '), o.serverCpuS.map(fmt).join(' + '), t.serverCpuS.map(fmt).join(' + ')],
+        ['  of which in the kernel (s)', b.serverSysS.map(fmt).join(' + '), o.serverSysS.map(fmt).join(' + '), t.serverSysS.map(fmt).join(' + ')],
         row('CPU of the servers (s)', serverCpu(b), serverCpu(o), serverCpu(t)),
         ['CPU of redis-server (s)', '-', '-', fmt(t.redisCpuS)],
         row('CPU with redis-server (s)', serverCpu(b), serverCpu(o), serverCpu(t) + t.redisCpuS),

@@ -74,7 +74,7 @@ async function bare(): Promise<void> {
 
 /** The longest the event loop was held up since "loop-reset": a server-side stall shows here, the machine's scheduling does not. */
 function answerLoopDelay(): void {
-  const delay = monitorEventLoopDelay({ resolution: 5 });
+  const delay = monitorEventLoopDelay({ resolution: 20 });
   delay.enable();
   process.on('message', (message: unknown) => {
     if (message === 'loop-reset') delay.reset();

@@ -67,6 +67,8 @@ export type StepResult = {
   crossedShare: number;
   /** CPU seconds over the measured window, per server process, and of redis-server. */
   serverCpuS: number[];
+  /** The part of each server's CPU spent in the kernel (socket writes and reads, wakeups). */
+  serverSysS: number[];
   redisCpuS: number;
   /** Peak resident memory of each server process (VmHWM), in MB. */
   serverPeakMB: number[];
@@ -112,12 +114,17 @@ function percentile(histogram: number[], q: number): number {
 
 /** utime + stime of a process, in seconds, from /proc; 0 once it is gone. */
 function procCpuS(pid: number): number {
+  const { user, system } = procTimesS(pid);
+  return user + system;
+}
+
+function procTimesS(pid: number): { user: number; system: number } {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_S;
+    return { user: Number(fields[11]) / CLOCK_TICKS_PER_S, system: Number(fields[12]) / CLOCK_TICKS_PER_S };
   } catch {
-    return 0;
+    return { user: 0, system: 0 };
   }
 }
 
@@ -214,11 +221,11 @@ export async function runStep(contender: Contender, riderCount: number, options:
     const results = workers.map((worker) => reply<ClientResult>(worker, 'result'));
     workers.forEach((worker) => worker.send({ startAt }));
     await sleep(waitUntilStart);
-    const cpuBefore = servers.map((s) => procCpuS(s.pid));
+    const cpuBefore = servers.map((s) => procTimesS(s.pid));
     servers.forEach((s) => s.resetLoopDelay());
     const redisBefore = contender.redisPid === undefined ? 0 : procCpuS(contender.redisPid);
     await sleep(options.seconds * 1000 + drainMs);
-    const cpuAfter = servers.map((s) => procCpuS(s.pid));
+    const cpuAfter = servers.map((s) => procTimesS(s.pid));
     const serverPeakMB = servers.map((s) => procPeakMB(s.pid));
     const serverStallMs = await Promise.all(servers.map((s) => s.loopDelayMaxMs()));
     const redisAfter = contender.redisPid === undefined ? 0 : procCpuS(contender.redisPid);
@@ -240,7 +247,8 @@ export async function runStep(contender: Contender, riderCount: number, options:
       refused: sum((r) => r.refused),
       delivered,
       crossedShare: delivered > 0 ? sum((r) => r.crossed) / delivered : NaN,
-      serverCpuS: servers.map((_, i) => (cpuAfter[i] ?? 0) - (cpuBefore[i] ?? 0)),
+      serverCpuS: servers.map((_, i) => (cpuAfter[i]?.user ?? 0) + (cpuAfter[i]?.system ?? 0) - (cpuBefore[i]?.user ?? 0) - (cpuBefore[i]?.system ?? 0)),
+      serverSysS: servers.map((_, i) => (cpuAfter[i]?.system ?? 0) - (cpuBefore[i]?.system ?? 0)),
       redisCpuS: redisAfter - redisBefore,
       serverPeakMB,
       serverStallMs,
@@ -272,6 +280,9 @@ function reply<T>(child: ChildProcess, key: 'connected' | 'result' | 'loopMaxMs'
  * reached), then `bisect` halvings between the last count that held and the first that did not.
  * Every server is started afresh for each step, so an overloaded step does not spill into the next.
  */
+// Steps of 250 riders: at 500 a level of 4500 against 4000 already moves a ratio by 11 %.
+const SWEEP_GRAIN = 250;
+
 export async function sweep(
   contender: Contender,
   options: { from: number; cap: number; bisect: number; seconds: number; clientProcesses: number; log: (step: StepResult) => void },
@@ -295,7 +306,7 @@ export async function sweep(
     if (n >= options.cap) break;
   }
   for (let i = 0; i < options.bisect && passed !== null; i++) {
-    const middle = Math.round((held + passed) / 2 / 500) * 500;
+    const middle = Math.round((held + passed) / 2 / SWEEP_GRAIN) * SWEEP_GRAIN;
     if (middle <= held || middle >= passed) break;
     if (await at(middle)) held = middle;
     else passed = middle;
