@@ -32,8 +32,8 @@ describe.skipIf(REDIS_URL === null)('fan-out between instances over Redis', () =
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
     expect(problems.splice(0)).toEqual([]);
   });
-  function instance(): RideFanOut {
-    const fanOut = createRedisFanOut(REDIS_URL ?? '', log);
+  function instance(timings?: { renewMs: number }): RideFanOut {
+    const fanOut = createRedisFanOut(REDIS_URL ?? '', log, timings);
     cleanups.push(() => fanOut.close());
     return fanOut;
   }
@@ -101,5 +101,29 @@ describe.skipIf(REDIS_URL === null)('fan-out between instances over Redis', () =
     expect(crossed.map((x) => x.n)).toEqual([1, 1, 2]);
     expect(new Set(crossed.map((x) => x.inbox)).size).toBe(2);
     expect(await observer.duplicate().hkeys(`rovanta:ride:where:${groupId}`)).toHaveLength(1);
+  });
+
+  it('stops sending to an instance that died without saying so once its registry entry lapses', async () => {
+    const groupId = randomUUID();
+    const dead = randomUUID();
+    const lapsesAt = Date.now() + 500;
+    // What a killed instance leaves: its entry in the registry, and nobody reading its inbox.
+    await redis().hset(`rovanta:ride:where:${groupId}`, dead, String(lapsesAt));
+    const observer = redis();
+    const toDead: number[] = [];
+    observer.on('messageBuffer', (_channel: Buffer, message: Buffer) => {
+      const read = readInbox(message);
+      if (read !== null && 'frames' in read) toDead.push(...numbers(read.frames));
+    });
+    await observer.subscribe(`rovanta:ride:inbox:${dead}`);
+    const a = instance({ renewMs: 200 });
+    await a.subscribe(groupId, () => undefined);
+    a.publish(position(groupId, 1));
+    await until(() => toDead.length === 1);
+    // Past the lapse and at least one renewal read after it.
+    await new Promise((resolve) => setTimeout(resolve, lapsesAt - Date.now() + 450));
+    a.publish(position(groupId, 2));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(toDead).toEqual([1]);
   });
 });

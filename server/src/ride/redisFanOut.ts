@@ -12,10 +12,11 @@ const CONTROL_CHANNEL = 'rovanta:ride:control';
 // Per group, the instances with riders in it, each with the time its entry lapses.
 const REGISTRY_PREFIX = 'rovanta:ride:where:';
 const PRESENCE_PREFIX = 'rovanta:presence:';
-// Each instance renews its entries; those of an instance that died lapse after the life.
+// Each instance renews its entries every period, a tenth of the groups each tenth of it; those of
+// an instance that died lapse after three periods.
 const RENEW_MS = 10_000;
-const RENEW_TICK_MS = 1000;
-const ENTRY_LIFE_MS = 30_000;
+const RENEW_SLICES = 10;
+const LIFE_PERIODS = 3;
 // An SOS acknowledgement waits at most this long for the count from Redis.
 const PRESENCE_WAIT_MS = 300;
 // Riders are not kept from logging in while Redis or another instance is slow; routing follows.
@@ -39,7 +40,10 @@ type Waiting = { from: Set<string>; need: number | null; done: () => void };
  * control channel; the rider is let in once every other instance has answered that it routes
  * the group's frames to it, so nothing sent after "auth_ok" passes it by.
  */
-export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanOut {
+export function createRedisFanOut(url: string, log: FastifyBaseLogger, timings: { renewMs: number } = { renewMs: RENEW_MS }): RideFanOut {
+  const { renewMs } = timings;
+  const renewTickMs = renewMs / RENEW_SLICES;
+  const entryLifeMs = renewMs * LIFE_PERIODS;
   const instanceId = randomUUID();
   const inbox = INBOX_PREFIX + instanceId;
   const publisher = new Redis(url, { ...CONNECTION, connectionName: 'rovanta-ride-pub' });
@@ -124,7 +128,7 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
     if (groupIds.length === 0) return Promise.resolve();
     const ref = randomUUID();
     const since = routes.mark();
-    const until = String(Date.now() + ENTRY_LIFE_MS);
+    const until = String(Date.now() + entryLifeMs);
     // Bounded on its own, so an instance that never answers leaves nothing behind here.
     const allAnswered = new Promise<void>((resolve) => {
       if (!answered) return resolve();
@@ -164,7 +168,7 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
     markRenewed(groupId);
     const key = REGISTRY_PREFIX + groupId;
     const read = commands.length + 2;
-    commands.hset(key, instanceId, until).pexpire(key, ENTRY_LIFE_MS * 2).hgetall(key);
+    commands.hset(key, instanceId, until).pexpire(key, entryLifeMs * 2).hgetall(key);
     return read;
   }
 
@@ -202,14 +206,14 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
   function renewDue(): void {
     if (publisher.status !== 'ready') return;
     const now = Date.now();
-    const most = Math.ceil((renewedAt.size * RENEW_TICK_MS) / RENEW_MS) + 1;
+    const most = Math.ceil(renewedAt.size / RENEW_SLICES) + 1;
     const due: string[] = [];
     for (const [groupId, at] of renewedAt) {
-      if (at + RENEW_MS > now || due.length >= most) break;
+      if (at + renewMs > now || due.length >= most) break;
       due.push(groupId);
     }
     if (due.length === 0) return;
-    const until = String(now + ENTRY_LIFE_MS);
+    const until = String(now + entryLifeMs);
     const since = routes.mark();
     const pipeline = publisher.pipeline();
     const reads: number[] = [];
@@ -224,7 +228,7 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
     );
   }
 
-  const renewal = setInterval(renewDue, RENEW_TICK_MS);
+  const renewal = setInterval(renewDue, renewTickMs);
   renewal.unref();
 
   /** One write per group for all its riders here: at thousands of riders, one per rider would be thousands a round. */
@@ -232,7 +236,7 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
     const key = PRESENCE_PREFIX + groupId;
     const fields: Record<string, string> = {};
     for (const userId of userIds) fields[`${instanceId}|${userId}`] = until;
-    commands.hset(key, fields).pexpire(key, ENTRY_LIFE_MS * 2);
+    commands.hset(key, fields).pexpire(key, entryLifeMs * 2);
   }
 
   return {
@@ -247,7 +251,7 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger): RideFanO
         riders.set(userId, count);
         if (isPresent && count === 1 && publisher.status === 'ready') {
           const multi = publisher.multi();
-          renewPresence(multi, groupId, [userId], String(Date.now() + ENTRY_LIFE_MS));
+          renewPresence(multi, groupId, [userId], String(Date.now() + entryLifeMs));
           multi.exec().catch((error: unknown) => log.warn({ err: error, groupId }, 'aanwezigheid niet naar Redis'));
         }
         return;
