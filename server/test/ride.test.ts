@@ -22,7 +22,8 @@ const clients: Client[] = [];
 beforeAll(async () => {
   server = await startServer(
     { allowedOrigins: ['https://app.rovanta.test'] },
-    { rideLimits: { authTimeoutMs: 300, recheckMs: 100, burst: 20, perSecond: 10 } },
+    // A short heartbeat: every test's clients answer pings throughout, as phones do.
+    { rideLimits: { authTimeoutMs: 300, recheckMs: 100, heartbeatMs: 200, burst: 20, perSecond: 10 } },
   );
 });
 afterAll(async () => {
@@ -34,8 +35,8 @@ function wsUrl(groupId: string): string {
   return `${server.url.replace('http', 'ws')}/ws/ride/${groupId}`;
 }
 
-async function connect(groupId: string, headers: Record<string, string> = {}): Promise<Client> {
-  const ws = new WebSocket(wsUrl(groupId), { headers });
+async function connect(groupId: string, headers: Record<string, string> = {}, autoPong = true): Promise<Client> {
+  const ws = new WebSocket(wsUrl(groupId), { headers, autoPong });
   const frames: Frame[] = [];
   const waiters: (() => void)[] = [];
   ws.on('message', (data) => {
@@ -347,6 +348,24 @@ describe('alarm delivery', () => {
     await settle();
     expect(c.frames.filter((f) => f.type === 'sos_triggered' && (f.sos as { id?: unknown }).id === acks[0]?.sos_id)).toHaveLength(1);
     await expect.poll(async () => (await server.db.selectFrom('sos_alarms').select('id').where('id', '=', String(acks[0]?.sos_id)).execute()).length).toBe(1);
+  });
+
+  it('drops a connection that went silent without closing, so an SOS is not counted as reaching it', async () => {
+    // Riders of their own, so no connection left open by another test is counted.
+    const [eva, finn, gijs] = await Promise.all([server.register('Eva'), server.register('Finn'), server.register('Gijs')]);
+    const quiet = await createGroup(eva, 'Stil', [finn, gijs]);
+    const a = await join(eva, quiet.id);
+    const b = await join(finn, quiet.id);
+    // A phone that lost its network: the socket stays open on the server, nothing answers its pings.
+    const gone = await connect(quiet.id, {}, false);
+    gone.send({ type: 'auth', token: gijs.token });
+    await gone.next((f) => f.type === 'auth_ok');
+    expect((await gone.closed).code).toBe(1006);
+    const ref = crypto.randomUUID();
+    a.send({ type: 'sos', state: 'active', lat: 50.1, lng: 4.1, client_ref: ref });
+    expect(await a.next((f) => f.type === 'sos_ack' && f.client_ref === ref)).toMatchObject({ state: 'active', delivered: 1 });
+    await b.next((f) => f.type === 'sos_triggered');
+    expect([a.ws.readyState, b.ws.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
   });
 
   it('answers a ping with a pong at once', async () => {

@@ -70,6 +70,10 @@ const DEFAULT_RIDE_LIMITS: RideLimits = {
   spoolRetryMs: 2000,
 };
 
+// Each connection is pinged once a period, a tenth of them each tenth of it: thousands of pings in
+// one go would hold up the relay for tens of milliseconds.
+const HEARTBEAT_SLICES = 10;
+
 // Riders rechecked per pair of queries; well under the bound parameters either database takes.
 const RECHECK_BATCH = 400;
 
@@ -97,6 +101,8 @@ type Connection = {
   tokenHash: string | null;
   user: User | null;
   alive: boolean;
+  /** Which tenth of the heartbeat period pings this connection. */
+  heartbeatSlice: number;
   tokens: number;
   refilledAt: number;
   /** Frames are handled one after the other, so the group hears them, and acknowledgements leave, in the order sent. */
@@ -135,8 +141,13 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     wss.handleUpgrade(request, socket, head, (ws) => accept(ws, socket, groupId));
   });
 
+  let heartbeatTurn = 0;
+  let nextSlice = 0;
   const heartbeat = setInterval(() => {
+    const slice = heartbeatTurn;
+    heartbeatTurn = (heartbeatTurn + 1) % HEARTBEAT_SLICES;
     for (const connection of connections) {
+      if (connection.heartbeatSlice !== slice) continue;
       if (!connection.alive) {
         connection.ws.terminate();
         continue;
@@ -144,7 +155,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       connection.alive = false;
       connection.ws.ping();
     }
-  }, limits.heartbeatMs);
+  }, limits.heartbeatMs / HEARTBEAT_SLICES);
 
   let checking = false;
   const recheck = setInterval(() => {
@@ -184,6 +195,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       tokenHash: null,
       user: null,
       alive: true,
+      heartbeatSlice: nextSlice,
       tokens: limits.burst,
       refilledAt: Date.now(),
       chain: Promise.resolve(),
@@ -191,6 +203,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       unsubscribe: null,
       heardDuringReplay: null,
     };
+    nextSlice = (nextSlice + 1) % HEARTBEAT_SLICES;
     connections.add(connection);
     const authTimer = setTimeout(() => {
       if (connection.user === null) refuse(connection, TEXTS.authTooSlow);
