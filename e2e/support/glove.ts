@@ -57,8 +57,8 @@ export async function settled(page: Page, testId: string) {
   await expect
     .poll(() =>
       sheet.evaluate(async (el) => {
-        // A spinner runs for ever; only animations with an end are waited for.
-        const ending = document.getAnimations().filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+        // A spinner runs for ever and a paused animation waits; only running ones with an end are waited for.
+        const ending = document.getAnimations().filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
         await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
         const frame = () => new Promise((done) => requestAnimationFrame(() => done(undefined)));
         const before = el.getBoundingClientRect();
