@@ -225,7 +225,10 @@ export async function runStep(contender: Contender, riderCount: number, options:
     servers.forEach((s) => s.resetLoopDelay());
     const redisBefore = contender.redisPid === undefined ? 0 : procCpuS(contender.redisPid);
     await sleep(options.seconds * 1000 + drainMs);
-    const cpuAfter = servers.map((s) => procTimesS(s.pid));
+    const spent = servers.map((s, i) => {
+      const [before, after] = [cpuBefore[i], procTimesS(s.pid)];
+      return { user: after.user - (before?.user ?? 0), system: after.system - (before?.system ?? 0) };
+    });
     const serverPeakMB = servers.map((s) => procPeakMB(s.pid));
     const serverStallMs = await Promise.all(servers.map((s) => s.loopDelayMaxMs()));
     const redisAfter = contender.redisPid === undefined ? 0 : procCpuS(contender.redisPid);
@@ -247,8 +250,8 @@ export async function runStep(contender: Contender, riderCount: number, options:
       refused: sum((r) => r.refused),
       delivered,
       crossedShare: delivered > 0 ? sum((r) => r.crossed) / delivered : NaN,
-      serverCpuS: servers.map((_, i) => (cpuAfter[i]?.user ?? 0) + (cpuAfter[i]?.system ?? 0) - (cpuBefore[i]?.user ?? 0) - (cpuBefore[i]?.system ?? 0)),
-      serverSysS: servers.map((_, i) => (cpuAfter[i]?.system ?? 0) - (cpuBefore[i]?.system ?? 0)),
+      serverCpuS: spent.map((t) => t.user + t.system),
+      serverSysS: spent.map((t) => t.system),
       redisCpuS: redisAfter - redisBefore,
       serverPeakMB,
       serverStallMs,
@@ -275,14 +278,14 @@ function reply<T>(child: ChildProcess, key: 'connected' | 'result' | 'loopMaxMs'
   });
 }
 
+// Steps of 250 riders: at 500 a level of 4500 against 4000 already moves a ratio by 11 %.
+const SWEEP_GRAIN = 250;
+
 /**
  * The rider count at which p99 passes the mark: doubling from `from` until it does (or `cap` is
  * reached), then `bisect` halvings between the last count that held and the first that did not.
  * Every server is started afresh for each step, so an overloaded step does not spill into the next.
  */
-// Steps of 250 riders: at 500 a level of 4500 against 4000 already moves a ratio by 11 %.
-const SWEEP_GRAIN = 250;
-
 export async function sweep(
   contender: Contender,
   options: { from: number; cap: number; bisect: number; seconds: number; clientProcesses: number; log: (step: StepResult) => void },
