@@ -74,15 +74,17 @@ describe.skipIf(REDIS_URL === null)('fan-out between instances over Redis', () =
   });
 
   it("sends nothing more to an instance once it has closed, and an alarm of a group that just emptied still goes out", async () => {
+    const groupId = randomUUID();
     const observer = redis();
     const crossed: { inbox: string; n: number }[] = [];
     observer.on('pmessageBuffer', (_pattern: Buffer, channel: Buffer, message: Buffer) => {
       const read = readInbox(message);
-      if (read !== null && 'frames' in read) for (const n of numbers(read.frames)) crossed.push({ inbox: channel.toString(), n });
+      if (read === null || !('frames' in read)) return;
+      // Other test files' instances share this Redis: only this group's frames count.
+      for (const n of numbers(read.frames.filter((f) => f.groupId === groupId))) crossed.push({ inbox: channel.toString(), n });
     });
     await observer.psubscribe('rovanta:ride:inbox:*');
     const [a, b, c] = [instance(), instance(), instance()];
-    const groupId = randomUUID();
     const got: EncodedRideFrame[] = [];
     const leaveA = await a.subscribe(groupId, () => undefined);
     await b.subscribe(groupId, () => undefined);
