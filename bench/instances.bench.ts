@@ -6,11 +6,11 @@
  * output gives the measured share of deliveries that crossed Redis. CPU is read from /proc for
  * every server process and for redis-server. Clients run in several child processes.
  *
- * Two parts: the same load on all three (CPU and latency side by side), then a saturation sweep
+ * Two parts: the same load on all three at once (CPU and latency side by side, in the same seconds), then a saturation sweep
  * per contender (the rider count at which p99 passes 50 ms: doubling, then four halvings to 250 riders; every
  * step on freshly started servers, 12 s of load each).
  *
- *   npm run bench                          3 rounds of 2000 riders for 20 s, then the sweeps (about 16 minutes)
+ *   npm run bench                          3 rounds of 2000 riders for 20 s, then the sweeps (about 13 minutes)
  *   BENCH_ROUNDS=5 …                       more rounds of the same load (the median round is tabled)
  *   BENCH_SHORT=1 node --import tsx bench/instances.bench.ts     1000 riders for 5 s, sweeps to 4000
  *   BENCH_SWEEP=0 BENCH_RIDERS=4000 node --import tsx bench/instances.bench.ts   the same load only
@@ -57,7 +57,7 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
     const two = await backendContender('2 + Redis', 2, databaseUrl, redisUrl, most, cleanups);
     two.redisPid = redisPid;
 
-    console.log(`same load: ${RIDERS} riders for ${SECONDS} s, ${ROUNDS} round(s), each contender once a round in turn`);
+    console.log(`same load: ${RIDERS} riders for ${SECONDS} s, ${ROUNDS} round(s), the three contenders side by side in the same seconds`);
     const contenders = [bare, one, two];
     const rounds: StepResult[][] = contenders.map(() => []);
     const serverCpu = (s: StepResult) => s.serverCpuS.reduce((x, y) => x + y, 0);
@@ -65,15 +65,14 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
     const oneVsBare: number[] = [];
     const twoVsBare: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      // A different one starts each round, so a slow spell of the shared machine does not always hit the same contender.
-      for (let k = 0; k < contenders.length; k++) {
-        const i = (round + k) % contenders.length;
-        const contender = contenders[i];
-        if (contender === undefined) continue;
-        const step = await runStep(contender, RIDERS, { seconds: SECONDS, clientProcesses: CLIENT_PROCESSES });
-        console.log(stepLine(contender.name, step));
+      // All at once, each with its own servers and client processes: a slow spell of the shared
+      // machine then falls on every contender of the round alike instead of on whichever ran in it.
+      const together = barrier(contenders.length);
+      const steps = await Promise.all(contenders.map((c) => runStep(c, RIDERS, { seconds: SECONDS, clientProcesses: CLIENT_PROCESSES, together })));
+      steps.forEach((step, i) => {
+        console.log(stepLine(contenders[i]?.name ?? '', step));
         rounds[i]?.push(step);
-      }
+      });
       const [rb, ro, rt] = rounds.map((steps) => steps[round]);
       if (!rb || !ro || !rt) continue;
       oneVsBare.push(serverCpu(ro) / serverCpu(rb));
@@ -139,6 +138,18 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
   }
+}
+
+/** Resolves for every caller once `count` of them have called it. */
+function barrier(count: number): () => Promise<void> {
+  let arrived = 0;
+  let open = (): void => undefined;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return () => {
+    arrived += 1;
+    if (arrived === count) open();
+    return opened;
+  };
 }
 
 function median(values: number[]): number {

@@ -176,7 +176,17 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 /** Rider r is in group floor(r / 10) and on server r % servers, so every group has members on each server. */
-export async function runStep(contender: Contender, riderCount: number, options: { seconds: number; drainMs?: number; clientProcesses: number }): Promise<StepResult> {
+export async function runStep(
+  contender: Contender,
+  riderCount: number,
+  options: {
+    seconds: number;
+    drainMs?: number;
+    clientProcesses: number;
+    /** Awaited once this step's riders are connected: steps run side by side start their window together. */
+    together?: () => Promise<void>;
+  },
+): Promise<StepResult> {
   const began = performance.now();
   const accounts = contender.accounts.slice(0, riderCount);
   if (accounts.length < riderCount) throw new Error(`${contender.name}: only ${accounts.length} riders seeded`);
@@ -215,6 +225,7 @@ export async function runStep(contender: Contender, riderCount: number, options:
         return reply<number>(worker, 'connected');
       }),
     );
+    await options.together?.();
     // Everybody starts on the next whole second from now plus a margin for the message to arrive.
     const startAt = performance.timeOrigin + performance.now() + 500;
     const waitUntilStart = startAt - (performance.timeOrigin + performance.now());
