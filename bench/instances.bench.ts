@@ -6,9 +6,10 @@
  * output gives the measured share of deliveries that crossed Redis. CPU is read from /proc for
  * every server process and for redis-server. Clients run in several child processes.
  *
- * Two parts: the same load on all three at once (CPU and latency side by side, in the same seconds), then a saturation sweep
- * per contender (the rider count at which p99 passes 50 ms: doubling, then four halvings to 250 riders; every
- * step on freshly started servers, 12 s of load each).
+ * Two parts: the same load on all three at once (CPU and latency side by side, in the same
+ * seconds), then a saturation sweep per contender, one after the other (the rider count at which
+ * p99 passes 50 ms: doubling, then four halvings to 250 riders; every step on freshly started
+ * servers, 12 s of load each).
  *
  *   npm run bench                          3 rounds of 2000 riders for 20 s, then the sweeps (about 12 minutes)
  *   BENCH_ROUNDS=5 …                       more rounds of the same load (the median round is tabled)
@@ -39,7 +40,11 @@ else restartUnderServices();
 /** Runs this benchmark again with a throwaway PostgreSQL and Redis, or says why it cannot. */
 function restartUnderServices(): void {
   const run = spawnSync('bash', [path.join(repoDir, 'scripts/services.sh'), process.execPath, '--import', 'tsx', here], { stdio: 'inherit' });
-  if (run.status !== 0) console.log('instances: skipped, PostgreSQL and Redis are needed (apt-get install postgresql redis-server)');
+  if (run.status === 3) console.log('instances: skipped, PostgreSQL and Redis are needed (apt-get install postgresql redis-server)');
+  else if (run.status !== 0) {
+    console.log(`instances: failed (status ${String(run.status ?? run.signal)}), see above`);
+    process.exitCode = 1;
+  }
 }
 
 async function main(databaseUrl: string, redisUrl: string): Promise<void> {
@@ -68,7 +73,20 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
       // All at once, each with its own servers and client processes: a slow spell of the shared
       // machine then falls on every contender of the round alike instead of on whichever ran in it.
       const together = barrier(contenders.length);
-      const steps = await Promise.all(contenders.map((c) => runStep(c, RIDERS, { seconds: SECONDS, clientProcesses: CLIENT_PROCESSES, together })));
+      // A step that fails still arrives, so the others are not left waiting, and every step ends
+      // (stopping its servers and clients) before the failure is thrown.
+      const settled = await Promise.allSettled(
+        contenders.map((c) =>
+          runStep(c, RIDERS, { seconds: SECONDS, clientProcesses: CLIENT_PROCESSES, together }).catch((error: unknown) => {
+            void together();
+            throw error;
+          }),
+        ),
+      );
+      const steps = settled.map((s) => {
+        if (s.status === 'rejected') throw s.reason;
+        return s.value;
+      });
       steps.forEach((step, i) => {
         console.log(stepLine(contenders[i]?.name ?? '', step));
         rounds[i]?.push(step);
@@ -140,7 +158,7 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
   }
 }
 
-/** Resolves for every caller once `count` of them have called it. */
+/** Resolves for every caller once `count` calls have been made (more calls change nothing). */
 function barrier(count: number): () => Promise<void> {
   let arrived = 0;
   let open = (): void => undefined;

@@ -3,13 +3,14 @@
 # and stops both again on exit.
 #   bash scripts/services.sh [command args...]
 # With a command it runs that command with TEST_DATABASE_URL and TEST_REDIS_URL set and exits
-# with its status; without one it waits until interrupted.
+# with its status; without one it waits until interrupted. Exits with 3 when PostgreSQL or Redis
+# is not installed, so a caller can tell that from a failure of its command.
 set -eu
 
 pg_bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)
 if [ -z "$pg_bin" ] || ! command -v redis-server >/dev/null 2>&1; then
   echo "services.sh: PostgreSQL or Redis is not installed (apt-get install postgresql redis-server)" >&2
-  exit 1
+  exit 3
 fi
 
 free_port() {
