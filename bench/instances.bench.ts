@@ -4,7 +4,9 @@
  * (groups of 10, one position a second per rider, an SOS every 3 s). Rider r is in group
  * floor(r / 10) and on instance r % 2, so every group has five members on each instance; the
  * output gives the measured share of deliveries that crossed Redis. CPU is read from /proc for
- * every server process and for redis-server. Clients run in several child processes.
+ * every server process and for redis-server. Clients run in several child processes. Beside them
+ * runs the backend on two processes with every group whole on one and no Redis: what splitting the
+ * load over two processes costs before any frame crosses.
  *
  * Two parts: the same load on all three at once (CPU and latency side by side, in the same
  * seconds), then a saturation sweep per contender, one after the other (the rider count at which
@@ -23,7 +25,7 @@ import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
 import pg from 'pg';
-import { fmt, forkServer, ratio, runStep, SATURATION_P99_MS, seedRiders, stepLine, sweep, table, type Contender, type StepResult } from './lib/rideLoad.js';
+import { fmt, forkServer, ratio, runStep, SATURATION_P99_MS, seedRiders, stepLine, sweep, table, wholeGroups, type Contender, type StepResult } from './lib/rideLoad.js';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const RIDERS = Number(process.env.BENCH_RIDERS ?? (SHORT ? 1000 : 2000));
@@ -61,14 +63,18 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
     const one = await backendContender('1 instance', 1, databaseUrl, null, Math.max(RIDERS, SWEEP.capOne), cleanups);
     const two = await backendContender('2 + Redis', 2, databaseUrl, redisUrl, most, cleanups);
     two.redisPid = redisPid;
+    // Same load, same code, nothing crossing: the part of two instances' CPU that is the split alone.
+    const whole = await backendContender('2 no cross', 2, databaseUrl, null, RIDERS, cleanups);
+    whole.serverOf = wholeGroups;
 
-    console.log(`same load: ${RIDERS} riders for ${SECONDS} s, ${ROUNDS} round(s), the three contenders side by side in the same seconds`);
-    const contenders = [bare, one, two];
+    const contenders = [bare, one, two, whole];
+    console.log(`same load: ${RIDERS} riders for ${SECONDS} s, ${ROUNDS} round(s), the ${contenders.length} contenders side by side in the same seconds`);
     const rounds: StepResult[][] = contenders.map(() => []);
     const serverCpu = (s: StepResult) => s.serverCpuS.reduce((x, y) => x + y, 0);
     const withRedis = (s: StepResult) => serverCpu(s) + s.redisCpuS;
     const oneVsBare: number[] = [];
     const twoVsBare: number[] = [];
+    const wholeVsBare: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       // All at once, each with its own servers and client processes: a slow spell of the shared
       // machine then falls on every contender of the round alike instead of on whichever ran in it.
@@ -91,44 +97,49 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
         console.log(stepLine(contenders[i]?.name ?? '', step));
         rounds[i]?.push(step);
       });
-      const [rb, ro, rt] = rounds.map((steps) => steps[round]);
-      if (!rb || !ro || !rt) continue;
+      const [rb, ro, rt, rw] = rounds.map((steps) => steps[round]);
+      if (!rb || !ro || !rt || !rw) continue;
       oneVsBare.push(serverCpu(ro) / serverCpu(rb));
       twoVsBare.push(withRedis(rt) / serverCpu(rb));
-      console.log(`  round ${round + 1}: 1 / bare CPU ${ratio(serverCpu(ro), serverCpu(rb))}, 2 with redis-server / bare CPU ${ratio(withRedis(rt), serverCpu(rb))}`);
+      wholeVsBare.push(serverCpu(rw) / serverCpu(rb));
+      console.log(
+        `  round ${round + 1}: 1 / bare CPU ${ratio(serverCpu(ro), serverCpu(rb))}, 2 with redis-server / bare CPU ${ratio(withRedis(rt), serverCpu(rb))},` +
+          ` 2 no cross / bare CPU ${ratio(serverCpu(rw), serverCpu(rb))}`,
+      );
     }
     // The goals take the median of the rounds' ratios: each compares runs minutes apart, not a slow spell with a quiet one.
     const cpuOne = median(oneVsBare);
     const cpuTwo = median(twoVsBare);
-    console.log(`CPU / bare, median of the rounds: 1 instance ${cpuOne.toFixed(2)}x, 2 with redis-server ${cpuTwo.toFixed(2)}x`);
+    const cpuWhole = median(wholeVsBare);
+    console.log(`CPU / bare, median of the rounds: 1 instance ${cpuOne.toFixed(2)}x, 2 with redis-server ${cpuTwo.toFixed(2)}x, 2 no cross ${cpuWhole.toFixed(2)}x`);
     // Per contender the round of median server CPU; losses are summed over every round.
-    const [b, o, t] = rounds.map((steps) => medianBy(steps, withRedis));
-    if (!b || !o || !t) return;
-    const [lostB, lostO, lostT] = rounds.map((steps) => ({
+    const [b, o, t, w] = rounds.map((steps) => medianBy(steps, withRedis));
+    if (!b || !o || !t || !w) return;
+    const [lostB, lostO, lostT, lostW] = rounds.map((steps) => ({
       lost: steps.reduce((n, x) => n + x.lost, 0),
       sosLost: steps.reduce((n, x) => n + x.sosLost, 0),
       outOfOrder: steps.reduce((n, x) => n + x.outOfOrder, 0),
     }));
-    if (!lostB || !lostO || !lostT) return;
+    if (!lostB || !lostO || !lostT || !lostW) return;
     if (ROUNDS > 1) console.log(`median of ${ROUNDS} rounds per contender (losses: all rounds):`);
     table(
-      ['', 'bare ws', '1 instance', '2 + Redis', '1 / bare', '2 / bare'],
+      ['', 'bare ws', '1 instance', '2 + Redis', '2 no cross', '1 / bare', '2 / bare', 'no-cross/bare'],
       [
-        row('relay latency p50 (ms)', b.p50, o.p50, t.p50),
-        row('relay latency p99 (ms)', b.p99, o.p99, t.p99),
-        row('relay latency max (ms)', b.max, o.max, t.max),
-        ['positions lost', String(lostB.lost), String(lostO.lost), String(lostT.lost)],
-        ['SOS lost', String(lostB.sosLost), String(lostO.sosLost), String(lostT.sosLost)],
-        ['out of order or twice', String(lostB.outOfOrder), String(lostO.outOfOrder), String(lostT.outOfOrder)],
-        ['deliveries that crossed Redis', pct(b.crossedShare), pct(o.crossedShare), pct(t.crossedShare)],
-        ['CPU per server process (s)', b.serverCpuS.map(fmt).join(' + '), o.serverCpuS.map(fmt).join(' + '), t.serverCpuS.map(fmt).join(' + ')],
-        ['  of which in the kernel (s)', b.serverSysS.map(fmt).join(' + '), o.serverSysS.map(fmt).join(' + '), t.serverSysS.map(fmt).join(' + ')],
-        row('CPU of the servers (s)', serverCpu(b), serverCpu(o), serverCpu(t)),
-        ['CPU of redis-server (s)', '-', '-', fmt(t.redisCpuS)],
-        row('CPU with redis-server (s)', serverCpu(b), serverCpu(o), serverCpu(t) + t.redisCpuS),
-        ['longest loop stall per server (ms)', b.serverStallMs.map(fmt).join(' + '), o.serverStallMs.map(fmt).join(' + '), t.serverStallMs.map(fmt).join(' + ')],
-        ['peak RSS per server process (MB)', b.serverPeakMB.map(fmt).join(' + '), o.serverPeakMB.map(fmt).join(' + '), t.serverPeakMB.map(fmt).join(' + ')],
-        ['busiest client process (% core)', pct(b.clientBusiest), pct(o.clientBusiest), pct(t.clientBusiest)],
+        row('relay latency p50 (ms)', [b.p50, o.p50, t.p50, w.p50]),
+        row('relay latency p99 (ms)', [b.p99, o.p99, t.p99, w.p99]),
+        row('relay latency max (ms)', [b.max, o.max, t.max, w.max]),
+        ['positions lost', ...[lostB, lostO, lostT, lostW].map((l) => String(l.lost))],
+        ['SOS lost', ...[lostB, lostO, lostT, lostW].map((l) => String(l.sosLost))],
+        ['out of order or twice', ...[lostB, lostO, lostT, lostW].map((l) => String(l.outOfOrder))],
+        ['deliveries that crossed Redis', ...[b, o, t, w].map((s) => pct(s.crossedShare))],
+        ['CPU per server process (s)', ...[b, o, t, w].map((s) => s.serverCpuS.map(fmt).join(' + '))],
+        ['  of which in the kernel (s)', ...[b, o, t, w].map((s) => s.serverSysS.map(fmt).join(' + '))],
+        row('CPU of the servers (s)', [b, o, t, w].map(serverCpu)),
+        ['CPU of redis-server (s)', '-', '-', fmt(t.redisCpuS), '-'],
+        row('CPU with redis-server (s)', [serverCpu(b), serverCpu(o), withRedis(t), serverCpu(w)]),
+        ['longest loop stall per server (ms)', ...[b, o, t, w].map((s) => s.serverStallMs.map(fmt).join(' + '))],
+        ['peak RSS per server process (MB)', ...[b, o, t, w].map((s) => s.serverPeakMB.map(fmt).join(' + '))],
+        ['busiest client process (% core)', ...[b, o, t, w].map((s) => pct(s.clientBusiest))],
       ],
     );
 
@@ -153,6 +164,7 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
       `  2 instances CPU with redis-server ${cpuTwo.toFixed(2)}x the bare server's (goal ≤ 1.5x); saturation ${ratio(twoSweep.held, oneSweep.held)} one instance's (goal ≥ 1.8x)` +
         (twoSweep.passed === null ? ' (two instances never passed the mark: at least this)' : ''),
     );
+    console.log(`    of which the split alone: two instances with every group whole on one, no Redis, ${cpuWhole.toFixed(2)}x the bare server's CPU`);
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
   }
@@ -225,8 +237,10 @@ async function adminQuery(databaseUrl: string, text: string): Promise<void> {
   }
 }
 
-function row(label: string, bare: number, one: number, two: number): string[] {
-  return [label, fmt(bare), fmt(one), fmt(two), ratio(one, bare), ratio(two, bare)];
+/** The figures of bare, one, two and two without crossing, then each of the last three against bare. */
+function row(label: string, values: number[]): string[] {
+  const [bare = NaN, ...others] = values;
+  return [label, ...values.map(fmt), ...others.map((value) => ratio(value, bare))];
 }
 
 function pct(share: number): string {

@@ -86,7 +86,14 @@ export type Contender = {
   /** Rider accounts (id u<r>, token) in rider order; the bare peer takes any token. */
   accounts: { id: string; token: string }[];
   redisPid?: number;
+  /** The server of rider r among `servers`; by default r % servers, which splits every group. */
+  serverOf?: (rider: number, servers: number) => number;
 };
+
+/** Every group whole on one server: the load split over the servers without any frame crossing. */
+export function wholeGroups(rider: number, servers: number): number {
+  return Math.floor(rider / GROUP_SIZE) % servers;
+}
 
 export type Server = { port: number; pid: number; path: (groupId: string) => string; resetLoopDelay(): void; loopDelayMaxMs(): Promise<number>; stop(): Promise<void> };
 
@@ -175,7 +182,7 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Rider r is in group floor(r / 10) and on server r % servers, so every group has members on each server. */
+/** Rider r is in group floor(r / 10) and on server r % servers (unless the contender places it), so every group has members on each server. */
 export async function runStep(
   contender: Contender,
   riderCount: number,
@@ -194,7 +201,7 @@ export async function runStep(
   const drainMs = options.drainMs ?? 3000;
   const workers: ChildProcess[] = [];
   try {
-    const placement = accounts.map((_, r) => r % servers.length);
+    const placement = accounts.map((_, r) => contender.serverOf?.(r, servers.length) ?? r % servers.length);
     const groupSizes = new Map<number, number>();
     accounts.forEach((_, r) => groupSizes.set(Math.floor(r / GROUP_SIZE), (groupSizes.get(Math.floor(r / GROUP_SIZE)) ?? 0) + 1));
     // One SOS every few seconds, from riders spread over the groups.
