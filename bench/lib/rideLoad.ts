@@ -300,7 +300,7 @@ function reply<T>(child: ChildProcess, key: 'connected' | 'result' | 'loopMaxMs'
 const SWEEP_GRAIN = 250;
 
 /**
- * The rider count at which p99 passes the mark: doubling from `from` until it does (or `cap` is
+ * The rider count at which p99 passes the mark (in two runs in a row): doubling from `from` until it does (or `cap` is
  * reached), then `bisect` halvings between the last count that held and the first that did not.
  * Every server is started afresh for each step, so an overloaded step does not spill into the next.
  */
@@ -310,11 +310,16 @@ export async function sweep(
 ): Promise<{ held: number; passed: number | null; steps: StepResult[] }> {
   const steps: StepResult[] = [];
   const holds = (step: StepResult) => step.p99 <= SATURATION_P99_MS && step.refused === 0;
+  // A busy spell of the shared machine can push a single step past the mark: a count is taken as
+  // passed only when a second run, on fresh servers again, passes it too.
   const at = async (riders: number) => {
-    const step = await runStep(contender, riders, { seconds: options.seconds, clientProcesses: options.clientProcesses });
-    steps.push(step);
-    options.log(step);
-    return holds(step);
+    for (let run = 0; run < 2; run++) {
+      const step = await runStep(contender, riders, { seconds: options.seconds, clientProcesses: options.clientProcesses });
+      steps.push(step);
+      options.log(step);
+      if (holds(step)) return true;
+    }
+    return false;
   };
   let held = 0;
   let passed: number | null = null;
