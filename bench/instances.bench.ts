@@ -8,7 +8,7 @@
  * runs the backend on two processes with every group whole on one and no Redis: what splitting the
  * load over two processes costs before any frame crosses.
  *
- * Two parts: the same load on all three at once (CPU and latency side by side, in the same
+ * Two parts: the same load on all four at once (CPU and latency side by side, in the same
  * seconds), then a saturation sweep per contender, one after the other (the rider count at which
  * p99 passes 50 ms: doubling, then four halvings to 250 riders; every step on freshly started
  * servers, 12 s of load each).
@@ -71,10 +71,11 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
     console.log(`same load: ${RIDERS} riders for ${SECONDS} s, ${ROUNDS} round(s), the ${contenders.length} contenders side by side in the same seconds`);
     const rounds: StepResult[][] = contenders.map(() => []);
     const serverCpu = (s: StepResult) => s.serverCpuS.reduce((x, y) => x + y, 0);
+    // redis-server's CPU is 0 for the contenders without Redis.
     const withRedis = (s: StepResult) => serverCpu(s) + s.redisCpuS;
-    const oneVsBare: number[] = [];
-    const twoVsBare: number[] = [];
-    const wholeVsBare: number[] = [];
+    const vsBare: number[][] = contenders.map(() => []);
+    // Each contender but bare with its figure: "1 instance 1.16x, 2 + Redis 1.80x, …".
+    const againstBare = (figure: (i: number) => string) => contenders.slice(1).map((c, k) => `${c.name} ${figure(k + 1)}x`).join(', ');
     for (let round = 0; round < ROUNDS; round++) {
       // All at once, each with its own servers and client processes: a slow spell of the shared
       // machine then falls on every contender of the round alike instead of on whichever ran in it.
@@ -93,53 +94,46 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
         if (s.status === 'rejected') throw s.reason;
         return s.value;
       });
+      const bareCpu = steps[0] === undefined ? NaN : withRedis(steps[0]);
       steps.forEach((step, i) => {
         console.log(stepLine(contenders[i]?.name ?? '', step));
         rounds[i]?.push(step);
+        vsBare[i]?.push(withRedis(step) / bareCpu);
       });
-      const [rb, ro, rt, rw] = rounds.map((steps) => steps[round]);
-      if (!rb || !ro || !rt || !rw) continue;
-      oneVsBare.push(serverCpu(ro) / serverCpu(rb));
-      twoVsBare.push(withRedis(rt) / serverCpu(rb));
-      wholeVsBare.push(serverCpu(rw) / serverCpu(rb));
-      console.log(
-        `  round ${round + 1}: 1 / bare CPU ${ratio(serverCpu(ro), serverCpu(rb))}, 2 with redis-server / bare CPU ${ratio(withRedis(rt), serverCpu(rb))},` +
-          ` 2 no cross / bare CPU ${ratio(serverCpu(rw), serverCpu(rb))}`,
-      );
+      console.log(`  round ${round + 1}, CPU / bare with redis-server: ${againstBare((i) => (vsBare[i]?.[round] ?? NaN).toFixed(2))}`);
     }
-    // The goals take the median of the rounds' ratios: each compares runs minutes apart, not a slow spell with a quiet one.
-    const cpuOne = median(oneVsBare);
-    const cpuTwo = median(twoVsBare);
-    const cpuWhole = median(wholeVsBare);
-    console.log(`CPU / bare, median of the rounds: 1 instance ${cpuOne.toFixed(2)}x, 2 with redis-server ${cpuTwo.toFixed(2)}x, 2 no cross ${cpuWhole.toFixed(2)}x`);
+    // The goals take the median of the rounds' ratios, so one round with a slow spell does not decide them.
+    const cpuVsBare = vsBare.map(median);
+    const [, cpuOne = NaN, cpuTwo = NaN, cpuWhole = NaN] = cpuVsBare;
+    console.log(`CPU / bare with redis-server, median of the rounds: ${againstBare((i) => (cpuVsBare[i] ?? NaN).toFixed(2))}`);
     // Per contender the round of median server CPU; losses are summed over every round.
     const [b, o, t, w] = rounds.map((steps) => medianBy(steps, withRedis));
     if (!b || !o || !t || !w) return;
-    const [lostB, lostO, lostT, lostW] = rounds.map((steps) => ({
+    const picked = [b, o, t, w];
+    const losses = rounds.map((steps) => ({
       lost: steps.reduce((n, x) => n + x.lost, 0),
       sosLost: steps.reduce((n, x) => n + x.sosLost, 0),
       outOfOrder: steps.reduce((n, x) => n + x.outOfOrder, 0),
     }));
-    if (!lostB || !lostO || !lostT || !lostW) return;
     if (ROUNDS > 1) console.log(`median of ${ROUNDS} rounds per contender (losses: all rounds):`);
     table(
       ['', 'bare ws', '1 instance', '2 + Redis', '2 no cross', '1 / bare', '2 / bare', 'no-cross/bare'],
       [
-        row('relay latency p50 (ms)', [b.p50, o.p50, t.p50, w.p50]),
-        row('relay latency p99 (ms)', [b.p99, o.p99, t.p99, w.p99]),
-        row('relay latency max (ms)', [b.max, o.max, t.max, w.max]),
-        ['positions lost', ...[lostB, lostO, lostT, lostW].map((l) => String(l.lost))],
-        ['SOS lost', ...[lostB, lostO, lostT, lostW].map((l) => String(l.sosLost))],
-        ['out of order or twice', ...[lostB, lostO, lostT, lostW].map((l) => String(l.outOfOrder))],
-        ['deliveries that crossed Redis', ...[b, o, t, w].map((s) => pct(s.crossedShare))],
-        ['CPU per server process (s)', ...[b, o, t, w].map((s) => s.serverCpuS.map(fmt).join(' + '))],
-        ['  of which in the kernel (s)', ...[b, o, t, w].map((s) => s.serverSysS.map(fmt).join(' + '))],
-        row('CPU of the servers (s)', [b, o, t, w].map(serverCpu)),
+        row('relay latency p50 (ms)', picked.map((s) => s.p50)),
+        row('relay latency p99 (ms)', picked.map((s) => s.p99)),
+        row('relay latency max (ms)', picked.map((s) => s.max)),
+        ['positions lost', ...losses.map((l) => String(l.lost))],
+        ['SOS lost', ...losses.map((l) => String(l.sosLost))],
+        ['out of order or twice', ...losses.map((l) => String(l.outOfOrder))],
+        ['deliveries that crossed Redis', ...picked.map((s) => pct(s.crossedShare))],
+        ['CPU per server process (s)', ...picked.map((s) => s.serverCpuS.map(fmt).join(' + '))],
+        ['  of which in the kernel (s)', ...picked.map((s) => s.serverSysS.map(fmt).join(' + '))],
+        row('CPU of the servers (s)', picked.map(serverCpu)),
         ['CPU of redis-server (s)', '-', '-', fmt(t.redisCpuS), '-'],
-        row('CPU with redis-server (s)', [serverCpu(b), serverCpu(o), withRedis(t), serverCpu(w)]),
-        ['longest loop stall per server (ms)', ...[b, o, t, w].map((s) => s.serverStallMs.map(fmt).join(' + '))],
-        ['peak RSS per server process (MB)', ...[b, o, t, w].map((s) => s.serverPeakMB.map(fmt).join(' + '))],
-        ['busiest client process (% core)', ...[b, o, t, w].map((s) => pct(s.clientBusiest))],
+        row('CPU with redis-server (s)', picked.map(withRedis)),
+        ['longest loop stall per server (ms)', ...picked.map((s) => s.serverStallMs.map(fmt).join(' + '))],
+        ['peak RSS per server process (MB)', ...picked.map((s) => s.serverPeakMB.map(fmt).join(' + '))],
+        ['busiest client process (% core)', ...picked.map((s) => pct(s.clientBusiest))],
       ],
     );
 

@@ -86,9 +86,14 @@ export type Contender = {
   /** Rider accounts (id u<r>, token) in rider order; the bare peer takes any token. */
   accounts: { id: string; token: string }[];
   redisPid?: number;
-  /** The server of rider r among `servers`; by default r % servers, which splits every group. */
+  /** The server of rider r among `servers`; by default `splitGroups`. */
   serverOf?: (rider: number, servers: number) => number;
 };
+
+/** Rider r on server r % servers: every group has members on each server. */
+function splitGroups(rider: number, servers: number): number {
+  return rider % servers;
+}
 
 /** Every group whole on one server: the load split over the servers without any frame crossing. */
 export function wholeGroups(rider: number, servers: number): number {
@@ -182,7 +187,7 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Rider r is in group floor(r / 10) and on server r % servers (unless the contender places it), so every group has members on each server. */
+/** Rider r is in group floor(r / 10), on the server the contender's `serverOf` gives. */
 export async function runStep(
   contender: Contender,
   riderCount: number,
@@ -201,7 +206,8 @@ export async function runStep(
   const drainMs = options.drainMs ?? 3000;
   const workers: ChildProcess[] = [];
   try {
-    const placement = accounts.map((_, r) => contender.serverOf?.(r, servers.length) ?? r % servers.length);
+    const serverOf = contender.serverOf ?? splitGroups;
+    const placement = accounts.map((_, r) => serverOf(r, servers.length));
     const groupSizes = new Map<number, number>();
     accounts.forEach((_, r) => groupSizes.set(Math.floor(r / GROUP_SIZE), (groupSizes.get(Math.floor(r / GROUP_SIZE)) ?? 0) + 1));
     // One SOS every few seconds, from riders spread over the groups.
@@ -300,9 +306,10 @@ function reply<T>(child: ChildProcess, key: 'connected' | 'result' | 'loopMaxMs'
 const SWEEP_GRAIN = 250;
 
 /**
- * The rider count at which p99 passes the mark (in two runs in a row): doubling from `from` until it does (or `cap` is
- * reached), then `bisect` halvings between the last count that held and the first that did not.
- * Every server is started afresh for each step, so an overloaded step does not spill into the next.
+ * The rider count at which p99 passes the mark (in two runs in a row): doubling from `from` until
+ * it does (or `cap` is reached), then `bisect` halvings between the last count that held and the
+ * first that did not. Every server is started afresh for each step, so an overloaded step does
+ * not spill into the next.
  */
 export async function sweep(
   contender: Contender,
