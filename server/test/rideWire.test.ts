@@ -149,6 +149,11 @@ describe('frames gathered per receiving instance', () => {
       expect(sent.slice(2)).toEqual([{ peer: 'b', texts: ['p4'] }]);
       await vi.advanceTimersByTimeAsync(50);
       expect(sent).toHaveLength(3);
+      // The loop busy past the batch's time without running its timer: the next frame sends it.
+      batch.add(['b'], frame('p5'));
+      vi.setSystemTime(Date.now() + 6);
+      batch.add(['b'], frame('p6'));
+      expect(sent.slice(3)).toEqual([{ peer: 'b', texts: ['p5', 'p6'] }]);
     } finally {
       vi.useRealTimers();
     }

@@ -15,6 +15,7 @@ export function createPublishBatch(send: (peer: string, message: Buffer) => Prom
   let pending = new Map<string, EncodedRideFrame[]>();
   let count = 0;
   let timer: NodeJS.Timeout | null = null;
+  let firstAt = 0;
 
   function flush(): Promise<void> {
     if (timer !== null) clearTimeout(timer);
@@ -46,7 +47,11 @@ export function createPublishBatch(send: (peer: string, message: Buffer) => Prom
       }
       if (!queued) return;
       count += 1;
-      if (frame.kind === 'alarm' || count >= PUBLISH_BATCH_MAX) void flush();
+      const now = Date.now();
+      if (count === 1) firstAt = now;
+      // A loaded event loop can spend seconds reading sockets before it runs a timer again; the
+      // frames arriving meanwhile still see the batch out once it has waited its time.
+      if (frame.kind === 'alarm' || count >= PUBLISH_BATCH_MAX || now - firstAt >= PUBLISH_BATCH_MS) void flush();
       else timer ??= setTimeout(() => void flush(), PUBLISH_BATCH_MS);
     },
     /** Sends what waits now; resolves once Redis has taken it (alarms are not left behind at shutdown). */
