@@ -9,9 +9,9 @@
  * load over two processes costs before any frame crosses.
  *
  * Two parts: the same load on all four at once (CPU and latency side by side, in the same
- * seconds), then a saturation sweep per contender, one after the other (the rider count at which
- * p99 passes 50 ms: doubling, then four halvings to 250 riders; every step on freshly started
- * servers, 12 s of load each).
+ * seconds), then a saturation sweep per contender, their steps taking turns one at a time (the
+ * rider count at which p99 passes 50 ms: doubling, then four halvings to 250 riders; every step on
+ * freshly started servers, 12 s of load each).
  *
  *   npm run bench                          3 rounds of 2000 riders for 20 s, then the sweeps (about 12 minutes)
  *   BENCH_ROUNDS=5 …                       more rounds of the same load (the median round is tabled)
@@ -25,7 +25,7 @@ import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
 import pg from 'pg';
-import { fmt, forkServer, ratio, runStep, SATURATION_P99_MS, seedRiders, stepLine, sweep, table, wholeGroups, type Contender, type StepResult } from './lib/rideLoad.js';
+import { fmt, forkServer, oneAtATime, ratio, runStep, SATURATION_P99_MS, seedRiders, stepLine, sweep, table, wholeGroups, type Contender, type StepResult } from './lib/rideLoad.js';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const RIDERS = Number(process.env.BENCH_RIDERS ?? (SHORT ? 1000 : 2000));
@@ -140,9 +140,14 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
     if (process.env.BENCH_SWEEP === '0') return;
     console.log(`saturation sweep: riders at which p99 passes ${SATURATION_P99_MS} ms (${SWEEP.seconds} s per step)`);
     const log = (name: string) => (step: StepResult) => console.log(stepLine(name, step));
-    const bareSweep = await sweep(bare, { ...SWEEP, cap: SWEEP.capOne, clientProcesses: CLIENT_PROCESSES, log: log(bare.name) });
-    const oneSweep = await sweep(one, { ...SWEEP, cap: SWEEP.capOne, clientProcesses: CLIENT_PROCESSES, log: log(one.name) });
-    const twoSweep = await sweep(two, { ...SWEEP, cap: SWEEP.capTwo, clientProcesses: CLIENT_PROCESSES, log: log(two.name) });
+    const turn = oneAtATime();
+    const sweepOf = (c: Contender, cap: number) => sweep(c, { ...SWEEP, cap, clientProcesses: CLIENT_PROCESSES, log: log(c.name), turn });
+    // Settled all before a failure is thrown, so no sweep still runs steps while the schemas are dropped.
+    const [bareSweep, oneSweep, twoSweep] = (await Promise.allSettled([sweepOf(bare, SWEEP.capOne), sweepOf(one, SWEEP.capOne), sweepOf(two, SWEEP.capTwo)])).map((s) => {
+      if (s.status === 'rejected') throw s.reason;
+      return s.value;
+    });
+    if (!bareSweep || !oneSweep || !twoSweep) return;
     const level = (s: { held: number; passed: number | null }) => (s.passed === null ? `> ${s.held}` : `${s.held}–${s.passed}`);
     const lostBelow = (s: { steps: StepResult[] }) => s.steps.filter((x) => x.p99 <= SATURATION_P99_MS).reduce((n, x) => n + x.lost + x.sosLost, 0);
     table(

@@ -313,15 +313,25 @@ const SWEEP_GRAIN = 250;
  */
 export async function sweep(
   contender: Contender,
-  options: { from: number; cap: number; bisect: number; seconds: number; clientProcesses: number; log: (step: StepResult) => void },
+  options: {
+    from: number;
+    cap: number;
+    bisect: number;
+    seconds: number;
+    clientProcesses: number;
+    log: (step: StepResult) => void;
+    /** Runs each step; sweeps sharing one `oneAtATime` take turns step by step. */
+    turn?: <T>(step: () => Promise<T>) => Promise<T>;
+  },
 ): Promise<{ held: number; passed: number | null; steps: StepResult[] }> {
+  const turn = options.turn ?? ((step) => step());
   const steps: StepResult[] = [];
   const holds = (step: StepResult) => step.p99 <= SATURATION_P99_MS && step.refused === 0;
   // A busy spell of the shared machine can push a single step past the mark: a count is taken as
   // passed only when a second run, on fresh servers again, passes it too.
   const at = async (riders: number) => {
     for (let run = 0; run < 2; run++) {
-      const step = await runStep(contender, riders, { seconds: options.seconds, clientProcesses: options.clientProcesses });
+      const step = await turn(() => runStep(contender, riders, { seconds: options.seconds, clientProcesses: options.clientProcesses }));
       steps.push(step);
       options.log(step);
       if (holds(step)) return true;
@@ -345,6 +355,20 @@ export async function sweep(
     else passed = middle;
   }
   return { held, passed, steps };
+}
+
+/**
+ * Steps handed to it run one at a time in the order asked for. Sweeps started together with it
+ * alternate step by step, so a busy spell of the shared machine falls on each of them instead of
+ * on whichever would have run in it.
+ */
+export function oneAtATime(): <T>(step: () => Promise<T>) => Promise<T> {
+  let last: Promise<unknown> = Promise.resolve();
+  return (step) => {
+    const run = last.then(step);
+    last = run.catch(() => undefined);
+    return run;
+  };
 }
 
 /** Groups, riders, sessions and memberships written straight into the database (registering would take scrypt minutes). */
