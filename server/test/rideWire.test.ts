@@ -126,7 +126,7 @@ describe('the ready-made WebSocket frame of a relayed frame', () => {
 });
 
 describe('frames gathered per receiving instance', () => {
-  it('sends one message per instance after a short wait, an alarm at once with what queued before it, and nothing for no instance', async () => {
+  it('sends one message per instance after a short wait (by the next frame when the timer is late), an alarm at once with what queued before it, and nothing for no instance', async () => {
     vi.useFakeTimers();
     try {
       const sent: { peer: string; texts: string[] }[] = [];
