@@ -13,7 +13,7 @@
  * rider count at which p99 passes 50 ms: doubling, then four halvings to 250 riders; every step on
  * freshly started servers, 12 s of load each).
  *
- *   npm run bench                          3 rounds of 2000 riders for 20 s, then the sweeps (about 12 minutes)
+ *   npm run bench                          3 rounds of 2000 riders for 20 s, then the sweeps (12 to 17 minutes)
  *   BENCH_ROUNDS=5 …                       more rounds of the same load (the median round is tabled)
  *   BENCH_SHORT=1 node --import tsx bench/instances.bench.ts     1000 riders for 5 s, sweeps to 4000
  *   BENCH_SWEEP=0 BENCH_RIDERS=4000 node --import tsx bench/instances.bench.ts   the same load only
