@@ -82,7 +82,7 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
       const together = barrier(contenders.length);
       // A step that fails still arrives, so the others are not left waiting, and every step ends
       // (stopping its servers and clients) before the failure is thrown.
-      const settled = await Promise.allSettled(
+      const steps = await allOrFirstFailure(
         contenders.map((c) =>
           runStep(c, RIDERS, { seconds: SECONDS, clientProcesses: CLIENT_PROCESSES, together }).catch((error: unknown) => {
             void together();
@@ -90,10 +90,6 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
           }),
         ),
       );
-      const steps = settled.map((s) => {
-        if (s.status === 'rejected') throw s.reason;
-        return s.value;
-      });
       const bareCpu = steps[0] === undefined ? NaN : withRedis(steps[0]);
       steps.forEach((step, i) => {
         console.log(stepLine(contenders[i]?.name ?? '', step));
@@ -142,12 +138,8 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
     const log = (name: string) => (step: StepResult) => console.log(stepLine(name, step));
     const turn = oneAtATime();
     const sweepOf = (c: Contender, cap: number) => sweep(c, { ...SWEEP, cap, clientProcesses: CLIENT_PROCESSES, log: log(c.name), turn });
-    // Settled all before a failure is thrown, so no sweep still runs steps while the schemas are dropped.
-    const [bareSweep, oneSweep, twoSweep] = (await Promise.allSettled([sweepOf(bare, SWEEP.capOne), sweepOf(one, SWEEP.capOne), sweepOf(two, SWEEP.capTwo)])).map((s) => {
-      if (s.status === 'rejected') throw s.reason;
-      return s.value;
-    });
-    if (!bareSweep || !oneSweep || !twoSweep) return;
+    // No sweep may still run steps while the schemas are dropped.
+    const [bareSweep, oneSweep, twoSweep] = await allOrFirstFailure([sweepOf(bare, SWEEP.capOne), sweepOf(one, SWEEP.capOne), sweepOf(two, SWEEP.capTwo)] as const);
     const level = (s: { held: number; passed: number | null }) => (s.passed === null ? `> ${s.held}` : `${s.held}–${s.passed}`);
     const lostBelow = (s: { steps: StepResult[] }) => s.steps.filter((x) => x.p99 <= SATURATION_P99_MS).reduce((n, x) => n + x.lost + x.sosLost, 0);
     table(
@@ -167,6 +159,15 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
   }
+}
+
+/** Every result once all have settled, or the first failure once all have settled: nothing runs on after a throw. */
+async function allOrFirstFailure<T extends readonly unknown[]>(promises: { readonly [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const settled = await Promise.allSettled(promises);
+  return settled.map((s) => {
+    if (s.status === 'rejected') throw s.reason;
+    return s.value;
+  }) as unknown as T;
 }
 
 /** Resolves for every caller once `count` calls have been made (more calls change nothing). */
