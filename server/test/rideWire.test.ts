@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { createGroupMembers } from '../src/ride/groupMembers.js';
 import { createPeerRoutes } from '../src/ride/peerRoutes.js';
-import { createPublishBatch } from '../src/ride/publishBatch.js';
+import { createPublishBatch, PUBLISH_BATCH_MAX, PUBLISH_BATCH_MS } from '../src/ride/publishBatch.js';
 import { wsTextFrame } from '../src/ride/wsTextFrame.js';
 import type { EncodedRideFrame } from '../src/ride/rideFanOut.js';
 import { encodeControl, encodeInboxAck, encodeInboxBatch, encodeRideFrame, readControl, readInbox } from '../src/ride/rideWire.js';
@@ -126,7 +126,7 @@ describe('the ready-made WebSocket frame of a relayed frame', () => {
 });
 
 describe('frames gathered per receiving instance', () => {
-  it('sends one message per instance after a short wait (by the next frame when the timer is late), an alarm at once with what queued before it, and nothing for no instance', async () => {
+  it('sends one message per instance after a short wait (by the next frame when the timer is late) or once full, an alarm at once with what queued before it, and nothing for no instance', async () => {
     vi.useFakeTimers();
     try {
       const sent: { peer: string; texts: string[] }[] = [];
@@ -145,15 +145,21 @@ describe('frames gathered per receiving instance', () => {
         { peer: 'c', texts: ['p1', 'sos'] },
       ]);
       batch.add(['b'], frame('p4'));
-      await vi.advanceTimersByTimeAsync(10);
+      await vi.advanceTimersByTimeAsync(PUBLISH_BATCH_MS - 1);
+      expect(sent).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
       expect(sent.slice(2)).toEqual([{ peer: 'b', texts: ['p4'] }]);
       await vi.advanceTimersByTimeAsync(50);
       expect(sent).toHaveLength(3);
       // The loop busy past the batch's time without running its timer: the next frame sends it.
       batch.add(['b'], frame('p5'));
-      vi.setSystemTime(Date.now() + 6);
+      vi.setSystemTime(Date.now() + PUBLISH_BATCH_MS + 1);
       batch.add(['b'], frame('p6'));
       expect(sent.slice(3)).toEqual([{ peer: 'b', texts: ['p5', 'p6'] }]);
+      // A full batch goes without waiting.
+      const full = Array.from({ length: PUBLISH_BATCH_MAX }, (_, i) => `f${i}`);
+      for (const text of full) batch.add(['c'], frame(text));
+      expect(sent.slice(4)).toEqual([{ peer: 'c', texts: full }]);
     } finally {
       vi.useRealTimers();
     }

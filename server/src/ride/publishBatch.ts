@@ -2,10 +2,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { EncodedRideFrame } from './rideFanOut.js';
 import { encodeInboxBatch } from './rideWire.js';
 
-// Frames come in one by one over the second; gathering them this briefly turns many messages to
-// Redis (and Redis's to every other instance) into one per instance, for at most this much delay.
-const PUBLISH_BATCH_MS = 5;
-const PUBLISH_BATCH_MAX = 256;
+// Frames come in one by one over the second. Every message to Redis wakes the sender for its
+// reply, Redis, and the receiver: that costs more CPU than the frames in it, so a batch waits up
+// to 20 ms for company. Positions come once a second, so a rider does not see the wait; under
+// load a batch fills to its cap sooner and goes then, and an alarm goes at once.
+export const PUBLISH_BATCH_MS = 20;
+export const PUBLISH_BATCH_MAX = 32;
 
 /**
  * Frames gathered per receiving instance, in order, and sent as one message to each every few
