@@ -9,8 +9,14 @@
  */
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { WebSocket, WebSocketServer } from 'ws';
 import { emptyHistogram, record, type ClientJob, type ClientResult, type ClientRider } from './rideLoad.js';
+
+const SEND_CLOCK = path.join(path.dirname(__filename), 'sendClock.mjs');
+/** What the send clock thread is given, and what it posts: [second, index into offsetsMs], index -1 at the second's end. */
+type SendClockJob = { startAt: number; seconds: number; offsetsMs: number[] };
+type SendTick = [number, number];
 
 const role = process.argv[2];
 if (role === 'backend') void backend();
@@ -140,6 +146,22 @@ async function runJob(job: ClientJob): Promise<void> {
     if (job.placement[riderNumber(sender)] !== socket.rider.instance) result.crossed += 1;
   }
 
+  function sendPosition(socket: Socket | undefined, second: number): void {
+    if (socket === undefined || socket.ws.readyState !== socket.ws.OPEN) return;
+    const { rider, ws } = socket;
+    const lat = 10 + second / 1000;
+    ws.send(JSON.stringify({ type: 'location_update', user_id: rider.id, lat, lng: 4.25, altitude: now(), speed: 5, bearing: 0, accuracy: 5, timestamp: new Date().toISOString() }));
+    result.sent += 1;
+    result.expected += rider.groupSize - 1;
+  }
+
+  function sendSos(socket: Socket, second: number): void {
+    if (!socket.rider.sosAt.includes(second) || socket.ws.readyState !== socket.ws.OPEN) return;
+    const note = `sos-${socket.rider.id}-${second}`;
+    socket.ws.send(JSON.stringify({ type: 'sos', user: { id: socket.rider.id }, state: 'active', lat: 50, lng: 4, altitude: now(), accuracy: 5, note, message: note, timestamp: new Date().toISOString() }));
+    result.sosExpected += socket.rider.groupSize - 1;
+  }
+
   // A few logins at a time, so a large step does not run into the login timeout.
   let next = 0;
   async function connectNext(): Promise<void> {
@@ -167,29 +189,20 @@ async function runJob(job: ClientJob): Promise<void> {
   );
   const startCpu = ownCpuMs();
   measuring.on = true;
-  // Each rider sends once a second at its own offset, spread over the second by its global number.
+  // Each rider sends once a second at its own offset; a thread of its own keeps the time.
   const order = [...sockets].sort((a, b) => a.rider.offsetMs - b.rider.offsetMs);
-  for (let second = 0; second < job.seconds; second++) {
-    const secondAt = go + second * 1000;
-    for (const socket of order) {
-      const due = secondAt + socket.rider.offsetMs - now();
-      if (due > 1) await sleep(due);
-      const { rider, ws } = socket;
-      if (ws.readyState !== ws.OPEN) continue;
-      const lat = 10 + second / 1000;
-      ws.send(JSON.stringify({ type: 'location_update', user_id: rider.id, lat, lng: 4.25, altitude: now(), speed: 5, bearing: 0, accuracy: 5, timestamp: new Date().toISOString() }));
-      result.sent += 1;
-      result.expected += rider.groupSize - 1;
-    }
-    for (const socket of order) {
-      if (!socket.rider.sosAt.includes(second) || socket.ws.readyState !== socket.ws.OPEN) continue;
-      const note = `sos-${socket.rider.id}-${second}`;
-      socket.ws.send(JSON.stringify({ type: 'sos', user: { id: socket.rider.id }, state: 'active', lat: 50, lng: 4, altitude: now(), accuracy: 5, note, message: note, timestamp: new Date().toISOString() }));
-      result.sosExpected += socket.rider.groupSize - 1;
-    }
-    const rest = secondAt + 1000 - now();
-    if (rest > 0) await sleep(rest);
-  }
+  const clock = new Worker(SEND_CLOCK, { workerData: { startAt: go, seconds: job.seconds, offsetsMs: order.map((s) => s.rider.offsetMs) } satisfies SendClockJob });
+  await new Promise<void>((resolve, reject) => {
+    clock.once('error', reject);
+    clock.on('message', ([second, index]: SendTick) => {
+      if (index >= 0) return sendPosition(order[index], second);
+      for (const socket of order) sendSos(socket, second);
+      if (second === job.seconds - 1) resolve();
+    });
+  });
+  await clock.terminate();
+  const rest = go + job.seconds * 1000 - now();
+  if (rest > 0) await sleep(rest);
   await sleep(job.drainMs);
   measuring.on = false;
   result.cpuMs = ownCpuMs() - startCpu;

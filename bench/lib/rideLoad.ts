@@ -23,7 +23,7 @@ export type ClientRider = {
   /** Index of the server the rider is connected to. */
   instance: number;
   groupSize: number;
-  /** When in each second this rider sends, spread evenly over all riders. */
+  /** When in each second this rider sends: evenly spread over all riders, in no order of group or server. */
   offsetMs: number;
   /** Seconds of the run at which this rider raises an SOS. */
   sosAt: number[];
@@ -105,6 +105,22 @@ export type Server = { port: number; pid: number; path: (groupId: string) => str
 // Latency histogram: 0.05 ms buckets to 100 ms, then 1 ms buckets to 20 s.
 const FINE = 2000;
 const COARSE = 20_000;
+/**
+ * Each rider's place in the second, shuffled the same way every run. Phones send on their own
+ * clocks; riders of one group sending one after the other would hand a server that holds the whole
+ * group a frame while it is still busy with the last, a pairing one spread over two servers misses.
+ */
+function sendSlots(riderCount: number): number[] {
+  const slots = Array.from({ length: riderCount }, (_, r) => r);
+  let seed = 0x2545f491;
+  for (let i = riderCount - 1; i > 0; i--) {
+    seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0;
+    const j = seed % (i + 1);
+    [slots[i], slots[j]] = [slots[j] ?? 0, slots[i] ?? 0];
+  }
+  return slots;
+}
+
 export function emptyHistogram(): number[] {
   return new Array<number>(FINE + COARSE).fill(0);
 }
@@ -216,6 +232,7 @@ export async function runStep(
       const r = (n * 7919) % riderCount;
       sosBy.set(r, [...(sosBy.get(r) ?? []), second]);
     }
+    const slots = sendSlots(riderCount);
     const riders: ClientRider[] = accounts.map((a, r) => {
       const server = servers[placement[r] ?? 0];
       if (server === undefined) throw new Error('no server');
@@ -225,7 +242,7 @@ export async function runStep(
         url: server.path(`g${Math.floor(r / GROUP_SIZE)}`),
         instance: placement[r] ?? 0,
         groupSize: groupSizes.get(Math.floor(r / GROUP_SIZE)) ?? 1,
-        offsetMs: (r / riderCount) * 1000,
+        offsetMs: ((slots[r] ?? 0) / riderCount) * 1000,
         sosAt: sosBy.get(r) ?? [],
       };
     });
