@@ -203,6 +203,13 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
+function killChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGKILL');
+  return exited;
+}
+
 /** Rider r is in group floor(r / 10), on the server the contender's `serverOf` gives. */
 export async function runStep(
   contender: Contender,
@@ -300,8 +307,9 @@ export async function runStep(
       wallS: (performance.now() - began) / 1000,
     };
   } finally {
-    workers.forEach((worker) => worker.kill('SIGTERM'));
-    await Promise.all(servers.map((s) => s.stop()));
+    // Gone before the next step starts: a client still reading the backlog of an overloaded step
+    // took cores from the step after it (their results are in, so nothing is lost by the kill).
+    await Promise.all([...workers.map(killChild), ...servers.map((s) => s.stop())]);
   }
 }
 
