@@ -191,7 +191,8 @@ export function forkServer(role: 'backend' | 'bare', env: NodeJS.ProcessEnv = {}
   });
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+/** Signals the child (SIGKILL after 10 s if it is still there) and resolves once it has exited. */
+function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
     const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
@@ -199,15 +200,8 @@ function stopChild(child: ChildProcess): Promise<void> {
       clearTimeout(timer);
       resolve();
     });
-    child.kill('SIGTERM');
+    child.kill(signal);
   });
-}
-
-function killChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGKILL');
-  return exited;
 }
 
 /** Rider r is in group floor(r / 10), on the server the contender's `serverOf` gives. */
@@ -309,7 +303,7 @@ export async function runStep(
   } finally {
     // Gone before the next step starts: a client still reading the backlog of an overloaded step
     // took cores from the step after it (their results are in, so nothing is lost by the kill).
-    await Promise.all([...workers.map(killChild), ...servers.map((s) => s.stop())]);
+    await Promise.all([...workers.map((worker) => stopChild(worker, 'SIGKILL')), ...servers.map((s) => s.stop())]);
   }
 }
 
