@@ -11,7 +11,9 @@
  * Two parts: the same load on all four at once (CPU and latency side by side, in the same
  * seconds), then a saturation sweep per contender, their steps taking turns one at a time (the
  * rider count at which p99 passes 50 ms: doubling, then four halvings to 250 riders; every step on
- * freshly started servers, 12 s of load each).
+ * freshly started servers, 12 s of load each). The sweeps include two bare servers side by side,
+ * every group whole on one: the most this machine gives two processes at all, to read the two
+ * instances' level against.
  *
  *   npm run bench                          3 rounds of 2000 riders for 20 s, then the sweeps (12 to 17 minutes)
  *   BENCH_ROUNDS=5 …                       more rounds of the same load (the median round is tabled)
@@ -55,11 +57,12 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
   const cleanups: (() => Promise<void>)[] = [];
   try {
     const most = Math.max(RIDERS, SWEEP.capTwo);
-    const bare: Contender = {
-      name: 'bare ws',
-      accounts: Array.from({ length: Math.max(RIDERS, SWEEP.capOne) }, (_, r) => ({ id: `u${r}`, token: 't' })),
-      start: async () => [await forkServer('bare')],
-    };
+    // The bare server takes any token.
+    const bareAccounts = Array.from({ length: most }, (_, r) => ({ id: `u${r}`, token: 't' }));
+    const bare: Contender = { name: 'bare ws', accounts: bareAccounts, start: async () => [await forkServer('bare')] };
+    // Two bare servers side by side, every group whole on one: how far this machine lets the load
+    // of two processes go at all, with nothing crossing and nothing but the relay in them.
+    const twoBare: Contender = { name: '2 bare ws', accounts: bareAccounts, start: () => Promise.all([forkServer('bare'), forkServer('bare')]), serverOf: wholeGroups };
     const one = await backendContender('1 instance', 1, databaseUrl, null, Math.max(RIDERS, SWEEP.capOne), cleanups);
     const two = await backendContender('2 + Redis', 2, databaseUrl, redisUrl, most, cleanups);
     two.redisPid = redisPid;
@@ -139,14 +142,19 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
     const turn = oneAtATime();
     const sweepOf = (c: Contender, cap: number) => sweep(c, { ...SWEEP, cap, clientProcesses: CLIENT_PROCESSES, log: log(c.name), turn });
     // No sweep may still run steps while the schemas are dropped.
-    const [bareSweep, oneSweep, twoSweep] = await allOrFirstFailure([sweepOf(bare, SWEEP.capOne), sweepOf(one, SWEEP.capOne), sweepOf(two, SWEEP.capTwo)] as const);
+    const [bareSweep, oneSweep, twoSweep, twoBareSweep] = await allOrFirstFailure([
+      sweepOf(bare, SWEEP.capOne),
+      sweepOf(one, SWEEP.capOne),
+      sweepOf(two, SWEEP.capTwo),
+      sweepOf(twoBare, SWEEP.capTwo),
+    ] as const);
     const level = (s: { held: number; passed: number | null }) => (s.passed === null ? `> ${s.held}` : `${s.held}–${s.passed}`);
     const lostBelow = (s: { steps: StepResult[] }) => s.steps.filter((x) => x.p99 <= SATURATION_P99_MS).reduce((n, x) => n + x.lost + x.sosLost, 0);
     table(
-      ['', 'bare ws', '1 instance', '2 + Redis'],
+      ['', 'bare ws', '1 instance', '2 + Redis', '2 bare ws'],
       [
-        ['holds – p99 passes 50 ms (riders)', level(bareSweep), level(oneSweep), level(twoSweep)],
-        ['lost in steps that held', String(lostBelow(bareSweep)), String(lostBelow(oneSweep)), String(lostBelow(twoSweep))],
+        ['holds – p99 passes 50 ms (riders)', ...[bareSweep, oneSweep, twoSweep, twoBareSweep].map(level)],
+        ['lost in steps that held', ...[bareSweep, oneSweep, twoSweep, twoBareSweep].map((s) => String(lostBelow(s)))],
       ],
     );
     console.log('goals (riders held, load average now ' + loadavg().map((l) => l.toFixed(1)).join(' ') + '):');
@@ -156,6 +164,10 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
         (twoSweep.passed === null ? ' (two instances never passed the mark: at least this)' : ''),
     );
     console.log(`    of which the split alone: two instances with every group whole on one, no Redis, ${cpuWhole.toFixed(2)}x the bare server's CPU`);
+    console.log(
+      `    this machine's own ceiling: two bare servers side by side, every group whole on one, held ${ratio(twoBareSweep.held, bareSweep.held)} one bare server's level` +
+        (twoBareSweep.passed === null ? ' (never passed the mark: at least this)' : ''),
+    );
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
   }
