@@ -142,19 +142,15 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
     const turn = oneAtATime();
     const sweepOf = (c: Contender, cap: number) => sweep(c, { ...SWEEP, cap, clientProcesses: CLIENT_PROCESSES, log: log(c.name), turn });
     // No sweep may still run steps while the schemas are dropped.
-    const [bareSweep, oneSweep, twoSweep, twoBareSweep] = await allOrFirstFailure([
-      sweepOf(bare, SWEEP.capOne),
-      sweepOf(one, SWEEP.capOne),
-      sweepOf(two, SWEEP.capTwo),
-      sweepOf(twoBare, SWEEP.capTwo),
-    ] as const);
+    const sweeps = await allOrFirstFailure([sweepOf(bare, SWEEP.capOne), sweepOf(one, SWEEP.capOne), sweepOf(two, SWEEP.capTwo), sweepOf(twoBare, SWEEP.capTwo)] as const);
+    const [bareSweep, oneSweep, twoSweep, twoBareSweep] = sweeps;
     const level = (s: { held: number; passed: number | null }) => (s.passed === null ? `> ${s.held}` : `${s.held}–${s.passed}`);
     const lostBelow = (s: { steps: StepResult[] }) => s.steps.filter((x) => x.p99 <= SATURATION_P99_MS).reduce((n, x) => n + x.lost + x.sosLost, 0);
     table(
       ['', 'bare ws', '1 instance', '2 + Redis', '2 bare ws'],
       [
-        ['holds – p99 passes 50 ms (riders)', ...[bareSweep, oneSweep, twoSweep, twoBareSweep].map(level)],
-        ['lost in steps that held', ...[bareSweep, oneSweep, twoSweep, twoBareSweep].map((s) => String(lostBelow(s)))],
+        ['holds – p99 passes 50 ms (riders)', ...sweeps.map(level)],
+        ['lost in steps that held', ...sweeps.map((s) => String(lostBelow(s)))],
       ],
     );
     console.log('goals (riders held, load average now ' + loadavg().map((l) => l.toFixed(1)).join(' ') + '):');

@@ -3,7 +3,7 @@ import type { EncodedRideFrame } from './rideFanOut.js';
 import { encodeInboxBatch } from './rideWire.js';
 
 // Frames come in one by one over the second. Every message to Redis wakes Redis and the
-// receiving instance: those wake-ups cost more CPU than the frames in it, so a batch waits up
+// receiving instance: those wake-ups cost more CPU than the frames it carries, so a batch waits up
 // to 20 ms for company. Positions come once a second, so a rider does not see the wait; under
 // load a batch fills to its cap sooner and goes then, and an alarm goes at once.
 export const PUBLISH_BATCH_MS = 20;
