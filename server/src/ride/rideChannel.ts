@@ -240,7 +240,6 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       if (frame.type === 'ping') return send(connection, { type: 'pong' });
       // Positions queue behind an SOS still being acknowledged, so the group hears them in the order sent.
       if (frame.type === 'location_update') {
-        const positionFailed = (error: unknown) => app.log.warn({ err: error }, 'positie niet doorgegeven');
         // Nearly every frame: with nothing queued it goes out at once, sparing a promise per position.
         if (connection.queued > 0) return enqueue(connection, () => relayPosition(connection, user, frame), positionFailed);
         try {
@@ -346,8 +345,12 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     }
   }
 
+  function positionFailed(error: unknown): void {
+    app.log.warn({ err: error }, 'positie niet doorgegeven');
+  }
+
   function relayPosition(connection: Connection, user: User, frame: LocationFrame): void {
-    const timestamp = isoOr(frame.timestamp, clock());
+    const timestamp = isoOr(frame.timestamp, clock);
     const text = JSON.stringify({
       type: 'rider_location',
       user_id: user.id,
@@ -547,11 +550,11 @@ function alarmIdOf(userId: string, clientRef: string): string {
 /** The SOS frame's position for the rider's share links, or null when it carries none. */
 function sharePositionOf(frame: SosFrame, nowIso: string) {
   if (frame.lat === null || frame.lng === null) return null;
-  return { lat: frame.lat, lon: frame.lng, accuracy: frame.accuracy, at: isoOr(frame.timestamp, new Date(nowIso)) };
+  return { lat: frame.lat, lon: frame.lng, accuracy: frame.accuracy, at: isoOr(frame.timestamp, () => new Date(nowIso)) };
 }
 
-function isoOr(text: string | null, now: Date): string {
-  if (text === null) return now.toISOString();
-  const time = Date.parse(text);
-  return Number.isNaN(time) ? now.toISOString() : new Date(time).toISOString();
+/** The phone's time as ISO text, or the clock's when it sent none we can read. */
+function isoOr(text: string | null, now: () => Date): string {
+  const time = text === null ? NaN : Date.parse(text);
+  return (Number.isNaN(time) ? now() : new Date(time)).toISOString();
 }
