@@ -10,12 +10,12 @@
  *
  * Two parts: the same load on all four at once (CPU and latency side by side, in the same
  * seconds), then a saturation sweep per contender, their steps taking turns one at a time (the
- * rider count at which p99 passes 50 ms: doubling, then four halvings to 250 riders; every step on
+ * rider count at which p99 passes 50 ms: doubling, then five halvings to 125 riders; every step on
  * freshly started servers, 12 s of load each). The sweeps include two bare servers side by side,
  * every group whole on one: the most this machine gives two processes at all, to read the two
  * instances' level against.
  *
- *   npm run bench                          3 rounds of 2000 riders for 20 s, then the sweeps (12 to 17 minutes)
+ *   npm run bench                          3 rounds of 2000 riders for 20 s, then the sweeps (13 to 18 minutes)
  *   BENCH_ROUNDS=5 …                       more rounds of the same load (the median round is tabled)
  *   BENCH_SHORT=1 node --import tsx bench/instances.bench.ts     1000 riders for 5 s, sweeps to 4000
  *   BENCH_SWEEP=0 BENCH_RIDERS=4000 node --import tsx bench/instances.bench.ts   the same load only
@@ -34,7 +34,7 @@ const RIDERS = Number(process.env.BENCH_RIDERS ?? (SHORT ? 1000 : 2000));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? (SHORT ? 5 : 20));
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 6);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? (SHORT ? 1 : 3)));
-const SWEEP = SHORT ? { from: 1000, bisect: 0, seconds: 5, capOne: 4000, capTwo: 4000 } : { from: 2000, bisect: 4, seconds: 12, capOne: 18_000, capTwo: 36_000 };
+const SWEEP = SHORT ? { from: 1000, bisect: 0, seconds: 5, capOne: 4000, capTwo: 4000 } : { from: 2000, bisect: 5, seconds: 12, capOne: 18_000, capTwo: 36_000 };
 const here = __filename;
 const repoDir = path.resolve(path.dirname(here), '..');
 

@@ -321,8 +321,9 @@ function reply<T>(child: ChildProcess, key: 'connected' | 'result' | 'loopMaxMs'
   });
 }
 
-// Steps of 250 riders: at 500 a level of 4500 against 4000 already moves a ratio by 11 %.
-const SWEEP_GRAIN = 250;
+// Steps of 125 riders: at the levels this machine holds (3000 to 8000) a step moves a ratio by at
+// most 4 %, well inside the 10 % the goals leave; at 250 one step at 3500 already moved it by 7 %.
+const SWEEP_GRAIN = 125;
 
 /**
  * The rider count at which p99 passes the mark (in two runs in a row): doubling from `from` until
