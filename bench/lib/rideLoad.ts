@@ -321,8 +321,8 @@ function reply<T>(child: ChildProcess, key: 'connected' | 'result' | 'loopMaxMs'
   });
 }
 
-// Steps of 125 riders: at the levels this machine holds (3000 to 8000) a step moves a ratio by at
-// most 4 %, well inside the 10 % the goals leave; at 250 one step at 3500 already moved it by 7 %.
+// Steps of 125 riders: at the levels this machine holds (3500 to 9000) a step moves a ratio by under
+// 4 %, well inside the 10 % the goals leave; at 250 one step at 3500 already moved it by 7 %.
 const SWEEP_GRAIN = 125;
 
 /**

@@ -177,6 +177,21 @@ describe('relaying within a group', () => {
     expect(d.frames.filter((f) => f.type === 'rider_location')).toEqual([]);
   });
 
+  it("writes the phone's time in UTC, and the server's time when the phone sent none it can read", async () => {
+    const heard: string[] = [];
+    for (const sent of ['2026-03-01T09:00:00+01:00', null, 'gisteren']) {
+      const from = b.frames.length;
+      a.send({ ...position, timestamp: sent });
+      heard.push(String((await b.next((f) => f.type === 'rider_location', from)).timestamp));
+    }
+    const [phone, none, unreadable] = heard.map((at) => Date.parse(at));
+    expect(heard[0]).toBe('2026-03-01T08:00:00.000Z');
+    // The server's clock starts at that same moment and ticks with every reading.
+    expect(heard.every((at) => at === new Date(Date.parse(at)).toISOString())).toBe(true);
+    expect(none).toBeGreaterThan(phone ?? Infinity);
+    expect(unreadable).toBeGreaterThan(none ?? Infinity);
+  });
+
   it('relays an SOS with its record, acknowledges it, and relays the stand-down', async () => {
     const from = b.frames.length;
     a.send({ type: 'sos', state: 'active', lat: 50.5, lng: 4.25, altitude: null, accuracy: 8, note: 'Been gebroken', timestamp: '2026-03-01T08:00:00.000Z' });

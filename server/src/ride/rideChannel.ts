@@ -350,7 +350,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
   }
 
   function relayPosition(connection: Connection, user: User, frame: LocationFrame): void {
-    const timestamp = isoOr(frame.timestamp, clock);
+    const timestamp = isoOr(frame.timestamp, () => clock().toISOString());
     const text = JSON.stringify({
       type: 'rider_location',
       user_id: user.id,
@@ -550,11 +550,11 @@ function alarmIdOf(userId: string, clientRef: string): string {
 /** The SOS frame's position for the rider's share links, or null when it carries none. */
 function sharePositionOf(frame: SosFrame, nowIso: string) {
   if (frame.lat === null || frame.lng === null) return null;
-  return { lat: frame.lat, lon: frame.lng, accuracy: frame.accuracy, at: isoOr(frame.timestamp, () => new Date(nowIso)) };
+  return { lat: frame.lat, lon: frame.lng, accuracy: frame.accuracy, at: isoOr(frame.timestamp, () => nowIso) };
 }
 
 /** The phone's time as ISO text, or the clock's when it sent none we can read. */
-function isoOr(text: string | null, now: () => Date): string {
+function isoOr(text: string | null, now: () => string): string {
   const time = text === null ? NaN : Date.parse(text);
-  return (Number.isNaN(time) ? now() : new Date(time)).toISOString();
+  return Number.isNaN(time) ? now() : new Date(time).toISOString();
 }
