@@ -120,6 +120,7 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
       [
         row('relay latency p50 (ms)', picked.map((s) => s.p50)),
         row('relay latency p99 (ms)', picked.map((s) => s.p99)),
+        ['  of the deliveries via Redis (ms)', '-', '-', fmt(t.p99Crossed), '-'],
         row('relay latency max (ms)', picked.map((s) => s.max)),
         ['positions lost', ...losses.map((l) => String(l.lost))],
         ['SOS lost', ...losses.map((l) => String(l.sosLost))],

@@ -104,6 +104,7 @@ const now = (): number => performance.timeOrigin + performance.now();
 async function runJob(job: ClientJob): Promise<void> {
   const result: ClientResult = {
     histogram: emptyHistogram(),
+    crossedHistogram: emptyHistogram(),
     max: 0,
     received: 0,
     sosReceived: 0,
@@ -138,12 +139,14 @@ async function runJob(job: ClientJob): Promise<void> {
       sentAt = sos.altitude;
       result.sosReceived += 1;
     } else return;
+    const crossed = job.placement[riderNumber(sender)] !== socket.rider.instance;
+    if (crossed) result.crossed += 1;
     if (typeof sentAt === 'number') {
       const ms = now() - sentAt;
       record(result.histogram, ms);
+      if (crossed) record(result.crossedHistogram, ms);
       if (ms > result.max) result.max = ms;
     }
-    if (job.placement[riderNumber(sender)] !== socket.rider.instance) result.crossed += 1;
   }
 
   function sendPosition(socket: Socket | undefined, second: number): void {

@@ -40,6 +40,8 @@ export type ClientJob = {
 
 export type ClientResult = {
   histogram: number[];
+  /** The same latencies for the deliveries that crossed between servers alone. */
+  crossedHistogram: number[];
   max: number;
   received: number;
   sosReceived: number;
@@ -58,6 +60,8 @@ export type StepResult = {
   riders: number;
   p50: number;
   p99: number;
+  /** p99 of the deliveries that crossed between servers; NaN when none did. */
+  p99Crossed: number;
   max: number;
   lost: number;
   sosLost: number;
@@ -170,7 +174,9 @@ function procPeakMB(pid: number): number {
 export function forkServer(role: 'backend' | 'bare', env: NodeJS.ProcessEnv = {}): Promise<Server> {
   // BENCH_PROFILE_DIR=/some/dir writes a CPU profile of every server process there.
   const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
-  const child = fork(CHILD, [role], { execArgv: ['--import', 'tsx', ...profile], env: { ...process.env, ...env }, stdio: 'inherit' });
+  // BENCH_NODE_ARGS="--perf-basic-prof" (or --trace-deopt, …) passes flags to every server process.
+  const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter((flag) => flag !== '');
+  const child = fork(CHILD, [role], { execArgv: ['--import', 'tsx', ...profile, ...extra], env: { ...process.env, ...env }, stdio: 'inherit' });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${role} stopped (${String(code)}) before it listened`)));
     child.once('message', (message: unknown) => {
@@ -276,7 +282,11 @@ export async function runStep(
     const redisAfter = contender.redisPid === undefined ? 0 : procCpuS(contender.redisPid);
     const parts = await Promise.all(results);
     const histogram = emptyHistogram();
-    for (const part of parts) part.histogram.forEach((count, i) => (histogram[i] = (histogram[i] ?? 0) + count));
+    const crossedHistogram = emptyHistogram();
+    for (const part of parts) {
+      part.histogram.forEach((count, i) => (histogram[i] = (histogram[i] ?? 0) + count));
+      part.crossedHistogram.forEach((count, i) => (crossedHistogram[i] = (crossedHistogram[i] ?? 0) + count));
+    }
     const sum = (pick: (r: ClientResult) => number) => parts.reduce((total, part) => total + pick(part), 0);
     const received = sum((r) => r.received);
     const delivered = received + sum((r) => r.sosReceived);
@@ -285,6 +295,7 @@ export async function runStep(
       riders: riderCount,
       p50: percentile(histogram, 0.5),
       p99: percentile(histogram, 0.99),
+      p99Crossed: percentile(crossedHistogram, 0.99),
       max: Math.max(...parts.map((p) => p.max)),
       lost: sum((r) => r.expected) - received,
       sosLost: sum((r) => r.sosExpected) - sum((r) => r.sosReceived),
@@ -442,6 +453,7 @@ export function stepLine(name: string, s: StepResult): string {
   return (
     `  ${name.padEnd(12)} ${String(s.riders).padStart(6)} riders  p50 ${fmt(s.p50).padStart(6)} ms  p99 ${fmt(s.p99).padStart(7)} ms  lost ${s.lost}` +
     `  SOS lost ${s.sosLost}  out of order ${s.outOfOrder}  refused ${s.refused}  via Redis ${(s.crossedShare * 100).toFixed(0)} %` +
+    (Number.isFinite(s.p99Crossed) ? ` (p99 ${fmt(s.p99Crossed)} ms)` : '') +
     `  CPU ${fmt(cpu)} s  stall ${s.serverStallMs.map((x) => x.toFixed(0)).join('+')} ms  busiest client ${(s.clientBusiest * 100).toFixed(0)} %  (${s.wallS.toFixed(0)} s)`
   );
 }
