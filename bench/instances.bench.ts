@@ -3,10 +3,10 @@
  * groups through Redis, side by side with a bare `ws` broadcast server carrying the same load
  * (groups of 10, one position a second per rider, an SOS every 3 s). Rider r is in group
  * floor(r / 10) and on instance r % 2, so every group has five members on each instance; the
- * output gives the measured share of deliveries that crossed Redis. CPU is read from /proc for
- * every server process and for redis-server. Clients run in several child processes. Beside them
- * runs the backend on two processes with every group whole on one and no Redis: what splitting the
- * load over two processes costs before any frame crosses.
+ * output gives the measured share of deliveries that crossed Redis and their own p99. CPU is
+ * read from /proc for every server process and for redis-server. Clients run in several child
+ * processes. Beside them runs the backend on two processes with every group whole on one and no
+ * Redis: what splitting the load over two processes costs before any frame crosses.
  *
  * Two parts: the same load on all four at once (CPU and latency side by side, in the same
  * seconds), then a saturation sweep per contender, their steps taking turns one at a time (the
