@@ -17,6 +17,7 @@
  *
  *   npm run bench                          3 rounds of 2000 riders for 20 s, then the sweeps (13 to 18 minutes)
  *   BENCH_ROUNDS=5 …                       more rounds of the same load (the median round is tabled)
+ *   BENCH_SWEEPS=3 …                       the sweeps three times over (the goals take the median ratios)
  *   BENCH_SHORT=1 node --import tsx bench/instances.bench.ts     1000 riders for 5 s, sweeps to 4000
  *   BENCH_SWEEP=0 BENCH_RIDERS=4000 node --import tsx bench/instances.bench.ts   the same load only
  */
@@ -34,6 +35,7 @@ const RIDERS = Number(process.env.BENCH_RIDERS ?? (SHORT ? 1000 : 2000));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? (SHORT ? 5 : 20));
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 6);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? (SHORT ? 1 : 3)));
+const SWEEPS = Math.max(1, Number(process.env.BENCH_SWEEPS ?? 1));
 const SWEEP = SHORT ? { from: 1000, bisect: 0, seconds: 5, capOne: 4000, capTwo: 4000 } : { from: 2000, bisect: 5, seconds: 12, capOne: 18_000, capTwo: 36_000 };
 const here = __filename;
 const repoDir = path.resolve(path.dirname(here), '..');
@@ -138,32 +140,48 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
     );
 
     if (process.env.BENCH_SWEEP === '0') return;
-    console.log(`saturation sweep: riders at which p99 passes ${SATURATION_P99_MS} ms (${SWEEP.seconds} s per step)`);
+    console.log(`saturation sweep: riders at which p99 passes ${SATURATION_P99_MS} ms (${SWEEP.seconds} s per step)` + (SWEEPS > 1 ? `, ${SWEEPS} rounds` : ''));
     const log = (name: string) => (step: StepResult) => console.log(stepLine(name, step));
     const turn = oneAtATime();
     const sweepOf = (c: Contender, cap: number) => sweep(c, { ...SWEEP, cap, clientProcesses: CLIENT_PROCESSES, log: log(c.name), turn });
-    // No sweep may still run steps while the schemas are dropped.
-    const sweeps = await allOrFirstFailure([sweepOf(bare, SWEEP.capOne), sweepOf(one, SWEEP.capOne), sweepOf(two, SWEEP.capTwo), sweepOf(twoBare, SWEEP.capTwo)] as const);
-    const [bareSweep, oneSweep, twoSweep, twoBareSweep] = sweeps;
-    const level = (s: { held: number; passed: number | null }) => (s.passed === null ? `> ${s.held}` : `${s.held}–${s.passed}`);
-    const lostBelow = (s: { steps: StepResult[] }) => s.steps.filter((x) => x.p99 <= SATURATION_P99_MS).reduce((n, x) => n + x.lost + x.sosLost, 0);
-    table(
-      ['', 'bare ws', '1 instance', '2 + Redis', '2 bare ws'],
-      [
-        ['holds – p99 passes 50 ms (riders)', ...sweeps.map(level)],
-        ['lost in steps that held', ...sweeps.map((s) => String(lostBelow(s)))],
-      ],
-    );
-    console.log('goals (riders held, load average now ' + loadavg().map((l) => l.toFixed(1)).join(' ') + '):');
-    console.log(`  1 instance CPU ${cpuOne.toFixed(2)}x the bare server's (goal ≤ 1.2x); saturation ${ratio(oneSweep.held, bareSweep.held)} the bare server's (goal ≥ 0.9x)`);
+    const level = (s: Swept) => (s.passed === null ? `> ${s.held}` : `${s.held}–${s.passed}`);
+    const lostBelow = (s: Swept) => s.steps.filter((x) => x.p99 <= SATURATION_P99_MS).reduce((n, x) => n + x.lost + x.sosLost, 0);
+    // Per round: one instance against bare, two instances against one, two bare servers against one.
+    const levels: { oneVsBare: number; twoVsOne: number; ceiling: number }[] = [];
+    let neverPassed = { two: false, twoBare: false };
+    for (let round = 0; round < SWEEPS; round++) {
+      if (SWEEPS > 1) console.log(`sweep round ${round + 1} of ${SWEEPS}`);
+      // No sweep may still run steps while the schemas are dropped.
+      const sweeps = await allOrFirstFailure([sweepOf(bare, SWEEP.capOne), sweepOf(one, SWEEP.capOne), sweepOf(two, SWEEP.capTwo), sweepOf(twoBare, SWEEP.capTwo)] as const);
+      const [bareSweep, oneSweep, twoSweep, twoBareSweep] = sweeps;
+      table(
+        ['', 'bare ws', '1 instance', '2 + Redis', '2 bare ws'],
+        [
+          ['holds – p99 passes 50 ms (riders)', ...sweeps.map(level)],
+          ['lost in steps that held', ...sweeps.map((s) => String(lostBelow(s)))],
+        ],
+      );
+      const ratios = { oneVsBare: per(oneSweep.held, bareSweep.held), twoVsOne: per(twoSweep.held, oneSweep.held), ceiling: per(twoBareSweep.held, bareSweep.held) };
+      levels.push(ratios);
+      neverPassed = { two: neverPassed.two || twoSweep.passed === null, twoBare: neverPassed.twoBare || twoBareSweep.passed === null };
+      if (SWEEPS > 1) console.log(`  round ${round + 1}: 1 instance ${ratio(ratios.oneVsBare, 1)} bare, 2 + Redis ${ratio(ratios.twoVsOne, 1)} one instance, 2 bare ws ${ratio(ratios.ceiling, 1)} bare`);
+    }
+    // Two sweeps of the same code differ by 10 to 15 %: over several rounds the goals take the median.
+    const medianOf = (values: number[]) => median(values.filter(Number.isFinite));
+    const oneVsBare = medianOf(levels.map((l) => l.oneVsBare));
+    const twoVsOne = medianOf(levels.map((l) => l.twoVsOne));
+    const ceiling = medianOf(levels.map((l) => l.ceiling));
+    const of = SWEEPS > 1 ? `, median of ${SWEEPS} rounds` : '';
+    console.log('goals (riders held' + of + ', load average now ' + loadavg().map((l) => l.toFixed(1)).join(' ') + '):');
+    console.log(`  1 instance CPU ${cpuOne.toFixed(2)}x the bare server's (goal ≤ 1.2x); saturation ${ratio(oneVsBare, 1)} the bare server's (goal ≥ 0.9x)`);
     console.log(
-      `  2 instances CPU with redis-server ${cpuTwo.toFixed(2)}x the bare server's (goal ≤ 1.5x); saturation ${ratio(twoSweep.held, oneSweep.held)} one instance's (goal ≥ 1.8x)` +
-        (twoSweep.passed === null ? ' (two instances never passed the mark: at least this)' : ''),
+      `  2 instances CPU with redis-server ${cpuTwo.toFixed(2)}x the bare server's (goal ≤ 1.5x); saturation ${ratio(twoVsOne, 1)} one instance's (goal ≥ 1.8x)` +
+        (neverPassed.two ? ' (two instances never passed the mark: at least this)' : ''),
     );
     console.log(`    of which the split alone: two instances with every group whole on one, no Redis, ${cpuWhole.toFixed(2)}x the bare server's CPU`);
     console.log(
-      `    this machine's own ceiling: two bare servers side by side, every group whole on one, held ${ratio(twoBareSweep.held, bareSweep.held)} one bare server's level` +
-        (twoBareSweep.passed === null ? ' (never passed the mark: at least this)' : ''),
+      `    this machine's own ceiling: two bare servers side by side, every group whole on one, held ${ratio(ceiling, 1)} one bare server's level` +
+        (neverPassed.twoBare ? ' (never passed the mark: at least this)' : ''),
     );
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
@@ -250,6 +268,13 @@ async function adminQuery(databaseUrl: string, text: string): Promise<void> {
 function row(label: string, values: number[]): string[] {
   const [bare = NaN, ...others] = values;
   return [label, ...values.map(fmt), ...others.map((value) => ratio(value, bare))];
+}
+
+type Swept = Awaited<ReturnType<typeof sweep>>;
+
+/** A level against another; NaN when the other held nothing. */
+function per(value: number, base: number): number {
+  return base > 0 ? value / base : NaN;
 }
 
 function pct(share: number): string {
