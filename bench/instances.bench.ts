@@ -28,7 +28,7 @@ import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
 import pg from 'pg';
-import { fmt, forkServer, oneAtATime, ratio, runStep, SATURATION_P99_MS, seedRiders, stepLine, sweep, table, wholeGroups, type Contender, type StepResult } from './lib/rideLoad.js';
+import { fmt, forkServer, oneAtATime, per, ratio, runStep, SATURATION_P99_MS, seedRiders, stepLine, sweep, table, wholeGroups, type Contender, type StepResult } from './lib/rideLoad.js';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const RIDERS = Number(process.env.BENCH_RIDERS ?? (SHORT ? 1000 : 2000));
@@ -271,11 +271,6 @@ function row(label: string, values: number[]): string[] {
 }
 
 type Swept = Awaited<ReturnType<typeof sweep>>;
-
-/** A level against another; NaN when the other held nothing. */
-function per(value: number, base: number): number {
-  return base > 0 ? value / base : NaN;
-}
 
 function pct(share: number): string {
   return Number.isFinite(share) ? `${(share * 100).toFixed(0)} %` : '-';

@@ -132,6 +132,12 @@ export function record(histogram: number[], ms: number): void {
   const index = ms < 100 ? Math.max(0, Math.floor(ms * 20)) : Math.min(FINE + COARSE - 1, FINE + Math.floor(ms - 100));
   histogram[index] = (histogram[index] ?? 0) + 1;
 }
+/** The histograms of all client processes added up. */
+function merged(histograms: number[][]): number[] {
+  const total = emptyHistogram();
+  for (const histogram of histograms) histogram.forEach((count, i) => (total[i] = (total[i] ?? 0) + count));
+  return total;
+}
 function percentile(histogram: number[], q: number): number {
   const total = histogram.reduce((a, b) => a + b, 0);
   if (total === 0) return NaN;
@@ -281,12 +287,8 @@ export async function runStep(
     const serverStallMs = await Promise.all(servers.map((s) => s.loopDelayMaxMs()));
     const redisAfter = contender.redisPid === undefined ? 0 : procCpuS(contender.redisPid);
     const parts = await Promise.all(results);
-    const histogram = emptyHistogram();
-    const crossedHistogram = emptyHistogram();
-    for (const part of parts) {
-      part.histogram.forEach((count, i) => (histogram[i] = (histogram[i] ?? 0) + count));
-      part.crossedHistogram.forEach((count, i) => (crossedHistogram[i] = (crossedHistogram[i] ?? 0) + count));
-    }
+    const histogram = merged(parts.map((part) => part.histogram));
+    const crossedHistogram = merged(parts.map((part) => part.crossedHistogram));
     const sum = (pick: (r: ClientResult) => number) => parts.reduce((total, part) => total + pick(part), 0);
     const received = sum((r) => r.received);
     const delivered = received + sum((r) => r.sosReceived);
@@ -438,8 +440,14 @@ export function fmt(n: number): string {
   return Number.isFinite(n) ? n.toFixed(Math.abs(n) < 10 ? 2 : 1) : '-';
 }
 
+/** A figure against another; NaN when the other is none. */
+export function per(value: number, base: number): number {
+  return base > 0 ? value / base : NaN;
+}
+
 export function ratio(value: number, base: number): string {
-  return base > 0 && Number.isFinite(value) ? `${(value / base).toFixed(2)}x` : '-';
+  const times = per(value, base);
+  return Number.isFinite(times) ? `${times.toFixed(2)}x` : '-';
 }
 
 export function table(header: string[], rows: string[][]): void {
