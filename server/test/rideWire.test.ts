@@ -4,7 +4,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { createGroupMembers } from '../src/ride/groupMembers.js';
 import { createPeerRoutes } from '../src/ride/peerRoutes.js';
 import { createPublishBatch, PUBLISH_BATCH_MAX, PUBLISH_BATCH_MS } from '../src/ride/publishBatch.js';
-import { wsTextFrame } from '../src/ride/wsTextFrame.js';
+import { wsTextFrame, wsTextPayload } from '../src/ride/wsTextFrame.js';
 import type { EncodedRideFrame } from '../src/ride/rideFanOut.js';
 import { encodeControl, encodeInboxAck, encodeInboxBatch, encodeRideFrame, readControl, readInbox } from '../src/ride/rideWire.js';
 
@@ -20,6 +20,13 @@ describe('the Redis wire between instances', () => {
     expect(read).toEqual({ frames });
     if (read === null || !('frames' in read)) throw new Error('no frames');
     expect(read.frames.map((f) => f.bytes.toString())).toEqual(sent.map(([, , , text]) => text));
+    expect(read.frames.map((f) => f.framed)).toEqual(sent.map(([, , , text]) => wsTextFrame(Buffer.from(text))));
+  });
+
+  it('reads a batch as the previous release wrote it, during a rolling restart', () => {
+    const text = '{"type":"sos_triggered","n":"é"}';
+    const message = Buffer.from(`${JSON.stringify({ f: [['g', 'a', 'u', Buffer.byteLength(text)]] })}\n${text}`);
+    expect(readInbox(message)).toEqual({ frames: [encodeRideFrame({ groupId: 'g', senderId: 'u', kind: 'alarm', text })] });
   });
 
   it('carries the answer to a join', () => {
@@ -27,11 +34,20 @@ describe('the Redis wire between instances', () => {
   });
 
   it('drops malformed inbox messages', () => {
-    const good = encodeInboxBatch([encodeRideFrame({ groupId: 'g', senderId: 'u', kind: 'position', text: '{"a":1}' })]).toString();
+    const good = encodeInboxBatch([encodeRideFrame({ groupId: 'g', senderId: 'u', kind: 'position', text: '{"a":1}' })]);
+    // Cut anywhere, one byte too many, an unknown kind, a frame that is no server text frame.
+    const damaged = [
+      ...Array.from({ length: good.length }, (_, end) => good.subarray(0, end)),
+      Buffer.concat([good, Buffer.from('x')]),
+      Buffer.from(good).fill(0x78, 1, 2),
+      Buffer.from(good).fill(0x82, 12, 13),
+      Buffer.from(good).fill(0x88, 13, 14),
+    ];
+    for (const message of damaged) expect(readInbox(message)).toBeNull();
     for (const message of [
       '{"f":[["g","p","u",7]]}',
       '{"f":[["g","p","u",7]]}\n{"a":1',
-      `${good}x`,
+      '{"f":[["g","p","u",7]]}\n{"a":1}x',
       '{"f":[["g","p","u",0]]}\n',
       '{"f":[["g","x","u",7]]}\n{"a":1}',
       '{"f":[["g","p",7]]}\n{"a":1}',
@@ -102,8 +118,9 @@ describe('the ready-made WebSocket frame of a relayed frame', () => {
     const texts = lengths.map((length) => 'é'.repeat(Math.floor(length / 2)) + 'a'.repeat(length % 2));
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise((resolve) => server.once('listening', resolve));
+    // Built from the text and from its bytes in turn.
     server.on('connection', (_ws, request) => {
-      for (const text of texts) request.socket.write(wsTextFrame(Buffer.from(text)));
+      texts.forEach((text, i) => request.socket.write(wsTextFrame(i % 2 === 0 ? text : Buffer.from(text))));
     });
     const { port } = server.address() as { port: number };
     const client = new WebSocket(`ws://127.0.0.1:${port}`);
@@ -122,6 +139,22 @@ describe('the ready-made WebSocket frame of a relayed frame', () => {
     }
     expect(got.map((text) => Buffer.byteLength(text))).toEqual(lengths);
     expect(got).toEqual(texts);
+    expect(texts.map((text) => wsTextPayload(wsTextFrame(text))?.toString())).toEqual(texts);
+  });
+
+  it('reads back only whole unmasked text frames in the shortest length form', () => {
+    const frame = wsTextFrame('abc');
+    for (const bad of [
+      Buffer.from([0x82, 3, 0x61, 0x62, 0x63]),
+      Buffer.from([0x81, 0x83, 0x61, 0x62, 0x63]),
+      frame.subarray(0, 4),
+      Buffer.concat([frame, Buffer.from('d')]),
+      Buffer.from([0x81, 126, 0, 3, 0x61, 0x62, 0x63]),
+      Buffer.from([0x81, 127, 0, 0]),
+      Buffer.from([0x81]),
+    ]) {
+      expect(wsTextPayload(bad)).toBeNull();
+    }
   });
 });
 
@@ -171,7 +204,7 @@ describe('local receivers per group', () => {
     const events: string[] = [];
     const members = createGroupMembers({ first: async (g) => void events.push(`first ${g}`), last: (g) => void events.push(`last ${g}`) });
     const got: string[] = [];
-    const frame = (groupId: string): EncodedRideFrame => ({ groupId, senderId: 's', kind: 'position', bytes: Buffer.from(groupId) });
+    const frame = (groupId: string): EncodedRideFrame => encodeRideFrame({ groupId, senderId: 's', kind: 'position', text: groupId });
     const leaveA = await members.add('g1', (f) => got.push(`a:${f.bytes.toString()}`));
     const leaveB = await members.add('g1', (f) => got.push(`b:${f.bytes.toString()}`));
     members.deliver(frame('g1'));

@@ -12,7 +12,6 @@ import { membershipKey, type GroupRepository } from '../groups/groupRepository.j
 import type { LocationFrame, SosFrame } from '@rovanta/contract/ride';
 import { parseRideFrame } from './parseRideFrame.js';
 import type { EncodedRideFrame, RideFanOut } from './rideFanOut.js';
-import { wsTextFrame } from './wsTextFrame.js';
 import type { SosAlarmsTable } from '../db/database.js';
 import type { OpenAlarm, SosRepository } from './sosRepository.js';
 import { createSosSpool } from './sosSpool.js';
@@ -432,7 +431,6 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     if (frame.kind === 'alarm') connection.heardDuringReplay?.add(frame.bytes.toString());
     // One text frame for every receiver. Without compression ws writes each frame whole and at
     // once, so this write cannot land inside one of its own.
-    frame.framed ??= wsTextFrame(frame.bytes);
     connection.socket.write(frame.framed);
   }
 

@@ -13,9 +13,10 @@ export type RideEnvelope = {
 
 /** The same frame once turned into bytes: every receiver is sent these very bytes. */
 export type EncodedRideFrame = Omit<RideEnvelope, 'text'> & {
+  /** The frame's JSON, a view into `framed`. */
   bytes: Buffer;
-  /** The WebSocket frame around `bytes`, made at the first delivery on this instance and shared by the rest. */
-  framed?: Buffer;
+  /** The whole WebSocket frame, written as it is to every receiver's socket and to other instances. */
+  framed: Buffer;
 };
 
 export type RideDelivery = (frame: EncodedRideFrame) => void;
