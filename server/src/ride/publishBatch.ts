@@ -5,9 +5,10 @@ import { encodeInboxBatch } from './rideWire.js';
 // Frames come in one by one over the second. Every message to Redis wakes Redis and the
 // receiving instance: those wake-ups cost more CPU than the frames it carries, so a batch waits up
 // to 20 ms for company. Positions come once a second, so a rider does not see the wait; under
-// load a batch fills to its cap sooner and goes then, and an alarm goes at once.
+// load a batch fills to its cap sooner and goes then, and an alarm goes at once. Near saturation
+// the wait adds to the delay of two event loops, so the cap keeps it to a few milliseconds there.
 export const PUBLISH_BATCH_MS = 20;
-export const PUBLISH_BATCH_MAX = 32;
+export const PUBLISH_BATCH_MAX = 16;
 
 /**
  * Frames gathered per receiving instance, in order, and sent as one message to each every few
