@@ -1,11 +1,11 @@
 import { jsonOf } from './jsonOf.js';
-import { wsTextFrame, wsTextPayload } from './wsTextFrame.js';
+import { wsHeaderLength, wsTextFrame, wsTextPayload } from './wsTextFrame.js';
 import type { EncodedRideFrame, RideEnvelope } from './rideFanOut.js';
 
 /** The frame turned into its WebSocket frame once; every receiver and Redis get these same bytes. */
 export function encodeRideFrame(envelope: RideEnvelope): EncodedRideFrame {
   const framed = wsTextFrame(envelope.text);
-  return { groupId: envelope.groupId, senderId: envelope.senderId, kind: envelope.kind, bytes: payloadOf(framed), framed };
+  return { groupId: envelope.groupId, senderId: envelope.senderId, kind: envelope.kind, bytes: framed.subarray(wsHeaderLength(framed)), framed };
 }
 
 const NEWLINE = 0x0a;
@@ -13,7 +13,6 @@ const NEWLINE = 0x0a;
 const BATCH_MARK = 0x01;
 const KIND_BYTES = { position: 0x70, alarm: 0x61 } as const;
 const KINDS = { p: 'position', a: 'alarm' } as const;
-const MOST_ID_BYTES = 0xffff;
 
 /** What one instance sends to another's inbox: a batch of frames, or the answer to its join. */
 export type InboxMessage = { frames: EncodedRideFrame[] } | { ack: string; from: string };
@@ -26,7 +25,7 @@ export type InboxMessage = { frames: EncodedRideFrame[] } | { ack: string; from:
  */
 export function encodeInboxBatch(frames: readonly EncodedRideFrame[]): Buffer {
   let size = 1;
-  for (const f of frames) size += 9 + idBytes(f.groupId) + idBytes(f.senderId) + f.framed.length;
+  for (const f of frames) size += 9 + Buffer.byteLength(f.groupId) + Buffer.byteLength(f.senderId) + f.framed.length;
   const message = Buffer.allocUnsafe(size);
   message[0] = BATCH_MARK;
   let at = 1;
@@ -40,12 +39,7 @@ export function encodeInboxBatch(frames: readonly EncodedRideFrame[]): Buffer {
   return message;
 }
 
-function idBytes(id: string): number {
-  const length = Buffer.byteLength(id);
-  if (length > MOST_ID_BYTES) throw new RangeError('id te lang voor een ritbericht');
-  return length;
-}
-
+// Ids are short (a group id is at most 100 characters of the URL); the 16-bit write refuses longer.
 function writeId(message: Buffer, id: string, at: number): number {
   const length = message.write(id, at + 2);
   message.writeUInt16BE(length, at);
@@ -107,17 +101,10 @@ function readJsonBatch(f: unknown, message: Buffer, start: number): InboxMessage
     if (typeof groupId !== 'string' || typeof senderId !== 'string' || (kind !== 'p' && kind !== 'a')) return null;
     if (typeof length !== 'number' || !Number.isInteger(length) || length <= 0 || at + length > message.length) return null;
     const framed = wsTextFrame(message.subarray(at, at + length));
-    frames.push({ groupId, senderId, kind: KINDS[kind], bytes: payloadOf(framed), framed });
+    frames.push({ groupId, senderId, kind: KINDS[kind], bytes: framed.subarray(wsHeaderLength(framed)), framed });
     at += length;
   }
   return at === message.length ? { frames } : null;
-}
-
-/** The payload view of a frame this instance has just built. */
-function payloadOf(framed: Buffer): Buffer {
-  const bytes = wsTextPayload(framed);
-  if (bytes === null) throw new Error('zelfgebouwd WebSocket-frame onleesbaar');
-  return bytes;
 }
 
 /** Who has riders where, told to every instance on the shared control channel. */

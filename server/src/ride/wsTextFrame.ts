@@ -31,10 +31,16 @@ export function wsTextPayload(frame: Buffer): Buffer | null {
   const mark = frame[1] ?? 0;
   // A mask bit never appears in a frame from a server.
   if (mark > 127) return null;
-  const headerLength = mark < 126 ? 2 : mark === 126 ? 4 : 10;
+  const headerLength = wsHeaderLength(frame);
   if (frame.length < headerLength) return null;
   const length = mark < 126 ? mark : mark === 126 ? frame.readUInt16BE(2) : frame.readUInt32BE(2) * 2 ** 32 + frame.readUInt32BE(6);
   // Only the shortest form of the length, as the builder writes it.
   if ((mark === 126 && length < 126) || (mark === 127 && length < 65_536)) return null;
   return headerLength + length === frame.length ? frame.subarray(headerLength) : null;
+}
+
+/** Where the payload starts in a server's frame, read from its length byte. */
+export function wsHeaderLength(frame: Buffer): number {
+  const mark = (frame[1] ?? 0) & 0x7f;
+  return mark < 126 ? 2 : mark === 126 ? 4 : 10;
 }
