@@ -14,6 +14,7 @@ import { parseRideFrame } from './parseRideFrame.js';
 import type { EncodedRideFrame, RideFanOut } from './rideFanOut.js';
 import type { SosAlarmsTable } from '../db/database.js';
 import type { OpenAlarm, SosRepository } from './sosRepository.js';
+import { createTurnWrites } from './turnWrites.js';
 import { createSosSpool } from './sosSpool.js';
 import type { ShareLinks } from '../share/shareLinks.js';
 
@@ -123,6 +124,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
   const openIds = new Map<string, string>();
   const allowed = new Set(options.allowedOrigins.map(originOf).filter((o): o is string => o !== null));
   const connections = new Set<Connection>();
+  const writes = createTurnWrites();
   let stopping = false;
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardFrameBytes, perMessageDeflate: false });
 
@@ -177,6 +179,8 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     setTimeout(() => connections.forEach((c) => c.ws.terminate()), CLOSE_WAIT_MS).unref();
   });
   app.addHook('onClose', async () => {
+    // Frames held for this turn leave before the sockets are cut.
+    writes.release();
     for (const connection of connections) connection.ws.terminate();
     wss.close();
     // The database gets a moment to take the alarms still waiting; what it does not take stays in
@@ -431,7 +435,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
     if (frame.kind === 'alarm') connection.heardDuringReplay?.add(frame.bytes.toString());
     // One text frame for every receiver. Without compression ws writes each frame whole and at
     // once, so this write cannot land inside one of its own.
-    connection.socket.write(frame.framed);
+    writes.write(connection.socket, frame.framed);
   }
 
   /** Sessions and memberships of the riders online, read a few hundred riders per query. */
