@@ -2,7 +2,7 @@ import type { Duplex } from 'node:stream';
 
 // Sockets held at most before they are let go within the turn: bounds how long the first frame
 // held waits for the frames read after it (a few hundred riders' frames, about a millisecond).
-export const TURN_WRITES_MAX_SOCKETS = 1024;
+const TURN_WRITES_MAX_SOCKETS = 1024;
 
 /**
  * Writes relayed frames so that what one socket gets within one turn of the event loop leaves in
