@@ -108,7 +108,8 @@ describe.skipIf(REDIS_URL === null)('fan-out between instances over Redis', () =
   it('stops sending to an instance that died without saying so once its registry entry lapses', async () => {
     const groupId = randomUUID();
     const dead = randomUUID();
-    const lapsesAt = Date.now() + 500;
+    // Far enough out that joining, slow on a loaded machine, ends before it.
+    const lapsesAt = Date.now() + 2000;
     // What a killed instance leaves: its entry in the registry, and nobody reading its inbox.
     await redis().hset(`rovanta:ride:where:${groupId}`, dead, String(lapsesAt));
     const observer = redis();
