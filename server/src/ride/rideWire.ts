@@ -4,8 +4,12 @@ import type { EncodedRideFrame, RideEnvelope } from './rideFanOut.js';
 
 /** The frame turned into its WebSocket frame once; every receiver and Redis get these same bytes. */
 export function encodeRideFrame(envelope: RideEnvelope): EncodedRideFrame {
-  const framed = wsTextFrame(envelope.text);
-  return { groupId: envelope.groupId, senderId: envelope.senderId, kind: envelope.kind, bytes: framed.subarray(wsHeaderLength(framed)), framed };
+  return framedRideFrame(envelope.groupId, envelope.senderId, envelope.kind, envelope.text);
+}
+
+function framedRideFrame(groupId: string, senderId: string, kind: EncodedRideFrame['kind'], payload: Buffer | string): EncodedRideFrame {
+  const framed = wsTextFrame(payload);
+  return { groupId, senderId, kind, bytes: framed.subarray(wsHeaderLength(framed)), framed };
 }
 
 const NEWLINE = 0x0a;
@@ -100,8 +104,7 @@ function readJsonBatch(f: unknown, message: Buffer, start: number): InboxMessage
     const [groupId, kind, senderId, length] = route as unknown[];
     if (typeof groupId !== 'string' || typeof senderId !== 'string' || (kind !== 'p' && kind !== 'a')) return null;
     if (typeof length !== 'number' || !Number.isInteger(length) || length <= 0 || at + length > message.length) return null;
-    const framed = wsTextFrame(message.subarray(at, at + length));
-    frames.push({ groupId, senderId, kind: KINDS[kind], bytes: framed.subarray(wsHeaderLength(framed)), framed });
+    frames.push(framedRideFrame(groupId, senderId, KINDS[kind], message.subarray(at, at + length)));
     at += length;
   }
   return at === message.length ? { frames } : null;
