@@ -29,6 +29,9 @@ const sosFrame = z.object({
   accuracy: z.number().finite().min(0).nullish().transform((v) => v ?? null),
   note: z.string().max(500).nullish().transform((v) => v ?? null),
   timestamp: stamp,
+  // When the position was fixed (ISO text); older apps leave it out, and a later fix of the same
+  // alarm (same client_ref) updates its position.
+  fix_at: stamp,
   // Made by the app for each alarm and stand-down, so a frame sent again is recognised.
   client_ref: z.string().regex(/^[A-Za-z0-9-]{1,64}$/).nullish().transform((v) => v ?? null),
 });
@@ -83,6 +86,8 @@ const sosTriggeredFrame = z.object({
     accuracy: z.number().nullable(),
     message: z.string().nullable(),
     created_at: z.string(),
+    // Left out by instances of the previous release and for alarms stored before positions had a time.
+    fix_at: z.string().nullable().optional(),
   }),
   timestamp: z.string(),
 });
