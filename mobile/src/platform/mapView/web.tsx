@@ -3,9 +3,9 @@ import maplibregl from 'maplibre-gl';
 import { memo, useEffect, useRef } from 'react';
 import { syncSources, type Drawn } from './syncSources';
 import { createTileHealth } from './tileHealth';
+import { createFollower, FOLLOW_MS } from './followCamera';
 import type { MapViewProps, UserLocation } from './types';
 
-const FOLLOW_MS = 250;
 // While tiles fail they are asked again this often, and at once when the browser is back online.
 const TILE_RETRY_MS = 10000;
 const FIT_MS = 600;
@@ -35,7 +35,7 @@ export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocat
     if (!container) return;
     let map: maplibregl.Map;
     try {
-      map = new maplibregl.Map({ container, style: mapStyle, center: camera.center, zoom: camera.zoom, attributionControl: false });
+      map = new maplibregl.Map({ container, style: mapStyle, center: camera.center, zoom: camera.zoom, attributionControl: false, fadeDuration: 0 });
     } catch {
       // A browser without WebGL cannot draw the map; the readouts and the ride still work.
       return;
@@ -50,20 +50,15 @@ export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocat
     };
     map.on('style.load', redraw);
     const mark = createLocationMark(map);
-    const follow = (location: UserLocation) => {
-      mark.move(location);
-      if (!followRef.current) return;
-      const center: [number, number] = [location.lon, location.lat];
-      if (orientationRef.current === 'course') map.easeTo({ center, bearing: location.heading, duration: FOLLOW_MS });
-      else map.easeTo({ center, duration: FOLLOW_MS });
-    };
+    const follower = createFollower(map, mark, () => followRef.current, () => orientationRef.current, BROWSER_FRAMES);
     const first = userLocation.current();
     if (first) mark.move(first);
-    const unsubscribe = userLocation.subscribe(follow);
+    const unsubscribe = userLocation.subscribe(follower.fix);
     const stopWatchingTiles = watchTiles(map, (status) => onTileStatusRef.current?.(status));
     return () => {
       stopWatchingTiles();
       unsubscribe();
+      follower.stop();
       mark.remove();
       map.remove();
       mapRef.current = null;
@@ -144,6 +139,12 @@ export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocat
 
   return <div ref={containerRef} data-testid={testID} style={{ position: 'absolute', inset: 0 }} />;
 });
+
+const BROWSER_FRAMES = {
+  requestFrame: (run: () => void) => requestAnimationFrame(run),
+  cancelFrame: (handle: number) => cancelAnimationFrame(handle),
+  now: () => performance.now(),
+};
 
 function clampZoom(zoom: number, map: maplibregl.Map): number {
   return Math.min(map.getMaxZoom(), Math.max(map.getMinZoom(), zoom));
