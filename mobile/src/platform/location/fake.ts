@@ -30,6 +30,7 @@ export function createFakeLocation(now: () => number = Date.now): FakeLocation {
     },
     async getCurrent() {
       if (!fake.current) throw new Error('Geen GPS-positie');
+      setSignal({ lastFix: fake.current, lastFixAt: now(), unavailable: false });
       return fake.current;
     },
     async watch(options, onFix, onError) {

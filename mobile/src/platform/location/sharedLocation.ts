@@ -106,7 +106,12 @@ export function createSharedLocation(base: LocationService, now: () => number = 
       const fromWatch = new Promise<LocationFix>((resolve) => {
         if (watch !== null || watchKey !== '') waitingForFix.add(resolve);
       });
-      return Promise.race([base.getCurrent(accuracy), fromWatch]);
+      const asked = base.getCurrent(accuracy).then((fix) => {
+        // A fix asked for is heard like a watched one, unless the watch has a newer one.
+        if (signal.lastFix === null || fix.time >= signal.lastFix.time) setSignal({ lastFix: fix, lastFixAt: now(), unavailable: false });
+        return fix;
+      });
+      return Promise.race([asked, fromWatch]);
     },
     async watch(options, onFix, onError) {
       const reader: Reader = { options, onFix, onError, last: null };
