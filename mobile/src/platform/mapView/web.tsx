@@ -9,6 +9,7 @@ import type { MapViewProps, UserLocation } from './types';
 // While tiles fail they are asked again this often, and at once when the browser is back online.
 const TILE_RETRY_MS = 10000;
 const FIT_MS = 600;
+const SOURCES_MS = 500;
 const FIT_PADDING = 60;
 const FIT_MAX_ZOOM = 16;
 // Metres per pixel at zoom 0 on the equator for maplibre's 512-pixel world.
@@ -78,9 +79,23 @@ export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocat
     map.setStyle(mapStyle, { diff: false });
   }, [mapStyle]);
 
+  // The ride line grows with every fix; handing it to the map re-tiles it in the worker and
+  // draws again, so it is handed over at most every SOURCES_MS (the newest list at the end).
+  const lastSyncRef = useRef(-Infinity);
   useEffect(() => {
     const map = mapRef.current;
-    if (map && styleReadyRef.current) syncSources(map, sources, drawnRef.current);
+    if (!map || !styleReadyRef.current) return;
+    const sync = () => {
+      lastSyncRef.current = performance.now();
+      if (styleReadyRef.current) syncSources(map, sourcesRef.current, drawnRef.current);
+    };
+    const wait = lastSyncRef.current + SOURCES_MS - performance.now();
+    if (wait <= 0) {
+      sync();
+      return;
+    }
+    const timer = setTimeout(sync, wait);
+    return () => clearTimeout(timer);
   }, [sources]);
 
   const flyToken = camera.flyNorth.token;
