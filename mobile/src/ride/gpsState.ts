@@ -5,7 +5,7 @@ import type { GpsSignal } from '../platform/location/sharedLocation';
  * getting old), "verloren" (nothing for long, or the platform says it has none), "zoeken" before
  * the first fix.
  */
-export type GpsKind = 'zoeken' | 'fix' | 'zwak' | 'verloren';
+type GpsKind = 'zoeken' | 'fix' | 'zwak' | 'verloren';
 
 export type GpsState = { kind: GpsKind; /** When the newest fix arrived (app clock). */ fixAt: number | null; accuracyM: number | null; ageMs: number | null };
 
