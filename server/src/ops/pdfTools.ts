@@ -5,7 +5,7 @@ import path from 'node:path';
  * The programs the roadbook reader runs: poppler's three tools read and draw the pages, and
  * prlimit caps the reading process. A PDF is never read without all four.
  */
-export const PDF_PROGRAMS = ['pdfinfo', 'pdftotext', 'pdftoppm', 'prlimit'] as const;
+const PDF_PROGRAMS = ['pdfinfo', 'pdftotext', 'pdftoppm', 'prlimit'] as const;
 export type PdfProgram = (typeof PDF_PROGRAMS)[number];
 
 /** The Debian package that brings each program. */
