@@ -7,6 +7,12 @@ export default tseslint.config(
   },
   ...tseslint.configs.recommended,
   {
+    // Config plugins are CommonJS: app.config.ts is loaded without resolving TypeScript imports.
+    files: ['mobile/plugins/*.js'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/ban-ts-comment': 'error',

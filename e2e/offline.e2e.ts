@@ -1,15 +1,15 @@
 import path from 'node:path';
 import { build } from 'esbuild';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { startBackend, type Backend } from './support/backend';
+import { startBackend, tileHost, type Backend } from './support/backend';
 import { newRider, registerInApp } from './support/rider';
 import { startTileServer, type TileServer } from './support/tileServer';
 
 const ROOT = path.resolve(__dirname, '..');
 
-// The backend's topo style and the live map both name OpenTopoMap's public server; the browser
-// reaches the local tile server instead, and any other outside address fails before DNS.
-const TOPO_HOST = 'https://tile.opentopomap.org';
+// The backend's topo style and the live map both name the topo server of its settings; the
+// browser reaches the local tile server instead, and any other outside address fails before DNS.
+const TOPO_HOST = `https://${tileHost('topo')}`;
 test.use({
   launchOptions: {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -286,7 +286,7 @@ test.describe('offline maps journey', () => {
 
   test.use({ geolocation: { latitude: 49.61, longitude: 6.13 }, permissions: ['geolocation'] });
 
-  /** OpenTopoMap's tiles come from the local server while `online` says so. */
+  /** The backend's topo tiles come from the local server while `online` says so. */
   async function routeTiles(context: BrowserContext, online: () => boolean, server: TileServer = tiles) {
     await context.route(
       (url) => url.hostname !== '127.0.0.1',

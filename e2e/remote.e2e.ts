@@ -1,5 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { startBackend, type Backend } from './support/backend';
+import { startBackend, tileHost, type Backend } from './support/backend';
 import { isolateFromInternet } from './support/geo';
 import { registerAtStart } from './support/rider';
 
@@ -76,7 +76,7 @@ test('keyboard keys drive the roadbook player, a held key repeats', async ({ pag
 test('keys zoom the map in and out', async ({ page, context }) => {
   let tiles: number[] = [];
   await isolateFromInternet(context, backend.url, (url) => {
-    if (url.host === 'tile.opentopomap.org') tiles.push(Number(url.pathname.split('/')[1]));
+    if (url.host === tileHost('topo')) tiles.push(Number(url.pathname.split('/')[1]));
   });
   await signUp(page, context);
   await page.getByRole('button', { name: 'GPS', exact: true }).click();

@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { WebSocket } from 'ws';
-import { startBackend, type Backend } from './support/backend';
+import { startBackend, tileHost, type Backend } from './support/backend';
 import { isolateFromInternet, northOf, START } from './support/geo';
 import { newRider, registerAtStart, registerByApi, startLiveGroupInApp } from './support/rider';
 
@@ -41,7 +41,7 @@ test('record a ride with two markers, save it, open it from the trails and hide 
   const tileHits: string[] = [];
   await isolateFromInternet(context, backend.url, (url) => tileHits.push(url.href));
   await openMap(page, context);
-  await expect.poll(() => tileHits.some((u) => u.includes('tile.opentopomap.org'))).toBe(true);
+  await expect.poll(() => tileHits.some((u) => new URL(u).host === tileHost('topo'))).toBe(true);
 
   await page.getByText('●  START').click();
   await expect(pill(page, 'REC')).toBeVisible();

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { startBackend, type Backend } from './support/backend';
+import { startBackend, tileHost, type Backend } from './support/backend';
 import { isolateFromInternet, START } from './support/geo';
 import { expectHome, expectLogin, newRider, registerInApp, signInInApp } from './support/rider';
 
@@ -74,7 +74,7 @@ test('a rider sets up the app on the settings screen and keeps it across a reloa
   await page.getByRole('button', { name: 'GPS', exact: true }).click();
   await expect(page.getByText('mph', { exact: true })).toBeVisible();
   await expect(page.getByText('0.00 mi')).toBeVisible();
-  await expect.poll(() => [...tileHosts]).toEqual(['server.arcgisonline.com']);
+  await expect.poll(() => [...tileHosts]).toEqual([tileHost('sat')]);
 
   // The SOS overlay offers the contact entered a moment ago.
   await page.getByRole('button', { name: 'SOS', exact: true }).click();

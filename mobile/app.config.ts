@@ -1,5 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import { androidVersionCode } from './plugins/androidVersionCode';
+import { withReleaseSigning } from './plugins/withReleaseSigning';
 
 // Build settings. Each can be overridden with an EXPO_PUBLIC_* variable at build time; an empty
 // backend address means "the origin the app was served from" on web and the emulator's host
@@ -23,18 +25,20 @@ const withLocationService: ConfigPlugin = (base) =>
     return mod;
   });
 
+// The update check compares this with the backend's version file; Android's versionCode follows it.
+const VERSION = '1.12.0';
+
 const config: ExpoConfig = {
   name: 'Rovanta',
   slug: 'rovanta',
-  // The update check compares this with the backend's version file.
-  version: '1.12.0',
+  version: VERSION,
   orientation: 'default',
   userInterfaceStyle: 'dark',
   backgroundColor: '#0d0d0d',
   icon: './assets/icon.png',
   android: {
     package: 'app.rovanta',
-    versionCode: 1,
+    versionCode: androidVersionCode(VERSION),
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0d0d0d' },
     permissions: [
       'ACCESS_FINE_LOCATION',
@@ -78,6 +82,14 @@ const config: ExpoConfig = {
     // userInterfaceStyle and backgroundColor reach Android only through this plugin.
     'expo-system-ui',
     ['expo-splash-screen', { image: './assets/icon.png', imageWidth: 160, resizeMode: 'contain', backgroundColor: '#0d0d0d' }],
+    // The status bar icon of the alarm and ride notifications: white on transparent, as Android
+    // draws it; the accent tints it in the notification shade.
+    ['expo-notifications', { icon: './assets/notification-icon.png', color: '#FF4500' }],
+    // SDK levels stated, not left to whatever the build tools default to.
+    [
+      'expo-build-properties',
+      { android: { compileSdkVersion: 36, targetSdkVersion: 36, minSdkVersion: 24, buildToolsVersion: '36.0.0' } },
+    ],
   ],
   extra: {
     apiBaseUrl: env.EXPO_PUBLIC_API_URL ?? '',
@@ -92,4 +104,4 @@ const config: ExpoConfig = {
   },
 };
 
-export default withLocationService(config);
+export default withReleaseSigning(withLocationService(config));

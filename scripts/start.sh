@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Builds the web app and starts the backend serving it on http://127.0.0.1:8080 (PORT, HOST).
+# First installs what the backend runs besides Node (poppler and prlimit read roadbook PDFs).
 set -eu
 cd "$(dirname "$0")/.."
-bash scripts/ensure-deps.sh
+bash scripts/ensure-deps.sh runtime
 npm run --silent build:web
 # The backend runs compiled (server/dist); tsx is for development and tests only.
 npm run --silent build -w server

@@ -13,6 +13,9 @@ export const readinessReport = z.object({
     database: z.object({ state: partState, dialect: z.enum(['sqlite', 'postgres']) }),
     redis: z.object({ state: partState }),
     pdf_queue: z.object({ running: z.number(), waiting: z.number() }),
+    // The programs the roadbook reader runs; while one is missing, PDF uploads get a 503 and the
+    // instance stays ready, since everything else works.
+    pdf_reader: z.object({ state: z.enum(['ok', 'missing']), missing: z.array(z.string()) }),
   }),
 });
 export type ReadinessReport = z.infer<typeof readinessReport>;

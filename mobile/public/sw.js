@@ -1,5 +1,7 @@
 // App shell for riders without reception: the page and its bundles come from the network when
-// it answers and from this cache when it does not. The backend's API is never cached.
+// it answers and from this cache when it does not. The backend's API is never cached. The page
+// carries the settings its backend wrote into it (API address, tile servers), so an offline start
+// runs with the settings of the last page fetched online.
 const SHELL = 'rovanta-shell-v1';
 
 importScripts('/tile-overzoom.js');

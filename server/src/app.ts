@@ -10,7 +10,7 @@ import { sessionRoutes } from './auth/sessionRoutes.js';
 import { signInRoutes } from './auth/signInRoutes.js';
 import { cleanTemporaryFiles } from './cleanTemporaryFiles.js';
 import { systemClock, type Clock } from './clock.js';
-import type { Config } from './config.js';
+import { webContentSources, webSettingsOf, type Config } from './config.js';
 import { createDb } from './db/createDb.js';
 import { migrateToLatest } from './db/migrateToLatest.js';
 import { createDiskGpxStore, type GpxStore } from './gpx/gpxStore.js';
@@ -118,7 +118,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.setErrorHandler(errorHandler);
   serialiseRepliesBySchema(app, { mustKeepEverything: options.strictReplies ?? false });
   validateRequestsBySchema(app);
-  app.setNotFoundHandler(createNotFoundHandler(config.webDir));
+  const web = webSettingsOf(config);
+  app.setNotFoundHandler(createNotFoundHandler(config.webDir, web));
   // JSON and (through the multipart plugin) forms only; any other body type gets a 415.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, createJsonBodyParser(app));
@@ -126,7 +127,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     limits: { fileSize: GPX_FILE_LIMIT, files: 1, fields: 10, fieldSize: JSON_BODY_LIMIT, parts: 12, headerPairs: 100 },
   });
 
-  await registerSecurityHeaders(app, config.contentSources ?? []);
+  await registerSecurityHeaders(app, config.contentSources ?? webContentSources(web));
   await registerRequestLimits(app, {
     limits: { ...DEFAULT_REQUEST_LIMITS, ...options.requestLimits },
     redis: limitsRedis,

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { WebSettings } from '@rovanta/contract/webSettings';
 import { contentSourceOf } from './http/securityHeaders.js';
 import { DEFAULT_TILE_SERVERS, tileTemplateProblem, type TileServers } from './styles/styleDocument.js';
 
@@ -30,19 +31,17 @@ export type Config = {
    * means none, so every per-address limit counts the connecting peer.
    */
   trustProxy?: string[];
+  /** What the served web build runs with (written into its index.html); unset: `tiles` and the defaults. */
+  web?: WebSettings;
   /**
    * Hosts the web build may load from besides the backend itself (its map tiles, another API
-   * host), for the Content-Security-Policy.
+   * host), for the Content-Security-Policy; unset: the hosts `web` names.
    */
   contentSources?: string[];
 };
 
-// The web build's own defaults (mobile/app.config.ts), used when its EXPO_PUBLIC_* are unset.
-const WEB_BUILD_DEFAULTS: Record<string, string> = {
-  EXPO_PUBLIC_TILES_TOPO: 'https://tile.opentopomap.org/{z}/{x}/{y}.png',
-  EXPO_PUBLIC_TILES_STREET: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-  EXPO_PUBLIC_TILES_SAT: 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
-};
+/** The satellite mode's public tiles, the app's build default too (mobile/app.config.ts). */
+const DEFAULT_SAT_TILES = 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = path.resolve(serverDir, '..');
@@ -54,6 +53,11 @@ export function configFromEnv(env: Record<string, string | undefined>): Config {
   const tiles = {
     topo: tileTemplateSetting(env, 'TILES_TOPO', DEFAULT_TILE_SERVERS.topo),
     street: tileTemplateSetting(env, 'TILES_STREET', DEFAULT_TILE_SERVERS.street),
+  };
+  const web: WebSettings = {
+    apiBaseUrl: (webAddressSetting(env, 'WEB_API_URL', ['http:', 'https:']) ?? '').replace(/\/+$/, ''),
+    wsUrl: (webAddressSetting(env, 'WEB_WS_URL', ['ws:', 'wss:']) ?? '').replace(/\/+$/, ''),
+    tiles: { ...tiles, sat: tileTemplateSetting(env, 'TILES_SAT', DEFAULT_SAT_TILES) },
   };
   return {
     port: integerSetting(env, 'PORT', 8080, 0, 65535),
@@ -68,19 +72,28 @@ export function configFromEnv(env: Record<string, string | undefined>): Config {
     allowedOrigins: (textSetting(env, 'ALLOWED_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
     publicUrl: urlSetting(env, 'PUBLIC_URL', ['http:', 'https:'])?.replace(/\/+$/, '') ?? null,
     tiles,
+    web,
     trustProxy: trustProxySetting(env),
-    contentSources: contentSources(env, tiles),
+    contentSources: webContentSources(web),
   };
 }
 
+/** The served web build's settings when the configuration names none: `tiles` and the public services. */
+export function webSettingsOf(config: Pick<Config, 'web' | 'tiles'>): WebSettings {
+  if (config.web !== undefined) return config.web;
+  const tiles = config.tiles ?? DEFAULT_TILE_SERVERS;
+  return { apiBaseUrl: '', wsUrl: '', tiles: { ...tiles, sat: DEFAULT_SAT_TILES } };
+}
+
 /**
- * The web build is made with the same environment as the backend (scripts/start.sh), so its
- * EXPO_PUBLIC_* settings say where the app loads tiles from and which backend it calls.
+ * The hosts the web app reaches besides its own origin, read from the settings it is served, so
+ * the Content-Security-Policy and the app always name the same hosts.
  */
-function contentSources(env: Record<string, string | undefined>, tiles: TileServers): string[] {
-  const names = ['EXPO_PUBLIC_TILES_TOPO', 'EXPO_PUBLIC_TILES_STREET', 'EXPO_PUBLIC_TILES_SAT', 'EXPO_PUBLIC_API_URL', 'EXPO_PUBLIC_WS_URL'];
-  const addresses = [...names.map((name) => textSetting(env, name) ?? WEB_BUILD_DEFAULTS[name]), tiles.topo, tiles.street];
-  const sources = addresses.flatMap((address) => (address === undefined ? [] : [contentSourceOf(address)]));
+export function webContentSources(web: WebSettings): string[] {
+  // Without a ride channel address of its own the app opens it on the REST host, as ws(s):.
+  const ws = web.wsUrl || (web.apiBaseUrl ? web.apiBaseUrl.replace(/^http/, 'ws') : '');
+  const addresses = [web.tiles.topo, web.tiles.street, web.tiles.sat, web.apiBaseUrl, ws];
+  const sources = addresses.map((address) => (address === '' ? null : contentSourceOf(address)));
   return [...new Set(sources.filter((source): source is string => source !== null))];
 }
 
@@ -102,12 +115,23 @@ function trustProxySetting(env: Record<string, string | undefined>): string[] {
   return entries;
 }
 
+/**
+ * A tile template; until TILES_* is set, the EXPO_PUBLIC_TILES_* of the same environment (the one
+ * `npm start` builds the web app with) still counts, so a setup made for the build keeps its tiles.
+ */
 function tileTemplateSetting(env: Record<string, string | undefined>, name: string, fallback: string): string {
-  const raw = textSetting(env, name);
+  const source = textSetting(env, name) === undefined ? `EXPO_PUBLIC_${name}` : name;
+  const raw = textSetting(env, source);
   if (raw === undefined) return fallback;
   const problem = tileTemplateProblem(raw);
-  if (problem) throw new Error(`${name} ${problem}: "${raw}"`);
+  if (problem) throw new Error(`${source} ${problem}: "${raw}"`);
   return raw;
+}
+
+/** An address of the web app's (WEB_API_URL, or EXPO_PUBLIC_API_URL from the build's environment). */
+function webAddressSetting(env: Record<string, string | undefined>, name: string, protocols: string[]): string | null {
+  const legacy = `EXPO_PUBLIC_${name.replace(/^WEB_/, '')}`;
+  return urlSetting(env, name, protocols) ?? urlSetting(env, legacy, protocols);
 }
 
 /** The URL may hold a password, so a refusal names the variable and never repeats the value. */

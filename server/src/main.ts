@@ -1,9 +1,12 @@
 import { buildApp } from './app.js';
 import { configFromEnv } from './config.js';
+import { missingPdfPrograms, missingProgramLines } from './ops/pdfTools.js';
 import { DRAIN_MS, shutDownGracefully } from './ops/shutdown.js';
 
 const config = configFromEnv(process.env);
 const app = await buildApp(config);
+// Everything else works without them, so the backend starts, and says at once what is missing.
+for (const line of missingProgramLines(missingPdfPrograms())) app.log.warn(line);
 await app.listen({ port: config.port, host: config.host, listenTextResolver: (address) => `Rovanta backend op ${address}` });
 
 // Beyond the drain, a close hook that hangs (an unreachable Redis, say) must not keep the process up.

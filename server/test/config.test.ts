@@ -20,26 +20,46 @@ describe('configFromEnv', () => {
       allowedOrigins: [],
       publicUrl: null,
       tiles: { topo: 'https://tile.opentopomap.org/{z}/{x}/{y}.png', street: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' },
+      web: {
+        apiBaseUrl: '',
+        wsUrl: '',
+        tiles: {
+          topo: 'https://tile.opentopomap.org/{z}/{x}/{y}.png',
+          street: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+          sat: 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
+        },
+      },
       trustProxy: [],
       contentSources: ['https://tile.opentopomap.org', 'https://tile.openstreetmap.org', 'https://server.arcgisonline.com'],
     });
   });
 
-  it('lets the page load from the hosts of the web build and of the offline tiles', () => {
+  it('serves the web app its tiles and addresses, and lets the page load from exactly those hosts', () => {
     const config = configFromEnv({
-      EXPO_PUBLIC_TILES_SAT: 'https://{s}.sat.example:8443/{z}/{x}/{y}.jpg',
-      EXPO_PUBLIC_API_URL: 'https://api.rovanta.example/api',
-      EXPO_PUBLIC_WS_URL: 'wss://ws.rovanta.example',
       TILES_TOPO: 'http://tiles.lan:8081/topo/{z}/{x}/{y}.png',
+      TILES_SAT: 'https://{s}.sat.example:8443/{z}/{y}/{x}.jpg',
+      WEB_API_URL: 'https://api.rovanta.example/api/',
+      WEB_WS_URL: 'wss://ws.rovanta.example',
     });
-    expect(config.contentSources).toEqual([
-      'https://tile.opentopomap.org',
-      'https://tile.openstreetmap.org',
-      'https://*.sat.example:8443',
-      'https://api.rovanta.example',
-      'wss://ws.rovanta.example',
-      'http://tiles.lan:8081',
-    ]);
+    expect(config.web).toEqual({
+      apiBaseUrl: 'https://api.rovanta.example/api',
+      wsUrl: 'wss://ws.rovanta.example',
+      tiles: { topo: 'http://tiles.lan:8081/topo/{z}/{x}/{y}.png', street: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', sat: 'https://{s}.sat.example:8443/{z}/{y}/{x}.jpg' },
+    });
+    // The offline style documents draw from the same tile servers as the live map.
+    expect(config.tiles?.topo).toBe(config.web?.tiles.topo);
+    expect(config.contentSources).toEqual(['http://tiles.lan:8081', 'https://tile.openstreetmap.org', 'https://*.sat.example:8443', 'https://api.rovanta.example', 'wss://ws.rovanta.example']);
+    // Without a ride channel address of its own, the app opens it on the REST host.
+    expect(configFromEnv({ WEB_API_URL: 'https://api.rovanta.example/api' }).contentSources).toContain('wss://api.rovanta.example');
+  });
+
+  it('still takes the EXPO_PUBLIC_* a web build was made with, until TILES_* and WEB_* say otherwise', () => {
+    const legacy = configFromEnv({ EXPO_PUBLIC_TILES_TOPO: 'http://old.lan/{z}/{x}/{y}.png', EXPO_PUBLIC_API_URL: 'https://api.example/api' });
+    expect([legacy.web?.tiles.topo, legacy.tiles?.topo, legacy.web?.apiBaseUrl]).toEqual(['http://old.lan/{z}/{x}/{y}.png', 'http://old.lan/{z}/{x}/{y}.png', 'https://api.example/api']);
+    const both = configFromEnv({ EXPO_PUBLIC_TILES_TOPO: 'http://old.lan/{z}/{x}/{y}.png', TILES_TOPO: 'http://new.lan/{z}/{x}/{y}.png' });
+    expect(both.web?.tiles.topo).toBe('http://new.lan/{z}/{x}/{y}.png');
+    expect(() => configFromEnv({ EXPO_PUBLIC_TILES_SAT: 'http://old.lan/tile.png' })).toThrow(/EXPO_PUBLIC_TILES_SAT mist/);
+    expect(() => configFromEnv({ WEB_WS_URL: 'https://ws.example' })).toThrow(/WEB_WS_URL/);
   });
 
   it('trusts X-Forwarded-For only from the proxies named in TRUST_PROXY', () => {

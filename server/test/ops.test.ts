@@ -59,7 +59,12 @@ describe('health and readiness', () => {
       body: {
         status: 'ready',
         shutting_down: false,
-        parts: { database: { state: 'ok', dialect: backend.dialect }, redis: { state: 'unused' }, pdf_queue: { running: 0, waiting: 0 } },
+        parts: {
+          database: { state: 'ok', dialect: backend.dialect },
+          redis: { state: 'unused' },
+          pdf_queue: { running: 0, waiting: 0 },
+          pdf_reader: { state: 'ok', missing: [] },
+        },
       },
     });
 

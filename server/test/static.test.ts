@@ -3,9 +3,28 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebSettings } from '@rovanta/contract/webSettings';
+import { withWebSettings } from '../src/static/webSettingsPage.js';
 import { startServer, type TestServer } from './support/testServer.js';
 
-const INDEX = '<!DOCTYPE html><html><body><div id="root">Rovanta</div></body></html>';
+const INDEX = '<!DOCTYPE html><html><head><title>Rovanta</title></head><body><div id="root">Rovanta</div></body></html>';
+// Tiles of another machine than the public services, as an operator's TILES_* name them.
+const WEB: WebSettings = {
+  apiBaseUrl: '',
+  wsUrl: '',
+  tiles: {
+    topo: 'http://127.0.0.1:18601/topo/{z}/{x}/{y}.png',
+    street: 'https://{s}.tiles.example/{z}/{x}/{y}.png',
+    sat: 'https://sat.example:8443/tile/{z}/{y}/{x}',
+  },
+};
+const WEB_HOSTS = ['http://127.0.0.1:18601', 'https://*.tiles.example', 'https://sat.example:8443'];
+
+/** The settings block the backend wrote into a page, and the page without it. */
+function splitPage(text: string): { settings: unknown; rest: string } {
+  const block = /<script id="rovanta-settings" type="application\/json">(.*?)<\/script>/.exec(text);
+  return { settings: block ? JSON.parse(block[1] ?? '') : null, rest: text.replace(block?.[0] ?? '', '') };
+}
 const BUNDLE = 'index-21a2a9d8235a57adb1dbeed286a1d381.js';
 const BUNDLE_TEXT = 'console.log("rovanta")';
 
@@ -18,16 +37,15 @@ describe('static files', () => {
     await mkdir(path.join(webDir, '_expo/static/js/web'), { recursive: true });
     await mkdir(path.join(webDir, 'assets/assets'), { recursive: true });
     await writeFile(path.join(webDir, 'index.html'), INDEX);
+    // The build compresses the page too; that copy carries no settings and must never go out.
+    await writeFile(path.join(webDir, 'index.html.br'), brotliCompressSync(INDEX));
     await writeFile(path.join(webDir, '_expo/static/js/web', BUNDLE), BUNDLE_TEXT);
     // As the build's compression step leaves them: a copy per encoding beside the file.
     await writeFile(path.join(webDir, '_expo/static/js/web', `${BUNDLE}.br`), brotliCompressSync(BUNDLE_TEXT));
     await writeFile(path.join(webDir, '_expo/static/js/web', `${BUNDLE}.gz`), gzipSync(BUNDLE_TEXT));
     await writeFile(path.join(webDir, 'assets/assets/logo.df69be0f5a946dc15b90a663bfa659c0.png'), 'png');
     await writeFile(path.join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
-    server = await startServer({
-      webDir,
-      contentSources: ['https://tile.opentopomap.org', 'https://tile.openstreetmap.org', 'https://server.arcgisonline.com'],
-    });
+    server = await startServer({ webDir, web: WEB });
     await writeFile(path.join(server.dataDir, 'uploads', 'kaart.txt'), 'hallo rijder');
   });
   afterAll(async () => {
@@ -65,7 +83,6 @@ describe('static files', () => {
   it('serves the web build with cache headers fit for each file', async () => {
     const page = await server.request('GET', '/');
     expect(page.status).toBe(200);
-    expect(page.text).toBe(INDEX);
     expect(page.headers.get('cache-control')).toBe('no-cache');
 
     const bundle = await server.request('GET', `/_expo/static/js/web/${BUNDLE}`);
@@ -77,6 +94,16 @@ describe('static files', () => {
 
     // The service worker has no hash in its name and must be picked up when it changes.
     expect((await server.request('GET', '/sw.js')).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('writes its settings into every copy of the page it sends, and the CSP names the same hosts', async () => {
+    for (const [url, accept] of [['/', 'text/html'], ['/', '*/*'], ['/index.html', 'text/html'], ['/index.html', '*/*'], ['/?utm=x', 'text/html']] as const) {
+      const page = await server.request('GET', url, { headers: { accept, 'accept-encoding': 'br, gzip' } });
+      expect([url, accept, page.status, page.headers.get('content-encoding'), splitPage(page.text)]).toEqual([url, accept, 200, null, { settings: WEB, rest: INDEX }]);
+      const csp = page.headers.get('content-security-policy') ?? '';
+      const imgSources = /img-src ([^;]*)/.exec(csp)?.[1]?.split(' ') ?? [];
+      expect(imgSources.filter((source) => !["'self'", 'data:', 'blob:'].includes(source)).sort()).toEqual([...WEB_HOSTS].sort());
+    }
   });
 
   it('sends the pre-compressed copy the browser accepts, cached like the file itself', async () => {
@@ -107,7 +134,7 @@ describe('static files', () => {
       // Uploads and exports read the picked or stored file through its blob: URL.
       expect(csp).toMatch(/connect-src 'self' blob: data:/);
       // Every map mode's tiles may load, and plain http on a local network keeps working.
-      for (const host of ['https://tile.opentopomap.org', 'https://tile.openstreetmap.org', 'https://server.arcgisonline.com']) {
+      for (const host of WEB_HOSTS.map((h) => h.replace(/[.*]/g, '\\$&'))) {
         expect(csp).toMatch(new RegExp(`img-src [^;]*${host}`));
         expect(csp).toMatch(new RegExp(`connect-src [^;]*${host}`));
       }
@@ -120,7 +147,7 @@ describe('static files', () => {
 
   it('answers page requests for app routes with index.html, and only those', async () => {
     const deepLink = await server.request('GET', '/groepen/abc', { headers: { accept: 'text/html,application/xhtml+xml' } });
-    expect([deepLink.status, deepLink.text]).toEqual([200, INDEX]);
+    expect([deepLink.status, splitPage(deepLink.text)]).toEqual([200, { settings: WEB, rest: INDEX }]);
     expect(deepLink.headers.get('cache-control')).toBe('no-cache');
 
     const cases = [
@@ -150,6 +177,17 @@ describe('without a web build', () => {
       }
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('the settings block', () => {
+  it('stays one inert JSON block whatever the settings hold, with or without a head', () => {
+    const hostile: WebSettings = { ...WEB, apiBaseUrl: 'https://a.example/api</script><script>alert(1)</script><!--' };
+    for (const page of [INDEX, '<html><body><div id="root"></div></body></html>', '<div id="root"></div>']) {
+      const out = withWebSettings(page, hostile);
+      expect(out.match(/<script/g)).toHaveLength(1);
+      expect(splitPage(out)).toEqual({ settings: hostile, rest: page });
     }
   });
 });

@@ -5,6 +5,7 @@ import type { Database } from '../db/database.js';
 import { replies } from '../http/replySchemas.js';
 import { createMetrics } from './metrics.js';
 import { metricsAccess } from './metricsAccess.js';
+import { missingPdfPrograms } from './pdfTools.js';
 import { createReadiness, type Readiness } from './readiness.js';
 
 declare module 'fastify' {
@@ -29,7 +30,7 @@ const QUIET = { logLevel: 'warn' } as const;
  */
 export function registerOps(app: FastifyInstance, options: OpsOptions): void {
   const metrics = createMetrics();
-  const readiness = createReadiness({ db: options.db, dialect: options.dialect, redisUrl: options.redisUrl, pdfQueue: metrics.pdfQueue });
+  const readiness = createReadiness({ db: options.db, dialect: options.dialect, redisUrl: options.redisUrl, pdfQueue: metrics.pdfQueue, missingPdfPrograms: () => missingPdfPrograms() });
   app.decorate('metrics', metrics);
   app.decorate('readiness', readiness);
   app.addHook('onClose', async () => {

@@ -8,6 +8,8 @@ export type ReadinessOptions = {
   dialect: 'sqlite' | 'postgres';
   redisUrl: string | null;
   pdfQueue: () => { running: number; waiting: number };
+  /** The reader's programs that are missing (ops/pdfTools.ts). */
+  missingPdfPrograms: () => string[];
 };
 
 export type Readiness = {
@@ -26,9 +28,10 @@ const PROBE_TIMEOUT_MS = 1500;
  * miss the others). A shared PostgreSQL that is away is reported but leaves it ready: every
  * instance sees the same outage, and dropping them all would also stop the SOS relaying that works
  * without the database. SQLite lives with this instance, so its failure does make it not ready.
+ * A missing PDF reader is listed but leaves it ready too: only roadbook uploads need it.
  */
 export function createReadiness(options: ReadinessOptions): Readiness {
-  const { db, dialect, redisUrl, pdfQueue } = options;
+  const { db, dialect, redisUrl, pdfQueue, missingPdfPrograms } = options;
   let shuttingDown = false;
   // A connection of its own: the fan-out's queue commands during an outage, which would hide it.
   const redis =
@@ -59,6 +62,7 @@ export function createReadiness(options: ReadinessOptions): Readiness {
     async report() {
       const [database, redisPart] = await Promise.all([databaseState(), redisState()]);
       const queue = pdfQueue();
+      const missing = missingPdfPrograms();
       const ownFault = shuttingDown || redisPart === 'unavailable' || (dialect === 'sqlite' && database === 'unavailable');
       return {
         status: ownFault ? 'not_ready' : 'ready',
@@ -67,6 +71,7 @@ export function createReadiness(options: ReadinessOptions): Readiness {
           database: { state: database, dialect },
           redis: { state: redisPart },
           pdf_queue: queue,
+          pdf_reader: { state: missing.length === 0 ? 'ok' : 'missing', missing },
         },
       };
     },

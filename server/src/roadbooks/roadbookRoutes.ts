@@ -9,6 +9,7 @@ import type { GroupRepository } from '../groups/groupRepository.js';
 import { HttpError } from '../http/HttpError.js';
 import { parseInput } from '../http/parseInput.js';
 import { replies } from '../http/replySchemas.js';
+import { missingPdfPrograms, PDF_READER_MISSING_TEXT } from '../ops/pdfTools.js';
 import { cutRoadbook, refusalText, type CutLimits } from './cutRoadbook.js';
 import { createCutQueue, type QueueRefusal } from './cutQueue.js';
 import { receiveFileUpload } from '../http/readFileUpload.js';
@@ -58,6 +59,8 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
 
   app.post('/roadbooks', { schema: replies({ 201: roadbookReply }) }, async (request, reply) => {
     const rider = currentRider(request);
+    // Without poppler or prlimit no PDF can be read: a 503 that says so, never a failed spawn's 500.
+    if (missingPdfPrograms().length > 0) throw new HttpError(503, PDF_READER_MISSING_TEXT);
     // A full queue is told before the upload is read, and again after it, when the slot is taken.
     const early = queue.refusal(rider.id);
     if (early !== null) return refuse(reply, early);

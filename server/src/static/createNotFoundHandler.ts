@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { WebSettings } from '@rovanta/contract/webSettings';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { withWebSettings } from './webSettingsPage.js';
 
 const MISSING_BUILD_TEXT =
   'De webversie van Rovanta is nog niet gebouwd. Bouw hem met `npm run build:web` in de hoofdmap van het project en laad deze pagina opnieuw.\n';
@@ -12,22 +14,22 @@ function wantsPage(request: FastifyRequest): boolean {
 }
 
 /**
- * Unknown API routes get a JSON 404; a page request anywhere else gets the web build's
- * index.html, because the app routes in the browser.
+ * Unknown API routes get a JSON 404; a page request anywhere else (and `/` itself) gets the web
+ * build's index.html with this backend's settings in it, because the app routes in the browser.
  */
-export function createNotFoundHandler(webDir: string) {
+export function createNotFoundHandler(webDir: string, settings: WebSettings) {
   const indexFile = path.join(webDir, 'index.html');
 
   return async function notFound(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const root = request.method === 'GET' && (request.url === '/' || request.url.startsWith('/?'));
+    const root = request.method === 'GET' && /^\/(index\.html)?(\?|$)/i.test(request.url);
     if (!wantsPage(request) && !root) {
       await reply.code(404).send({ error: 'Niet gevonden' });
       return;
     }
-    let page: Buffer;
+    let page: string;
     try {
       // Read per request so a build made while the server runs is picked up.
-      page = await readFile(indexFile);
+      page = withWebSettings(await readFile(indexFile, 'utf8'), settings);
     } catch {
       await reply.code(503).type('text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(MISSING_BUILD_TEXT);
       return;

@@ -30,7 +30,9 @@ export const staticRoutes: FastifyPluginAsync<StaticRoutesOptions> = async (app,
     root: webDir,
     prefix: '/',
     decorateReply: false,
-    index: ['index.html'],
+    // The page goes out through the not-found handler, which writes this backend's settings into
+    // it; the file as built (and its compressed copies) would carry none.
+    index: false,
     list: false,
     redirect: false,
     dotfiles: 'ignore',
@@ -38,7 +40,7 @@ export const staticRoutes: FastifyPluginAsync<StaticRoutesOptions> = async (app,
     // The build writes .br and .gz copies beside each text file; the best one the browser takes is sent.
     preCompressed: true,
     // The API and uploads have their own routes; a stray file in the build must not shadow them.
-    allowedPath: (pathName) => !/^\/(api|uploads)(\/|$)/.test(pathName),
+    allowedPath: (pathName) => !/^\/(api|uploads)(\/|$)/.test(pathName) && !/^\/index\.html$/i.test(pathName),
     setHeaders(res, filePath) {
       res.setHeader('Cache-Control', cacheControlFor(filePath));
     },

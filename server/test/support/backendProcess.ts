@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 export type BackendProcess = {
   url: string;
   child: ChildProcess;
+  /** The last lines it wrote (at most 50), start-up lines included. */
+  output(): string[];
   /** Ends the process at once, as a crash or an out-of-memory kill would. */
   kill(): Promise<void>;
 };
@@ -48,6 +50,7 @@ export async function startBackend(env: Record<string, string>, { compiled = fal
   return {
     url,
     child,
+    output: () => [...log],
     async kill() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;

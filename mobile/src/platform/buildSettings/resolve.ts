@@ -14,8 +14,11 @@ const UNKNOWN_VERSION = '0.0.0';
 /**
  * Fills the build's addresses; an empty backend address falls back to `origin` (the page's own
  * origin on web). The WebSocket and uploads addresses follow the backend's host unless set.
+ * Settings served with the page (web only) replace the build's as a whole, empty addresses
+ * included: the backend that serves the app knows where it and its tiles are.
  */
-export function resolveBuildSettings(extra: BuildExtra | undefined, origin: string, appVersion?: unknown): BuildSettings {
+export function resolveBuildSettings(extra: BuildExtra | undefined, origin: string, appVersion?: unknown, served?: BuildExtra): BuildSettings {
+  if (served !== undefined) extra = served;
   const api = text(extra?.apiBaseUrl) || `${origin}/api`;
   const apiBaseUrl = api.replace(/\/+$/, '');
   const backendOrigin = apiBaseUrl.replace(/\/api$/, '');
