@@ -1,36 +1,72 @@
-// The map screen in Chromium on a slow phone: the CPU slowed 4× (CDP), the map drawn by the fake
-// view so only the app's own work counts, a new position every 200 ms. Three runs side by side
-// on the same page: the map standing still (no fixes), fixes arriving, and fixes while a ride is
-// recorded. The figures to read: long tasks (over 50 ms) per run and the longest task, and the
-// app functions with the most self time while recording (from a CDP CPU profile).
-// Needs the web build (npm run build:web).
-import { chromium, type Page } from '@playwright/test';
-import { startBackend } from '../e2e/support/backend';
+// The map screen in Chromium on a slow phone: the CPU slowed 4× (CDP), a new position every
+// 200 ms. Each round rides three runs on one page: the map standing still (no fixes), fixes
+// arriving, and fixes while a ride is recorded and the camera follows. It is done with the real
+// map (maplibre-gl drawing the checkerboard tiles of a loopback tile server) and, as a lower
+// bound, with the fake view that draws no map at all. The figures to read, per kind of map as
+// min/median over the rounds: the app's own time per fix while recording (self time of the
+// bundle's functions from a CDP CPU profile, maplibre's main-thread work included), long tasks
+// over 50 ms, and the p95 gap between frames. Goals with the real map: ≤ 10 ms per fix, no long
+// task, p95 frame ≤ 20 ms. Needs the web build (npm run build:web).
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { startBackend, type Backend } from '../e2e/support/backend';
 import { newRider, registerInApp } from '../e2e/support/rider';
+import { startTileServer, type TileServer } from '../e2e/support/tileServer';
 
 const SLOWDOWN = 4;
 const EVERY_MS = 200;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const START = { latitude: 50.25, longitude: 5.7 };
 const DEG_PER_M = 180 / Math.PI / 6371000;
+const TILE_PATH = /\/(\d+)\/(\d+)\/(\d+)\.png$/;
 
 type Run = { name: string; tasks: number[]; frames: number[] };
+type Round = { runs: Run[]; msPerFix: number; distance: string; hot: [string, number][] };
+type MapKind = 'echte kaart' | 'nep-kaart';
 
 async function main() {
   const backend = await startBackend();
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
+  const tiles = await startTileServer();
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const results = new Map<MapKind, Round[]>();
+    // The kinds take turns, so a drift of the machine's load over the run falls on both alike.
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const kind of ['echte kaart', 'nep-kaart'] as const) {
+        const rounds = results.get(kind) ?? [];
+        rounds.push(await rideOnce(browser, backend, tiles, kind));
+        results.set(kind, rounds);
+      }
+    }
+    print(results);
+    const real = results.get('echte kaart')?.at(-1);
+    if (real) printHotFunctions(real);
+  } finally {
+    await browser.close();
+    await tiles.close();
+    await backend.dispose();
+  }
+}
+
+async function rideOnce(browser: Browser, backend: Backend, tiles: TileServer, kind: MapKind): Promise<Round> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    await isolate(context, backend, tiles);
     await context.grantPermissions(['geolocation'], { origin: backend.url });
     await context.setGeolocation({ ...START, accuracy: 5 });
-    await context.addInitScript(() => {
-      (globalThis as { __rovantaProfileWithoutMap?: boolean }).__rovantaProfileWithoutMap = true;
-    });
+    if (kind === 'nep-kaart') {
+      await context.addInitScript(() => {
+        (globalThis as { __rovantaProfileWithoutMap?: boolean }).__rovantaProfileWithoutMap = true;
+      });
+    }
     const page = await context.newPage();
     await page.goto(backend.url);
     await registerInApp(page, newRider());
     await page.getByRole('button', { name: 'GPS', exact: true }).click();
     await page.getByText('●  START').waitFor();
+    // The base map's first tiles are in before anything is measured.
+    if (kind === 'echte kaart') await page.waitForFunction(() => document.querySelector('canvas') !== null);
+    await page.waitForTimeout(1500);
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
@@ -57,14 +93,29 @@ async function main() {
     await cdp.send('Profiler.start');
     await ride('fix elke 200 ms, opname', true);
     const { profile } = await cdp.send('Profiler.stop');
+    const hot = appSelfTime(profile);
+    const total = hot.reduce((sum, [, ms]) => sum + ms, 0);
     // The fixes really reached the ride: otherwise the quiet figures would mean nothing.
-    console.log(`ritafstand na de opname: ${await page.getByTestId('ride-distance').textContent()}`);
-    print(runs);
-    printHotFunctions(profile);
+    const distance = (await page.getByTestId('ride-distance').textContent()) ?? '';
+    return { runs, msPerFix: total / ((SECONDS * 1000) / EVERY_MS), distance, hot };
   } finally {
-    await browser.close();
-    await backend.dispose();
+    await context.close();
   }
+}
+
+/** Only loopback is reached: the app's own tile addresses are answered from the local tile server. */
+async function isolate(context: BrowserContext, backend: Backend, tiles: TileServer) {
+  const local = new URL(backend.url).host;
+  await context.route(
+    (url) => url.host !== local,
+    async (route) => {
+      const url = new URL(route.request().url());
+      const tile = TILE_PATH.exec(url.pathname);
+      if (url.host === new URL(tiles.url).host) await route.continue();
+      else if (tile) await route.fulfill({ response: await route.fetch({ url: `${tiles.url}/topo/${tile[1]}/${tile[2]}/${tile[3]}.png` }) });
+      else await route.abort('blockedbyclient');
+    },
+  );
 }
 
 /**
@@ -86,20 +137,34 @@ const reset = (page: Page) => page.evaluate('window.__tasks.length = 0; window._
 
 const collect = (page: Page) => page.evaluate('({ tasks: [...window.__tasks], frames: [...window.__frames] })') as Promise<{ tasks: number[]; frames: number[] }>;
 
-function print(runs: Run[]) {
-  const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? 0;
-  console.log(`CPU ${SLOWDOWN}× trager, ${SECONDS} s per run, nep-kaart`);
-  console.log('run'.padEnd(28), 'lange taken', 'langste ms', 'fps', 'p95 frame ms');
-  for (const r of runs) {
-    const fps = r.frames.length / SECONDS;
-    console.log(r.name.padEnd(28), String(r.tasks.length).padStart(11), Math.max(0, ...r.tasks).toFixed(0).padStart(10), fps.toFixed(1).padStart(4), p95(r.frames).toFixed(1).padStart(12));
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? 0;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)] ?? 0;
+const minMedian = (xs: number[], digits: number) => `${Math.min(...xs).toFixed(digits)} / ${median(xs).toFixed(digits)}`;
+
+function print(results: Map<MapKind, Round[]>) {
+  console.log(`CPU ${SLOWDOWN}× trager, ${SECONDS} s per run, ${ROUNDS} rondes; min / mediaan over de rondes`);
+  console.log('kaart'.padEnd(12), 'run'.padEnd(26), 'lange taken'.padStart(12), 'langste ms'.padStart(14), 'fps'.padStart(12), 'p95 frame ms'.padStart(14));
+  for (const [kind, rounds] of results) {
+    const names = rounds[0]?.runs.map((r) => r.name) ?? [];
+    for (const [i, name] of names.entries()) {
+      const runs = rounds.map((round) => round.runs[i]).filter((r): r is Run => r !== undefined);
+      console.log(
+        kind.padEnd(12),
+        name.padEnd(26),
+        minMedian(runs.map((r) => r.tasks.length), 0).padStart(12),
+        minMedian(runs.map((r) => Math.max(0, ...r.tasks)), 0).padStart(14),
+        minMedian(runs.map((r) => r.frames.length / SECONDS), 1).padStart(12),
+        minMedian(runs.map((r) => p95(r.frames)), 1).padStart(14),
+      );
+    }
+    console.log(`${kind}: app-tijd per fix tijdens opname ${minMedian(rounds.map((r) => r.msPerFix), 1)} ms (doel echte kaart ≤ 10 ms); ritafstand ${rounds.map((r) => r.distance).join(', ')}`);
   }
 }
 
 type Profile = { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[]; samples?: number[]; timeDeltas?: number[] };
 
-/** Self time per function of the app's bundle, the top ten, while recording. */
-function printHotFunctions(profile: Profile) {
+/** Self time per function of the app's bundle while recording, most first. */
+function appSelfTime(profile: Profile): [string, number][] {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
   const samples = profile.samples ?? [];
@@ -110,10 +175,12 @@ function printHotFunctions(profile: Profile) {
     const key = `${node.callFrame.functionName || '(anoniem)'} @${node.callFrame.lineNumber}:${node.callFrame.columnNumber}`;
     self.set(key, (self.get(key) ?? 0) + (deltas[i] ?? 0) / 1000);
   });
-  const total = [...self.values()].reduce((a, b) => a + b, 0);
-  const fixes = (SECONDS * 1000) / EVERY_MS;
-  console.log(`app-bundel zelftijd tijdens opname: ${total.toFixed(0)} ms over ${SECONDS} s (vertraagd), ${(total / fixes).toFixed(1)} ms per fix`);
-  for (const [name, ms] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 10)) console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${name}`);
+  return [...self.entries()].sort((a, b) => b[1] - a[1]);
+}
+
+function printHotFunctions(round: Round) {
+  console.log('echte kaart, laatste ronde: de tien functies met de meeste zelftijd tijdens de opname');
+  for (const [name, ms] of round.hot.slice(0, 10)) console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${name}`);
 }
 
 void main().catch((error: unknown) => {

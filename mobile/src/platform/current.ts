@@ -14,6 +14,7 @@ import { androidSecureStore } from './secureStore/android';
 import { androidShareSheet } from './shareSheet/android';
 import { androidKeepAwake } from './keepAwake/android';
 import { androidLocation } from './location/android';
+import { createSharedLocation } from './location/sharedLocation';
 import { AndroidMapView } from './mapView/android';
 import { androidNetworkWatch } from './network/android';
 import { androidAlarmNotifier } from './notifications/android';
@@ -43,7 +44,7 @@ export function createPlatform(): Platform {
     fileStore: androidFileStore,
     documentPicker: androidDocumentPicker,
     shareSheet: androidShareSheet,
-    location: androidLocation,
+    location: createSharedLocation(androidLocation),
     backgroundLocation: androidBackgroundLocation,
     checkpointLog: androidCheckpointLog,
     keepAwake: androidKeepAwake,

@@ -14,6 +14,7 @@ import { registerAppShell } from './serviceWorker.web';
 import { webShareSheet } from './shareSheet/web';
 import { createWebKeepAwake } from './keepAwake/web';
 import { webLocation } from './location/web';
+import { createSharedLocation } from './location/sharedLocation';
 import { createFakeMapView } from './mapView/fake';
 import { WebMapView } from './mapView/web';
 import { webNetworkWatch } from './network/web';
@@ -48,7 +49,7 @@ export function createPlatform(): Platform {
     fileStore: createWebFileStore(),
     documentPicker: createWebDocumentPicker(),
     shareSheet: webShareSheet,
-    location: webLocation,
+    location: createSharedLocation(webLocation),
     backgroundLocation: createWebBackgroundLocation(),
     checkpointLog: createWebCheckpointLog(),
     keepAwake: createWebKeepAwake(),

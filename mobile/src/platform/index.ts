@@ -10,7 +10,7 @@ import type { HttpClient } from './http/types';
 import type { KeepAwake } from './keepAwake/types';
 import type { KeyEvents } from './keyEvents/types';
 import type { KeyValueStore } from './kv/types';
-import type { LocationService } from './location/types';
+import type { SharedLocation } from './location/sharedLocation';
 import type { MapViewService } from './mapView/types';
 import type { NetworkWatch } from './network/types';
 import type { AlarmNotifier } from './notifications/types';
@@ -42,7 +42,8 @@ export type Platform = {
   fileStore: FileStore;
   documentPicker: DocumentPicker;
   shareSheet: ShareSheet;
-  location: LocationService;
+  /** One platform watch shared by every reader, with the GPS signal they all heard. */
+  location: SharedLocation;
   /** Location with the screen off, for a ride, live tracking or a waiting SOS. */
   backgroundLocation: BackgroundLocation;
   /** The append-only log of the ride in progress. */

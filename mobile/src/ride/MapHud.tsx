@@ -9,9 +9,12 @@ import { accuracyColor, fmtHz } from './mapData';
 import { MAP_MODES } from './mapModes';
 import type { Position } from './position';
 import { fmtTime } from './recording';
+import { GPS_GOOD_ACCURACY_M, gpsStateText, type GpsState } from './gpsState';
 import type { GpsMode } from './tracker';
 
 const PANEL_BG = HUD_BACKING;
+// The amber of the accuracy colours, for an accurate fix that is getting old.
+const WEAK_COLOR = '#FFAA00';
 
 /**
  * Top of the speed box: beside the menu and the mode buttons where the window is wide, under
@@ -26,9 +29,10 @@ export function leftColumnTop(window: { width: number; height: number }): number
   return window.width > window.height ? 112 : 208;
 }
 
-/** Top left: "← Menu" and the GPS pill under it. */
-export function MenuAndGps({ position, gpsMode, gpsHz, recording, onMenu }: { position: Position; gpsMode: GpsMode; gpsHz: number; recording: boolean; onMenu: () => void }) {
-  const color = accuracyColor(position.accuracy);
+/** Top left: "← Menu" and the GPS pill under it: the accuracy while the fix is current, else the state in words. */
+export function MenuAndGps({ position, gps, gpsMode, gpsHz, recording, onMenu }: { position: Position; gps: GpsState; gpsMode: GpsMode; gpsHz: number; recording: boolean; onMenu: () => void }) {
+  const aged = gps.kind === 'zwak' && position.accuracy <= GPS_GOOD_ACCURACY_M;
+  const color = gps.kind === 'verloren' ? C.alarm : aged ? WEAK_COLOR : accuracyColor(position.accuracy);
   return (
     <View style={styles.topLeft} pointerEvents="box-none">
       <Pressable style={styles.pill} onPress={onMenu} accessibilityRole="button">
@@ -36,16 +40,20 @@ export function MenuAndGps({ position, gpsMode, gpsHz, recording, onMenu }: { po
       </Pressable>
       <View style={styles.gpsPill} pointerEvents="none" testID="gps-pill">
         <View style={[styles.dot, { backgroundColor: color }]} testID={`accuracy-${color}`} />
-        <Text style={styles.gpsText}>{`±${Math.round(position.accuracy)}`}</Text>
-        {gpsMode === 'high' && gpsHz > 0 && <Text style={styles.hz}>{fmtHz(gpsHz)}</Text>}
+        <Text style={styles.gpsText} testID="gps-state">
+          {gps.kind === 'fix' ? `±${Math.round(position.accuracy)}` : gpsStateText(gps)}
+        </Text>
+        {gps.kind === 'fix' && gpsMode === 'high' && gpsHz > 0 && <Text style={styles.hz}>{fmtHz(gpsHz)}</Text>}
         {recording && <Text style={styles.rec}>REC</Text>}
       </View>
     </View>
   );
 }
 
-export function SpeedReadout({ speed, units }: { speed: number; units: Settings['units'] }) {
-  const shown = fmtSpeed(speed, units);
+/** The speed of a current fix; "–" when the fix is weak or lost, so an old speed is never read as now. */
+export function SpeedReadout({ speed, current, units }: { speed: number; current: boolean; units: Settings['units'] }) {
+  const measured = fmtSpeed(speed, units);
+  const shown = current ? measured : { ...measured, value: '–' };
   const window = useWindowSize();
   // A backing of its own: the bare map under it may be a white tile in full sun.
   return (

@@ -108,6 +108,28 @@ describe('views', () => {
     expect(props.onBack).toHaveBeenCalled();
   });
 
+  it('a first fix that fails keeps being asked, and "Opnieuw proberen" asks at once', async () => {
+    platform.location.current = null;
+    await open();
+    expect(screen.getByText('Geen GPS-positie')).toBeTruthy();
+    platform.location.current = fix(0);
+    await press('Opnieuw proberen');
+    expect(screen.getByTestId('map')).toBeTruthy();
+  });
+
+  it('a lost GPS shows its age and no speed, and the next fix brings both back', async () => {
+    await open();
+    await emit(fix(0, { speed: 10 }));
+    expect(screen.getByTestId('speed').props.children).toBe(36);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(32_000);
+    });
+    expect(screen.getByTestId('gps-state').props.children).toBe('GPS verloren · 32 s');
+    expect(screen.getByTestId('speed').props.children).toBe('–');
+    await emit(fix(0, { speed: 10 }));
+    expect(screen.getByTestId('speed').props.children).toBe(36);
+  });
+
   it.each([
     { why: 'a known key', mapMode: 'sat', source: 'sat' },
     { why: 'the full word is no key', mapMode: 'satellite', source: 'topo' },
@@ -121,7 +143,7 @@ describe('views', () => {
   it.each([
     { accuracy: 8, color: '#00C851', text: '±8' },
     { accuracy: 8.4, color: '#FFAA00', text: '±8' },
-    { accuracy: 20.5, color: '#FF1744', text: '±21' },
+    { accuracy: 20.5, color: '#FF1744', text: 'GPS zwak ±21 m' },
   ])('accuracy $accuracy m gives a $color dot showing $text', async ({ accuracy, color, text }) => {
     platform.location.current = fix(0, { accuracy });
     await open();

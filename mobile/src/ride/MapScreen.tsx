@@ -23,6 +23,7 @@ import { useMapSources } from './useMapSources';
 import { useRideSession } from './useRideSession';
 import { useRidingChrome } from './useRidingChrome';
 import { createUserLocationFeed } from './userLocationFeed';
+import { useGpsState } from './useGpsState';
 import { useTrailView } from './useTrailView';
 
 const FLY_NORTH_MS = 450;
@@ -61,6 +62,7 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
   const positionRef = useRef(tracker.position);
   positionRef.current = tracker.position;
 
+  const gps = useGpsState(getPlatform().location, settings.gpsInterval);
   const showMap = tracker.error === null && tracker.ready && tracker.position !== null;
   useRidingChrome(showMap);
 
@@ -155,6 +157,9 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
       <View style={styles.center}>
         <Text style={styles.errorTitle}>GPS niet beschikbaar</Text>
         <Text style={styles.errorText}>{tracker.error}</Text>
+        <Pressable style={styles.backButton} onPress={session.retryGps} accessibilityRole="button">
+          <Text style={styles.backText}>Opnieuw proberen</Text>
+        </Pressable>
         <BackButton onPress={leave} />
       </View>
     );
@@ -182,8 +187,8 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
       <MapNotice status={tileStatus} />
       <TrailViewButtons view={trailView} />
 
-      <MenuAndGps position={position} gpsMode={tracker.gpsMode} gpsHz={tracker.gpsHz} recording={tracker.recording} onMenu={leave} />
-      <SpeedReadout speed={position.speed} units={settings.units} />
+      <MenuAndGps position={position} gps={gps} gpsMode={tracker.gpsMode} gpsHz={tracker.gpsHz} recording={tracker.recording} onMenu={leave} />
+      <SpeedReadout speed={position.speed} current={gps.kind === 'fix'} units={settings.units} />
       <ModeSwitch modeIndex={modeIndex} color={settings.trailColor} onSelect={setModeIndex} />
       <RideColumn
         distanceM={tracker.distanceM}

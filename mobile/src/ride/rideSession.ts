@@ -50,6 +50,8 @@ export type RideSession = {
   /** The back key: true when the session took the press (it asks, or is asking already). */
   back(go: () => void): boolean;
   dismissNotice(): void;
+  /** Starts the GPS again at once (the error view's "Opnieuw proberen"). */
+  retryGps(): void;
   configure(settings: RideSessionSettings): void;
   onPosition: Tracker['onPosition'];
   dispose(): void;
@@ -338,6 +340,7 @@ export function createRideSession(services: RideSessionServices, initial: RideSe
       return true;
     },
     dismissNotice: () => publish({ notice: null }),
+    retryGps: () => tracker.retry(),
     configure(next) {
       settings = next;
       tracker.configure(trackerOptions(next));

@@ -72,10 +72,36 @@ describe('start-up', () => {
     expect(location.watches).toHaveLength(0);
   });
 
-  it('a failing first fix reports the service message', async () => {
-    const { last } = await rig({}, (l) => (l.current = null));
+  it('a failing first fix reports the service message, keeps asking, and the next fix ends it', async () => {
+    let asked = 0;
+    const { location, last } = await rig({}, (l) => {
+      l.current = null;
+      const failing = l.getCurrent;
+      l.getCurrent = (accuracy) => {
+        asked += 1;
+        return failing(accuracy);
+      };
+    });
     expect(last().error).toBe('Geen GPS-positie');
     expect(last().ready).toBe(false);
+    // The watch runs meanwhile, and the first position is asked again every few seconds.
+    expect(location.watches).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(8_500);
+    expect(asked).toBe(3);
+    location.current = fixAt(3);
+    await jest.advanceTimersByTimeAsync(4_000);
+    expect(last()).toMatchObject({ error: null, ready: true, position: { lat: 3 } });
+  });
+
+  it('a watch fix ends a failed start-up, and retry starts it again at once', async () => {
+    const { location, tracker, last } = await rig({}, (l) => (l.current = null));
+    expect(last().error).toBe('Geen GPS-positie');
+    location.emit(fixAt(2));
+    expect(last()).toMatchObject({ error: null, ready: true, position: { lat: 2 } });
+    tracker.retry();
+    await flush();
+    expect(location.watches).toHaveLength(1);
+    expect(last().error).toBeNull();
   });
 });
 

@@ -50,6 +50,8 @@ export type Tracker = {
    * newer than the last one seen was already handled by the foreground watch and is skipped.
    */
   ingest(fixes: readonly LocationFix[]): void;
+  /** Starts the start-up again at once (the rider's "Opnieuw proberen"); the ride carries on. */
+  retry(): void;
   /** Restarts the start-up with new options; the ride carries on. */
   configure(options: TrackerOptions): void;
   state(): TrackerState;
@@ -67,6 +69,8 @@ const PROBE_MS = 5000;
 const HIGH_RATE_HZ = 2.5;
 const MAX_STEP_M = 500;
 const DENIED = 'Locatietoegang geweigerd';
+// Without a first position it is asked again this often, so the map never ends on a failure.
+const FIRST_FIX_RETRY_MS = 4000;
 
 /** What a tracker publishes before its first fix; the ride lists are the caller's to give. */
 export function idleTrackerState(highRate: boolean, points: TrackerState['points'] = [], marks: TrackerState['marks'] = []): TrackerState {
@@ -100,6 +104,7 @@ export function createTracker(services: TrackerServices, options: TrackerOptions
   let generation = 0;
   let watch: LocationWatch | null = null;
   let probe: RateProbe | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let lastFixTime = -Infinity;
   // The newest background fix: a watch fix no newer than it came in that batch already.
   let lastIngested = -Infinity;
@@ -153,6 +158,11 @@ export function createTracker(services: TrackerServices, options: TrackerOptions
     }
     const position = toPosition(fix, true);
     patch.position = position;
+    // A fix ends any wait or failure of the start-up.
+    if (!state.ready || state.error !== null) {
+      patch.ready = true;
+      patch.error = null;
+    }
     const kmh = Math.max(0, position.speed * 3.6);
     if (kmh > state.maxSpeedKmh) patch.maxSpeedKmh = kmh;
     if (recording) {
@@ -169,6 +179,26 @@ export function createTracker(services: TrackerServices, options: TrackerOptions
     listeners.forEach((l) => l(position));
   };
 
+  /**
+   * The first position, asked again every few seconds while there is none: a failed first fix
+   * is never the end (the watch runs meanwhile, and whichever answers first makes the map).
+   */
+  const askFirst = (gen: number) => {
+    location
+      .getCurrent('balanced')
+      .then((first) => {
+        if (gen !== generation || state.ready) return;
+        const position = toPosition(first, false);
+        publish({ position, ready: true, error: null });
+        listeners.forEach((l) => l(position));
+      })
+      .catch((error: unknown) => {
+        if (gen !== generation || state.ready) return;
+        fail(gen, error);
+        retryTimer = setTimeout(() => askFirst(gen), FIRST_FIX_RETRY_MS);
+      });
+  };
+
   const startUp = async (gen: number) => {
     const permission = await location.requestPermission();
     if (gen !== generation) return;
@@ -176,11 +206,7 @@ export function createTracker(services: TrackerServices, options: TrackerOptions
       publish({ error: DENIED });
       return;
     }
-    const first = await location.getCurrent('balanced');
-    if (gen !== generation) return;
-    const position = toPosition(first, false);
-    publish({ position, ready: true });
-    listeners.forEach((l) => l(position));
+    askFirst(gen);
     if (opts.highRate) {
       probe = { count: 0, startedAt: now(), done: false };
       publish({ gpsMode: 'probing' });
@@ -198,10 +224,16 @@ export function createTracker(services: TrackerServices, options: TrackerOptions
     running?.remove();
   };
 
+  const clearRetry = () => {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+  };
+
   const launch = () => {
     generation += 1;
     const gen = generation;
     removeWatch();
+    clearRetry();
     probe = null;
     startUp(gen).catch((error: unknown) => fail(gen, error));
   };
@@ -262,6 +294,11 @@ export function createTracker(services: TrackerServices, options: TrackerOptions
       if (!state.marks.some((m) => m.id === id)) return;
       publish({ marks: state.marks.filter((m) => m.id !== id) });
     },
+    retry() {
+      if (disposed) return;
+      publish({ error: null });
+      launch();
+    },
     configure(next) {
       const resolved = resolve(next);
       if (disposed || sameOptions(resolved, opts)) return;
@@ -277,6 +314,7 @@ export function createTracker(services: TrackerServices, options: TrackerOptions
       disposed = true;
       generation += 1;
       removeWatch();
+      clearRetry();
       probe = null;
       listeners.clear();
     },

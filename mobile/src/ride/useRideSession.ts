@@ -48,6 +48,7 @@ export function useRideSession(settings: RideSessionSettings, onBack: () => void
     removeMark: (id: string) => sessionRef.current?.removeMark(id),
     leave: (go: () => void) => (sessionRef.current ? sessionRef.current.leave(go) : go()),
     dismissNotice: () => sessionRef.current?.dismissNotice(),
+    retryGps: () => sessionRef.current?.retryGps(),
     onPosition: (...args: Parameters<RideSession['onPosition']>) => sessionRef.current?.onPosition(...args) ?? (() => undefined),
   }));
 

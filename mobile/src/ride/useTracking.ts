@@ -3,7 +3,7 @@ import { getPlatform } from '../platform';
 import { createTracker, idleTrackerState, type Tracker, type TrackerOptions, type TrackerState } from './tracker';
 
 export type Tracking = TrackerState &
-  Pick<Tracker, 'start' | 'stop' | 'mark' | 'removeMark' | 'onPosition'> & {
+  Pick<Tracker, 'start' | 'stop' | 'mark' | 'removeMark' | 'onPosition' | 'retry'> & {
     /** The engine's state right now, ahead of the next redraw (a stop reads the ride from it). */
     current(): TrackerState;
   };
@@ -38,6 +38,7 @@ export function useTracking(options: TrackerOptions = {}): Tracking {
     stop: () => trackerRef.current?.stop(),
     mark: (type: string, note?: string | null) => trackerRef.current?.mark(type, note) ?? null,
     removeMark: (id: string) => trackerRef.current?.removeMark(id),
+    retry: () => trackerRef.current?.retry(),
     current: () => trackerRef.current?.state() ?? initialState(highRate),
     onPosition: (listener: Parameters<Tracker['onPosition']>[0]) => trackerRef.current?.onPosition(listener) ?? (() => undefined),
   }));

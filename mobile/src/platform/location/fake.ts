@@ -1,17 +1,26 @@
-import type { LocationFix, LocationService, WatchOptions } from './types';
+import type { GpsSignal, SharedLocation } from './sharedLocation';
+import type { LocationFix, WatchOptions } from './types';
 
 type ActiveWatch = { options: WatchOptions; onFix: (fix: LocationFix) => void; onError?: (error: Error) => void };
 
-export type FakeLocation = LocationService & {
+export type FakeLocation = SharedLocation & {
   permission: 'granted' | 'denied';
   /** The fix getCurrent answers with; none makes getCurrent fail. */
   current: LocationFix | null;
   watches: ActiveWatch[];
   /** Delivers a fix to every active watch. */
   emit(fix: LocationFix): void;
+  /** Reports the position unavailable to every active watch. */
+  lose(error?: Error): void;
 };
 
-export function createFakeLocation(): FakeLocation {
+export function createFakeLocation(now: () => number = Date.now): FakeLocation {
+  let signal: GpsSignal = { lastFix: null, lastFixAt: null, unavailable: false };
+  const listeners = new Set<(signal: GpsSignal) => void>();
+  const setSignal = (next: GpsSignal) => {
+    signal = next;
+    listeners.forEach((l) => l(signal));
+  };
   const fake: FakeLocation = {
     permission: 'granted',
     current: null,
@@ -21,6 +30,7 @@ export function createFakeLocation(): FakeLocation {
     },
     async getCurrent() {
       if (!fake.current) throw new Error('Geen GPS-positie');
+      setSignal({ lastFix: fake.current, lastFixAt: now(), unavailable: false });
       return fake.current;
     },
     async watch(options, onFix, onError) {
@@ -30,7 +40,17 @@ export function createFakeLocation(): FakeLocation {
     },
     emit(fix) {
       fake.current = fix;
+      setSignal({ lastFix: fix, lastFixAt: now(), unavailable: false });
       [...fake.watches].forEach((w) => w.onFix(fix));
+    },
+    lose(error = new Error('Geen GPS-positie')) {
+      setSignal({ ...signal, unavailable: true });
+      [...fake.watches].forEach((w) => w.onError?.(error));
+    },
+    signal: () => signal,
+    onSignal(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
   return fake;

@@ -3,12 +3,13 @@ import maplibregl from 'maplibre-gl';
 import { memo, useEffect, useRef } from 'react';
 import { syncSources, type Drawn } from './syncSources';
 import { createTileHealth } from './tileHealth';
+import { createFollower, FOLLOW_MS } from './followCamera';
 import type { MapViewProps, UserLocation } from './types';
 
-const FOLLOW_MS = 250;
 // While tiles fail they are asked again this often, and at once when the browser is back online.
 const TILE_RETRY_MS = 10000;
 const FIT_MS = 600;
+const SOURCES_MS = 500;
 const FIT_PADDING = 60;
 const FIT_MAX_ZOOM = 16;
 // Metres per pixel at zoom 0 on the equator for maplibre's 512-pixel world.
@@ -35,7 +36,7 @@ export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocat
     if (!container) return;
     let map: maplibregl.Map;
     try {
-      map = new maplibregl.Map({ container, style: mapStyle, center: camera.center, zoom: camera.zoom, attributionControl: false });
+      map = new maplibregl.Map({ container, style: mapStyle, center: camera.center, zoom: camera.zoom, attributionControl: false, fadeDuration: 0 });
     } catch {
       // A browser without WebGL cannot draw the map; the readouts and the ride still work.
       return;
@@ -50,20 +51,15 @@ export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocat
     };
     map.on('style.load', redraw);
     const mark = createLocationMark(map);
-    const follow = (location: UserLocation) => {
-      mark.move(location);
-      if (!followRef.current) return;
-      const center: [number, number] = [location.lon, location.lat];
-      if (orientationRef.current === 'course') map.easeTo({ center, bearing: location.heading, duration: FOLLOW_MS });
-      else map.easeTo({ center, duration: FOLLOW_MS });
-    };
+    const follower = createFollower(map, mark, () => followRef.current, () => orientationRef.current, BROWSER_FRAMES);
     const first = userLocation.current();
     if (first) mark.move(first);
-    const unsubscribe = userLocation.subscribe(follow);
+    const unsubscribe = userLocation.subscribe(follower.fix);
     const stopWatchingTiles = watchTiles(map, (status) => onTileStatusRef.current?.(status));
     return () => {
       stopWatchingTiles();
       unsubscribe();
+      follower.stop();
       mark.remove();
       map.remove();
       mapRef.current = null;
@@ -83,9 +79,23 @@ export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocat
     map.setStyle(mapStyle, { diff: false });
   }, [mapStyle]);
 
+  // The ride line grows with every fix; handing it to the map re-tiles it in the worker and
+  // draws again, so it is handed over at most every SOURCES_MS (the newest list at the end).
+  const lastSyncRef = useRef(-Infinity);
   useEffect(() => {
     const map = mapRef.current;
-    if (map && styleReadyRef.current) syncSources(map, sources, drawnRef.current);
+    if (!map || !styleReadyRef.current) return;
+    const sync = () => {
+      lastSyncRef.current = performance.now();
+      if (styleReadyRef.current) syncSources(map, sourcesRef.current, drawnRef.current);
+    };
+    const wait = lastSyncRef.current + SOURCES_MS - performance.now();
+    if (wait <= 0) {
+      sync();
+      return;
+    }
+    const timer = setTimeout(sync, wait);
+    return () => clearTimeout(timer);
   }, [sources]);
 
   const flyToken = camera.flyNorth.token;
@@ -144,6 +154,12 @@ export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocat
 
   return <div ref={containerRef} data-testid={testID} style={{ position: 'absolute', inset: 0 }} />;
 });
+
+const BROWSER_FRAMES = {
+  requestFrame: (run: () => void) => requestAnimationFrame(run),
+  cancelFrame: (handle: number) => cancelAnimationFrame(handle),
+  now: () => performance.now(),
+};
 
 function clampZoom(zoom: number, map: maplibregl.Map): number {
   return Math.min(map.getMaxZoom(), Math.max(map.getMinZoom(), zoom));
