@@ -49,7 +49,10 @@ class CutRefusal extends Error {
   }
 }
 
-export async function cut(job: CutJob): Promise<CutReply> {
+/** Called as pages are read: `done` of `total` page passes, rising to `total` once. */
+export type OnPage = (done: number, total: number) => void;
+
+export async function cut(job: CutJob, onPage: OnPage = () => {}): Promise<CutReply> {
   try {
     const inflation = await checkInflation(job.pdf, { maxStreamBytes: job.maxStreamBytes, maxTotalBytes: job.maxTotalInflatedBytes });
     if (!inflation.ok) return { ok: false, failure: 'inflates', detail: inflation.detail };
@@ -73,6 +76,7 @@ export async function cut(job: CutJob): Promise<CutReply> {
         bands.push(band);
         bandFiles.set(band, file);
       }
+      onPage(number, info.pages.length);
     });
     const chosen = selectCases(bands, hasTextLayer);
     const cases: CutCase[] = [];
@@ -252,11 +256,12 @@ function run(command: string, args: string[]): Promise<{ code: number | null; st
   });
 }
 
-// Started as a process with the job as its one argument; the reply goes out as one JSON line.
+// Started as a process with the job as its one argument: a line {"progress":{"done":N,"total":M}}
+// per page read, then the reply as the last JSON line.
 const [, script, argument] = process.argv;
 if (argument !== undefined && script !== undefined && path.basename(script).startsWith('cutChild')) {
   const job = JSON.parse(argument) as CutJob;
-  cut(job).then(
+  cut(job, (done, total) => process.stdout.write(`${JSON.stringify({ progress: { done, total } })}\n`)).then(
     (reply) => process.stdout.write(`${JSON.stringify(reply)}\n`),
     (error: unknown) => {
       process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
