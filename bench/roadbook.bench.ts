@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     const drawOnly: Sample[] = [];
     const havePeer = await hasPdftoppm();
     for (let i = 0; i < RUNS; i += 1) {
-      ours.push(await measureUpload(server.url, rider.token, pdf.bytes, pdf.cases.length));
+      ours.push(await measureUpload(server.url, rider.token, pdf.bytes, pdf.entries.length));
       if (havePeer) peer.push(await measurePdftoppm(file, dir, true));
       if (havePeer) drawOnly.push(await measurePdftoppm(file, dir, false));
     }
