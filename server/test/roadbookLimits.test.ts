@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { constants, deflateRawSync } from 'node:zlib';
+import { constants, deflateRawSync, deflateSync } from 'node:zlib';
 import { concatTransformationMatrix, drawObject, PDFDocument, PDFName, popGraphicsState, pushGraphicsState } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCall, registerRider } from './support/apiCall.js';
@@ -47,6 +47,41 @@ async function flateBombPdf(): Promise<Uint8Array> {
   page.node.setXObject(PDFName.of('Im0'), picture);
   page.pushOperators(pushGraphicsState(), concatTransformationMatrix(500, 0, 0, 700, 40, 60), drawObject('Im0'), popGraphicsState());
   return doc.save({ useObjectStreams: false });
+}
+
+/**
+ * The bomb with its filter spelled another way, as PDF allows and readers follow. The picture's
+ * dictionary is rewritten in the file's text; objects added go before the cross-reference table,
+ * whose offsets readers then rebuild.
+ */
+async function respelledBombs(): Promise<{ name: string; bytes: Buffer }[]> {
+  const text = Buffer.from(await flateBombPdf()).toString('latin1');
+  const plain = '/Filter /FlateDecode';
+  if (!text.includes(plain)) throw new Error('the bomb no longer names its filter as expected');
+  const respell = (filter: string, extra = '', data?: (raw: string) => string) => {
+    let out = text.replace(plain, filter);
+    if (data !== undefined) {
+      const start = out.indexOf('stream\n', out.indexOf(filter)) + 'stream\n'.length;
+      const end = out.indexOf('endstream', start);
+      out = out.slice(0, start) + data(out.slice(start, end)) + out.slice(end);
+    }
+    const xref = out.lastIndexOf('\nxref');
+    return Buffer.from(out.slice(0, xref + 1) + extra + out.slice(xref + 1), 'latin1');
+  };
+  const objectStream = (() => {
+    const body = Buffer.from('998 0 /FlateDecode');
+    const packed = deflateSync(body).toString('latin1');
+    return `997 0 obj\n<< /Type /ObjStm /N 1 /First 6 /Filter /FlateDecode /Length ${packed.length} >>\nstream\n${packed}\nendstream\nendobj\n`;
+  })();
+  return [
+    { name: 'a hex-escaped filter name', bytes: respell('/Filter /Fl#61teDecode') },
+    { name: 'a comment in the dictionary that looks like an object heading', bytes: respell('/Filter /FlateDecode % see 5 0 obj\n') },
+    { name: 'the filter as an array with a comment in it', bytes: respell('/Filter [ % packed\n/Fl#61teDecode ]') },
+    { name: 'the filter as an indirect object', bytes: respell('/Filter 999 0 R', '999 0 obj\n/FlateDecode\nendobj\n') },
+    { name: 'the filter as an object inside a compressed object stream', bytes: respell('/Filter 998 0 R', objectStream) },
+    { name: 'a hex layer over the flate data', bytes: respell('/Filter [/AHx /Fl]', '', (raw) => `${Buffer.from(raw, 'latin1').toString('hex')}>`) },
+    { name: 'no filter named at all', bytes: respell('') },
+  ];
 }
 
 function pdfForm(bytes: Uint8Array, name = 'boek.pdf'): FormData {
@@ -105,6 +140,28 @@ describe.skipIf(onPostgres)('PDF reading cannot take the backend down', () => {
     expect(Math.max(...latencies)).toBeLessThan(1000);
     // Nothing of the refused uploads stays behind.
     expect(await readdir(path.join(dataDir, 'roadbooks'))).toEqual([]);
+  });
+});
+
+describe.skipIf(onPostgres)('the inflation bound, however the filter is spelled', () => {
+  let server: TestServer;
+  let rider: Rider;
+  beforeAll(async () => {
+    server = await startServer();
+    rider = await server.register('Spellingen');
+  });
+  afterAll(async () => server?.close());
+
+  it('refuses every spelling of the flate bomb before reading it, and reads an ordinary book', { timeout: 120_000 }, async () => {
+    for (const { name, bytes } of await respelledBombs()) {
+      const started = performance.now();
+      const reply = await server.request('POST', '/api/roadbooks', { token: rider.token, body: pdfForm(bytes) });
+      expect({ name, status: reply.status, error: reply.body.error }).toEqual({ name, status: 422, error: 'Deze PDF pakt uit tot een onredelijke grootte en wordt niet ingelezen' });
+      // Refused by the count, not by the reading's time limit.
+      expect(performance.now() - started, name).toBeLessThan(30_000);
+    }
+    const book = await makeRoadbookPdf({ rowsPerPage: 5 });
+    expect((await server.request('POST', '/api/roadbooks', { token: rider.token, body: pdfForm(book.bytes) })).status).toBe(201);
   });
 });
 
