@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import { unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { checkInflation } from './checkInflation.js';
 import { encodePng } from './encodePng.js';
 import { measurePage, type PageBitmap, type PageLuma } from './findBands.js';
@@ -243,13 +245,34 @@ async function eachPage(pdf: string, pages: number, width: number, handle: (numb
   }
 }
 
+let collector: ((options: { type: 'minor' }) => void) | null | undefined;
+
+/**
+ * A page arrives as some 200 pieces of the pipe, each a buffer of its own that lives on until the
+ * next collection: collected as they are used, they never add up to a page's worth or more.
+ */
+function collectPieces(): void {
+  if (collector === undefined) {
+    try {
+      setFlagsFromString('--expose-gc');
+      collector = runInNewContext('gc') as (options: { type: 'minor' }) => void;
+    } catch {
+      collector = null;
+    }
+  }
+  collector?.({ type: 'minor' });
+}
+
 /** Binary PPM (P6, 8 bit) pictures one after the other on a stream. */
 async function* readPpms(stream: Readable): AsyncGenerator<PageBitmap> {
   let pending: Buffer = Buffer.alloc(0);
   let page: PageBitmap | null = null;
   let buffer: Uint8Array | null = null;
   let filled = 0;
+  let pieces = 0;
   for await (const piece of stream as AsyncIterable<Buffer>) {
+    pieces += 1;
+    if (pieces % 24 === 0) collectPieces();
     pending = pending.length === 0 ? piece : Buffer.concat([pending, piece]);
     while (pending.length > 0) {
       if (page === null) {
