@@ -22,7 +22,7 @@ export type BandDrawing = {
   bottomEdge: Uint8Array;
 };
 
-export const BINS = 48;
+const BINS = 48;
 const MAX_COLUMN_SHARE = 0.7;
 const EDGE_ROWS = 3;
 const EDGE_CELL = 4;

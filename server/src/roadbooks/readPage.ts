@@ -181,7 +181,7 @@ function median(values: number[]): number {
 }
 
 /** The height most bands share (within 12 %), their median; ties go to the taller rows. */
-export function typical(values: number[]): number {
+function typical(values: number[]): number {
   let best: number[] = [];
   for (const v of values) {
     const near = values.filter((o) => Math.abs(o - v) <= 0.12 * v);

@@ -94,7 +94,7 @@ export async function* ascii85(input: AsyncIterable<Buffer>): AsyncIterable<Buff
   }
 }
 
-export async function* runLength(input: AsyncIterable<Buffer>): AsyncIterable<Buffer> {
+async function* runLength(input: AsyncIterable<Buffer>): AsyncIterable<Buffer> {
   let pendingLength = -1;
   let literal = 0;
   for await (const piece of input) {

@@ -56,7 +56,7 @@ export type RoadbookLayout = {
 type ExpectedCase = { km: number | null; partial: number | null; caseNumber: number | null; section: number | null; heightPt: number; widthPt: number };
 
 /** One entry of the read book, in playing order: a case, or a whole page (a cover, a map). */
-export type ExpectedEntry = ({ kind: 'case' } & ExpectedCase) | { kind: 'page'; widthPt: number; heightPt: number };
+type ExpectedEntry = ({ kind: 'case' } & ExpectedCase) | { kind: 'page'; widthPt: number; heightPt: number };
 
 export type GeneratedRoadbook = { bytes: Uint8Array; cases: ExpectedCase[]; entries: ExpectedEntry[]; pages: number; pageWidthPt: number };
 
