@@ -27,7 +27,7 @@ const RULE_SPAN = 0.45;
 const MIN_PIECE_SHARE = 0.08;
 const LONGEST_PIECE_SHARE = 0.15;
 // A printed line is solid along its pieces; a line of text bridged over its letter gaps is not.
-const MIN_SOLID = 0.8;
+const MIN_SOLID = 0.65;
 // Anti-aliasing and scans break a printed line into bits; gaps this small still count as one line.
 const GAP_SHARE = 1 / 400;
 // Bands lower than this (in PDF points) are the gap of a double rule or a column title, not a case.

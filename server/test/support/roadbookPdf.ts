@@ -29,6 +29,8 @@ export type RoadbookLayout = {
   ruleWidth: number;
   /** Each rule drawn in two pieces with the tulip column left open between them. */
   openTulipColumn: boolean;
+  /** Rules drawn as fine dashes. */
+  dashedRules: boolean;
   /** The whole page as one picture, with no text layer, as a scan gives it. */
   scanned: boolean;
   /** Words with numbers in the distance column under the partial: "SS 2", "154 Km". */
@@ -77,6 +79,7 @@ const PLAIN_LAYOUT: RoadbookLayout = {
   ruleColor: [0, 0, 0],
   ruleWidth: 1.5,
   openTulipColumn: false,
+  dashedRules: false,
   scanned: false,
   leftNotes: false,
   missingRules: [],
@@ -226,7 +229,9 @@ function drawPage(page: PDFPage, size: Size, layout: RoadbookLayout, rows: RowCo
   for (const [r, y] of g.tops.entries()) {
     if (layout.missingRules.includes(r)) continue;
     const pieces = layout.openTulipColumn ? [[g.left, g.tulipLeft], [g.tulipRight, g.right]] : [[g.left, g.right]];
-    for (const [from, to] of pieces) page.drawLine({ start: { x: from ?? 0, y }, end: { x: to ?? 0, y }, thickness: layout.ruleWidth, color: ruleColor(layout) });
+    for (const [from, to] of pieces) {
+      page.drawLine({ start: { x: from ?? 0, y }, end: { x: to ?? 0, y }, thickness: layout.ruleWidth, color: ruleColor(layout), ...(layout.dashedRules ? { dashArray: [4, 1.2] } : {}) });
+    }
   }
   const columns = [g.left, g.kmRight, g.tulipRight, ...(layout.regress ? [g.regressLeft] : []), g.right];
   if (layout.caseNumbers === true) columns.push(g.left + 0.08 * (g.right - g.left));
