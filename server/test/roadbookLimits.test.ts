@@ -1,3 +1,4 @@
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -81,7 +82,60 @@ async function respelledBombs(): Promise<{ name: string; bytes: Buffer }[]> {
     { name: 'the filter as an object inside a compressed object stream', bytes: respell('/Filter 998 0 R', objectStream) },
     { name: 'a hex layer over the flate data', bytes: respell('/Filter [/AHx /Fl]', '', (raw) => `${Buffer.from(raw, 'latin1').toString('hex')}>`) },
     { name: 'no filter named at all', bytes: respell('') },
+    { name: 'streams encrypted with an empty user password', bytes: encryptedBomb() },
   ];
+}
+
+/**
+ * The bomb in a PDF encrypted with AES-256 (revision 5) and an empty user password: readers open
+ * it without asking, so its streams are unpacked like any other. Built object by object, each
+ * stream encrypted with the file key and a vector of its own.
+ */
+function encryptedBomb(): Buffer {
+  const fileKey = randomBytes(32);
+  const [validationSalt, keySalt] = [randomBytes(8), randomBytes(8)];
+  const sha = (data: Buffer) => createHash('sha256').update(data).digest();
+  const aes = (key: Buffer, iv: Buffer, data: Buffer, padding: boolean) => {
+    const cipher = createCipheriv('aes-256-cbc', key, iv);
+    cipher.setAutoPadding(padding);
+    return Buffer.concat([cipher.update(data), cipher.final()]);
+  };
+  const u = Buffer.concat([sha(validationSalt), validationSalt, keySalt]);
+  const ue = aes(sha(keySalt), Buffer.alloc(16), fileKey, false);
+  const hex = (b: Buffer) => `<${b.toString('hex')}>`;
+  const sealed = (data: Buffer) => {
+    const iv = randomBytes(16);
+    return Buffer.concat([iv, aes(fileKey, iv, data, true)]);
+  };
+  const content = sealed(Buffer.from('q 500 0 0 700 40 60 cm /Im0 Do Q'));
+  const picture = sealed(zeroBomb(3 * 1024 ** 3));
+  const objects: Buffer[] = [
+    Buffer.from('<< /Type /Catalog /Pages 2 0 R >>'),
+    Buffer.from('<< /Type /Pages /Kids [3 0 R] /Count 1 >>'),
+    Buffer.from('<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /XObject << /Im0 5 0 R >> >> >>'),
+    Buffer.concat([Buffer.from(`<< /Length ${content.length} >>\nstream\n`), content, Buffer.from('\nendstream')]),
+    Buffer.concat([
+      Buffer.from(`<< /Type /XObject /Subtype /Image /Width 65536 /Height 49152 /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /FlateDecode /Length ${picture.length} >>\nstream\n`),
+      picture,
+      Buffer.from('\nendstream'),
+    ]),
+    Buffer.from(
+      `<< /Filter /Standard /V 5 /R 5 /Length 256 /CF << /StdCF << /CFM /AESV3 /AuthEvent /DocOpen /Length 32 >> >> /StmF /StdCF /StrF /StdCF /P -4 /U ${hex(u)} /UE ${hex(ue)} /O ${hex(randomBytes(48))} /OE ${hex(randomBytes(32))} /Perms ${hex(randomBytes(16))} >>`,
+    ),
+  ];
+  const parts: Buffer[] = [Buffer.from('%PDF-1.7\n')];
+  const offsets: number[] = [];
+  let at = parts[0]?.length ?? 0;
+  objects.forEach((body, i) => {
+    const piece = Buffer.concat([Buffer.from(`${i + 1} 0 obj\n`), body, Buffer.from('\nendobj\n')]);
+    offsets.push(at);
+    parts.push(piece);
+    at += piece.length;
+  });
+  const xref = ['xref', `0 ${objects.length + 1}`, '0000000000 65535 f ', ...offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n `)].join('\n');
+  const id = hex(randomBytes(16));
+  parts.push(Buffer.from(`${xref}\ntrailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Encrypt 6 0 R /ID [${id} ${id}] >>\nstartxref\n${at}\n%%EOF\n`));
+  return Buffer.concat(parts);
 }
 
 function pdfForm(bytes: Uint8Array, name = 'boek.pdf'): FormData {

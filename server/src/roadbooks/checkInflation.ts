@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { standardDecryption, type StreamDecryption } from './pdfDecryption.js';
 import { isDict, isName, isRef, PdfLexer, type PdfDict, type PdfValue } from './pdfSyntax.js';
 import { DECODERS, flate, asciiHex, ascii85, lzw, piecesOf, type Decoder } from './streamFilters.js';
 
@@ -12,7 +13,7 @@ const MAX_OBJECT_STREAM = 16 * 1024 * 1024;
 // Layers of encoding recognised by their look, below the filters a dictionary names.
 const MAX_SNIFFED_LAYERS = 4;
 
-type PdfObject = { value: PdfValue; stream: { start: number; end: number } | null; order: number };
+type PdfObject = { value: PdfValue; generation: number; stream: { start: number; end: number } | null; order: number };
 
 /**
  * Unpacks every stream of the file as a PDF reader would, keeping nothing but a byte count, and
@@ -23,23 +24,29 @@ type PdfObject = { value: PdfValue; stream: { start: number; end: number } | nul
  * comments, filter arrays, filters and lengths given as references, objects kept inside object
  * streams), and whatever comes out is unpacked further where it looks like zlib, LZW, hex or
  * ASCII85 data, as are streams whose dictionary names no filter: however the file spells its
- * filters, what inflates is counted. Each stream is unpacked once, so the work stays within the
- * bounds too.
+ * filters, what inflates is counted. A file encrypted with the empty user password (one that
+ * readers open without asking) is decrypted first. Each stream is unpacked once, so the work stays
+ * within the bounds too.
  */
 export async function checkInflation(file: string, limits: InflationLimits): Promise<InflationVerdict> {
   const bytes = await readFile(file);
   const text = bytes.toString('latin1');
   const objects = findObjects(bytes, text);
+  const decryption = encryptionOf(bytes, text, objects);
+  const decodersFor = (number: number, object: PdfObject, dict: PdfDict): Decoder[] => {
+    const decrypt = decryption?.(number, object.generation, dict) ?? null;
+    return [...(decrypt === null ? [] : [decrypt]), ...decodersOf(objects, dict)];
+  };
   let total = 0;
   const over = (room: number) => ({ ok: false as const, detail: `een stroom pakt uit tot meer dan ${room} bytes (na ${total} bytes in eerdere stromen)` });
 
   // Objects inside object streams: their dictionaries may hold the filters of other streams.
-  for (const [, object] of [...objects].sort((a, b) => a[1].order - b[1].order)) {
+  for (const [number, object] of [...objects].sort((a, b) => a[1].order - b[1].order)) {
     const dict = object.value;
     if (object.stream === null || !isDict(dict) || !isNamed(resolve(objects, dict.get('Type')), 'ObjStm')) continue;
     const room = Math.min(limits.maxStreamBytes, limits.maxTotalBytes - total);
     const content: Buffer[] = [];
-    const size = await measure(decodersOf(objects, dict), bytes, object.stream, room, (piece, kept) => {
+    const size = await measure(decodersFor(number, object, dict), bytes, object.stream, room, (piece, kept) => {
       if (kept < MAX_OBJECT_STREAM) content.push(piece);
     });
     if (size > room) return over(room);
@@ -48,7 +55,7 @@ export async function checkInflation(file: string, limits: InflationLimits): Pro
   }
 
   const measured = new Set<number>();
-  for (const [, object] of objects) {
+  for (const [number, object] of objects) {
     const dict = object.value;
     if (object.stream === null || !isDict(dict) || isNamed(resolve(objects, dict.get('Type')), 'ObjStm')) {
       if (object.stream !== null) measured.add(object.stream.start);
@@ -56,7 +63,7 @@ export async function checkInflation(file: string, limits: InflationLimits): Pro
     }
     measured.add(object.stream.start);
     const room = Math.min(limits.maxStreamBytes, limits.maxTotalBytes - total);
-    const size = await measure(decodersOf(objects, dict), bytes, withLength(objects, dict, object.stream, bytes), room);
+    const size = await measure(decodersFor(number, object, dict), bytes, withLength(objects, dict, object.stream, bytes), room);
     if (size > room) return over(room);
     total += size;
   }
@@ -91,9 +98,36 @@ function findObjects(bytes: Buffer, text: string): Map<number, PdfObject> {
       stream = { start, end: streamEnd(text, start) };
     }
     // A later definition (an incremental update) replaces an earlier one, as the last xref does.
-    objects.set(Number(match[1]), { value, stream, order: match.index });
+    objects.set(Number(match[1]), { value, generation: Number(match[2]), stream, order: match.index });
   }
   return objects;
+}
+
+/**
+ * The decryption of an encrypted file, from the last trailer (or cross-reference stream) that
+ * names an /Encrypt dictionary; null for a file that is not encrypted or needs a password.
+ */
+function encryptionOf(bytes: Buffer, text: string, objects: Map<number, PdfObject>): StreamDecryption | null {
+  const trailers: PdfDict[] = [];
+  for (const match of text.matchAll(/trailer/g)) {
+    try {
+      const value = new PdfLexer(bytes, match.index + 'trailer'.length).value();
+      if (isDict(value)) trailers.push(value);
+    } catch {
+      // A damaged trailer names nothing.
+    }
+  }
+  for (const object of [...objects.values()].sort((a, b) => a.order - b.order)) {
+    if (object.stream !== null && isDict(object.value) && isNamed(resolve(objects, object.value.get('Type')), 'XRef')) trailers.push(object.value);
+  }
+  const trailer = trailers.filter((t) => t.has('Encrypt')).pop();
+  if (trailer === undefined) return null;
+  const encrypt = resolve(objects, trailer.get('Encrypt'));
+  const ids = resolve(objects, trailer.get('ID'));
+  const first = Array.isArray(ids) ? resolve(objects, ids[0]) : undefined;
+  const id = typeof first === 'object' && first !== null && 'bytes' in first ? first.bytes : Buffer.alloc(0);
+  if (!isDict(encrypt)) return null;
+  return standardDecryption(encrypt, id, (value) => resolve(objects, value));
 }
 
 /** After the "stream" keyword the data starts on the next line. */
@@ -165,7 +199,7 @@ function readObjectStream(objects: Map<number, PdfObject>, dict: PdfDict, conten
     try {
       const value = new PdfLexer(content, at).valueOrRef();
       const known = objects.get(number);
-      if (known === undefined || known.order < order) objects.set(number, { value, stream: null, order });
+      if (known === undefined || known.order < order) objects.set(number, { value, generation: 0, stream: null, order });
     } catch {
       // A damaged entry holds nothing to read.
     }
