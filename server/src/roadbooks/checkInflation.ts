@@ -31,7 +31,8 @@ type PdfObject = { value: PdfValue; generation: number; stream: { start: number;
 export async function checkInflation(file: string, limits: InflationLimits): Promise<InflationVerdict> {
   const bytes = await readFile(file);
   const text = bytes.toString('latin1');
-  const objects = findObjects(bytes, text);
+  const ends = streamEnds(text);
+  const objects = findObjects(bytes, text, ends);
   const decryption = encryptionOf(bytes, text, objects);
   const decodersFor = (number: number, object: PdfObject, dict: PdfDict): Decoder[] => {
     const decrypt = decryption?.(number, object.generation, dict) ?? null;
@@ -39,6 +40,14 @@ export async function checkInflation(file: string, limits: InflationLimits): Pro
   };
   let total = 0;
   const over = (room: number) => ({ ok: false as const, detail: `een stroom pakt uit tot meer dan ${room} bytes (na ${total} bytes in eerdere stromen)` });
+  // Streams of one file do not overlap: stated lengths that make them read the same bytes again
+  // and again would make the count itself the work a bomb asks for.
+  let read = 0;
+  const readBound = 2 * bytes.length + 1024 * 1024;
+  const measure = (decoders: Decoder[], stream: { start: number; end: number }, room: number, keep?: (piece: Buffer, kept: number) => void) => {
+    read += stream.end - stream.start;
+    return read > readBound ? Promise.resolve(Infinity) : measureStream(decoders, bytes, stream, room, keep);
+  };
 
   // Objects inside object streams: their dictionaries may hold the filters of other streams.
   for (const [number, object] of [...objects].sort((a, b) => a[1].order - b[1].order)) {
@@ -46,7 +55,7 @@ export async function checkInflation(file: string, limits: InflationLimits): Pro
     if (object.stream === null || !isDict(dict) || !isNamed(resolve(objects, dict.get('Type')), 'ObjStm')) continue;
     const room = Math.min(limits.maxStreamBytes, limits.maxTotalBytes - total);
     const content: Buffer[] = [];
-    const size = await measure(decodersFor(number, object, dict), bytes, object.stream, room, (piece, kept) => {
+    const size = await measure(decodersFor(number, object, dict), object.stream, room, (piece, kept) => {
       if (kept < MAX_OBJECT_STREAM) content.push(piece);
     });
     if (size > room) return over(room);
@@ -63,7 +72,7 @@ export async function checkInflation(file: string, limits: InflationLimits): Pro
     }
     measured.add(object.stream.start);
     const room = Math.min(limits.maxStreamBytes, limits.maxTotalBytes - total);
-    const size = await measure(decodersFor(number, object, dict), bytes, withLength(objects, dict, object.stream, bytes), room);
+    const size = await measure(decodersFor(number, object, dict), withLength(objects, dict, object.stream, bytes), room);
     if (size > room) return over(room);
     total += size;
   }
@@ -71,7 +80,7 @@ export async function checkInflation(file: string, limits: InflationLimits): Pro
   for (const start of streamStarts(text)) {
     if (measured.has(start)) continue;
     const room = Math.min(limits.maxStreamBytes, limits.maxTotalBytes - total);
-    const size = await measure([], bytes, { start, end: streamEnd(text, start) }, room);
+    const size = await measure([], { start, end: ends.after(start) }, room);
     if (size > room) return over(room);
     total += size;
   }
@@ -82,10 +91,12 @@ export async function checkInflation(file: string, limits: InflationLimits): Pro
 const GAP = String.raw`(?:[\0\t\n\f\r ]|%[^\r\n]*[\r\n])+`;
 const OBJECT_HEAD = new RegExp(String.raw`(?<![0-9])(\d+)${GAP}(\d+)${GAP}obj(?=[\0\t\n\f\r \[\]<>(){}/%]|$)`, 'g');
 
-function findObjects(bytes: Buffer, text: string): Map<number, PdfObject> {
+function findObjects(bytes: Buffer, text: string, ends: StreamEnds): Map<number, PdfObject> {
   const objects = new Map<number, PdfObject>();
-  for (const match of text.matchAll(OBJECT_HEAD)) {
-    const lexer = new PdfLexer(bytes, match.index + match[0].length);
+  const heads = [...text.matchAll(OBJECT_HEAD)];
+  for (const [i, match] of heads.entries()) {
+    // An object's text ends where the next one starts: a value left open reads no further.
+    const lexer = new PdfLexer(bytes, match.index + match[0].length, heads[i + 1]?.index ?? bytes.length);
     let value: PdfValue;
     try {
       value = lexer.valueOrRef();
@@ -95,7 +106,7 @@ function findObjects(bytes: Buffer, text: string): Map<number, PdfObject> {
     let stream: PdfObject['stream'] = null;
     if (isDict(value) && lexer.peekWord() === 'stream') {
       const start = dataStart(text, lexer.pos + 'stream'.length);
-      stream = { start, end: streamEnd(text, start) };
+      stream = { start, end: ends.after(start) };
     }
     // A later definition (an incremental update) replaces an earlier one, as the last xref does.
     objects.set(Number(match[1]), { value, generation: Number(match[2]), stream, order: match.index });
@@ -130,17 +141,32 @@ function encryptionOf(bytes: Buffer, text: string, objects: Map<number, PdfObjec
   return standardDecryption(encrypt, id, (value) => resolve(objects, value));
 }
 
-/** After the "stream" keyword the data starts on the next line. */
+/** After the "stream" keyword the data starts on the next line (junk on the keyword's line skipped). */
 function dataStart(text: string, from: number): number {
   let at = from;
-  while (at < text.length && text[at] !== '\n' && text[at] !== '\r') at += 1;
+  const limit = Math.min(text.length, from + 256);
+  while (at < limit && text[at] !== '\n' && text[at] !== '\r') at += 1;
+  if (at === limit) return from;
   if (text[at] === '\r' && text[at + 1] === '\n') return at + 2;
-  return Math.min(text.length, at + 1);
+  return at + 1;
 }
 
-function streamEnd(text: string, start: number): number {
-  const end = text.indexOf('endstream', start);
-  return end < 0 ? text.length : end;
+type StreamEnds = { after: (start: number) => number };
+
+/** The first "endstream" after a position, found in one pass over the file. */
+function streamEnds(text: string): StreamEnds {
+  const positions = [...text.matchAll(/endstream/g)].map((m) => m.index);
+  return {
+    after(start) {
+      let [low, high] = [0, positions.length];
+      while (low < high) {
+        const middle = (low + high) >> 1;
+        if ((positions[middle] as number) < start) low = middle + 1;
+        else high = middle;
+      }
+      return positions[low] ?? text.length;
+    },
+  };
 }
 
 function streamStarts(text: string): number[] {
@@ -210,7 +236,15 @@ function readObjectStream(objects: Map<number, PdfObject>, dict: PdfDict, conten
  * Bytes that come out of the data through the given decoders and then any further layer that
  * its look gives away, counting up to just past the room; `keep` sees each piece as it comes.
  */
-async function measure(decoders: Decoder[], bytes: Buffer, stream: { start: number; end: number }, room: number, keep?: (piece: Buffer, kept: number) => void): Promise<number> {
+async function measureStream(
+  decoders: Decoder[],
+  bytes: Buffer,
+  stream: { start: number; end: number },
+  room: number,
+  keep?: (piece: Buffer, kept: number) => void,
+): Promise<number> {
+  // Data that nothing unpacks is as large as it stands.
+  if (decoders.length === 0 && keep === undefined && byLook(bytes.subarray(stream.start, Math.min(stream.end, stream.start + 32))) === null) return stream.end - stream.start;
   let source: AsyncIterable<Buffer> = piecesOf(bytes, stream.start, stream.end);
   for (const decoder of decoders) source = decoder(source);
   source = sniffed(source, 0);
