@@ -125,6 +125,7 @@ describe('roadbooks from PDF', () => {
     { name: 'landscape pages with 5 rows', layout: { landscape: true, rowsPerPage: 5 } },
     { name: 'finely dashed grey rules', layout: { dashedRules: true, ruleColor: grey, ruleWidth: 1, rowsPerPage: 6, pages: 2 } },
     { name: 'dividers missing between cases, split where the text shows two totals', layout: { pages: 2, rowsPerPage: 6, missingRules: [2, 4], caseNumbers: 'boxed' } },
+    { name: 'a divider missing on a page that is only a picture, split where the page is blank', layout: { scanned: true, rowsPerPage: 6, missingRules: [3] } },
     { name: '"SS 2" and "154 Km" in the distance column beside boxed numbers', layout: { paper: 'A5', rowsPerPage: 5, pages: 2, leftNotes: true, caseNumbers: 'boxed', firstNumber: 5 } },
     { name: 'rows without km under a header block as high as a row', layout: { withKm: false, rowsPerPage: 9, header: true } },
     {

@@ -159,23 +159,29 @@ export function tulipColumn(drawings: BandDrawing[]): { from: number; to: number
   return { from, to };
 }
 
+/** Inked pixels of one pixel row between two columns. */
+export function rowInk(page: PageLuma, left: number, right: number, y: number, below = inkBelow(page)): number {
+  const { luma, width } = page;
+  let ink = 0;
+  for (let p = y * width + Math.max(0, left), end = y * width + Math.min(width - 1, right); p <= end; p += 1) if ((luma[p] as number) < below) ink += 1;
+  return ink;
+}
+
 /**
  * The pixel row (page coordinates) with the least ink between two rows of a band: where one case
  * ends and the next begins when the rule between them is missing. Dividers cross every row alike.
  */
 export function emptiestRow(page: PageLuma, band: Band, from: number, to: number, target = (from + to) / 2): number {
-  const { luma, width } = page;
   const below = inkBelow(page);
   const left = Math.max(0, band.left);
-  const right = Math.min(width - 1, band.right);
+  const right = Math.min(page.width - 1, band.right);
   const first = Math.max(band.innerTop, Math.round(from));
   const last = Math.min(band.innerBottom, Math.round(to));
   const middle = Math.min(last, Math.max(first, target));
   let best = Math.round(middle);
   let bestScore = Infinity;
   for (let y = first; y <= last; y += 1) {
-    let ink = 0;
-    for (let p = y * width + left, end = y * width + right; p <= end; p += 1) if ((luma[p] as number) < below) ink += 1;
+    const ink = rowInk(page, left, right, y, below);
     // The nearest of equally empty rows to the expected cut.
     const score = ink + Math.abs(y - middle) / (last - first + 1);
     if (score < bestScore) {

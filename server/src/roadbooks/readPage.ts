@@ -1,4 +1,4 @@
-import { bandDrawing, crossings, drawnIn, emptiestRow, hasDrawing, isPictureSlice, tulipColumn, type BandDrawing } from './bandInk.js';
+import { bandDrawing, crossings, drawnIn, emptiestRow, hasDrawing, isPictureSlice, rowInk, tulipColumn, type BandDrawing } from './bandInk.js';
 import { findBands, type Band, type PageLuma } from './findBands.js';
 import { distanceOf, numberCandidates, readDistances, readingOrder, type NumberCandidate, type PlacedWord } from './readCaseText.js';
 
@@ -67,6 +67,10 @@ export function readPage(page: PageLuma, number: number, words: PlacedWord[], sc
       if (b.words.length > 0 || parts < 2 || Math.abs(height(b) / rowHeight - parts) > 0.15) return [b];
       const step = (b.bottom - b.top + 1) / parts;
       const cuts = Array.from({ length: parts - 1 }, (_, i) => emptiestRow(page, b, b.top + (i + 1) * step - 0.12 * step, b.top + (i + 1) * step + 0.12 * step, b.top + (i + 1) * step));
+      // Between two cases the row is blank but for the column dividers (as inked as right under
+      // the rule); a tall case has its tulip or text there and stays whole.
+      const blank = rowInk(page, b.left, b.right, Math.min(b.innerBottom, b.innerTop + 2)) + 0.005 * (b.right - b.left);
+      if (cuts.some((y) => rowInk(page, b.left, b.right, y) > blank)) return [b];
       const split = splitAt(page, number, b, cuts, words);
       return split.every((part) => hasDrawing(part.drawing)) ? split : [b];
     });

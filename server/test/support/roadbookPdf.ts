@@ -403,7 +403,8 @@ async function drawScannedPage(doc: PDFDocument, size: Size, layout: RoadbookLay
   const [r, gr, b] = layout.ruleColor.map((c) => Math.round(c * 255));
   ctx.strokeStyle = `rgb(${r}, ${gr}, ${b})`;
   ctx.lineWidth = layout.ruleWidth * scale;
-  for (const y of g.tops) {
+  for (const [r, y] of g.tops.entries()) {
+    if (layout.missingRules.includes(r)) continue;
     if (layout.openTulipColumn) {
       line(g.left, y, g.tulipLeft, y);
       line(g.tulipRight, y, g.right, y);
