@@ -143,7 +143,7 @@ async function writePicture(bitmap: PageBitmap, luma: PageLuma, band: { top: num
 
 /** How many lines of a page start with a distance in its left half: a hint of case rows with totals. */
 function lineStartDistances(words: PlacedWord[]): number {
-  const right = Math.max(0, ...words.map((w) => w.right));
+  const right = words.reduce((most, w) => Math.max(most, w.right), 0);
   return words.filter((w) => {
     if (distanceOf(w.text) === null || w.left > 0.5 * right) return false;
     const middle = (w.top + w.bottom) / 2;

@@ -99,7 +99,7 @@ export function findBands(page: PageLuma, scale: number): Band[] {
   let group: Rule[] = [];
   const flush = () => {
     if (group.length === 0) return;
-    const strongest = Math.max(...group.map((r) => r.strength));
+    const strongest = group.reduce((most, r) => Math.max(most, r.strength), 0);
     borders.push(group.filter((r) => r.strength >= 0.9 * strongest).pop() as Rule);
     group = [];
   };
