@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { cut } from '../server/src/roadbooks/cutChild';
 import { DEFAULT_CUT_LIMITS } from '../server/src/roadbooks/cutRoadbook';
 import { processTreeRss } from '../server/test/support/processTreeRss';
 import { makeRoadbookPdf } from '../server/test/support/roadbookPdf';
@@ -11,8 +12,10 @@ import { startServer } from '../server/test/support/testServer';
 // column, boxed numbers and sections) uploaded through REST to a real server in this process,
 // against Debian's pdftoppm drawing the same pages at the same width into PNG files. pdftoppm only
 // draws; the backend also reads the text, finds the rows and writes a PNG per case.
-// Goals: time ≤ 1× pdftoppm, the reading process's peak memory ≤ 8× pdftoppm's, and this (the
-// server's) process growing by less than 50 MB.
+// Goals: time ≤ 0.5× pdftoppm, the reading process tree's peak memory ≤ 5× pdftoppm's, and this
+// (the server's) process growing by less than 50 MB. The pace of the read itself, in pages per
+// second, comes from the reader's own progress reports (first to last page), as a rider's
+// progress bar sees it.
 
 type Sample = { ms: number; peakMb: number; mainGrowthMb: number };
 
@@ -43,15 +46,19 @@ async function main(): Promise<void> {
     const drawOnly: Sample[] = [];
     const havePeer = await hasPdftoppm();
     for (let i = 0; i < RUNS; i += 1) {
-      ours.push(await measureUpload(server.url, rider.token, pdf.bytes, pdf.cases.length));
+      ours.push(await measureUpload(server.url, rider.token, pdf.bytes, pdf.entries.length));
       if (havePeer) peer.push(await measurePdftoppm(file, dir, true));
       if (havePeer) drawOnly.push(await measurePdftoppm(file, dir, false));
     }
     const a = median(ours);
-    console.log(`${pdf.pages} A5 pages, ${pdf.cases.length} cases, page width ${DEFAULT_CUT_LIMITS.pageWidthPx} px, median of ${RUNS}`);
+    const paces: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) paces.push(await readingPace(file, dir, pdf.entries.length));
+    const pace = [...paces].sort((x, y) => x - y)[Math.floor(RUNS / 2)] ?? 0;
+    console.log(`${pdf.pages} A5 pages, ${pdf.cases.length} cases and a cover shown whole, page width ${DEFAULT_CUT_LIMITS.pageWidthPx} px, median of ${RUNS}`);
     console.log(
       `  rovanta upload ${a.ms.toFixed(0).padStart(7)} ms   peak rss of the reading process ${a.peakMb.toFixed(0).padStart(5)} MB   server process grew ${a.mainGrowthMb.toFixed(0)} MB`,
     );
+    console.log(`  reading pace ${pace.toFixed(1)} pages/s during the read (progress reports, first to last page); ${((pdf.pages * 1000) / a.ms).toFixed(1)} pages/s for the whole upload`);
     if (!havePeer) {
       console.log('  pdftoppm not found: apt-get install poppler-utils to compare');
       return;
@@ -60,7 +67,7 @@ async function main(): Promise<void> {
     const draw = median(drawOnly);
     console.log(`  pdftoppm -png  ${b.ms.toFixed(0).padStart(7)} ms   peak rss ${b.peakMb.toFixed(0).padStart(5)} MB`);
     console.log(`  pdftoppm (PPM to a pipe, drawing only) ${draw.ms.toFixed(0)} ms: the part of our time that is poppler's drawing`);
-    console.log(`  ratio time ${(a.ms / b.ms).toFixed(2)}× (goal ≤ 1), peak memory ${(a.peakMb / b.peakMb).toFixed(2)}× (goal ≤ 8), server growth ${a.mainGrowthMb.toFixed(0)} MB (goal < 50)`);
+    console.log(`  ratio time ${(a.ms / b.ms).toFixed(2)}× (goal ≤ 0.5), peak memory ${(a.peakMb / b.peakMb).toFixed(2)}× (goal ≤ 5), server growth ${a.mainGrowthMb.toFixed(0)} MB (goal < 50)`);
   } finally {
     await server.close();
     await rm(dir, { recursive: true, force: true });
@@ -92,6 +99,36 @@ async function measureUpload(url: string, token: string, bytes: Uint8Array, expe
     await sampler;
   }
   return { ms: performance.now() - started, peakMb: childPeak / 1024 ** 2, mainGrowthMb: (mainPeak - before) / 1024 ** 2 };
+}
+
+/** Pages per second between the reader's first and last page report, in this process. */
+async function readingPace(file: string, dir: string, expected: number): Promise<number> {
+  const outDir = await mkdtemp(path.join(dir, 'pace-'));
+  const times: number[] = [];
+  let last = 0;
+  try {
+    const limits = DEFAULT_CUT_LIMITS;
+    const reply = await cut(
+      {
+        pdf: file,
+        outDir,
+        maxPages: limits.maxPages,
+        pageWidthPx: limits.pageWidthPx,
+        maxPageHeightPx: limits.maxPageHeightPx,
+        maxStreamBytes: limits.maxStreamMb * 1024 * 1024,
+        maxTotalInflatedBytes: limits.maxInflatedMb * 1024 * 1024,
+      },
+      (done) => {
+        if (done > 0) times.push(performance.now());
+        last = done;
+      },
+    );
+    if (!reply.ok || reply.cases.length !== expected || last !== reply.pageCount) throw new Error(`reading: ${JSON.stringify(reply).slice(0, 200)}`);
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+  const [first, end] = [times[0] ?? 0, times[times.length - 1] ?? 0];
+  return end > first ? ((times.length - 1) * 1000) / (end - first) : 0;
 }
 
 /** pdftoppm writing PNG files (the same job's output kind as ours), or PPM pictures to a pipe. */

@@ -26,6 +26,11 @@ const roadbookCaseNote = z.object({
   /** The case image's size in pixels, so that a player can lay out rows before they load. */
   width: z.number().optional(),
   height: z.number().optional(),
+  /**
+   * Sent only when true: the entry is a whole page of the PDF, shown at the screen's width where
+   * the page's rows could not be read; a book may mix such pages with cut cases, in book order.
+   */
+  wholePage: z.literal(true).optional(),
 });
 export type RoadbookCaseNote = z.infer<typeof roadbookCaseNote>;
 

@@ -1,8 +1,9 @@
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { constants, deflateRawSync } from 'node:zlib';
+import { constants, deflateRawSync, deflateSync } from 'node:zlib';
 import { concatTransformationMatrix, drawObject, PDFDocument, PDFName, popGraphicsState, pushGraphicsState } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCall, registerRider } from './support/apiCall.js';
@@ -47,6 +48,94 @@ async function flateBombPdf(): Promise<Uint8Array> {
   page.node.setXObject(PDFName.of('Im0'), picture);
   page.pushOperators(pushGraphicsState(), concatTransformationMatrix(500, 0, 0, 700, 40, 60), drawObject('Im0'), popGraphicsState());
   return doc.save({ useObjectStreams: false });
+}
+
+/**
+ * The bomb with its filter spelled another way, as PDF allows and readers follow. The picture's
+ * dictionary is rewritten in the file's text; objects added go before the cross-reference table,
+ * whose offsets readers then rebuild.
+ */
+async function respelledBombs(): Promise<{ name: string; bytes: Buffer }[]> {
+  const text = Buffer.from(await flateBombPdf()).toString('latin1');
+  const plain = '/Filter /FlateDecode';
+  if (!text.includes(plain)) throw new Error('the bomb no longer names its filter as expected');
+  const respell = (filter: string, extra = '', data?: (raw: string) => string) => {
+    let out = text.replace(plain, filter);
+    if (data !== undefined) {
+      const start = out.indexOf('stream\n', out.indexOf(filter)) + 'stream\n'.length;
+      const end = out.indexOf('endstream', start);
+      out = out.slice(0, start) + data(out.slice(start, end)) + out.slice(end);
+    }
+    const xref = out.lastIndexOf('\nxref');
+    return Buffer.from(out.slice(0, xref + 1) + extra + out.slice(xref + 1), 'latin1');
+  };
+  const objectStream = (() => {
+    const body = Buffer.from('998 0 /FlateDecode');
+    const packed = deflateSync(body).toString('latin1');
+    return `997 0 obj\n<< /Type /ObjStm /N 1 /First 6 /Filter /FlateDecode /Length ${packed.length} >>\nstream\n${packed}\nendstream\nendobj\n`;
+  })();
+  return [
+    { name: 'a hex-escaped filter name', bytes: respell('/Filter /Fl#61teDecode') },
+    { name: 'a comment in the dictionary that looks like an object heading', bytes: respell('/Filter /FlateDecode % see 5 0 obj\n') },
+    { name: 'the filter as an array with a comment in it', bytes: respell('/Filter [ % packed\n/Fl#61teDecode ]') },
+    { name: 'the filter as an indirect object', bytes: respell('/Filter 999 0 R', '999 0 obj\n/FlateDecode\nendobj\n') },
+    { name: 'the filter as an object inside a compressed object stream', bytes: respell('/Filter 998 0 R', objectStream) },
+    { name: 'a hex layer over the flate data', bytes: respell('/Filter [/AHx /Fl]', '', (raw) => `${Buffer.from(raw, 'latin1').toString('hex')}>`) },
+    { name: 'no filter named at all', bytes: respell('') },
+    { name: 'streams encrypted with an empty user password', bytes: encryptedBomb() },
+  ];
+}
+
+/**
+ * The bomb in a PDF encrypted with AES-256 (revision 5) and an empty user password: readers open
+ * it without asking, so its streams are unpacked like any other. Built object by object, each
+ * stream encrypted with the file key and a vector of its own.
+ */
+function encryptedBomb(): Buffer {
+  const fileKey = randomBytes(32);
+  const [validationSalt, keySalt] = [randomBytes(8), randomBytes(8)];
+  const sha = (data: Buffer) => createHash('sha256').update(data).digest();
+  const aes = (key: Buffer, iv: Buffer, data: Buffer, padding: boolean) => {
+    const cipher = createCipheriv('aes-256-cbc', key, iv);
+    cipher.setAutoPadding(padding);
+    return Buffer.concat([cipher.update(data), cipher.final()]);
+  };
+  const u = Buffer.concat([sha(validationSalt), validationSalt, keySalt]);
+  const ue = aes(sha(keySalt), Buffer.alloc(16), fileKey, false);
+  const hex = (b: Buffer) => `<${b.toString('hex')}>`;
+  const sealed = (data: Buffer) => {
+    const iv = randomBytes(16);
+    return Buffer.concat([iv, aes(fileKey, iv, data, true)]);
+  };
+  const content = sealed(Buffer.from('q 500 0 0 700 40 60 cm /Im0 Do Q'));
+  const picture = sealed(zeroBomb(3 * 1024 ** 3));
+  const objects: Buffer[] = [
+    Buffer.from('<< /Type /Catalog /Pages 2 0 R >>'),
+    Buffer.from('<< /Type /Pages /Kids [3 0 R] /Count 1 >>'),
+    Buffer.from('<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /XObject << /Im0 5 0 R >> >> >>'),
+    Buffer.concat([Buffer.from(`<< /Length ${content.length} >>\nstream\n`), content, Buffer.from('\nendstream')]),
+    Buffer.concat([
+      Buffer.from(`<< /Type /XObject /Subtype /Image /Width 65536 /Height 49152 /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /FlateDecode /Length ${picture.length} >>\nstream\n`),
+      picture,
+      Buffer.from('\nendstream'),
+    ]),
+    Buffer.from(
+      `<< /Filter /Standard /V 5 /R 5 /Length 256 /CF << /StdCF << /CFM /AESV3 /AuthEvent /DocOpen /Length 32 >> >> /StmF /StdCF /StrF /StdCF /P -4 /U ${hex(u)} /UE ${hex(ue)} /O ${hex(randomBytes(48))} /OE ${hex(randomBytes(32))} /Perms ${hex(randomBytes(16))} >>`,
+    ),
+  ];
+  const parts: Buffer[] = [Buffer.from('%PDF-1.7\n')];
+  const offsets: number[] = [];
+  let at = parts[0]?.length ?? 0;
+  objects.forEach((body, i) => {
+    const piece = Buffer.concat([Buffer.from(`${i + 1} 0 obj\n`), body, Buffer.from('\nendobj\n')]);
+    offsets.push(at);
+    parts.push(piece);
+    at += piece.length;
+  });
+  const xref = ['xref', `0 ${objects.length + 1}`, '0000000000 65535 f ', ...offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n `)].join('\n');
+  const id = hex(randomBytes(16));
+  parts.push(Buffer.from(`${xref}\ntrailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Encrypt 6 0 R /ID [${id} ${id}] >>\nstartxref\n${at}\n%%EOF\n`));
+  return Buffer.concat(parts);
 }
 
 function pdfForm(bytes: Uint8Array, name = 'boek.pdf'): FormData {
@@ -105,6 +194,28 @@ describe.skipIf(onPostgres)('PDF reading cannot take the backend down', () => {
     expect(Math.max(...latencies)).toBeLessThan(1000);
     // Nothing of the refused uploads stays behind.
     expect(await readdir(path.join(dataDir, 'roadbooks'))).toEqual([]);
+  });
+});
+
+describe.skipIf(onPostgres)('the inflation bound, however the filter is spelled', () => {
+  let server: TestServer;
+  let rider: Rider;
+  beforeAll(async () => {
+    server = await startServer();
+    rider = await server.register('Spellingen');
+  });
+  afterAll(async () => server?.close());
+
+  it('refuses every spelling of the flate bomb before reading it, and reads an ordinary book', { timeout: 120_000 }, async () => {
+    for (const { name, bytes } of await respelledBombs()) {
+      const started = performance.now();
+      const reply = await server.request('POST', '/api/roadbooks', { token: rider.token, body: pdfForm(bytes) });
+      expect({ name, status: reply.status, error: reply.body.error }).toEqual({ name, status: 422, error: 'Deze PDF pakt uit tot een onredelijke grootte en wordt niet ingelezen' });
+      // Refused by the count, not by the reading's time limit.
+      expect(performance.now() - started, name).toBeLessThan(30_000);
+    }
+    const book = await makeRoadbookPdf({ rowsPerPage: 5 });
+    expect((await server.request('POST', '/api/roadbooks', { token: rider.token, body: pdfForm(book.bytes) })).status).toBe(201);
   });
 });
 

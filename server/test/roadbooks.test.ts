@@ -109,8 +109,8 @@ describe('roadbooks from PDF', () => {
 
   const grey: [number, number, number] = [0xda / 255, 0xda / 255, 0xda / 255];
   const blue: [number, number, number] = [0.1, 0.3, 0.9];
-  // Each layout a trait of real books; its truth (every case's km, partial, number, section)
-  // comes from the generator and is checked in full.
+  // Each layout a trait of real books; its truth (every case's km, partial, number, section, and
+  // where a page is shown whole) comes from the generator and is checked in full.
   const layouts: { name: string; layout: Partial<RoadbookLayout> }[] = [
     { name: 'A4, 8 rows a page, two pages', layout: { pages: 2 } },
     { name: 'rules in two pieces around an open tulip column, boxed numbers, A5 with 5 rows', layout: { paper: 'A5', rowsPerPage: 5, pages: 2, openTulipColumn: true, caseNumbers: 'boxed' } },
@@ -123,24 +123,46 @@ describe('roadbooks from PDF', () => {
     },
     { name: 'a case number column and a header block', layout: { caseNumbers: true, firstNumber: 41, rowsPerPage: 6, header: true, pages: 2 } },
     { name: 'landscape pages with 5 rows', layout: { landscape: true, rowsPerPage: 5 } },
+    { name: 'finely dashed grey rules', layout: { dashedRules: true, ruleColor: grey, ruleWidth: 1, rowsPerPage: 6, pages: 2 } },
     { name: 'dividers missing between cases, split where the text shows two totals', layout: { pages: 2, rowsPerPage: 6, missingRules: [2, 4], caseNumbers: 'boxed' } },
+    { name: 'a divider missing on a page that is only a picture, split where the page is blank', layout: { scanned: true, rowsPerPage: 6, missingRules: [3] } },
     { name: '"SS 2" and "154 Km" in the distance column beside boxed numbers', layout: { paper: 'A5', rowsPerPage: 5, pages: 2, leftNotes: true, caseNumbers: 'boxed', firstNumber: 5 } },
     { name: 'rows without km under a header block as high as a row', layout: { withKm: false, rowsPerPage: 9, header: true } },
+    {
+      name: 'a cover of boxes lower than a row before A5 rows under a header of two bands, a black margin tab with a "1" beside the rows',
+      layout: { paper: 'A5', rowsPerPage: 4, pages: 4, sections: [8, 7], cover: true, coverBoxes: 7, header: true, headerBands: 3, marginTab: true, caseNumbers: 'boxed', decimalComma: true },
+    },
+    { name: 'light grey rules without text under empty ruled form fields', layout: { scanned: true, ruleColor: [0.91, 0.91, 0.91], ruleWidth: 1, rowsPerPage: 2, formFields: true } },
+    { name: 'tall image strips whose last line (partial and road) sits just above the rule', layout: { paper: 'strip', scanned: true, rowsPerPage: 3, pages: 3, lastLineNearRule: true, ruleWidth: 1 } },
+    {
+      name: 'a rules page and a map page between case pages, shown whole in their place',
+      layout: { pages: 3, rowsPerPage: 6, caseNumbers: true, extraPages: [{ after: 1, kind: 'rules' }, { after: 1, kind: 'map' }, { after: 2, kind: 'map' }] },
+    },
+    { name: 'a map page before the first case page', layout: { pages: 2, rowsPerPage: 5, extraPages: [{ after: 0, kind: 'map' }] } },
+    { name: 'a book printed last case first, with sections', layout: { order: 'last-first', pages: 3, rowsPerPage: 5, caseNumbers: 'boxed', sections: [6, 9] } },
+    { name: 'pages printed from their bottom row up', layout: { order: 'bottom-up', pages: 2, rowsPerPage: 6, caseNumbers: true } },
+    { name: 'a book of only a rules page and a map page: the roll of its pages', layout: { pages: 0, extraPages: [{ after: 0, kind: 'rules' }, { after: 0, kind: 'map' }] } },
   ];
 
-  it.each(onPostgres ? layouts.slice(0, 1) : layouts)('finds every case of $name', async ({ layout }) => {
+  it.each(onPostgres ? layouts.slice(0, 1) : layouts)('reads every case and page of $name', async ({ layout }) => {
     const pdf = await makeRoadbookPdf(layout);
     const reply = await upload(server, owner, pdf.bytes, 'Etappe 3.PDF');
     expect(reply.status, reply.text).toBe(201);
     const hasKm = pdf.cases.some((c) => c.km !== null);
+    const pageRoll = pdf.entries.every((e) => e.kind === 'page');
     expect(reply.body.index).toEqual({
       hasKm,
-      notes: pdf.cases.map((c, i) => ({
+      ...(pageRoll ? { pageRoll: true } : {}),
+      notes: pdf.entries.map((c, i) => ({
         seq: i + 1,
-        ...(c.km === null ? {} : { km: c.km }),
-        ...(c.partial === null ? {} : { partial: c.partial }),
-        ...(c.caseNumber === null ? {} : { caseNumber: c.caseNumber }),
-        ...(c.section === null ? {} : { section: c.section }),
+        ...(c.kind === 'page'
+          ? { wholePage: true }
+          : {
+              ...(c.km === null ? {} : { km: c.km }),
+              ...(c.partial === null ? {} : { partial: c.partial }),
+              ...(c.caseNumber === null ? {} : { caseNumber: c.caseNumber }),
+              ...(c.section === null ? {} : { section: c.section }),
+            }),
         width: expect.any(Number),
         height: expect.any(Number),
       })),
@@ -148,18 +170,28 @@ describe('roadbooks from PDF', () => {
     const ends = new Map<number, number>();
     for (const c of pdf.cases) if (c.km !== null) ends.set(c.section ?? 1, Math.max(ends.get(c.section ?? 1) ?? 0, c.km));
     const length = Math.round([...ends.values()].reduce((a, b) => a + b, 0) * 100) / 100;
-    expect(reply.body.roadbook).toMatchObject({ case_count: pdf.cases.length, page_count: pdf.pages, title: 'Etappe 3', total_km: hasKm ? length : null, page_roll: false });
+    expect(reply.body.roadbook).toMatchObject({ case_count: pdf.entries.length, page_count: pdf.pages, title: 'Etappe 3', total_km: hasKm ? length : null, page_roll: pageRoll });
 
-    for (const seq of [1, pdf.cases.length]) {
-      const picture = await image(server, owner, reply.body.roadbook.id, seq);
+    // Pages are drawn 1700 px wide (strips too: they stay below the height bound).
+    const scale = 1700 / pdf.pageWidthPt;
+    for (const [i, entry] of pdf.entries.entries()) {
+      const picture = await image(server, owner, reply.body.roadbook.id, i + 1);
       expect(picture).toMatchObject({ status: 200, type: 'image/png' });
-      expect(reply.body.index.notes[seq - 1]).toMatchObject({ width: picture.width, height: picture.height });
+      expect(reply.body.index.notes[i]).toMatchObject({ width: picture.width, height: picture.height });
+      if (entry.kind === 'page') {
+        expect(picture.width).toBe(1700);
+        expect(picture.height / picture.width).toBeCloseTo(entry.heightPt / entry.widthPt, 2);
+        continue;
+      }
       // Sharp on a 1440 px phone: drawn at least that wide, never scaled up (a strip page is
-      // narrow; its rows keep the page's width). A row is a strip, much wider than high, and
-      // carries its rules, tulip and text.
+      // narrow; its rows keep the page's width). The image holds the whole row, rules included,
+      // and little more; it carries its rules, tulip and text.
       expect(picture.width).toBeGreaterThanOrEqual(layout.paper === 'strip' ? 1080 : 1440);
-      expect(picture.height).toBeGreaterThan(picture.width / 12);
-      expect(picture.height).toBeLessThan(picture.width / 2);
+      expect(Math.abs(picture.width - entry.widthPt * scale)).toBeLessThan(0.015 * picture.width);
+      // A row split where its divider went missing has no rule of its own to hold.
+      expect(picture.height).toBeGreaterThanOrEqual(entry.heightPt * scale - 8);
+      // At most the gap to a header block above the first row more.
+      expect(picture.height).toBeLessThan((entry.heightPt + 12) * scale);
       expect(picture.inked).toBeGreaterThan(0.003);
       expect(picture.inked).toBeLessThan(0.5);
     }
@@ -184,7 +216,7 @@ describe('roadbooks from PDF', () => {
     const reply = await upload(server, owner, await doc.save());
     expect(reply.status, reply.text).toBe(201);
     expect(reply.body.index).toMatchObject({ hasKm: false, pageRoll: true });
-    expect(reply.body.index.notes.map((n) => Object.keys(n).sort())).toEqual([['height', 'seq', 'width'], ['height', 'seq', 'width']]);
+    expect(reply.body.index.notes.map((n) => Object.keys(n).sort())).toEqual([['height', 'seq', 'wholePage', 'width'], ['height', 'seq', 'wholePage', 'width']]);
     expect(reply.body.roadbook).toMatchObject({ case_count: 2, page_count: 2, total_km: null, page_roll: true });
     const [first, strip] = [await image(server, owner, reply.body.roadbook.id, 1), await image(server, owner, reply.body.roadbook.id, 2)];
     expect(first.height / first.width).toBeCloseTo(842 / 595, 1);

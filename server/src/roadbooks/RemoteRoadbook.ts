@@ -61,6 +61,7 @@ function parseNotes(text: string): RoadbookCaseNote[] {
     if ('section' in entry && typeof entry.section === 'number') note.section = entry.section;
     if ('width' in entry && typeof entry.width === 'number') note.width = entry.width;
     if ('height' in entry && typeof entry.height === 'number') note.height = entry.height;
+    if ('wholePage' in entry && entry.wholePage === true) note.wholePage = true;
     notes.push(note);
   }
   return notes;

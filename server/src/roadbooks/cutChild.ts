@@ -1,18 +1,22 @@
 import { spawn } from 'node:child_process';
-import { rename, unlink, writeFile } from 'node:fs/promises';
+import { unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { checkInflation } from './checkInflation.js';
 import { encodePng } from './encodePng.js';
-import { findBands, type PageBitmap } from './findBands.js';
-import type { PlacedWord } from './readCaseText.js';
-import { selectCases, splitBand, typicalHeight, type PageBand } from './selectCases.js';
+import { measurePage, type PageBitmap, type PageLuma } from './findBands.js';
+import { distanceOf, type PlacedWord } from './readCaseText.js';
+import { readPage, type PageReading, type PageRow } from './readPage.js';
+import { orderBook, PageChooser, type BookPage, type PageChoice } from './selectCases.js';
 
 /**
  * The reading of one PDF, run as a process of its own under a hard memory cap and a time limit
  * (see cutRoadbook.ts): a PDF is untrusted input. Debian's poppler draws the pages (pdftoppm) and
- * gives the words with their boxes (pdftotext); this process finds the case rows on the drawn
- * pixels, reads each row's text and writes one PNG per case into the output folder.
+ * gives the words with their boxes (pdftotext); this process reads each page as it is drawn: its
+ * case rows when it has rows it can trust, else the page whole, and writes one PNG per case or
+ * page into the output folder. One pass over the pages, one page in memory at a time.
  */
 export type CutJob = {
   pdf: string;
@@ -34,10 +38,13 @@ export type CutCase = {
   section: number | null;
   width: number;
   height: number;
+  /** A whole page of the PDF, shown where its rows could not be trusted; no km, no number. */
+  wholePage: boolean;
 };
 
 export type CutFailure = 'encrypted' | 'broken' | 'too-many-pages' | 'inflates' | 'memory';
 
+/** `pageRoll`: no page had case rows, every entry is a whole page. */
 export type CutReply = { ok: true; pageCount: number; pageRoll: boolean; cases: CutCase[] } | { ok: false; failure: CutFailure; detail?: string };
 
 class CutRefusal extends Error {
@@ -49,45 +56,75 @@ class CutRefusal extends Error {
   }
 }
 
-export async function cut(job: CutJob): Promise<CutReply> {
+/** Called as pages are read: `done` of `total` pages, from 0 and rising to `total` once. */
+export type OnPage = (done: number, total: number) => void;
+
+type Picture = { file: string; width: number; height: number };
+type PageOutput = { reading: PageReading; choice: PageChoice | null; rows: Picture[]; whole: Picture | null };
+
+export async function cut(job: CutJob, onPage: OnPage = () => {}): Promise<CutReply> {
   try {
     const inflation = await checkInflation(job.pdf, { maxStreamBytes: job.maxStreamBytes, maxTotalBytes: job.maxTotalInflatedBytes });
     if (!inflation.ok) return { ok: false, failure: 'inflates', detail: inflation.detail };
     const info = await pdfInfo(job.pdf);
-    if (info.pages.length > job.maxPages) return { ok: false, failure: 'too-many-pages' };
+    const total = info.pages.length;
+    if (total > job.maxPages) return { ok: false, failure: 'too-many-pages' };
+    onPage(0, total);
     const width = drawWidth(info.pages, job);
     const words = await pageWords(job.pdf);
-    const hasTextLayer = words.some((page) => page.words.length > 0);
+    const chooser = new PageChooser(words.some((page) => lineStartDistances(page.words) >= 2));
+    const outputs = new Map<number, PageOutput>();
+    const apply = async (settled: Map<number, PageChoice>) => {
+      for (const [page, choice] of settled) {
+        const output = outputs.get(page);
+        if (output === undefined) continue;
+        output.choice = choice;
+        // A pending page kept both its rows and its whole picture; the one not chosen goes.
+        if (choice === 'cut' && output.whole !== null) await unlink(output.whole.file);
+        if (choice === 'cut') output.whole = null;
+        if (choice === 'whole') for (const row of output.rows) await unlink(row.file);
+        if (choice === 'whole') output.rows = [];
+      }
+    };
 
-    const bands: PageBand[] = [];
-    const bandFiles = new Map<PageBand, string>();
-    let typical: number | null = null;
-    await eachPage(job.pdf, info.pages.length, width, async (number, bitmap) => {
+    await eachPage(job.pdf, total, width, async (number, bitmap) => {
       const scale = bitmap.width / (info.pages[number - 1]?.width ?? bitmap.width);
       const own = (words[number - 1]?.words ?? []).map((w) => ({ text: w.text, left: w.left * scale, right: w.right * scale, top: w.top * scale, bottom: w.bottom * scale }));
-      const found = findBands(bitmap).map((band) => ({ ...band, page: number, words: own.filter((w) => inside(w, band)) }));
-      typical = found.length >= 3 ? typicalHeight(found) : typical;
-      for (const band of found.flatMap((b) => (typical !== null && b.bottom - b.top + 1 > 1.6 * typical ? splitBand(b, typical) : [b]))) {
-        const file = path.join(job.outDir, `band-${bands.length + 1}.png`);
-        await writeFile(file, encodePng(regionOf(bitmap, band)));
-        bands.push(band);
-        bandFiles.set(band, file);
+      const luma = measurePage(bitmap);
+      const reading = readPage(luma, number, own, scale);
+      const choice = chooser.choose(number, reading);
+      const output: PageOutput = { reading, choice, rows: [], whole: null };
+      outputs.set(number, output);
+      if (choice !== 'whole') {
+        for (const [i, row] of reading.rows.entries()) output.rows.push(await writePicture(bitmap, luma, row, path.join(job.outDir, `page-${number}-row-${i + 1}.png`)));
       }
+      if (choice !== 'cut') {
+        output.whole = await writePicture(bitmap, luma, { top: 0, bottom: bitmap.height - 1, left: 0, right: bitmap.width - 1 }, path.join(job.outDir, `page-${number}.png`));
+      }
+      await apply(chooser.settle());
+      onPage(number, total);
     });
-    const chosen = selectCases(bands, hasTextLayer);
-    const cases: CutCase[] = [];
-    const used = new Set<string>();
-    for (const { band, text, section } of chosen) {
-      const from = bandFiles.get(band);
-      if (from === undefined) continue;
-      const file = path.join(job.outDir, `case-${cases.length + 1}.png`);
-      await rename(from, file);
-      used.add(from);
-      cases.push({ file, page: band.page, ...text, section: text.km === null ? null : section, width: band.right - band.left + 1, height: band.bottom - band.top + 1 });
+    await apply(chooser.finish());
+
+    const pages: BookPage[] = [];
+    const pictures = new Map<PageRow, Picture>();
+    for (let number = 1; number <= total; number += 1) {
+      const output = outputs.get(number);
+      if (output === undefined) continue;
+      if (output.choice === 'cut') {
+        output.reading.rows.forEach((row, i) => pictures.set(row, output.rows[i] as Picture));
+        pages.push({ page: number, rows: output.reading.rows });
+      } else pages.push({ page: number, rows: null });
     }
-    for (const file of bandFiles.values()) if (!used.has(file)) await unlink(file);
-    if (cases.length > 0) return { ok: true, pageCount: info.pages.length, pageRoll: false, cases };
-    return { ok: true, pageCount: info.pages.length, pageRoll: true, cases: await pageRoll(job, info.pages.length, width) };
+    const cases: CutCase[] = orderBook(pages).map((entry) => {
+      if (entry.row === null) {
+        const whole = outputs.get(entry.page)?.whole as Picture;
+        return { ...whole, page: entry.page, km: null, partial: null, caseNumber: null, section: null, wholePage: true };
+      }
+      const picture = pictures.get(entry.row) as Picture;
+      return { ...picture, page: entry.page, km: entry.row.km, partial: entry.row.km === null ? null : entry.row.partial, caseNumber: entry.caseNumber, section: entry.section, wholePage: false };
+    });
+    return { ok: true, pageCount: total, pageRoll: cases.every((c) => c.wholePage), cases };
   } catch (error) {
     if (error instanceof CutRefusal) return { ok: false, failure: error.failure, detail: error.message };
     if (error instanceof RangeError || (error instanceof Error && /memory|alloc/i.test(error.message))) return { ok: false, failure: 'memory', detail: String(error) };
@@ -95,33 +132,35 @@ export async function cut(job: CutJob): Promise<CutReply> {
   }
 }
 
-/** Without case rows the book is kept as a roll of its pages: each page one picture, no km. */
-async function pageRoll(job: CutJob, pages: number, width: number): Promise<CutCase[]> {
-  const cases: CutCase[] = [];
-  await eachPage(job.pdf, pages, width, async (number, bitmap) => {
-    const file = path.join(job.outDir, `case-${number}.png`);
-    await writeFile(file, encodePng({ data: bitmap.data, stride: bitmap.width * 3, left: 0, top: 0, width: bitmap.width, height: bitmap.height }));
-    cases.push({ file, page: number, km: null, partial: null, caseNumber: null, section: null, width: bitmap.width, height: bitmap.height });
-  });
-  return cases;
+/** Writes one region of the page as a PNG: grey where the region holds no colour. */
+async function writePicture(bitmap: PageBitmap, luma: PageLuma, band: { top: number; bottom: number; left: number; right: number }, file: string): Promise<Picture> {
+  const region = regionOf(bitmap, band);
+  const grey = !luma.colored.subarray(region.top, region.top + region.height).includes(1);
+  const png = encodePng(grey ? { ...region, data: luma.luma, channels: 1 } : { ...region, data: bitmap.data, channels: 3 });
+  await writeFile(file, png);
+  return { file, width: region.width, height: region.height };
+}
+
+/** How many lines of a page start with a distance in its left half: a hint of case rows with totals. */
+function lineStartDistances(words: PlacedWord[]): number {
+  const right = words.reduce((most, w) => Math.max(most, w.right), 0);
+  return words.filter((w) => {
+    if (distanceOf(w.text) === null || w.left > 0.5 * right) return false;
+    const middle = (w.top + w.bottom) / 2;
+    return !words.some((o) => o !== w && o.right <= w.left && Math.abs((o.top + o.bottom) / 2 - middle) < 0.5 * (w.bottom - w.top));
+  }).length;
 }
 
 function regionOf(bitmap: PageBitmap, band: { top: number; bottom: number; left: number; right: number }) {
   const left = Math.max(0, band.left);
   const top = Math.max(0, band.top);
   return {
-    data: bitmap.data,
-    stride: bitmap.width * 3,
+    stride: bitmap.width,
     left,
     top,
     width: Math.min(bitmap.width, band.right + 1) - left,
     height: Math.min(bitmap.height, band.bottom + 1) - top,
   };
-}
-
-function inside(word: PlacedWord, band: { top: number; bottom: number }): boolean {
-  const middle = (word.top + word.bottom) / 2;
-  return middle >= band.top && middle <= band.bottom;
 }
 
 /** One width for every page, narrowed so that the tallest page stays within the height bound. */
@@ -206,13 +245,34 @@ async function eachPage(pdf: string, pages: number, width: number, handle: (numb
   }
 }
 
+let collector: ((options: { type: 'minor' }) => void) | null | undefined;
+
+/**
+ * A page arrives as some 200 pieces of the pipe, each a buffer of its own that lives on until the
+ * next collection: collected as they are used, they never add up to a page's worth or more.
+ */
+function collectPieces(): void {
+  if (collector === undefined) {
+    try {
+      setFlagsFromString('--expose-gc');
+      collector = runInNewContext('gc') as (options: { type: 'minor' }) => void;
+    } catch {
+      collector = null;
+    }
+  }
+  collector?.({ type: 'minor' });
+}
+
 /** Binary PPM (P6, 8 bit) pictures one after the other on a stream. */
 async function* readPpms(stream: Readable): AsyncGenerator<PageBitmap> {
   let pending: Buffer = Buffer.alloc(0);
   let page: PageBitmap | null = null;
   let buffer: Uint8Array | null = null;
   let filled = 0;
+  let pieces = 0;
   for await (const piece of stream as AsyncIterable<Buffer>) {
+    pieces += 1;
+    if (pieces % 24 === 0) collectPieces();
     pending = pending.length === 0 ? piece : Buffer.concat([pending, piece]);
     while (pending.length > 0) {
       if (page === null) {
@@ -252,11 +312,12 @@ function run(command: string, args: string[]): Promise<{ code: number | null; st
   });
 }
 
-// Started as a process with the job as its one argument; the reply goes out as one JSON line.
+// Started as a process with the job as its one argument: a line {"progress":{"done":N,"total":M}}
+// per page read, then the reply as the last JSON line.
 const [, script, argument] = process.argv;
 if (argument !== undefined && script !== undefined && path.basename(script).startsWith('cutChild')) {
   const job = JSON.parse(argument) as CutJob;
-  cut(job).then(
+  cut(job, (done, total) => process.stdout.write(`${JSON.stringify({ progress: { done, total } })}\n`)).then(
     (reply) => process.stdout.write(`${JSON.stringify(reply)}\n`),
     (error: unknown) => {
       process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);

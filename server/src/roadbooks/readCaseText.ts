@@ -1,16 +1,11 @@
 /** One word of the page's text layer, its box in page pixels (y downwards). */
 export type PlacedWord = { text: string; left: number; top: number; right: number; bottom: number };
 
-/** What a case row's own text says about it; null where the text does not carry it. */
-export type CaseText = { km: number | null; partial: number | null; caseNumber: number | null };
-
-// The total and partial distance, and the printed case number, stand in the row's left part:
-// the distance column, or the tulip column with its boxed number. The notes and the regress
-// column (distance to the section's end) at the right may hold numbers too.
+// The total and partial distance stand in the row's left part; the notes and the regress column
+// (distance to the section's end) at the right may hold distances too.
 const DISTANCE_SHARE = 0.4;
-const NUMBER_SHARE = 0.5;
 const DISTANCE = /^(\d{1,4})[.,](\d{1,3})$/;
-const INTEGER = /^\d{1,3}$/;
+const INTEGER = /^\d{1,4}$/;
 // A number after these words names a stage, a checkpoint or a waypoint, not the case.
 const PREFIX = /^(ss|es|sp|cp|tc|pc|wp|wpm|wps|wpv|wpe|dz|fz|dss|ass|ck|n°?|nr\.?|km|rn|d|n|route|stage|etappe|sector|section|secteur)$/i;
 const UNIT = /^(km|m|kms|mtr|min|h|u|°)$/i;
@@ -35,35 +30,43 @@ export function distanceOf(text: string): number | null {
 }
 
 /**
- * Reads one row: the total is the first distance at the left, the partial the next one there when
- * it is no larger; the case number an integer standing alone in the left half, never one that
- * belongs to a word like "SS 2" or "154 Km". With several candidates, the one that follows the
- * previous case's number wins.
+ * Reads one row's distances: the total is the first distance at the left that opens its line
+ * (after an integer at most, the case number), the partial the next one there when it is no larger.
  */
-export function readCaseText(words: PlacedWord[], row: { left: number; right: number }, previousNumber: number | null): CaseText {
+export function readDistances(words: PlacedWord[], row: { left: number; right: number }): { km: number | null; partial: number | null } {
   const width = row.right - row.left;
-  const ordered = readingOrder(words);
-  const left = ordered.filter((w) => w.left < row.left + DISTANCE_SHARE * width);
-  // The total opens its line (after the case number at most): "Liaison 12,40" in a summary is none.
+  const left = readingOrder(words).filter((w) => w.left < row.left + DISTANCE_SHARE * width);
+  // The total opens its line: "Liaison 12,40" in a summary is none.
   const first = left.findIndex((w, i) => distanceOf(w.text) !== null && left.slice(0, i).every((o) => !sameLine(o, w) || INTEGER.test(o.text)));
   const km = first < 0 ? null : distanceOf(left[first]?.text ?? '');
   const next = first < 0 ? undefined : left.slice(first + 1).find((w) => distanceOf(w.text) !== null);
   const second = next === undefined ? null : distanceOf(next.text);
   const partial = km !== null && second !== null && second <= km + 0.005 ? second : null;
+  return { km, partial };
+}
 
-  const candidates: number[] = [];
+/** An integer standing alone in a row, where it stands across the row (0 at the left, 1 at the right). */
+export type NumberCandidate = { value: number; x: number };
+
+/**
+ * The integers of a row that may be its printed case number: standing alone, never one that
+ * belongs to a word like "SS 2" or "154 Km". Which of them is the number is decided over the whole
+ * book, by the column they share (see selectCases.ts).
+ */
+export function numberCandidates(words: PlacedWord[], row: { left: number; right: number }): NumberCandidate[] {
+  const width = Math.max(1, row.right - row.left);
+  const ordered = readingOrder(words);
+  const candidates: NumberCandidate[] = [];
   ordered.forEach((word, i) => {
-    if (word.left >= row.left + NUMBER_SHARE * width || !INTEGER.test(word.text)) return;
+    if (!INTEGER.test(word.text)) return;
     const before = ordered[i - 1];
     const after = ordered[i + 1];
     if (before !== undefined && sameLine(before, word) && PREFIX.test(before.text.replace(/[.:#-]+$/, ''))) return;
     if (after !== undefined && sameLine(after, word) && UNIT.test(after.text)) return;
     const value = Number(word.text);
-    if (value > 0) candidates.push(value);
+    if (value > 0) candidates.push({ value, x: ((word.left + word.right) / 2 - row.left) / width });
   });
-  const expected = previousNumber === null ? null : previousNumber + 1;
-  const caseNumber = candidates.find((n) => n === expected) ?? candidates[0] ?? null;
-  return { km, partial, caseNumber };
+  return candidates;
 }
 
 function sameLine(a: PlacedWord, b: PlacedWord): boolean {

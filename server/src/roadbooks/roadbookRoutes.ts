@@ -93,6 +93,7 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
         ...(c.section === null ? {} : { section: c.section }),
         width: c.width,
         height: c.height,
+        ...(c.wholePage ? { wholePage: true as const } : {}),
       }));
       const distances = notes.flatMap((n) => (n.km === undefined ? [] : [n.km]));
       const fileName = safeFileName(upload.file.name, 'pdf', 'roadbook');
