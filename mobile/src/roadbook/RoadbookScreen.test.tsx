@@ -106,6 +106,15 @@ describe('RoadbookScreen', () => {
     // A row at the screen's width (less the margins), as high as its image's own shape asks.
     const current = () => StyleSheet.flatten(screen.getByTestId('roll-current').props.style);
     await waitFor(() => expect(current()).toMatchObject({ width: 376, height: 75.2 }));
+    // The current case is as wide as the rows below it, upright and on its side, its mark taking
+    // nothing of the picture.
+    for (const size of [{ width: 800, height: 400 }, { width: 400, height: 800 }]) {
+      act(() => platform.windowSize.resize(size));
+      const below = StyleSheet.flatten(screen.getByTestId('roll-next').props.style);
+      expect(current().width).toBe(below.width);
+      expect(current().borderWidth ?? 0).toBe(below.borderWidth ?? 0);
+      expect(StyleSheet.flatten(screen.getByTestId('case-image').props.style)).toMatchObject({ width: '100%', height: '100%' });
+    }
     expect(await screen.findByText('VOLGENDE CASE  ▶')).toBeTruthy();
     expect(screen.getByLabelText('CASE 7 van 2')).toBeTruthy();
     expect(screen.getByText(/geen kilometerstanden in de tekst/)).toBeTruthy();
