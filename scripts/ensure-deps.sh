@@ -9,9 +9,9 @@ if [ "${1:-}" = system ]; then
   command -v chromium >/dev/null 2>&1 || need+=(chromium)
   command -v gpsbabel >/dev/null 2>&1 || need+=(gpsbabel)
   command -v xmllint >/dev/null 2>&1 || need+=(libxml2-utils)
-  # The backend reads roadbook PDFs with poppler (pdfinfo, pdftotext, pdftoppm) under prlimit.
+  # The backend reads roadbook PDFs with poppler (pdfinfo, pdftotext, pdftoppm) under prlimit and setpriv.
   command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
-  command -v prlimit >/dev/null 2>&1 || need+=(util-linux)
+  { command -v prlimit && command -v setpriv; } >/dev/null 2>&1 || need+=(util-linux)
   # The backend suite runs a second time on PostgreSQL and Redis (scripts/services.sh).
   ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need+=(postgresql)
   command -v redis-server >/dev/null 2>&1 || need+=(redis-server)
