@@ -73,3 +73,27 @@ const roadbookJob = z.object({
 });
 export const roadbookJobReply = z.object({ job: roadbookJob });
 
+/**
+ * How the app reads a job. A finished job's roadbook and index are left as they came, to be read
+ * as an upload's reply; a state the app does not know counts as still running.
+ */
+export const roadbookJobReading = z
+  .looseObject({
+    job: z.looseObject({
+      id: z.union([z.string(), z.number().transform(String)]),
+      state: z.string(),
+      pages_done: z.number().nullish(),
+      pages_total: z.number().nullish(),
+      error: z.string().nullish(),
+      roadbook: z.unknown().optional(),
+      index: z.unknown().optional(),
+    }),
+  })
+  .transform(({ job }) => ({
+    id: job.id,
+    state: job.state === 'done' || job.state === 'failed' || job.state === 'waiting' ? job.state : ('reading' as const),
+    done: job.pages_done ?? 0,
+    total: job.pages_total ?? null,
+    error: job.error ?? null,
+    result: { roadbook: job.roadbook, index: job.index },
+  }));
