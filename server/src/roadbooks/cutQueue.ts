@@ -61,6 +61,7 @@ type Entry = {
 
 // The speed is taken over about this many recent pages, so that it follows the machine's load.
 const SPEED_MEMORY_PAGES = 400;
+const PRIOR_PAGES = 10;
 
 /**
  * The reading queue of one instance. Books of at most `shortPages` pages have slots of their own,
@@ -80,8 +81,8 @@ export function createCutQueue(options: CutQueueOptions): CutQueue {
   const waitingEntries = () => entries.filter((e) => e.lane === null);
 
   function pagesPerSecond(): number {
-    // A few pages say little: the first readings are weighed with the starting figure.
-    const priorPages = Math.max(0, 40 - measuredPages);
+    // A few pages say little: until ten are measured, the starting figure weighs in.
+    const priorPages = Math.max(0, PRIOR_PAGES - measuredPages);
     return (measuredPages + priorPages) / (measuredSeconds + priorPages / options.initialPagesPerSecond);
   }
 

@@ -67,8 +67,8 @@ const SILENT_MS = 10_000;
 const PROGRESS_WRITE_MS = 300;
 // A phone that polls late still finds its finished job for this long.
 const FINISHED_KEEP_MS = 60 * 60 * 1000;
-// What one reading does per second before any was measured here (a 40-page book in about 5 s).
-const INITIAL_PAGES_PER_SECOND = 8;
+// What one reading does per second before any was measured here (real books: 8 to 16).
+const INITIAL_PAGES_PER_SECOND = 10;
 
 type LocalJob = {
   id: string;
