@@ -149,6 +149,30 @@ async function poll(url: string, token: string, id: string): Promise<Job> {
   return (await apiCall<{ job: Job }>(url, 'GET', `/api/roadbooks/jobs/${id}`, { token })).body.job;
 }
 
+describe.skipIf(onPostgres)('an upload that waits for its reading', () => {
+  it('gives up its place after the held wait with 503 and Retry-After, storing nothing, while a job waits on', { timeout: 60_000 }, async () => {
+    const server = await startServer({}, { roadbookLimits: { maxParallel: 1, shortSlots: 0, heldWaitMs: 500 } });
+    try {
+      const [first, queued, held] = await Promise.all(['Eerst', 'Wacht', 'Houdt vast'].map((name) => server.register(name)));
+      const long = (await makeRoadbookPdf({ pages: 300, rowsPerPage: 4 })).bytes;
+      const reading = await server.request<{ job: Job }>('POST', '/api/roadbooks', { token: first!.token, headers: ASYNC, body: form(long) });
+      const waiting = await server.request<{ job: Job }>('POST', '/api/roadbooks', { token: queued!.token, headers: ASYNC, body: form(long) });
+      expect([reading.status, waiting.status]).toEqual([202, 202]);
+      expect(waiting.body.job.state).toBe('waiting');
+
+      const refused = await server.request('POST', '/api/roadbooks', { token: held!.token, body: form((await makeRoadbookPdf({ rowsPerPage: 5 })).bytes) });
+      expect(refused).toMatchObject({ status: 503, body: { error: 'De server leest al andere roadbooks in, probeer het zo opnieuw' } });
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect((await server.request<{ roadbooks: unknown[] }>('GET', '/api/roadbooks', { token: held!.token })).body.roadbooks).toEqual([]);
+      // The rider's place is free again, and the job that asked to wait still waits.
+      expect((await server.request<{ job: Job }>('POST', '/api/roadbooks', { token: held!.token, headers: ASYNC, body: form(long) })).status).toBe(202);
+      expect((await server.request<{ job: Job }>('GET', `/api/roadbooks/jobs/${waiting.body.job.id}`, { token: queued!.token })).body.job.state).toBe('waiting');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe.skipIf(onPostgres)('a job whose instance stopped', () => {
   let dataDir: string;
   let backend: BackendProcess | null = null;

@@ -38,6 +38,11 @@ export type CutLimits = {
    */
   shortSlots: number;
   shortPages: number;
+  /**
+   * How long an upload that holds its request open (no `Prefer: respond-async`) waits for a turn
+   * before it gets a 503: with the reading's own limit it stays within a proxy's timeout.
+   */
+  heldWaitMs: number;
 };
 
 export type CutResult = { pageCount: number; pageRoll: boolean; cases: CutCase[] };
@@ -66,6 +71,7 @@ export const DEFAULT_CUT_LIMITS: CutLimits = {
   maxWaiting: 8,
   shortSlots: 1,
   shortPages: 20,
+  heldWaitMs: 60_000,
 };
 
 export type RefusalReason = CutFailure | 'timeout' | 'not-pdf' | 'too-large';

@@ -33,11 +33,6 @@ const CASE_NOT_FOUND_TEXT = 'Case niet gevonden';
 const BUSY_TEXT = 'De server leest al andere roadbooks in, probeer het zo opnieuw';
 const RIDER_BUSY_TEXT = 'Je vorige PDF wordt nog ingelezen; wacht tot die klaar is';
 const SCRATCH_AGE_MS = 60 * 60 * 1000;
-/**
- * An upload without `Prefer: respond-async` holds its request open: it waits at most this long
- * for a turn, so that waiting and reading (120 s at most) stay within a proxy's 200 s.
- */
-const HELD_WAIT_MS = 60_000;
 
 export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (app, options) => {
   const { roadbooks, groups, store, clock, limits } = options;
@@ -112,7 +107,7 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
   });
 
   /**
-   * The outcome for a request that waits: it leaves the line after HELD_WAIT_MS with a 503 and
+   * The outcome for a request that waits: it leaves the line after `heldWaitMs` with a 503 and
    * its Retry-After, or when the rider hangs up.
    */
   async function heldOutcome(request: FastifyRequest, job: SubmittedJob): Promise<RoadbooksTable> {
@@ -122,7 +117,7 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
     const timer = setTimeout(() => {
       const retryAfter = String(Math.max(1, Math.ceil(job.expectedSeconds())));
       if (job.cancelWaiting(new HttpError(503, BUSY_TEXT, { 'Retry-After': retryAfter }))) app.metrics.rateLimited('pdf_queue');
-    }, HELD_WAIT_MS);
+    }, limits.heldWaitMs);
     try {
       return await job.outcome;
     } finally {
