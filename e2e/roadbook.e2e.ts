@@ -119,3 +119,22 @@ test('upload a PDF roadbook, ride its case images and delete it', async ({ page,
   await dialog(page).getByRole('button', { name: 'Verwijderen' }).click();
   await expect(page.getByText('Nog geen roadbooks')).toBeVisible();
 });
+
+test('upload a 40-page PDF roadbook and follow its reading to the end', async ({ page, context }) => {
+  const pdf = await makeRoadbookPdf({ pages: 40, caseNumbers: true });
+  await openRoadbooks(page, context);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('PDF INLEZEN', { exact: true }).click();
+  await (await chooser).setFiles({ name: 'Lange etappe.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf.bytes) });
+
+  // The app asked for a reading job: the page count is known before the reading and a bar
+  // follows the pages read, while the list stays usable.
+  await expect(page.getByRole('progressbar')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText(/^(PDF inlezen… 40 pagina's|Pagina \d+ van 40)$/)).toBeVisible();
+  await expect(dialog(page).getByText('Ingelezen')).toBeVisible({ timeout: 60_000 });
+  await expect(dialog(page).getByText('320 cases gevonden.')).toBeVisible();
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(page.getByText('Lange etappe', { exact: true })).toBeVisible();
+  await expect(page.getByText(`320 cases · ${(pdf.cases[319]?.km ?? 0).toFixed(1)} km · 40 pag.`)).toBeVisible();
+});

@@ -35,11 +35,11 @@ if (wrong.length > 0) {
 mode=${1:-}
 need=()
 if [ "$mode" = runtime ] || [ "$mode" = system ]; then
-  # The backend reads roadbook PDFs with poppler (pdfinfo, pdftotext, pdftoppm) under prlimit.
+  # The backend reads roadbook PDFs with poppler (pdfinfo, pdftotext, pdftoppm) under prlimit and setpriv.
   for tool in pdfinfo pdftotext pdftoppm; do
     command -v "$tool" >/dev/null 2>&1 || { need+=(poppler-utils); break; }
   done
-  command -v prlimit >/dev/null 2>&1 || need+=(util-linux)
+  { command -v prlimit && command -v setpriv; } >/dev/null 2>&1 || need+=(util-linux)
 fi
 if [ "$mode" = system ]; then
   command -v chromium >/dev/null 2>&1 || need+=(chromium)

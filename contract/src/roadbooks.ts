@@ -57,3 +57,48 @@ export type RoadbookIndex = z.infer<typeof roadbookIndex>;
 export const roadbookListReply = z.object({ roadbooks: z.array(roadbookSummary) });
 /** Read in (201) or opened. */
 export const roadbookReply = z.object({ roadbook: roadbookSummary, index: roadbookIndex });
+
+/**
+ * A reading asked for with `Prefer: respond-async` (202) and polled at
+ * `GET /api/roadbooks/jobs/{id}` by its rider: waiting for a turn, reading ("pages_done" of
+ * "pages_total"), done (with the roadbook as the 201 gives it) or failed (with the rider's text).
+ */
+const ROADBOOK_JOB_STATES = ['waiting', 'reading', 'done', 'failed'] as const;
+const roadbookJob = z.object({
+  id: z.string(),
+  state: z.enum(ROADBOOK_JOB_STATES),
+  pages_done: z.number(),
+  /** Known before the reading starts; null when the page count could not be read up front. */
+  pages_total: z.number().nullable(),
+  /** Seconds until the book is expected to be read, while waiting or reading; else null. */
+  expected_seconds: z.number().nullable(),
+  error: z.string().optional(),
+  roadbook: roadbookSummary.optional(),
+  index: roadbookIndex.optional(),
+});
+export const roadbookJobReply = z.object({ job: roadbookJob });
+
+/**
+ * How the app reads a job. A finished job's roadbook and index are left as they came, to be read
+ * as an upload's reply; a state the app does not know counts as still running.
+ */
+export const roadbookJobReading = z
+  .looseObject({
+    job: z.looseObject({
+      id: z.union([z.string(), z.number().transform(String)]),
+      state: z.string(),
+      pages_done: z.number().nullish(),
+      pages_total: z.number().nullish(),
+      error: z.string().nullish(),
+      roadbook: z.unknown().optional(),
+      index: z.unknown().optional(),
+    }),
+  })
+  .transform(({ job }) => ({
+    id: job.id,
+    state: job.state === 'done' || job.state === 'failed' || job.state === 'waiting' ? job.state : ('reading' as const),
+    done: job.pages_done ?? 0,
+    total: job.pages_total ?? null,
+    error: job.error ?? null,
+    result: { roadbook: job.roadbook, index: job.index },
+  }));

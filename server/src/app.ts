@@ -37,7 +37,7 @@ import { sharePublicRoutes, shareRoutes } from './share/shareRoutes.js';
 import { createNotFoundHandler } from './static/createNotFoundHandler.js';
 import { staticRoutes } from './static/staticRoutes.js';
 import { DEFAULT_CUT_LIMITS, refusalText, type CutLimits } from './roadbooks/cutRoadbook.js';
-import { createRoadbookRepository } from './roadbooks/roadbookRepository.js';
+import { createRoadbookJobRepository, createRoadbookRepository } from './roadbooks/roadbookRepository.js';
 import { roadbookRoutes } from './roadbooks/roadbookRoutes.js';
 import { createDiskRoadbookStore, type RoadbookStore } from './roadbooks/roadbookStore.js';
 import { styleRoutes } from './styles/styleRoutes.js';
@@ -149,6 +149,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         await secured.register(gpxRoutes, { files, groups, store, clock });
         await secured.register(roadbookRoutes, {
           roadbooks: createRoadbookRepository(db),
+          jobs: createRoadbookJobRepository(db),
           groups,
           store: options.roadbookStore ?? createDiskRoadbookStore(path.join(config.dataDir, 'roadbooks')),
           clock,

@@ -29,8 +29,8 @@ describe('the PDF reader programs', () => {
     await writeFile(path.join(a, 'pdftotext'), '#!/bin/sh\n');
     await chmod(path.join(a, 'pdftotext'), 0o644);
     await mkdir(path.join(b, 'pdftoppm'));
-    expect(missingPdfPrograms([a, '', b].join(path.delimiter))).toEqual(['pdftotext', 'pdftoppm']);
-    expect(missingPdfPrograms(path.join(scratch, 'nowhere'))).toEqual(['pdfinfo', 'pdftotext', 'pdftoppm', 'prlimit']);
+    expect(missingPdfPrograms([a, '', b].join(path.delimiter))).toEqual(['pdftotext', 'pdftoppm', 'setpriv']);
+    expect(missingPdfPrograms(path.join(scratch, 'nowhere'))).toEqual(['pdfinfo', 'pdftotext', 'pdftoppm', 'prlimit', 'setpriv']);
   });
 });
 
@@ -47,13 +47,13 @@ describe('a backend started without poppler and prlimit', () => {
 
   it('says at start which programs are missing, and stays ready with the reader listed as missing', async () => {
     const warnings = backend.output().filter((line) => line.includes('ontbreekt'));
-    for (const program of ['pdfinfo', 'pdftotext', 'pdftoppm', 'prlimit']) expect(warnings.some((line) => line.includes(`${program} ontbreekt`))).toBe(true);
+    for (const program of ['pdfinfo', 'pdftotext', 'pdftoppm', 'prlimit', 'setpriv']) expect(warnings.some((line) => line.includes(`${program} ontbreekt`))).toBe(true);
     const response = await fetch(`${backend.url}/readyz`);
     const report = (await response.json()) as ReadinessReport;
     expect([response.status, report.status, report.parts.pdf_reader]).toEqual([
       200,
       'ready',
-      { state: 'missing', missing: ['pdfinfo', 'pdftotext', 'pdftoppm', 'prlimit'] },
+      { state: 'missing', missing: ['pdfinfo', 'pdftotext', 'pdftoppm', 'prlimit', 'setpriv'] },
     ]);
   });
 

@@ -198,7 +198,8 @@ describe('downloads, uploads and images', () => {
     platform.http.respond = () => json(201, { roadbook: { case_count: 42 } });
     expect(await roadbooks.upload('file:///rb.pdf', 'rb.pdf', { title: 'Dakar', description: 'niet voor roadbooks' })).toBe(42);
     const sent = platform.http.requests[0];
-    expect(sent?.headers).toEqual({ Authorization: 'Bearer t' });
+    // A roadbook is asked for as a reading job; a backend without jobs answers 201 as before.
+    expect(sent?.headers).toEqual({ Authorization: 'Bearer t', Prefer: 'respond-async' });
     expect(sent?.body).toEqual({
       form: [
         { name: 'file', file: { uri: 'file:///rb.pdf', name: 'rb.pdf', type: 'application/pdf' } },
@@ -217,6 +218,53 @@ describe('downloads, uploads and images', () => {
         { name: 'team_id', value: 'g1' },
       ],
     });
+  });
+
+  it('follows a reading job to its roadbook, through polls that found no backend', async () => {
+    jest.useFakeTimers();
+    try {
+      await saveToken('t');
+      const job = (fields: object) => json(200, { job: { id: 'j1', pages_total: 10, expected_seconds: 2, ...fields } });
+      const replies: (() => { status: number; text: string })[] = [
+        () => json(202, { job: { id: 'j1', state: 'waiting', pages_done: 0, pages_total: 10, expected_seconds: 4 } }),
+        () => {
+          throw new TypeError('Failed to fetch');
+        },
+        () => json(503, { error: 'De server kan de gegevens even niet bereiken, probeer het zo opnieuw' }),
+        () => job({ state: 'reading', pages_done: 5 }),
+        () => job({ state: 'done', pages_done: 10, roadbook: { case_count: 8 }, index: { hasKm: true, notes: [] } }),
+      ];
+      platform.http.respond = () => (replies.shift() ?? (() => json(500, {})))();
+      const seen: unknown[] = [];
+      const reading = roadbooks.read('file:///r.pdf', 'r.pdf', {}, { onProgress: (p) => seen.push(p) });
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(await reading).toEqual({ count: 8, pageRoll: false });
+      expect(seen).toEqual([
+        { state: 'waiting', done: 0, total: 10 },
+        { state: 'reading', done: 5, total: 10 },
+      ]);
+      expect(platform.http.requests.slice(1).map((r) => [r.method, r.url, r.headers])).toEqual(
+        Array.from({ length: 4 }, () => ['GET', `${API}/roadbooks/jobs/j1`, { Authorization: 'Bearer t' }]),
+      );
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each([
+    { why: 'a failed job with its text', poll: json(200, { job: { id: 'j1', state: 'failed', error: 'Deze PDF is beschadigd of onleesbaar' } }), text: 'Deze PDF is beschadigd of onleesbaar' },
+    { why: 'a job the backend no longer knows', poll: json(404, { error: 'Inleestaak niet gevonden' }), text: 'Inleestaak niet gevonden' },
+  ])('fails the reading on $why', async ({ poll, text }) => {
+    jest.useFakeTimers();
+    try {
+      platform.http.respond = (request) => (request.method === 'POST' ? json(202, { job: { id: 'j1', state: 'waiting' } }) : poll);
+      const reading = roadbooks.read('u', 'n.pdf');
+      const failed = expect(reading).rejects.toThrow(new Error(text));
+      await jest.advanceTimersByTimeAsync(1000);
+      await failed;
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('counts uploaded cases from the index when the summary lacks them', async () => {

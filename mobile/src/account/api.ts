@@ -12,6 +12,7 @@ import {
   type IndexEntry,
   type RoadbookEntry,
 } from '@rovanta/contract/reading';
+import { roadbookJobReading } from '@rovanta/contract/roadbooks';
 import { shareCreatedReply, type ShareCreateBody, type ShareLink } from '@rovanta/contract/share';
 import type { z } from 'zod';
 import { getPlatform } from '../platform';
@@ -27,6 +28,15 @@ export type UploadOptions = { title?: string; description?: string; visibility?:
 
 /** What an upload found: its number of cases, or of pages when it became a roll of pages. */
 export type RoadbookReading = { count: number; pageRoll: boolean };
+
+/** How far the backend is with a PDF: waiting for its turn, or `done` of `total` pages read. */
+export type ReadingProgress = { state: 'waiting' | 'reading'; done: number; total: number | null };
+
+export type ReadWatch = {
+  onProgress?: (progress: ReadingProgress) => void;
+  /** Stops asking; the backend reads on and the book shows in the list when it is done. */
+  signal?: AbortSignal;
+};
 
 export type ImageSource = { uri: string; headers?: Record<string, string> };
 
@@ -106,14 +116,52 @@ function failureText(status: number, body: string): string {
 }
 
 async function upload<S extends z.ZodType>(path: string, reply: S, uri: string, name: string, mimeType: string, options: UploadOptions, withDescription: boolean): Promise<z.output<S>> {
+  return replyOf(await sendForm(path, uri, name, mimeType, options, withDescription), reply);
+}
+
+function sendForm(path: string, uri: string, name: string, mimeType: string, options: UploadOptions, withDescription: boolean, headers: Record<string, string> = {}): Promise<HttpResponse> {
   const { http, build } = getPlatform();
   const form: FormPart[] = [{ name: 'file', file: { uri, name, type: mimeType } }];
   if (options.title) form.push({ name: 'title', value: options.title });
   if (withDescription && options.description) form.push({ name: 'description', value: options.description });
   form.push({ name: 'visibility', value: options.visibility ?? 'private' });
   if (options.teamId) form.push({ name: 'team_id', value: options.teamId });
-  const response = await http.send({ method: 'POST', url: build.apiBaseUrl + path, headers: authHeader(), body: { form } }).catch(noConnection);
-  return replyOf(response, reply);
+  return http.send({ method: 'POST', url: build.apiBaseUrl + path, headers: { ...authHeader(), ...headers }, body: { form } }).catch(noConnection);
+}
+
+// A reading job is asked about every second; polls that find no backend are tried again a few times.
+const POLL_MS = 1000;
+const POLL_MISSES = 5;
+const STOPPED = 'Het inlezen wordt niet meer gevolgd';
+
+/**
+ * Uploads a PDF as a reading job and follows it to its end. A backend that does not make jobs
+ * answers the upload with the roadbook itself (201), which is read as before.
+ */
+async function readRoadbook(uri: string, name: string, options: UploadOptions, watch: ReadWatch): Promise<RoadbookReading> {
+  const response = await sendForm('/roadbooks', uri, name, 'application/pdf', options, false, { Prefer: 'respond-async' });
+  if (response.status !== 202) return replyOf(response, roadbookUploadReading);
+  let job = replyOf(response, roadbookJobReading);
+  let misses = 0;
+  while (job.state === 'waiting' || job.state === 'reading') {
+    if (misses === 0) watch.onProgress?.({ state: job.state, done: job.done, total: job.total });
+    await new Promise((next) => setTimeout(next, POLL_MS));
+    if (watch.signal?.aborted) throw new Error(STOPPED);
+    const { http, build } = getPlatform();
+    const polled = await http.send({ method: 'GET', url: `${build.apiBaseUrl}/roadbooks/jobs/${seg(job.id)}`, headers: authHeader() }).catch(() => null);
+    // No backend, or one that is briefly away (a restart, the database): the reading goes on.
+    if (polled === null || polled.status >= 500) {
+      misses += 1;
+      if (misses < POLL_MISSES) continue;
+      if (polled === null) noConnection();
+    }
+    job = replyOf(polled, roadbookJobReading);
+    misses = 0;
+  }
+  if (job.state === 'failed') throw new Error(job.error ?? 'Het inlezen is mislukt');
+  const read = roadbookUploadReading.safeParse(job.result);
+  if (!read.success) throw new Error(UNEXPECTED_REPLY);
+  return read.data;
 }
 
 export const auth = {
@@ -158,8 +206,7 @@ export const roadbooks = {
   async upload(uri: string, name: string, options: UploadOptions = {}): Promise<number> {
     return (await roadbooks.read(uri, name, options)).count;
   },
-  read: (uri: string, name: string, options: UploadOptions = {}): Promise<RoadbookReading> =>
-    upload('/roadbooks', roadbookUploadReading, uri, name, 'application/pdf', options, false),
+  read: (uri: string, name: string, options: UploadOptions = {}, watch: ReadWatch = {}): Promise<RoadbookReading> => readRoadbook(uri, name, options, watch),
   get: (id: string): Promise<RemoteRoadbookIndex> => request('GET', `/roadbooks/${seg(id)}`, roadbookIndexReading),
   delete: (id: string) => request('DELETE', `/roadbooks/${seg(id)}`, unreadReply),
   caseImage(id: string, seq: number | string): ImageSource {

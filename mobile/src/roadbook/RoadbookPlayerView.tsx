@@ -50,25 +50,19 @@ export function RoadbookPlayerView({ book, player, waiting }: Props) {
 
 // The next cases shown under the current one, as far as the free height (or scrolling) goes.
 const ROLL_AHEAD = 6;
-const TOP_BAR_HEIGHT = TOUCH.riding + 2 * SP.sm;
 
 /**
  * A PDF book as riders know it on paper: the current case large and marked, the next cases below
  * it at the same scale, filling the free height; the figures and controls stay below (portrait)
- * or beside (landscape, where the current case is as large as the height lets it be).
+ * or beside (landscape).
  */
 function PaperRoll({ book, player, width, height }: { book: Roadbook; player: RoadbookPlayer; width: number; height: number }) {
   const { state } = player;
   const landscape = width > height;
   const rollWidth = (landscape ? 0.58 * width : width) - 2 * SP.md;
-  const freeHeight = height - TOP_BAR_HEIGHT - 2 * SP.md;
   const cases = book.cases.slice(state.index, state.index + 1 + ROLL_AHEAD);
-  const rowSize = (item: RideCase, isCurrent: boolean) => {
-    const aspect = item.aspect ?? IMAGE_ASPECT;
-    // In landscape the current row is as large as fits; a tall page keeps the width and scrolls.
-    const rowWidth = landscape && isCurrent && aspect >= 1 ? Math.min(rollWidth, freeHeight * aspect) : rollWidth;
-    return { width: rowWidth, height: rowWidth / aspect };
-  };
+  // Every row at the roll's width, as on paper; a tall page keeps the width and scrolls.
+  const rowSize = (item: RideCase) => ({ width: rollWidth, height: rollWidth / (item.aspect ?? IMAGE_ASPECT) });
   return (
     <View style={styles.screen}>
       <TopBar book={book} player={player} landscape={landscape} />
@@ -76,12 +70,10 @@ function PaperRoll({ book, player, width, height }: { book: Roadbook; player: Ro
         {/* Keyed by the case, so that moving on shows the new current case at the top. */}
         <ScrollView key={state.index} style={landscape ? styles.rollWide : styles.roll} contentContainerStyle={styles.rollContent}>
           {cases.map((item, i) => (
-            <View
-              key={item.seq}
-              style={[styles.rollRow, rowSize(item, i === 0), i === 0 ? styles.rollCurrent : styles.rollNext]}
-              testID={i === 0 ? 'roll-current' : undefined}
-            >
+            <View key={item.seq} style={[styles.rollRow, rowSize(item), i > 0 && styles.rollNext]} testID={i === 0 ? 'roll-current' : 'roll-next'}>
               <RemoteImageOf bookId={book.id} item={item} testID={i === 0 ? 'case-image' : 'case-image-next'} />
+              {/* The mark lies over the picture's edge, so the current case keeps the width of the rows below. */}
+              {i === 0 ? <View style={styles.rollMark} /> : null}
             </View>
           ))}
         </ScrollView>
@@ -247,7 +239,7 @@ const styles = StyleSheet.create({
   rollWide: { width: '58%', flexGrow: 0 },
   rollContent: { gap: SP.xs },
   rollRow: { backgroundColor: '#fff', borderRadius: R.sm, overflow: 'hidden' },
-  rollCurrent: { borderWidth: 3, borderColor: C.accent },
+  rollMark: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, borderWidth: 3, borderColor: C.accent, borderRadius: R.sm, pointerEvents: 'none' },
   rollNext: { opacity: 0.8 },
   rollFigures: { gap: SP.sm },
   unit: { color: C.textDim, fontSize: 12, fontWeight: '700' },

@@ -87,6 +87,41 @@ describe('RoadbookScreen', () => {
     });
   });
 
+  it('follows a reading job page by page to its roadbook', async () => {
+    const summary = { id: 'rb9', title: 'Etappe3', case_count: 320, total_km: 40.5, page_count: 40, is_owner: true, page_roll: false, visibility: 'private', team_id: null, created_at: 'x' };
+    const polls = [
+      { id: 'j1', state: 'reading', pages_done: 12, pages_total: 40, expected_seconds: 3 },
+      { id: 'j1', state: 'done', pages_done: 40, pages_total: 40, expected_seconds: null, roadbook: summary, index: { hasKm: true, notes: [] } },
+    ];
+    serve(platform, {
+      'GET /roadbooks': () => json(200, { roadbooks: [] }),
+      'POST /roadbooks': () => json(202, { job: { id: 'j1', state: 'waiting', pages_done: 0, pages_total: 40, expected_seconds: 5 } }),
+      'GET /roadbooks/jobs/j1': () => json(200, { job: polls.shift() }),
+    });
+    platform.documentPicker.next = { file: { uri: 'file:///cache/Etappe3.pdf', name: 'Etappe3.pdf', mimeType: 'application/pdf', sizeBytes: 9 }, text: '' };
+    show();
+    fireEvent.press(await screen.findByText('PDF INLEZEN'));
+    expect(await screen.findByText('Wachten op een leesbeurt…')).toBeTruthy();
+    expect(platform.http.requests.find((r) => r.method === 'POST')?.headers).toMatchObject({ Prefer: 'respond-async' });
+    expect(await screen.findByText('Pagina 12 van 40', {}, { timeout: 3000 })).toBeTruthy();
+    expect(screen.getByTestId('reading-bar').props.accessibilityValue).toEqual({ min: 0, max: 40, now: 12 });
+    await waitFor(() => expect(platform.dialogs.shown().map((d) => [d.title, d.message])).toEqual([['Ingelezen', '320 cases gevonden.']]), { timeout: 3000 });
+    expect(screen.queryByTestId('reading-bar')).toBeNull();
+  });
+
+  it('shows a reading job that failed under "Inlezen mislukt"', async () => {
+    serve(platform, {
+      'GET /roadbooks': () => json(200, { roadbooks: [] }),
+      'POST /roadbooks': () => json(202, { job: { id: 'j2', state: 'reading', pages_done: 0, pages_total: 3, expected_seconds: 1 } }),
+      'GET /roadbooks/jobs/j2': () => json(200, { job: { id: 'j2', state: 'failed', pages_done: 0, pages_total: 3, expected_seconds: null, error: 'Het inlezen is onderbroken, probeer het opnieuw' } }),
+    });
+    platform.documentPicker.next = { file: { uri: 'file:///x.pdf', name: 'x.pdf', mimeType: null, sizeBytes: null }, text: '' };
+    show();
+    fireEvent.press(await screen.findByText('PDF INLEZEN'));
+    expect(await screen.findByText("PDF inlezen… 3 pagina's")).toBeTruthy();
+    await waitFor(() => expect(platform.dialogs.shown()[0]).toMatchObject({ title: 'Inlezen mislukt', message: 'Het inlezen is onderbroken, probeer het opnieuw' }), { timeout: 3000 });
+  });
+
   it('shows a failed upload under "Inlezen mislukt"', async () => {
     serve(platform, { 'GET /roadbooks': () => json(200, { roadbooks: [] }), 'POST /roadbooks': () => json(422, { error: 'Geen cases gevonden in deze PDF' }) });
     platform.documentPicker.next = { file: { uri: 'file:///x.pdf', name: '', mimeType: null, sizeBytes: null }, text: '' };
@@ -106,6 +141,15 @@ describe('RoadbookScreen', () => {
     // A row at the screen's width (less the margins), as high as its image's own shape asks.
     const current = () => StyleSheet.flatten(screen.getByTestId('roll-current').props.style);
     await waitFor(() => expect(current()).toMatchObject({ width: 376, height: 75.2 }));
+    // The current case is as wide as the rows below it, upright and on its side, its mark taking
+    // nothing of the picture.
+    for (const size of [{ width: 800, height: 400 }, { width: 400, height: 800 }]) {
+      act(() => platform.windowSize.resize(size));
+      const below = StyleSheet.flatten(screen.getByTestId('roll-next').props.style);
+      expect(current().width).toBe(below.width);
+      expect(current().borderWidth ?? 0).toBe(below.borderWidth ?? 0);
+      expect(StyleSheet.flatten(screen.getByTestId('case-image').props.style)).toMatchObject({ width: '100%', height: '100%' });
+    }
     expect(await screen.findByText('VOLGENDE CASE  ▶')).toBeTruthy();
     expect(screen.getByLabelText('CASE 7 van 2')).toBeTruthy();
     expect(screen.getByText(/geen kilometerstanden in de tekst/)).toBeTruthy();

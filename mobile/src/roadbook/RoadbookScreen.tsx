@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { roadbooks, type RemoteRoadbookSummary } from '../account/api';
+import { roadbooks, type ReadingProgress, type RemoteRoadbookSummary } from '../account/api';
 import { C, R, SP, T } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { RemoteEcho } from '../remote/RemoteEcho';
@@ -39,7 +39,11 @@ export function RoadbookScreen({ settings, onBack, onEdit }: Props) {
   const [local, setLocal] = useState<RoadbookSummary[] | null>(null);
   const [remote, setRemote] = useState<RemoteRoadbookSummary[]>([]);
   const [importing, setImporting] = useState(false);
+  const [progress, setProgress] = useState<ReadingProgress | null>(null);
   const [opening, setOpening] = useState(false);
+  // Following a reading ends with the screen; the backend reads on and the list shows the book later.
+  const following = useRef<AbortController | null>(null);
+  useEffect(() => () => following.current?.abort(), []);
 
   const refreshLists = useCallback(async () => {
     setLocal(await listRoadbooks());
@@ -92,16 +96,21 @@ export function RoadbookScreen({ settings, onBack, onEdit }: Props) {
     }
     if (!picked) return;
     setImporting(true);
+    setProgress(null);
+    const watch = new AbortController();
+    following.current = watch;
     try {
       const name = picked.name || 'roadbook.pdf';
       const title = picked.name ? picked.name.replace(/\.pdf$/i, '') : 'Roadbook';
-      const reading = await roadbooks.read(picked.uri, name, { title, visibility: 'private' });
+      const reading = await roadbooks.read(picked.uri, name, { title, visibility: 'private' }, { onProgress: setProgress, signal: watch.signal });
       dialogs.alert('Ingelezen', reading.pageRoll ? PAGE_ROLL_TEXT : `${reading.count} cases gevonden.`);
       await refreshLists();
     } catch (error) {
-      dialogs.alert('Inlezen mislukt', messageOf(error));
+      if (!watch.signal.aborted) dialogs.alert('Inlezen mislukt', messageOf(error));
     } finally {
+      following.current = null;
       setImporting(false);
+      setProgress(null);
     }
   };
 
@@ -148,9 +157,12 @@ export function RoadbookScreen({ settings, onBack, onEdit }: Props) {
   }
 
   const pdfButton = (label: string) => (
-    <Pressable accessibilityRole="button" onPress={() => { importPdf().catch((error: unknown) => dialogs.alert('Inlezen mislukt', messageOf(error))); }} disabled={importing} style={styles.primary}>
-      {importing ? <ActivityIndicator color="#fff" testID="importing" /> : <Text style={styles.primaryText}>{label}</Text>}
-    </Pressable>
+    <>
+      <Pressable accessibilityRole="button" onPress={() => { importPdf().catch((error: unknown) => dialogs.alert('Inlezen mislukt', messageOf(error))); }} disabled={importing} style={styles.primary}>
+        {importing ? <ActivityIndicator color="#fff" testID="importing" /> : <Text style={styles.primaryText}>{label}</Text>}
+      </Pressable>
+      {importing ? <ReadingState progress={progress} /> : null}
+    </>
   );
   const ownButton = (
     <Pressable accessibilityRole="button" onPress={() => onEdit(null)} style={styles.plain}>
@@ -219,6 +231,24 @@ export function RoadbookScreen({ settings, onBack, onEdit }: Props) {
   );
 }
 
+/** How far the backend is with the upload: sending, waiting for a turn, or the pages read with a bar. */
+function ReadingState({ progress }: { progress: ReadingProgress | null }) {
+  if (progress === null || progress.state === 'waiting' || progress.total === null || progress.total < 1) {
+    const text = progress === null ? 'PDF versturen…' : progress.state === 'waiting' ? 'Wachten op een leesbeurt…' : 'PDF inlezen…';
+    return <Text style={styles.readingText}>{text}</Text>;
+  }
+  const { total } = progress;
+  const done = Math.min(progress.done, total);
+  return (
+    <View style={styles.reading}>
+      <Text style={styles.readingText}>{done === 0 ? `PDF inlezen… ${total} pagina's` : `Pagina ${done} van ${total}`}</Text>
+      <View style={styles.bar} accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: total, now: done }} testID="reading-bar">
+        <View style={[styles.barDone, { width: `${(100 * done) / total}%` }]} />
+      </View>
+    </View>
+  );
+}
+
 function remoteLine(summary: RemoteRoadbookSummary): string {
   // A roll of pages counts pages; saying the page count twice would tell nothing more.
   if (summary.page_roll === true) return `${summary.case_count} pagina's`;
@@ -249,6 +279,10 @@ const styles = StyleSheet.create({
   delete: { color: DELETE_RED, fontSize: 18, fontWeight: '900' },
   primary: { backgroundColor: C.accentFill, borderRadius: R.md, paddingVertical: SP.md, minHeight: 48, justifyContent: 'center', alignItems: 'center', marginTop: SP.md },
   primaryText: { color: '#fff', fontWeight: '900', letterSpacing: 1 },
+  reading: { gap: SP.xs },
+  readingText: { color: C.text, fontWeight: '700', textAlign: 'center' },
+  bar: { height: 8, borderRadius: R.sm, backgroundColor: C.raised, overflow: 'hidden' },
+  barDone: { height: '100%', backgroundColor: C.accent },
   plain: { borderColor: C.edgeLit, borderWidth: 1, borderRadius: R.md, paddingVertical: SP.md, minHeight: 48, justifyContent: 'center', alignItems: 'center' },
   plainText: { color: C.text, fontWeight: '800' },
 });

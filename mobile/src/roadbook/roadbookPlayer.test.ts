@@ -131,7 +131,7 @@ describe('roadbook player', () => {
     expect(figures()).toMatchObject({ trip, toNext });
   });
 
-  it('moves on across a section restart by distance and back by hand onto the case before it', () => {
+  it('moves on across a section restart by distance, and ◀ at its first case goes back to the section before with its meter', () => {
     const { player, figures, ride } = setup();
     player.startRide(book(restart.kms, restart.sections));
     ride(2700);
@@ -140,11 +140,62 @@ describe('roadbook player', () => {
     // The restart case lies where the last section ended: the meter keeps the 20 m past it.
     expect(player.state().index).toBe(2);
     expect(figures()).toMatchObject({ trip: '0.02', toNext: { value: '4.66' } });
-    ride(4660, 2000);
+    ride(100);
+    player.previous();
+    // The first section's meter as it was, with the 100 m ridden since; the restart is 120 m behind.
+    expect(figures()).toMatchObject({ position: '2/4', trip: '2.80', toNext: { value: '0.12', unit: 'km voorbij' } });
+    // Auto-advance is on, yet new positions leave the rider where they stepped back to.
+    for (let i = 0; i < 3; i += 1) ride(10, 2500);
+    expect(figures()).toMatchObject({ position: '2/4', trip: '2.83' });
+    // Forward again, the second section's meter is where riding put it.
+    player.next();
+    expect(figures()).toMatchObject({ position: '3/4', trip: '0.15' });
+    ride(4530, 2500);
     expect(player.state().index).toBe(3);
+    // Within a section a step back leaves the meter alone.
     player.previous();
+    expect(figures()).toMatchObject({ position: '3/4', trip: '4.68' });
+  });
+
+  it('after a step back moves on by distance only once the meter passes the next case again', () => {
+    const { player, figures, ride } = setup();
+    player.startRide(book([0, 1, 2, 3]));
+    ride(1000);
+    ride(1000, 2500);
+    expect(player.state().index).toBe(2);
     player.previous();
-    expect(figures()).toMatchObject({ position: '2/4', trip: '2.68' });
+    expect(figures()).toMatchObject({ position: '2/4', trip: '2.00', toNext: { value: '0.00' } });
+    ride(0, 5000);
+    expect(player.state().index).toBe(1);
+    // Set back short of the next case, then ridden past it: now it moves on.
+    player.adjust(-0.01);
+    ride(0, 2500);
+    expect(player.state().index).toBe(1);
+    ride(20, 2500);
+    expect(player.state().index).toBe(2);
+  });
+
+  // ▶ from every case, the meter still at the start or already past every case, auto-advance on.
+  it.each([
+    { why: 'a book with a section restart, meter at the start', kms: restart.kms, sections: restart.sections, rideM: 0 },
+    { why: 'a book with a section restart, meter past the section end', kms: restart.kms, sections: restart.sections, rideM: 3000 },
+    { why: 'a plain book, meter at the start', kms: [0, 1, 1.2, 1.4, 3], rideM: 0 },
+    { why: 'a plain book, meter past every case', kms: [0, 1, 1.2, 1.4, 3], rideM: 9000 },
+  ])('▶ moves exactly one case from each case: $why', ({ kms, sections, rideM }) => {
+    const { player, ride } = setup();
+    player.startRide(book(kms, sections));
+    ride(rideM);
+    // Riding this far may already have moved on by distance, one case.
+    const from = player.state().index;
+    for (let index = from; index < kms.length - 1; index += 1) {
+      player.next();
+      expect(player.state().index).toBe(index + 1);
+      // Nor does a new position add a second step to the rider's one.
+      ride(0, 2500);
+      expect(player.state().index).toBe(index + 1);
+    }
+    player.next();
+    expect(player.state().index).toBe(kms.length - 1);
   });
 
   it('opens a PDF book on its first case with a distance', () => {

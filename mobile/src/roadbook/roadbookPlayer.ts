@@ -14,15 +14,21 @@ export type PlayerTracker = {
   stop(): void;
 };
 
-export type PlayerState = {
+/** The meter as two numbers: the tracker's metres at its last reset and the km added to it. */
+type Meter = { tripBaseM: number; tripOffsetKm: number };
+
+export type PlayerState = Meter & {
   book: Roadbook | null;
   index: number;
   autoAdvance: boolean;
-  /** The tracker's metres at the last reset of the meter. */
-  tripBaseM: number;
-  /** Km added to the meter by the rider's corrections. */
-  tripOffsetKm: number;
   lastAdvanceAt: number;
+  /**
+   * Set by a step by hand: moving on by distance waits until the meter is short of the next
+   * case again, so it never undoes the rider's step nor adds one to it.
+   */
+  holdAdvance: boolean;
+  /** The meter each section had when it was left for the next, by the index of that next section's first case. */
+  sectionMeters: Record<number, Meter>;
 };
 
 /** What the player shows, ready to print. */
@@ -62,7 +68,7 @@ const PLAIN_COLOR = '#f2f2f2';
 const CLOSE_KM = 0.05;
 
 export function createPlayer(services: { tracker: () => PlayerTracker; now: () => number }, onChange: (state: PlayerState) => void): Player {
-  let state: PlayerState = { book: null, index: 0, autoAdvance: true, tripBaseM: 0, tripOffsetKm: 0, lastAdvanceAt: 0 };
+  let state: PlayerState = { book: null, index: 0, autoAdvance: true, tripBaseM: 0, tripOffsetKm: 0, lastAdvanceAt: 0, holdAdvance: false, sectionMeters: {} };
 
   function set(next: Partial<PlayerState>): void {
     state = { ...state, ...next };
@@ -77,7 +83,12 @@ export function createPlayer(services: { tracker: () => PlayerTracker; now: () =
     const book = state.book;
     if (book === null || !state.autoAdvance) return;
     const left = distanceToNext(state, services.tracker().distanceM);
-    if (left === null || left > 0) return;
+    if (left === null) return;
+    if (left > 0) {
+      if (state.holdAdvance) set({ holdAdvance: false });
+      return;
+    }
+    if (state.holdAdvance) return;
     const now = services.now();
     if (now - state.lastAdvanceAt < ADVANCE_PAUSE_MS) return;
     // One case per evaluation: a meter already past several cases moves on with later positions.
@@ -86,8 +97,9 @@ export function createPlayer(services: { tracker: () => PlayerTracker; now: () =
 
   /**
    * The state for another case. Stepping across a section restart starts the meter again from
-   * the restart case: its own total plus what was ridden past the case before it; stepping back
-   * across one puts the meter on the case stepped back to.
+   * the restart case: its own total plus what was ridden past the case before it; the meter of
+   * the section left is kept. Stepping back across one gives that section its meter again, as it
+   * was and with what was ridden since; without a kept one, the same reckoning backwards.
    */
   function moveTo(index: number): Partial<PlayerState> {
     const cases = state.book?.cases ?? [];
@@ -97,10 +109,23 @@ export function createPlayer(services: { tracker: () => PlayerTracker; now: () =
     const distanceM = services.tracker().distanceM;
     if (index === state.index + 1 && isRestart(from, to)) {
       const past = from.km === null ? 0 : Math.max(0, tripKm(state, distanceM) - from.km);
+      const left = { tripBaseM: state.tripBaseM, tripOffsetKm: state.tripOffsetKm };
+      return { index, tripBaseM: distanceM, tripOffsetKm: to.km + past, sectionMeters: { ...state.sectionMeters, [index]: left } };
+    }
+    if (index === state.index - 1 && isRestart(to, from)) {
+      const kept = state.sectionMeters[state.index];
+      if (kept !== undefined) return { index, ...kept };
+      const past = from.km === null ? 0 : Math.max(0, tripKm(state, distanceM) - from.km);
       return { index, tripBaseM: distanceM, tripOffsetKm: to.km + past };
     }
-    if (index === state.index - 1 && isRestart(to, from)) return { index, tripBaseM: distanceM, tripOffsetKm: to.km };
     return { index };
+  }
+
+  /** A step by hand moves exactly one case; moving on by distance then waits (see `holdAdvance`). */
+  function step(by: 1 | -1): void {
+    const index = Math.max(0, Math.min(state.index + by, caseCount() - 1));
+    if (index === state.index) return;
+    change({ ...moveTo(index), holdAdvance: true });
   }
 
   /** A change of the case, the flag or the meter is followed by the distance rule. */
@@ -114,28 +139,30 @@ export function createPlayer(services: { tracker: () => PlayerTracker; now: () =
     startRide(book) {
       const tracker = services.tracker();
       const index = firstRealCase(book);
+      const fresh = { book, index, tripOffsetKm: 0, holdAdvance: false, sectionMeters: {} };
       if (tracker.recording) {
-        change({ book, index, tripOffsetKm: 0, tripBaseM: tracker.distanceM });
+        change({ ...fresh, tripBaseM: tracker.distanceM });
         return;
       }
       tracker.start();
       // The tracker's distance restarts at 0 with its next report, which runs the distance rule;
       // the figure read now would still be the old ride's.
-      set({ book, index, tripOffsetKm: 0, tripBaseM: 0 });
+      set({ ...fresh, tripBaseM: 0 });
     },
     closeBook() {
       const tracker = services.tracker();
       if (tracker.recording) tracker.stop();
       set({ book: null });
     },
-    previous: () => change(moveTo(Math.max(0, state.index - 1))),
-    next: () => change(moveTo(Math.max(0, Math.min(state.index + 1, caseCount() - 1)))),
+    previous: () => step(-1),
+    next: () => step(1),
     adjust: (km) => change({ tripOffsetKm: state.tripOffsetKm + km }),
     setOnCase() {
       const current = state.book?.cases[state.index];
       change({ tripBaseM: services.tracker().distanceM, tripOffsetKm: current?.km ?? 0 });
     },
-    toggleAutoAdvance: () => change({ autoAdvance: !state.autoAdvance }),
+    // Switching it on is the rider's own word to move on by distance from here.
+    toggleAutoAdvance: () => change({ autoAdvance: !state.autoAdvance, holdAdvance: false }),
     evaluate,
   };
 }
@@ -151,8 +178,8 @@ function isRestart(previous: RideCase, next: RideCase): boolean {
 
 /**
  * Km from the meter to the next case, or none without a next case with km. Across a section
- * restart the next case's total counts from the current case: its own total, less what was
- * ridden past the current case.
+ * restart the next section starts where the current case stands: the next case's own total
+ * plus what is left to the current case, or less what was ridden past it.
  */
 function distanceToNext(state: PlayerState, distanceM: number): number | null {
   const cases = state.book?.cases ?? [];
@@ -160,7 +187,7 @@ function distanceToNext(state: PlayerState, distanceM: number): number | null {
   const next = cases[state.index + 1];
   if (current === undefined || next === undefined || next.km === null) return null;
   const trip = tripKm(state, distanceM);
-  if (isRestart(current, next) && current.km !== null) return next.km - Math.max(0, trip - current.km);
+  if (isRestart(current, next) && current.km !== null) return next.km - (trip - current.km);
   return next.km - trip;
 }
 

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { roadbookJobsMigration } from '../roadbooks/roadbookJobsMigration.js';
 import { roadbooksMigration } from '../roadbooks/roadbooksMigration.js';
 import { sosAlarmsMigration } from '../ride/sosAlarmsMigration.js';
 import { shareMigration } from '../share/shareMigration.js';
@@ -72,4 +73,5 @@ export const migrations: Record<string, Migration> = {
   '0002_sos_alarms': sosAlarmsMigration,
   '0003_roadbooks': roadbooksMigration,
   '0004_share_links': shareMigration,
+  '0005_roadbook_jobs': roadbookJobsMigration,
 };

@@ -2,10 +2,10 @@ import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
 /**
- * The programs the roadbook reader runs: poppler's three tools read and draw the pages, and
- * prlimit caps the reading process. A PDF is never read without all four.
+ * The programs the roadbook reader runs: poppler's three tools read and draw the pages, prlimit
+ * caps the reading process and setpriv ends it with the server. A PDF is never read without all five.
  */
-const PDF_PROGRAMS = ['pdfinfo', 'pdftotext', 'pdftoppm', 'prlimit'] as const;
+const PDF_PROGRAMS = ['pdfinfo', 'pdftotext', 'pdftoppm', 'prlimit', 'setpriv'] as const;
 export type PdfProgram = (typeof PDF_PROGRAMS)[number];
 
 /** The Debian package that brings each program. */
@@ -14,6 +14,7 @@ const PACKAGE_OF: Record<PdfProgram, string> = {
   pdftotext: 'poppler-utils',
   pdftoppm: 'poppler-utils',
   prlimit: 'util-linux',
+  setpriv: 'util-linux',
 };
 
 /** What a rider gets for a PDF upload while a program is missing (a 503: the rest of the server works). */

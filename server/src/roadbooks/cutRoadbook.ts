@@ -32,12 +32,31 @@ export type CutLimits = {
   /** Readings at the same time, each one process, and uploads that may wait for one. */
   maxParallel: number;
   maxWaiting: number;
+  /**
+   * Readings beyond `maxParallel`, each only for a book of at most `shortPages` pages: a short
+   * book never waits behind long ones.
+   */
+  shortSlots: number;
+  shortPages: number;
+  /**
+   * How long an upload that holds its request open (no `Prefer: respond-async`) waits for a turn
+   * before it gets a 503: with the reading's own limit it stays within a proxy's timeout.
+   */
+  heldWaitMs: number;
 };
 
 export type CutResult = { pageCount: number; pageRoll: boolean; cases: CutCase[] };
 
 /** Where the reason behind a refused PDF goes; the rider only sees the short text. */
-export type CutLog = (detail: string) => void;
+type CutLog = (detail: string) => void;
+
+export type CutOptions = {
+  log?: CutLog;
+  /** Pages read so far and the book's pages, as the reader reports them. */
+  onProgress?: (done: number, total: number) => void;
+  /** Ends the reading and its tools at once; the reading then fails. */
+  signal?: AbortSignal;
+};
 
 export const DEFAULT_CUT_LIMITS: CutLimits = {
   maxBytes: 50 * 1024 * 1024,
@@ -50,6 +69,9 @@ export const DEFAULT_CUT_LIMITS: CutLimits = {
   maxInflatedMb: 2048,
   maxParallel: 2,
   maxWaiting: 8,
+  shortSlots: 1,
+  shortPages: 20,
+  heldWaitMs: 60_000,
 };
 
 export type RefusalReason = CutFailure | 'timeout' | 'not-pdf' | 'too-large';
@@ -108,7 +130,8 @@ const STDERR_KEEP = 4000;
  * way it can fail ends as an HttpError with the rider's text. The case images are left as files
  * in outDir.
  */
-export async function cutRoadbook(pdf: string, outDir: string, limits: CutLimits, log: CutLog = () => {}): Promise<CutResult> {
+export async function cutRoadbook(pdf: string, outDir: string, limits: CutLimits, options: CutOptions = {}): Promise<CutResult> {
+  const { log = () => {} } = options;
   if (!(await looksLikePdf(pdf))) throw new HttpError(400, refusalText('not-pdf', limits));
   const job: CutJob = {
     pdf,
@@ -119,7 +142,7 @@ export async function cutRoadbook(pdf: string, outDir: string, limits: CutLimits
     maxStreamBytes: limits.maxStreamMb * 1024 * 1024,
     maxTotalInflatedBytes: limits.maxInflatedMb * 1024 * 1024,
   };
-  const reply = await runChild(job, limits);
+  const reply = await runChild(job, limits, options);
   if (!reply.ok) {
     if (reply.detail !== undefined) log(reply.detail);
     const status = reply.failure === 'memory' || reply.failure === 'inflates' || reply.failure === 'timeout' ? 422 : 400;
@@ -129,7 +152,7 @@ export async function cutRoadbook(pdf: string, outDir: string, limits: CutLimits
 }
 
 /** The header may follow a little junk, as readers allow; anything else is not a PDF. */
-async function looksLikePdf(file: string): Promise<boolean> {
+export async function looksLikePdf(file: string): Promise<boolean> {
   const handle = await open(file, 'r');
   try {
     const head = Buffer.alloc(1024);
@@ -143,7 +166,7 @@ async function looksLikePdf(file: string): Promise<boolean> {
 /** The reader's own reply, or the time limit that ended it. */
 type ChildReply = CutReply | { ok: false; failure: 'timeout'; detail?: string };
 
-function runChild(job: CutJob, limits: CutLimits): Promise<ChildReply> {
+function runChild(job: CutJob, limits: CutLimits, options: CutOptions): Promise<ChildReply> {
   const memory = limits.maxMemoryMb * 1024 * 1024;
   const cpuSeconds = Math.max(1, Math.ceil((2 * limits.timeoutMs) / 1000));
   // RLIMIT_DATA, not RLIMIT_AS: the address-space cap breaks the large reservations that V8 and
@@ -158,57 +181,131 @@ function runChild(job: CutJob, limits: CutLimits): Promise<ChildReply> {
     JSON.stringify(job),
   ];
   return new Promise<ChildReply>((resolve, reject) => {
-    // A group of its own, so that the time limit ends poppler's tools along with the reader.
-    // Nothing of the server's environment (database address, secrets) reaches the reader.
-    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C.UTF-8' };
-    const child = spawn('prlimit', args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true, env });
-    const out: Buffer[] = [];
+    const { signal, onProgress } = options;
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const child = spawnGroup(args);
+    // The reader writes a line per page read and its reply as the last line.
+    let replyLine = '';
+    const lines = splitLines((line) => {
+      const progress = parseProgress(line);
+      if (progress !== null) onProgress?.(progress.done, progress.total);
+      else if (line.trim() !== '') replyLine = line;
+    });
     let stderr = '';
     let timedOut = false;
-    child.stdout.on('data', (piece: Buffer) => out.push(piece));
+    child.stdout.on('data', (piece: Buffer) => lines.push(piece));
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (text: string) => {
       if (stderr.length < STDERR_KEEP) stderr += text;
     });
-    const killGroup = () => {
-      try {
-        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    };
+    const killGroup = () => killProcessGroup(child);
     const timer = setTimeout(() => {
       timedOut = true;
       killGroup();
     }, limits.timeoutMs);
+    const onAbort = () => killGroup();
+    signal?.addEventListener('abort', onAbort, { once: true });
     child.once('error', (error) => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       reject(error);
     });
-    child.once('close', (code, signal) => {
+    child.once('close', (code, exitSignal) => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       // Whatever the reader left running goes with it.
       killGroup();
-      if (timedOut || signal === 'SIGXCPU') {
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      if (timedOut || exitSignal === 'SIGXCPU') {
         resolve({ ok: false, failure: 'timeout' });
         return;
       }
-      const reply = parseReply(Buffer.concat(out).toString('utf8'));
+      lines.end();
+      const reply = parseReply(replyLine);
       if (reply !== null) {
         resolve(reply);
         return;
       }
       // No reply: the cap stopped it (V8 or a native allocation failed), or it broke.
-      const detail = `PDF-lezer stopte (${signal ?? code}): ${stderr.trim().slice(-1500)}`;
-      if (signal !== null || /memory|alloc|ENOMEM/i.test(stderr)) resolve({ ok: false, failure: 'memory', detail });
+      const detail = `PDF-lezer stopte (${exitSignal ?? code}): ${stderr.trim().slice(-1500)}`;
+      if (exitSignal !== null || /memory|alloc|ENOMEM/i.test(stderr)) resolve({ ok: false, failure: 'memory', detail });
       else reject(new Error(detail));
     });
   });
 }
 
-function parseReply(text: string): CutReply | null {
-  const line = text.trim().split('\n').pop();
-  if (line === undefined || line === '') return null;
+/**
+ * Started under prlimit in a process group of its own, so that a time limit ends poppler's tools
+ * along with the process, and killed when the server itself dies (setpriv's parent-death signal):
+ * a crashed instance leaves no reading behind. Nothing of the server's environment (database
+ * address, secrets) reaches it.
+ */
+function spawnGroup(args: string[]) {
+  const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C.UTF-8' };
+  return spawn('setpriv', ['--pdeathsig', 'KILL', '--', 'prlimit', ...args], { stdio: ['ignore', 'pipe', 'pipe'], detached: true, env });
+}
+
+function killProcessGroup(child: { pid?: number | undefined }): void {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
+/** Calls `onLine` with each line of a byte stream (without its line end), the last one at `end`. */
+export function splitLines(onLine: (line: string) => void): { push(piece: Buffer): void; end(): void } {
+  let pending: Buffer[] = [];
+  return {
+    push(piece) {
+      let start = 0;
+      for (let at = piece.indexOf(10); at !== -1; at = piece.indexOf(10, start)) {
+        pending.push(piece.subarray(start, at));
+        const line = Buffer.concat(pending).toString('utf8');
+        pending = [];
+        start = at + 1;
+        onLine(line);
+      }
+      if (start < piece.length) pending.push(piece.subarray(start));
+    },
+    end() {
+      if (pending.length === 0) return;
+      const line = Buffer.concat(pending).toString('utf8');
+      pending = [];
+      onLine(line);
+    },
+  };
+}
+
+// A progress line is short; a longer line is the reply and is not parsed twice.
+const PROGRESS_LINE_MAX = 200;
+
+/** `{"progress":{"done":N,"total":M}}` with whole numbers, 0 ≤ N ≤ M; anything else is none. */
+export function parseProgress(line: string): { done: number; total: number } | null {
+  if (line.length > PROGRESS_LINE_MAX || !line.includes('"progress"')) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || !('progress' in parsed)) return null;
+  const progress: unknown = parsed.progress;
+  if (typeof progress !== 'object' || progress === null || !('done' in progress) || !('total' in progress)) return null;
+  const { done, total } = progress;
+  if (!Number.isSafeInteger(done) || !Number.isSafeInteger(total)) return null;
+  const [d, t] = [done as number, total as number];
+  return d >= 0 && d <= t ? { done: d, total: t } : null;
+}
+
+function parseReply(line: string): CutReply | null {
+  if (line.trim() === '') return null;
   try {
     const parsed: unknown = JSON.parse(line);
     if (typeof parsed === 'object' && parsed !== null && 'ok' in parsed) return parsed as CutReply;
@@ -216,4 +313,49 @@ function parseReply(text: string): CutReply | null {
     // Not the reply.
   }
   return null;
+}
+
+/** What the page count says before a reading: the count, a refusal, or nothing known. */
+export type PageCount = { pages: number } | { refusal: 'encrypted' | 'too-many-pages' } | { pages: null };
+
+// pdfinfo reads the cross-reference and the page tree only; a second is plenty for any real book.
+const PAGE_COUNT_TIMEOUT_MS = 10_000;
+const PAGE_COUNT_MEMORY_MB = 256;
+
+/**
+ * The book's pages from pdfinfo, under the same kind of caps as a reading, so that the queue can
+ * put short books first and refuse a book over the page limit at once. Any other trouble leaves
+ * the count unknown: the reading itself then gives the rider's reason.
+ */
+export function countPages(pdf: string, limits: CutLimits): Promise<PageCount> {
+  const args = [`--data=${PAGE_COUNT_MEMORY_MB * 1024 * 1024}`, `--cpu=${PAGE_COUNT_TIMEOUT_MS / 1000}`, '--', 'pdfinfo', pdf];
+  return new Promise((resolve) => {
+    const child = spawnGroup(args);
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      if (stdout.length < STDERR_KEEP) stdout += text;
+    });
+    child.stderr.on('data', (text: string) => {
+      if (stderr.length < STDERR_KEEP) stderr += text;
+    });
+    const timer = setTimeout(() => killProcessGroup(child), PAGE_COUNT_TIMEOUT_MS);
+    child.once('error', () => {
+      clearTimeout(timer);
+      resolve({ pages: null });
+    });
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      killProcessGroup(child);
+      if (code !== 0) {
+        resolve(/password/i.test(stderr) ? { refusal: 'encrypted' } : { pages: null });
+        return;
+      }
+      const pages = Number(/^Pages:\s+(\d+)/m.exec(stdout)?.[1] ?? NaN);
+      if (!Number.isSafeInteger(pages) || pages < 1) resolve({ pages: null });
+      else resolve(pages > limits.maxPages ? { refusal: 'too-many-pages' } : { pages });
+    });
+  });
 }

@@ -1,8 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { idParams, okReply } from '@rovanta/contract/common';
-import { caseParams, roadbookListReply, roadbookReply, roadbookUploadFields, type RoadbookCaseNote } from '@rovanta/contract/roadbooks';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { caseParams, roadbookJobReply, roadbookListReply, roadbookReply, roadbookUploadFields } from '@rovanta/contract/roadbooks';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { currentRider } from '../auth/currentRider.js';
 import type { Clock } from '../clock.js';
 import type { GroupRepository } from '../groups/groupRepository.js';
@@ -10,17 +9,18 @@ import { HttpError } from '../http/HttpError.js';
 import { parseInput } from '../http/parseInput.js';
 import { replies } from '../http/replySchemas.js';
 import { missingPdfPrograms, PDF_READER_MISSING_TEXT } from '../ops/pdfTools.js';
-import { cutRoadbook, refusalText, type CutLimits } from './cutRoadbook.js';
-import { createCutQueue, type QueueRefusal } from './cutQueue.js';
+import { countPages, looksLikePdf, refusalText, type CutLimits } from './cutRoadbook.js';
+import type { QueueRefusal } from './cutQueue.js';
 import { receiveFileUpload } from '../http/readFileUpload.js';
-import { PAGE_ROLL, toRoadbookIndex, toRoadbookSummary, type RoadbooksTable } from './RemoteRoadbook.js';
-import { safeFileName } from '../http/safeFileName.js';
+import { toRoadbookIndex, toRoadbookSummary, type RoadbooksTable } from './RemoteRoadbook.js';
 import { readableListHandler, sharedTeam } from '../groups/teamVisibility.js';
-import type { RoadbookRepository } from './roadbookRepository.js';
+import { createRoadbookJobs, type SubmittedJob } from './roadbookJobs.js';
+import type { RoadbookJobRepository, RoadbookJobsTable, RoadbookRepository } from './roadbookRepository.js';
 import type { RoadbookStore } from './roadbookStore.js';
 
 export type RoadbookRoutesOptions = {
   roadbooks: RoadbookRepository;
+  jobs: RoadbookJobRepository;
   groups: GroupRepository;
   store: RoadbookStore;
   clock: Clock;
@@ -29,18 +29,18 @@ export type RoadbookRoutesOptions = {
 };
 
 const NOT_FOUND_TEXT = 'Roadbook niet gevonden';
+const JOB_NOT_FOUND_TEXT = 'Inleestaak niet gevonden';
 const CASE_NOT_FOUND_TEXT = 'Case niet gevonden';
 const BUSY_TEXT = 'De server leest al andere roadbooks in, probeer het zo opnieuw';
 const RIDER_BUSY_TEXT = 'Je vorige PDF wordt nog ingelezen; wacht tot die klaar is';
-// About how long one reading takes, for the Retry-After of a refusal.
-const TYPICAL_CUT_SECONDS = 15;
 const SCRATCH_AGE_MS = 60 * 60 * 1000;
 
 export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (app, options) => {
   const { roadbooks, groups, store, clock, limits } = options;
   // Readings of a crashed run leave folders behind; an hour is far beyond any reading's limit.
   void store.sweep(SCRATCH_AGE_MS).catch((error: unknown) => app.log.warn({ err: error }, 'oude leesmappen niet opgeruimd'));
-  const queue = createCutQueue({ slots: limits.maxParallel, maxWaiting: limits.maxWaiting, typicalSeconds: TYPICAL_CUT_SECONDS });
+  const jobs = createRoadbookJobs({ jobs: options.jobs, roadbooks, store, limits, clock, log: app.log, metrics: app.metrics });
+  app.addHook('onClose', async () => jobs.close());
 
   function refuse(reply: FastifyReply, refusal: QueueRefusal) {
     app.metrics.rateLimited(refusal.reason === 'rider-busy' ? 'pdf_rider_busy' : 'pdf_queue');
@@ -57,79 +57,100 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
 
   app.get('/roadbooks', { schema: replies({ 200: roadbookListReply }) }, readableListHandler('roadbooks', roadbooks.listReadable, toRoadbookSummary));
 
-  app.post('/roadbooks', { schema: replies({ 201: roadbookReply }) }, async (request, reply) => {
+  app.post('/roadbooks', { schema: replies({ 201: roadbookReply, 202: roadbookJobReply }) }, async (request, reply) => {
     const rider = currentRider(request);
-    // Without poppler or prlimit no PDF can be read: a 503 that says so, never a failed spawn's 500.
+    // Without poppler, prlimit or setpriv no PDF can be read: a 503 that says so, never a failed spawn's 500.
     if (missingPdfPrograms().length > 0) throw new HttpError(503, PDF_READER_MISSING_TEXT);
-    // A full queue is told before the upload is read, and again after it, when the slot is taken.
-    const early = queue.refusal(rider.id);
+    const asJob = prefersAsync(request.headers.prefer);
+    // A full queue is told before the upload is read, and again after it, when the place is taken.
+    const early = await jobs.refusal(rider.id);
     if (early !== null) return refuse(reply, early);
     const scratch = await store.scratch();
+    let submitted: SubmittedJob | null = null;
     try {
       const upload = await receiveFileUpload(request, { maxBytes: limits.maxBytes, tooLargeText: refusalText('too-large', limits), dir: scratch });
       const fields = parseInput(roadbookUploadFields, upload.fields);
       if (upload.file === null) throw new HttpError(400, 'Kies een PDF-bestand om in te lezen');
       const team = await sharedTeam(groups, rider.id, fields.visibility, fields.team_id, 'Kies een groep om dit roadbook mee te delen');
-      const waited = app.metrics.pdfJobQueued();
-      const slot = await queue.enter(rider.id);
-      waited();
-      if (typeof slot !== 'function') return refuse(reply, slot);
-      const jobDone = app.metrics.pdfJobStarted();
-      let result;
-      try {
-        // A rider who gave up while waiting needs no reading.
-        if (request.raw.socket.destroyed) throw new HttpError(400, 'Het inlezen is afgebroken');
-        result = await cutRoadbook(upload.file.path, scratch, limits, (detail) => request.log.info({ detail }, 'PDF geweigerd'));
-      } finally {
-        slot();
-        jobDone();
-      }
-
-      const notes: RoadbookCaseNote[] = result.cases.map((c, i) => ({
-        seq: i + 1,
-        ...(c.km === null ? {} : { km: c.km }),
-        ...(c.partial === null ? {} : { partial: c.partial }),
-        ...(c.caseNumber === null ? {} : { caseNumber: c.caseNumber }),
-        ...(c.section === null ? {} : { section: c.section }),
-        width: c.width,
-        height: c.height,
-        ...(c.wholePage ? { wholePage: true as const } : {}),
-      }));
-      const distances = notes.flatMap((n) => (n.km === undefined ? [] : [n.km]));
-      const fileName = safeFileName(upload.file.name, 'pdf', 'roadbook');
-      const id = randomUUID();
-      const row: RoadbooksTable = {
-        id,
-        owner_id: rider.id,
-        title: fields.title || fileName.replace(/\.pdf$/, ''),
+      if (!(await looksLikePdf(upload.file.path))) throw new HttpError(400, refusalText('not-pdf', limits));
+      // The page count puts the book in its lane; a book over the limit is refused without waiting.
+      const counted = await countPages(upload.file.path, limits);
+      if ('refusal' in counted) throw new HttpError(400, refusalText(counted.refusal, limits));
+      const socket = request.raw.socket;
+      const job = await jobs.submit({
+        rider,
+        file: upload.file,
+        title: fields.title,
         visibility: fields.visibility,
-        team_id: team,
-        file_name: fileName,
-        size_bytes: upload.file.size,
-        page_count: result.pageCount,
-        case_count: notes.length,
-        // The last case's total is the book's length; with sections, their ends add up.
-        total_km: distances.length === 0 ? null : bookLength(notes),
-        has_km: result.pageRoll ? PAGE_ROLL : distances.length === 0 ? 0 : 1,
-        cases_json: JSON.stringify(notes),
-        created_at: clock().toISOString(),
-      };
-      // Files first, row second: a failed insert takes the files back, so neither exists alone.
-      await store.put(
-        id,
-        upload.file.path,
-        result.cases.map((c) => c.file),
-      );
-      try {
-        await roadbooks.insert(row);
-      } catch (error) {
-        await store.delete(id).catch((cleanup: unknown) => request.log.error({ err: cleanup, id }, 'roadbook niet opgeruimd'));
-        throw error;
+        team,
+        scratch,
+        pages: counted.pages,
+        stillWanted: () => asJob || !socket.destroyed,
+      });
+      if (!('outcome' in job)) return refuse(reply, job);
+      submitted = job;
+      if (asJob) {
+        // Nobody waits on the outcome here: the rider polls for it.
+        job.outcome.catch(() => undefined);
+        const found = await jobs.find(job.id, rider.id);
+        if (found === undefined) throw new Error('inleestaak verdwenen na het aanmaken');
+        return reply
+          .code(202)
+          .header('Location', `/api/roadbooks/jobs/${job.id}`)
+          .header('Preference-Applied', 'respond-async')
+          .header('Retry-After', String(Math.max(1, Math.ceil(job.expectedSeconds()))))
+          .send({ job: await jobReply(found.job, found.expectedSeconds, rider.id) });
       }
+      const row = await heldOutcome(request, job);
       return reply.code(201).send({ roadbook: toRoadbookSummary(row, rider.id), index: toRoadbookIndex(row) });
     } finally {
-      await rm(scratch, { recursive: true, force: true });
+      // A submitted job owns the folder and removes it when it ends.
+      if (submitted === null) await rm(scratch, { recursive: true, force: true });
     }
+  });
+
+  /**
+   * The outcome for a request that waits: it leaves the line after `heldWaitMs` with a 503 and
+   * its Retry-After, or when the rider hangs up.
+   */
+  async function heldOutcome(request: FastifyRequest, job: SubmittedJob): Promise<RoadbooksTable> {
+    const socket = request.raw.socket;
+    const hungUp = () => job.cancelWaiting(new HttpError(400, 'Het inlezen is afgebroken'));
+    socket.once('close', hungUp);
+    const timer = setTimeout(() => {
+      const retryAfter = String(Math.max(1, Math.ceil(job.expectedSeconds())));
+      if (job.cancelWaiting(new HttpError(503, BUSY_TEXT, { 'Retry-After': retryAfter }))) app.metrics.rateLimited('pdf_queue');
+    }, limits.heldWaitMs);
+    try {
+      return await job.outcome;
+    } finally {
+      clearTimeout(timer);
+      socket.off('close', hungUp);
+    }
+  }
+
+  async function jobReply(job: RoadbookJobsTable, expectedSeconds: number | null, riderId: string) {
+    const book = job.state === 'done' && job.roadbook_id !== null ? await roadbooks.findReadable(job.roadbook_id, riderId) : undefined;
+    if (job.state === 'done' && book === undefined) throw new HttpError(404, NOT_FOUND_TEXT);
+    return {
+      id: job.id,
+      state: job.state,
+      pages_done: Number(job.pages_done),
+      pages_total: job.pages_total === null ? null : Number(job.pages_total),
+      expected_seconds: expectedSeconds,
+      ...(job.state === 'failed' ? { error: job.error ?? refusalText('broken', limits) } : {}),
+      ...(book === undefined ? {} : { roadbook: toRoadbookSummary(book, riderId), index: toRoadbookIndex(book) }),
+    };
+  }
+
+  // Only the rider who asked for a job can read it; anyone else's id is not found.
+  app.get('/roadbooks/jobs/:id', { schema: replies({ 200: roadbookJobReply }) }, async (request, reply) => {
+    const rider = currentRider(request);
+    const parsed = idParams.safeParse(request.params);
+    const found = parsed.success ? await jobs.find(parsed.data.id, rider.id) : undefined;
+    if (found === undefined) throw new HttpError(404, JOB_NOT_FOUND_TEXT);
+    if (found.expectedSeconds !== null) reply.header('Retry-After', String(Math.max(1, found.expectedSeconds)));
+    return { job: await jobReply(found.job, found.expectedSeconds, rider.id) };
   });
 
   app.get('/roadbooks/:id', { schema: replies({ 200: roadbookReply }) }, async (request) => {
@@ -161,13 +182,8 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
   });
 };
 
-/** Sum of each section's greatest total: the distance of the whole book. */
-function bookLength(notes: RoadbookCaseNote[]): number {
-  const ends = new Map<number, number>();
-  for (const note of notes) {
-    if (note.km === undefined) continue;
-    const section = note.section ?? 1;
-    ends.set(section, Math.max(ends.get(section) ?? 0, note.km));
-  }
-  return Math.round([...ends.values()].reduce((sum, km) => sum + km, 0) * 100) / 100;
+/** Whether the request asks to be answered before the work is done (RFC 7240). */
+function prefersAsync(header: string | string[] | undefined): boolean {
+  const values = Array.isArray(header) ? header : header === undefined ? [] : [header];
+  return values.some((value) => value.split(',').some((preference) => preference.split(';')[0]?.trim().toLowerCase() === 'respond-async'));
 }
