@@ -121,7 +121,10 @@ function readPoints(
   const segmentOpens = () => {
     if (out.length > 0 && starts[starts.length - 1] !== out.length) starts.push(out.length);
   };
-  const useDirect = pointPaths.useDirect;
+  // A block whose points the direct path keeps failing on has a shape it does not know: the
+  // general reading takes the rest of it at once rather than after a try at every point.
+  let useDirect = pointPaths.useDirect;
+  let misses = 0;
   let from = start;
   let o = elements.open(from);
   // The direct path stops at the block's closing tag itself, so the search for that tag starts
@@ -140,6 +143,7 @@ function readPoints(
       // the run is looked through for a segment that opens there.
       if (segments && segmentBetween(text, segments, from, o)) segmentOpens();
       let at = o;
+      const runFrom = from;
       for (;;) {
         const resume = directPoint(text, shape, at, end < 0 ? text.length : end, out);
         if (resume >= 0) {
@@ -166,6 +170,8 @@ function readPoints(
         o = next;
         continue;
       }
+      misses = from > runFrom ? 1 : misses + 1;
+      if (misses >= MAX_DIRECT_MISSES) useDirect = false;
     }
     const before = from;
     if (!elements.next(from, end)) break;
@@ -199,6 +205,9 @@ function readPoints(
   while (starts.length > 0 && starts[starts.length - 1]! >= out.length) starts.pop();
   return { list: out, end, starts };
 }
+
+/** Points in a row the direct path could not read before it leaves the block to the general reading. */
+const MAX_DIRECT_MISSES = 3;
 
 const SEGMENT_OPEN = literal('<trkseg>');
 const SEGMENT_CLOSE = literal('</trkseg>');
