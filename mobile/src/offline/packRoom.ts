@@ -15,7 +15,7 @@ export type PackRoom =
   | { verdict: 'no-room'; sizeMB: number; refusal: string };
 
 /** Above this estimate a pack needs a second confirmation. */
-export const LARGE_PACK_MB = 2048;
+const LARGE_PACK_MB = 2048;
 
 const BYTES_PER_MB = 1048576;
 

@@ -41,7 +41,7 @@ export function measureTrail(tracks: readonly MeasuredTrack[], source: string): 
 }
 
 /** The tracks, or the routes when there is no track. */
-export function measuredTracks<T extends MeasuredTrack>(tracks: readonly T[]): T[] {
+function measuredTracks<T extends MeasuredTrack>(tracks: readonly T[]): T[] {
   const kept = tracks.filter((t) => t.points.length > 0);
   const ridden = kept.filter((t) => t.kind !== 'route');
   return ridden.length > 0 ? ridden : kept;
@@ -58,7 +58,7 @@ export function trackDistance(track: MeasuredTrack, everyPair: boolean): number 
 }
 
 /** Metres over the consecutive pairs of points[from, to). */
-export function rangeDistance(points: MeasuredTrack['points'], from: number, to: number, everyPair: boolean): number {
+function rangeDistance(points: MeasuredTrack['points'], from: number, to: number, everyPair: boolean): number {
   let sum = 0;
   for (let i = from + 1; i < to; i++) {
     const step = haversine(points[i - 1]!, points[i]!);
