@@ -284,3 +284,24 @@ describe('parseGPX: names as other readers give them', () => {
     ]);
   });
 });
+
+describe('parseGPX: segment starts', () => {
+  const seg = (...points: string[]) => `<trkseg>${points.join('')}</trkseg>`;
+  it.each([
+    { why: 'one segment keeps none', body: `<trk>${seg(pt(), pt())}</trk>`, starts: undefined },
+    { why: 'two segments', body: `<trk>${seg(pt(), pt())}\n${seg(pt(), pt(), pt())}</trk>`, starts: [2] },
+    { why: 'segment tags in capitals, read on the general path', body: `<trk><TRKSEG>${pt()}</TRKSEG><TrkSeg>${pt()}${pt()}</TrkSeg></trk>`, starts: [1] },
+    { why: 'a comment between the segments', body: `<trk>${seg(pt())}<!-- signal kwijt -->${seg(pt())}</trk>`, starts: [1] },
+    { why: 'an empty segment and one with an attribute', body: `<trk>${seg(pt())}<trkseg></trkseg><trkseg id="3">${pt()}</trkseg>${seg()}</trk>`, starts: [1] },
+    { why: 'a point without coordinates opens no segment of its own', body: `<trk>${seg(pt())}${seg(pt('x', 'y'), pt())}</trk>`, starts: [1] },
+  ])('$why', ({ body, starts }) => {
+    for (const useDirect of [true, false]) {
+      pointPaths.useDirect = useDirect;
+      try {
+        expect(parseGPX(gpx(body)).tracks[0]?.segmentStarts).toEqual(starts);
+      } finally {
+        pointPaths.useDirect = true;
+      }
+    }
+  });
+});
