@@ -126,7 +126,9 @@ function runShape(shape: Shape, kinds: Kind[]): string {
   if (!WITH_PEERS) return line;
   const fastestPeer = Math.min(...peers.map((p) => p.ms / ours.ms));
   const write = kinds.includes('write') ? `; writer ${(byName('gpx-builder').ms / byName(OURS.write).ms).toFixed(1)}x faster than gpx-builder` : '';
-  return `${line}, ${fastestPeer.toFixed(1)}x faster than the fastest peer${write}`;
+  // A file every peer fails on (out of memory at this size) has no ratio to give.
+  const versus = peers.length > 0 ? `${fastestPeer.toFixed(1)}x faster than the fastest peer` : 'every peer fails on it';
+  return `${line}, ${versus}${write}`;
 }
 
 function runChild(c: Contender, file: string): Result {
