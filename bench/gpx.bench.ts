@@ -1,7 +1,9 @@
 // GPX reading and writing at ride scale (300 000 track points), side by side with the most used
-// JavaScript GPX libraries and with one bare charCodeAt scan of the same text. Three inputs: our
-// own writer's output, a device file with <speed>, <course>, <hdop> and <sat> per point, and a
-// watch file with a TrackPointExtension (heart rate and cadence) per point. Each contender runs in
+// JavaScript GPX libraries and with one bare charCodeAt scan of the same text. Five inputs, each
+// made here: our own writer's output, a device file with <speed>, <course>, <hdop> and <sat> per
+// point, a watch file with a TrackPointExtension (heart rate and cadence) per point, a connected
+// watch's export (namespaced TrackPointExtension v2 and power extensions, one point over many
+// lines) and a GPX 1.0 log with its per-point elements. Each contender runs in
 // its own child process so that its peak memory (max RSS above a process that only holds the
 // input) is its own, and reports what it read, which is checked. Prints ratios; asserts nothing.
 // The peak is taken from the point where the input is loaded (Linux resets it through
@@ -54,12 +56,16 @@ const ALL_CONTENDERS: readonly Contender[] = [
   { name: 'gpx-builder', kind: 'write', run: ({ points }) => builderWrite(points) },
 ];
 const WITH_PEERS = process.env.BENCH_PEERS !== '0';
+// BENCH_SHAPES=4,5 reads only those inputs (numbered from 1), for a quick look at one shape.
+const ONLY_SHAPES = process.env.BENCH_SHAPES ? process.env.BENCH_SHAPES.split(',').map(Number) : null;
 const CONTENDERS = WITH_PEERS ? ALL_CONTENDERS : ALL_CONTENDERS.filter((c) => c.name.startsWith('rovanta') || isReference(c.name));
 
 const SHAPES: readonly Shape[] = [
   { name: "our writer's output (ele, time)", make: (points) => buildGPX('Bench', [track(points)], []) },
   { name: 'device file (ele, time, speed, course, hdop, sat)', make: deviceFile },
   { name: 'watch file (TrackPointExtension hr, cad)', make: watchFile },
+  { name: 'connected watch (gpxtpx v2 and power extensions, one point over several lines)', make: connectedWatchFile },
+  { name: 'GPX 1.0 log (ele, time, course, speed, sat, hdop per point)', make: gpx10File },
 ];
 
 function main(): void {
@@ -73,6 +79,7 @@ function main(): void {
   console.log('memory = peak RSS while it runs, above the process holding only its input; "read" = points read (characters written, "<" counted)\n');
   const summary: string[] = [];
   for (const [i, shape] of SHAPES.entries()) {
+    if (ONLY_SHAPES && !ONLY_SHAPES.includes(i + 1)) continue;
     // The writer is measured once, on the first input; the other inputs are read only.
     const kinds: Kind[] = i === 0 ? ['read', 'write'] : ['read'];
     summary.push(runShape(shape, kinds));
@@ -119,7 +126,9 @@ function runShape(shape: Shape, kinds: Kind[]): string {
   if (!WITH_PEERS) return line;
   const fastestPeer = Math.min(...peers.map((p) => p.ms / ours.ms));
   const write = kinds.includes('write') ? `; writer ${(byName('gpx-builder').ms / byName(OURS.write).ms).toFixed(1)}x faster than gpx-builder` : '';
-  return `${line}, ${fastestPeer.toFixed(1)}x faster than the fastest peer${write}`;
+  // A file every peer fails on (out of memory at this size) has no ratio to give.
+  const versus = peers.length > 0 ? `${fastestPeer.toFixed(1)}x faster than the fastest peer` : 'every peer fails on it';
+  return `${line}, ${versus}${write}`;
 }
 
 function runChild(c: Contender, file: string): Result {
@@ -250,6 +259,76 @@ function watchFile(points: TrackPoint[]): string {
     );
   });
   lines.push('    </trkseg>', '  </trk>', '</gpx>');
+  return lines.join('\n');
+}
+
+/**
+ * As watches that sync to a phone app export: the GPX namespace and two extension namespaces on
+ * the root, each point over many lines with a TrackPointExtension (v2: temperature, heart rate,
+ * cadence, speed, course) and a power extension, in milliseconds.
+ */
+function connectedWatchFile(points: TrackPoint[]): string {
+  const lines = [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<gpx creator="Connected watch" version="1.1" xmlns="http://www.topografix.com/GPX/1/1" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"' +
+      ' xmlns:gpxtpx="http://www.garmin.com/xmlschemas/TrackPointExtension/v2" xmlns:gpxpx="http://www.garmin.com/xmlschemas/PowerExtension/v1">',
+    '  <metadata>',
+    '    <link href="https://example.invalid"><text>Watch</text></link>',
+    '    <time>2024-05-01T08:00:00.000Z</time>',
+    '  </metadata>',
+    '  <trk>',
+    '    <name>Enduro Ardennen</name>',
+    '    <type>motorcycling</type>',
+    '    <trkseg>',
+  ];
+  points.forEach((p, i) => {
+    lines.push(
+      `      <trkpt lat="${p.lat.toFixed(15)}" lon="${p.lon.toFixed(15)}">`,
+      `        <ele>${(p.ele as number).toFixed(1)}</ele>`,
+      `        <time>${new Date(p.time as number).toISOString()}</time>`,
+      '        <extensions>',
+      '          <gpxtpx:TrackPointExtension>',
+      `            <gpxtpx:atemp>${(18 + (i % 7) * 0.5).toFixed(1)}</gpxtpx:atemp>`,
+      `            <gpxtpx:hr>${120 + (i % 40)}</gpxtpx:hr>`,
+      `            <gpxtpx:cad>${70 + (i % 20)}</gpxtpx:cad>`,
+      `            <gpxtpx:speed>${(8 + Math.sin(i / 50) * 4).toFixed(3)}</gpxtpx:speed>`,
+      `            <gpxtpx:course>${((i * 0.7) % 360).toFixed(1)}</gpxtpx:course>`,
+      '          </gpxtpx:TrackPointExtension>',
+      `          <gpxpx:PowerInWatts>${150 + (i % 60)}</gpxpx:PowerInWatts>`,
+      '        </extensions>',
+      '      </trkpt>',
+    );
+  });
+  lines.push('    </trkseg>', '  </trk>', '</gpx>');
+  return lines.join('\n');
+}
+
+/** As GPX 1.0 loggers write: the root's own name, and course, speed, sat and hdop per point, one element a line. */
+function gpx10File(points: TrackPoint[]): string {
+  const lines = [
+    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>',
+    '<gpx version="1.0" creator="GPS logger" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xmlns="http://www.topografix.com/GPX/1/0"' +
+      ' xsi:schemaLocation="http://www.topografix.com/GPX/1/0 http://www.topografix.com/GPX/1/0/gpx.xsd">',
+    '<name>Blauwe Heuvels</name>',
+    '<time>2024-05-01T08:00:00Z</time>',
+    '<bounds minlat="49.9" minlon="5.4" maxlat="50.4" maxlon="6.0"/>',
+    '<trk>',
+    '<name>ACTIVE LOG</name>',
+    '<trkseg>',
+  ];
+  points.forEach((p, i) => {
+    lines.push(
+      `<trkpt lat="${p.lat.toFixed(6)}" lon="${p.lon.toFixed(6)}">`,
+      `  <ele>${(p.ele as number).toFixed(2)}</ele>`,
+      `  <time>${new Date(p.time as number).toISOString().slice(0, 19)}Z</time>`,
+      `  <course>${((i * 0.7) % 360).toFixed(6)}</course>`,
+      `  <speed>${(8 + Math.sin(i / 50) * 4).toFixed(6)}</speed>`,
+      `  <sat>${7 + (i % 5)}</sat>`,
+      `  <hdop>${(0.8 + (i % 4) * 0.1).toFixed(1)}</hdop>`,
+      '</trkpt>',
+    );
+  });
+  lines.push('</trkseg>', '</trk>', '</gpx>');
   return lines.join('\n');
 }
 

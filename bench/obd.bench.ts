@@ -31,7 +31,7 @@ const CASES: Case[] = [
     },
   },
   {
-    name: 'Bluetooth transport, adapter replying after 40 ms',
+    name: 'Bluetooth transport, two units replying after 40 ms',
     device: { id: 'AA', name: 'OBDII', address: 'AA' },
     replyMs: FAKE_REPLY_MS,
     polled: 5,
@@ -41,7 +41,9 @@ const CASES: Case[] = [
       bt.reply = (text, link) => {
         const cmd = text.trim();
         const data = CORE_REPLIES[cmd.slice(2)];
-        const reply = cmd.startsWith('AT') ? 'OK' : data ? `41 ${cmd.slice(2)} ${data}` : 'NO DATA';
+        // Headers on, as the session asks: the engine unit answers on 11-bit CAN, a gearbox first.
+        const frame = (unit: string, bytes: string) => `${unit} 0${2 + bytes.split(' ').length} 41 ${cmd.slice(2)} ${bytes}`;
+        const reply = cmd === 'ATDPN' ? 'A6' : cmd.startsWith('AT') ? 'OK' : data ? `${frame('7E9', data)}\r${frame('7E8', data)}` : 'NO DATA';
         // The prompt comes in its own chunk, as adapters often send it.
         setTimeout(() => link.receive(`${reply}\r`), FAKE_REPLY_MS - 5);
         setTimeout(() => link.receive('>'), FAKE_REPLY_MS);

@@ -398,6 +398,43 @@ test.describe('offline maps journey', () => {
     await expect(page.getByText('Nog geen offline kaarten')).toBeVisible();
   });
 
+  test('a pack over the room left for the app is refused, one over 2 GB asks a second time, Detail is not offered for a big country', async ({ page, context }) => {
+    await routeTiles(context, () => true);
+    // The browser's storage estimate, set from the test: 150 MB quota, 50 MB used.
+    await page.addInitScript(() => {
+      const room = window as unknown as { __quota: number; __usage: number };
+      room.__quota = 150 * 2 ** 20;
+      room.__usage = 50 * 2 ** 20;
+      Object.defineProperty(StorageManager.prototype, 'estimate', { configurable: true, value: async () => ({ quota: room.__quota, usage: room.__usage }) });
+    });
+    await page.goto(backend.url);
+    await registerInApp(page, newRider());
+    await openOfflineMaps(page);
+    await page.getByText('+  LAND TOEVOEGEN').click();
+    await page.getByText('België', { exact: true }).click();
+    await page.getByRole('button', { name: 'DOWNLOADEN' }).click();
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText('Te weinig ruimte');
+    await expect(alert).toContainText('Dit pakket is ongeveer 157 MB groot, en er is nog 100 MB vrije ruimte voor de app.');
+    await alert.getByRole('button', { name: 'OK', exact: true }).click();
+
+    await page.evaluate(() => {
+      (window as unknown as { __quota: number }).__quota = 64 * 2 ** 30;
+    });
+    await page.getByText('Frankrijk', { exact: true }).click();
+    await page.getByRole('button', { name: 'DOWNLOADEN' }).click();
+    await expect(alert).toContainText('Groot pakket: 2.5 GB');
+    await expect(alert).toContainText('kaart rond een trail');
+    await alert.getByRole('button', { name: 'Annuleren', exact: true }).click();
+    await expect(alert).toHaveCount(0);
+
+    await page.getByRole('radio', { name: /Detail/ }).click();
+    await expect(page.getByRole('button', { name: /^Frankrijk/ })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'DOWNLOADEN' })).toHaveCount(0);
+    await page.getByText('← Terug', { exact: true }).click();
+    await expect(page.getByText('Nog geen offline kaarten')).toBeVisible();
+  });
+
   test('says when the map has no tiles, and draws again once the tile server is back', async ({ page, context }) => {
     let online = false;
     await routeTiles(context, () => online);

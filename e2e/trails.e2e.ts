@@ -103,21 +103,21 @@ test('a file that is not GPX is refused with its name', async ({ page }) => {
   await expect(page.getByText('Nog geen trails')).toBeVisible();
 });
 
-test('a planner file: CDATA names read plainly, its route kept beside the track and exported as a route', async ({ page }) => {
+test('a planner file: CDATA names read plainly, its route kept beside the track and exported as a route', async ({ page, context }) => {
   await page.goto(backend.url);
   await registerInApp(page, newRider());
   await openTrails(page);
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('↓  GPX IMPORTEREN').click();
   await (await chooser).setFiles(path.join(__dirname, 'fixtures/planner-route.gpx'));
-  // 200 m of track and 4.38 km of route, whose two points are far apart on purpose.
+  // 200 m of track and 4.38 km of route along the same road: the trail is the track's 200 m.
   await expect(dialog(page)).toContainText('BIG LOOP');
-  await expect(dialog(page)).toContainText('2 tracks · 5 punten');
-  await expect(dialog(page)).toContainText('4.6 km totaal');
+  await expect(dialog(page)).toContainText('1 track · 1 route · 5 punten');
+  await expect(dialog(page)).toContainText('0.2 km totaal');
   await expect(dialog(page)).toContainText(/1 waypoint(?!s)/);
   await expect(dialog(page)).not.toContainText('CDATA');
   await button(page, 'OK').click();
-  await expect(page.getByText('4.6 km · 2 tracks · 5 punten · 0m')).toBeVisible();
+  await expect(page.getByText('0.2 km · 1 track · 1 route · 5 punten · 0m')).toBeVisible();
 
   const download = page.waitForEvent('download');
   await button(page, 'Exporteer BIG LOOP').click();
@@ -128,4 +128,44 @@ test('a planner file: CDATA names read plainly, its route kept beside the track 
   expect(exported).toMatch(/<rte>\n {4}<name>Gepland<\/name>[^]*<rtept lat="50.3393903" lon="5.8000000">[^]*<\/rte>\n {2}<trk>\n {4}<name>Gereden<\/name>/);
   expect(exported.match(/<rtept /g)).toHaveLength(2);
   expect(exported.match(/<trkpt /g)).toHaveLength(3);
+
+  // On the map each track and route row gives its own distance.
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 50.3, longitude: 5.8 });
+  await button(page, 'Trail BIG LOOP').click();
+  await page.getByTestId('trail-bar').click();
+  await expect(page.getByTestId('track-row-trk-0')).toContainText('Gereden0.2 km');
+  await expect(page.getByTestId('track-row-rte-0')).toContainText('Gepland4.4 km');
+});
+
+test('days of riding with signal lost: riding time beside the span, no jump counted, segments exported again', async ({ page }) => {
+  // Two days; each day two segments 2 km apart, 20 fixes 10 s and 100 m apart. 16 km if the jumps counted.
+  const day = (d: number) =>
+    [0, 1]
+      .map((seg) => {
+        const points = Array.from({ length: 20 }, (_, i) => {
+          const at = Date.UTC(2024, 4, 1 + d, 9, seg * 30, i * 10);
+          return `<trkpt lat="${(50.4 + d * 0.1 + i * 0.0009).toFixed(7)}" lon="${(5.9 + seg * 0.03).toFixed(7)}"><time>${new Date(at).toISOString()}</time></trkpt>`;
+        });
+        return `<trkseg>\n${points.join('\n')}\n</trkseg>`;
+      })
+      .join('\n');
+  const text = `<?xml version="1.0"?>\n<gpx version="1.0" creator="logger">\n<name>Twee dagen Ardennen</name>\n<trk><name>Dag 1</name>${day(0)}</trk>\n<trk><name>Dag 2</name>${day(1)}</trk>\n</gpx>`;
+  await page.goto(backend.url);
+  await registerInApp(page, newRider());
+  await openTrails(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('↓  GPX IMPORTEREN').click();
+  await (await chooser).setFiles({ name: 'dagen.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(text, 'utf8') });
+  await expect(dialog(page)).toContainText('Twee dagen Ardennen');
+  // 4 segments of 19 steps of 100 m: 7.6 km; riding 4 × 190 s; from day 1 09:00 to day 2 09:33:10.
+  await expect(dialog(page)).toContainText('7.6 km totaal');
+  await button(page, 'OK').click();
+  await expect(page.getByText('7.6 km · 2 tracks · 80 punten · 12m rijtijd · 1d 0u totaal')).toBeVisible();
+
+  const download = page.waitForEvent('download');
+  await button(page, 'Exporteer Twee dagen Ardennen').click();
+  const exported = readFileSync(await (await download).path(), 'utf8');
+  expect(exported.match(/<trkseg>/g)).toHaveLength(4);
+  expect(exported).toMatch(/<name>Dag 1<\/name>\n {4}<trkseg>[^]*?<\/trkseg>\n {4}<trkseg>[^]*?<\/trkseg>\n {2}<\/trk>/);
 });

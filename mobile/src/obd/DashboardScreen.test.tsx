@@ -97,7 +97,7 @@ describe('the setup view', () => {
     expect(screen.getByText('Bluetooth niet beschikbaar')).toBeTruthy();
     expect(screen.getByTestId('scan-note')).toHaveTextContent(NO_SERIAL_LINK);
     fireEvent.press(screen.getByText('Dashboard bekijken met demodata'));
-    await run(1600);
+    await run(1800);
     expect(screen.getByText('DEMODATA')).toBeTruthy();
   });
 
@@ -112,7 +112,7 @@ describe('the gauge view in demo mode', () => {
   async function demo() {
     const view = await open();
     fireEvent.press(screen.getByText('Dashboard bekijken met demodata'));
-    await run(1600);
+    await run(1800);
     return view;
   }
 
@@ -167,7 +167,7 @@ describe('the gauge view in demo mode', () => {
     fireEvent.press(screen.getByText('ZOEK ADAPTERS'));
     await run(0);
     fireEvent.press(screen.getByText('Dashboard bekijken met demodata'));
-    await run(1600);
+    await run(1800);
     fireEvent.press(screen.getByText('LOS'));
     await run(100);
     expect(screen.getByText('Adapter koppelen')).toBeTruthy();

@@ -1,4 +1,4 @@
-import { cleanResponse, INIT_SEQUENCE, isErrorResponse, parseMode01, parseVersion, splitOnPrompt, unitAnswers } from './elm327';
+import { cleanResponse, INIT_SEQUENCE, isErrorResponse, parseMode01, parseProtocol, parseVersion, splitOnPrompt, unitAnswers } from './elm327';
 
 describe('cleanResponse and isErrorResponse', () => {
   it.each([
@@ -16,6 +16,8 @@ describe('cleanResponse and isErrorResponse', () => {
     { reply: 'CAN ERROR\r>', clean: 'CAN ERROR', error: true, why: 'CAN fault' },
     { reply: 'OK\r>', clean: 'OK', error: false, why: 'plain OK' },
     { reply: '7E8 03 41 0D 32\rBUFFER FULL\r>', clean: '7E8 03 41 0D 32 BUFFER FULL', error: true, why: 'the adapter ran out of room' },
+    { reply: 'NO DATA\r7E8 03 41 0D 32\r>', clean: 'NO DATA 7E8 03 41 0D 32', error: false, why: "one unit's NO DATA beside another unit's answer" },
+    { reply: 'NO DATA\rNO DATA\r>', clean: 'NO DATA NO DATA', error: true, why: 'every unit without data' },
   ])('$why', ({ reply, clean, error }) => {
     expect(cleanResponse(reply)).toBe(clean);
     expect(isErrorResponse(reply)).toBe(error);
@@ -101,8 +103,50 @@ describe('parseVersion', () => {
   });
 });
 
-it('initialises in the fixed order with the waits of each step', () => {
+it('initialises in the fixed order with the waits of each step, headers on and the protocol read last', () => {
   expect(INIT_SEQUENCE.map((s) => `${s.cmd}:${s.wait}`)).toEqual([
-    'ATZ:1200', 'ATE0:200', 'ATL0:200', 'ATS0:200', 'ATH0:200', 'ATSP0:400', '0100:1500',
+    'ATZ:1200', 'ATE0:200', 'ATL0:200', 'ATS0:200', 'ATH1:200', 'ATSP0:400', '0100:1500', 'ATDPN:200',
   ]);
+});
+
+describe('parseProtocol', () => {
+  it.each([
+    { reply: 'A6\r\r>', id: '6', digits: 3, why: 'found by the automatic search' },
+    { reply: '7\r>', id: '7', digits: 8, why: 'set: 29-bit CAN' },
+    { reply: 'ATDPN\rA3\r\r>', id: '3', digits: 6, why: 'echo still on: ISO 9141-2' },
+    { reply: 'AA\r>', id: 'A', digits: 8, why: 'J1939' },
+    { reply: 'A\r>', id: 'A', digits: 8, why: 'J1939 set by hand' },
+    { reply: 'AB\r>', id: null, digits: 0, why: 'a user protocol: shape unknown' },
+    { reply: '?\r>', id: null, digits: 0, why: 'refused' },
+    { reply: 'OK\r>', id: null, digits: 0, why: 'a clone that answers anything with OK' },
+  ])('$why', ({ reply, id, digits }) => {
+    const protocol = parseProtocol(reply);
+    expect(protocol?.id ?? null).toBe(id);
+    if (protocol) expect(protocol.headerDigits).toBe(digits);
+  });
+});
+
+describe('parseMode01 with headers on and the bus known', () => {
+  const CAN11 = parseProtocol('A6');
+  const CAN29 = parseProtocol('A7');
+  const KWP = parseProtocol('A5');
+  it.each([
+    { why: 'several units, the engine second', protocol: CAN11, reply: '7E9 03 41 0D 00\r7EA 03 41 0D 07\r7E8 03 41 0D 32\r\r>', bytes: [50] },
+    { why: 'several units without the engine: the first one', protocol: CAN11, reply: '7E9 03 41 0D 07\r7EA 03 41 0D 08\r>', bytes: [7] },
+    { why: 'padding after the length the frame gives is passed over', protocol: CAN11, reply: '7E8 03 41 0D 1A F8 00 00 00\r>', bytes: [0x1a] },
+    { why: 'without spaces', protocol: CAN11, reply: '7E903410D00\r7E803410D32\r>', bytes: [50] },
+    { why: 'an over-long frame is dropped, the other unit counts', protocol: CAN11, reply: '7E8 03 41 0D 32 00 00 00 00 00\r7E9 03 41 0D 07\r>', bytes: [7] },
+    { why: 'an odd-length frame is dropped', protocol: CAN11, reply: '7E8 03 41 0D 3\r>', bytes: null },
+    { why: 'a length byte beyond the frame is dropped', protocol: CAN11, reply: '7E8 05 41 0D 32\r>', bytes: null },
+    { why: 'a first frame of a longer message is no single answer', protocol: CAN11, reply: '7E8 10 41 0D 32\r>', bytes: null },
+    { why: "NO DATA of one unit and another unit's data give the data", protocol: CAN11, reply: 'NO DATA\r7E8 03 41 0D 32\r>', bytes: [50] },
+    { why: '29-bit CAN: the engine is 18DAF110', protocol: CAN29, reply: '18DAF118 03 41 0D 00\r18DAF110 03 41 0D 32\r>', bytes: [50] },
+    { why: 'older buses: source 10, the checksum dropped', protocol: KWP, reply: '48 6B 18 41 0D 00 AA\r48 6B 10 41 0D 32 D6\r>', bytes: [50] },
+    { why: 'older buses: more than 7 data bytes and the checksum is too long', protocol: KWP, reply: '48 6B 10 41 0D 32 01 02 03 04 05 06\r>', bytes: null },
+    { why: 'an adapter that kept headers off still answers', protocol: CAN11, reply: '41 0D 32\r>', bytes: [50] },
+    { why: 'another PID in a valid frame', protocol: CAN11, reply: '7E8 03 41 0C 32\r>', bytes: null },
+  ])('$why', ({ protocol, reply, bytes }) => {
+    expect(protocol).not.toBeNull();
+    expect(parseMode01(reply, '0D', protocol)).toEqual(bytes);
+  });
 });

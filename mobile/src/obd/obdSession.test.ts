@@ -31,13 +31,17 @@ function script(bt: FakeBluetooth, answer: Script, replyMs = 10): void {
 function clone(data: Record<string, string>, bitmaps: Record<string, string> = {}): Script {
   return (cmd, nth) => {
     if (cmd === 'ATZ') return ['ATZ\r\r\rELM327 v2.1\r\r>'];
+    if (cmd === 'ATDPN') return `${cmd}\rA6\r\r>`;
     if (cmd.startsWith('AT')) return `${cmd}\rOK\r\r>`;
     const pid = cmd.slice(2);
     if (cmd === '0100' && nth === 1) return ['SEARCHING...\r', '7E8 06 41 00 BE 3F A8 13\r\r>'];
     const bitmap = bitmaps[pid];
     if (bitmap !== undefined) return `7E8 06 41 ${pid} ${bitmap}\r\r>`;
     const bytes = data[pid];
-    return bytes === undefined ? 'NO DATA\r\r>' : [`7E8 03 41 ${pid}`, ` ${bytes}\r`, '\r>'];
+    if (bytes === undefined) return 'NO DATA\r\r>';
+    // The length byte counts the first line's bytes after it.
+    const length = 2 + (bytes.split('\r')[0] as string).split(' ').length;
+    return [`7E8 0${length} 41 ${pid}`, ` ${bytes}\r`, '\r>'];
   };
 }
 
@@ -86,7 +90,7 @@ describe('connecting', () => {
   it('the demo entry reaches "connected" through every step and polls its 18 parameters', async () => {
     const s = start(pairedObd());
     const connected = s.engine.connect(DEMO);
-    await run(1500);
+    await run(1800);
     await expect(connected).resolves.toBe(true);
     const texts = s.states.map((x) => x.statusText).filter((t, i, all) => t !== all[i - 1]);
     expect(texts).toEqual([
@@ -96,9 +100,10 @@ describe('connecting', () => {
       'Echo uit',
       'Linefeeds uit',
       'Spaties uit',
-      'Headers uit',
+      'Headers aan',
       'Protocol automatisch',
       'Verbinding met motor',
+      'Protocol lezen',
       'Parameters opvragen…',
       'Verbonden',
     ]);
@@ -129,7 +134,7 @@ describe('connecting', () => {
     expect(s.now().available.join(' ')).toBe('0C 0D 11 05 04 42 0F 10 0B 0E 1F');
     expect(s.now().values).toMatchObject({ '0C': 1726, '0D': 50, '05': 105, '42': 13.6 });
     expect(s.now().values['11']).toBeCloseTo(50.2, 1);
-    expect(bt.links[0]!.written.slice(0, 7)).toEqual(['ATZ\r', 'ATE0\r', 'ATL0\r', 'ATS0\r', 'ATH0\r', 'ATSP0\r', '0100\r']);
+    expect(bt.links[0]!.written.slice(0, 8)).toEqual(['ATZ\r', 'ATE0\r', 'ATL0\r', 'ATS0\r', 'ATH1\r', 'ATSP0\r', '0100\r', 'ATDPN\r']);
     expect(s.maxInFlight()).toBe(1);
   });
 
@@ -188,11 +193,13 @@ describe('connecting', () => {
   };
   it.each([
     { why: 'headers on, gearbox first: the engine unit gives the value', headers: true, gearboxFirst: true, speed: 50, rpm: 1726 },
+    { why: 'headers on and the bus named, gearbox first: the engine unit gives the value', headers: true, protocol: 'A6', gearboxFirst: true, speed: 50, rpm: 1726 },
     { why: 'headers off, engine first: the second unit still adds its PIDs', headers: false, gearboxFirst: false, speed: 50, rpm: 1726 },
     { why: 'headers off, gearbox first: the first answer counts, as the units cannot be told apart', headers: false, gearboxFirst: true, speed: 0, rpm: 0 },
-  ])('two control units, $why', async ({ headers, gearboxFirst, speed, rpm }) => {
+  ])('two control units, $why', async ({ headers, protocol, gearboxFirst, speed, rpm }) => {
     const bt = pairedObd();
     script(bt, (cmd) => {
+      if (cmd === 'ATDPN' && protocol) return `${protocol}\r>`;
       if (cmd.startsWith('AT')) return 'OK\r>';
       const [engine, gearbox] = twoUnits[cmd.slice(2)] ?? ['', ''];
       const line = (unit: string, data: string) => (data === '' ? '' : `${headers ? `${unit} 0${1 + data.split(' ').length + 1} ` : ''}41 ${cmd.slice(2)} ${data}\r`);
@@ -246,7 +253,7 @@ describe('connecting', () => {
     bt.available = false;
     const s = start(bt);
     const connected = s.engine.connect(OBD);
-    await run(1500);
+    await run(1800);
     await expect(connected).resolves.toBe(true);
     expect(s.now().adapter).toEqual({ name: 'OBDII', version: 'ELM327 v1.5', simulated: true });
     expect(s.now().nativeAvailable).toBe(false);

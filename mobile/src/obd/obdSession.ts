@@ -1,4 +1,4 @@
-import { INIT_SEQUENCE, isErrorResponse, parseMode01, parseVersion, unitAnswers } from './elm327';
+import { INIT_SEQUENCE, isErrorResponse, parseMode01, parseProtocol, parseVersion, unitAnswers, type BusProtocol } from './elm327';
 import { CORE_PIDS, DISPLAY_ORDER, decode, pidDefinition, supportedFrom } from './pids';
 import { sleep as realSleep } from './transports/sleep';
 import type { AdapterService, ObdDevice, ObdTransport } from './transports/types';
@@ -120,7 +120,7 @@ export function createObdSession(services: ObdSessionServices): ObdSessionEngine
     failCounts.set(pid, (failCounts.get(pid) ?? 0) + 1);
   }
 
-  async function pollLoop(attempt: number, pids: readonly string[]): Promise<void> {
+  async function pollLoop(attempt: number, pids: readonly string[], protocol: BusProtocol | null): Promise<void> {
     const live = () => polling && attempt === generation && !disposed;
     let windowStart = now();
     let passes = 0;
@@ -138,7 +138,7 @@ export function createObdSession(services: ObdSessionServices): ObdSessionEngine
           continue;
         }
         if (!live()) return;
-        const value = isErrorResponse(reply) ? null : decode(pid, parseMode01(reply, pid));
+        const value = isErrorResponse(reply) ? null : decode(pid, parseMode01(reply, pid, protocol));
         if (value === null) {
           fail(pid);
           continue;
@@ -167,11 +167,16 @@ export function createObdSession(services: ObdSessionServices): ObdSessionEngine
       update({ statusText: STATUS_TEXT.linking });
       await opened.connect();
       let version: string | null = null;
+      // The bus gives the frames' shape; an adapter that cannot say leaves them unchecked.
+      let protocol: BusProtocol | null = null;
       for (const step of INIT_SEQUENCE) {
         if (superseded()) return false;
         update({ statusText: step.desc });
-        const reply = await opened.send(step.cmd, step.wait + OBD_TIMING.stepReplyMs);
+        const asked = opened.send(step.cmd, step.wait + OBD_TIMING.stepReplyMs);
+        // Only the frames' check hangs on the protocol, so an adapter that cannot name it still connects.
+        const reply = step.cmd === 'ATDPN' ? await asked.catch(() => '') : await asked;
         if (step.cmd === 'ATZ') version = parseVersion(reply);
+        if (step.cmd === 'ATDPN') protocol = parseProtocol(reply);
         await sleep(OBD_TIMING.stepPauseMs);
       }
       if (superseded()) return false;
@@ -186,7 +191,7 @@ export function createObdSession(services: ObdSessionServices): ObdSessionEngine
         try {
           const reply = await opened.send(`01${base}`, OBD_TIMING.bitmapReplyMs);
           // Every unit that answers adds what it supports; a PID only the second one knows counts.
-          for (const answer of unitAnswers(reply, base)) supportedFrom(base, answer.bytes).forEach((pid) => supported.add(pid));
+          for (const answer of unitAnswers(reply, base, protocol)) supportedFrom(base, answer.bytes).forEach((pid) => supported.add(pid));
         } catch {
           // One unreadable bitmap says nothing about the others.
         }
@@ -195,7 +200,7 @@ export function createObdSession(services: ObdSessionServices): ObdSessionEngine
       const available = DISPLAY_ORDER.filter((pid) => supported.has(pid) && pidDefinition(pid) !== null);
       update({ available, status: 'connected', statusText: STATUS_TEXT.connected });
       polling = true;
-      void pollLoop(attempt, available);
+      void pollLoop(attempt, available, protocol);
       return true;
     } catch (error) {
       // A disconnect or the closing of the screen already dropped this attempt's link.

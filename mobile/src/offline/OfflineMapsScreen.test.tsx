@@ -231,4 +231,51 @@ describe('OfflineMapsScreen picker', () => {
     await press('+  LAND TOEVOEGEN');
     expect(screen.getByText('~1 MB · 68 tiles')).toBeOnTheScreen();
   });
+
+  it('refuses a pack larger than the room left, naming both sizes', async () => {
+    packs.free = { bytes: 100 * 1048576, scope: 'app' };
+    await open();
+    await press('+  LAND TOEVOEGEN');
+    await press('België');
+    await press('DOWNLOADEN');
+    expect(platform.dialogs.queue.current()).toMatchObject({
+      title: 'Te weinig ruimte',
+      message: 'Dit pakket is ongeveer 157 MB groot, en er is nog 100 MB vrije ruimte voor de app. Kies een lager detail of een kleiner gebied.',
+    });
+    expect(packs.packs).toEqual([]);
+  });
+
+  it('asks a second time for a pack over 2 GB, naming its size and a trail-area pack instead', async () => {
+    packs.free = { bytes: 64 * 2 ** 30, scope: 'device' };
+    await open();
+    await press('+  LAND TOEVOEGEN');
+    await press('Frankrijk');
+    await press('DOWNLOADEN');
+    const question = platform.dialogs.queue.current();
+    expect(question?.title).toBe('Groot pakket: 2.5 GB');
+    expect(question?.message).toContain('ongeveer 2.5 GB groot');
+    expect(question?.message).toContain('kaart rond een trail');
+    await act(async () => platform.dialogs.pressButton('Annuleren'));
+    expect(packs.packs).toEqual([]);
+    await press('DOWNLOADEN');
+    await act(async () => platform.dialogs.pressButton('Toch downloaden'));
+    expect(packs.packs.map((p) => p.request?.metadata.name)).toEqual(['FR-topo-normal']);
+    expect(screen.getByText('Offline kaarten')).toBeOnTheScreen();
+  });
+
+  it('does not offer Detail for a whole country over 2 GB', async () => {
+    await open();
+    await press('+  LAND TOEVOEGEN');
+    await press('Frankrijk');
+    await press('zoom 6–15');
+    // The country chosen at Normal is let go, and cannot be chosen again at Detail.
+    expect(screen.queryByText('DOWNLOADEN')).toBeNull();
+    const france = screen.getByRole('button', { name: /Frankrijk/ });
+    expect(france).toBeDisabled();
+    expect(within(france).getByText(/^Niet in Detail/)).toBeOnTheScreen();
+    await press('Frankrijk');
+    expect(screen.queryByText('DOWNLOADEN')).toBeNull();
+    await press('Luxemburg');
+    expect(screen.getByText('DOWNLOADEN')).toBeOnTheScreen();
+  });
 });

@@ -7,13 +7,16 @@ import { fmtSize } from './fmtSize';
 import { LevelOption, SizeFigure } from './LevelOption';
 import { StylePills } from './StylePills';
 import { deletePack, listPacks, pausePack, resumePack, startDownload, type OfflinePack } from './packManager';
+import { countryLevelOffered, packRoom, packSizeMB } from './packRoom';
 import { packPhase, phaseFigure, phaseLine, reasonText } from './packStates';
-import { estimateMB, tileCount } from './tileMath';
+import { tileCount } from './tileMath';
 
 type Pane = 'list' | 'picker';
 
 const REFRESH_MS = 3000;
 const DELETE_RED = '#ff6b6b';
+
+const NOT_IN_DETAIL = 'Niet in Detail: meer dan 2 GB. Neem Normaal, of Detail rond een trail.';
 
 const NOTE =
   'De kaarten komen van OpenStreetMap en OpenTopoMap. Die servers worden door vrijwilligers betaald en verbieden het massaal binnenhalen van tiles. Daarom stopt een land hier bij zoom 13 en kun je geen hele landen op maximaal detail trekken. Detail gaat tot zoom 15, de zoom waarop je rijdt: neem het voor een klein gebied, zoals de omgeving van een trail.\n\nDownload wat je nodig hebt, niet meer. Voor zwaar gebruik hoort er een eigen tileserver onder, en dat is het volgende stuk werk.';
@@ -62,12 +65,28 @@ export function OfflineMapsScreen({ onBack }: { onBack: () => void }) {
     ]);
   };
 
-  const handleStart = async () => {
+  // Asks first: a pack larger than the room left is refused, one over 2 GB needs a second yes,
+  // which starts it with `confirmedLarge`.
+  const handleStart = async (confirmedLarge = false) => {
     if (!selected || startingRef.current) return;
     startingRef.current = true;
     setStarting(true);
     const dialogs = getPlatform().dialogs;
     try {
+      if (!confirmedLarge) {
+        const room = await packRoom(packSizeMB(selected.bounds, level), 'country', level);
+        if (room.verdict === 'no-room') {
+          dialogs.alert('Te weinig ruimte', room.refusal);
+          return;
+        }
+        if (room.verdict === 'large') {
+          dialogs.alert(`Groot pakket: ${fmtSize(room.sizeMB)}`, room.question, [
+            { text: 'Annuleren', style: 'cancel' },
+            { text: 'Toch downloaden', onPress: () => void handleStart(true) },
+          ]);
+          return;
+        }
+      }
       await startDownload(
         selected.code,
         style,
@@ -78,6 +97,7 @@ export function OfflineMapsScreen({ onBack }: { onBack: () => void }) {
           // The card shows the failure at once, not at the next refresh.
           if (mounted.current) void refresh();
         },
+        { confirmedLarge },
       );
       if (!mounted.current) return;
       setView('list');
@@ -93,7 +113,9 @@ export function OfflineMapsScreen({ onBack }: { onBack: () => void }) {
 
   if (view === 'picker') {
     const detail = LEVELS.find((l) => l.key === level) ?? LEVELS[0];
-    const estimate = (c: Country) => (detail ? estimateMB(c.bounds, detail.minZoom, detail.maxZoom) : 0);
+    const estimate = (c: Country) => packSizeMB(c.bounds, level);
+    // A whole country over 2 GB at "Detail" is not offered: the tile servers and the phone would pay.
+    const chosen = selected && countryLevelOffered(selected.bounds, level) ? selected : null;
     return (
       <View style={styles.screen}>
         <Header backLabel="← Terug" title="Land kiezen" onBack={() => setView('list')} />
@@ -110,27 +132,36 @@ export function OfflineMapsScreen({ onBack }: { onBack: () => void }) {
           <Text style={styles.heading}>LAND</Text>
           {COUNTRIES.map((c) => {
             const mb = estimate(c);
-            const chosen = selected?.code === c.code;
+            const isChosen = chosen?.code === c.code;
+            const offered = countryLevelOffered(c.bounds, level);
             return (
               <Pressable
                 key={c.code}
                 accessibilityRole="button"
-                accessibilityState={{ selected: chosen }}
+                accessibilityState={{ selected: isChosen, disabled: !offered }}
+                disabled={!offered}
                 onPress={() => setSelected(c)}
-                style={[styles.row, chosen && styles.rowChosen]}
+                style={[styles.row, isChosen && styles.rowChosen]}
               >
-                <Text style={[styles.rowTitle, styles.rowText]}>{c.name}</Text>
+                {offered ? (
+                  <Text style={[styles.rowTitle, styles.rowText]}>{c.name}</Text>
+                ) : (
+                  <View style={styles.rowText}>
+                    <Text style={[styles.rowTitle, styles.rowOff]}>{c.name}</Text>
+                    <Text style={styles.note}>{NOT_IN_DETAIL}</Text>
+                  </View>
+                )}
                 <SizeFigure mb={mb} />
               </Pressable>
             );
           })}
         </ScrollView>
-        {selected && detail ? (
+        {chosen && detail ? (
           <View style={styles.startBar}>
             <View style={styles.rowText}>
-              <Text style={styles.rowTitle}>{selected.name}</Text>
+              <Text style={styles.rowTitle}>{chosen.name}</Text>
               <Text style={styles.note}>
-                {`~${fmtSize(estimate(selected))} · ${groupThousands(tileCount(selected.bounds, detail.minZoom, detail.maxZoom))} tiles`}
+                {`~${fmtSize(estimate(chosen))} · ${groupThousands(tileCount(chosen.bounds, detail.minZoom, detail.maxZoom))} tiles`}
               </Text>
             </View>
             <Pressable
@@ -284,6 +315,7 @@ const styles = StyleSheet.create({
   hint: { ...T.body, fontSize: 12, color: C.textFaint },
   row: { ...panel, minHeight: TOUCH.other, flexDirection: 'row', alignItems: 'center', gap: SP.md, padding: SP.md },
   rowChosen: { borderColor: C.accent },
+  rowOff: { color: C.textFaint },
   startBar: { flexDirection: 'row', alignItems: 'center', gap: SP.md, padding: SP.lg, borderTopWidth: 1, borderTopColor: C.edge, backgroundColor: C.panel },
   startButton: { minHeight: TOUCH.other, justifyContent: 'center', backgroundColor: C.accentFill, borderRadius: R.md, paddingVertical: SP.md, paddingHorizontal: SP.lg, minWidth: 130, alignItems: 'center' },
   startText: { color: '#ffffff', fontWeight: '900', letterSpacing: 1 },

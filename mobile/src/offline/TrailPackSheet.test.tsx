@@ -59,4 +59,26 @@ describe('the map around a trail, from the trails screen', () => {
     expect(screen.getByTestId('trail-pack-sheet')).toBeOnTheScreen();
     expect(platform.offlinePacks.packs).toHaveLength(1);
   });
+
+  it('refuses an area larger than the room left and asks twice for one over 2 GB, staying open', async () => {
+    // A trail across Belgium and Luxembourg: its Detail map is some 2.2 GB.
+    await saveTrail('Lang', [{ id: 't1', name: 'Rit', color: '#FF4500', visible: true, points: [point(49.0, 3.5), point(51.0, 7.0)] }], [], 'imported');
+    platform.offlinePacks.free = { bytes: 1024 * 1048576, scope: 'device' };
+    const sheet = await openSheetFor('Lang');
+    await act(async () => {
+      fireEvent.press(sheet.getByRole('button', { name: 'DOWNLOADEN' }));
+    });
+    expect(platform.dialogs.queue.current()?.title).toBe('Te weinig ruimte');
+    expect(platform.dialogs.queue.current()?.message).toMatch(/^Dit pakket is ongeveer 2\.\d GB groot, en er is nog 1\.0 GB vrije ruimte op je toestel\./);
+    await act(async () => platform.dialogs.pressButton('OK'));
+
+    platform.offlinePacks.free = { bytes: 32 * 2 ** 30, scope: 'device' };
+    await act(async () => {
+      fireEvent.press(sheet.getByRole('button', { name: 'DOWNLOADEN' }));
+    });
+    expect(platform.dialogs.queue.current()).toMatchObject({ title: expect.stringMatching(/^Groot pakket: 2\.\d GB$/), message: expect.stringContaining('Normaal is voor dit gebied veel kleiner.') });
+    expect(platform.offlinePacks.packs).toEqual([]);
+    await act(async () => platform.dialogs.pressButton('Toch downloaden'));
+    expect(platform.offlinePacks.packs.map((p) => p.request?.maxZoom)).toEqual([15]);
+  });
 });

@@ -7,7 +7,9 @@ import { loadTrail } from '../trails/trailStore';
 import { LEVELS, type Bounds, type LevelKey, type StyleKey } from './catalogue';
 import { LevelOption } from './LevelOption';
 import { StylePills } from './StylePills';
+import { fmtSize } from './fmtSize';
 import { startTrailDownload } from './packManager';
+import { packRoom, packSizeMB } from './packRoom';
 import { reasonText } from './packStates';
 import { trailBounds } from './trailArea';
 import { estimateMB } from './tileMath';
@@ -54,13 +56,28 @@ export function TrailPackSheet({ trail, onClose }: TrailPackSheetProps) {
     };
   }, [trailId, onClose]);
 
-  const start = async () => {
+  // As on the offline maps screen: refused when larger than the room left, a second yes over 2 GB.
+  const start = async (confirmedLarge = false) => {
     if (!trail || !bounds || startingRef.current) return;
     startingRef.current = true;
     setStarting(true);
     const dialogs = getPlatform().dialogs;
     try {
-      await startTrailDownload(trail, bounds, style, level, undefined, (message) => dialogs.alert('Download mislukt', reasonText(message)));
+      if (!confirmedLarge) {
+        const room = await packRoom(packSizeMB(bounds, level), 'trail', level);
+        if (room.verdict === 'no-room') {
+          dialogs.alert('Te weinig ruimte', room.refusal);
+          return;
+        }
+        if (room.verdict === 'large') {
+          dialogs.alert(`Groot pakket: ${fmtSize(room.sizeMB)}`, room.question, [
+            { text: 'Annuleren', style: 'cancel' },
+            { text: 'Toch downloaden', onPress: () => void start(true) },
+          ]);
+          return;
+        }
+      }
+      await startTrailDownload(trail, bounds, style, level, undefined, (message) => dialogs.alert('Download mislukt', reasonText(message)), { confirmedLarge });
       dialogs.alert('Download gestart', 'De kaart rond deze trail komt binnen. Je volgt hem onder Instellingen › Offline kaarten.');
       onClose();
     } catch (e) {

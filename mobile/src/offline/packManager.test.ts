@@ -36,8 +36,28 @@ describe('startDownload', () => {
     { why: '60 × 157 MB is below the floor', code: 'BE', style: 'topo', level: 'normal', limit: 60000 },
     { why: '60 × 2545 MB lies above it', code: 'FR', style: 'street', level: 'normal', limit: 152700 },
   ])('sets the tile limit to $limit: $why', async ({ code, style, level, limit }) => {
-    await startDownload(code, style, level);
+    await startDownload(code, style, level, undefined, undefined, { confirmedLarge: true });
     expect(packs.tileCountLimit).toBe(limit);
+  });
+
+  it.each([
+    { why: 'a pack over the room left', free: { bytes: 150 * 1048576, scope: 'device' as const }, code: 'BE', level: 'normal', confirmedLarge: false, message: 'ongeveer 157 MB groot, en er is nog 150 MB vrije ruimte op je toestel' },
+    { why: 'a pack over 2 GB without the second yes', free: null, code: 'FR', level: 'normal', confirmedLarge: false, message: 'ongeveer 2.5 GB groot' },
+    { why: 'a confirmed pack over 2 GB that does not fit', free: { bytes: 2 * 2 ** 30, scope: 'app' as const }, code: 'FR', level: 'normal', confirmedLarge: true, message: 'vrije ruimte voor de app' },
+    { why: 'Detail for a whole country over 2 GB, even confirmed', free: null, code: 'BE', level: 'detail', confirmedLarge: true, message: 'Detail is er niet voor een heel land' },
+  ])('refuses $why and creates nothing', async ({ free, code, level, confirmedLarge, message }) => {
+    packs.free = free;
+    await expect(startDownload(code, 'topo', level, undefined, undefined, { confirmedLarge })).rejects.toThrow(message);
+    expect(packs.packs).toEqual([]);
+  });
+
+  it('starts a trail area over 2 GB once confirmed, and a country that fits the room', async () => {
+    packs.free = { bytes: 8 * 2 ** 30, scope: 'device' };
+    const wide = [3, 49, 7, 51.5] as const;
+    await expect(startTrailDownload({ id: 't1', name: 'Lang' }, wide, 'topo', 'detail')).rejects.toThrow('Normaal is voor dit gebied veel kleiner.');
+    await startTrailDownload({ id: 't1', name: 'Lang' }, wide, 'topo', 'detail', undefined, undefined, { confirmedLarge: true });
+    await startDownload('LU', 'topo', 'detail');
+    expect(packs.packs.map((p) => p.request?.metadata.name)).toEqual(['trail-t1-topo-detail', 'LU-topo-detail']);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { getPlatform } from '../platform';
 import type { PackStatus } from '../platform/offlinePacks/types';
 import { findCountry, findLevel, styleUrl, type Bounds } from './catalogue';
-import { estimateMB } from './tileMath';
+import { countryLevelOffered, packRoom, packSizeMB } from './packRoom';
 
 /** Stored with every pack when it is created and read back when packs are listed. */
 type PackMetadata = {
@@ -34,6 +34,8 @@ export type OfflinePack = {
 
 export type ProgressAction = (percentage: number, packId: string, status: PackStatus) => void;
 export type ErrorAction = (message: string) => void;
+/** `confirmedLarge`: the rider said yes a second time to a pack over 2 GB. */
+export type StartOptions = { confirmedLarge?: boolean };
 
 // 60 tiles per estimated MB lies about 5 % above the tile count, as the estimate assumes ~56.9.
 const TILES_PER_MB = 60;
@@ -74,10 +76,12 @@ export async function startDownload(
   level: string,
   onProgress?: ProgressAction,
   onError?: ErrorAction,
+  options: StartOptions = {},
 ): Promise<void> {
   const country = findCountry(code);
   if (!country) throw new Error('Onbekend land.');
-  await startArea({ code, name: country.name, bounds: country.bounds }, style, level, onProgress, onError);
+  if (!countryLevelOffered(country.bounds, level)) throw new Error(COUNTRY_TOO_LARGE);
+  await startArea({ code, name: country.name, bounds: country.bounds, kind: 'country' }, style, level, onProgress, onError, options);
 }
 
 /**
@@ -91,16 +95,26 @@ export async function startTrailDownload(
   level: string,
   onProgress?: ProgressAction,
   onError?: ErrorAction,
+  options: StartOptions = {},
 ): Promise<void> {
-  await startArea({ code: `${TRAIL_CODE_PREFIX}${trail.id}`, name: trail.name || 'Trail', bounds }, style, level, onProgress, onError);
+  await startArea({ code: `${TRAIL_CODE_PREFIX}${trail.id}`, name: trail.name || 'Trail', bounds, kind: 'trail' }, style, level, onProgress, onError, options);
 }
 
 /** The code of a trail's area packs, in place of a country code. */
 const TRAIL_CODE_PREFIX = 'trail-';
 
-type Area = { code: string; name: string; bounds: Bounds };
+const COUNTRY_TOO_LARGE = 'Detail is er niet voor een heel land van meer dan 2 GB. Neem Detail voor de kaart rond een trail, onder Trails (⤓).';
 
-async function startArea(area: Area, style: string, level: string, onProgress?: ProgressAction, onError?: ErrorAction): Promise<void> {
+type Area = { code: string; name: string; bounds: Bounds; kind: 'country' | 'trail' };
+
+async function startArea(
+  area: Area,
+  style: string,
+  level: string,
+  onProgress: ProgressAction | undefined,
+  onError: ErrorAction | undefined,
+  options: StartOptions,
+): Promise<void> {
   const detail = findLevel(level);
   if (!detail) throw new Error('Onbekend detailniveau.');
   const platform = getPlatform();
@@ -108,9 +122,14 @@ async function startArea(area: Area, style: string, level: string, onProgress?: 
   if (!url) throw new Error('Deze kaartlaag kan niet offline.');
   const name = packName(area.code, style, level);
   if ((await listPacks()).some((p) => p.name === name)) throw new Error('Dit pakket staat al op je toestel.');
+  // Held against the room again here, whatever the screen asked before: no pack fills the phone.
+  const sizeMB = packSizeMB(area.bounds, level);
+  const room = await packRoom(sizeMB, area.kind, level);
+  if (room.verdict === 'no-room') throw new Error(room.refusal);
+  if (room.verdict === 'large' && options.confirmedLarge !== true) throw new Error(room.question);
 
   const facility = platform.offlinePacks;
-  const limit = Math.max(MIN_TILE_LIMIT, Math.ceil(TILES_PER_MB * estimateMB(area.bounds, detail.minZoom, detail.maxZoom)));
+  const limit = Math.max(MIN_TILE_LIMIT, Math.ceil(TILES_PER_MB * sizeMB));
   ignoreFailure(() => facility.setTileCountLimit(limit));
   ignoreFailure(() => facility.setProgressInterval(PROGRESS_INTERVAL_MS));
 

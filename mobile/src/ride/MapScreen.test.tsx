@@ -181,6 +181,9 @@ describe('map data', () => {
     expect(sourceIds()).toEqual(['src-a', 'src-b', 'waypoints']);
     expect(platform.mapView.latest().sources[0]?.layers.map((l) => l.id)).toEqual(['line-a']);
     await press('2/2');
+    // Each track row shows its own distance.
+    expect(screen.getByTestId('track-row-a')).toHaveTextContent('Dag 11.1 km');
+    expect(screen.getByTestId('track-row-b')).toHaveTextContent('Dag 21.4 km');
     await press('Dag 1');
     expect(sourceIds()).toEqual(['src-b', 'waypoints']);
     await press('Dag 2');

@@ -1,5 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { C, R, SP, T, TOUCH } from '../ui/theme';
+import { trackDistance } from '../trails/trailMeasure';
 import type { MapTrail } from './mapData';
 
 export type ShownTrailPanelProps = {
@@ -50,7 +51,7 @@ export function ShownTrailPanel({ trail, hidden, open, maxHeight, onOpen, onColl
               <Text style={[styles.trackName, off && styles.dim]} numberOfLines={1}>
                 {t.name}
               </Text>
-              <Text style={styles.count}>{t.points.length}</Text>
+              <Text style={styles.count}>{`${(trackDistance(t, trail.source !== 'recorded') / 1000).toFixed(1)} km`}</Text>
             </Pressable>
           );
         })}

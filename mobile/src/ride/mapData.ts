@@ -7,7 +7,7 @@ import { MARKER_TYPES, markerType } from './markerTypes';
 import type { Marker, Position } from './position';
 
 /** The shown trail as the map reads it, narrowed from what the root hands over. */
-export type MapTrail = { id: string | null; name: string; tracks: Track[]; waypoints: Waypoint[] };
+export type MapTrail = { id: string | null; name: string; tracks: Track[]; waypoints: Waypoint[]; /** "recorded" or "imported", when known. */ source?: string };
 
 /**
  * Builds the ride line's sources from the ride so far. The finished part of the line lies in
@@ -60,6 +60,7 @@ export function readTrail(shown: ShownTrail | null): MapTrail | null {
   return {
     id: typeof meta.id === 'string' ? meta.id : null,
     name: typeof meta.name === 'string' && meta.name ? meta.name : 'Trail',
+    ...(typeof meta.source === 'string' ? { source: meta.source } : {}),
     tracks: shown.tracks.filter(isTrack),
     waypoints: shown.waypoints.filter(isWaypoint),
   };

@@ -2,6 +2,7 @@
 const COUNT_WORDS = {
   waypoint: ['waypoint', 'waypoints'],
   track: ['track', 'tracks'],
+  route: ['route', 'routes'],
   punt: ['punt', 'punten'],
   markering: ['markering', 'markeringen'],
   wpt: ['wpt', 'wpt'],

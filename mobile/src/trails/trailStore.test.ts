@@ -80,7 +80,7 @@ describe('distance of imported trails', () => {
     const listed = await listTrails();
     expect(listed.map((t) => [t.id, Math.round(t.distanceM)])).toEqual([['old', 4380], ['ride', 0], ['gone', 0]]);
     expect(storedIndex().map((t) => Math.round(t.distanceM))).toEqual([4380, 0, 0]);
-    expect(Object.keys(storedIndex()[0] ?? {})).toEqual(Object.keys(entry('x', 'y')));
+    expect(Object.keys(storedIndex()[0] ?? {})).toEqual([...Object.keys(entry('x', 'y')), 'spanMs', 'routeCount']);
 
     // Once only: a later list leaves the stored figures as they are.
     platform.kv.data.set(TRAILS_INDEX_KEY, JSON.stringify([entry('old', 'imported')]));
@@ -106,7 +106,7 @@ describe('saveTrail', () => {
 
     expect(saved).toMatchObject({ name: 'Trail', source: 'recorded', trackCount: 1, pointCount: 4, waypointCount: 1, durationMs: 0 });
     expect(saved.distanceM).toBeCloseTo(200, 3);
-    expect(Object.keys(saved)).toEqual(['id', 'name', 'source', 'createdAt', 'trackCount', 'pointCount', 'waypointCount', 'distanceM', 'durationMs']);
+    expect(Object.keys(saved)).toEqual(['id', 'name', 'source', 'createdAt', 'trackCount', 'pointCount', 'waypointCount', 'distanceM', 'durationMs', 'spanMs', 'routeCount']);
     expect(saved.id).toMatch(/^\d+-[0-9a-z]{6}$/);
     const file = fileOf(saved.id) as string;
     expect(file).not.toMatch(/\s/);
@@ -116,11 +116,11 @@ describe('saveTrail', () => {
     expect([...platform.fileStore.files.keys()].filter((k) => k.endsWith('.tmp'))).toEqual([]);
   });
 
-  it('measures the duration from the earliest to the latest time, ignoring missing and zero times', async () => {
+  it('keeps the riding time within each track and the span from the earliest to the latest time, ignoring missing and zero times', async () => {
     const points = walk([10, 10, 10], (i) => [0, 5000, 2000, 9000][i] as number);
     delete points[2]?.time;
     const saved = await saveTrail('t', [track(points), track([{ lat: 50, lon: 5, time: 1000 }])], [], 'recorded');
-    expect(saved.durationMs).toBe(8000);
+    expect(saved).toMatchObject({ durationMs: 4000, spanMs: 8000, routeCount: 0 });
   });
 
   it('keeps a save of waypoints only, with an empty track list', async () => {

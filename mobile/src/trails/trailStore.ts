@@ -1,5 +1,7 @@
 import { getPlatform } from '../platform';
 import { haversine } from '../ride/position';
+import { remeasureFigures } from './remeasureFigures';
+import { measureTrail } from './trailMeasure';
 import { writeFileWhole } from './writeFileWhole';
 
 /** One entry of the index; the member order is the stored order. */
@@ -13,7 +15,12 @@ export type TrailSummary = {
   pointCount: number;
   waypointCount: number;
   distanceM: number;
+  /** Riding time ("rijtijd"); before trails were measured again, the span of every time. */
   durationMs: number;
+  /** From the first time to the last, pauses included; absent in entries measured before. */
+  spanMs?: number;
+  /** How many of `trackCount` are routes; absent in entries measured before. */
+  routeCount?: number;
 };
 
 /** A recorded ride's points are the tracker's `Position` records, so they carry its extra members. */
@@ -28,7 +35,16 @@ export type TrackPoint = {
 };
 
 /** `kind` "route" marks a planned route of a GPX file (written back as <rte>); anything else is a track. */
-export type Track = { id: string; name: string; color: string; points: TrackPoint[]; visible: boolean; kind?: 'route' };
+export type Track = {
+  id: string;
+  name: string;
+  color: string;
+  points: TrackPoint[];
+  visible: boolean;
+  kind?: 'route';
+  /** The index of the first point of each segment after the first; absent for one segment. */
+  segmentStarts?: number[];
+};
 
 /** Members a waypoint lacks are absent from the file. */
 export type Waypoint = {
@@ -72,7 +88,7 @@ export async function listTrails(): Promise<TrailSummary[]> {
     return [];
   }
   try {
-    return await remeasureImported(index);
+    return await remeasureFigures(await remeasureImported(index), { load: loadTrail, write: writeIndex, figures: trailFigures });
   } catch {
     // Tried again at the next list; the stored figures stay as they were.
     return index;
@@ -102,8 +118,7 @@ export async function saveTrail(
     trackCount: kept.length,
     pointCount: kept.reduce((sum, t) => sum + t.points.length, 0),
     waypointCount: waypoints.length,
-    distanceM: tracksDistance(kept, source),
-    durationMs: duration(kept),
+    ...trailFigures(kept, source),
   };
   await writeIndex([summary, ...existing]);
   return summary;
@@ -159,8 +174,13 @@ export function totalDistance(points: readonly { lat: number; lon: number }[], e
 
 /** The jump guard holds for recorded rides only; an imported track or route counts every pair. */
 function tracksDistance(tracks: readonly Track[], source = 'recorded'): number {
-  const everyPair = source === 'imported';
-  return tracks.reduce((sum, t) => sum + totalDistance(t.points, everyPair), 0);
+  return measureTrail(tracks, source).distanceM;
+}
+
+/** The measured members of a summary. */
+function trailFigures(tracks: readonly Track[], source: string): Pick<TrailSummary, 'distanceM' | 'durationMs' | 'spanMs' | 'routeCount'> {
+  const { distanceM, movingMs, spanMs } = measureTrail(tracks, source);
+  return { distanceM, durationMs: movingMs, spanMs, routeCount: tracks.filter((t) => t.kind === 'route').length };
 }
 
 /** Fails only when the store cannot be read; text that is not an index counts as empty. */
@@ -213,20 +233,6 @@ function sortedIndex(parsed: unknown): TrailSummary[] {
   return entries.sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
 }
 
-function duration(tracks: readonly Track[]): number {
-  let earliest = Infinity;
-  let latest = -Infinity;
-  let timed = 0;
-  for (const track of tracks) {
-    for (const { time } of track.points) {
-      if (typeof time !== 'number' || time === 0 || !Number.isFinite(time)) continue;
-      timed++;
-      if (time < earliest) earliest = time;
-      if (time > latest) latest = time;
-    }
-  }
-  return timed < 2 ? 0 : latest - earliest;
-}
 
 function trailPath(id: string): string {
   return `${TRAILS_FOLDER}/${id}.json`;

@@ -1,5 +1,5 @@
 import { decode } from '../pids';
-import { parseMode01 } from '../elm327';
+import { parseMode01, parseProtocol } from '../elm327';
 import { createSimulatedTransport, type SimulatedTransport } from './SimulatedTransport';
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick'] }));
@@ -43,6 +43,19 @@ describe('the demo adapter', () => {
     ['0147', 'NO DATA\r>'],
   ])('answers %j with %j', async (cmd, reply) => {
     await expect(ask(createSimulatedTransport(), cmd)).resolves.toBe(reply);
+  });
+
+  it('answers as the engine unit on 11-bit CAN once headers are on, and without them after ATZ', async () => {
+    const demo = createSimulatedTransport();
+    await expect(ask(demo, 'ATDPN')).resolves.toBe('A6\r>');
+    await expect(ask(demo, 'ATH1')).resolves.toBe('OK\r>');
+    await expect(ask(demo, '0100')).resolves.toBe('7E8 06 41 00 BE 3F A8 13\r>');
+    const speed = await ask(demo, '010D');
+    expect(speed).toMatch(/^7E8 03 41 0D [0-9A-F]{2}\r>$/);
+    expect(parseMode01(speed, '0D', parseProtocol('A6'))).toHaveLength(1);
+    await expect(ask(demo, '010C')).resolves.toMatch(/^7E8 04 41 0C [0-9A-F]{2} [0-9A-F]{2}\r>$/);
+    await ask(demo, 'ATZ');
+    await expect(ask(demo, '0100')).resolves.toBe('41 00 BE 3F A8 13\r>');
   });
 
   it('advances its model once per parameter request, NO DATA included, and never for AT or bitmaps', async () => {

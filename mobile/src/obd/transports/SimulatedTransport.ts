@@ -21,11 +21,15 @@ export const DEMO_REPLY_MS = 25;
 const DEMO_START: Readonly<EngineModel> = { t: 0, rpm: 1200, speed: 0, throttle: 0, coolant: 20 };
 
 // The bitmaps leave out 0A, 5C and 5E and declare 47 and 49, which the demo cannot answer.
-const DEMO_BITMAPS: Readonly<Record<string, string>> = {
-  '0100': '41 00 BE 3F A8 13\r>',
-  '0120': '41 20 90 07 E0 11\r>',
-  '0140': '41 40 FE D0 00 00\r>',
+const DEMO_BITMAPS: Readonly<Record<string, number[]>> = {
+  '0100': [0x41, 0x00, 0xbe, 0x3f, 0xa8, 0x13],
+  '0120': [0x41, 0x20, 0x90, 0x07, 0xe0, 0x11],
+  '0140': [0x41, 0x40, 0xfe, 0xd0, 0x00, 0x00],
 };
+
+/** The demo's engine unit on 11-bit CAN at 500 kbit/s (ATDPN "A6": found by the automatic search). */
+const ENGINE_UNIT = '7E8';
+const DEMO_PROTOCOL = 'A6';
 
 /** Data bytes of each PID the demo answers, from the model after its tick. */
 const DEMO_REPLIES: Readonly<Record<string, (m: EngineModel) => number[]>> = {
@@ -54,6 +58,20 @@ export function createSimulatedTransport(options: SimulatedTransportOptions = {}
   const wait = options.sleep ?? realSleep;
   const random = options.random ?? Math.random;
   const model: EngineModel = { ...DEMO_START };
+  // As an ELM327 starts: headers off until ATH1.
+  let headers = false;
+  // A single CAN frame: the engine unit's header and the length byte before the data, with headers on.
+  const frame = (data: number[]) => `${headers ? `${ENGINE_UNIT} ${hexByte(data.length)} ` : ''}${data.map(hexByte).join(' ')}\r>`;
+
+  function atReply(cmd: string): string {
+    if (cmd === 'ATZ') {
+      headers = false;
+      return 'ELM327 v1.5 (demo)\r>';
+    }
+    if (cmd === 'ATH1' || cmd === 'ATH0') headers = cmd === 'ATH1';
+    if (cmd === 'ATDPN') return `${DEMO_PROTOCOL}\r>`;
+    return 'OK\r>';
+  }
 
   return {
     model: () => ({ ...model }),
@@ -65,16 +83,14 @@ export function createSimulatedTransport(options: SimulatedTransportOptions = {}
     async send(command) {
       await wait(DEMO_REPLY_MS);
       const cmd = command.toUpperCase().replace(/\s/g, '');
-      if (cmd.startsWith('AT')) return cmd === 'ATZ' ? 'ELM327 v1.5 (demo)\r>' : 'OK\r>';
-      const bitmap = DEMO_BITMAPS[cmd];
-      if (bitmap !== undefined) return bitmap;
+      if (cmd.startsWith('AT')) return atReply(cmd);
+      const bitmap = Object.prototype.hasOwnProperty.call(DEMO_BITMAPS, cmd) ? DEMO_BITMAPS[cmd] : undefined;
+      if (bitmap !== undefined) return frame(bitmap);
       tick(model, random);
       const pid = cmd.slice(2, 4);
       const reply = Object.prototype.hasOwnProperty.call(DEMO_REPLIES, pid) ? DEMO_REPLIES[pid] : undefined;
       if (!reply) return 'NO DATA\r>';
-      return `41 ${pid}${reply(model)
-        .map((b) => ` ${hexByte(b)}`)
-        .join('')}\r>`;
+      return frame([0x41, parseInt(pid, 16), ...reply(model)]);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { OfflinePackFacility, PackRequest, PackStatus, StoredArea, StoredPack } from './types';
+import type { FreeSpace, OfflinePackFacility, PackRequest, PackStatus, StoredArea, StoredPack } from './types';
 
 type FakePack = { id: string; metadata: unknown; status: PackStatus | null; request: PackRequest | null; area?: StoredArea };
 
@@ -6,6 +6,8 @@ export type FakeOfflinePacks = OfflinePackFacility & {
   packs: FakePack[];
   tileCountLimit: number | null;
   progressIntervalMs: number | null;
+  /** What `freeSpace` reports; none by default, as a platform that cannot say. */
+  free: FreeSpace | null;
   /** Set to make the next calls of that operation fail with this error. */
   failing: Partial<Record<'list' | 'status' | 'create' | 'setTileCountLimit' | 'remove' | 'pause', unknown>>;
   /**
@@ -40,7 +42,11 @@ export function createFakeOfflinePacks(): FakeOfflinePacks {
     packs: [],
     tileCountLimit: null,
     progressIntervalMs: null,
+    free: null,
     failing: {},
+    async freeSpace() {
+      return fake.free;
+    },
     async create(request, onProgress, onError) {
       if (createGate) await createGate;
       check('create');

@@ -53,6 +53,8 @@ export function createNativeOfflinePacks(
   manager: NativeOfflineManager,
   kv: KeyValueStore,
   http: HttpClient,
+  /** The free bytes of the phone's storage, where MapLibre keeps its offline database. */
+  freeDiskBytes: () => Promise<number>,
 ): OfflinePackFacility & { started: Promise<void> } {
   const failures = new Map<string, string>();
   const onProgress: ProgressListener = (pack, status) => {
@@ -93,6 +95,14 @@ export function createNativeOfflinePacks(
 
   return {
     started,
+    async freeSpace() {
+      try {
+        const bytes = await freeDiskBytes();
+        return Number.isFinite(bytes) && bytes >= 0 ? { bytes, scope: 'device' } : null;
+      } catch {
+        return null;
+      }
+    },
     async create(request, progress, error) {
       const [west, south, east, north] = request.bounds;
       const tiles = await styleTiles(http, request.styleUrl);

@@ -23,6 +23,12 @@ export type StoredPack = { id: string; metadata: unknown };
  */
 export type StoredArea = { bounds: PackBounds; minZoom: number; tileTemplates: readonly string[] | null };
 
+/**
+ * Room left for packs: on a phone the free disk ("device"); in a browser what the site may still
+ * store, its quota less its usage ("app").
+ */
+export type FreeSpace = { bytes: number; scope: 'device' | 'app' };
+
 export type PackRequest = {
   /** Address of a version-8 style document whose raster sources are stored. */
   styleUrl: string;
@@ -59,4 +65,6 @@ export interface OfflinePackFacility {
   storedMaxZooms(): Promise<number[]>;
   /** The areas of the completed packs; a pack whose state cannot be read is left out. */
   completedAreas(): Promise<StoredArea[]>;
+  /** Room left for new packs; none when the platform cannot say. */
+  freeSpace(): Promise<FreeSpace | null>;
 }

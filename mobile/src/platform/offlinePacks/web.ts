@@ -75,6 +75,18 @@ export function createWebOfflinePacks(options: WebOfflinePackOptions = {}): Offl
   }
 
   return {
+    async freeSpace() {
+      // Cache Storage and IndexedDB count against the site's quota, which the browser sets.
+      const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+      if (!storage || typeof storage.estimate !== 'function') return null;
+      try {
+        const { quota, usage } = await storage.estimate();
+        if (typeof quota !== 'number' || !Number.isFinite(quota)) return null;
+        return { bytes: Math.max(0, quota - (typeof usage === 'number' && Number.isFinite(usage) ? usage : 0)), scope: 'app' };
+      } catch {
+        return null;
+      }
+    },
     async create(request, onProgress, onError) {
       await restored;
       const style = await fetchStyle(request.styleUrl);

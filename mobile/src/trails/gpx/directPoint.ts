@@ -11,14 +11,15 @@ const { literal, literalAt, matches, nextTag } = scan;
 const { numberIn, quickNumber, quickStop, quickUtcTime, timeIn } = values;
 
 /**
- * The direct path: the point shapes GPS units and apps write, read straight through in one pass.
- * `<trkpt lat="…" lon="…">` (or `rtept`) in lower case, then lower-case children in any order:
- * ele and time, which it reads, and the others (speed, course, hdop, sat, fix, name, extensions
- * blocks and the like), which it passes over. Where it holds, the general reading would find
- * exactly the same ele and time, as every "<" in between is looked at; anything else (upper or
- * mixed case, CDATA, comments, an ele or time it cannot take as it stands) is left to the general
- * reading. So is a point that holds a landmark (`landmarkAt`) or its block's closing tag: a run of
- * points read here holds neither, so the searches for them pass over it.
+ * The direct path: the point shapes GPS units, watches and apps write, read straight through in one
+ * pass. `<trkpt lat="…" lon="…">` (or `rtept`) in lower case, coordinates of any length, then
+ * children in any order and case: ele and time, which it reads, and the others (speed, course,
+ * hdop, sat, fix, name, extensions blocks of any vendor and the like), which it passes over. Where
+ * it holds, the general reading would find exactly the same ele and time, as every "<" in between
+ * is looked at; anything else (CDATA, comments, another attribute order, an ele or time it cannot
+ * take as it stands) is left to the general reading, and a block whose points keep being left
+ * goes to it whole. So is a point that holds a landmark (`landmarkAt`) or its block's closing
+ * tag: a run of points read here holds neither, so the searches for them pass over it.
  */
 
 /** The literal pieces of one point element, for `directPoint`. */
@@ -63,9 +64,9 @@ export function pointShape(name: string, block: string): PointShape {
 /** Returns where to go on, or -1 (nothing pushed) for the general reading to take this element. */
 export function directPoint(text: string, shape: PointShape, o: number, end: number, out: TrackPoint[]): number {
   if (!literalAt(text, o, shape.open)) return -1;
-  const lat = quickNumber(text, o + shape.open.length, 34);
+  const lat = coordinate(text, o + shape.open.length);
   if (lat !== lat || !literalAt(text, quickStop.at, LON)) return -1;
-  const lon = quickNumber(text, quickStop.at + LON.length, 34);
+  const lon = coordinate(text, quickStop.at + LON.length);
   if (lon !== lon) return -1;
   const gt = quickStop.at + 1;
   const c = text.charCodeAt(gt);
@@ -92,7 +93,7 @@ export function directPoint(text: string, shape: PointShape, o: number, end: num
         if (matches(text, at, shape.closeTag) || matches(text, at, shape.blockClose)) return -1;
       }
       at = nextTag(text, at + 2);
-    } else if (letter === 101 && literalAt(text, at, ELE_OPEN)) {
+    } else if ((letter | 32) === 101 && isTag(text, at, ELE_OPEN, '<ele>')) {
       if (seenEle) return -1;
       seenEle = true;
       // A plain number running up to "<" leaves no other "<" before the closing tag.
@@ -102,10 +103,10 @@ export function directPoint(text: string, shape: PointShape, o: number, end: num
         close = nextTag(text, at + 5);
         value = numberIn(text, at + 5, close);
       }
-      if (!literalAt(text, close, ELE_CLOSE)) return -1;
+      if (!isTag(text, close, ELE_CLOSE, '</ele>')) return -1;
       if (value !== null && value !== 0) ele = value;
       at = nextTag(text, close + 6);
-    } else if (letter === 116 && literalAt(text, at, TIME_OPEN)) {
+    } else if ((letter | 32) === 116 && isTag(text, at, TIME_OPEN, '<time>')) {
       if (seenTime) return -1;
       seenTime = true;
       const start = at + 6;
@@ -117,10 +118,10 @@ export function directPoint(text: string, shape: PointShape, o: number, end: num
         close = nextTag(text, start);
         value = timeIn(text, start, close);
       }
-      if (!literalAt(text, close, TIME_CLOSE)) return -1;
+      if (!isTag(text, close, TIME_CLOSE, '</time>')) return -1;
       if (value !== null) time = value;
       at = nextTag(text, close + 7);
-    } else if (letter === 101 && literalAt(text, at, EXTENSIONS_OPEN)) {
+    } else if ((letter | 32) === 101 && isTag(text, at, EXTENSIONS_OPEN, '<extensions>')) {
       at = pastExtensions(text, shape, at + EXTENSIONS_OPEN.length, seenEle && seenTime);
       if (at < 0) return -1;
     } else {
@@ -136,16 +137,43 @@ export function directPoint(text: string, shape: PointShape, o: number, end: num
   return next;
 }
 
+/** The tag `lowerTag` at `at`, in lower case (the literal, the quick check) or any other case. */
+function isTag(text: string, at: number, codes: Literal, lowerTag: string): boolean {
+  return literalAt(text, at, codes) || matches(text, at, lowerTag);
+}
+
+/**
+ * A coordinate running up to its closing double quote, as the general reading's attribute gives
+ * it: a plain decimal at once, anything longer (more than 15 digits, an exponent, a sign) through
+ * the same `numberIn`. NaN where the general reading might read it otherwise; `quickStop.at` is the
+ * closing quote.
+ */
+function coordinate(text: string, start: number): number {
+  const quick = quickNumber(text, start, 34);
+  if (quick === quick) return quick;
+  let stop = start;
+  let c = text.charCodeAt(stop);
+  // The general reading ends a value at either quote, and never past the tag.
+  while (c === c && c !== 34 && c !== 39 && c !== 62 && c !== 60) c = text.charCodeAt(++stop);
+  if (c !== 34 || stop === start) return NaN;
+  const value = numberIn(text, start, stop);
+  if (value === null) return NaN;
+  quickStop.at = stop;
+  return value;
+}
+
 /**
  * The next tag after an opening tag the reader does not use, or -1 where the general reading might
  * see it otherwise: a tag not in lower case (CDATA and comments among them), one that starts like
  * ele or time, the start of another point, or a landmark.
  */
 function pastOtherTag(text: string, shape: PointShape, at: number, letter: number): number {
-  if (letter < 97 || letter > 122) return -1;
-  if (letter === 101 && matches(text, at, '<ele')) return -1;
-  if (letter === 116 && matches(text, at, '<time')) return -1;
-  if (letter === shape.first && matches(text, at, shape.openTag)) return -1;
+  // Letters only: CDATA, comments and processing instructions are the general reading's.
+  const lower = letter | 32;
+  if (lower < 97 || lower > 122) return -1;
+  if (lower === 101 && matches(text, at, '<ele')) return -1;
+  if (lower === 116 && matches(text, at, '<time')) return -1;
+  if (lower === shape.first && matches(text, at, shape.openTag)) return -1;
   if (landmarkAt(text, at)) return -1;
   const next = nextTag(text, at + 1);
   // Its own closing tag most often follows its text, and is passed here at once unless it might

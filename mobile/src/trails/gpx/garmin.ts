@@ -1,4 +1,4 @@
-/** Garmin's display colours and waypoint symbols, and the five entities GPX texts use. */
+/** Garmin's display colours and waypoint symbols, and the entities and character references of GPX texts. */
 
 /** Garmin display colours (lower-case key) with the colour drawn for each. */
 export const GARMIN_COLORS: Readonly<Record<string, string>> = {
@@ -74,12 +74,27 @@ export function symbolFor(sym: string | null | undefined): string {
   return Object.hasOwn(GARMIN_SYMBOLS, key) ? (GARMIN_SYMBOLS[key] as string) : DEFAULT_ICON;
 }
 
-/** The five entities, `&amp;` last so that `&amp;lt;` stays `&lt;`. */
+const NAMED_ENTITIES: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+const ENTITY = /&(?:(lt|gt|amp|quot|apos)|#([0-9]{1,7})|#[xX]([0-9A-Fa-f]{1,6}));/g;
+
+/**
+ * XML's five named entities and its decimal and hexadecimal character references, in one pass, so
+ * that `&amp;lt;` reads `&lt;`. A reference to a character XML does not allow stays as written.
+ */
 export function decodeEntities(text: string): string {
-  return text
-    .replaceAll('&lt;', '<')
-    .replaceAll('&gt;', '>')
-    .replaceAll('&quot;', '"')
-    .replaceAll('&#39;', "'")
-    .replaceAll('&amp;', '&');
+  if (!text.includes('&')) return text;
+  return text.replace(ENTITY, (whole, named: string | undefined, decimal: string | undefined, hex: string | undefined) => {
+    if (named !== undefined) return NAMED_ENTITIES[named] as string;
+    const code = decimal !== undefined ? parseInt(decimal, 10) : parseInt(hex as string, 16);
+    return isXmlChar(code) ? String.fromCodePoint(code) : whole;
+  });
+}
+
+/** The characters of XML 1.0: tab, line feed, carriage return and the rest from U+0020, no surrogates. */
+function isXmlChar(code: number): boolean {
+  if (code < 0x20) return code === 0x9 || code === 0xa || code === 0xd;
+  if (code < 0xd800) return true;
+  if (code < 0xe000) return false;
+  if (code < 0x10000) return code !== 0xfffe && code !== 0xffff;
+  return code <= 0x10ffff;
 }

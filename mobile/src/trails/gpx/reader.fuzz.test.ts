@@ -131,6 +131,9 @@ const CHILDREN: readonly ((next: () => number) => string)[] = [
   () => '</TrkPt>',
   () => '</ele>',
   () => '<SPEED>3</SPEED>',
+  () => '<Course>12.5</Course><Sat>7</Sat>',
+  () => '<Extensions><ns3:TrackPointExtension><ns3:hr>120</ns3:hr></ns3:TrackPointExtension></Extensions>',
+  () => '<EXTENSIONS><ELE>3</ELE></EXTENSIONS>',
   () => '<?pi x?>',
   () => '<ele>4</ELE>',
   () => '\n  ',
@@ -148,7 +151,9 @@ const CHILDREN: readonly ((next: () => number) => string)[] = [
 ];
 
 function devicePoint(next: () => number, name: string): string {
-  const lat = (next() * 180 - 90).toFixed(Math.floor(next() * 9));
+  // Up to 17 digits, as some watches write them, and now and then a form only parseFloat reads.
+  const odd = ['1e1', '+5', '5.', '.5', '-0', '1_0', '0x10', ' 7', '7 '];
+  const lat = next() < 0.05 ? (odd[Math.floor(next() * odd.length)] as string) : (next() * 180 - 90).toFixed(Math.floor(next() * 16));
   const lon = (next() * 360 - 180).toFixed(7);
   const open = next() < 0.9 ? `<${name} lat="${lat}" lon="${lon}"` : next() < 0.5 ? `<${name} lon="${lon}" lat="${lat}"` : `<${name.toUpperCase()} lat='${lat}' lon="${lon}"`;
   if (next() < 0.1) return `${open}/>`;

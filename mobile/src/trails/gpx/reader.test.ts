@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { DOMParser } from '@xmldom/xmldom';
+import { buildGPX } from './writer';
 import { DEFAULT_ICON, FALLBACK_COLORS, decodeEntities, parseGPX, pointPaths, symbolFor } from './reader';
 
 const fixture = (name: string) => readFileSync(path.join(__dirname, 'fixtures', name), 'utf8');
@@ -184,8 +186,13 @@ describe('parseGPX: waypoints and names', () => {
     expect(symbolFor(sym)).toBe(icon);
   });
 
-  it('decodes the five entities only, &amp; last', () => {
-    expect(decodeEntities('&amp;lt; &lt;&gt;&quot;&#39; &apos; &#x41; &AMP;')).toBe(`&lt; <>"' &apos; &#x41; &AMP;`);
+  it.each([
+    { raw: '&amp;lt; &lt;&gt;&quot;&#39; &apos;', text: `&lt; <>"' '`, why: 'the five entities in one pass, so &amp;lt; stays &lt;' },
+    { raw: 'Caf&#233; Caf&#xE9; Caf&#Xe9; &#x1F3CD;', text: 'Café Café Café \u{1F3CD}', why: 'decimal and hexadecimal references, beyond the first plane too' },
+    { raw: '&AMP; &nbsp; &#; &#x; &#12a; & amp;', text: '&AMP; &nbsp; &#; &#x; &#12a; & amp;', why: 'what is no reference stays as written' },
+    { raw: '&#0; &#x1; &#xD800; &#x110000; &#9;', text: '&#0; &#x1; &#xD800; &#x110000; \t', why: 'characters XML does not allow stay as written' },
+  ])('decodeEntities: $why', ({ raw, text }) => {
+    expect(decodeEntities(raw)).toBe(text);
   });
 });
 
@@ -240,5 +247,61 @@ describe('the direct point path', () => {
       { lat: 7, lon: 8, ele: 8 },
     ]);
     expect([pointPaths.direct, pointPaths.general]).toEqual([0, 4]);
+  });
+});
+
+describe('parseGPX: names as other readers give them', () => {
+  it('names the trail by the root name of a GPX 1.0 file, and by the metadata before it in 1.1', () => {
+    expect(parseGPX(fixture('gpx10-root-name.gpx')).name).toBe('Hoge Venen, lus van Botrange');
+    const both = gpx('<metadata><name>Meta</name><author><name>Auteur</name></author></metadata>\n<name>Wortel</name>' + trk(pt(), 'Track'));
+    expect(parseGPX(both).name).toBe('Meta');
+    const authorOnly = gpx('<metadata><author><name>Auteur</name></author></metadata>' + trk(pt(), 'Track'));
+    expect(parseGPX(authorOnly).name).toBe('Track');
+    // A point's or track's name past the root's own elements is no root name.
+    expect(parseGPX(gpx('<wpt lat="1" lon="2"><name>Punt</name></wpt>' + trk(pt(), 'Track'))).name).toBe('Track');
+  });
+
+  it('decodes character references in every text as xmldom does, and writes them back unchanged', () => {
+    const text = fixture('character-references.gpx');
+    const parsed = parseGPX(text);
+    const doc = new DOMParser().parseFromString(text, 'text/xml');
+    const textOf = (parent: string, tag: string) => doc.getElementsByTagName(parent)[0]?.getElementsByTagName(tag)[0]?.textContent;
+    expect(parsed.name).toBe("Café 't Hoekske");
+    expect([parsed.name, parsed.tracks[0]?.name, parsed.waypoints[0]?.name, parsed.waypoints[0]?.desc, parsed.waypoints[0]?.sym]).toEqual([
+      textOf('metadata', 'name'),
+      textOf('trk', 'name'),
+      textOf('wpt', 'name'),
+      textOf('wpt', 'desc'),
+      textOf('wpt', 'sym'),
+    ]);
+
+    const again = parseGPX(buildGPX(parsed.name, parsed.tracks, parsed.waypoints));
+    expect([again.name, again.tracks[0]?.name, again.waypoints[0]?.name, again.waypoints[0]?.desc]).toEqual([
+      parsed.name,
+      parsed.tracks[0]?.name,
+      parsed.waypoints[0]?.name,
+      parsed.waypoints[0]?.desc,
+    ]);
+  });
+});
+
+describe('parseGPX: segment starts', () => {
+  const seg = (...points: string[]) => `<trkseg>${points.join('')}</trkseg>`;
+  it.each([
+    { why: 'one segment keeps none', body: `<trk>${seg(pt(), pt())}</trk>`, starts: undefined },
+    { why: 'two segments', body: `<trk>${seg(pt(), pt())}\n${seg(pt(), pt(), pt())}</trk>`, starts: [2] },
+    { why: 'segment tags in capitals, read on the general path', body: `<trk><TRKSEG>${pt()}</TRKSEG><TrkSeg>${pt()}${pt()}</TrkSeg></trk>`, starts: [1] },
+    { why: 'a comment between the segments', body: `<trk>${seg(pt())}<!-- signal kwijt -->${seg(pt())}</trk>`, starts: [1] },
+    { why: 'an empty segment and one with an attribute', body: `<trk>${seg(pt())}<trkseg></trkseg><trkseg id="3">${pt()}</trkseg>${seg()}</trk>`, starts: [1] },
+    { why: 'a point without coordinates opens no segment of its own', body: `<trk>${seg(pt())}${seg(pt('x', 'y'), pt())}</trk>`, starts: [1] },
+  ])('$why', ({ body, starts }) => {
+    for (const useDirect of [true, false]) {
+      pointPaths.useDirect = useDirect;
+      try {
+        expect(parseGPX(gpx(body)).tracks[0]?.segmentStarts).toEqual(starts);
+      } finally {
+        pointPaths.useDirect = true;
+      }
+    }
   });
 });

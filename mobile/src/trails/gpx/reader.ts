@@ -9,7 +9,7 @@ import { numberIn, readNumber, readTime, timeIn } from './values';
 
 // Bound once, as in the direct path: a transpiled import is read through a getter at every use.
 const { directPoint, pointPaths, pointShape } = direct;
-const { elementText, finder, isSpace, literal, literalAt, matches, nextTag } = scan;
+const { elementText, finder, isSpace, isWordChar, literal, literalAt, matches, nextTag } = scan;
 
 export { DEFAULT_ICON, FALLBACK_COLORS, GARMIN_COLORS,  decodeEntities, symbolFor } from './garmin';
 export { pointPaths } from './directPoint';
@@ -34,7 +34,8 @@ const ROUTES: BlockKind = { block: 'rte', point: 'rtept', prefix: 'rte', default
  */
 export function parseGPX(text: string, fallbackName?: string): ParsedTrail {
   if (typeof text !== 'string' || text.length === 0) throw new Error(NOT_GPX);
-  if (!hasGpxRoot(text)) throw new Error(NOT_GPX);
+  const root = gpxRoot(text);
+  if (root < 0) throw new Error(NOT_GPX);
 
   const names = fieldReader(text);
   const runs = readRuns();
@@ -46,7 +47,7 @@ export function parseGPX(text: string, fallbackName?: string): ParsedTrail {
 
   const ownName = [...trackList, ...routeList].find((entry) => entry.named)?.track.name;
   return {
-    name: metadataName(text, runs) ?? ownName ?? (fallbackName || DEFAULT_TRAIL_NAME),
+    name: metadataName(text, runs) ?? topLevelName(text, root, runs) ?? ownName ?? (fallbackName || DEFAULT_TRAIL_NAME),
     tracks,
     waypoints,
     pointCount: tracks.reduce((sum, t) => sum + t.points.length, 0),
@@ -66,7 +67,8 @@ function readBlocks(text: string, names: FieldReader, kind: BlockKind, colorOffs
   const close = finder(text, `</${kind.block}>`);
   const points = elementReader(text, kind.point);
   const shape = pointShape(kind.point, kind.block);
-  const blocks: { start: number; end: number; list: TrackPoint[]; name: string }[] = [];
+  const segments = kind.kind ? null : segmentFinder(text);
+  const blocks: { start: number; end: number; list: TrackPoint[]; starts: number[]; name: string }[] = [];
   let from = 0;
   for (;;) {
     const o = open(from);
@@ -74,17 +76,17 @@ function readBlocks(text: string, names: FieldReader, kind: BlockKind, colorOffs
     const start = o + kind.block.length + 2;
     // The block's own name stands before its points; a point's name is not the track's.
     const firstPoint = points.open(start);
-    const block = readPoints(text, points, shape, close, start, runs);
+    const block = readPoints(text, points, shape, close, start, runs, segments);
     if (!block) break;
-    const { list, end } = block;
+    const { list, end, starts } = block;
     from = end + kind.block.length + 3;
     if (list.length === 0) continue;
     const raw = names.text('name', start, firstPoint >= 0 && firstPoint < end ? firstPoint : end);
-    blocks.push({ start, end, list, name: raw === null ? '' : elementText(raw, decodeEntities) });
+    blocks.push({ start, end, list, starts, name: raw === null ? '' : elementText(raw, decodeEntities) });
   }
   // Colours are looked for once every block's points are read, so that the search passes over them.
   const colors = finder(text, 'displaycolor>', runs);
-  return blocks.map(({ start, end, list, name }, n) => {
+  return blocks.map(({ start, end, list, starts, name }, n) => {
     const track: Track = {
       id: `${kind.prefix}-${n}`,
       name: name || `${kind.defaultName} ${n + 1}`,
@@ -93,14 +95,16 @@ function readBlocks(text: string, names: FieldReader, kind: BlockKind, colorOffs
       visible: true,
     };
     if (kind.kind) track.kind = kind.kind;
+    if (starts.length > 0) track.segmentStarts = starts;
     return { track, named: name !== '' };
   });
 }
 
 /**
- * The points of the block whose content starts at `start`, and where it ends (its first closing
- * tag, `close`); none when it never closes. The closing tag is searched for only past the points
- * read directly, which cannot hold it, so that those are not read twice.
+ * The points of the block whose content starts at `start`, where it ends (its first closing tag,
+ * `close`) and where each segment after the first starts; none when it never closes. The closing
+ * tag is searched for only past the points read directly, which cannot hold it, so that those are
+ * not read twice. `segments` finds segment tags (none for routes, which have no segments).
  */
 function readPoints(
   text: string,
@@ -109,9 +113,18 @@ function readPoints(
   close: Find,
   start: number,
   runs: ReadRuns,
-): { list: TrackPoint[]; end: number } | null {
+  segments: Find | null,
+): { list: TrackPoint[]; end: number; starts: number[] } | null {
   const out: TrackPoint[] = [];
-  const useDirect = pointPaths.useDirect;
+  const starts: number[] = [];
+  // A segment that opens after points were read starts at the next point; empty ones add nothing.
+  const segmentOpens = () => {
+    if (out.length > 0 && starts[starts.length - 1] !== out.length) starts.push(out.length);
+  };
+  // A block whose points the direct path keeps failing on has a shape it does not know: the
+  // general reading takes the rest of it at once rather than after a try at every point.
+  let useDirect = pointPaths.useDirect;
+  let misses = 0;
   let from = start;
   let o = elements.open(from);
   // The direct path stops at the block's closing tag itself, so the search for that tag starts
@@ -126,18 +139,24 @@ function readPoints(
   while (o >= 0) {
     if (useDirect) {
       // A run of points read directly, each followed by the next (segment tags aside): none is
-      // searched for, and the next tag is looked at once, by the direct path.
+      // searched for, and the next tag is looked at once, by the direct path. What lies before
+      // the run is looked through for a segment that opens there.
+      if (segments && segmentBetween(text, segments, from, o)) segmentOpens();
       let at = o;
+      const runFrom = from;
       for (;;) {
         const resume = directPoint(text, shape, at, end < 0 ? text.length : end, out);
         if (resume >= 0) {
           pointPaths.direct++;
           from = resume;
           at = nextTag(text, resume);
+        } else if (literalAt(text, at, SEGMENT_CLOSE)) {
+          at = nextTag(text, at + SEGMENT_CLOSE.length);
+        } else if (segments && literalAt(text, at, SEGMENT_OPEN)) {
+          segmentOpens();
+          at = nextTag(text, at + SEGMENT_OPEN.length);
         } else {
-          const past = pastSegmentTag(text, at);
-          if (past === at) break;
-          at = past;
+          break;
         }
       }
       addRun(runs, o, at);
@@ -151,11 +170,15 @@ function readPoints(
         o = next;
         continue;
       }
+      misses = from > runFrom ? 1 : misses + 1;
+      if (misses >= MAX_DIRECT_MISSES) useDirect = false;
     }
+    const before = from;
     if (!elements.next(from, end)) break;
     from = elements.resume;
     o = elements.open(from);
     const { tagStart, tagEnd, contentStart, contentEnd } = elements;
+    if (segments && segmentBetween(text, segments, before, tagStart)) segmentOpens();
     const lat = elements.attribute('lat', tagStart, tagEnd);
     if (lat === null) continue;
     const lon = elements.attribute('lon', tagStart, tagEnd);
@@ -178,17 +201,28 @@ function readPoints(
     }
     out.push(point);
   }
-  return { list: out, end };
+  // A segment opened after the last point holds none.
+  while (starts.length > 0 && starts[starts.length - 1]! >= out.length) starts.pop();
+  return { list: out, end, starts };
 }
+
+/** Points in a row the direct path could not read before it leaves the block to the general reading. */
+const MAX_DIRECT_MISSES = 3;
 
 const SEGMENT_OPEN = literal('<trkseg>');
 const SEGMENT_CLOSE = literal('</trkseg>');
 
-/** The next tag after a segment tag (lower case) at `at`; `at` itself for any other tag. */
-function pastSegmentTag(text: string, at: number): number {
-  if (literalAt(text, at, SEGMENT_CLOSE)) return nextTag(text, at + SEGMENT_CLOSE.length);
-  if (literalAt(text, at, SEGMENT_OPEN)) return nextTag(text, at + SEGMENT_OPEN.length);
-  return at;
+/** Segment tags in any case, with or without attributes. */
+function segmentFinder(text: string): Find {
+  return finder(text, '<trkseg');
+}
+
+/** Whether a segment opens in [from, to): `<trkseg` followed by no further letter of a name. */
+function segmentBetween(text: string, segments: Find, from: number, to: number): boolean {
+  for (let at = segments(from); at >= 0 && at < to; at = segments(at + 1)) {
+    if (!isWordChar(text.charCodeAt(at + 7))) return true;
+  }
+  return false;
 }
 
 /** Where `closeTag` (in any case) first stands in [from, to), or -1. */
@@ -211,7 +245,7 @@ function readWaypoints(text: string, runs: ReadRuns): Waypoint[] {
       const at = contentStart >= 0 ? elements.childSpan(name, contentStart, contentEnd) : -1;
       return at >= 0 ? elementText(text.slice(at, elements.spanEnd), decode) : null;
     };
-    const sym = field('sym') ?? '';
+    const sym = field('sym', decodeEntities) ?? '';
     out.push({
       lat,
       lon,
@@ -232,18 +266,42 @@ function metadataName(text: string, runs: ReadRuns): string | null {
   if (o < 0) return null;
   const c = finder(text, '</metadata>')(o + 10);
   if (c < 0) return null;
-  const raw = fieldReader(text).text('name', o + 10, c);
+  // The author's and the copyright's names come after the document's own.
+  const author = finder(text, '<author')(o + 10, c);
+  return nameIn(text, o + 10, author >= 0 ? author : c);
+}
+
+/**
+ * GPX 1.0 names the document by a `<name>` of the root itself, before its waypoints, routes and
+ * tracks (and past any metadata block, whose names are not the document's in 1.0's sense).
+ */
+function topLevelName(text: string, root: number, runs: ReadRuns): string | null {
+  let from = text.indexOf('>', root);
+  if (from < 0) return null;
+  const metadataEnd = finder(text, '</metadata>')(from);
+  let to = text.length;
+  for (const tag of ['<wpt', '<rte>', '<trk>']) {
+    const at = finder(text, tag, runs)(from);
+    if (at >= 0 && at < to) to = at;
+  }
+  if (metadataEnd >= 0 && metadataEnd < to) from = metadataEnd + 11;
+  return nameIn(text, from, to);
+}
+
+function nameIn(text: string, from: number, to: number): string | null {
+  const raw = fieldReader(text).text('name', from, to);
   const name = raw === null ? '' : elementText(raw, decodeEntities);
   return name || null;
 }
 
-function hasGpxRoot(text: string): boolean {
+/** Where the root tag `<gpx` (in any case) stands, or -1. */
+function gpxRoot(text: string): number {
   const find = finder(text, '<gpx');
   for (let at = find(0); at >= 0; at = find(at + 1)) {
     const next = text.charCodeAt(at + 4);
-    if (next === 62 || isSpace(next)) return true;
+    if (next === 62 || isSpace(next)) return at;
   }
-  return false;
+  return -1;
 }
 
 /** The first display colour tag in the span (with or without the gpxx prefix) that has a text. */

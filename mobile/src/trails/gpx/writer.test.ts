@@ -163,6 +163,17 @@ describe('third-party readers', () => {
     ]);
   });
 
+  it('writes each segment as its own <trkseg>, valid, and gpsbabel keeps them apart', () => {
+    const segmented = track([...ride, ...ride.map((p) => ({ ...p, lon: p.lon + 0.05 }))], { name: 'Caf\u00e9 \u2013 \u{1F3CD}\u0001', segmentStarts: [ride.length] });
+    const text = buildGPX('Twee delen', [segmented], []);
+    expect(text.match(/<trkseg>/g)).toHaveLength(2);
+    expect(text).toContain('<name>Caf\u00e9 \u2013 \u{1F3CD}</name>');
+    expectSchemaValid(text);
+    const back = throughGpsbabel(text);
+    expect(back.match(/<trkseg>/g)).toHaveLength(2);
+    expect(parseGPX(back).tracks[0]).toMatchObject({ name: 'Caf\u00e9 \u2013 \u{1F3CD}', segmentStarts: [ride.length] });
+  });
+
   it('writes a route back as <rte> between waypoints and tracks, valid and read back as a route by gpsbabel and by us', () => {
     const route = track(ride.slice(0, 2), { id: 'rte-0', name: 'Plan & rit', color: '#2979FF', kind: 'route' });
     const routed = buildGPX('R', [track(ride, { name: 'Gereden' }), route], [waypoints[0] as Waypoint]);

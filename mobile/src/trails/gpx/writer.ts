@@ -1,4 +1,5 @@
-import type { Track, Waypoint } from '../trailStore';
+import type { Track, TrackPoint, Waypoint } from '../trailStore';
+import { segmentRanges } from '../trailMeasure';
 import { GARMIN_COLORS } from './reader';
 
 /** How the GpxExtensions v3 schema spells each display colour of `GARMIN_COLORS`. */
@@ -47,10 +48,17 @@ export function buildGPX(name: string | undefined, tracks: readonly Track[], way
   return `${head}\n${body.join('\n')}${drawn.length === 0 ? '\n' : ''}\n</gpx>`;
 }
 
-/** Element content only, so quotation marks stay as they are. */
+/**
+ * Element content only, so quotation marks stay as they are. Characters XML cannot hold at all
+ * (controls, a lone half of a surrogate pair) are left out, or no reader would take the file.
+ */
 export function escapeXml(text: string): string {
-  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+  return text.replace(NOT_XML, '').replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
 }
+
+// Everything outside XML 1.0's characters: C0 controls but tab and line breaks, U+FFFE and U+FFFF,
+// and surrogates that are not part of a pair.
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** The schema's spelling of the Garmin colour with this hex value, or none. */
 export function garminColorName(color: string): string | null {
@@ -85,9 +93,12 @@ function trackBlock(track: Track): string {
       '    </extensions>',
     );
   }
-  lines.push('    <trkseg>');
-  pointLines(lines, track, 'trkpt', '      ');
-  lines.push('    </trkseg>', '  </trk>');
+  for (const [from, to] of segmentRanges(track)) {
+    lines.push('    <trkseg>');
+    pointLines(lines, track.points, 'trkpt', '      ', from, to);
+    lines.push('    </trkseg>');
+  }
+  lines.push('  </trk>');
   return lines.join('\n');
 }
 
@@ -104,13 +115,14 @@ function routeBlock(route: Track): string {
       '    </extensions>',
     );
   }
-  pointLines(lines, route, 'rtept', '    ');
+  pointLines(lines, route.points, 'rtept', '    ', 0, route.points.length);
   lines.push('  </rte>');
   return lines.join('\n');
 }
 
-function pointLines(lines: string[], track: Track, tag: string, indent: string): void {
-  for (const p of track.points) {
+function pointLines(lines: string[], points: readonly TrackPoint[], tag: string, indent: string, from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    const p = points[i]!;
     lines.push(`${indent}<${tag} lat="${coordinate(p.lat)}" lon="${coordinate(p.lon)}">`);
     if (hasNumber(p.ele)) lines.push(`${indent}  <ele>${elevation(p.ele)}</ele>`);
     if (hasTime(p.time)) lines.push(`${indent}  <time>${isoTime(p.time)}</time>`);

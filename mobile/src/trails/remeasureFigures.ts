@@ -1,0 +1,55 @@
+import { getPlatform } from '../platform';
+
+/**
+ * Set once every stored trail has been measured again by the rules of `measureTrail`: tracks
+ * before routes, and riding time without pauses beside the span of the file. Stored trails kept
+ * no segment starts, so their segments stay joined; only those two rules change their figures.
+ */
+export const TRAIL_FIGURES_KEY = 'rv.trailFigures.v1';
+
+/** The members of an index entry that the measuring sets; structural, as the store passes its own. */
+type Figures = { distanceM: number; durationMs: number; spanMs?: number; routeCount?: number };
+type Entry = Figures & { id: string; source: string };
+
+export type RemeasureServices<E extends Entry, T> = {
+  load(id: string): Promise<{ tracks: T[] }>;
+  write(index: E[]): Promise<void>;
+  figures(tracks: T[], source: string): Figures;
+};
+
+/**
+ * Once per install: each entry's figures from its file. A file that cannot be read keeps its
+ * figures; an index that cannot be written fails, so the next list tries again.
+ */
+export async function remeasureFigures<E extends Entry, T>(index: E[], services: RemeasureServices<E, T>): Promise<E[]> {
+  const { kv } = getPlatform();
+  if ((await kv.getItem(TRAIL_FIGURES_KEY)) !== null) return index;
+  let changed = false;
+  const remeasured: E[] = [];
+  for (const entry of index) {
+    let figures: Figures | null = null;
+    try {
+      figures = services.figures((await services.load(entry.id)).tracks, entry.source);
+    } catch {
+      // Gone or damaged: nothing to measure.
+    }
+    if (figures === null || sameFigures(entry, figures)) {
+      remeasured.push(entry);
+      continue;
+    }
+    changed = true;
+    remeasured.push({ ...entry, ...figures });
+  }
+  if (changed) await services.write(remeasured);
+  await kv.setItem(TRAIL_FIGURES_KEY, '1');
+  return remeasured;
+}
+
+function sameFigures(entry: Figures, figures: Figures): boolean {
+  return (
+    entry.distanceM === figures.distanceM &&
+    entry.durationMs === figures.durationMs &&
+    entry.spanMs === figures.spanMs &&
+    entry.routeCount === figures.routeCount
+  );
+}
