@@ -2,6 +2,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import { HttpError } from '../http/HttpError.js';
+import { addressKey } from './addressKey.js';
 
 /** At most `max` requests within `windowMs` (fixed windows, counted in Redis when present). */
 type RequestRule = { max: number; windowMs: number };
@@ -85,7 +86,7 @@ export async function registerRequestLimits(
       timeWindow: windowMs,
       // Every limit has its own keys: one store serves them all.
       keyGenerator: (request: FastifyRequest) =>
-        `${rule.name}:${rule.per === 'account' && request.rider ? `rider:${request.rider.id}` : `ip:${request.ip}`}`,
+        `${rule.name}:${rule.per === 'account' && request.rider ? `rider:${request.rider.id}` : `ip:${addressKey(request.ip)}`}`,
       // Addresses kept in memory per limit (the plugin's default is 5000), oldest dropped first.
       cache: 50_000,
     };
