@@ -23,6 +23,7 @@ import { validateRequestsBySchema } from './http/requestSchemas.js';
 import { errorHandler } from './http/errorHandler.js';
 import { clientErrorHandler, frameworkErrors } from './http/frameworkErrors.js';
 import { createJsonBodyParser } from './http/jsonBodyParser.js';
+import { logSerializers } from './http/requestLog.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { createMemoryFailureLog, createRedisFailureLog, type FailureLimit, type FailureLog } from './limits/failureLog.js';
 import { createHashQueue, DEFAULT_HASH_QUEUE_LIMITS, hashConcurrency, type HashQueueLimits } from './limits/hashQueue.js';
@@ -73,7 +74,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   const clock = options.clock ?? systemClock;
   const app = Fastify({
-    logger: { level: config.logLevel },
+    // Every request is logged by method and URL; share tokens in a URL are left out.
+    logger: { level: config.logLevel, serializers: logSerializers },
     bodyLimit: JSON_BODY_LIMIT,
     // Behind a proxy its X-Forwarded-For names the rider; anyone else's is ignored.
     trustProxy: config.trustProxy !== undefined && config.trustProxy.length > 0 ? config.trustProxy : false,

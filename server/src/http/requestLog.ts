@@ -1,0 +1,28 @@
+import type { FastifyRequest } from 'fastify';
+
+// Paths whose last part is a live secret: whoever reads it can follow the rider.
+const SECRET_PATHS = [/^(\/s\/)(?!assets\/)[^/?#]+/, /^(\/api\/share\/public\/)[^/?#]+/];
+
+/**
+ * The URL as the log shows it: a share token in the path becomes "…", and a query string is
+ * left out altogether, since no route needs one logged and a client may put anything there.
+ */
+export function loggedUrl(url: string): string {
+  const cut = url.search(/[?#]/);
+  let logged = cut < 0 ? url : `${url.slice(0, cut)}?…`;
+  for (const pattern of SECRET_PATHS) logged = logged.replace(pattern, '$1…');
+  return logged;
+}
+
+/** Pino serializers of the backend's log: Fastify's request line with the URL redacted, never a header. */
+export const logSerializers = {
+  req(request: FastifyRequest) {
+    return {
+      method: request.method,
+      url: loggedUrl(request.url),
+      host: request.host,
+      remoteAddress: request.ip,
+      remotePort: request.socket?.remotePort,
+    };
+  },
+};
