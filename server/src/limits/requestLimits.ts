@@ -93,14 +93,30 @@ export async function registerRequestLimits(
     limiters.set(rule.name, app.createRateLimit(limiterOptions));
   }
 
-  async function enforce(request: FastifyRequest, per: Per): Promise<void> {
+  // Which rules and body limit a route takes, worked out once per method and route pattern.
+  type Plan = { address: Rule[]; account: Rule[]; bodyLimit: BodyLimit | undefined };
+  const plans = new Map<string, Plan>();
+  function planOf(request: FastifyRequest): Plan {
     const method = request.method;
     // The route's pattern; a request that matches no route counts under its path.
     const url = request.routeOptions.url ?? request.url.split('?')[0] ?? '';
-    for (const rule of RULES) {
-      if (rule.per !== per || !rule.applies(method, url)) continue;
-      // Per-account limits only once a rider is signed in; the open routes count per address.
-      if (per === 'account' && request.rider === null) continue;
+    const key = `${method} ${url}`;
+    let plan = plans.get(key);
+    if (plan === undefined) {
+      const rules = RULES.filter((rule) => rule.applies(method, url));
+      plan = {
+        address: rules.filter((rule) => rule.per === 'address'),
+        account: rules.filter((rule) => rule.per === 'account'),
+        bodyLimit: options.bodyLimits.find((limit) => limit.method === method && limit.url === url),
+      };
+      // Paths that match no route are as many as clients care to send; only routes are kept.
+      if (request.routeOptions.url !== undefined) plans.set(key, plan);
+    }
+    return plan;
+  }
+
+  async function enforce(request: FastifyRequest, rules: Rule[]): Promise<void> {
+    for (const rule of rules) {
       const limiter = limiters.get(rule.name);
       if (limiter === undefined) continue;
       const result = await limiter(request);
@@ -111,15 +127,21 @@ export async function registerRequestLimits(
     }
   }
 
-  app.addHook('onRequest', async (request) => {
-    const url = request.routeOptions.url;
-    const bodyLimit = options.bodyLimits.find((limit) => limit.method === request.method && limit.url === url);
+  app.addHook('onRequest', (request, _reply, done) => {
+    const plan = planOf(request);
     const declared = Number(request.headers['content-length']);
-    if (bodyLimit !== undefined && Number.isFinite(declared) && declared > bodyLimit.maxBytes) {
+    if (plan.bodyLimit !== undefined && Number.isFinite(declared) && declared > plan.bodyLimit.maxBytes) {
       // The error handler closes the connection, so Node stops reading the rest of the body.
-      throw new HttpError(413, bodyLimit.text);
+      done(new HttpError(413, plan.bodyLimit.text));
+      return;
     }
-    await enforce(request, 'address');
+    if (plan.address.length === 0) return done();
+    enforce(request, plan.address).then(() => done(), done);
   });
-  app.addHook('preHandler', async (request) => enforce(request, 'account'));
+  // Per-account limits only once a rider is signed in; the open routes count per address.
+  app.addHook('preHandler', (request, _reply, done) => {
+    const plan = planOf(request);
+    if (plan.account.length === 0 || request.rider === null) return done();
+    enforce(request, plan.account).then(() => done(), done);
+  });
 }
