@@ -23,7 +23,7 @@ import { validateRequestsBySchema } from './http/requestSchemas.js';
 import { errorHandler } from './http/errorHandler.js';
 import { clientErrorHandler, frameworkErrors } from './http/frameworkErrors.js';
 import { createJsonBodyParser } from './http/jsonBodyParser.js';
-import { logSerializers } from './http/requestLog.js';
+import { logRequest, logSerializers } from './http/requestLog.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { createMemoryFailureLog, createRedisFailureLog, type FailureLimit, type FailureLog } from './limits/failureLog.js';
 import { createHashQueue, DEFAULT_HASH_QUEUE_LIMITS, hashConcurrency, type HashQueueLimits } from './limits/hashQueue.js';
@@ -74,8 +74,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   const clock = options.clock ?? systemClock;
   const app = Fastify({
-    // Every request is logged by method and URL; share tokens in a URL are left out.
+    // Every request is logged by method and URL (share tokens left out), in one line once answered.
     logger: { level: config.logLevel, serializers: logSerializers },
+    disableRequestLogging: true,
     bodyLimit: JSON_BODY_LIMIT,
     // Behind a proxy its X-Forwarded-For names the rider; anyone else's is ignored.
     trustProxy: config.trustProxy !== undefined && config.trustProxy.length > 0 ? config.trustProxy : false,
@@ -118,6 +119,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const cutLimits = { ...DEFAULT_CUT_LIMITS, ...options.roadbookLimits };
 
   app.decorateRequest('rider', null);
+  app.addHook('onResponse', logRequest);
   registerOps(app, { db, dialect: config.databaseUrl === null ? 'sqlite' : 'postgres', redisUrl: config.redisUrl, metricsToken: config.metricsToken ?? null });
   app.setErrorHandler(errorHandler);
   serialiseRepliesBySchema(app, { mustKeepEverything: options.strictReplies ?? false });

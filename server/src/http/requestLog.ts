@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
 // Paths whose last part is a live secret: whoever reads it can follow the rider.
 const SECRET_PATHS = [/^(\/s\/)(?!assets\/)[^/?#]+/, /^(\/api\/share\/public\/)[^/?#]+/];
@@ -26,3 +26,12 @@ export const logSerializers = {
     };
   },
 };
+
+/**
+ * The one log line of each request, once answered: Fastify's own logging writes two (one as the
+ * request comes in), which at the default level cost a busy instance more than some routes.
+ */
+export function logRequest(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  done();
+}
