@@ -59,7 +59,41 @@ const RULES: Rule[] = [
   { name: 'write', per: 'account', applies: (m, url) => WRITES.has(m) && url.startsWith('/api/') && !OPEN_ROUTES.has(url) },
 ];
 
-type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+/** Whether one more request may pass a rule now, and else in how many seconds. */
+type Verdict = { allowed: boolean; retryAfter: number };
+type Limiter = (request: FastifyRequest) => Verdict | Promise<Verdict>;
+
+// Keys kept in memory per limit, oldest dropped first beyond it.
+const MEMORY_KEYS = 50_000;
+
+/**
+ * Fixed windows in this process's memory, answered at once: one instance needs no store, and
+ * the plugin's own (a promise and a cache lookup per rule and request) cost more than some
+ * routes themselves. A window starts at a key's first request.
+ */
+function memoryLimiter(max: number, windowMs: number, keyOf: (request: FastifyRequest) => string): Limiter {
+  const windows = new Map<string, { count: number; endsAt: number }>();
+  return (request) => {
+    const key = keyOf(request);
+    const now = Date.now();
+    let window = windows.get(key);
+    if (window === undefined || now >= window.endsAt) {
+      if (window !== undefined) windows.delete(key);
+      else if (windows.size >= MEMORY_KEYS) {
+        for (const [old, w] of windows) if (now >= w.endsAt) windows.delete(old);
+        // Still full: the oldest windows go, as the plugin's cache did.
+        for (const old of windows.keys()) {
+          if (windows.size < MEMORY_KEYS) break;
+          windows.delete(old);
+        }
+      }
+      window = { count: 0, endsAt: now + windowMs };
+      windows.set(key, window);
+    }
+    window.count += 1;
+    return { allowed: window.count <= max, retryAfter: Math.max(1, Math.ceil((window.endsAt - now) / 1000)) };
+  };
+}
 
 /**
  * Adds the request limits and the early body-size refusals to every route registered after it.
@@ -70,27 +104,33 @@ export async function registerRequestLimits(
   app: FastifyInstance,
   options: { limits: RequestLimits; bodyLimits: BodyLimit[]; redis: Redis | null },
 ): Promise<void> {
-  await app.register(fastifyRateLimit, {
-    global: false,
-    // Should Redis be away, requests pass rather than fail; the hashing queue still bounds the cost.
-    skipOnError: true,
-    nameSpace: 'rovanta:rate:',
-    ...(options.redis ? { redis: options.redis } : {}),
-  });
+  const redis = options.redis;
+  if (redis !== null) {
+    await app.register(fastifyRateLimit, {
+      global: false,
+      // Should Redis be away, requests pass rather than fail; the hashing queue still bounds the cost.
+      skipOnError: true,
+      nameSpace: 'rovanta:rate:',
+      redis,
+    });
+  }
 
   const limiters = new Map<keyof RequestLimits, Limiter>();
   for (const rule of RULES) {
     const { max, windowMs } = options.limits[rule.name];
-    const limiterOptions = {
-      max,
-      timeWindow: windowMs,
-      // Every limit has its own keys: one store serves them all.
-      keyGenerator: (request: FastifyRequest) =>
-        `${rule.name}:${rule.per === 'account' && request.rider ? `rider:${request.rider.id}` : `ip:${addressKey(request.ip)}`}`,
-      // Addresses kept in memory per limit (the plugin's default is 5000), oldest dropped first.
-      cache: 50_000,
-    };
-    limiters.set(rule.name, app.createRateLimit(limiterOptions));
+    // Every limit has its own keys: one store serves them all.
+    const keyOf = (request: FastifyRequest) =>
+      `${rule.name}:${rule.per === 'account' && request.rider ? `rider:${request.rider.id}` : `ip:${addressKey(request.ip)}`}`;
+    if (redis === null) {
+      limiters.set(rule.name, memoryLimiter(max, windowMs, keyOf));
+      continue;
+    }
+    const shared = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: keyOf });
+    limiters.set(rule.name, async (request) => {
+      const result = await shared(request);
+      if (result.isAllowed || !result.isExceeded) return { allowed: true, retryAfter: 0 };
+      return { allowed: false, retryAfter: Math.max(1, result.ttlInSeconds) };
+    });
   }
 
   // Which rules and body limit a route takes, worked out once per method and route pattern.
@@ -115,16 +155,28 @@ export async function registerRequestLimits(
     return plan;
   }
 
-  async function enforce(request: FastifyRequest, rules: Rule[]): Promise<void> {
-    for (const rule of rules) {
-      const limiter = limiters.get(rule.name);
-      if (limiter === undefined) continue;
-      const result = await limiter(request);
-      if (!result.isAllowed && result.isExceeded) {
-        app.metrics.rateLimited(rule.name);
-        throw new HttpError(429, TOO_MANY_TEXT, { 'Retry-After': String(Math.max(1, result.ttlInSeconds)) });
+  /** Runs the rules in turn, at once where the store answers at once; `done` gets the 429 of the first that refuses. */
+  function enforce(request: FastifyRequest, rules: Rule[], done: (error?: Error) => void): void {
+    let next = 0;
+    const refusal = (rule: Rule, verdict: Verdict) => {
+      app.metrics.rateLimited(rule.name);
+      return new HttpError(429, TOO_MANY_TEXT, { 'Retry-After': String(verdict.retryAfter) });
+    };
+    const step = (): void => {
+      while (next < rules.length) {
+        const rule = rules[next++] as Rule;
+        const limiter = limiters.get(rule.name);
+        if (limiter === undefined) continue;
+        const verdict = limiter(request);
+        if (verdict instanceof Promise) {
+          verdict.then((v) => (v.allowed ? step() : done(refusal(rule, v))), done);
+          return;
+        }
+        if (!verdict.allowed) return done(refusal(rule, verdict));
       }
-    }
+      done();
+    };
+    step();
   }
 
   app.addHook('onRequest', (request, _reply, done) => {
@@ -135,13 +187,12 @@ export async function registerRequestLimits(
       done(new HttpError(413, plan.bodyLimit.text));
       return;
     }
-    if (plan.address.length === 0) return done();
-    enforce(request, plan.address).then(() => done(), done);
+    enforce(request, plan.address, done);
   });
   // Per-account limits only once a rider is signed in; the open routes count per address.
   app.addHook('preHandler', (request, _reply, done) => {
     const plan = planOf(request);
-    if (plan.account.length === 0 || request.rider === null) return done();
-    enforce(request, plan.account).then(() => done(), done);
+    if (request.rider === null) return done();
+    enforce(request, plan.account, done);
   });
 }
