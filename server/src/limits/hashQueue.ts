@@ -45,7 +45,7 @@ export const DEFAULT_HASH_QUEUE_LIMITS: Omit<HashQueueLimits, 'concurrency'> = {
 const BUSY_TEXT = 'De server is even druk, probeer het over enkele seconden opnieuw';
 const BUSY_RETRY_SECONDS = 5;
 const SHARE_TEXT = 'Te veel verzoeken. Probeer het later opnieuw.';
-// Past this many tracked addresses a sweep drops those whose count has decayed to nearly nothing.
+// Past this many tracked addresses the longest quiet ones are dropped, down to half.
 const SWEEP_ABOVE = 50_000;
 const FORGOTTEN_BELOW = 0.05;
 
@@ -76,11 +76,17 @@ export function createHashQueue(
 
   function countAttempt(address: string): void {
     const at = now();
-    if (recent.size > SWEEP_ABOVE) {
-      for (const [key, entry] of recent) if (decayed(entry, at) < FORGOTTEN_BELOW) recent.delete(key);
-    }
     const entry = recent.get(address);
+    // Re-inserted, so the map runs from the address that tried longest ago to the latest.
+    recent.delete(address);
     recent.set(address, { count: (entry === undefined ? 0 : decayed(entry, at)) + 1, at });
+    if (recent.size > SWEEP_ABOVE) {
+      // The oldest go first; past the bound they would only rank as new, as a fresh address does.
+      for (const [key, old] of recent) {
+        if (recent.size <= SWEEP_ABOVE / 2 && decayed(old, at) >= FORGOTTEN_BELOW) break;
+        recent.delete(key);
+      }
+    }
   }
 
   /**

@@ -80,10 +80,10 @@ function memoryLimiter(max: number, windowMs: number, keyOf: (request: FastifyRe
     if (window === undefined || now >= window.endsAt) {
       if (window !== undefined) windows.delete(key);
       else if (windows.size >= MEMORY_KEYS) {
-        for (const [old, w] of windows) if (now >= w.endsAt) windows.delete(old);
-        // Still full: the oldest windows go, as the plugin's cache did.
+        // Windows sit in the order they started: the oldest go, ended or not (as the plugin's
+        // cache dropped its oldest keys), down to half, so a flood of new keys costs no scan each.
         for (const old of windows.keys()) {
-          if (windows.size < MEMORY_KEYS) break;
+          if (windows.size <= MEMORY_KEYS / 2) break;
           windows.delete(old);
         }
       }
