@@ -15,6 +15,7 @@ describe('the URL as the log shows it', () => {
     ['/s/assets/share.js', '/s/assets/share.js'],
     ['/api/gpx/abc/download?token=geheim', '/api/gpx/abc/download?…'],
     ['/api/share/4f1c', '/api/share/4f1c'],
+    ['//S/Jx3kQ9vZ2mP8wR4tY6uB1A', '//S/…'],
   ])('%s is logged as %s', (url, logged) => {
     expect(loggedUrl(url)).toBe(logged);
   });

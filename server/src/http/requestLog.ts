@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
 // Paths whose last part is a live secret: whoever reads it can follow the rider.
-const SECRET_PATHS = [/^(\/s\/)(?!assets\/)[^/?#]+/, /^(\/api\/share\/public\/)[^/?#]+/];
+// Doubled slashes and other letter cases are matched too: a mistyped link still carries its token.
+const SECRET_PATHS = [/^(\/+s\/+)(?!assets\/)[^/?#]+/i, /^(\/+api\/+share\/+public\/+)[^/?#]+/i];
 
 /**
  * The URL as the log shows it: a share token in the path becomes "…", and a query string is

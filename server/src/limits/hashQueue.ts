@@ -167,6 +167,8 @@ export function createHashQueue(
               options.onRefused?.('busy');
               reject(busy());
             }, limits.maxWaitMs);
+            // A waiting sign-in must not hold a stopping process up by itself.
+            timer.unref();
             const waiter: Waiter = {
               address,
               seq: seq++,
