@@ -42,10 +42,18 @@ export async function backupSqlite(databaseFile: string, outFile: string, { repl
       await rename(temporary, outFile);
     } else {
       // A hard link fails when the name exists, where a rename would overwrite it.
-      await link(temporary, outFile).catch((error: unknown) => {
-        throw isCode(error, 'EEXIST') ? new Error(existsText(outFile)) : error;
-      });
-      await rm(temporary, { force: true });
+      const linked = await link(temporary, outFile).then(
+        () => true,
+        (error: unknown) => {
+          if (isCode(error, 'EEXIST')) throw new Error(existsText(outFile));
+          // A file system without hard links: the name was free a moment ago, so rename.
+          if (['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'].some((code) => isCode(error, code))) return false;
+          throw error;
+        },
+      );
+      if (linked) await rm(temporary, { force: true });
+      else if (existsSync(outFile)) throw new Error(existsText(outFile));
+      else await rename(temporary, outFile);
     }
     return { pages: result.totalPages };
   } catch (error) {
