@@ -107,7 +107,6 @@ async function main(): Promise<void> {
           const reply = await send(at, 'POST', attempt.path, { from: `127.4.0.${i + 1}`, headers: json, body: JSON.stringify(attempt.body) }).catch(() => ({ status: 0, body: Buffer.alloc(0) }));
           const ms = performance.now() - start;
           const ok = reply.status === attempt.expect && typeof (JSON.parse(reply.body.toString() || '{}') as { token?: unknown }).token === 'string';
-          if (process.env.BENCH_VERBOSE) console.error(`${attempt.path} ${reply.status} ${ms.toFixed(0)} ms`);
           return { ok, status: reply.status, ms };
         }),
       );
