@@ -2,7 +2,9 @@
 // with the same downloads on an idle backend, in one run against one backend process (started as
 // scripts/start.sh does, UV_THREADPOOL_SIZE=6). The logins come from thousands of loopback
 // addresses, as from a botnet, so the per-address limits do not stop them and the hashing queue
-// is what keeps downloads moving. Goal: p99 under load at most 5x the idle p99. Asserts nothing.
+// is what keeps downloads moving. Goal: p99 under load at most 5x the idle p99. During the same
+// flood real riders sign in (and a few register) with the right password, each from an address
+// the flood never used. Goal: 95 % of them succeed, p99 under 3 s. Asserts nothing.
 // BENCH_POOL=n runs the backend with another pool size (hashes at once: n - 2).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -19,6 +21,9 @@ const DOWNLOADS = 150;
 const IN_FLIGHT = 300;
 const ADDRESSES = 5000;
 const POINTS = 20_000;
+const RIDERS = 40;
+const NEW_RIDERS = 5;
+const RIDER_SPACING_MS = 150;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 type Reply = { status: number; body: Buffer };
@@ -76,6 +81,37 @@ async function main(): Promise<void> {
     if (uploaded.status !== 201) throw new Error(`upload failed: ${uploaded.status} ${uploaded.body.toString()}`);
     const id = (JSON.parse(uploaded.body.toString()) as { file: { id: string } }).file.id;
 
+    // Riders with accounts made before the flood, each from an address of its own.
+    const accounts: Array<{ email: string; password: string }> = [];
+    for (let i = 0; i < RIDERS; i++) {
+      const account = { email: `rijder${i}@example.nl`, password: `wachtwoord-${i}-echt` };
+      const made = await send(port, 'POST', '/api/auth/register', { from: `127.3.0.${i + 1}`, headers: json, body: JSON.stringify({ ...account, username: `Rijder ${i}` }) });
+      if (made.status !== 201) throw new Error(`registration failed: ${made.status}`);
+      accounts.push(account);
+    }
+
+    /** Each rider signs in once (the last few register), one every RIDER_SPACING_MS, from addresses the flood never used. */
+    async function ridersSigningIn(at: number): Promise<Array<{ ok: boolean; status: number; ms: number }>> {
+      const attempts = [
+        ...accounts.map((account) => ({ path: '/api/auth/login', body: account, expect: 200 })),
+        ...Array.from({ length: NEW_RIDERS }, (_, i) => ({
+          path: '/api/auth/register',
+          body: { email: `nieuw${i}@example.nl`, password: `wachtwoord-nieuw-${i}`, username: `Nieuw ${i}` },
+          expect: 201,
+        })),
+      ];
+      return Promise.all(
+        attempts.map(async (attempt, i) => {
+          await new Promise((r) => setTimeout(r, i * RIDER_SPACING_MS));
+          const start = performance.now();
+          const reply = await send(at, 'POST', attempt.path, { from: `127.4.0.${i + 1}`, headers: json, body: JSON.stringify(attempt.body) }).catch(() => ({ status: 0, body: Buffer.alloc(0) }));
+          const ms = performance.now() - start;
+          const ok = reply.status === attempt.expect && typeof (JSON.parse(reply.body.toString() || '{}') as { token?: unknown }).token === 'string';
+          return { ok, status: reply.status, ms };
+        }),
+      );
+    }
+
     async function downloads(count = DOWNLOADS): Promise<number[]> {
       const times: number[] = [];
       for (let i = 0; i < count; i++) {
@@ -101,6 +137,7 @@ async function main(): Promise<void> {
     // Let the queue fill before measuring.
     await new Promise((r) => setTimeout(r, 2000));
     const loaded = await downloads();
+    const riders = await ridersSigningIn(port);
     bots.kill('SIGTERM');
     const statuses = await botReport;
     const peakMb = Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
@@ -113,6 +150,15 @@ async function main(): Promise<void> {
     const ratio = quantile(loaded, 0.99) / quantile(idle, 0.99);
     console.log(`\np99 under load: ${ratio.toFixed(2)}x idle (goal ≤ 5x: ${ratio <= 5 ? 'met' : 'missed'})`);
     console.log(`bogus login replies: ${statuses}; backend peak RSS ${peakMb.toFixed(0)} MB`);
+    const succeeded = riders.filter((r) => r.ok).length / riders.length;
+    const riderTimes = riders.map((r) => r.ms).sort((a, b) => a - b);
+    const riderP99 = quantile(riderTimes, 0.99);
+    const others = [...new Set(riders.filter((r) => !r.ok).map((r) => r.status))].join(', ');
+    console.log(
+      `\nreal riders during the flood (${RIDERS} sign-ins, ${NEW_RIDERS} registrations, each from a clean address): ` +
+        `${(succeeded * 100).toFixed(1)} % succeeded${others ? ` (others: ${others})` : ''}, median ${quantile(riderTimes, 0.5).toFixed(0)} ms, p99 ${riderP99.toFixed(0)} ms`,
+    );
+    console.log(`goal ≥ 95 % and p99 < 3000 ms: ${succeeded >= 0.95 && riderP99 < 3000 ? 'met' : 'missed'}`);
   } finally {
     child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });

@@ -14,6 +14,7 @@ export const registerBody = z.object(
         missing: 'Vul een gebruikersnaam in',
         tooLong: 'Gebruikersnaam mag hoogstens 40 tekens hebben',
         controls: 'Gebruikersnaam mag geen stuur- of richtingstekens bevatten',
+        noLetter: 'Gebruikersnaam moet minstens één letter of cijfer bevatten',
       },
       40,
     ),

@@ -23,6 +23,7 @@ export const createGroupBody = z.object(
         missing: 'Vul een groepsnaam in',
         tooLong: 'Groepsnaam mag hoogstens 60 tekens hebben',
         controls: 'Groepsnaam mag geen stuur- of richtingstekens bevatten',
+        noLetter: 'Groepsnaam moet minstens één letter of cijfer bevatten',
       },
       60,
     ),

@@ -23,9 +23,10 @@ import { validateRequestsBySchema } from './http/requestSchemas.js';
 import { errorHandler } from './http/errorHandler.js';
 import { clientErrorHandler, frameworkErrors } from './http/frameworkErrors.js';
 import { createJsonBodyParser } from './http/jsonBodyParser.js';
+import { logRequest, logSerializers } from './http/requestLog.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { createMemoryFailureLog, createRedisFailureLog, type FailureLimit, type FailureLog } from './limits/failureLog.js';
-import { createHashQueue, hashConcurrency } from './limits/hashQueue.js';
+import { createHashQueue, DEFAULT_HASH_QUEUE_LIMITS, hashConcurrency, type HashQueueLimits } from './limits/hashQueue.js';
 import { DEFAULT_REQUEST_LIMITS, registerRequestLimits, type RequestLimits } from './limits/requestLimits.js';
 import { registerRideChannel, type RideLimits } from './ride/rideChannel.js';
 import { createRedisFanOut } from './ride/redisFanOut.js';
@@ -51,8 +52,8 @@ export type AppOptions = {
   /** Wrong join codes allowed per account and per address. */
   joinLimit?: FailureLimit;
   requestLimits?: Partial<RequestLimits>;
-  /** Hashes at once (default: libuv's pool size minus two) and how many may wait for a turn. */
-  hashing?: { concurrency?: number; maxWaiting?: number };
+  /** Hashes at once (default: libuv's pool size minus two), how many may wait, each address's share. */
+  hashing?: Partial<HashQueueLimits>;
   gpxStore?: GpxStore;
   rideFanOut?: RideFanOut;
   rideLimits?: Partial<RideLimits>;
@@ -66,7 +67,6 @@ const JSON_BODY_LIMIT = 64 * 1024;
 const GPX_FILE_LIMIT = 10 * 1024 * 1024;
 // Room for the form's boundaries and text fields around the file.
 const FORM_OVERHEAD = 1024 * 1024;
-const HASHES_WAITING = 64;
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const uploadsDir = path.join(config.dataDir, 'uploads');
@@ -74,7 +74,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   const clock = options.clock ?? systemClock;
   const app = Fastify({
-    logger: { level: config.logLevel },
+    // Every request is logged by method and URL (share tokens left out), in one line once answered.
+    logger: { level: config.logLevel, serializers: logSerializers },
+    disableRequestLogging: true,
     bodyLimit: JSON_BODY_LIMIT,
     // Behind a proxy its X-Forwarded-For names the rider; anyone else's is ignored.
     trustProxy: config.trustProxy !== undefined && config.trustProxy.length > 0 ? config.trustProxy : false,
@@ -108,12 +110,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const limitsRedis = config.redisUrl === null ? null : connectLimitsRedis(config.redisUrl, app);
   const failures: FailureLog = limitsRedis === null ? createMemoryFailureLog() : createRedisFailureLog(limitsRedis, app.log);
   const limiter = options.loginLimiter ?? createLoginLimiter(failures, options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
-  const hashes = createHashQueue(options.hashing?.concurrency ?? hashConcurrency(), options.hashing?.maxWaiting ?? HASHES_WAITING);
+  const hashes = createHashQueue(
+    { concurrency: hashConcurrency(), ...DEFAULT_HASH_QUEUE_LIMITS, ...options.hashing },
+    { onRefused: (why) => app.metrics.rateLimited(why === 'share' ? 'hash_share' : 'hash_queue') },
+  );
   const authenticate = createAuthenticate(auth, clock);
   const share = createShareLinks(createShareRepository(db), clock, app.log);
   const cutLimits = { ...DEFAULT_CUT_LIMITS, ...options.roadbookLimits };
 
   app.decorateRequest('rider', null);
+  app.addHook('onResponse', logRequest);
   registerOps(app, { db, dialect: config.databaseUrl === null ? 'sqlite' : 'postgres', redisUrl: config.redisUrl, metricsToken: config.metricsToken ?? null });
   app.setErrorHandler(errorHandler);
   serialiseRepliesBySchema(app, { mustKeepEverything: options.strictReplies ?? false });

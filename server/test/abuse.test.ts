@@ -66,6 +66,14 @@ describe('abuse of the REST routes', () => {
     ['an RTL override in a username', 'POST', '/api/auth/register', { email: 'rtl@example.nl', username: 'Anna\u202Egpj.exe', password: 'heuvel-op-1' }, 400, 'Gebruikersnaam mag geen stuur- of richtingstekens bevatten'],
     ['an isolate in a username', 'POST', '/api/auth/register', { email: 'iso@example.nl', username: '\u2067Anna', password: 'heuvel-op-1' }, 400, 'Gebruikersnaam mag geen stuur- of richtingstekens bevatten'],
     ['an escape character in a username', 'POST', '/api/auth/register', { email: 'esc@example.nl', username: 'Anna\u001b[31m', password: 'heuvel-op-1' }, 400, 'Gebruikersnaam mag geen stuur- of richtingstekens bevatten'],
+    ['a username of only a zero-width joiner', 'POST', '/api/auth/register', { email: 'naam0@example.nl', username: '\u200D', password: 'heuvel-op-1' }, 400, 'Gebruikersnaam mag geen stuur- of richtingstekens bevatten'],
+    ['a zero-width space inside a username', 'POST', '/api/auth/register', { email: 'naam1@example.nl', username: 'An\u200Bna', password: 'heuvel-op-1' }, 400, 'Gebruikersnaam mag geen stuur- of richtingstekens bevatten'],
+    ['a left-to-right mark in a username', 'POST', '/api/auth/register', { email: 'naam2@example.nl', username: 'Anna\u200E', password: 'heuvel-op-1' }, 400, 'Gebruikersnaam mag geen stuur- of richtingstekens bevatten'],
+    ['an Arabic letter mark in a username', 'POST', '/api/auth/register', { email: 'naam3@example.nl', username: '\u061CAnna', password: 'heuvel-op-1' }, 400, 'Gebruikersnaam mag geen stuur- of richtingstekens bevatten'],
+    ['a username of only a Hangul filler', 'POST', '/api/auth/register', { email: 'naam4@example.nl', username: '\u3164', password: 'heuvel-op-1' }, 400, 'Gebruikersnaam moet minstens één letter of cijfer bevatten'],
+    ['a username of only punctuation', 'POST', '/api/auth/register', { email: 'naam5@example.nl', username: '-- . --', password: 'heuvel-op-1' }, 400, 'Gebruikersnaam moet minstens één letter of cijfer bevatten'],
+    ['a group name of only a zero-width non-joiner', 'POST', '/api/groups', { name: '\u200C' }, 400, 'Groepsnaam mag geen stuur- of richtingstekens bevatten'],
+    ['a group name without a letter or digit', 'POST', '/api/groups', { name: '★ ★' }, 400, 'Groepsnaam moet minstens één letter of cijfer bevatten'],
     ['an RTL override in a group name', 'POST', '/api/groups', { name: 'Ploeg\u202E' }, 400, 'Groepsnaam mag geen stuur- of richtingstekens bevatten'],
     ['a line break in a group name', 'POST', '/api/groups', { name: 'Zondag\nrit' }, 400, 'Groepsnaam mag geen stuur- of richtingstekens bevatten'],
     ['an over-long id on PATCH', 'PATCH', `/api/gpx/${long}`, { title: 'x' }, 414, 'Het adres is te lang'],
@@ -90,6 +98,20 @@ describe('abuse of the REST routes', () => {
     const other = await server.register('Bram');
     const bare = await server.request('POST', '/api/auth/logout', { token: other.token, headers: { 'content-type': 'application/json' } });
     expect(bare.status).toBe(200);
+  });
+
+  it('keeps names made under the old rules: the rider signs in and both names show as stored', async () => {
+    const invisible = '\u200D';
+    await server.db
+      .insertInto('users')
+      .values({ id: 'oude-naam', email: 'oudenaam@example.nl', username: invisible, password_hash: await hashPassword('heuvel-op-1'), created_at: '2025-01-01T00:00:00.000Z' })
+      .execute();
+    const signedIn = await server.request<{ token: string; user: { username: string } }>('POST', '/api/auth/login', { json: { email: 'oudenaam@example.nl', password: 'heuvel-op-1' } });
+    expect([signedIn.status, signedIn.body.user.username]).toEqual([200, invisible]);
+    const made = await server.request<{ group: Group }>('POST', '/api/groups', { token: signedIn.body.token, json: { name: 'Oude ploeg' } });
+    await server.db.updateTable('groups').set({ name: '\u200EPloeg' }).where('id', '=', made.body.group.id).execute();
+    const mine = await server.request<{ groups: Group[] }>('GET', '/api/groups/my', { token: signedIn.body.token });
+    expect(mine.body.groups.map((g) => g.name)).toEqual(['\u200EPloeg']);
   });
 
   it('signs in to an account made under the old rules, whose password the new ones would refuse', async () => {

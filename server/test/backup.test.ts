@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,8 @@ import { startServer, type TestServer } from './support/testServer.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = path.resolve(serverDir, '..');
+
+const TRACK = '<gpx version="1.1"><trk><trkseg><trkpt lat="50.5" lon="5.9"/></trkseg></trk></gpx>';
 
 let backend: TestServer;
 let outDir: string;
@@ -83,19 +85,71 @@ describe('backup of the SQLite database', () => {
     expect(await readdir(outDir)).toEqual(['rovanta-kopie.sqlite']);
   }, 60_000);
 
+  it('replaces an old backup only with --force, privately (0600), and leaves no temporary file', async () => {
+    const out = path.join(outDir, 'oud.sqlite');
+    await writeFile(out, 'een oude kopie');
+    const backup = (...extra: string[]) => run(process.execPath, ['--import', 'tsx', 'server/src/ops/backup.ts', '--out', out, ...extra], { DATA_DIR: backend.dataDir });
+    const refused = await backup();
+    expect([refused.code, refused.output.trim().split('\n').length]).toEqual([1, 1]);
+    expect(refused.output).toContain('--force');
+    expect(await readFile(out, 'utf8')).toBe('een oude kopie');
+
+    const forced = await backup('--force');
+    expect(forced.code, forced.output).toBe(0);
+    expect(rows(out, 'pragma integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect((await stat(out)).mode & 0o777).toBe(0o600);
+    expect((await readdir(outDir)).filter((name) => name.includes('oud'))).toEqual(['oud.sqlite']);
+  }, 60_000);
+
   it.each([
     ['without --out', [], {}, 'Gebruik'],
     ['into the public uploads folder', ['--out', 'UPLOADS/kopie.sqlite'], {}, 'buiten'],
-    ['onto the database itself', ['--out', 'DATA/rovanta.sqlite'], {}, 'buiten'],
+    ['onto the database itself', ['--out', 'DATA/rovanta.sqlite', '--force'], {}, 'de database zelf'],
+    ['onto the live write-ahead log, even with --force', ['--out', 'DATA/rovanta.sqlite-wal', '--force'], {}, 'de database zelf'],
+    ['onto the shared-memory file', ['--out', 'DATA/rovanta.sqlite-shm'], {}, 'de database zelf'],
+    ['through a symbolic link to the uploads folder', ['--out', 'OUT/naar-uploads/kopie.sqlite'], {}, 'buiten'],
+    ['into the web build', ['--out', 'WEB/kopie.sqlite'], {}, 'buiten'],
+    ['through a link to the web build', ['--out', 'OUT/naar-web/assets/kopie.sqlite'], {}, 'buiten'],
+    ['onto a public GPX file, even with --force', ['--out', 'DATA/gpx/openbaar.gpx', '--force'], {}, 'buiten'],
+    ['onto the uploads folder itself', ['--out', 'UPLOADS'], {}, 'is een map'],
+    ['onto a folder outside', ['--out', 'OUT'], {}, 'is een map'],
+    ['onto a symbolic link', ['--out', 'OUT/koppeling.sqlite', '--force'], {}, 'symbolische koppeling'],
+    ['into a folder that does not exist', ['--out', 'OUT/nergens/kopie.sqlite'], {}, 'bestaat niet'],
     ['on PostgreSQL', ['--out', 'OUT/pg.sqlite'], { DATABASE_URL: 'postgres://rovanta@127.0.0.1:1/rovanta' }, 'pg_dump'],
-  ])('refuses a backup %s and writes nothing', async (_name, args, env, text) => {
+  ])('refuses a backup %s in one line and writes nothing', async (_name, args, env, text) => {
+    const webDir = path.join(outDir, 'web');
+    await mkdir(path.join(webDir, 'assets'), { recursive: true });
+    await mkdir(path.join(backend.dataDir, 'gpx'), { recursive: true });
+    await writeFile(path.join(backend.dataDir, 'gpx', 'openbaar.gpx'), TRACK);
+    await writeFile(path.join(outDir, 'elders.sqlite'), 'niet van ons');
+    for (const [name, target] of [['naar-uploads', path.join(backend.dataDir, 'uploads')], ['naar-web', webDir], ['koppeling.sqlite', path.join(outDir, 'elders.sqlite')]] as const) {
+      await symlink(target, path.join(outDir, name)).catch((error: { code?: string }) => {
+        if (error.code !== 'EEXIST') throw error;
+      });
+    }
+    const before = await snapshot([backend.dataDir, webDir]);
     const resolved = args.map((a) =>
-      a.replace('UPLOADS', path.join(backend.dataDir, 'uploads')).replace('DATA', backend.dataDir).replace('OUT', outDir),
+      a.replace('UPLOADS', path.join(backend.dataDir, 'uploads')).replace('DATA', backend.dataDir).replace('OUT', outDir).replace('WEB', webDir),
     );
-    const result = await run(process.execPath, ['--import', 'tsx', 'server/src/ops/backup.ts', ...resolved], { DATA_DIR: backend.dataDir, ...env });
+    const result = await run(process.execPath, ['--import', 'tsx', 'server/src/ops/backup.ts', ...resolved], { DATA_DIR: backend.dataDir, WEB_DIR: webDir, ...env });
     expect(result.code).toBe(1);
     expect(result.output).toContain(text);
-    expect(existsSync(path.join(backend.dataDir, 'uploads', 'kopie.sqlite'))).toBe(false);
+    expect(result.output.trim().split('\n')).toHaveLength(1);
+    expect(await snapshot([backend.dataDir, webDir])).toEqual(before);
+    expect(await readFile(path.join(outDir, 'elders.sqlite'), 'utf8')).toBe('niet van ons');
     expect(existsSync(path.join(outDir, 'pg.sqlite'))).toBe(false);
+    expect((await readdir(outDir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });
+
+/** Every file under the folders with its size, except the live database's own (the backend keeps writing them). */
+async function snapshot(dirs: string[]): Promise<Record<string, number>> {
+  const sizes: Record<string, number> = {};
+  for (const dir of dirs) {
+    for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+      const file = path.join(entry.parentPath, entry.name);
+      if (entry.isFile() && !file.includes('rovanta.sqlite')) sizes[file] = (await stat(file)).size;
+    }
+  }
+  return sizes;
+}

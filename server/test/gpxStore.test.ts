@@ -15,6 +15,8 @@ describe('disk GPX store', () => {
 
   it('puts, replaces, gets and deletes by id, leaving no temporary files', async () => {
     await store.put('abc-1', Buffer.from('<gpx/>'));
+    // Read once, so the replaced bytes would be in memory if a replacement did not reach it.
+    expect((await store.get('abc-1'))?.toString()).toBe('<gpx/>');
     await store.put('abc-1', Buffer.from('<gpx>2</gpx>'));
     await store.put('abc-2', Buffer.from('<gpx>b</gpx>'));
     expect((await store.get('abc-1'))?.toString()).toBe('<gpx>2</gpx>');
@@ -24,6 +26,18 @@ describe('disk GPX store', () => {
     await store.delete('abc-1');
     expect(await store.get('abc-1')).toBeNull();
     expect((await store.get('abc-2'))?.toString()).toBe('<gpx>b</gpx>');
+  });
+
+  it('keeps read documents in memory within its bound and reads the others from disk', async () => {
+    const small = createDiskGpxStore(dir, { cacheBytes: 10 });
+    for (const id of ['a', 'b']) await small.put(id, Buffer.from(`<gpx>${id}</gpx>`.slice(0, 6)));
+    expect((await small.get('a'))?.toString()).toBe('<gpx>a');
+    expect((await small.get('b'))?.toString()).toBe('<gpx>b');
+    // Removed behind the store's back: "b" is still in memory, "a" was pushed out by it and is gone.
+    await rm(path.join(dir, 'a.gpx'));
+    await rm(path.join(dir, 'b.gpx'));
+    expect(await small.get('a')).toBeNull();
+    expect((await small.get('b'))?.toString()).toBe('<gpx>b');
   });
 
   it.each(['../buiten', 'a/b', '', 'x'.repeat(101)])('refuses the id %j', async (id) => {

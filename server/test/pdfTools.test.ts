@@ -46,7 +46,7 @@ describe('a backend started without poppler and prlimit', () => {
   afterAll(async () => backend?.kill());
 
   it('says at start which programs are missing, and stays ready with the reader listed as missing', async () => {
-    const warnings = backend.output().filter((line) => line.includes('ontbreekt'));
+    const warnings = backend.output.filter((line) => line.includes('ontbreekt'));
     for (const program of ['pdfinfo', 'pdftotext', 'pdftoppm', 'prlimit', 'setpriv']) expect(warnings.some((line) => line.includes(`${program} ontbreekt`))).toBe(true);
     const response = await fetch(`${backend.url}/readyz`);
     const report = (await response.json()) as ReadinessReport;

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, SessionsTable, UsersTable } from '../db/database.js';
 import { isUniqueViolation } from '../db/isUniqueViolation.js';
+import { preparedQuery } from '../db/preparedQuery.js';
 import type { User } from '@rovanta/contract/auth';
 import { toUser } from './User.js';
 
@@ -8,6 +9,15 @@ export type AuthRepository = ReturnType<typeof createAuthRepository>;
 
 /** Riders and their sessions. */
 export function createAuthRepository(db: Kysely<Database>) {
+  // Behind every request with a token: built and compiled once, run with the token's digest.
+  const sessionRider = preparedQuery<{ tokenHash: string }, Pick<UsersTable, 'id' | 'email' | 'username' | 'created_at'> & { expires_at: string }>(db, (arg) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.id', 'users.email', 'users.username', 'users.created_at', 'sessions.expires_at'])
+      .where('sessions.token_hash', '=', arg('tokenHash')),
+  );
+
   return {
     async findByEmail(email: string): Promise<UsersTable | undefined> {
       return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
@@ -40,12 +50,7 @@ export function createAuthRepository(db: Kysely<Database>) {
 
     /** The rider of a live session; expired sessions are removed on the way. */
     async findBySession(tokenHash: string, nowIso: string): Promise<User | undefined> {
-      const row = await db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['users.id', 'users.email', 'users.username', 'users.created_at', 'sessions.expires_at'])
-        .where('sessions.token_hash', '=', tokenHash)
-        .executeTakeFirst();
+      const [row] = await sessionRider({ tokenHash });
       if (row === undefined) return undefined;
       if (row.expires_at <= nowIso) {
         await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();

@@ -5,6 +5,7 @@ import type { Clock } from '../clock.js';
 import type { SessionsTable } from '../db/database.js';
 import { HttpError } from '../http/HttpError.js';
 import { validBody, withBody } from '../http/requestSchemas.js';
+import { addressKey } from '../limits/addressKey.js';
 import type { HashQueue } from '../limits/hashQueue.js';
 import type { AuthRepository } from './authRepository.js';
 import type { LoginLimiter } from './loginLimiter.js';
@@ -28,7 +29,8 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app,
   }
 
   app.post('/auth/register', withBody(registerBody, { 201: sessionReply }), async (request, reply) => {
-    hashes.refuseWhenFull();
+    const address = addressKey(request.ip);
+    hashes.refuseWhenFull(address);
     const body = validBody(request, registerBody);
     const conflict = new HttpError(409, 'Dit e-mailadres is al in gebruik');
     if ((await auth.findByEmail(body.email)) !== undefined) throw conflict;
@@ -37,7 +39,7 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app,
       id: randomUUID(),
       email: body.email,
       username: body.username,
-      password_hash: await hashes.run(() => hashPassword(body.password)),
+      password_hash: await hashes.run(address, () => hashPassword(body.password)),
       created_at: now.toISOString(),
     };
     const { token, session } = newSession(userRow.id, now);
@@ -48,22 +50,23 @@ export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app,
   });
 
   app.post('/auth/login', withBody(loginBody, { 200: sessionReply }), async (request, reply) => {
-    hashes.refuseWhenFull();
+    const address = addressKey(request.ip);
+    hashes.refuseWhenFull(address);
     const body = validBody(request, loginBody);
     const now = clock();
-    const wait = await limiter.retryAfterSeconds(body.email, request.ip, now);
+    const wait = await limiter.retryAfterSeconds(body.email, address, now);
     if (wait > 0) {
       app.metrics.rateLimited('login_lockout');
       return reply.code(429).header('Retry-After', String(wait)).send({ error: TOO_MANY_TEXT });
     }
     const userRow = await auth.findByEmail(body.email);
-    const valid = await hashes.run(() => verifyPassword(body.password, userRow?.password_hash ?? null));
+    const valid = await hashes.run(address, () => verifyPassword(body.password, userRow?.password_hash ?? null));
     if (!valid || userRow === undefined) {
-      await limiter.recordFailure(body.email, request.ip, now);
+      await limiter.recordFailure(body.email, address, now);
       app.metrics.loginFailed();
       throw new HttpError(401, WRONG_LOGIN_TEXT);
     }
-    await limiter.recordSuccess(body.email, request.ip);
+    await limiter.recordSuccess(body.email, address);
     await auth.deleteExpiredSessions(userRow.id, now.toISOString());
     const { token, session } = newSession(userRow.id, now);
     await auth.createSession(session);

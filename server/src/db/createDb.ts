@@ -4,6 +4,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './database.js';
+import { withStatementCache } from './statementCache.js';
 
 /** Told about a broken idle PostgreSQL connection; the pool replaces it on the next query. */
 export type PoolErrorListener = (error: Error) => void;
@@ -32,5 +33,5 @@ export function createDb(config: Pick<Config, 'dataDir' | 'databaseUrl'>, onPool
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }

@@ -2,6 +2,7 @@ import type { Kysely, Updateable } from 'kysely';
 import type { Database, GpxFilesTable } from '../db/database.js';
 import { readableBy } from '../groups/teamVisibility.js';
 import type { GpxFileRow } from './GpxFile.js';
+import { preparedQuery } from '../db/preparedQuery.js';
 
 export type GpxRepository = ReturnType<typeof createGpxRepository>;
 
@@ -17,6 +18,11 @@ export function createGpxRepository(db: Kysely<Database>) {
       .select('u.username as owner_name')
       .where((eb) => readableBy(eb, riderId, { publicToo: true }));
   }
+  // The list and the single file behind every download: built once, run with the rider's id.
+  const readable = preparedQuery<{ id: string; riderId: string }, GpxFileRow>(db, (arg) => readableRows(arg('riderId')).where('file.id', '=', arg('id')));
+  const readableList = preparedQuery<{ riderId: string }, GpxFileRow>(db, (arg) =>
+    readableRows(arg('riderId')).orderBy('file.created_at', 'desc').orderBy('file.id', 'asc'),
+  );
 
   return {
     async insert(row: GpxFilesTable): Promise<void> {
@@ -24,12 +30,12 @@ export function createGpxRepository(db: Kysely<Database>) {
     },
 
     async findReadable(id: string, riderId: string): Promise<GpxFileRow | undefined> {
-      return readableRows(riderId).where('file.id', '=', id).executeTakeFirst();
+      return (await readable({ id, riderId }))[0];
     },
 
     /** Newest first. */
     async listReadable(riderId: string): Promise<GpxFileRow[]> {
-      return readableRows(riderId).orderBy('file.created_at', 'desc').orderBy('file.id', 'asc').execute();
+      return readableList({ riderId });
     },
 
     async update(id: string, changes: GpxChanges, nowIso: string): Promise<void> {

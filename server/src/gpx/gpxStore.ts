@@ -23,7 +23,37 @@ function isMissing(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'code' in error && error.code === 'ENOENT';
 }
 
-export function createDiskGpxStore(dir: string): GpxStore {
+// Documents kept in memory after their first read, up to this many bytes in all; larger ones
+// are read from disk each time.
+const CACHE_BYTES = 64 * 1024 * 1024;
+const CACHE_FILE_BYTES = 1024 * 1024;
+
+/**
+ * Documents on disk, one file per id. Recently read ones are also kept in memory: a download is
+ * then no trip through libuv's threads (open, stat, read, close), which the password hashes
+ * share. An id's bytes never change (every upload gets a new id) and a file's row is read before
+ * its bytes, so a copy kept here is never served for a document deleted elsewhere.
+ */
+export function createDiskGpxStore(dir: string, { cacheBytes = CACHE_BYTES } = {}): GpxStore {
+  const cache = new Map<string, Buffer>();
+  let cached = 0;
+  function keep(id: string, data: Buffer): void {
+    if (data.length > CACHE_FILE_BYTES || data.length > cacheBytes) return;
+    forget(id);
+    cache.set(id, data);
+    cached += data.length;
+    for (const [oldest, bytes] of cache) {
+      if (cached <= cacheBytes) break;
+      cache.delete(oldest);
+      cached -= bytes.length;
+    }
+  }
+  function forget(id: string): void {
+    const data = cache.get(id);
+    if (data === undefined) return;
+    cache.delete(id);
+    cached -= data.length;
+  }
   return {
     async put(id, data) {
       const target = fileOf(dir, id);
@@ -44,16 +74,27 @@ export function createDiskGpxStore(dir: string): GpxStore {
         await rm(temporary, { force: true });
         throw error;
       }
+      forget(id);
     },
     async get(id) {
+      const hit = cache.get(id);
+      if (hit !== undefined) {
+        // Most recently read last, so the least read go first.
+        cache.delete(id);
+        cache.set(id, hit);
+        return hit;
+      }
       try {
-        return await readFile(fileOf(dir, id));
+        const data = await readFile(fileOf(dir, id));
+        keep(id, data);
+        return data;
       } catch (error) {
         if (isMissing(error)) return null;
         throw error;
       }
     },
     async delete(id) {
+      forget(id);
       await rm(fileOf(dir, id), { force: true });
     },
   };

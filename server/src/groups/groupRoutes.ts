@@ -8,6 +8,7 @@ import { replies } from '../http/replySchemas.js';
 import { validBody, withBody } from '../http/requestSchemas.js';
 import { secondsUntilAllowed, type FailureLimit, type FailureLog } from '../limits/failureLog.js';
 import type { GroupRepository } from './groupRepository.js';
+import { addressKey } from '../limits/addressKey.js';
 
 export type GroupRoutesOptions = { groups: GroupRepository; clock: Clock; joinFailures: FailureLog; joinLimit?: FailureLimit };
 
@@ -39,7 +40,7 @@ export const groupRoutes: FastifyPluginAsync<GroupRoutesOptions> = async (app, {
     // Guessing codes is counted per account and per address, so neither new accounts nor new
     // addresses alone give more tries. A success clears nothing: joining one's own group must
     // not buy another round of guesses.
-    const keys = [`join:account:${rider.id}`, `join:address:${request.ip}`];
+    const keys = [`join:account:${rider.id}`, `join:address:${addressKey(request.ip)}`];
     const now = clock();
     const waits = await Promise.all(keys.map(async (key) => secondsUntilAllowed(await joinFailures.recent(key, joinLimit.windowMs, now), joinLimit, now)));
     const wait = Math.max(...waits);

@@ -1,5 +1,6 @@
-import fastifyHelmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /**
  * Security headers on every reply. The policy fits the web build: its own scripts and styles
@@ -7,10 +8,12 @@ import type { FastifyInstance } from 'fastify';
  * URLs, picked files read back from blob: URLs, map tiles and the backend from the hosts in `sources`, and nothing may frame the app.
  * No upgrade-insecure-requests: riders also use the backend over plain http on a local network.
  * Strict-Transport-Security is left to the TLS proxy, which knows whether https is there.
+ * The headers are worked out once (helmet builds and parses them anew at every call) and set on
+ * the response as each request comes in, so a route may still put its own in their place.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, sources: string[]): Promise<void> {
   const self = ["'self'"];
-  await app.register(fastifyHelmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -39,6 +42,20 @@ export async function registerSecurityHeaders(app: FastifyInstance, sources: str
     frameguard: { action: 'deny' },
     strictTransportSecurity: false,
   });
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
+  });
+}
+
+/** The headers helmet sets with these options; none of ours depends on the request. */
+function helmetHeaders(options: HelmetOptions): Array<[string, string]> {
+  const headers: Array<[string, string]> = [];
+  const response = { setHeader: (name: string, value: unknown) => headers.push([name, String(value)]), removeHeader: () => undefined };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
 }
 
 /**

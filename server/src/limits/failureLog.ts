@@ -32,6 +32,7 @@ const KEEP_PER_KEY = 200;
 /** In one process: counts are lost on restart and not shared, which is fine for one instance. */
 export function createMemoryFailureLog(): FailureLog {
   const failures = new Map<string, { windowMs: number; times: number[] }>();
+  let sweptAt = -Infinity;
 
   function recentSync(key: string, windowMs: number, now: Date): number[] {
     const since = now.getTime() - windowMs;
@@ -46,7 +47,10 @@ export function createMemoryFailureLog(): FailureLog {
       return recentSync(key, windowMs, now);
     },
     async record(key, windowMs, now) {
-      if (failures.size > SWEEP_ABOVE) {
+      // At most one sweep a second: while more keys than the bound are still live, a sweep at
+      // every failure would cost a pass over all of them each time.
+      if (failures.size > SWEEP_ABOVE && now.getTime() - sweptAt >= 1000) {
+        sweptAt = now.getTime();
         for (const [tracked, entry] of [...failures]) recentSync(tracked, entry.windowMs, now);
       }
       failures.set(key, { windowMs, times: [...recentSync(key, windowMs, now), now.getTime()].slice(-KEEP_PER_KEY) });

@@ -13,6 +13,7 @@ import { validBody, withBody } from '../http/requestSchemas.js';
 import { createAddressLimiter } from './addressLimiter.js';
 import type { ShareLinks } from './shareLinks.js';
 import { INVALID_LINK_TEXT, livePage, neutralPage } from './sharePage.js';
+import { addressKey } from '../limits/addressKey.js';
 
 /** Where link addresses point: PUBLIC_URL when set, else the host the request came to. */
 function baseUrl(request: FastifyRequest, publicUrl: string | null): string {
@@ -81,7 +82,7 @@ export const sharePublicRoutes: FastifyPluginAsync<SharePublicOptions> = async (
   });
 
   function limited(request: FastifyRequest, reply: FastifyReply): boolean {
-    if (limiter.allow(request.ip, Date.now())) return false;
+    if (limiter.allow(addressKey(request.ip), Date.now())) return false;
     void privateHeaders(reply).code(429).header('Retry-After', '60').send({ error: 'Te veel verzoeken. Probeer het zo opnieuw.' });
     return true;
   }

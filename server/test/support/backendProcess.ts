@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 export type BackendProcess = {
   url: string;
   child: ChildProcess;
-  /** The last lines it wrote (at most 50), start-up lines included. */
-  output(): string[];
+  /** Every line the process wrote to stdout and stderr so far (its log). */
+  output: string[];
   /** Ends the process at once, as a crash or an out-of-memory kill would. */
   kill(): Promise<void>;
 };
@@ -29,7 +29,11 @@ export async function startBackend(env: Record<string, string>, { compiled = fal
   });
   // The last lines only, for the message when it does not start.
   const log: string[] = [];
-  const keep = (line: string) => log.push(line) > 50 && log.shift();
+  const output: string[] = [];
+  const keep = (line: string) => {
+    output.push(line);
+    if (log.push(line) > 50) log.shift();
+  };
   child.stderr?.on('data', (chunk: Buffer) => keep(chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
@@ -50,7 +54,7 @@ export async function startBackend(env: Record<string, string>, { compiled = fal
   return {
     url,
     child,
-    output: () => [...log],
+    output,
     async kill() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;

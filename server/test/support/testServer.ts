@@ -68,8 +68,14 @@ export async function startServer(overrides: Partial<Config> = {}, options: AppO
   // Ticking per reading keeps events in order, like a real clock, without any waiting.
   let app: FastifyInstance;
   try {
-    // Fixtures register many riders from one address; tests of the limits pass their own.
-    app = await buildApp(config, { strictReplies: true, clock: () => new Date(now++), requestLimits: { register: { max: 10_000, windowMs: 60_000 } }, ...options });
+    // Fixtures register many riders from one address, many at once; tests of the limits pass their own.
+    app = await buildApp(config, {
+      strictReplies: true,
+      clock: () => new Date(now++),
+      requestLimits: { register: { max: 10_000, windowMs: 60_000 } },
+      hashing: { perAddress: 1000 },
+      ...options,
+    });
   } catch (error) {
     await database?.drop();
     await rm(dataDir, { recursive: true, force: true });
