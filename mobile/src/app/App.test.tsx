@@ -8,6 +8,7 @@ import { json } from '../platform/http/fake';
 import * as settingsModule from '../settings/settings';
 import { SETTINGS_KEY } from '../settings/settings';
 import { pointsRecord, startRecord } from '../ride/checkpoint';
+import { TEAM_KEY } from '../team/createTeamSessionEngine';
 import { App } from './App';
 import type { Route } from './routes';
 import type { ScreenProps, ShownTrail } from './routeTypes';
@@ -362,6 +363,38 @@ describe('the team session and the alarm banner', () => {
     fireEvent.press(screen.getByText('Op de kaart'));
     expect(screen.getByText('rondes 1')).toBeTruthy();
     expect(mounts).toBe(1);
+  });
+
+  it('a tap on an alarm notification shows that alarm again; one on the ride notification opens the map', async () => {
+    signedIn();
+    await start({ ...probes, team });
+    fireEvent.press(screen.getByText('Team'));
+    fireEvent.press(screen.getByText('live aan'));
+    await act(async () => undefined);
+    alarmFromBram();
+    fireEvent.press(screen.getByLabelText('Sluit alarm'));
+    expect(screen.queryByTestId('alarm-banner')).toBeNull();
+    act(() => platform.notifications.tap({ kind: 'alarm', userId: 'u2' }));
+    expect(screen.getByText('Bram')).toBeTruthy();
+    expect(screen.getByText('Op de kaart')).toBeTruthy();
+    act(() => platform.notifications.tap({ kind: 'ride' }));
+    expect(screen.getByText('kaart topo zonder trail')).toBeTruthy();
+  });
+
+  it('after a restart with the own alarm open, the home screen says so and opens the alarm to stand it down', async () => {
+    signedIn();
+    const own = { clientRef: 'r-1', groupId: 'g1', raisedAt: Date.now() - 60000, delivery: 'acked', delivered: 1 };
+    platform.kv.data.set(TEAM_KEY, JSON.stringify({ u1: { watch: { id: 'g1', name: 'Zondagrit' }, outbox: [], own } }));
+    await start();
+    await act(async () => undefined);
+    fireEvent.press(screen.getByText('Je alarm staat open'));
+    expect(screen.getByText('ALARM ACTIEF')).toBeTruthy();
+    expect(screen.getByTestId('sos-group-line')).toHaveTextContent('✓ Groep is gewaarschuwd (1 online)');
+    // Over whatever screen is open, the SOS of the home screen is the same overlay.
+    fireEvent.press(screen.getByText('Scherm sluiten, alarm blijft staan'));
+    expect(screen.queryByTestId('sos-overlay')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'SOS' }));
+    expect(screen.getByText('ALARM ACTIEF')).toBeTruthy();
   });
 
   it('signing out ends live tracking and shows no alarm behind the login screen', async () => {

@@ -4,6 +4,7 @@ import { LoginScreen } from '../account/LoginScreen';
 import { restoreSession, signOut, type User } from '../account/session';
 import { AlarmBanner } from '../emergency/AlarmBanner';
 import { loadEmergency, saveEmergency, type EmergencyProfile } from '../emergency/emergency';
+import { SosHost } from '../emergency/SosHost';
 import { getPlatform } from '../platform';
 import { DialogHost } from '../platform/dialogs/DialogHost';
 import { readCheckpoint } from '../ride/checkpoint';
@@ -57,6 +58,18 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
     setTrailsReturn(from);
     go('trails');
   };
+
+  // A tap on a notification: the alarm's card shows again if it was closed (its "Op de kaart" at
+  // hand over every screen); the ride's opens the map.
+  const { revealAlarm } = team;
+  useEffect(
+    () =>
+      getPlatform().notifications.onOpen((target) => {
+        if (target.kind === 'alarm') revealAlarm(target.userId);
+        else go('gps');
+      }),
+    [revealAlarm, go],
+  );
 
   useEffect(() => {
     const { statusBar, backKey } = getPlatform();
@@ -136,8 +149,6 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
           <screens.gps
             settings={settings}
             shown={shown}
-            emergency={emergency}
-            username={typeof signedIn.username === 'string' ? signedIn.username : null}
             team={team}
             onShowTrail={setShown}
             onBack={toHome}
@@ -231,6 +242,9 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
             go('gps');
           }}
         />
+      )}
+      {loaded && user && (
+        <SosHost emergency={loaded.emergency} username={typeof user.username === 'string' ? user.username : null} team={team} />
       )}
       <DialogHost />
     </View>

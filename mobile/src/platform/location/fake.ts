@@ -2,11 +2,16 @@ import type { LocationFix, LocationService, WatchOptions } from './types';
 
 type ActiveWatch = { options: WatchOptions; onFix: (fix: LocationFix) => void; onError?: (error: Error) => void };
 
+/** A request for a fresh fix, answered by the test, or with none once its time is up. */
+type FreshRequest = { timeoutMs: number; answer(fix: LocationFix | null): void };
+
 export type FakeLocation = LocationService & {
   permission: 'granted' | 'denied';
-  /** The fix getCurrent answers with; none makes getCurrent fail. */
+  /** The fix getCurrent and lastKnown answer with; none makes getCurrent fail. */
   current: LocationFix | null;
   watches: ActiveWatch[];
+  /** Requests for a fresh fix still waiting for an answer. */
+  fresh: FreshRequest[];
   /** Delivers a fix to every active watch. */
   emit(fix: LocationFix): void;
 };
@@ -16,6 +21,7 @@ export function createFakeLocation(): FakeLocation {
     permission: 'granted',
     current: null,
     watches: [],
+    fresh: [],
     async requestPermission() {
       return fake.permission;
     },
@@ -27,6 +33,28 @@ export function createFakeLocation(): FakeLocation {
       const active: ActiveWatch = { options, onFix, onError };
       fake.watches.push(active);
       return { remove: () => void (fake.watches = fake.watches.filter((w) => w !== active)) };
+    },
+    async lastKnown() {
+      return fake.permission === 'granted' ? fake.current : null;
+    },
+    getFresh(timeoutMs) {
+      if (fake.permission !== 'granted') return Promise.resolve(null);
+      return new Promise((resolve) => {
+        let done = false;
+        const request: FreshRequest = {
+          timeoutMs,
+          answer(fix) {
+            if (done) return;
+            done = true;
+            clearTimeout(timer);
+            fake.fresh = fake.fresh.filter((r) => r !== request);
+            if (fix !== null) fake.current = fix;
+            resolve(fix);
+          },
+        };
+        const timer = setTimeout(() => request.answer(null), timeoutMs);
+        fake.fresh.push(request);
+      });
     },
     emit(fix) {
       fake.current = fix;
