@@ -6,6 +6,7 @@ import { USER_KEY } from '../account/session';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { json } from '../platform/http/fake';
 import * as settingsModule from '../settings/settings';
+import * as sosLinkModule from '../share/useSosLink';
 import { SETTINGS_KEY } from '../settings/settings';
 import { pointsRecord, startRecord } from '../ride/checkpoint';
 import { TEAM_KEY } from '../team/createTeamSessionEngine';
@@ -282,6 +283,28 @@ describe('a failing screen', () => {
     expect(screen.getByText('Scherm: team')).toBeTruthy();
     expect(back()).toBe(true);
     expect(screen.getByText('Roadbook')).toBeTruthy();
+  });
+
+  it('a fault in the SOS overlay shows its own failure view over the app, and the app goes on after it', async () => {
+    signedIn();
+    let broken = false;
+    const real = sosLinkModule.useSosLink;
+    const spy = jest.spyOn(sosLinkModule, 'useSosLink').mockImplementation(() => {
+      if (broken) throw new Error('sos kapot');
+      return real();
+    });
+    await start(NAMED);
+    broken = true;
+    fireEvent.press(screen.getByRole('button', { name: 'SOS' }));
+    expect(screen.getByText('sos kapot')).toBeTruthy();
+    expect(screen.getByText('Er ging iets stuk')).toBeTruthy();
+    broken = false;
+    spy.mockRestore();
+    fireEvent.press(screen.getByText('TERUG NAAR MENU'));
+    expect(screen.queryByText('sos kapot')).toBeNull();
+    expect(screen.queryByTestId('sos-overlay')).toBeNull();
+    fireEvent.press(screen.getByText('Team'));
+    expect(screen.getByText('scherm team')).toBeTruthy();
   });
 
   it('shows a boot that throws in the failure view, not an endless spinner, and boots again from it', async () => {
