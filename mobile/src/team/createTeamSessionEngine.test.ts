@@ -305,6 +305,9 @@ describe('the line and the own alarm', () => {
     expect(engine.sendSos('active', here(8), null)).toBe(true);
     expect(engine.updateSos(here(9))).toBe(true);
     expect(engine.updateSos(here(7))).toBe(false);
+    // A second raise without a newer fix sends nothing, and says the group has the alarm.
+    expect(engine.sendSos('active', null, null)).toBe(true);
+    expect(engine.sendSos('active', here(9), null)).toBe(true);
     expect(sosFrames(socket)).toMatchObject([
       { client_ref: 'ref-1', lat: null, fix_at: null },
       { client_ref: 'ref-1', lat: 50.008, fix_at: new Date(at(8)).toISOString() },

@@ -417,8 +417,13 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
       if (!channel || channelGroup === null) return false;
       const owner = channelOwner;
       const mine = record(owner);
-      // One open alarm per rider: a second raise is the same alarm, sent again with its position.
-      if (state === 'active' && mine.own !== null) return updateOwn(owner, position, note);
+      // One open alarm per rider: a second raise is the same alarm, sent again with a newer position;
+      // without one nothing goes out, so the position the group has is not taken away.
+      if (state === 'active' && mine.own !== null) {
+        const fixAt = fixTimeOf(position);
+        if (fixAt !== null && !(typeof mine.own.fixAt === 'number' && mine.own.fixAt >= fixAt)) return updateOwn(owner, position, note);
+        return mine.own.delivery !== 'queued';
+      }
       // A stand-down goes to the group that has the alarm, even when another is shared with now.
       const groupId = state === 'safe' && mine.own !== null ? mine.own.groupId : channelGroup;
       const message: OutgoingSos = { clientRef: makeRef(), state, position, note, madeAt: now() };
