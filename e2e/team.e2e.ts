@@ -216,7 +216,7 @@ test('without the backend\'s acknowledgement the overlay never claims the group 
   await expect(line).toHaveText('Verzonden, wacht op bevestiging…');
   await expect(page.getByText(/Groep is gewaarschuwd/)).toHaveCount(0);
   expect(route.withheld).toBe(1);
-  // Still so once the liveness check (every 10 s while the alarm waits) has had its pong.
+  // Still so once the liveness check (a ping every 7 s) has had its pong.
   await expect.poll(() => route.pongs, { timeout: 20_000 }).toBeGreaterThan(0);
   await expect(line).toHaveText('Verzonden, wacht op bevestiging…');
 });

@@ -173,20 +173,28 @@ const position = frame(['rider_location', 'location_update', 'location']).transf
   };
 });
 
-/** Another rider's alarm: the record is "sos" when the frame has one, else the frame itself. */
+/**
+ * Another rider's alarm: the record is "sos" when the frame has one, else the frame itself. The
+ * alarm's id is the record's, when it has one: the same id again is the same alarm (a replay, or
+ * an update with a newer position). "time" is when it was raised, "fixAt" when its position was
+ * fixed (left out by older apps and backends).
+ */
 const alarm = frame(['sos_triggered', 'sos']).transform((heard) => {
   const record = isRecord(heard.sos) ? heard.sos : heard;
   const user = isRecord(heard.sos) && isRecord(heard.sos.user) ? heard.sos.user : null;
   const name = user?.username ?? heard.username ?? record.username;
+  const sosId = idOf(record.id ?? record.sos_id);
   return {
     kind: 'alarm' as const,
+    sosId: sosId === '' ? null : sosId,
     userId: idOf(user?.id ?? record.user_id ?? record.userId),
     username: typeof name === 'string' ? name : null,
     lat: record.lat === undefined || record.lat === null ? null : toNumber(record.lat),
     lon: record.lng !== undefined && record.lng !== null ? toNumber(record.lng) : toNumber(record.lon),
     accuracy: record.accuracy === undefined || record.accuracy === null ? null : toNumber(record.accuracy),
     note: textOf(record.message ?? record.note),
-    time: heard.timestamp !== undefined ? heard.timestamp : record.created_at,
+    time: record.created_at !== undefined && record.created_at !== null ? record.created_at : heard.timestamp,
+    fixAt: record.fix_at,
   };
 });
 

@@ -6,8 +6,10 @@ import { USER_KEY } from '../account/session';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { json } from '../platform/http/fake';
 import * as settingsModule from '../settings/settings';
+import * as sosLinkModule from '../share/useSosLink';
 import { SETTINGS_KEY } from '../settings/settings';
 import { pointsRecord, startRecord } from '../ride/checkpoint';
+import { TEAM_KEY } from '../team/createTeamSessionEngine';
 import { App } from './App';
 import type { Route } from './routes';
 import type { ScreenProps, ShownTrail } from './routeTypes';
@@ -283,6 +285,28 @@ describe('a failing screen', () => {
     expect(screen.getByText('Roadbook')).toBeTruthy();
   });
 
+  it('a fault in the SOS overlay shows its own failure view over the app, and the app goes on after it', async () => {
+    signedIn();
+    let broken = false;
+    const real = sosLinkModule.useSosLink;
+    const spy = jest.spyOn(sosLinkModule, 'useSosLink').mockImplementation(() => {
+      if (broken) throw new Error('sos kapot');
+      return real();
+    });
+    await start(NAMED);
+    broken = true;
+    fireEvent.press(screen.getByRole('button', { name: 'SOS' }));
+    expect(screen.getByText('sos kapot')).toBeTruthy();
+    expect(screen.getByText('Er ging iets stuk')).toBeTruthy();
+    broken = false;
+    spy.mockRestore();
+    fireEvent.press(screen.getByText('TERUG NAAR MENU'));
+    expect(screen.queryByText('sos kapot')).toBeNull();
+    expect(screen.queryByTestId('sos-overlay')).toBeNull();
+    fireEvent.press(screen.getByText('Team'));
+    expect(screen.getByText('scherm team')).toBeTruthy();
+  });
+
   it('shows a boot that throws in the failure view, not an endless spinner, and boots again from it', async () => {
     signedIn();
     jest.spyOn(settingsModule, 'loadSettings').mockRejectedValueOnce(new Error('opslag kapot'));
@@ -362,6 +386,38 @@ describe('the team session and the alarm banner', () => {
     fireEvent.press(screen.getByText('Op de kaart'));
     expect(screen.getByText('rondes 1')).toBeTruthy();
     expect(mounts).toBe(1);
+  });
+
+  it('a tap on an alarm notification shows that alarm again; one on the ride notification opens the map', async () => {
+    signedIn();
+    await start({ ...probes, team });
+    fireEvent.press(screen.getByText('Team'));
+    fireEvent.press(screen.getByText('live aan'));
+    await act(async () => undefined);
+    alarmFromBram();
+    fireEvent.press(screen.getByLabelText('Sluit alarm'));
+    expect(screen.queryByTestId('alarm-banner')).toBeNull();
+    act(() => platform.notifications.tap({ kind: 'alarm', userId: 'u2' }));
+    expect(screen.getByText('Bram')).toBeTruthy();
+    expect(screen.getByText('Op de kaart')).toBeTruthy();
+    act(() => platform.notifications.tap({ kind: 'ride' }));
+    expect(screen.getByText('kaart topo zonder trail')).toBeTruthy();
+  });
+
+  it('after a restart with the own alarm open, the home screen says so and opens the alarm to stand it down', async () => {
+    signedIn();
+    const own = { clientRef: 'r-1', groupId: 'g1', raisedAt: Date.now() - 60000, delivery: 'acked', delivered: 1 };
+    platform.kv.data.set(TEAM_KEY, JSON.stringify({ u1: { watch: { id: 'g1', name: 'Zondagrit' }, outbox: [], own } }));
+    await start();
+    await act(async () => undefined);
+    fireEvent.press(screen.getByText('Je alarm staat open'));
+    expect(screen.getByText('ALARM ACTIEF')).toBeTruthy();
+    expect(screen.getByTestId('sos-group-line')).toHaveTextContent('✓ Groep is gewaarschuwd (1 online)');
+    // Over whatever screen is open, the SOS of the home screen is the same overlay.
+    fireEvent.press(screen.getByText('Scherm sluiten, alarm blijft staan'));
+    expect(screen.queryByTestId('sos-overlay')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'SOS' }));
+    expect(screen.getByText('ALARM ACTIEF')).toBeTruthy();
   });
 
   it('signing out ends live tracking and shows no alarm behind the login screen', async () => {

@@ -4,6 +4,8 @@ import { LoginScreen } from '../account/LoginScreen';
 import { restoreSession, signOut, type User } from '../account/session';
 import { AlarmBanner } from '../emergency/AlarmBanner';
 import { loadEmergency, saveEmergency, type EmergencyProfile } from '../emergency/emergency';
+import { SosHost } from '../emergency/SosHost';
+import { closeSos } from '../emergency/sosOpen';
 import { getPlatform } from '../platform';
 import { DialogHost } from '../platform/dialogs/DialogHost';
 import { readCheckpoint } from '../ride/checkpoint';
@@ -32,6 +34,8 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
   // error boundary that has caught nothing. The same route again bumps nothing: the screen, and a
   // ride it records, must not be rebuilt.
   const [visit, setVisit] = useState(0);
+  // Bumped by the SOS overlay's failure view, so the overlay starts again without the fault.
+  const [sosStarts, setSosStarts] = useState(0);
   const team: TeamSession = useTeamSession(user);
 
   // The back handler and the trail hand-over read the latest values between renders.
@@ -57,6 +61,18 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
     setTrailsReturn(from);
     go('trails');
   };
+
+  // A tap on a notification: the alarm's card shows again if it was closed (its "Op de kaart" at
+  // hand over every screen); the ride's opens the map.
+  const { revealAlarm } = team;
+  useEffect(
+    () =>
+      getPlatform().notifications.onOpen((target) => {
+        if (target.kind === 'alarm') revealAlarm(target.userId);
+        else go('gps');
+      }),
+    [revealAlarm, go],
+  );
 
   useEffect(() => {
     const { statusBar, backKey } = getPlatform();
@@ -136,8 +152,6 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
           <screens.gps
             settings={settings}
             shown={shown}
-            emergency={emergency}
-            username={typeof signedIn.username === 'string' ? signedIn.username : null}
             team={team}
             onShowTrail={setShown}
             onBack={toHome}
@@ -232,6 +246,21 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
           }}
         />
       )}
+      {loaded && user && (
+        // Outside every screen's boundary, so it has its own: a fault in it leaves the app usable.
+        <View style={styles.sosLayer} pointerEvents="box-none">
+          <ErrorBoundary
+            key={sosStarts}
+            label="SOS"
+            onBack={() => {
+              closeSos();
+              setSosStarts((n) => n + 1);
+            }}
+          >
+            <SosHost emergency={loaded.emergency} username={typeof user.username === 'string' ? user.username : null} team={team} />
+          </ErrorBoundary>
+        </View>
+      )}
       <DialogHost />
     </View>
   );
@@ -245,4 +274,6 @@ function Rethrow({ error }: { error: unknown }): never {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: BACKGROUND },
   boot: { flex: 1, backgroundColor: BACKGROUND, alignItems: 'center', justifyContent: 'center' },
+  // Above the screens and the alarm cards; touches pass through while the overlay is hidden.
+  sosLayer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 200 },
 });

@@ -1,4 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { publishOwnAlarm } from '../emergency/ownAlarm';
+import { closeSos, useSosOpen } from '../emergency/sosOpen';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { homeLayout, HomeScreen, PARTNER_LOGO_LABEL } from './HomeScreen';
 import type { HomeRoute } from './routeTypes';
@@ -7,6 +10,8 @@ let platform: FakePlatform;
 
 beforeEach(() => {
   platform = installFakePlatform();
+  publishOwnAlarm(null, false);
+  closeSos();
 });
 
 function renderHome() {
@@ -25,10 +30,10 @@ describe('HomeScreen entries', () => {
     ['Instellingen', 'settings'],
   ];
 
-  it('lists the modules first, then the secondary entries', () => {
+  it('lists the modules first, then the secondary entries, and the SOS last, outside the list', () => {
     renderHome();
     const names = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
-    expect(names).toEqual(entries.map(([label]) => label));
+    expect(names).toEqual([...entries.map(([label]) => label), 'SOS']);
   });
 
   it.each(entries)('"%s" navigates to %s and nowhere else', (label, key) => {
@@ -51,6 +56,35 @@ describe('HomeScreen entries', () => {
     expect(screen.getByText('ROVANTA')).toBeOnTheScreen();
     expect(screen.getByText('IN SAMENWERKING MET')).toBeOnTheScreen();
     expect(screen.getByLabelText(PARTNER_LOGO_LABEL)).toBeOnTheScreen();
+  });
+});
+
+describe('the SOS on the home screen', () => {
+  function OpenProbe() {
+    return <>{useSosOpen() ? <Text>overlay open</Text> : null}</>;
+  }
+
+  it('opens the SOS overlay from the red button; with the own alarm open a strip says so and opens it too', () => {
+    render(
+      <>
+        <HomeScreen onNavigate={() => undefined} />
+        <OpenProbe />
+      </>,
+    );
+    expect(screen.queryByText('Je alarm staat open')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'SOS' }));
+    expect(screen.getByText('overlay open')).toBeTruthy();
+    act(() => closeSos());
+
+    // The SOS button stays where it was: the strip comes above it, outside the list.
+    const sos = screen.getByTestId('home-sos');
+    act(() => publishOwnAlarm({ clientRef: 'r-1', groupId: 'g-1', raisedAt: 0, delivery: 'acked', delivered: 1 }, true));
+    expect(screen.getByTestId('home-sos')).toBe(sos);
+    expect(sos).toHaveStyle({ backgroundColor: '#D50F38', minHeight: 64 });
+    fireEvent.press(screen.getByText('Je alarm staat open'));
+    expect(screen.getByText('overlay open')).toBeTruthy();
+    act(() => publishOwnAlarm(null, true));
+    expect(screen.queryByText('Je alarm staat open')).toBeNull();
   });
 });
 

@@ -1,5 +1,7 @@
 import { Fragment, type ComponentType } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useOwnAlarm } from '../emergency/ownAlarm';
+import { openSos } from '../emergency/sosOpen';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
 import { useSosLink } from '../share/useSosLink';
 import { GridBackdrop } from '../ui/GridBackdrop';
@@ -13,7 +15,7 @@ import {
   IconTrails,
   type IconProps,
 } from '../ui/icons';
-import { C, panel, R, SP, sunken, T } from '../ui/theme';
+import { C, panel, R, SP, sunken, T, TOUCH } from '../ui/theme';
 import type { HomeRoute } from './routeTypes';
 
 type ModuleTile = {
@@ -71,11 +73,13 @@ export function HomeScreen({ onNavigate }: { onNavigate: (key: HomeRoute) => voi
   const { width, height } = useWindowSize();
   const layout = homeLayout(width, height);
   const twoColumns = layout.columns === 2;
+  const { own } = useOwnAlarm();
 
   return (
     <View style={styles.screen}>
       <GridBackdrop />
       <ScrollView
+        style={styles.scroll}
         showsVerticalScrollIndicator={false}
         contentContainerStyle={{
           paddingTop: layout.padTop,
@@ -149,12 +153,64 @@ export function HomeScreen({ onNavigate }: { onNavigate: (key: HomeRoute) => voi
           />
         </View>
       </ScrollView>
+
+      {/* Outside the scrolling list, so the SOS button is at the same place on every visit. */}
+      <View style={[styles.sosBar, { paddingHorizontal: layout.padSide }]}>
+        {own !== null && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Je alarm staat open"
+            testID="own-alarm-strip"
+            onPress={openSos}
+            style={({ pressed }) => [styles.ownStrip, pressed && styles.pressed]}
+          >
+            <Text style={styles.ownTitle}>Je alarm staat open</Text>
+            <Text style={styles.ownHint}>Tik om het te bekijken of te beëindigen</Text>
+          </Pressable>
+        )}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="SOS"
+          testID="home-sos"
+          onPress={openSos}
+          style={({ pressed }) => [styles.sos, pressed && styles.pressed]}
+        >
+          <Text style={styles.sosText}>SOS</Text>
+          <Text style={styles.sosHint}>Hulp vragen</Text>
+        </Pressable>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.void },
+  scroll: { flex: 1 },
+  sosBar: { paddingTop: SP.sm, paddingBottom: SP.md, gap: SP.sm, borderTopWidth: 1, borderTopColor: C.edge, backgroundColor: C.void },
+  // Red and large, reachable with a glove: 64 dp high over the whole width.
+  sos: {
+    minHeight: TOUCH.riding + SP.lg,
+    borderRadius: R.lg,
+    backgroundColor: C.alarmFill,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: SP.md,
+  },
+  sosText: { color: '#fff', fontSize: 26, fontWeight: '900', letterSpacing: 3 },
+  sosHint: { color: '#fff', fontSize: 14, fontWeight: '700' },
+  ownStrip: {
+    minHeight: TOUCH.riding,
+    borderRadius: R.md,
+    borderWidth: 2,
+    borderColor: C.alarm,
+    backgroundColor: C.alarmFill,
+    paddingVertical: SP.sm,
+    paddingHorizontal: SP.md,
+    justifyContent: 'center',
+  },
+  ownTitle: { color: '#fff', fontSize: 16, fontWeight: '900' },
+  ownHint: { color: '#fff', fontSize: 12, fontWeight: '600' },
   brandRow: { flexDirection: 'row', alignItems: 'center', gap: SP.sm },
   wordmark: { fontSize: 26, fontWeight: '900', letterSpacing: 2.5, color: C.text },
   wordmarkAccent: { color: C.accent },

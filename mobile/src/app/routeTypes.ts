@@ -17,8 +17,6 @@ export type ScreenProps = {
   gps: {
     settings: Settings;
     shown: ShownTrail | null;
-    emergency: EmergencyProfile;
-    username: string | null;
     team: TeamSession;
     onShowTrail: (trail: ShownTrail | null) => void;
     onBack: () => void;

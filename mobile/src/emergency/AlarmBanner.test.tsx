@@ -25,6 +25,9 @@ describe('AlarmBanner', () => {
     { why: '40 s old', seconds: 40, text: '1 min geleden' },
     { why: 'in the future', seconds: -300, text: 'net nu' },
     { why: 'with accuracy', seconds: 600, extra: { accuracy: 7.5 }, text: '10 min geleden · ±8 m' },
+    { why: 'with a position fixed 4 min before the alarm', seconds: 60, extra: { fixAt: NOW - 300000, accuracy: 5 }, text: '1 min geleden · positie 5 min oud · ±5 m' },
+    { why: 'with a position fixed 30 s before the alarm', seconds: 60, extra: { fixAt: NOW - 90000 }, text: '1 min geleden' },
+    { why: 'with a position sent later as an update', seconds: 600, extra: { fixAt: NOW - 120000 }, text: '10 min geleden · positie 2 min oud' },
   ])('writes the age of an alarm $why', ({ seconds, extra, text }) => {
     render(<AlarmBanner alarms={{ u1: alarm('u1', seconds, extra) }} onDismiss={noop} onShowOnMap={noop} />);
     expect(screen.getByText(text)).toBeTruthy();
@@ -69,6 +72,17 @@ describe('AlarmBanner', () => {
     expect(dismissed).toEqual(['u1']);
     rerender(view({}));
     expect(screen.queryByTestId('alarm-banner')).toBeNull();
+  });
+
+  it('vibrates once per alarm id: a replay or an update of the same alarm is felt no more', () => {
+    const view = (alarms: Record<string, Alarm>) => <AlarmBanner alarms={alarms} onDismiss={noop} onShowOnMap={noop} />;
+    const { rerender } = render(view({ u1: alarm('u1', 30, { sosId: 's1' }) }));
+    rerender(view({ u1: alarm('u1', 30, { sosId: 's1', lat: 50.6, fixAt: NOW }) }));
+    rerender(view({}));
+    rerender(view({ u1: alarm('u1', 30, { sosId: 's1' }) }));
+    expect(platform.vibrator.calls).toEqual([PATTERN]);
+    rerender(view({ u1: alarm('u1', 0, { sosId: 's2' }) }));
+    expect(platform.vibrator.calls).toEqual([PATTERN, PATTERN]);
   });
 
   it('names a rider without a name by id, and says how far and which way in the rider\'s units', async () => {

@@ -5,6 +5,7 @@ import { getPlatform } from '../platform';
 import type { Alarm } from '../team/types';
 import { distanceAndDirection } from './distanceAndDirection';
 import { formatCoords, mapsLink } from './emergency';
+import { ageText, STALE_AFTER_MS } from './positionAge';
 
 export type AlarmBannerProps = {
   alarms: Record<string, Alarm> | null;
@@ -22,11 +23,26 @@ const HEADER_CLEARANCE = 64;
 const MINUTE_MS = 60000;
 const DISMISS_SLOP = { top: 12, bottom: 12, left: 12, right: 12 };
 
-/** Other riders' open SOS alarms as red cards over every screen; a new one makes the phone vibrate. */
+/** One alarm, however often it is heard: its id, or without one (older backends) its rider and moment. */
+function alarmKey(alarm: Alarm): string {
+  return alarm.sosId !== null ? `id:${String(alarm.sosId)}` : `${String(alarm.userId)}-${alarm.at}`;
+}
+
+/**
+ * The age of the position, when it was fixed well before or after the alarm was raised (an old
+ * fix, or an update that came later); the alarm's own age tells it otherwise.
+ */
+function positionAge(alarm: Alarm, now: number): string | null {
+  const { fixAt } = alarm;
+  if (typeof fixAt !== 'number' || !Number.isFinite(fixAt) || Math.abs(alarm.at - fixAt) <= STALE_AFTER_MS) return null;
+  return `positie ${ageText(now - fixAt)} oud`;
+}
+
+/** Other riders' open SOS alarms as red cards over every screen; a new one makes the phone vibrate, a replay or an update does not. */
 export function AlarmBanner({ alarms, onDismiss, onShowOnMap, units }: AlarmBannerProps) {
   const list = Object.values(alarms ?? {});
   const met = useRef(new Set<string>());
-  const keys = list.map((alarm) => `${String(alarm.userId)}-${alarm.at}`).join('|');
+  const keys = list.map(alarmKey).join('|');
   const here = useViewerPosition(list.length > 0);
 
   useEffect(() => {
@@ -53,6 +69,7 @@ export function AlarmBanner({ alarms, onDismiss, onShowOnMap, units }: AlarmBann
         .map((alarm) => {
           const minutes = Math.round((now - alarm.at) / MINUTE_MS);
           const age = minutes <= 0 || Number.isNaN(minutes) ? 'net nu' : `${minutes} min geleden`;
+          const fixed = positionAge(alarm, now);
           const accuracy = typeof alarm.accuracy === 'number' && alarm.accuracy !== 0 && Number.isFinite(alarm.accuracy) ? ` · ±${Math.round(alarm.accuracy)} m` : '';
           const located = Number.isFinite(alarm.lat) && Number.isFinite(alarm.lon);
           const { lat, lon } = alarm;
@@ -73,7 +90,7 @@ export function AlarmBanner({ alarms, onDismiss, onShowOnMap, units }: AlarmBann
                   <Text style={styles.close}>✕</Text>
                 </Pressable>
               </View>
-              <Text style={styles.line}>{age + accuracy}</Text>
+              <Text style={styles.line}>{age + (fixed === null ? '' : ` · ${fixed}`) + accuracy}</Text>
               {located && lat !== null && lon !== null ? (
                 <Text style={styles.line}>
                   {here === null ? formatCoords(lat, lon) : `${distanceAndDirection(here, { lat, lon }, units)} · ${formatCoords(lat, lon)}`}

@@ -156,6 +156,28 @@ describe('the alarm view', () => {
     expect(screen.getByText('· Kon de kiezer niet openen.')).toBeTruthy();
   });
 
+  it('says how old a position over 30 s old is, on the screen and in the SMS, and counts it up', async () => {
+    const fixAt = new Date(2026, 4, 3, 14, 2, 0).getTime();
+    jest.setSystemTime(fixAt + 4 * 60000);
+    render(<Host position={{ ...position, fixAt }} sendSos={null} />);
+    hold(3000);
+    fireEvent.press(screen.getByText('Nu verzenden'));
+    expect(screen.getByTestId('sos-position-age').props.children).toBe('Positie van 14:02 (4 min oud)');
+    advance(60000);
+    expect(screen.getByTestId('sos-position-age').props.children).toBe('Positie van 14:02 (5 min oud)');
+    await act(async () => fireEvent.press(screen.getAllByText('SMS')[0]!));
+    const text = decodeURIComponent(platform.urlOpener.opened[0] ?? '');
+    expect(text).toContain('\nPositie: 50.500000, 4.250000\nPositie van 14:02 (5 min oud)\nhttps://www.google.com/maps/');
+  });
+
+  it('a position of the last 30 s has no age line', () => {
+    // 27 s old once the hold is done.
+    render(<Host position={{ ...position, fixAt: Date.now() - 24000 }} />);
+    hold(3000);
+    fireEvent.press(screen.getByText('Nu verzenden'));
+    expect(screen.queryByTestId('sos-position-age')).toBeNull();
+  });
+
   it('a fix without accuracy shows no "nauwkeurig tot" line', () => {
     render(<Host position={{ ...position, accuracy: 0 }} />);
     hold(3000);
@@ -207,6 +229,8 @@ describe('delivery of the own alarm', () => {
     { why: 'sent, not yet acknowledged', own: own('sent'), line: 'Verzonden, wacht op bevestiging…', log: null },
     { why: 'acknowledged with riders online', own: own('acked', 2), line: '✓ Groep is gewaarschuwd (2 online)', log: '· Server heeft de melding, de groep is gewaarschuwd.' },
     { why: 'acknowledged with nobody online', own: own('acked', 0), line: '✓ Alarm staat bij de server, nog niemand online', log: '· Server heeft de melding, nog niemand van de groep online.' },
+    // The backend could not count the riders on other instances: no number is made up.
+    { why: 'acknowledged without a count', own: own('acked', null), line: '✓ Verzonden', log: '· Server heeft de melding.' },
   ])('follows the session: $why', ({ own: state, line, log }) => {
     render(<Host sendSos={() => false} />);
     hold(3000);

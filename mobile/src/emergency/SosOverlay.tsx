@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { C, R, SP, T, TOUCH } from '../ui/theme';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
@@ -16,10 +16,14 @@ import {
 import { useSosLink } from '../share/useSosLink';
 import type { OwnSos } from '../team/types';
 import { useOwnAlarm } from './ownAlarm';
+import { positionAgeLine } from './positionAge';
 import { createSosTimers, DEFAULT_COUNTDOWN_SEC, type SosTimers, type SosTimerState } from './sosTimers';
 
-/** The tracker's position as the overlay needs it; accuracy 0 when the device gives none. */
-export type SosOverlayPosition = { lat: number; lon: number; ele: number | null; accuracy: number };
+/**
+ * The position as the overlay needs it; accuracy 0 when the device gives none, "fixAt" when it was
+ * fixed (ms since the epoch), none when unknown.
+ */
+export type SosOverlayPosition = { lat: number; lon: number; ele: number | null; accuracy: number; fixAt?: number | null };
 
 export type SosOverlayProps = {
   visible: boolean;
@@ -33,6 +37,9 @@ export type SosOverlayProps = {
 
 const BUTTON_SIZE = 210;
 
+// The age of the position counts up by itself while the alarm shows.
+const AGE_TICK_MS = 10_000;
+
 /** The group line of the active view, from how far the own alarm got. */
 function groupLine(sendable: boolean, own: OwnSos | null, handedOver: boolean | null): string {
   if (!sendable) return 'Geen groep actief';
@@ -40,7 +47,8 @@ function groupLine(sendable: boolean, own: OwnSos | null, handedOver: boolean | 
   if (delivery === 'queued') return '⏳ Wacht op bereik om de groep te waarschuwen';
   if (delivery === 'sent') return 'Verzonden, wacht op bevestiging…';
   const delivered = own?.delivered ?? null;
-  if (delivered === null) return '✓ Groep is gewaarschuwd';
+  // Where the backend cannot know how many riders heard it, the app does not say a number either.
+  if (delivered === null) return '✓ Verzonden';
   return delivered > 0 ? `✓ Groep is gewaarschuwd (${delivered} online)` : '✓ Alarm staat bij de server, nog niemand online';
 }
 
@@ -60,10 +68,8 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
   // The SOS link shows an alarm only the backend hears of, that is with a group active.
   const sosLink = useSosLink();
   const liveUrl = sendSos ? sosLink : null;
-  const smsText = useMemo(
-    () => buildMessage(position, username, emergency?.medicalNote ?? null, position?.ele ?? null, new Date(), liveUrl),
-    [position, username, emergency?.medicalNote, liveUrl],
-  );
+  // Made at the tap, so its age line is that of the moment it is sent.
+  const smsText = () => buildMessage(position, username, emergency?.medicalNote ?? null, position?.ele ?? null, new Date(), liveUrl);
 
   const addLog = (line: string) => setLog((lines) => [...lines, line]);
 
@@ -104,7 +110,7 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
     if (kind === 'call') {
       addLog((await dial(phone)) ? `Kiezer geopend voor ${label}. Tik op bellen.` : 'Kon de kiezer niet openen.');
     } else {
-      addLog((await composeSms(phone, smsText)) ? `Sms klaargezet voor ${label}. Tik op verzenden.` : 'Kon geen sms klaarzetten.');
+      addLog((await composeSms(phone, smsText())) ? `Sms klaargezet voor ${label}. Tik op verzenden.` : 'Kon geen sms klaarzetten.');
     }
   };
 
@@ -126,7 +132,10 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
   const ackedCount = own?.delivered ?? null;
   useEffect(() => {
     if (!visible || acked === null || phase !== 'active') return;
-    setLog((lines) => [...lines, ackedCount === null || ackedCount > 0 ? 'Server heeft de melding, de groep is gewaarschuwd.' : 'Server heeft de melding, nog niemand van de groep online.']);
+    setLog((lines) => [
+      ...lines,
+      ackedCount === null ? 'Server heeft de melding.' : ackedCount > 0 ? 'Server heeft de melding, de groep is gewaarschuwd.' : 'Server heeft de melding, nog niemand van de groep online.',
+    ]);
     // Once per acknowledged alarm, not again at every render.
     // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed on the acknowledged alarm
   }, [acked]);
@@ -140,6 +149,16 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
   }, [visible]);
 
   useEffect(() => () => timers.current?.dispose(), []);
+
+  const [now, setNow] = useState(() => Date.now());
+  const showing = visible && phase === 'active';
+  useEffect(() => {
+    if (!showing) return;
+    setNow(Date.now());
+    const tick = setInterval(() => setNow(Date.now()), AGE_TICK_MS);
+    return () => clearInterval(tick);
+  }, [showing]);
+  const ageLine = position ? positionAgeLine(position.fixAt, now) : null;
 
   const window = useWindowSize();
   // On the handlebar (412 dp high) the idle and counting views flow into two columns, in the same order.
@@ -208,6 +227,11 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
             <View style={styles.box}>
               <Text style={T.stamp}>JE POSITIE</Text>
               <Text style={styles.coords}>{formatCoords(position.lat, position.lon)}</Text>
+              {ageLine !== null && (
+                <Text style={styles.age} testID="sos-position-age">
+                  {ageLine}
+                </Text>
+              )}
               {position.accuracy !== 0 && <Text style={styles.dimText}>{`nauwkeurig tot ${Math.round(position.accuracy)} m`}</Text>}
               <Pressable accessibilityRole="link" style={styles.linkButton} onPress={() => void getPlatform().urlOpener.open(mapsLink(position.lat, position.lon))}>
                 <Text style={styles.link}>Op de kaart openen</Text>
@@ -257,7 +281,8 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
 }
 
 const styles = StyleSheet.create({
-  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: C.void, zIndex: 50 },
+  // Above every screen and the alarm cards of other riders; only dialogs come above it.
+  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: C.void, zIndex: 200 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SP.xl, gap: SP.lg },
   centreWide: { flexWrap: 'wrap', alignContent: 'center', paddingVertical: SP.md, columnGap: SP.xxl },
   title: { ...T.title, fontSize: 24 },
@@ -292,6 +317,7 @@ const styles = StyleSheet.create({
   badge: { alignSelf: 'center', backgroundColor: C.alarmFill, color: '#fff', fontWeight: '900', letterSpacing: 2, paddingVertical: SP.sm, paddingHorizontal: SP.lg, borderRadius: R.pill },
   box: { backgroundColor: C.panel, borderWidth: 1, borderColor: C.edge, borderRadius: R.md, padding: SP.md, gap: SP.xs },
   coords: { ...T.title, fontVariant: ['tabular-nums'] },
+  age: { ...T.body, color: C.warn },
   linkButton: { minHeight: TOUCH.riding, justifyContent: 'center', alignSelf: 'flex-start' },
   link: { color: C.info, fontWeight: '700' },
   groupLine: { ...T.body, color: C.text, textAlign: 'center' },

@@ -68,6 +68,17 @@ describe('emergency messages', () => {
     expect(buildMessage(position, name, note, ele, at).split('\n')).toEqual(lines);
   });
 
+  it.each([
+    { why: '30 s old: no age', ageMs: 30000, line: null },
+    { why: '31 s old', ageMs: 31000, line: 'Positie van 09:29 (1 min oud)' },
+    { why: '4 min old', ageMs: 4 * 60000, line: 'Positie van 09:26 (4 min oud)' },
+    { why: '2 h 5 min old', ageMs: 125 * 60000, line: 'Positie van 07:25 (2 u 5 min oud)' },
+  ])('says when an old position was fixed, right after the coordinates: $why', ({ ageMs, line }) => {
+    const now = new Date(2026, 4, 3, 9, 30, 0);
+    const lines = buildMessage({ lat: 50.5, lon: 4.25, fixAt: now.getTime() - ageMs }, null, null, null, now).split('\n');
+    expect(lines.slice(1, 3)).toEqual(['Positie: 50.500000, 4.250000', line ?? link]);
+  });
+
   it('puts the live link right under the map link, or under the unknown position', () => {
     const live = 'https://rovanta.example/s/abc';
     expect(buildMessage({ lat: 50.5, lon: 4.25, accuracy: 3 }, null, null, 10, at, live).split('\n')).toEqual([

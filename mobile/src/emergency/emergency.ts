@@ -1,4 +1,5 @@
 import { getPlatform } from '../platform';
+import { positionAgeLine } from './positionAge';
 
 export type EmergencyProfile = {
   contactName: string;
@@ -10,8 +11,11 @@ export type EmergencyProfile = {
   [field: string]: unknown;
 };
 
-/** A position as the emergency texts need it; accuracy 0 or none means the device gave none. */
-export type EmergencyPosition = { lat: number; lon: number; accuracy?: number | null };
+/**
+ * A position as the emergency texts need it; accuracy 0 or none means the device gave none, and
+ * "fixAt" is when it was fixed (ms since the epoch), none when unknown.
+ */
+export type EmergencyPosition = { lat: number; lon: number; accuracy?: number | null; fixAt?: number | null };
 
 export const DEFAULTS: Readonly<EmergencyProfile> = Object.freeze({
   contactName: '',
@@ -59,7 +63,10 @@ export function mapsLink(lat: number, lon: number): string {
   return `https://www.google.com/maps/search/?api=1&q=${lat.toFixed(6)},${lon.toFixed(6)}`;
 }
 
-/** The emergency SMS, one fact per line; `liveUrl` is the rider's SOS link, when the app has one. */
+/**
+ * The emergency SMS, one fact per line; `liveUrl` is the rider's SOS link, when the app has one. A
+ * position fixed more than 30 s before `now` says when, right after the coordinates.
+ */
 export function buildMessage(
   position: EmergencyPosition | null,
   name: string | null,
@@ -71,7 +78,10 @@ export function buildMessage(
   const lines = ['NOODMELDING Rovanta'];
   if (name) lines.push(`Rijder: ${name}`);
   if (position) {
-    lines.push(`Positie: ${formatCoords(position.lat, position.lon)}`, mapsLink(position.lat, position.lon));
+    lines.push(`Positie: ${formatCoords(position.lat, position.lon)}`);
+    const age = positionAgeLine(position.fixAt, now.getTime());
+    if (age !== null) lines.push(age);
+    lines.push(mapsLink(position.lat, position.lon));
     if (liveUrl) lines.push(`Live positie: ${liveUrl}`);
     if (typeof ele === 'number' && Number.isFinite(ele)) lines.push(`Hoogte: ${roundHalfUp(ele)} m`);
     if (typeof position.accuracy === 'number' && position.accuracy !== 0 && Number.isFinite(position.accuracy)) {

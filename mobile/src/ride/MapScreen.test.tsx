@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ShownTrail } from '../app/routeTypes';
-import { DEFAULTS as EMERGENCY } from '../emergency/emergency';
+import { closeSos, subscribeOpen } from '../emergency/sosOpen';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import type { LocationFix } from '../platform/location/types';
 import { DEFAULTS, type Settings } from '../settings/settings';
@@ -23,8 +23,6 @@ async function open({ settings = {}, shown = null, team = {} }: Setup = {}) {
   const props = {
     settings: { ...DEFAULTS, ...settings },
     shown,
-    emergency: { ...EMERGENCY },
-    username: 'Rijder',
     team: { ...IDLE_TEAM_SESSION, ...team },
     onShowTrail: jest.fn(),
     onBack: jest.fn(),
@@ -128,6 +126,21 @@ describe('views', () => {
     expect(screen.getByTestId('speed').props.children).toBe('–');
     await emit(fix(0, { speed: 10 }));
     expect(screen.getByTestId('speed').props.children).toBe(36);
+  });
+
+  it.each([
+    { why: 'GPS niet beschikbaar', setUp: () => void (platform.location.permission = 'denied') },
+    { why: 'GPS zoeken…', setUp: () => void (platform.location.getCurrent = () => new Promise(() => undefined)) },
+  ])('offers the SOS without a fix too: $why', async ({ why, setUp }) => {
+    setUp();
+    await open();
+    expect(screen.getByText(why)).toBeTruthy();
+    let opened = 0;
+    const stop = subscribeOpen(() => void (opened += 1));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'SOS' })));
+    stop();
+    act(() => closeSos());
+    expect(opened).toBe(1);
   });
 
   it.each([

@@ -1,8 +1,8 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/routeTypes';
 import { C, R, SP, T, TOUCH } from '../ui/theme';
-import { SosOverlay } from '../emergency/SosOverlay';
+import { openSos, useSosOpen } from '../emergency/sosOpen';
 import { ShareRideButton } from '../share/ShareRideButton';
 import { getPlatform } from '../platform';
 import type { CameraInput, TileStatus } from '../platform/mapView/types';
@@ -29,11 +29,9 @@ import { useTrailView } from './useTrailView';
 const FLY_NORTH_MS = 450;
 const START_ZOOM = 15;
 const NO_HIDDEN: ReadonlySet<string> = new Set();
-// Hidden nearly all the time: it need not render again at every fix.
-const StillSosOverlay = memo(SosOverlay);
 
 /** The GPS module: a full-screen map that follows the rider, records rides and carries the SOS button. */
-export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, emergency, username, team }: ScreenProps['gps']) {
+export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, team }: ScreenProps['gps']) {
   const session = useRideSession(settings, onBack);
   const tracker = session.tracker;
   const { MapView } = getPlatform().mapView;
@@ -44,7 +42,8 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
   const [flyToken, setFlyToken] = useState(0);
   const [hiddenTracks, setHiddenTracks] = useState<ReadonlySet<string>>(NO_HIDDEN);
   const [panelOpen, setPanelOpen] = useState(false);
-  const [sosOpen, setSosOpen] = useState(false);
+  // The SOS overlay is the app root's, above every screen; the map only opens it.
+  const sosOpen = useSosOpen();
   const [sheetOpen, setSheetOpen] = useState(false);
 
   const trail = useMemo(() => readTrail(shown), [shown]);
@@ -58,7 +57,7 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
     setPanelOpen(false);
   }
 
-  // The SOS send and the location feed read the latest position between renders.
+  // The location feed reads the latest position between renders.
   const positionRef = useRef(tracker.position);
   positionRef.current = tracker.position;
 
@@ -120,20 +119,7 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
   );
   const openSheet = useCallback(() => setSheetOpen(true), []);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
-  const openSos = useCallback(() => setSosOpen(true), []);
-  const closeSos = useCallback(() => setSosOpen(false), []);
   const openTrails = useCallback(() => leaveSession(onOpenTrails), [leaveSession, onOpenTrails]);
-  const { active: teamActive, sendSos: teamSendSos } = team;
-  const sendSos = useMemo(
-    () =>
-      teamActive
-        ? (state: 'active' | 'safe') => {
-            const here = positionRef.current;
-            return teamSendSos(state, here ? { lat: here.lat, lon: here.lon, ele: here.ele, accuracy: here.accuracy } : null, null);
-          }
-        : null,
-    [teamActive, teamSendSos],
-  );
 
   const toggleOrientation = () => {
     if (orientation === 'course') {
@@ -161,6 +147,7 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
           <Text style={styles.backText}>Opnieuw proberen</Text>
         </Pressable>
         <BackButton onPress={leave} />
+        <WaitingSos />
       </View>
     );
   }
@@ -170,14 +157,12 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
         <ActivityIndicator size="large" color={settings.trailColor} />
         <Text style={styles.waiting}>GPS zoeken…</Text>
         <BackButton onPress={leave} />
+        <WaitingSos />
       </View>
     );
   }
 
   const position = tracker.position;
-  // Only while the overlay shows: it builds the SMS text from every position it is given, and
-  // doing that at each fix behind a hidden overlay was the largest share of a fix's work.
-  const sosPosition = sosOpen ? { lat: position.lat, lon: position.lon, ele: position.ele, accuracy: position.accuracy } : null;
   const trailBox = trailBarBox(window);
   const hasTracks = trail !== null && trail.tracks.length > 0;
 
@@ -234,15 +219,16 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
       <MarkerSheet visible={sheetOpen} marks={tracker.marks} onChoose={chooseMarker} onRemove={session.removeMark} onClose={closeSheet} />
 
       <ShareRideButton tracking={team.active} style={styles.shareRide} />
-      <StillSosOverlay
-        visible={sosOpen}
-        onClose={closeSos}
-        position={sosPosition}
-        emergency={emergency}
-        username={username}
-        sendSos={sendSos}
-      />
     </View>
+  );
+}
+
+/** The SOS without a fix: the alarm then goes without a position, or with the last one known. */
+function WaitingSos() {
+  return (
+    <Pressable style={styles.waitingSos} onPress={openSos} accessibilityRole="button" accessibilityLabel="SOS">
+      <Text style={styles.waitingSosText}>SOS</Text>
+    </Pressable>
   );
 }
 
@@ -262,6 +248,8 @@ const styles = StyleSheet.create({
   waiting: { ...T.body, color: C.text },
   backButton: { marginTop: SP.lg, paddingVertical: SP.md, paddingHorizontal: SP.xl, borderRadius: R.pill, borderWidth: 1, borderColor: C.edgeLit },
   backText: { color: C.text, fontWeight: '700' },
+  waitingSos: { position: 'absolute', right: SP.lg, bottom: SP.lg, width: 64, height: 64, borderRadius: 32, backgroundColor: C.alarmFill, alignItems: 'center', justifyContent: 'center' },
+  waitingSosText: { color: '#fff', fontSize: 17, fontWeight: '900' },
   // Under the map modes at the top right; the left column holds the menu, GPS and trail buttons.
   // Under the map mode buttons (48 dp), 8 dp below them.
   shareRide: { position: 'absolute', top: SP.lg + TOUCH.riding + TOUCH.gap, right: SP.md, alignItems: 'flex-end' },

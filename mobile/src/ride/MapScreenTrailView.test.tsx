@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ShownTrail } from '../app/routeTypes';
-import { DEFAULTS as EMERGENCY } from '../emergency/emergency';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { DEFAULTS } from '../settings/settings';
 import { IDLE_TEAM_SESSION } from '../team/idleTeamSession';
@@ -21,8 +20,6 @@ async function open(shown: ShownTrail | null) {
     <MapScreen
       settings={{ ...DEFAULTS }}
       shown={shown}
-      emergency={{ ...EMERGENCY }}
-      username="Rijder"
       team={{ ...IDLE_TEAM_SESSION }}
       onShowTrail={jest.fn()}
       onBack={jest.fn()}

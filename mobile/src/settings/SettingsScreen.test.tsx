@@ -381,13 +381,21 @@ describe('through the app root', () => {
   const account = { id: 'u1', username: 'An', email: 'an@x.be' };
 
   // The map screen's stand-in shows what the root hands it.
-  function MapProbe({ settings, emergency, onBack }: ScreenProps['gps']) {
+  function MapProbe({ settings, onBack }: ScreenProps['gps']) {
     return (
       <>
-        <Text>{`kaart ${settings.mapMode} ${settings.units} contact ${emergency.contactPhone || 'geen'}`}</Text>
+        <Text>{`kaart ${settings.mapMode} ${settings.units}`}</Text>
         <Text onPress={onBack}>terug naar menu</Text>
       </>
     );
+  }
+
+  /** The root's SOS overlay, opened from the home screen, knows the contact (no warning about a missing one). */
+  function expectContactInSos() {
+    fireEvent.press(screen.getByText('terug naar menu'));
+    fireEvent.press(screen.getByRole('button', { name: 'SOS' }));
+    expect(screen.getByText('Noodmelding')).toBeTruthy();
+    expect(screen.queryByText(/Er staat nog geen noodcontact ingesteld/)).toBeNull();
   }
 
   async function start() {
@@ -413,7 +421,8 @@ describe('through the app root', () => {
     await act(async () => undefined);
     fireEvent.press(screen.getByRole('button', { name: 'Terug' }));
     await visit('GPS');
-    expect(screen.getByText('kaart sat imperial contact 0470 11 22 33')).toBeTruthy();
+    expect(screen.getByText('kaart sat imperial')).toBeTruthy();
+    expectContactInSos();
     expect(platform.kv.data.has(SETTINGS_KEY)).toBe(false);
   });
 
@@ -427,7 +436,8 @@ describe('through the app root', () => {
 
     await start();
     await visit('GPS');
-    expect(screen.getByText('kaart street metric contact 0470 11 22 33')).toBeTruthy();
+    expect(screen.getByText('kaart street metric')).toBeTruthy();
+    expectContactInSos();
     expect(JSON.parse(platform.kv.data.get(EMERGENCY_KEY) ?? '{}')).toMatchObject({ contactPhone: '0470 11 22 33', countdownSec: 10 });
   });
 

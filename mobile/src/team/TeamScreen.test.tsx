@@ -3,6 +3,7 @@ import type { Group } from '../account/api';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { json } from '../platform/http/fake';
 import type { HttpRequest } from '../platform/http/types';
+import { closeSos, subscribeOpen } from '../emergency/sosOpen';
 import { IDLE_TEAM_SESSION } from './idleTeamSession';
 import { TeamScreen } from './TeamScreen';
 import type { TeamSession } from './types';
@@ -131,6 +132,19 @@ describe('live tracking', () => {
     expect(screen.getByText('Rijder 7')).toBeTruthy();
     fireEvent(screen.getByLabelText('Live tracking'), 'valueChange', false);
     expect(on.calls).toEqual([null]);
+  });
+
+  it('says a line replaced by a newer one of the same sign-in is not tried again, and offers the SOS', async () => {
+    const replaced = session({ group: { id: 'g1', name: 'Zondagrit' }, sharing: true, active: true, state: 'replaced' });
+    await show(replaced.team);
+    await toggleCard('Zondagrit');
+    expect(screen.getByText('⚠️ Vervangen door een nieuwere verbinding')).toBeTruthy();
+    let opened = false;
+    const stop = subscribeOpen(() => (opened = true));
+    fireEvent.press(screen.getByRole('button', { name: 'SOS' }));
+    stop();
+    expect(opened).toBe(true);
+    closeSos();
   });
 
   it('ticks the ages by itself, then greys a rider without a position for 2 minutes', async () => {

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, Tex
 import { groups as groupsApi, type Group } from '../account/api';
 import type { User } from '../account/session';
 import { C, R, SP, T, panel } from '../ui/theme';
+import { openSos } from '../emergency/sosOpen';
 import { getPlatform } from '../platform';
 import { ShareRideButton } from '../share/ShareRideButton';
 import { riderStatus } from './riderStatus';
@@ -18,6 +19,7 @@ const STATUS_TEXTS: Record<TeamState, string | null> = {
   connected: '✅ Verbonden',
   offline: '❌ Offline',
   error: '⚠️ Fout',
+  replaced: '⚠️ Vervangen door een nieuwere verbinding',
 };
 
 /** Riding groups on the backend, and the switch for live tracking of one of them. */
@@ -128,9 +130,12 @@ export function TeamScreen({ team, onBack }: TeamScreenProps) {
         <Pressable accessibilityRole="button" onPress={onBack} style={styles.backButton}>
           <Text style={styles.back}>‹ Menu</Text>
         </Pressable>
-        <Text style={T.title} accessibilityRole="header">
+        <Text style={[T.title, styles.grow]} accessibilityRole="header">
           Team
         </Text>
+        <Pressable accessibilityRole="button" accessibilityLabel="SOS" onPress={openSos} style={styles.sos}>
+          <Text style={styles.sosText}>SOS</Text>
+        </Pressable>
       </View>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <ShareRideButton tracking={team.active} />
@@ -264,6 +269,8 @@ const styles = StyleSheet.create({
   // Own boxes of 44 dp at least: hit slop does not count on web.
   backButton: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
   back: { color: C.accent, fontWeight: '700', fontSize: 15 },
+  sos: { minHeight: 48, minWidth: 64, borderRadius: R.md, backgroundColor: C.alarmFill, alignItems: 'center', justifyContent: 'center', paddingHorizontal: SP.md },
+  sosText: { color: '#fff', fontSize: 16, fontWeight: '900', letterSpacing: 1.5 },
   body: { padding: SP.lg, gap: SP.md },
   row: { flexDirection: 'row', alignItems: 'center', gap: SP.sm },
   grow: { flex: 1 },

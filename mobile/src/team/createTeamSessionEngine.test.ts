@@ -60,6 +60,15 @@ function hear(frame: object) {
   sockets.last().events.onMessage(JSON.stringify(frame));
 }
 
+/** The backend answers every ping of this socket with a pong, a moment later. */
+function answerPings(socket: ReturnType<FakeWebSocketFactory['last']>) {
+  const send = socket.send;
+  socket.send = (text) => {
+    send(text);
+    if ((JSON.parse(text) as { type?: string }).type === 'ping') setTimeout(() => socket.events.onMessage(JSON.stringify({ type: 'pong' })), 0);
+  };
+}
+
 const fix = { lat: 50.5, lon: 4.25, speed: 5, heading: 180, accuracy: 4, ele: 90, time: START - 1000 };
 
 describe('live tracking of a group', () => {
@@ -139,11 +148,13 @@ describe('live tracking of a group', () => {
     await Promise.resolve();
     await Promise.resolve();
     const socket = acceptLogin();
+    answerPings(socket);
     location.emit(fix);
     jest.advanceTimersByTime(29999);
     expect(socket.sent.filter((t) => t.includes('location_update'))).toHaveLength(1);
     jest.advanceTimersByTime(1);
     const positions = socket.sent.map((t) => JSON.parse(t) as { type: string; timestamp?: string }).filter((f) => f.type === 'location_update');
+    expect(seen.state).toBe('connected');
     expect(positions.map((p) => p.timestamp)).toEqual([
       new Date(fix.time).toISOString(),
       new Date(START + 30000).toISOString(),
@@ -251,6 +262,87 @@ describe('an own SOS that waits', () => {
   });
 });
 
+describe('the line and the own alarm', () => {
+  const at = (minutes: number) => START - 10 * MIN + minutes * MIN;
+  const here = (minutes: number) => ({ lat: 50 + minutes / 1000, lon: 4, ele: null, accuracy: 5, fixAt: at(minutes) });
+  const sosFrames = (socket: ReturnType<FakeWebSocketFactory['last']>) =>
+    socket.sent.map((t) => JSON.parse(t) as { type: string; client_ref?: string; fix_at?: string | null; lat?: number | null }).filter((f) => f.type === 'sos');
+
+  beforeEach(() => {
+    engine.setUser('u1');
+    engine.setGroup({ id: 'g-1', name: 'Zondagrit' });
+  });
+
+  it('notices a silent line within 15 s with nothing waiting, and tries again', () => {
+    acceptLogin();
+    jest.advanceTimersByTime(14999);
+    expect(seen.state).toBe('connected');
+    jest.advanceTimersByTime(1);
+    expect(seen.state).toBe('offline');
+    jest.advanceTimersByTime(1000);
+    expect(sockets.sockets).toHaveLength(2);
+  });
+
+  it('says the alarm waits for coverage again when the line died before the acknowledgement, until the next one', () => {
+    acceptLogin();
+    expect(engine.sendSos('active', here(9), null)).toBe(true);
+    expect(seen.own).toMatchObject({ delivery: 'sent' });
+    jest.advanceTimersByTime(15000);
+    expect(seen).toMatchObject({ state: 'offline', own: { delivery: 'queued' } });
+    jest.advanceTimersByTime(1000);
+    const again = acceptLogin();
+    expect(sosFrames(again)).toMatchObject([{ client_ref: 'ref-1', fix_at: new Date(at(9)).toISOString() }]);
+    expect(seen.own).toMatchObject({ delivery: 'sent' });
+    hear({ type: 'sos_ack', state: 'active', client_ref: 'ref-1' });
+    // Without a count from the backend none is made up.
+    expect(seen.own).toMatchObject({ delivery: 'acked', delivered: null });
+  });
+
+  it('takes a second raise and a newer fix as the same alarm; an older fix changes nothing', () => {
+    const socket = acceptLogin();
+    engine.sendSos('active', null, null);
+    hear({ type: 'sos_ack', state: 'active', client_ref: 'ref-1', delivered: 2 });
+    expect(engine.sendSos('active', here(8), null)).toBe(true);
+    expect(engine.updateSos(here(9))).toBe(true);
+    expect(engine.updateSos(here(7))).toBe(false);
+    // A second raise without a newer fix sends nothing, and says the group has the alarm.
+    expect(engine.sendSos('active', null, null)).toBe(true);
+    expect(engine.sendSos('active', here(9), null)).toBe(true);
+    expect(sosFrames(socket)).toMatchObject([
+      { client_ref: 'ref-1', lat: null, fix_at: null },
+      { client_ref: 'ref-1', lat: 50.008, fix_at: new Date(at(8)).toISOString() },
+      { client_ref: 'ref-1', lat: 50.009, fix_at: new Date(at(9)).toISOString() },
+    ]);
+    // Still the one alarm, and the group was warned: the update does not take that back.
+    expect(seen.own).toMatchObject({ clientRef: 'ref-1', delivery: 'acked', delivered: 2, fixAt: at(9) });
+    hear({ type: 'sos_ack', state: 'active', client_ref: 'ref-1', delivered: 2 });
+    expect(engine.sendSos('safe', null, null)).toBe(true);
+    expect(engine.updateSos(here(10))).toBe(false);
+    expect(sosFrames(socket).map((f) => f.client_ref)).toEqual(['ref-1', 'ref-1', 'ref-1', 'ref-2']);
+  });
+
+  it('after "Vervangen door een nieuwere verbinding" (4001) does not connect again, and the alarm waits', () => {
+    const socket = acceptLogin();
+    engine.sendSos('active', here(9), null);
+    socket.events.onClose(4001, 'Vervangen door een nieuwere verbinding');
+    expect(seen).toMatchObject({ state: 'replaced', own: { delivery: 'queued' }, pending: 1 });
+    engine.reconnectNow();
+    jest.advanceTimersByTime(5 * MIN);
+    expect(sockets.sockets).toHaveLength(1);
+    // Only the rider's own act starts a new line (here live tracking switched off), alarm first.
+    engine.setGroup(null);
+    expect(sockets.sockets).toHaveLength(2);
+    expect(sosFrames(acceptLogin())).toMatchObject([{ client_ref: 'ref-1' }]);
+  });
+
+  it('starts a new line for an alarm raised after the line was replaced', () => {
+    acceptLogin().events.onClose(4001, 'Vervangen door een nieuwere verbinding');
+    expect(engine.sendSos('active', null, null)).toBe(false);
+    expect(sockets.sockets).toHaveLength(2);
+    expect(sosFrames(acceptLogin())).toMatchObject([{ client_ref: 'ref-1', lat: null }]);
+  });
+});
+
 describe('alarms of other riders', () => {
   const raise = (userId: string, minutesAgo: number) =>
     hear({ type: 'sos_triggered', timestamp: new Date(Date.now() - minutesAgo * MIN).toISOString(), sos: { user: { id: userId } } });
@@ -285,6 +377,44 @@ describe('alarms of other riders', () => {
     expect(seen.alarms).toEqual({});
     raise('u2', 0);
     expect(Object.keys(seen.alarms)).toEqual(['u2']);
+  });
+
+  it('treats an id already shown as the same alarm: a replay alerts nobody, an update moves the card', () => {
+    const frame = (lat: number | null, fixAt?: string) =>
+      hear({ type: 'sos_triggered', timestamp: new Date(START - 2 * MIN).toISOString(), sos: { id: 's1', user: { id: 'u2', username: 'Bram' }, lat, lng: lat === null ? null : 4, created_at: new Date(START - 2 * MIN).toISOString(), fix_at: fixAt } });
+    frame(50.1, new Date(START - 6 * MIN).toISOString());
+    // Every reconnect replays the open alarms.
+    sockets.last().events.onClose(1006, '');
+    jest.advanceTimersByTime(1000);
+    acceptLogin();
+    frame(50.1, new Date(START - 6 * MIN).toISOString());
+    frame(50.2, new Date(START - MIN).toISOString());
+    // An older copy heard late keeps the newer position; one without a position keeps it too.
+    frame(50.1, new Date(START - 6 * MIN).toISOString());
+    frame(null);
+    expect(notifier.shown).toHaveLength(1);
+    expect(notifier.shown[0]).toMatchObject({ userId: 'u2', title: 'SOS: Bram' });
+    expect(seen.alarms.u2).toMatchObject({ sosId: 's1', lat: 50.2, fixAt: START - MIN, at: START - 2 * MIN });
+    // Another id is another alarm.
+    hear({ type: 'sos_triggered', sos: { id: 's2', user: { id: 'u2', username: 'Bram' }, lat: 50.3, lng: 4 } });
+    expect(notifier.shown).toHaveLength(2);
+  });
+
+  it('keeps a dismissed alarm closed through replays, and shows it again, updated, when its notification is tapped', () => {
+    const frame = (lat: number) => hear({ type: 'sos_triggered', sos: { id: 's1', user: { id: 'u2', username: 'Bram' }, lat, lng: 4, fix_at: new Date(START + lat).toISOString() } });
+    frame(50.1);
+    engine.dismissAlarm('u2');
+    frame(50.2);
+    expect(seen.alarms).toEqual({});
+    engine.revealAlarm('u2');
+    expect(seen.alarms.u2).toMatchObject({ sosId: 's1', lat: 50.2 });
+    expect(notifier.shown).toHaveLength(1);
+    // Ended, it is gone for good: neither a late replay nor a tap brings it back.
+    engine.dismissAlarm('u2');
+    hear({ type: 'sos_resolved', user_id: 'u2', sos_id: 's1' });
+    frame(50.3);
+    engine.revealAlarm('u2');
+    expect(seen.alarms).toEqual({});
   });
 
   it('sweeps alarms every minute once they are 30 minutes old', () => {

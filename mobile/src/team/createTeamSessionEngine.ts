@@ -42,7 +42,9 @@ export type TeamSessionEngine = {
   setUser(userId: string | null): void;
   setGroup(group: TeamGroup | null): void;
   sendSos: TeamSession['sendSos'];
+  updateSos: TeamSession['updateSos'];
   dismissAlarm(userId: string | number): void;
+  revealAlarm(userId: string | number): void;
   /** The network came back or the app came to the front. */
   reconnectNow(): void;
   /** Resolves once the stored record has been read; for tests. */
@@ -54,6 +56,9 @@ export type TeamSessionEngine = {
 const ALARM_LIFE_MS = 1800000;
 
 const ALARM_SWEEP_MS = 60000;
+
+/** Ids of alarms closed here (dismissed, ended, swept) kept to tell a replay; the oldest go first. */
+const CLOSED_IDS_LIMIT = 500;
 
 const SHARE_DISTANCE_M = 50;
 
@@ -102,6 +107,11 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
   let generation = 0;
   let writing: Promise<void> = Promise.resolve();
   let watchStarting = false;
+  // Alarms the rider closed, by rider, while still open: a tap on their notification shows them again.
+  let dismissed: Record<string, Alarm> = {};
+  // Ids of alarms no longer shown: each reconnect replays the open alarms, and one already dealt
+  // with must not come back as a new card.
+  const closedIds = new Set<string>();
 
   const loaded = kv
     .getItem(TEAM_KEY)
@@ -135,11 +145,26 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
     return channel?.pending() ?? 0;
   }
 
+  const fresh = (alarm: Alarm, cutoff: number) => Number.isFinite(alarm.at) && alarm.at > cutoff;
+
   const sweep = setInterval(() => {
     const cutoff = now() - ALARM_LIFE_MS;
-    const kept = Object.entries(snapshot.alarms).filter(([, alarm]) => Number.isFinite(alarm.at) && alarm.at > cutoff);
-    if (kept.length !== Object.keys(snapshot.alarms).length) update({ alarms: Object.fromEntries(kept) });
+    dismissed = Object.fromEntries(Object.entries(dismissed).filter(([, alarm]) => fresh(alarm, cutoff)));
+    const kept = Object.entries(snapshot.alarms).filter(([, alarm]) => fresh(alarm, cutoff));
+    if (kept.length === Object.keys(snapshot.alarms).length) return;
+    for (const alarm of Object.values(snapshot.alarms)) if (!fresh(alarm, cutoff)) closeId(alarm.sosId);
+    update({ alarms: Object.fromEntries(kept) });
   }, ALARM_SWEEP_MS);
+
+  function closeId(sosId: Alarm['sosId']): void {
+    if (sosId === null) return;
+    closedIds.delete(String(sosId));
+    closedIds.add(String(sosId));
+    if (closedIds.size > CLOSED_IDS_LIMIT) {
+      const oldest = closedIds.values().next().value;
+      if (oldest !== undefined) closedIds.delete(oldest);
+    }
+  }
 
   // A rider standing still sends nothing through the 50 m filter; the group still needs to know the phone is there.
   const keepalive = setInterval(() => {
@@ -218,6 +243,7 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
       onState: (state) => {
         // The queue may have emptied at a new connection, so the count is read again here.
         if (!live()) return;
+        if (state === 'offline' || state === 'replaced') markWaiting(owner);
         update({ state, pending: pendingNow() });
         if (state === 'connected') markSent(owner);
       },
@@ -262,6 +288,14 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
     }
   }
 
+  /** The line dropped before the acknowledgement: the alarm waits for coverage again, and says so. */
+  function markWaiting(owner: string | null): void {
+    const own = record(owner).own;
+    if (own !== null && own.delivery === 'sent' && record(owner).outbox.some((o) => o.message.clientRef === own.clientRef)) {
+      change(owner, { own: { ...own, delivery: 'queued' } });
+    }
+  }
+
   function acknowledged(owner: string | null, ack: SosAck): void {
     const mine = record(owner);
     const outbox = ack.clientRef === null ? mine.outbox.slice(1) : mine.outbox.filter((o) => o.message.clientRef !== ack.clientRef);
@@ -279,12 +313,30 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
     // The wire may say "cancelled" too; anything that is not a raise ends the rider's alarm.
     const state: string = alarm.state;
     if (state === 'safe' || state === 'cancelled') {
-      if (!(key in alarms)) return;
+      closeId(alarm.sosId);
+      delete dismissed[key];
+      const shown = alarms[key];
+      if (shown === undefined) return;
+      closeId(shown.sosId);
       delete alarms[key];
+      update({ alarms });
+      return;
+    }
+    const hidden = dismissed[key];
+    if (alarm.sosId !== null && closedIds.has(String(alarm.sosId))) {
+      // Dealt with already; a newer position is kept for when its notification is tapped.
+      if (hidden !== undefined && sameAlarm(hidden, alarm)) dismissed[key] = merged(hidden, alarm);
+      return;
+    }
+    const known = alarms[key];
+    if (known !== undefined && sameAlarm(known, alarm)) {
+      // A replay after a reconnect, or an update with a newer position: the card changes, nobody is alerted again.
+      const next = merged(known, alarm);
+      if (next === known) return;
+      alarms[key] = next;
     } else {
-      const known = alarms[key];
       alarms[key] = alarm;
-      if (known === undefined || known.at !== alarm.at) notify(alarm);
+      notify(alarm);
     }
     update({ alarms });
   }
@@ -295,11 +347,44 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
     services.notifier
       ?.notify({
         id: `sos-${String(alarm.userId)}`,
+        userId: String(alarm.userId),
         title: `SOS: ${name}`,
         body: located ? `${name} heeft een noodmelding gedaan. Open Rovanta voor de positie.` : `${name} heeft een noodmelding gedaan, zonder positie.`,
       })
       // The banner in the app still shows it; a refused notification is not an error for the rider.
       .catch(() => undefined);
+  }
+
+  /**
+   * A line the backend replaced with a newer one of the same sign-in is never tried again by itself;
+   * a rider's own act (live tracking switched, an alarm raised or stood down) starts a new one.
+   */
+  function restartIfReplaced(): void {
+    if (channel !== null && channel.phase() === 'closed' && snapshot.state === 'replaced') {
+      stopChannel();
+      update({ group: null, riders: [], state: 'offline', pending: 0, sharing: false });
+    }
+  }
+
+  /** The open own alarm sent again with another position: the same reference, so the same alarm. */
+  function updateOwn(owner: string | null, position: SosPosition | null, note: string | null): boolean {
+    const mine = record(owner);
+    const own = mine.own;
+    if (own === null || !channel) return false;
+    const owed = mine.outbox.find((o) => o.message.clientRef === own.clientRef);
+    const message: OutgoingSos = { clientRef: own.clientRef, state: 'active', position, note: note ?? owed?.message.note ?? null, madeAt: own.raisedAt };
+    // The newer copy takes the older one's place; an acknowledged alarm is owed again until this copy is.
+    const outbox = owed ? mine.outbox.map((o) => (o === owed ? { ...o, message } : o)) : [...mine.outbox, { groupId: own.groupId, message }];
+    change(owner, { outbox, own: { ...own, fixAt: fixTimeOf(position) } });
+    if (own.groupId !== channelGroup) {
+      refresh();
+      return false;
+    }
+    const sent = channel.sos(message);
+    const latest = record(owner).own;
+    if (sent && latest !== null && latest.delivery === 'queued') change(owner, { own: { ...latest, delivery: 'sent' } });
+    update({ pending: pendingNow() });
+    return sent;
   }
 
   return {
@@ -316,6 +401,7 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
       refresh();
     },
     setGroup(group) {
+      restartIfReplaced();
       const next = group ? { id: group.id, name: group.name } : null;
       sharingGroup = next;
       change(userId, { watch: next });
@@ -324,14 +410,26 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
       refresh();
     },
     sendSos(state, position: SosPosition | null, note) {
+      if (channel !== null && snapshot.state === 'replaced') {
+        restartIfReplaced();
+        refresh();
+      }
       if (!channel || channelGroup === null) return false;
       const owner = channelOwner;
       const mine = record(owner);
+      // One open alarm per rider: a second raise is the same alarm, sent again with a newer position;
+      // without one nothing goes out, so the position the group has is not taken away.
+      if (state === 'active' && mine.own !== null) {
+        const fixAt = fixTimeOf(position);
+        if (fixAt !== null && !(typeof mine.own.fixAt === 'number' && mine.own.fixAt >= fixAt)) return updateOwn(owner, position, note);
+        return mine.own.delivery !== 'queued';
+      }
       // A stand-down goes to the group that has the alarm, even when another is shared with now.
       const groupId = state === 'safe' && mine.own !== null ? mine.own.groupId : channelGroup;
       const message: OutgoingSos = { clientRef: makeRef(), state, position, note, madeAt: now() };
       // Kept before it leaves, so neither a dead line nor the app ending loses it.
-      const own: OwnSos | null = state === 'active' ? { clientRef: message.clientRef, groupId, raisedAt: message.madeAt, delivery: 'queued', delivered: null } : null;
+      const own: OwnSos | null =
+        state === 'active' ? { clientRef: message.clientRef, groupId, raisedAt: message.madeAt, delivery: 'queued', delivered: null, fixAt: fixTimeOf(position) } : null;
       change(owner, { outbox: [...mine.outbox, { groupId, message }], own });
       if (groupId !== channelGroup) {
         // Leaves over that group's channel, which the owed message now asks for.
@@ -343,12 +441,35 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
       update({ pending: pendingNow() });
       return sent;
     },
+    updateSos(position) {
+      if (!channel || channelGroup === null) return false;
+      const owner = channelOwner;
+      const own = record(owner).own;
+      if (own === null) return false;
+      // Only a newer fix updates: an older one would take the group back.
+      const fixAt = fixTimeOf(position);
+      if (fixAt === null || (typeof own.fixAt === 'number' && own.fixAt >= fixAt)) return false;
+      return updateOwn(owner, position, null);
+    },
     dismissAlarm(alarmUserId) {
       const key = String(alarmUserId);
-      if (!(key in snapshot.alarms)) return;
+      const shown = snapshot.alarms[key];
+      if (shown === undefined) return;
       const alarms = { ...snapshot.alarms };
       delete alarms[key];
+      dismissed = { ...dismissed, [key]: shown };
+      closeId(shown.sosId);
       update({ alarms });
+    },
+    revealAlarm(alarmUserId) {
+      const key = String(alarmUserId);
+      const hidden = dismissed[key];
+      if (hidden === undefined || key in snapshot.alarms) return;
+      const rest = { ...dismissed };
+      delete rest[key];
+      dismissed = rest;
+      if (hidden.sosId !== null) closedIds.delete(String(hidden.sosId));
+      update({ alarms: { ...snapshot.alarms, [key]: hidden } });
     },
     reconnectNow() {
       channel?.reconnectNow();
@@ -359,6 +480,37 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
       stopChannel();
     },
   };
+}
+
+/** The same alarm: the same id, or for backends without ids the same moment of raising. */
+function sameAlarm(a: Alarm, b: Alarm): boolean {
+  if (a.sosId !== null && b.sosId !== null) return String(a.sosId) === String(b.sosId);
+  return a.sosId === null && b.sosId === null && a.at === b.at;
+}
+
+function placed(alarm: Alarm): boolean {
+  return alarm.lat !== null && alarm.lon !== null && Number.isFinite(alarm.lat) && Number.isFinite(alarm.lon);
+}
+
+/**
+ * A known alarm with what was heard of it again: a position only when it is not older than the one
+ * shown (a replay may carry the first one), the moment of raising as first heard.
+ */
+function merged(known: Alarm, heard: Alarm): Alarm {
+  const takePosition = placed(heard) && (!placed(known) || (heard.fixAt ?? 0) >= (known.fixAt ?? 0));
+  const next: Alarm = {
+    ...known,
+    username: heard.username ?? known.username,
+    note: heard.note ?? known.note,
+    ...(takePosition ? { lat: heard.lat, lon: heard.lon, accuracy: heard.accuracy, fixAt: heard.fixAt ?? null } : {}),
+  };
+  const same = (Object.keys(next) as (keyof Alarm)[]).every((field) => Object.is(next[field], known[field]));
+  return same ? known : next;
+}
+
+function fixTimeOf(position: SosPosition | null): number | null {
+  const fixAt = position?.fixAt;
+  return typeof fixAt === 'number' && Number.isFinite(fixAt) ? fixAt : null;
 }
 
 function parseStored(text: string | null): Record<string, RiderRecord> {

@@ -2,6 +2,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { WebSocket } from 'ws';
 import { createGlobalWebSocketFactory, type WebSocketConstructor } from '../platform/webSocket/globalWebSocket';
+import type { WebSocketFactory } from '../platform/webSocket/types';
 import { createTeamSocket, type OutgoingSos, type SosAck, type TeamSocket } from './createTeamSocket';
 import type { Alarm, RiderPosition, TeamState } from './types';
 import { serverFrame } from '@rovanta/contract/ride';
@@ -9,7 +10,20 @@ import { authOk, riderLocation, sosAck, sosResolved, sosTriggered } from './serv
 
 // The real client class of `ws` stands in for the phone's global WebSocket; its typings are wider
 // (options, Buffer data) than the browser shape, which it also speaks.
-const sockets = createGlobalWebSocketFactory(() => WebSocket as unknown as WebSocketConstructor);
+const wsClients = createGlobalWebSocketFactory(() => WebSocket as unknown as WebSocketConstructor);
+
+/** Frames the app received, over all its connections, counted as they arrive. */
+let received = 0;
+const sockets: WebSocketFactory = {
+  open: (url, events) =>
+    wsClients.open(url, {
+      ...events,
+      onMessage: (text) => {
+        received += 1;
+        events.onMessage(text);
+      },
+    }),
+};
 
 type Backend = {
   port: number;
@@ -101,6 +115,7 @@ function count(seen: Seen, state: TeamState): number {
 }
 
 afterEach(async () => {
+  received = 0;
   channel?.close();
   channel = null;
   await Promise.all(backends.map((b) => b.close()));
@@ -206,9 +221,10 @@ describe('connecting and retrying', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     const port = await freePort();
     const seen = open(port);
-    for (let i = 1; i <= 4; i++) {
-      await until(() => count(seen, 'offline') === i, `offline ${i}`);
-      jest.advanceTimersByTime(30000);
+    // Each refusal is waited out exactly (a longer jump would also run out the handshake limit).
+    for (const [i, delay] of [1000, 2000, 5000, 10000].entries()) {
+      await until(() => count(seen, 'offline') === i + 1, `offline ${i + 1}`);
+      jest.advanceTimersByTime(delay);
     }
     await until(() => count(seen, 'offline') === 5, 'fifth refusal');
     backends.push(await startBackend(port));
@@ -242,7 +258,7 @@ describe('the outgoing queue', () => {
 
     // Field order is part of the wire format, so the raw text is compared.
     expect(backend.frames[0]?.slice(1).map((f) => JSON.stringify(f))).toEqual([
-      '{"type":"sos","state":"active","lat":50.5,"lng":4.25,"altitude":null,"accuracy":8,"note":null,"timestamp":"2024-05-01T09:30:00.000Z","client_ref":"r-1"}',
+      '{"type":"sos","state":"active","lat":50.5,"lng":4.25,"altitude":null,"accuracy":8,"note":null,"timestamp":"2024-05-01T09:30:00.000Z","fix_at":null,"client_ref":"r-1"}',
       '{"type":"location_update","lat":50.5,"lng":4.25,"altitude":120,"speed":4.2,"bearing":90,"accuracy":5,"timestamp":"2024-05-01T09:29:00.000Z"}',
       '{"type":"location_update","lat":50.6,"lng":4.3,"altitude":null,"speed":0,"bearing":0,"accuracy":null,"timestamp":"2024-05-01T09:30:00.000Z"}',
       '{"type":"location_update","lat":51,"lng":5,"altitude":null,"speed":0,"bearing":0,"accuracy":null,"timestamp":"2024-05-01T09:30:00.000Z"}',
@@ -299,6 +315,41 @@ describe('the outgoing queue', () => {
   });
 });
 
+describe('an update of an alarm', () => {
+  const at = (minutes: number) => Date.parse('2024-05-01T09:00:00.000Z') + minutes * 60000;
+  const here = (minutes: number) => ({ lat: 50 + minutes / 1000, lon: 4, ele: null, accuracy: 5, fixAt: at(minutes) });
+
+  it('replaces the copy waiting for coverage, and follows a copy in flight; each carries its fix time', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const port = await freePort();
+    const seen = open(port);
+    await until(() => count(seen, 'offline') === 1, 'offline');
+    expect(channel?.sos({ ...sosOf('r-1'), position: here(1) })).toBe(false);
+    expect(channel?.sos({ ...sosOf('r-1'), position: here(2) })).toBe(false);
+    expect(channel?.pending()).toBe(1);
+
+    const backend = await startBackend(port);
+    backends.push(backend);
+    jest.advanceTimersByTime(1000);
+    await until(() => backend.frames[0]?.length === 2, 'the waiting copy');
+    expect(backend.frames[0]?.[1]).toMatchObject({ type: 'sos', client_ref: 'r-1', lat: 50.002, fix_at: '2024-05-01T09:02:00.000Z' });
+
+    // Sent again unchanged it is the copy in flight; with a newer fix it goes out too.
+    expect(channel?.sos({ ...sosOf('r-1'), position: here(2) })).toBe(true);
+    expect(channel?.sos({ ...sosOf('r-1'), position: here(3) })).toBe(true);
+    await until(() => backend.frames[0]?.length === 3, 'the update');
+    expect(backend.frames[0]?.[2]).toMatchObject({ client_ref: 'r-1', lat: 50.003, fix_at: '2024-05-01T09:03:00.000Z', timestamp: '2024-05-01T09:30:00.000Z' });
+
+    // Lost before its acknowledgement, the newest copy is the one sent again.
+    backend.clients[0]?.terminate();
+    await until(() => count(seen, 'offline') === 2, 'drop');
+    expect(channel?.pending()).toBe(1);
+    jest.advanceTimersByTime(1000);
+    await until(() => backend.frames[1]?.length === 2, 'sent again');
+    expect(backend.frames[1]?.[1]).toMatchObject({ client_ref: 'r-1', fix_at: '2024-05-01T09:03:00.000Z' });
+  });
+});
+
 describe('incoming messages', () => {
   const at = Date.parse('2024-05-01T09:30:00.000Z');
 
@@ -337,10 +388,10 @@ describe('incoming messages', () => {
 
     const none = { sosId: null, note: null, accuracy: null, lat: null };
     expect(seen.alarms).toEqual([
-      { userId: 7, username: 'Bram', state: 'active', lat: 50.1, lon: 4.2, accuracy: 6, note: 'Been', sosId: null, at: Date.parse('2024-05-01T09:20:00.000Z') },
+      { userId: 7, username: 'Bram', state: 'active', lat: 50.1, lon: 4.2, accuracy: 6, note: 'Been', sosId: 's1', at: Date.parse('2024-05-01T09:20:00.000Z'), fixAt: null },
       // Only "sos_resolved" ends an alarm: an "sos" that says "safe" still raises one.
-      { ...none, userId: 8, username: 'Dirk', state: 'active', lon: 3, note: 'Val', at: Date.parse('2024-05-01T09:25:00.000Z') },
-      { ...none, userId: 9, username: null, state: 'active', lon: NaN, at },
+      { ...none, userId: 8, username: 'Dirk', state: 'active', lon: 3, note: 'Val', at: Date.parse('2024-05-01T09:25:00.000Z'), fixAt: null },
+      { ...none, userId: 9, username: null, state: 'active', lon: NaN, at, fixAt: null },
       { ...none, userId: 7, username: null, state: 'safe', lon: null, sosId: 's1', at },
       { ...none, userId: 'u9', username: null, state: 'safe', lon: null, at: Date.parse('2024-05-01T09:00:00.000Z') },
     ]);
@@ -362,7 +413,7 @@ describe('incoming messages', () => {
       authOk(),
       riderLocation({ user_id: 'u2', username: 'Bram', lat: 50.1, lng: 4.2, speed: 36, bearing: 90, timestamp: stamp }),
       { type: 'pong' as const },
-      sosTriggered({ id: 's1', user: { id: 'u2', username: 'Bram' }, lat: 50.1, lng: 4.2, accuracy: 6, message: 'Been' }, stamp),
+      sosTriggered({ id: 's1', user: { id: 'u2', username: 'Bram' }, lat: 50.1, lng: 4.2, accuracy: 6, message: 'Been', fix_at: '2024-05-01T09:25:00.000Z' }, stamp),
       sosResolved('u2', { sos_id: 's1', timestamp: stamp }),
       { type: 'error' as const, message: 'Geen lid van deze groep' },
       sosAck({ state: 'safe', client_ref: 'r-1', delivered: 2 }),
@@ -379,7 +430,8 @@ describe('incoming messages', () => {
     ]);
     expect(seen.riders).toEqual([[{ userId: 'u2', username: 'Bram', lat: 50.1, lon: 4.2, speed: 36, heading: 90, at: heardAt, stillSince: heardAt }]]);
     expect(seen.alarms).toEqual([
-      { userId: 'u2', username: 'Bram', state: 'active', lat: 50.1, lon: 4.2, accuracy: 6, note: 'Been', sosId: null, at: heardAt },
+      // The position is the one of 09:25, four minutes before the alarm.
+      { userId: 'u2', username: 'Bram', state: 'active', lat: 50.1, lon: 4.2, accuracy: 6, note: 'Been', sosId: 's1', at: heardAt, fixAt: Date.parse('2024-05-01T09:25:00.000Z') },
       { userId: 'u2', username: null, state: 'safe', lat: null, lon: null, accuracy: null, note: null, sosId: 's1', at: heardAt },
     ]);
     expect(seen.acks).toEqual([{ clientRef: 'r-1', state: 'safe', delivered: 2 }]);
@@ -387,42 +439,93 @@ describe('incoming messages', () => {
 });
 
 describe('a connection that stops answering', () => {
-  it('is left within 10 s of a ping while an SOS waits, and the SOS goes out over the new one', async () => {
+  it('is left within 15 s of the last frame with nothing waiting, and an SOS waiting goes out over the new one', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     const backend = await startBackend();
     backends.push(backend);
     const seen = open(backend.port);
     await until(() => count(seen, 'connected') === 1, 'connected');
     // The line goes quiet without closing, as in a coverage gap: nothing the app sends is answered.
-    expect(channel?.sos(sosOf('r-1'))).toBe(true);
-    await until(() => backend.frames[0]?.length === 2, 'sos');
-    jest.advanceTimersByTime(10000);
-    await until(() => backend.frames[0]?.length === 3, 'ping');
-    expect(backend.frames[0]?.[2]).toEqual({ type: 'ping' });
-    jest.advanceTimersByTime(9999);
+    jest.advanceTimersByTime(7000);
+    await until(() => backend.frames[0]?.length === 2, 'ping');
+    expect(backend.frames[0]?.[1]).toEqual({ type: 'ping' });
+    // The first ping missed: another at once; the second missed ends the line, 15 s after the login.
+    jest.advanceTimersByTime(4000);
+    await until(() => backend.frames[0]?.length === 3, 'second ping');
+    jest.advanceTimersByTime(3999);
     expect(count(seen, 'offline')).toBe(0);
     jest.advanceTimersByTime(1);
     expect(count(seen, 'offline')).toBe(1);
+    expect(channel?.phase()).toBe('waiting');
+    // An SOS raised meanwhile goes out over the next line, first.
+    expect(channel?.sos(sosOf('r-1'))).toBe(false);
     jest.advanceTimersByTime(1000);
-    await until(() => backend.frames[1]?.length === 2, 'sos again');
+    await until(() => backend.frames[1]?.length === 2, 'sos on the new line');
     expect(backend.frames[1]?.[1]).toMatchObject({ type: 'sos', client_ref: 'r-1' });
   });
 
-  it('pings every 25 s and stays while the pings are answered', async () => {
+  it('pings every 7 s and stays while the pings are answered, also when one answer comes late', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     const backend = await startBackend();
     backends.push(backend);
-    backend.onFrame = (client, frame) => frame.type === 'ping' && client.send(JSON.stringify({ type: 'pong' }));
+    let answer = true;
+    backend.onFrame = (client, frame) => frame.type === 'ping' && answer && client.send(JSON.stringify({ type: 'pong' }));
     const seen = open(backend.port);
     await until(() => count(seen, 'connected') === 1, 'connected');
+    const start = received;
     for (let i = 1; i <= 3; i++) {
-      jest.advanceTimersByTime(25000);
-      await until(() => backend.frames[0]?.length === 1 + i, `ping ${i}`);
-      await new Promise((resolve) => setImmediate(resolve));
+      jest.advanceTimersByTime(7000);
+      await until(() => received === start + i, `pong ${i}`);
     }
     expect(backend.frames[0]?.slice(1)).toEqual([{ type: 'ping' }, { type: 'ping' }, { type: 'ping' }]);
-    jest.advanceTimersByTime(9999);
+    // A weak link: one ping goes unanswered, the one sent at once after it is answered; the line stays.
+    answer = false;
+    jest.advanceTimersByTime(7000);
+    await until(() => backend.frames[0]?.length === 5, 'unanswered ping');
+    answer = true;
+    jest.advanceTimersByTime(4000);
+    await until(() => received === start + 4, 'late pong');
+    expect(backend.frames[0]?.length).toBe(6);
+    // Regular again from that ping: answered, and nothing missed twice.
+    jest.advanceTimersByTime(7000);
+    await until(() => received === start + 5, 'pong 5');
+    jest.advanceTimersByTime(7000);
+    await until(() => received === start + 6, 'pong 6');
     expect(count(seen, 'offline')).toBe(0);
+    expect(channel?.phase()).toBe('open');
+  });
+
+  it('gives up a line that opened but never signed in, after 15 s', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const backend = await startBackend(0, false);
+    backends.push(backend);
+    const seen = open(backend.port);
+    await until(() => backend.frames[0]?.length === 1, 'auth');
+    jest.advanceTimersByTime(14999);
+    expect(count(seen, 'offline')).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(seen.states.map(([state]) => state)).toEqual(['connecting', 'offline']);
+  });
+
+  it('after "Vervangen door een nieuwere verbinding" (4001) stays closed, also when the network comes back', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const backend = await startBackend();
+    backends.push(backend);
+    const seen = open(backend.port);
+    await until(() => count(seen, 'connected') === 1, 'connected');
+    expect(channel?.sos(sosOf('r-1'))).toBe(true);
+    await until(() => backend.frames[0]?.length === 2, 'sos');
+    backend.clients[0]?.close(4001, 'Vervangen door een nieuwere verbinding');
+    await until(() => count(seen, 'replaced') === 1, 'replaced');
+    expect(seen.states[seen.states.length - 1]).toEqual(['replaced', 'Vervangen door een nieuwere verbinding']);
+    channel?.reconnectNow();
+    jest.advanceTimersByTime(120000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(backend.clients).toHaveLength(1);
+    expect(channel?.phase()).toBe('closed');
+    expect(count(seen, 'connecting')).toBe(1);
+    // The unacknowledged alarm is still owed: it is not given up with the line.
+    expect(channel?.pending()).toBe(1);
   });
 
   it('matches acknowledgements by reference: a dropped frame keeps its own entry', async () => {

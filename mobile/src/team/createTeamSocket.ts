@@ -52,7 +52,10 @@ type ChannelPhase = 'idle' | 'connecting' | 'authenticating' | 'open' | 'waiting
 
 export type TeamSocket = {
   send(position: OutgoingPosition): boolean;
-  /** True when handed to an authenticated connection; it stays owed until acknowledged. */
+  /**
+   * True when handed to an authenticated connection; it stays owed until acknowledged. The same
+   * reference with other content (a newer position) updates the copy owed and goes out as well.
+   */
   sos(message: OutgoingSos): boolean;
   pending(): number;
   phase(): ChannelPhase;
@@ -71,13 +74,25 @@ const GOING_AWAY_SPREAD_MS = 1000;
 
 const GOING_AWAY = 1001;
 
-const PING_MS = 25000;
+/** The backend closed this line because the same sign-in opened a newer one: final, never tried again. */
+const REPLACED = 4001;
 
-/** While an own SOS waits for its acknowledgement the line is checked more often. */
-const SOS_PING_MS = 10000;
+const REPLACED_TEXT = 'Vervangen door een nieuwere verbinding';
 
-/** A ping not answered (by a pong or any frame) within this time means the connection is dead. */
-const PONG_WAIT_MS = 10000;
+/** The line is checked this often, whatever waits on it: the backend answers every ping with a pong. */
+const PING_MS = 7000;
+
+/** A ping not answered (by a pong or any frame) within this time is missed, and another goes at once. */
+const PONG_WAIT_MS = 4000;
+
+/**
+ * Missed pings in a row that make the line dead: one slow answer on a weak link drops nothing, and
+ * a dead line is left within 15 s of the last frame heard (a ping at most 7 s later, 4 s, again 4 s).
+ */
+const MISSES_TO_DEAD = 2;
+
+/** An attempt that has not signed in within this time is given up as a dead line is. */
+const HANDSHAKE_MS = 15000;
 
 const QUEUE_LIMIT = 500;
 
@@ -99,6 +114,9 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
   let retry: ReturnType<typeof setTimeout> | null = null;
   let pingTimer: ReturnType<typeof setTimeout> | null = null;
   let pongDeadline: ReturnType<typeof setTimeout> | null = null;
+  let handshake: ReturnType<typeof setTimeout> | null = null;
+  // Pings in a row that went unanswered.
+  let missed = 0;
   let queue: Queued[] = [];
   // SOS frames handed to a socket but not yet acknowledged: a connection that dies before the
   // acknowledgement may have lost them, so they go out again on the next one.
@@ -107,16 +125,14 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
   // Where each rider's current stay began; moving farther than STILL_RADIUS_M starts a new one.
   const anchors = new Map<string, { lat: number; lon: number }>();
 
-  function sosWaiting(): boolean {
-    return unacked.length > 0 || queue.some((q) => q.kind === 'sos');
-  }
-
   function schedulePing(): void {
     if (pingTimer !== null) clearTimeout(pingTimer);
-    pingTimer = setTimeout(ping, sosWaiting() ? SOS_PING_MS : PING_MS);
+    pingTimer = setTimeout(ping, PING_MS);
   }
 
   function ping(): void {
+    // Also when called between two regular pings (a miss, the network back): the regular one moves.
+    if (pingTimer !== null) clearTimeout(pingTimer);
     pingTimer = null;
     if (phase !== 'open' || !socket) return;
     try {
@@ -124,8 +140,17 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
     } catch {
       // The deadline below finds a broken socket out as well.
     }
-    if (pongDeadline === null) pongDeadline = setTimeout(dead, PONG_WAIT_MS);
+    if (pongDeadline !== null) clearTimeout(pongDeadline);
+    pongDeadline = setTimeout(missedPong, PONG_WAIT_MS);
     schedulePing();
+  }
+
+  /** A ping went unanswered: the next goes at once, and the second miss in a row ends the line. */
+  function missedPong(): void {
+    pongDeadline = null;
+    missed += 1;
+    if (missed >= MISSES_TO_DEAD) dead();
+    else ping();
   }
 
   /** No answer in time: the connection is given up as if it had closed, and a new one follows. */
@@ -143,8 +168,11 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
   function stopLiveness(): void {
     if (pingTimer !== null) clearTimeout(pingTimer);
     if (pongDeadline !== null) clearTimeout(pongDeadline);
+    if (handshake !== null) clearTimeout(handshake);
     pingTimer = null;
     pongDeadline = null;
+    handshake = null;
+    missed = 0;
   }
 
   function connect(): void {
@@ -153,6 +181,12 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
     onState('connecting', null);
     const attempt = {};
     current = attempt;
+    if (handshake !== null) clearTimeout(handshake);
+    // A line that opens but never signs in (a coverage gap during the handshake) is not waited on forever.
+    handshake = setTimeout(() => {
+      handshake = null;
+      if (current === attempt && phase !== 'open') dead();
+    }, HANDSHAKE_MS);
     try {
       socket = sockets.open(url, {
         onOpen: () => {
@@ -170,14 +204,38 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
         },
         onError: () => undefined,
         onClose: (code) => {
-          if (current === attempt) lost(code === GOING_AWAY);
+          if (current !== attempt) return;
+          if (code === REPLACED) replaced();
+          else lost(code === GOING_AWAY);
         },
       });
     } catch {
       current = null;
       socket = null;
+      if (handshake !== null) clearTimeout(handshake);
+      handshake = null;
       scheduleRetry();
     }
+  }
+
+  /**
+   * The backend closed this line for a newer one of the same sign-in (another tab or phone): trying
+   * again would only close that one in turn, so the line stays closed. What it owed stays owed.
+   */
+  function replaced(): void {
+    current = null;
+    socket = null;
+    stopLiveness();
+    if (unacked.length > 0) {
+      queue = [...unacked, ...queue];
+      unacked = [];
+      trimForSos();
+    }
+    if (phase === 'closed') return;
+    phase = 'closed';
+    if (retry !== null) clearTimeout(retry);
+    retry = null;
+    onState('replaced', REPLACED_TEXT);
   }
 
   /** The live connection is gone: alarms it may have lost lead the queue again, and a retry is set. */
@@ -221,11 +279,14 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
     // Any frame shows the line is alive.
     if (pongDeadline !== null) clearTimeout(pongDeadline);
     pongDeadline = null;
+    missed = 0;
     const frame = heardFrameOf(text);
     if (frame === null) return;
     switch (frame.kind) {
       case 'authenticated':
         phase = 'open';
+        if (handshake !== null) clearTimeout(handshake);
+        handshake = null;
         // Flushed before the report, so the owner reads the emptied queue with it.
         flushQueue();
         schedulePing();
@@ -247,8 +308,9 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
           lon: frame.lon,
           accuracy: frame.accuracy,
           note: frame.note,
-          sosId: null,
+          sosId: frame.sosId,
           at: timeOf(frame.time, now()),
+          fixAt: frame.lat === null ? null : timeOrNull(frame.fixAt),
         });
         return;
       case 'resolved':
@@ -281,7 +343,6 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
       unacked = unacked.slice(1);
     }
     options.onAck?.({ clientRef: ref, state: frame.state, delivered: frame.delivered });
-    if (!sosWaiting() && phase === 'open') schedulePing();
   }
 
   function riderPosition(frame: Extract<HeardFrame, { kind: 'position' }>): void {
@@ -362,10 +423,8 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
     },
     sos(message) {
       const { clientRef, state, position, note } = message;
-      // Already on its way: the copy in flight is the same alarm.
-      if (unacked.some((q) => q.ref === clientRef)) return true;
-      if (queue.some((q) => q.kind === 'sos' && q.ref === clientRef)) return false;
-      const item: Queued = {
+      const fixAt = position?.fixAt;
+      const item: Extract<Queued, { kind: 'sos' }> = {
         kind: 'sos',
         ref: clientRef,
         text: JSON.stringify({
@@ -377,16 +436,29 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
           accuracy: position?.accuracy ?? null,
           note: note ?? null,
           timestamp: new Date(message.madeAt).toISOString(),
+          fix_at: position && finite(fixAt) ? new Date(fixAt).toISOString() : null,
           client_ref: clientRef,
         } satisfies ClientFrameInput),
       };
+      // The same reference with other content is an update of that alarm (a newer position):
+      // the newer copy is the one owed, and it goes out as well.
+      const inFlight = unacked.findIndex((q) => q.ref === clientRef);
+      if (inFlight >= 0) {
+        // Already on its way: the copy in flight is the same alarm.
+        if (unacked[inFlight]?.text === item.text) return true;
+        unacked.splice(inFlight, 1);
+      }
+      const waiting = queue.findIndex((q) => q.kind === 'sos' && q.ref === clientRef);
+      if (waiting >= 0) {
+        queue[waiting] = item;
+        return false;
+      }
       const sent = trySend(item);
       if (!sent) {
         // Behind the alarms already waiting, so they leave in the order they were made, and ahead of every position.
         queue.splice(lastIndexOf(queue, 'sos') + 1, 0, item);
         trimForSos();
       }
-      if (phase === 'open') schedulePing();
       return sent;
     },
     pending: () => queue.length,
@@ -399,7 +471,6 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
         connect();
       } else if (phase === 'open') {
         // A line that looked open through a coverage gap may be dead; the ping's deadline tells.
-        if (pingTimer !== null) clearTimeout(pingTimer);
         ping();
       }
     },
@@ -437,6 +508,13 @@ function heardFrameOf(text: string): HeardFrame | null {
 
 function finite(value: number | null | undefined): value is number {
   return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** An ISO time as ms, or none when it is missing or unreadable. */
+function timeOrNull(value: unknown): number | null {
+  if (typeof value !== 'string' || value === '') return null;
+  const parsed = Date.parse(value);
+  return Number.isNaN(parsed) ? null : parsed;
 }
 
 /** An ISO time as ms; an empty, missing or unreadable one is the time of receipt. */

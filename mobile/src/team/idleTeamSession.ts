@@ -15,7 +15,9 @@ export const IDLE_TEAM_SESSION: TeamSession = Object.freeze({
   pending: 0,
   alarms: {},
   sendSos: () => false,
+  updateSos: () => false,
   dismissAlarm: () => undefined,
+  revealAlarm: () => undefined,
   connected: false,
   active: false,
 });

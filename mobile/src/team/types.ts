@@ -20,13 +20,19 @@ export type Alarm = {
   lon: number | null;
   accuracy: number | null;
   note: string | null;
+  /** The backend's id of the alarm: the same id again is the same alarm. None from older backends. */
   sosId: string | number | null;
+  /** When it was raised, ms since the epoch. */
   at: number;
+  /** When its position was fixed, ms since the epoch; none when unknown (older apps) or without a position. */
+  fixAt?: number | null;
 };
 
-export type TeamState = 'offline' | 'connecting' | 'connected' | 'error';
+/** "replaced": the backend closed this line for a newer one of the same sign-in; it is not tried again. */
+export type TeamState = 'offline' | 'connecting' | 'connected' | 'error' | 'replaced';
 
-export type SosPosition = { lat: number; lon: number; ele: number | null; accuracy: number | null };
+/** A position for an alarm; "fixAt" is when it was fixed (ms since the epoch), none when unknown. */
+export type SosPosition = { lat: number; lon: number; ele: number | null; accuracy: number | null; fixAt?: number | null };
 
 /**
  * The rider's own open alarm and how far it got: waiting for coverage, handed to the backend,
@@ -38,6 +44,8 @@ export type OwnSos = {
   raisedAt: number;
   delivery: 'queued' | 'sent' | 'acked';
   delivered: number | null;
+  /** When the position last sent with it was fixed; none when it went without one or its time. */
+  fixAt?: number | null;
 };
 
 /** The app-wide live state of the active riding group, as screens see it. */
@@ -51,8 +59,13 @@ export type TeamSession = {
   state: TeamState;
   pending: number;
   alarms: Record<string, Alarm>;
+  /** Raises the own alarm (a raise while one is open updates it) or stands it down; true when handed to an open line. */
   sendSos(state: 'active' | 'safe', position: SosPosition | null, note: string | null): boolean;
+  /** A newer position for the open own alarm: the same alarm, sent again with it; false when none is open. */
+  updateSos(position: SosPosition): boolean;
   dismissAlarm(userId: string | number): void;
+  /** Shows a dismissed alarm of that rider again, while it is open (a tap on its notification). */
+  revealAlarm(userId: string | number): void;
   /** The rider's own open alarm, or none. */
   own: OwnSos | null;
   /** Sharing is on or an own SOS waits: the app should be kept alive with the screen off. */

@@ -64,7 +64,9 @@ export function useTeamSession(user: User | null): TeamSession {
     () => ({
       setGroup: (group: TeamSession['group']) => engine.current?.setGroup(group),
       sendSos: (...args: Parameters<TeamSession['sendSos']>) => engine.current?.sendSos(...args) ?? false,
+      updateSos: (position: Parameters<TeamSession['updateSos']>[0]) => engine.current?.updateSos(position) ?? false,
       dismissAlarm: (alarmUserId: string | number) => engine.current?.dismissAlarm(alarmUserId),
+      revealAlarm: (alarmUserId: string | number) => engine.current?.revealAlarm(alarmUserId),
     }),
     [],
   );

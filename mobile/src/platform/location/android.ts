@@ -1,4 +1,5 @@
 import * as ExpoLocation from 'expo-location';
+import { createFixMemory, newerFix, withinTime } from './fixMemory';
 import type { LocationAccuracy, LocationService } from './types';
 import { toFix } from './toFix';
 
@@ -9,6 +10,16 @@ const ACCURACY: Record<LocationAccuracy, ExpoLocation.Accuracy> = {
   balanced: ExpoLocation.Accuracy.Balanced,
 };
 
+const memory = createFixMemory();
+
+async function granted(): Promise<boolean> {
+  try {
+    return (await ExpoLocation.getForegroundPermissionsAsync()).status === ExpoLocation.PermissionStatus.GRANTED;
+  } catch {
+    return false;
+  }
+}
+
 export const androidLocation: LocationService = {
   async requestPermission() {
     const { status } = await ExpoLocation.requestForegroundPermissionsAsync();
@@ -16,7 +27,7 @@ export const androidLocation: LocationService = {
   },
   async getCurrent(accuracy) {
     try {
-      return toFix(await ExpoLocation.getCurrentPositionAsync({ accuracy: ACCURACY[accuracy] }));
+      return memory.note(toFix(await ExpoLocation.getCurrentPositionAsync({ accuracy: ACCURACY[accuracy] })));
     } catch {
       throw new Error('Geen GPS-positie');
     }
@@ -29,12 +40,26 @@ export const androidLocation: LocationService = {
           timeInterval: options.timeIntervalMs,
           distanceInterval: options.distanceIntervalM,
         },
-        (location) => onFix(toFix(location)),
+        (location) => onFix(memory.note(toFix(location))),
         () => onError?.(new Error('GPS-signaal verloren')),
       );
       return { remove: () => subscription.remove() };
     } catch {
       throw new Error('GPS kan niet starten');
     }
+  },
+  async lastKnown() {
+    if (!(await granted())) return memory.newest();
+    // The system keeps the last fix of any app (and of this one's background service), also from before this run.
+    const system = await ExpoLocation.getLastKnownPositionAsync().then(
+      (location) => (location === null ? null : toFix(location)),
+      () => null,
+    );
+    return newerFix(memory.newest(), system);
+  },
+  async getFresh(timeoutMs) {
+    if (!(await granted())) return null;
+    // A late answer still counts as the newest fix once it comes.
+    return withinTime(ExpoLocation.getCurrentPositionAsync({ accuracy: ExpoLocation.Accuracy.High }).then((location) => memory.note(toFix(location))), timeoutMs);
   },
 };

@@ -130,6 +130,18 @@ export function createSharedLocation(base: LocationService, now: () => number = 
         },
       };
     },
+    async lastKnown() {
+      // The newest of what the shared watch heard and what the platform remembers.
+      const remembered = await base.lastKnown();
+      const heard = signal.lastFix;
+      if (heard === null) return remembered;
+      return remembered !== null && remembered.time > heard.time ? remembered : heard;
+    },
+    async getFresh(timeoutMs) {
+      const fix = await base.getFresh(timeoutMs);
+      if (fix !== null && (signal.lastFix === null || fix.time >= signal.lastFix.time)) setSignal({ lastFix: fix, lastFixAt: now(), unavailable: false });
+      return fix;
+    },
     signal: () => signal,
     onSignal(listener) {
       listeners.add(listener);

@@ -26,4 +26,11 @@ export interface LocationService {
   requestPermission(): Promise<'granted' | 'denied'>;
   getCurrent(accuracy: LocationAccuracy): Promise<LocationFix>;
   watch(options: WatchOptions, onFix: (fix: LocationFix) => void, onError?: (error: Error) => void): Promise<LocationWatch>;
+  /**
+   * The newest fix known without waiting for the GPS: the latest this service delivered in this
+   * run, or the system's last known one; none without permission or without any fix. It may be old.
+   */
+  lastKnown(): Promise<LocationFix | null>;
+  /** One new fix, measured after the call, within the time limit; none when the device gives none in time. */
+  getFresh(timeoutMs: number): Promise<LocationFix | null>;
 }

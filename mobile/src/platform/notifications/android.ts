@@ -1,10 +1,14 @@
 import * as Notifications from 'expo-notifications';
+import { targetOf } from './target';
 import type { AlarmNotifier } from './types';
 
 const CHANNEL_ID = 'sos-alarm';
 const PATTERN = [0, 600, 200, 600, 200, 600];
 
 let prepared: Promise<void> | null = null;
+
+// Each tap once, also when the app starts again on it and a listener comes after the first.
+const handled = new Set<string>();
 
 /** The alarm channel: the loudest importance, heard and shown on the lock screen. */
 function prepare(): Promise<void> {
@@ -37,8 +41,37 @@ export const androidAlarmNotifier: AlarmNotifier = {
     await prepare();
     await Notifications.scheduleNotificationAsync({
       identifier: notice.id,
-      content: { title: notice.title, body: notice.body, sound: 'default', priority: Notifications.AndroidNotificationPriority.MAX },
+      content: {
+        title: notice.title,
+        body: notice.body,
+        sound: 'default',
+        priority: Notifications.AndroidNotificationPriority.MAX,
+        data: { kind: 'alarm', userId: notice.userId },
+      },
       trigger: { channelId: CHANNEL_ID },
     });
+  },
+  onOpen(listener) {
+    let live = true;
+    const handle = (response: Notifications.NotificationResponse) => {
+      if (!live || response.actionIdentifier !== Notifications.DEFAULT_ACTION_IDENTIFIER) return;
+      const { request, date } = response.notification;
+      const key = `${request.identifier}@${date}`;
+      if (handled.has(key)) return;
+      handled.add(key);
+      const target = targetOf(request.content.data);
+      if (target !== null) listener(target);
+    };
+    const subscription = Notifications.addNotificationResponseReceivedListener(handle);
+    // A tap that started the app came before any listener.
+    Notifications.getLastNotificationResponseAsync()
+      .then((response) => {
+        if (response !== null) handle(response);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      subscription.remove();
+    };
   },
 };

@@ -1,8 +1,15 @@
-import type { AlarmNotice, AlarmNotifier } from './types';
+import type { AlarmNotice, AlarmNotifier, NoticeTarget } from './types';
 
-export type FakeAlarmNotifier = AlarmNotifier & { shown: AlarmNotice[]; allowed: boolean; asked: number };
+export type FakeAlarmNotifier = AlarmNotifier & {
+  shown: AlarmNotice[];
+  allowed: boolean;
+  asked: number;
+  /** The rider taps a notification. */
+  tap(target: NoticeTarget): void;
+};
 
 export function createFakeAlarmNotifier(): FakeAlarmNotifier {
+  const listeners = new Set<(target: NoticeTarget) => void>();
   const fake: FakeAlarmNotifier = {
     shown: [],
     allowed: true,
@@ -14,6 +21,11 @@ export function createFakeAlarmNotifier(): FakeAlarmNotifier {
     async notify(notice) {
       if (fake.allowed) fake.shown.push(notice);
     },
+    onOpen(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    tap: (target) => [...listeners].forEach((listener) => listener(target)),
   };
   return fake;
 }

@@ -1,9 +1,17 @@
+/** What a tap on one of the app's notifications opens: another rider's alarm, or the ride on the map. */
+export type NoticeTarget = { kind: 'alarm'; userId: string } | { kind: 'ride' };
+
 /** One alarm notice: shown at once, with sound and vibration, also with the screen off. */
-export type AlarmNotice = { id: string; title: string; body: string };
+export type AlarmNotice = { id: string; title: string; body: string; /** The rider whose alarm a tap opens. */ userId: string };
 
 /** Local notifications only; nothing is pushed from a server. */
 export interface AlarmNotifier {
   /** Asks to show notifications where the system wants a yes (Android 13 and later, browsers); true when allowed. */
   requestPermission(): Promise<boolean>;
   notify(notice: AlarmNotice): Promise<void>;
+  /**
+   * Taps on the app's notifications, also the one that started the app; until the returned
+   * function is called.
+   */
+  onOpen(listener: (target: NoticeTarget) => void): () => void;
 }

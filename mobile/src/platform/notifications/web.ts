@@ -1,4 +1,6 @@
-import type { AlarmNotifier } from './types';
+import type { AlarmNotifier, NoticeTarget } from './types';
+
+const listeners = new Set<(target: NoticeTarget) => void>();
 
 function available(): boolean {
   return typeof window !== 'undefined' && typeof window.Notification === 'function';
@@ -13,6 +15,16 @@ export const webAlarmNotifier: AlarmNotifier = {
   async notify(notice) {
     // Only when the rider allowed it; a tab in front shows the alarm banner anyway.
     if (!available() || Notification.permission !== 'granted' || document.visibilityState === 'visible') return;
-    new Notification(notice.title, { body: notice.body, tag: notice.id, requireInteraction: true });
+    const shown = new Notification(notice.title, { body: notice.body, tag: notice.id, requireInteraction: true });
+    // A click brings the tab to the front on that alarm.
+    shown.onclick = () => {
+      window.focus();
+      shown.close();
+      listeners.forEach((listener) => listener({ kind: 'alarm', userId: notice.userId }));
+    };
+  },
+  onOpen(listener) {
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
   },
 };

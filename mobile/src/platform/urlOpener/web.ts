@@ -1,5 +1,23 @@
 import type { UrlOpener } from './types';
 
+/**
+ * Opens a dialer or composer address through a link, as a page's own "tel:" link would. Setting
+ * location.href instead starts a navigation of the app's document, and Chromium then delivers no
+ * further taps to the page: every control of the SOS screen went dead after "SMS".
+ */
+function follow(url: string, doc: Document): void {
+  const link = doc.createElement('a');
+  link.href = url;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  doc.body.appendChild(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+  }
+}
+
 export const webUrlOpener: UrlOpener = {
   async open(url) {
     if (typeof window === 'undefined') return false;
@@ -12,7 +30,7 @@ export const webUrlOpener: UrlOpener = {
       }
       if (/^(tel|sms):/i.test(url)) {
         // The browser hands these to the phone's dialer or composer and stays on the page.
-        window.location.href = url;
+        follow(url, window.document);
         return true;
       }
       // Other schemes (javascript: and the like) are never handed to the browser.
