@@ -392,7 +392,7 @@ describe('through the app root', () => {
 
   async function start() {
     platform.secureStore.data.set(TOKEN_KEY, 'tok');
-    platform.kv.data.set(USER_KEY, JSON.stringify(account));
+    platform.store.files.set(USER_KEY, JSON.stringify(account));
     platform.http.respond = (request) => (request.url.endsWith('/auth/me') ? json(200, { user: account }) : json(404, {}));
     render(<App screens={{ ...SCREENS, gps: MapProbe }} />);
     await act(async () => undefined);
@@ -405,7 +405,7 @@ describe('through the app root', () => {
 
   it('puts a change in effect on the next map visit, even when it cannot be written', async () => {
     await start();
-    platform.kv.failing.write = true;
+    platform.store.failWrites = true;
     await visit('Instellingen');
     fireEvent.press(screen.getByRole('button', { name: 'Satelliet' }));
     fireEvent.press(screen.getByRole('button', { name: 'Mijlen' }));
@@ -414,7 +414,7 @@ describe('through the app root', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Terug' }));
     await visit('GPS');
     expect(screen.getByText('kaart sat imperial contact 0470 11 22 33')).toBeTruthy();
-    expect(platform.kv.data.has(SETTINGS_KEY)).toBe(false);
+    expect(platform.store.files.has(SETTINGS_KEY)).toBe(false);
   });
 
   it('keeps a contact and the settings across a restart when they could be written', async () => {
@@ -428,7 +428,7 @@ describe('through the app root', () => {
     await start();
     await visit('GPS');
     expect(screen.getByText('kaart street metric contact 0470 11 22 33')).toBeTruthy();
-    expect(JSON.parse(platform.kv.data.get(EMERGENCY_KEY) ?? '{}')).toMatchObject({ contactPhone: '0470 11 22 33', countdownSec: 10 });
+    expect(platform.store.value(EMERGENCY_KEY)).toMatchObject({ contactPhone: '0470 11 22 33', countdownSec: 10 });
   });
 
   it('forgets the update result when the rider leaves the screen', async () => {

@@ -1,7 +1,7 @@
 import { OfflineManager } from '@maplibre/maplibre-react-native';
 import { androidHttpClient } from '../http/android';
-import { androidKeyValueStore } from '../kv/android';
+import { androidStore } from '../store/android';
 import { createNativeOfflinePacks } from './nativePacks';
 
 /** MapLibre Native's offline database, which also feeds the map view when there is no network. */
-export const androidOfflinePacks = createNativeOfflinePacks(OfflineManager, androidKeyValueStore, androidHttpClient);
+export const androidOfflinePacks = createNativeOfflinePacks(OfflineManager, androidStore, androidHttpClient);

@@ -1,5 +1,5 @@
 import { createFakeHttpClient, json } from '../http/fake';
-import { createFakeKeyValueStore } from '../kv/fake';
+import { createFakeStore } from '../store/fake';
 import { createNativeOfflinePacks, type NativeOfflineManager, type NativeStatus } from './nativePacks';
 
 type Listener = { progress: (pack: { id: string }, status: NativeStatus) => void; error: (pack: { id: string }, e: { message: string }) => void };
@@ -59,8 +59,8 @@ describe('MapLibre Native offline packs', () => {
       { id: 'held', state: 'inactive' },
       { id: 'done', state: 'complete' },
     ]);
-    const kv = createFakeKeyValueStore();
-    const first = createNativeOfflinePacks(native.manager, kv, createFakeHttpClient());
+    const store = createFakeStore();
+    const first = createNativeOfflinePacks(native.manager, store, createFakeHttpClient());
     await first.started;
     await first.pause('held');
     expect(native.calls).toEqual(['resume cut', 'resume held', 'pause held']);
@@ -68,18 +68,20 @@ describe('MapLibre Native offline packs', () => {
     // The next start of the app: the rider's pause holds, the others go on.
     native.set('cut', 'inactive');
     native.calls.length = 0;
-    const next = createNativeOfflinePacks(native.manager, kv, createFakeHttpClient());
+    // Killed right after the pause: the pause was on disk when it resolved.
+    const restarted = store.restart();
+    const next = createNativeOfflinePacks(native.manager, restarted, createFakeHttpClient());
     await next.started;
     expect(native.calls).toEqual(['resume cut']);
     await next.resume('held');
-    const again = createNativeOfflinePacks(native.manager, kv, createFakeHttpClient());
+    const again = createNativeOfflinePacks(native.manager, restarted, createFakeHttpClient());
     await again.started;
     expect(native.calls).toContain('resume held');
   });
 
   it('reports a download stopped by an error as failed with its reason, until it is resumed', async () => {
     const native = fakeManager([]);
-    const facility = createNativeOfflinePacks(native.manager, createFakeKeyValueStore(), createFakeHttpClient());
+    const facility = createNativeOfflinePacks(native.manager, createFakeStore(), createFakeHttpClient());
     const errors: string[] = [];
     const id = await facility.create(
       { styleUrl: 'https://b.example/uploads/styles/topo.json', bounds: [5.73, 49.44, 6.53, 50.19], minZoom: 6, maxZoom: 13, metadata: { name: 'LU-topo-normal' } },
@@ -95,7 +97,7 @@ describe('MapLibre Native offline packs', () => {
 
   it('keeps the highest zoom of each pack for the map and hands back only the metadata it was given', async () => {
     const native = fakeManager([]);
-    const facility = createNativeOfflinePacks(native.manager, createFakeKeyValueStore(), createFakeHttpClient());
+    const facility = createNativeOfflinePacks(native.manager, createFakeStore(), createFakeHttpClient());
     const request = { styleUrl: 'https://b.example/s.json', bounds: [5.7, 49.4, 6.5, 50.2] as const, minZoom: 6 };
     await facility.create({ ...request, maxZoom: 15, metadata: { name: 'trail-1-topo-detail' } }, () => undefined, () => undefined);
     await facility.create({ ...request, maxZoom: 13, metadata: { name: 'LU-topo-normal' } }, () => undefined, () => undefined);
@@ -108,7 +110,9 @@ describe('MapLibre Native offline packs', () => {
     const native = fakeManager([{ id: 'old', state: 'complete', metadata: { rovantaMaxZoom: 13 } }]);
     const style = { version: 8, sources: { topo: { type: 'raster', tiles: ['https://t.example/{z}/{x}/{y}.png'], maxzoom: 17 } }, layers: [] };
     const http = createFakeHttpClient((request) => (request.url.endsWith('topo.json') ? json(200, style) : json(404, {})));
-    const facility = createNativeOfflinePacks(native.manager, createFakeKeyValueStore(), http);
+    const facility = createNativeOfflinePacks(native.manager, createFakeStore(), http);
+    // The start-up resume has run, as it has long before a rider opens the offline screen.
+    await facility.started;
     const lu = [5.73, 49.44, 6.53, 50.19] as const;
     const topo = await facility.create({ styleUrl: 'https://b.example/topo.json', bounds: lu, minZoom: 6, maxZoom: 13, metadata: { name: 'LU-topo-normal' } }, () => undefined, () => undefined);
     const unread = await facility.create({ styleUrl: 'https://b.example/street.json', bounds: lu, minZoom: 8, maxZoom: 15, metadata: {} }, () => undefined, () => undefined);
