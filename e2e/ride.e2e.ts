@@ -100,7 +100,9 @@ function checkpointDistance(page: Page): Promise<number> {
           const read = open.result.transaction('log', 'readonly').objectStore('log').getAll();
           read.onsuccess = () => {
             let distance = 0;
-            for (const line of (read.result as string[]).join('').split('\n')) {
+            // Each append is its ride log's name and text.
+            const texts = (read.result as { text: string }[]).map((r) => r.text);
+            for (const line of texts.join('').split('\n')) {
               try {
                 const record = JSON.parse(line) as { k?: string; d?: number };
                 if (record.k === 'points' && typeof record.d === 'number') distance = record.d;
@@ -124,12 +126,13 @@ function storedWaypoints(page: Page): Promise<string[]> {
       new Promise<string[]>((resolve) => {
         const open = indexedDB.open('rovanta-files');
         open.onsuccess = () => {
-          const read = open.result.transaction('files', 'readonly').objectStore('files').getAll();
+          const range = IDBKeyRange.bound('document:trails/', 'document:trails/\uffff');
+          const read = open.result.transaction('files', 'readonly').objectStore('files').getAll(range);
           read.onsuccess = () => {
             const names: string[] = [];
             for (const text of read.result as unknown[]) {
               if (typeof text !== 'string') continue;
-              const data = JSON.parse(text) as { waypoints?: { name?: string }[] };
+              const data = (JSON.parse(text) as { value: { waypoints?: { name?: string }[] } }).value;
               for (const w of data.waypoints ?? []) names.push(String(w.name));
             }
             open.result.close();
