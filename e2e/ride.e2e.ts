@@ -242,3 +242,104 @@ test('a reload mid-ride offers the ride: "Hervatten" goes on from its distance, 
   await expect(page.getByRole('button', { name: /^Trail Rit / })).toContainText('0.8 km · 9 punten');
   expect((await storedWaypoints(page)).sort()).toEqual(['Modder', 'Pauze']);
 });
+
+/**
+ * While `window.fullDisk` is set, every IndexedDB write ends as the browser ends one that finds no
+ * room: the transaction aborts with a QuotaExceededError.
+ */
+async function fillableDisk(page: Page) {
+  await page.addInitScript(() => {
+    const open = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+      const tx = open.apply(this, args);
+      if ((window as unknown as { fullDisk?: boolean }).fullDisk && tx.mode === 'readwrite') {
+        Object.defineProperty(tx, 'error', { get: () => new DOMException('Quota exceeded', 'QuotaExceededError') });
+        queueMicrotask(() => tx.abort());
+      }
+      return tx;
+    };
+  });
+}
+
+test('a save that finds the browser out of space keeps the ride: "Opnieuw bewaren" once there is room saves all of it, and START asks first', async ({ page, context }) => {
+  await isolateFromInternet(context, backend.url);
+  await fillableDisk(page);
+  await openMap(page, context);
+  await startRide(page, context);
+  await rideNorth(page, context, 0, 200);
+  await dropMarker(page, 'Gevaar');
+  await rideNorth(page, context, 200, 300);
+
+  const full = (on: boolean) => page.evaluate((value) => ((window as unknown as { fullDisk: boolean }).fullDisk = value), on);
+  await full(true);
+  await page.getByText('■  STOP').click();
+  const dialog = page.getByTestId('dialog');
+  await dialog.getByText('Bewaren', { exact: true }).click();
+  await expect(dialog.getByText('Bewaren mislukt')).toBeVisible();
+  await expect(dialog).toContainText('Geen opslagruimte meer op dit toestel');
+  await dialog.getByText('Opnieuw bewaren', { exact: true }).click();
+  await expect(dialog.getByText('Bewaren mislukt')).toBeVisible();
+
+  await full(false);
+  await dialog.getByText('Opnieuw bewaren', { exact: true }).click();
+  await expect(dialog.getByText('Bewaard')).toBeVisible();
+  await dialog.getByText('OK', { exact: true }).click();
+
+  // Full again at the next stop: exported instead, the ride stays, and START asks what becomes of it.
+  await startRide(page, context);
+  await rideNorth(page, context, 0, 200);
+  await full(true);
+  await page.getByText('■  STOP').click();
+  await dialog.getByText('Bewaren', { exact: true }).click();
+  await expect(dialog.getByText('Bewaren mislukt')).toBeVisible();
+  await full(false);
+  const download = page.waitForEvent('download');
+  await dialog.getByText('Exporteer', { exact: true }).click();
+  await download;
+  await expect(dialog).toHaveCount(0);
+  await page.getByText('●  START').click();
+  await expect(dialog.getByText('Vorige rit nog niet bewaard')).toBeVisible();
+  await dialog.getByText('Bewaren', { exact: true }).click();
+  await expect(dialog.getByText('Bewaard')).toBeVisible();
+  await dialog.getByText('OK', { exact: true }).click();
+  await expect(pill(page, 'REC')).toBeVisible();
+
+  await page.getByText('■  STOP').click();
+  await expect(dialog.getByText('Te kort')).toBeVisible();
+  await dialog.getByText('OK', { exact: true }).click();
+  await page.getByRole('button', { name: 'Trails', exact: true }).click();
+  const rows = page.getByRole('button', { name: /^Trail Rit / });
+  await expect(rows).toHaveCount(2);
+  await expect(rows.filter({ hasText: '0.3 km · 4 punten' })).toHaveCount(1);
+  await expect(rows.filter({ hasText: '0.2 km · 3 punten' })).toHaveCount(1);
+});
+
+test('Space and Enter after a tap on START never stop the ride; Tab stays in the stop dialog; Escape closes the share choice first', async ({ page, context }) => {
+  await isolateFromInternet(context, backend.url);
+  await openMap(page, context);
+  await startRide(page, context);
+  await rideNorth(page, context, 0, 100);
+  for (const key of ['Space', 'Enter', 'Space', 'NumpadEnter']) await page.keyboard.press(key);
+  await rideNorth(page, context, 100, 200);
+  await expect(pill(page, 'REC')).toBeVisible();
+  await expect(page.getByText('■  STOP')).toBeVisible();
+  // Tabbed onto the button on purpose, Space still does not stop the ride.
+  await page.getByTestId('record').focus();
+  await page.keyboard.press('Space');
+  await expect(page.getByTestId('dialog')).toHaveCount(0);
+  await expect(pill(page, 'REC')).toBeVisible();
+
+  await page.getByText('Deel mijn rit', { exact: true }).click();
+  await expect(page.getByText('4 uur', { exact: true })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('4 uur', { exact: true })).toHaveCount(0);
+  await expect(page.getByTestId('dialog')).toHaveCount(0);
+
+  await page.getByText('■  STOP').click();
+  const dialog = page.getByTestId('dialog');
+  await expect(dialog.getByText('Rit gestopt')).toBeVisible();
+  for (let i = 0; i < 6; i += 1) {
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="dialog"]') !== null)).toBe(true);
+  }
+});
