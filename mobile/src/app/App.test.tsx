@@ -111,6 +111,19 @@ describe('boot', () => {
     expect(screen.getByText(shown)).toBeTruthy();
   });
 
+  it('starts signed in from what the version before kept, and tells once of a stored value it could not read', async () => {
+    platform.secureStore.data.set(TOKEN_KEY, 'tok');
+    platform.legacyKv.data.set('rovanta.user', JSON.stringify(account));
+    platform.legacyKv.data.set('rv.settings.v1', '{"mapMode":"sa');
+    platform.http.respond = () => ({ status: 503, text: '' });
+    await start(probes);
+    await act(async () => undefined);
+    expect(screen.getByText('GPS')).toBeTruthy();
+    expect(platform.legacyKv.data.size).toBe(0);
+    expect(platform.dialogs.shown().map((d) => d.title)).toEqual(['Opgeslagen gegevens onleesbaar']);
+    expect([...platform.store.files.values()]).toContain('{"mapMode":"sa');
+  });
+
   it('gives way to the login screen when the store cannot be read', async () => {
     signedIn();
     platform.secureStore.failing.read = true;
