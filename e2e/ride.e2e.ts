@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import path from 'node:path';
 import { WebSocket } from 'ws';
 import { startBackend, type Backend } from './support/backend';
 import { isolateFromInternet, northOf, START } from './support/geo';
@@ -342,4 +343,27 @@ test('Space and Enter after a tap on START never stop the ride; Tab stays in the
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="dialog"]') !== null)).toBe(true);
   }
+});
+
+test('a dialog opens above the sheet it comes from: its first tap answers it, and the sheet stays', async ({ page, context }) => {
+  await isolateFromInternet(context, backend.url);
+  await registerAtStart(page, context, backend.url);
+  await page.getByRole('button', { name: 'Trails', exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('↓  GPX IMPORTEREN').click();
+  await (await chooser).setFiles(path.join(__dirname, 'fixtures/planner-route.gpx'));
+  const dialog = page.getByTestId('dialog');
+  await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+  const sheet = page.getByTestId('trail-pack-sheet');
+  for (const answer of ['Download gestart', 'Dit pakket staat al op je toestel.']) {
+    await page.getByRole('button', { name: 'Offline kaart rond BIG LOOP', exact: true }).click();
+    await sheet.getByRole('button', { name: 'DOWNLOADEN', exact: true }).click();
+    await expect(dialog).toContainText(answer);
+    // Playwright taps only what is on top where it taps: a backdrop over the dialog would take it.
+    await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+  }
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
 });
