@@ -50,7 +50,8 @@ export function emptyCase(total = 0): RoadbookCase {
 /** Newest change first; never fails. */
 export async function listRoadbooks(): Promise<RoadbookSummary[]> {
   try {
-    return await readIndex(getPlatform().store);
+    // In turn with the saves: the first read of a run may write the index (see readIndex).
+    return await changingIndex(readIndex);
   } catch {
     return [];
   }

@@ -72,7 +72,8 @@ const SAFE_ID = /^[A-Za-z0-9_-]+$/;
 export async function listTrails(): Promise<TrailSummary[]> {
   let index: TrailSummary[];
   try {
-    index = await readIndex(getPlatform().store);
+    // In turn with the saves: the first read of a run may write the index (see readIndex).
+    index = await changingIndex(readIndex);
   } catch {
     return [];
   }
