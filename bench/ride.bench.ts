@@ -12,7 +12,7 @@ import type { CheckpointLog } from '../mobile/src/platform/checkpointLog/types';
 import { createFakeDialogs } from '../mobile/src/platform/dialogs/fake';
 import { createFakeFileStore } from '../mobile/src/platform/fileStore/fake';
 import { createFakeKeepAwake } from '../mobile/src/platform/keepAwake/fake';
-import { createFakeKeyValueStore } from '../mobile/src/platform/kv/fake';
+import { createFakeStore } from '../mobile/src/platform/store/fake';
 import type { LocationFix, LocationService } from '../mobile/src/platform/location/types';
 import type { MapSource } from '../mobile/src/platform/mapView/types';
 import { createFakeShareSheet } from '../mobile/src/platform/shareSheet/fake';
@@ -81,12 +81,13 @@ async function runOurs(fixes: LocationFix[]): Promise<Run> {
   let checkpointBytes = 0;
   const records: string[] = [];
   const checkpointLog: CheckpointLog = {
-    append: async (text) => {
+    names: async () => [],
+    append: async (_name, text) => {
       records.push(text);
       checkpointBytes += Buffer.byteLength(text);
     },
     read: async () => null,
-    clear: async () => void (records.length = 0),
+    remove: async () => void (records.length = 0),
   };
   const background = createFakeBackgroundLocation();
   background.status = 'granted';
@@ -98,6 +99,7 @@ async function runOurs(fixes: LocationFix[]): Promise<Run> {
     keepAwake: createFakeKeepAwake(),
     vibrator: createFakeVibrator(),
     now: () => clock,
+    rider: null,
   };
 
   // The screen's memo: only a grown ride rebuilds the ride line; markers keep their own source.
@@ -203,7 +205,7 @@ function printRuns([ours, peer]: [Run, Run]) {
 async function runSaveAndExport(fixes: LocationFix[]) {
   const fileStore = createFakeFileStore();
   // The trail store and the GPX export reach only these services.
-  installPlatform({ kv: createFakeKeyValueStore(), fileStore, shareSheet: createFakeShareSheet() } as Partial<Platform> as Platform);
+  installPlatform({ store: createFakeStore(), fileStore, shareSheet: createFakeShareSheet() } as Partial<Platform> as Platform);
   const points = fixes.filter((_, i) => i % 4 === 0).map((f) => toPosition(f, true));
   const track = { id: 'trk-0', name: 'Rit', color: '#FF4500', points, visible: true };
 

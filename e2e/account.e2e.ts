@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { startBackend, type Backend } from './support/backend';
 import { expectHome, expectLogin, newRider, registerByApi, registerInApp, signInInApp } from './support/rider';
+import { storedText } from './support/stored';
 
 let backend: Backend;
 test.beforeEach(async () => {
@@ -22,7 +23,7 @@ test('a new rider registers, lands on the home screen and stays signed in across
 
   await page.reload();
   await expectHome(page);
-  const token = await page.evaluate(() => localStorage.getItem('auth_token'));
+  const token = await storedText(page, 'secrets/auth_token');
   const me = await fetch(`${backend.url}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
   expect(((await me.json()) as { user: { email: string } }).user.email).toBe(rider.email);
 });
@@ -48,14 +49,14 @@ test('with the backend stopped a reload keeps the rider signed in with the store
 test('a token the backend has revoked leads to the login screen at the next start', async ({ page }) => {
   await page.goto(backend.url);
   await registerInApp(page, newRider());
-  const token = await page.evaluate(() => localStorage.getItem('auth_token'));
+  const token = await storedText(page, 'secrets/auth_token');
   expect(token).toBeTruthy();
   const revoked = await fetch(`${backend.url}/api/auth/logout`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
   expect(revoked.status).toBe(200);
 
   await page.reload();
   await expectLogin(page);
-  expect(await page.evaluate(() => [localStorage.getItem('auth_token'), localStorage.getItem('rovanta.user')])).toEqual([null, null]);
+  expect([await storedText(page, 'secrets/auth_token'), await storedText(page, 'records/session.json')]).toEqual([null, null]);
 });
 
 test('wrong credentials show the backend text, the right ones sign in', async ({ page }) => {

@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import path from 'node:path';
 import { WebSocket } from 'ws';
 import { startBackend, tileHost, type Backend } from './support/backend';
 import { isolateFromInternet, northOf, START } from './support/geo';
@@ -100,7 +101,9 @@ function checkpointDistance(page: Page): Promise<number> {
           const read = open.result.transaction('log', 'readonly').objectStore('log').getAll();
           read.onsuccess = () => {
             let distance = 0;
-            for (const line of (read.result as string[]).join('').split('\n')) {
+            // Each append is its ride log's name and text.
+            const texts = (read.result as { text: string }[]).map((r) => r.text);
+            for (const line of texts.join('').split('\n')) {
               try {
                 const record = JSON.parse(line) as { k?: string; d?: number };
                 if (record.k === 'points' && typeof record.d === 'number') distance = record.d;
@@ -124,12 +127,13 @@ function storedWaypoints(page: Page): Promise<string[]> {
       new Promise<string[]>((resolve) => {
         const open = indexedDB.open('rovanta-files');
         open.onsuccess = () => {
-          const read = open.result.transaction('files', 'readonly').objectStore('files').getAll();
+          const range = IDBKeyRange.bound('document:trails/', 'document:trails/\uffff');
+          const read = open.result.transaction('files', 'readonly').objectStore('files').getAll(range);
           read.onsuccess = () => {
             const names: string[] = [];
             for (const text of read.result as unknown[]) {
               if (typeof text !== 'string') continue;
-              const data = JSON.parse(text) as { waypoints?: { name?: string }[] };
+              const data = (JSON.parse(text) as { value: { waypoints?: { name?: string }[] } }).value;
               for (const w of data.waypoints ?? []) names.push(String(w.name));
             }
             open.result.close();
@@ -238,4 +242,128 @@ test('a reload mid-ride offers the ride: "Hervatten" goes on from its distance, 
   await page.getByRole('button', { name: 'Trails', exact: true }).click();
   await expect(page.getByRole('button', { name: /^Trail Rit / })).toContainText('0.8 km · 9 punten');
   expect((await storedWaypoints(page)).sort()).toEqual(['Modder', 'Pauze']);
+});
+
+/**
+ * While `window.fullDisk` is set, every IndexedDB write ends as the browser ends one that finds no
+ * room: the transaction aborts with a QuotaExceededError.
+ */
+async function fillableDisk(page: Page) {
+  await page.addInitScript(() => {
+    const open = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+      const tx = open.apply(this, args);
+      if ((window as unknown as { fullDisk?: boolean }).fullDisk && tx.mode === 'readwrite') {
+        Object.defineProperty(tx, 'error', { get: () => new DOMException('Quota exceeded', 'QuotaExceededError') });
+        queueMicrotask(() => tx.abort());
+      }
+      return tx;
+    };
+  });
+}
+
+test('a save that finds the browser out of space keeps the ride: "Opnieuw bewaren" once there is room saves all of it, and START asks first', async ({ page, context }) => {
+  await isolateFromInternet(context, backend.url);
+  await fillableDisk(page);
+  await openMap(page, context);
+  await startRide(page, context);
+  await rideNorth(page, context, 0, 200);
+  await dropMarker(page, 'Gevaar');
+  await rideNorth(page, context, 200, 300);
+
+  const full = (on: boolean) => page.evaluate((value) => ((window as unknown as { fullDisk: boolean }).fullDisk = value), on);
+  await full(true);
+  await page.getByText('■  STOP').click();
+  const dialog = page.getByTestId('dialog');
+  await dialog.getByText('Bewaren', { exact: true }).click();
+  await expect(dialog.getByText('Bewaren mislukt')).toBeVisible();
+  await expect(dialog).toContainText('Geen opslagruimte meer op dit toestel');
+  await dialog.getByText('Opnieuw bewaren', { exact: true }).click();
+  await expect(dialog.getByText('Bewaren mislukt')).toBeVisible();
+
+  await full(false);
+  await dialog.getByText('Opnieuw bewaren', { exact: true }).click();
+  await expect(dialog.getByText('Bewaard')).toBeVisible();
+  await dialog.getByText('OK', { exact: true }).click();
+
+  // Full again at the next stop: exported instead, the ride stays, and START asks what becomes of it.
+  await startRide(page, context);
+  await rideNorth(page, context, 0, 200);
+  await full(true);
+  await page.getByText('■  STOP').click();
+  await dialog.getByText('Bewaren', { exact: true }).click();
+  await expect(dialog.getByText('Bewaren mislukt')).toBeVisible();
+  await full(false);
+  const download = page.waitForEvent('download');
+  await dialog.getByText('Exporteer', { exact: true }).click();
+  await download;
+  await expect(dialog).toHaveCount(0);
+  await page.getByText('●  START').click();
+  await expect(dialog.getByText('Vorige rit nog niet bewaard')).toBeVisible();
+  await dialog.getByText('Bewaren', { exact: true }).click();
+  await expect(dialog.getByText('Bewaard')).toBeVisible();
+  await dialog.getByText('OK', { exact: true }).click();
+  await expect(pill(page, 'REC')).toBeVisible();
+
+  await page.getByText('■  STOP').click();
+  await expect(dialog.getByText('Te kort')).toBeVisible();
+  await dialog.getByText('OK', { exact: true }).click();
+  await page.getByRole('button', { name: 'Trails', exact: true }).click();
+  const rows = page.getByRole('button', { name: /^Trail Rit / });
+  await expect(rows).toHaveCount(2);
+  await expect(rows.filter({ hasText: '0.3 km · 4 punten' })).toHaveCount(1);
+  await expect(rows.filter({ hasText: '0.2 km · 3 punten' })).toHaveCount(1);
+});
+
+test('Space and Enter after a tap on START never stop the ride; Tab stays in the stop dialog; Escape closes the share choice first', async ({ page, context }) => {
+  await isolateFromInternet(context, backend.url);
+  await openMap(page, context);
+  await startRide(page, context);
+  await rideNorth(page, context, 0, 100);
+  for (const key of ['Space', 'Enter', 'Space', 'NumpadEnter']) await page.keyboard.press(key);
+  await rideNorth(page, context, 100, 200);
+  await expect(pill(page, 'REC')).toBeVisible();
+  await expect(page.getByText('■  STOP')).toBeVisible();
+  // Tabbed onto the button on purpose, Space still does not stop the ride.
+  await page.getByTestId('record').focus();
+  await page.keyboard.press('Space');
+  await expect(page.getByTestId('dialog')).toHaveCount(0);
+  await expect(pill(page, 'REC')).toBeVisible();
+
+  await page.getByText('Deel mijn rit', { exact: true }).click();
+  await expect(page.getByText('4 uur', { exact: true })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('4 uur', { exact: true })).toHaveCount(0);
+  await expect(page.getByTestId('dialog')).toHaveCount(0);
+
+  await page.getByText('■  STOP').click();
+  const dialog = page.getByTestId('dialog');
+  await expect(dialog.getByText('Rit gestopt')).toBeVisible();
+  for (let i = 0; i < 6; i += 1) {
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="dialog"]') !== null)).toBe(true);
+  }
+});
+
+test('a dialog opens above the sheet it comes from: its first tap answers it, and the sheet stays', async ({ page, context }) => {
+  await isolateFromInternet(context, backend.url);
+  await registerAtStart(page, context, backend.url);
+  await page.getByRole('button', { name: 'Trails', exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('↓  GPX IMPORTEREN').click();
+  await (await chooser).setFiles(path.join(__dirname, 'fixtures/planner-route.gpx'));
+  const dialog = page.getByTestId('dialog');
+  await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+  const sheet = page.getByTestId('trail-pack-sheet');
+  for (const answer of ['Download gestart', 'Dit pakket staat al op je toestel.']) {
+    await page.getByRole('button', { name: 'Offline kaart rond BIG LOOP', exact: true }).click();
+    await sheet.getByRole('button', { name: 'DOWNLOADEN', exact: true }).click();
+    await expect(dialog).toContainText(answer);
+    // Playwright taps only what is on top where it taps: a backdrop over the dialog would take it.
+    await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+  }
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
 });

@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startBackend, type Backend } from './support/backend';
 import { newRider, registerInApp, startLiveGroupInApp } from './support/rider';
+import { storedValue } from './support/stored';
 
 let backend: Backend;
 const contexts: BrowserContext[] = [];
@@ -42,8 +43,8 @@ async function sosLinkOf(page: Page): Promise<string> {
   let url = '';
   await expect
     .poll(async () => {
-      const stored = await page.evaluate(() => window.localStorage.getItem('rv.sosLink.v1'));
-      url = stored === null ? '' : (JSON.parse(stored) as { url: string }).url;
+      const stored = (await storedValue(page, 'records/sos-link.json')) as { url: string } | null;
+      url = stored?.url ?? '';
       return url;
     })
     .toMatch(/\/s\/[A-Za-z0-9_-]{22}$/);

@@ -41,7 +41,7 @@ export type ReadWatch = {
 export type ImageSource = { uri: string; headers?: Record<string, string> };
 
 // The token lives in the secure store (the system keystore on Android; the web build keeps it
-// in localStorage, having nothing better).
+// in its durable store, having nothing better).
 export const TOKEN_KEY = 'auth_token';
 
 let token: string | null = null;

@@ -14,13 +14,13 @@ beforeEach(async () => {
 
 function withSession(meReply: () => HttpResponse) {
   platform.secureStore.data.set(TOKEN_KEY, 'tok');
-  platform.kv.data.set(USER_KEY, JSON.stringify(stored));
+  platform.store.files.set(USER_KEY, JSON.stringify(stored));
   platform.http.respond = meReply;
 }
 
 describe('restoreSession', () => {
   it('asks nothing and shows the login screen without a token, even with a stored account', async () => {
-    platform.kv.data.set(USER_KEY, JSON.stringify(stored));
+    platform.store.files.set(USER_KEY, JSON.stringify(stored));
     expect(await restoreSession()).toBeNull();
     expect(platform.http.requests).toHaveLength(0);
   });
@@ -28,7 +28,7 @@ describe('restoreSession', () => {
   it('takes and stores the confirmed account', async () => {
     withSession(() => json(200, { user: { id: 'u1', username: 'An2', email: 'an@x.be' } }));
     expect(await restoreSession()).toEqual({ id: 'u1', username: 'An2', email: 'an@x.be' });
-    expect(JSON.parse(platform.kv.data.get(USER_KEY) ?? '')).toMatchObject({ username: 'An2' });
+    expect(platform.store.value(USER_KEY)).toMatchObject({ username: 'An2' });
   });
 
   it('stores a reply without a user field as the account itself, without any token in it', async () => {
@@ -45,7 +45,7 @@ describe('restoreSession', () => {
     withSession(() => reply);
     expect(await restoreSession()).toBeNull();
     expect(platform.secureStore.data.has(TOKEN_KEY)).toBe(false);
-    expect(platform.kv.data.has(USER_KEY)).toBe(false);
+    expect(platform.store.files.has(USER_KEY)).toBe(false);
     expect(currentToken()).toBeNull();
   });
 
@@ -66,7 +66,7 @@ describe('restoreSession', () => {
 
   it('shows the login screen offline when no account was stored', async () => {
     withSession(() => ({ status: 503, text: '' }));
-    platform.kv.data.delete(USER_KEY);
+    platform.store.files.delete(USER_KEY);
     expect(await restoreSession()).toBeNull();
   });
 
@@ -82,12 +82,12 @@ describe('sign-in, registration and sign-out', () => {
     platform.http.respond = () => json(200, { token: 'tok', user: stored });
     expect(await signIn('  An@X.BE ', ' geheim 123 ')).toEqual(stored);
     expect(JSON.parse(String(platform.http.requests[0]?.body))).toEqual({ email: 'an@x.be', password: ' geheim 123 ' });
-    expect(JSON.parse(platform.kv.data.get(USER_KEY) ?? '')).toEqual(stored);
+    expect(platform.store.value(USER_KEY)).toEqual(stored);
   });
 
   it('still signs in when the account cannot be remembered', async () => {
     platform.http.respond = () => json(200, { token: 'tok', user: stored });
-    platform.kv.failing.write = true;
+    platform.store.failWrites = true;
     expect(await signIn('an@x.be', 'geheim123')).toEqual(stored);
     expect(currentToken()).toBe('tok');
   });
@@ -95,7 +95,7 @@ describe('sign-in, registration and sign-out', () => {
   it('passes a rejected sign-in on with the backend text', async () => {
     platform.http.respond = () => json(401, { error: 'E-mailadres of wachtwoord is onjuist' });
     await expect(signIn('an@x.be', 'fout')).rejects.toThrow('E-mailadres of wachtwoord is onjuist');
-    expect(platform.kv.data.has(USER_KEY)).toBe(false);
+    expect(platform.store.files.has(USER_KEY)).toBe(false);
   });
 
   it('registers with trimmed fields and keeps the token the reply carries', async () => {
@@ -108,8 +108,8 @@ describe('sign-in, registration and sign-out', () => {
 
   it('signs out even when the account cannot be removed, but not when the token cannot', async () => {
     platform.secureStore.data.set(TOKEN_KEY, 'tok');
-    platform.kv.data.set(USER_KEY, '{}');
-    platform.kv.failing.remove = true;
+    platform.store.files.set(USER_KEY, '{}');
+    platform.store.failWrites = true;
     await expect(signOut()).resolves.toBeUndefined();
     expect(platform.secureStore.data.has(TOKEN_KEY)).toBe(false);
 
@@ -122,7 +122,7 @@ describe('sign-in, registration and sign-out', () => {
     { why: 'text that is not JSON', text: '{kapot' },
     { why: 'JSON that is no record', text: '"An"' },
   ])('loads no stored account for $why', async ({ text }) => {
-    if (text !== undefined) platform.kv.data.set(USER_KEY, text);
+    if (text !== undefined) platform.store.files.set(USER_KEY, text);
     expect(await loadStoredUser()).toBeNull();
   });
 });

@@ -1,10 +1,42 @@
+import { z } from 'zod';
+import { readRecord, removal, writeRecord, type RecordKind } from '../platform/store/records';
 import { getPlatform } from '../platform';
 import { auth, clearToken, loadToken, saveToken } from './api';
 
 /** The account exactly as the backend returns it; the app reads "username" and "email". */
 export type User = { username?: string; email?: string; [field: string]: unknown };
 
-export const USER_KEY = 'rovanta.user';
+/** Who rode a ride, or owns anything else kept per account: a key that stays, and the name to show. */
+export type Rider = { key: string; name: string };
+
+/** The account of the last sign-in, for a start without coverage. */
+export const USER_KEY = 'records/session.json';
+/** Where versions before the durable store kept it. */
+export const LEGACY_USER_KEY = 'rovanta.user';
+
+const account = z.looseObject({ username: z.string().optional(), email: z.string().optional() });
+const SESSION: RecordKind<User> = { label: 'Account', version: 1, schema: account, older: { 0: account } };
+
+let signedIn: Rider | null = null;
+
+/** The rider signed in now, or none. */
+export function currentRider(): Rider | null {
+  return signedIn;
+}
+
+/** The account's id from the backend, or else its email or name: the same account gives the same key on every device. */
+export function riderOf(user: User): Rider {
+  const id = user.id;
+  const name = user.username || user.email || '';
+  if (typeof id === 'string' || typeof id === 'number') return { key: `id:${id}`, name };
+  if (user.email) return { key: `email:${user.email.toLowerCase()}`, name };
+  return { key: `name:${user.username ?? ''}`, name };
+}
+
+function signedInAs<T extends User | null>(user: T): T {
+  signedIn = user === null ? null : riderOf(user);
+  return user;
+}
 
 // Failure texts that mean the backend turned the token down (status or wording, any case).
 const REJECTED = /401|token|autorisat|unauthorized/i;
@@ -15,6 +47,7 @@ const REJECTED = /401|token|autorisat|unauthorized/i;
  */
 export async function restoreSession(): Promise<User | null> {
   let token: string | null;
+  signedIn = null;
   try {
     token = await loadToken();
   } catch {
@@ -25,21 +58,21 @@ export async function restoreSession(): Promise<User | null> {
   try {
     const { user } = await auth.me();
     await storeUser(user);
-    return user;
+    return signedInAs(user);
   } catch (e) {
     const message = e instanceof Error ? e.message : '';
     if (REJECTED.test(message)) {
       await signOut().catch(() => undefined);
       return null;
     }
-    return fallback;
+    return signedInAs(fallback);
   }
 }
 
 export async function signIn(email: string, password: string): Promise<User> {
   const { user } = await auth.login(email.trim().toLowerCase(), password);
   await storeUser(user);
-  return user;
+  return signedInAs(user);
 }
 
 /** The backend's registration reply carries a token, kept like a sign-in's. */
@@ -47,20 +80,18 @@ export async function signUp(email: string, username: string, password: string):
   const { token, user } = await auth.register(email.trim().toLowerCase(), username.trim(), password);
   if (token !== null) await saveToken(token);
   await storeUser(user);
-  return user;
+  return signedInAs(user);
 }
 
 export async function signOut(): Promise<void> {
+  signedIn = null;
   await clearToken();
-  await getPlatform().kv.removeItem(USER_KEY).catch(() => undefined);
+  await getPlatform().store.write([removal(USER_KEY)]).catch(() => undefined);
 }
 
 export async function loadStoredUser(): Promise<User | null> {
   try {
-    const text = await getPlatform().kv.getItem(USER_KEY);
-    if (text === null) return null;
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? (parsed as User) : null;
+    return await readRecord(USER_KEY, SESSION);
   } catch {
     return null;
   }
@@ -68,9 +99,5 @@ export async function loadStoredUser(): Promise<User | null> {
 
 async function storeUser(user: User): Promise<void> {
   // Not remembering the account only costs the offline start; the sign-in itself stands.
-  await getPlatform().kv.setItem(USER_KEY, JSON.stringify(user)).catch(() => undefined);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  await writeRecord(USER_KEY, SESSION, user).catch(() => undefined);
 }

@@ -25,7 +25,7 @@ beforeEach(async () => {
 
 function signedIn() {
   platform.secureStore.data.set(TOKEN_KEY, 'tok');
-  platform.kv.data.set(USER_KEY, JSON.stringify(account));
+  platform.store.files.set(USER_KEY, JSON.stringify(account));
   platform.http.respond = (request) =>
     request.url.endsWith('/auth/me') ? json(200, { user: account }) : json(404, { error: 'Niet gevonden' });
 }
@@ -100,18 +100,36 @@ describe('boot', () => {
     expect(screen.getByText('Dashboard')).toBeTruthy();
   });
 
-  it('opens the map at start when an unfinished ride is stored', async () => {
+  const point = { lat: 50, lon: 5, speed: 0, heading: 0, accuracy: 3, ele: null, time: Date.now() };
+  it.each([
+    { why: 'an unfinished ride of this rider', rider: { key: `id:${String(account.id)}`, name: 'An' }, screen: 'kaart topo zonder trail' },
+    { why: 'one of before rides had a rider', rider: null, screen: 'kaart topo zonder trail' },
+    { why: 'but not for a recent ride of another account', rider: { key: 'id:ander', name: 'Bo' }, screen: 'GPS' },
+  ])('opens the map at start for $why', async ({ rider, screen: shown }) => {
     signedIn();
-    platform.checkpointLog.text = startRecord(1) + pointsRecord([{ lat: 50, lon: 5, speed: 0, heading: 0, accuracy: 3, ele: null, time: 2 }], 0, 0);
+    platform.checkpointLog.logs.set('ride-1', startRecord(1, rider) + pointsRecord([point], 0, 0));
     await start(probes);
     await act(async () => undefined);
-    expect(screen.getByText('kaart topo zonder trail')).toBeTruthy();
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it('starts signed in from what the version before kept, and tells once of a stored value it could not read', async () => {
+    platform.secureStore.data.set(TOKEN_KEY, 'tok');
+    platform.legacyKv.data.set('rovanta.user', JSON.stringify(account));
+    platform.legacyKv.data.set('rv.settings.v1', '{"mapMode":"sa');
+    platform.http.respond = () => ({ status: 503, text: '' });
+    await start(probes);
+    await act(async () => undefined);
+    expect(screen.getByText('GPS')).toBeTruthy();
+    expect(platform.legacyKv.data.size).toBe(0);
+    expect(platform.dialogs.shown().map((d) => d.title)).toEqual(['Opgeslagen gegevens onleesbaar']);
+    expect([...platform.store.files.values()]).toContain('{"mapMode":"sa');
   });
 
   it('gives way to the login screen when the store cannot be read', async () => {
     signedIn();
     platform.secureStore.failing.read = true;
-    platform.kv.failing.read = true;
+    platform.store.failReads = true;
     await start();
     expect(screen.getByText('Log in op je account')).toBeTruthy();
   });
@@ -215,21 +233,21 @@ describe('routing and the back key', () => {
 describe('shared state', () => {
   it('keeps a settings change in use when its write fails, and writes it when it can', async () => {
     signedIn();
-    platform.kv.failing.write = true;
+    platform.store.failWrites = true;
     await start(probes);
     fireEvent.press(screen.getByText('Instellingen'));
     fireEvent.press(screen.getByText('satelliet'));
     back();
     fireEvent.press(screen.getByText('GPS'));
     expect(screen.getByText('kaart sat zonder trail')).toBeTruthy();
-    expect(platform.kv.data.has(SETTINGS_KEY)).toBe(false);
+    expect(platform.store.files.has(SETTINGS_KEY)).toBe(false);
 
-    platform.kv.failing.write = false;
+    platform.store.failWrites = false;
     back();
     fireEvent.press(screen.getByText('Instellingen'));
     fireEvent.press(screen.getByText('satelliet'));
     await act(async () => undefined);
-    expect(JSON.parse(platform.kv.data.get(SETTINGS_KEY) ?? '{}').mapMode).toBe('sat');
+    expect(platform.store.value(SETTINGS_KEY)).toMatchObject({ mapMode: 'sat' });
   });
 
   it('signs out to the login screen and back in to the home screen', async () => {
@@ -407,7 +425,7 @@ describe('the team session and the alarm banner', () => {
   it('after a restart with the own alarm open, the home screen says so and opens the alarm to stand it down', async () => {
     signedIn();
     const own = { clientRef: 'r-1', groupId: 'g1', raisedAt: Date.now() - 60000, delivery: 'acked', delivered: 1 };
-    platform.kv.data.set(TEAM_KEY, JSON.stringify({ u1: { watch: { id: 'g1', name: 'Zondagrit' }, outbox: [], own } }));
+    platform.store.files.set(TEAM_KEY, JSON.stringify({ u1: { watch: { id: 'g1', name: 'Zondagrit' }, outbox: [], own } }));
     await start();
     await act(async () => undefined);
     fireEvent.press(screen.getByText('Je alarm staat open'));

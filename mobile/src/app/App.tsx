@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { LoginScreen } from '../account/LoginScreen';
-import { restoreSession, signOut, type User } from '../account/session';
+import { currentRider, restoreSession, signOut, type User } from '../account/session';
 import { AlarmBanner } from '../emergency/AlarmBanner';
 import { loadEmergency, saveEmergency, type EmergencyProfile } from '../emergency/emergency';
 import { SosHost } from '../emergency/SosHost';
 import { closeSos } from '../emergency/sosOpen';
 import { getPlatform } from '../platform';
 import { DialogHost } from '../platform/dialogs/DialogHost';
-import { readCheckpoint } from '../ride/checkpoint';
+import { hasRideToOffer } from '../ride/heldRides';
 import { loadSettings, saveSettings, type Settings } from '../settings/settings';
 import { useTeamSession } from '../team/useTeamSession';
 import type { TeamSession } from '../team/types';
@@ -16,6 +16,7 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { backTarget, type Route, type TrailsReturn } from './routes';
 import type { ShownTrail } from './routeTypes';
 import { SCREENS, type ScreenTable } from './screens';
+import { reportSetAside, upgradeStorage } from './storage';
 
 const BACKGROUND = '#0d0d0d';
 const ACCENT = '#FF4500';
@@ -74,6 +75,8 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
     [revealAlarm, go],
   );
 
+  useEffect(() => reportSetAside(getPlatform().dialogs), []);
+
   useEffect(() => {
     const { statusBar, backKey } = getPlatform();
     statusBar.setStyle('light');
@@ -91,6 +94,8 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
   useEffect(() => {
     let live = true;
     (async () => {
+      // A failed move leaves the old values where they are, to be moved at the next start.
+      await upgradeStorage().catch(() => undefined);
       const [restored, settings] = await Promise.all([restoreSession(), loadSettings()]);
       const emergency = await loadEmergency();
       if (!live) return;
@@ -108,16 +113,15 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
     setBoots((n) => n + 1);
   };
 
-  // An unfinished ride (a crash, a killed app, a reload) is offered at start: the map asks about it.
+  // An unfinished ride of this rider (a crash, a killed app, a reload) is offered at start: the map asks about it.
   const signedIn = loaded !== null && user !== null;
   const checkedRide = useRef(false);
   useEffect(() => {
     if (!signedIn || checkedRide.current) return;
     checkedRide.current = true;
-    getPlatform()
-      .checkpointLog.read()
-      .then((text) => {
-        if ((readCheckpoint(text)?.points.length ?? 0) > 0 && routeRef.current === 'home') go('gps');
+    hasRideToOffer(getPlatform().checkpointLog, currentRider(), Date.now())
+      .then((found) => {
+        if (found && routeRef.current === 'home') go('gps');
       })
       .catch(() => undefined);
   }, [signedIn, go]);

@@ -13,14 +13,14 @@ describe('emergency profile store', () => {
     { why: 'text that is not JSON', text: '{kapot', expected: DEFAULTS },
     { why: 'JSON null', text: 'null', expected: DEFAULTS },
   ])('loads $why', async ({ text, expected }) => {
-    if (text !== undefined) platform.kv.data.set(EMERGENCY_KEY, text);
+    if (text !== undefined) platform.store.files.set(EMERGENCY_KEY, text);
     expect(await loadEmergency()).toEqual(expected);
   });
 
   it('loads the defaults from a store that cannot be read, and saves the whole profile', async () => {
-    platform.kv.failing.read = true;
+    platform.store.failReads = true;
     expect(await loadEmergency()).toEqual(DEFAULTS);
-    platform.kv.failing.read = false;
+    platform.store.failReads = false;
     const profile = { ...DEFAULTS, contactPhone: '0470 12 34 56' };
     await saveEmergency(profile);
     expect(await loadEmergency()).toEqual(profile);

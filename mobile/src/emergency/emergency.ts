@@ -1,4 +1,6 @@
+import { z } from 'zod';
 import { getPlatform } from '../platform';
+import { readRecord, writeRecord, type RecordKind } from '../platform/store/records';
 import { positionAgeLine } from './positionAge';
 
 export type EmergencyProfile = {
@@ -28,24 +30,34 @@ export const DEFAULTS: Readonly<EmergencyProfile> = Object.freeze({
 
 export const EMERGENCY_NUMBER = '112';
 
-export const EMERGENCY_KEY = 'rv.emergency.v1';
+export const EMERGENCY_KEY = 'records/emergency.json';
+/** Where versions before the durable store kept the profile; the upgrade moves it. */
+export const LEGACY_EMERGENCY_KEY = 'rv.emergency.v1';
+
+// A member missing (an older profile) or of the wrong kind takes its default; others ride along.
+const profileRecord = z.looseObject({
+  contactName: z.string().catch(DEFAULTS.contactName),
+  contactPhone: z.string().catch(DEFAULTS.contactPhone),
+  contact2Name: z.string().catch(DEFAULTS.contact2Name),
+  contact2Phone: z.string().catch(DEFAULTS.contact2Phone),
+  medicalNote: z.string().catch(DEFAULTS.medicalNote),
+  countdownSec: z.number().catch(DEFAULTS.countdownSec),
+});
+const PROFILE: RecordKind<EmergencyProfile> = { label: 'Noodprofiel', version: 1, schema: profileRecord, older: { 0: profileRecord } };
 
 /** The stored profile over the defaults; never fails. */
 export async function loadEmergency(): Promise<EmergencyProfile> {
   try {
-    const text = await getPlatform().kv.getItem(EMERGENCY_KEY);
-    if (text !== null) {
-      const stored: unknown = JSON.parse(text);
-      if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) return { ...DEFAULTS, ...stored };
-    }
+    return (await readRecord(EMERGENCY_KEY, PROFILE)) ?? { ...DEFAULTS };
   } catch {
-    // An unreadable store or broken text: the defaults below.
+    // A store that cannot be read: the defaults, for this run.
+    return { ...DEFAULTS };
   }
-  return { ...DEFAULTS };
 }
 
+/** Resolves once the profile is on disk; a failed write reaches the caller. */
 export async function saveEmergency(profile: EmergencyProfile): Promise<EmergencyProfile> {
-  await getPlatform().kv.setItem(EMERGENCY_KEY, JSON.stringify(profile));
+  await writeRecord(EMERGENCY_KEY, PROFILE, profile);
   return profile;
 }
 

@@ -12,6 +12,7 @@ import { androidKeyEvents } from './keyEvents/android';
 import { androidKeyValueStore } from './kv/android';
 import { androidSecureStore } from './secureStore/android';
 import { androidShareSheet } from './shareSheet/android';
+import { androidStore } from './store/android';
 import { androidKeepAwake } from './keepAwake/android';
 import { androidLocation } from './location/android';
 import { createSharedLocation } from './location/sharedLocation';
@@ -29,7 +30,8 @@ import { dimensionsWindowSize } from './windowSize/dimensions';
 
 export function createPlatform(): Platform {
   return {
-    kv: androidKeyValueStore,
+    store: androidStore,
+    legacyKv: androidKeyValueStore,
     bluetooth: androidBluetooth,
     secureStore: androidSecureStore,
     http: androidHttpClient,

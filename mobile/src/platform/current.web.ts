@@ -10,8 +10,10 @@ import { webHttpClient } from './http/web';
 import type { Platform } from './index';
 import { createWebKeyEvents } from './keyEvents/web';
 import { createWebKeyValueStore } from './kv/web';
+import { createStoreSecrets } from './secureStore/web';
 import { registerAppShell } from './serviceWorker.web';
 import { webShareSheet } from './shareSheet/web';
+import { createWebStore } from './store/web';
 import { createWebKeepAwake } from './keepAwake/web';
 import { webLocation } from './location/web';
 import { createSharedLocation } from './location/sharedLocation';
@@ -30,12 +32,14 @@ import { dimensionsWindowSize } from './windowSize/dimensions';
 
 export function createPlatform(): Platform {
   registerAppShell();
-  const kv = createWebKeyValueStore();
+  const store = createWebStore();
   return {
-    kv,
+    store,
+    // localStorage, which a killed browser may not have written yet: nothing is kept there any more.
+    legacyKv: createWebKeyValueStore(),
     bluetooth: webBluetooth,
-    // A browser has no keystore: the token lives in localStorage beside the other records.
-    secureStore: kv,
+    // A browser has no keystore: the token lives in the durable store beside the other records.
+    secureStore: createStoreSecrets(store),
     http: webHttpClient,
     // react-native-web's Alert does nothing, so the app draws its own dialogs.
     dialogs: createDialogQueue(),

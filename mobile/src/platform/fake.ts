@@ -12,6 +12,7 @@ import { createFakeKeyEvents } from './keyEvents/fake';
 import { createFakeKeyValueStore } from './kv/fake';
 import { createFakeSecureStore } from './secureStore/fake';
 import { createFakeShareSheet } from './shareSheet/fake';
+import { createFakeStore } from './store/fake';
 import { createFakeKeepAwake } from './keepAwake/fake';
 import { createFakeLocation } from './location/fake';
 import { createFakeMapView } from './mapView/fake';
@@ -31,7 +32,8 @@ const FAKE_APP_VERSION = '1.12.0';
 
 export function createFakePlatform() {
   return {
-    kv: createFakeKeyValueStore(),
+    store: createFakeStore(),
+    legacyKv: createFakeKeyValueStore(),
     bluetooth: createFakeBluetooth(),
     secureStore: createFakeSecureStore(),
     http: createFakeHttpClient(),

@@ -17,6 +17,7 @@ import type { AlarmNotifier } from './notifications/types';
 import type { OfflinePackFacility } from './offlinePacks/types';
 import type { RemoteImageService } from './remoteImage/types';
 import type { SecureStore } from './secureStore/types';
+import type { DurableStore } from './store/types';
 import type { ShareSheet } from './shareSheet/types';
 import type { StatusBar } from './statusBar/types';
 import type { SystemBars } from './systemBars/types';
@@ -27,7 +28,10 @@ import type { WindowSizeSource } from './windowSize/types';
 
 /** Every phone service the app reaches, chosen once at start-up (index.ts, or a test's fakes). */
 export type Platform = {
-  kv: KeyValueStore;
+  /** Everything the app keeps between runs. */
+  store: DurableStore;
+  /** Where older versions kept their records; read once by the upgrade (app/upgradeStorage.ts). */
+  legacyKv: KeyValueStore;
   bluetooth: BluetoothSerial;
   secureStore: SecureStore;
   http: HttpClient;

@@ -3,6 +3,8 @@ export type IndexedDbStore = {
   /**
    * Runs `work` in a transaction and resolves with its request's result once the transaction is
    * done; a failed transaction rejects with `failed` (`full` when the browser is out of space).
+   * A write is strict: it resolves once the browser has put it on disk, not when it only holds it
+   * in memory, so a browser killed a moment later still has it.
    */
   run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T> | void, failed: string, full?: string): Promise<T | undefined>;
 };
@@ -23,7 +25,7 @@ export function openIndexedDbStore(
       const database = await db();
       return new Promise((resolve, reject) => {
         let result: Parameters<typeof resolve>[0];
-        const tx = database.transaction(names.store, mode);
+        const tx = database.transaction(names.store, mode, mode === 'readwrite' ? { durability: 'strict' } : undefined);
         const request = work(tx.objectStore(names.store));
         if (request) request.onsuccess = () => (result = request.result);
         tx.oncomplete = () => resolve(result);

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { deepenForWhite } from '../ui/contrast';
 import { C, HUD_BACKING, R, SP } from '../ui/theme';
 import { countText } from '../settings/countText';
@@ -18,11 +18,23 @@ export type MapControlsProps = {
   onSos: () => void;
 };
 
+/**
+ * A riding control lets go of the keyboard focus once tapped: a Space or Enter of a Bluetooth
+ * keyboard or remote a moment later must not press it again (and stop the ride).
+ */
+function released(run: () => void) {
+  return (event: GestureResponderEvent) => {
+    const target = event?.currentTarget as unknown as { blur?: () => void } | null;
+    target?.blur?.();
+    run();
+  };
+}
+
 /** The bottom row: marker button, record button, trails button, SOS. */
 export const MapControls = memo(function MapControls({ markCount, recording, saving, color, onMark, onRecord, onTrails, onSos }: MapControlsProps) {
   return (
     <View style={styles.controls}>
-      <Pressable style={styles.markButton} onPress={onMark} accessibilityRole="button" accessibilityLabel="Markering">
+      <Pressable style={styles.markButton} onPress={released(onMark)} accessibilityRole="button" accessibilityLabel="Markering">
         <Text style={styles.markIcon}>⚠</Text>
         {markCount > 0 && (
           <View style={styles.badge}>
@@ -32,17 +44,17 @@ export const MapControls = memo(function MapControls({ markCount, recording, sav
       </Pressable>
       <Pressable
         style={[styles.record, { backgroundColor: recording ? C.alarmFill : deepenForWhite(color) }, saving && styles.disabled]}
-        onPress={onRecord}
+        onPress={released(onRecord)}
         disabled={saving}
         accessibilityRole="button"
         testID="record"
       >
         {saving ? <ActivityIndicator size="small" color="#fff" /> : <Text style={styles.recordText}>{recording ? '■  STOP' : '●  START'}</Text>}
       </Pressable>
-      <Pressable style={styles.roundButton} onPress={onTrails} accessibilityRole="button" accessibilityLabel="Trails">
+      <Pressable style={styles.roundButton} onPress={released(onTrails)} accessibilityRole="button" accessibilityLabel="Trails">
         <Text style={styles.roundIcon}>🗂</Text>
       </Pressable>
-      <Pressable style={styles.sos} onPress={onSos} accessibilityRole="button">
+      <Pressable style={styles.sos} onPress={released(onSos)} accessibilityRole="button">
         <Text style={styles.sosText}>SOS</Text>
       </Pressable>
     </View>

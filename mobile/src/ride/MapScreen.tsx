@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/routeTypes';
 import { C, R, SP, T, TOUCH } from '../ui/theme';
@@ -22,6 +22,7 @@ import { TrailViewButtons } from './TrailViewButtons';
 import { useMapSources } from './useMapSources';
 import { useRideSession } from './useRideSession';
 import { useRidingChrome } from './useRidingChrome';
+import { useRidingKeys } from './useRidingKeys';
 import { createUserLocationFeed } from './userLocationFeed';
 import { useGpsState } from './useGpsState';
 import { useTrailView } from './useTrailView';
@@ -64,6 +65,7 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
   const gps = useGpsState(getPlatform().location, settings.gpsInterval);
   const showMap = tracker.error === null && tracker.ready && tracker.position !== null;
   useRidingChrome(showMap);
+  useRidingKeys(showMap && tracker.recording && !sosOpen && !sheetOpen);
 
   // The handlebar remote: only over the map itself, not while a sheet or the SOS overlay is up.
   const [zoomStep, setZoomStep] = useState({ token: 0, delta: 0 });
@@ -100,14 +102,6 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
     [startCenter, orientation, flyToken, trailView.follow, trailView.fit, zoomStep, recenterToken],
   );
   const [feed] = useState(() => createUserLocationFeed(() => positionRef.current, session.onPosition));
-
-  useEffect(() => {
-    if (!sheetOpen) return;
-    return getPlatform().backKey.subscribe(() => {
-      setSheetOpen(false);
-      return true;
-    });
-  }, [sheetOpen]);
 
   const { chooseMarker: chooseOnSession, leave: leaveSession } = session;
   const chooseMarker = useCallback(

@@ -1,4 +1,4 @@
-import { markRecord, pointsRecord, readCheckpoint, startRecord, unmarkRecord } from './checkpoint';
+import { markRecord, ownerRecord, pointsRecord, readCheckpoint, startRecord, unmarkRecord } from './checkpoint';
 import type { Marker, Position } from './position';
 
 const p = (lat: number): Position => ({ lat, lon: 5, speed: -1, heading: 0, accuracy: 3, ele: null, time: 1000 + lat });
@@ -19,7 +19,15 @@ it.each([
 });
 
 it('gives the points and markers back as they were recorded', () => {
-  expect(readCheckpoint(ride)).toEqual({ startedAt: 5, points: [p(50), p(50.001)], marks: [mark], distanceM: 111, maxSpeedKmh: 30 });
+  expect(readCheckpoint(ride)).toEqual({ startedAt: 5, points: [p(50), p(50.001)], marks: [mark], distanceM: 111, maxSpeedKmh: 30, rider: null });
+});
+
+it.each([
+  { why: 'its start record names the rider', text: startRecord(5, { key: 'id:1', name: 'An' }), rider: { key: 'id:1', name: 'An' } },
+  { why: 'a log of before riders were noted is given one by the upgrade', text: ride + ownerRecord({ key: 'id:2', name: 'Bo' }), rider: { key: 'id:2', name: 'Bo' } },
+  { why: 'the upgrade does not take a ride from its rider', text: startRecord(5, { key: 'id:1', name: 'An' }) + ownerRecord({ key: 'id:2', name: 'Bo' }), rider: { key: 'id:1', name: 'An' } },
+])('a ride belongs to who rode it: $why', ({ text, rider }) => {
+  expect(readCheckpoint(text)?.rider).toEqual(rider);
 });
 
 it.each([null, '', 'rommel', pointsRecord([p(50)], 1, 1)])('none without a start record: %j', (text) => {

@@ -1,23 +1,43 @@
+import { z } from 'zod';
+import type { Rider } from '../account/session';
 import type { Marker, Position } from './position';
 
-/** The ride in progress as its checkpoint holds it. */
-export type CheckpointRide = { startedAt: number; points: Position[]; marks: Marker[]; distanceM: number; maxSpeedKmh: number };
+/** The ride in progress as its checkpoint holds it; `rider` is who rode it, none in a log of before riders were noted. */
+export type CheckpointRide = { startedAt: number; points: Position[]; marks: Marker[]; distanceM: number; maxSpeedKmh: number; rider: Rider | null };
 
 /** A point as it is written: [lat, lon, speed, heading, accuracy, ele, time]. */
 type PackedPoint = [number, number, number, number, number, number | null, number];
 
+// zod's number is finite: NaN and Infinity do not fit.
+const finite = z.number();
+const packedPoint = z.tuple([finite, finite, finite, finite, finite, finite.nullable(), finite]);
+const marker = z.object({
+  id: z.string(),
+  type: z.string(),
+  note: z.string().nullable(),
+  lat: finite,
+  lon: finite,
+  ele: finite.nullable(),
+  time: finite,
+  distanceM: finite.nullable(),
+});
+
 /**
  * One record per line. Each starts with a line break, so a record torn by a crash never runs
- * into the record appended after the ride is taken up again.
+ * into the record appended after the ride is taken up again. "rider" names who rode it; a log of
+ * an older version gets it from the upgrade, as an "owner" record.
  */
-type CheckpointRecord =
-  | { k: 'start'; at: number }
-  | { k: 'points'; p: PackedPoint[]; d: number; v: number }
-  | { k: 'mark'; m: Marker }
-  | { k: 'unmark'; id: string };
+const checkpointRecord = z.discriminatedUnion('k', [
+  z.object({ k: z.literal('start'), at: finite, by: z.string().optional(), who: z.string().optional() }),
+  z.object({ k: z.literal('points'), p: z.array(packedPoint), d: finite, v: finite }),
+  z.object({ k: z.literal('mark'), m: marker }),
+  z.object({ k: z.literal('unmark'), id: z.string() }),
+  z.object({ k: z.literal('owner'), by: z.string(), who: z.string() }),
+]);
+type CheckpointRecord = z.infer<typeof checkpointRecord>;
 
-export function startRecord(startedAt: number): string {
-  return line({ k: 'start', at: startedAt });
+export function startRecord(startedAt: number, rider: Rider | null = null): string {
+  return line(rider ? { k: 'start', at: startedAt, by: rider.key, who: rider.name } : { k: 'start', at: startedAt });
 }
 
 /** New points with the ride's distance and top speed after them. */
@@ -33,6 +53,11 @@ export function unmarkRecord(id: string): string {
   return line({ k: 'unmark', id });
 }
 
+/** Gives a ride of a log without a rider to this one (the rider signed in at the upgrade). */
+export function ownerRecord(rider: Rider): string {
+  return line({ k: 'owner', by: rider.key, who: rider.name });
+}
+
 /**
  * Rebuilds the ride from its records. A line that is not a whole record (the torn end of a
  * crash) is skipped; every record before and after it counts. None without a start record.
@@ -40,11 +65,17 @@ export function unmarkRecord(id: string): string {
 export function readCheckpoint(text: string | null): CheckpointRide | null {
   if (!text) return null;
   let ride: CheckpointRide | null = null;
+  let owner: Rider | null = null;
   for (const raw of text.split('\n')) {
     const record = parse(raw);
     if (!record) continue;
+    if (record.k === 'owner') {
+      owner = { key: record.by, name: record.who };
+      continue;
+    }
     if (record.k === 'start') {
-      ride = { startedAt: record.at, points: [], marks: [], distanceM: 0, maxSpeedKmh: 0 };
+      const rider = record.by === undefined ? null : { key: record.by, name: record.who ?? '' };
+      ride = { startedAt: record.at, points: [], marks: [], distanceM: 0, maxSpeedKmh: 0, rider };
       continue;
     }
     if (!ride) continue;
@@ -55,7 +86,13 @@ export function readCheckpoint(text: string | null): CheckpointRide | null {
     } else if (record.k === 'mark') ride.marks.push(record.m);
     else ride.marks = ride.marks.filter((m) => m.id !== record.id);
   }
+  if (ride && !ride.rider && owner) ride.rider = owner;
   return ride;
+}
+
+/** When the ride last grew: its last point, or its start. */
+export function lastActive(ride: CheckpointRide): number {
+  return ride.points[ride.points.length - 1]?.time || ride.startedAt;
 }
 
 function line(record: CheckpointRecord): string {
@@ -72,56 +109,10 @@ function unpack([lat, lon, speed, heading, accuracy, ele, time]: PackedPoint): P
 
 function parse(raw: string): CheckpointRecord | null {
   if (raw === '') return null;
-  let value: unknown;
   try {
-    value = JSON.parse(raw);
+    const read = checkpointRecord.safeParse(JSON.parse(raw));
+    return read.success ? read.data : null;
   } catch {
     return null;
   }
-  if (!isRecord(value)) return null;
-  switch (value.k) {
-    case 'start':
-      return isNumber(value.at) ? { k: 'start', at: value.at } : null;
-    case 'points':
-      return Array.isArray(value.p) && value.p.every(isPackedPoint) && isNumber(value.d) && isNumber(value.v)
-        ? { k: 'points', p: value.p, d: value.d, v: value.v }
-        : null;
-    case 'mark':
-      return isMarker(value.m) ? { k: 'mark', m: value.m } : null;
-    case 'unmark':
-      return typeof value.id === 'string' ? { k: 'unmark', id: value.id } : null;
-    default:
-      return null;
-  }
-}
-
-function isPackedPoint(value: unknown): value is PackedPoint {
-  return (
-    Array.isArray(value) &&
-    value.length === 7 &&
-    [0, 1, 2, 3, 4, 6].every((i) => isNumber(value[i])) &&
-    (value[5] === null || isNumber(value[5]))
-  );
-}
-
-function isMarker(value: unknown): value is Marker {
-  return (
-    isRecord(value) &&
-    typeof value.id === 'string' &&
-    typeof value.type === 'string' &&
-    isNumber(value.lat) &&
-    isNumber(value.lon) &&
-    isNumber(value.time) &&
-    (value.note === null || typeof value.note === 'string') &&
-    (value.ele === null || isNumber(value.ele)) &&
-    (value.distanceM === null || isNumber(value.distanceM))
-  );
-}
-
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,3 +1,4 @@
+import type { Rider } from '../account/session';
 import type { CheckpointLog } from '../platform/checkpointLog/types';
 import { markRecord, pointsRecord, startRecord, unmarkRecord } from './checkpoint';
 import type { Marker, Position } from './position';
@@ -7,16 +8,20 @@ const CHECKPOINT_MS = 1000;
 const CHECKPOINT_POINTS = 10;
 
 export type CheckpointWriter = {
-  /** A new ride: the old log goes, the start record comes first. */
-  begin(startedAt: number): void;
+  /** A new ride in a log of its own, its start record (with who rides it) first; no other log is touched. */
+  begin(log: string, startedAt: number, rider: Rider | null): void;
+  /** A ride taken up again: the writes go on at the end of its log. */
+  resume(log: string): void;
   point(position: Position, distanceM: number, maxSpeedKmh: number): void;
   /** Markers are rare and precious: written at once, after the points before them. */
   mark(marker: Marker): void;
   unmark(id: string): void;
   /** Writes what waits now. */
   flush(): void;
-  /** The ride was saved or thrown away: nothing waits and the log is removed. */
+  /** The ride was saved or thrown away: nothing waits and its log is removed. */
   discard(): void;
+  /** The log written to now, or none before the first ride. */
+  log(): string | null;
   /** Resolves when every write asked for so far has ended. */
   settled(): Promise<void>;
 };
@@ -32,6 +37,7 @@ export function createCheckpointWriter(log: CheckpointLog, onFailure: (message: 
   let stats = { distanceM: 0, maxSpeedKmh: 0 };
   let timer: ReturnType<typeof setTimeout> | null = null;
   let reported = false;
+  let current: string | null = null;
 
   const enqueue = (work: () => Promise<void>) => {
     chain = chain.then(work).catch((error: unknown) => {
@@ -51,18 +57,25 @@ export function createCheckpointWriter(log: CheckpointLog, onFailure: (message: 
     if (pending.length === 0) return;
     const text = pointsRecord(pending, stats.distanceM, stats.maxSpeedKmh);
     pending = [];
-    enqueue(() => log.append(text));
+    const name = current;
+    if (name !== null) enqueue(() => log.append(name, text));
+  };
+  const append = (text: string) => {
+    const name = current;
+    if (name !== null) enqueue(() => log.append(name, text));
   };
 
   return {
-    begin(startedAt) {
+    begin(name, startedAt, rider) {
       cancelTimer();
       pending = [];
       reported = false;
-      enqueue(async () => {
-        await log.clear();
-        await log.append(startRecord(startedAt));
-      });
+      current = name;
+      append(startRecord(startedAt, rider));
+    },
+    resume(name) {
+      flush();
+      current = name;
     },
     point(position, distanceM, maxSpeedKmh) {
       pending.push(position);
@@ -72,20 +85,21 @@ export function createCheckpointWriter(log: CheckpointLog, onFailure: (message: 
     },
     mark(marker) {
       flush();
-      const text = markRecord(marker);
-      enqueue(() => log.append(text));
+      append(markRecord(marker));
     },
     unmark(id) {
       flush();
-      const text = unmarkRecord(id);
-      enqueue(() => log.append(text));
+      append(unmarkRecord(id));
     },
     flush,
     discard() {
       cancelTimer();
       pending = [];
-      enqueue(() => log.clear());
+      const name = current;
+      current = null;
+      if (name !== null) enqueue(() => log.remove(name));
     },
+    log: () => current,
     settled: () => chain,
   };
 }

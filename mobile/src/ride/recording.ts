@@ -1,5 +1,3 @@
-import { getPlatform } from '../platform';
-import { countText } from '../settings/countText';
 import { fmtDistance } from '../settings/format';
 import type { Settings } from '../settings/settings';
 import { exportGPX } from '../trails/gpx/exportGPX';
@@ -9,13 +7,6 @@ import type { Marker, Position } from './position';
 
 /** The ride as it was at the stop; the dialogs' buttons act on this later. */
 export type StoppedRide = { points: readonly Position[]; marks: readonly Marker[]; distanceM: number; elapsedMs: number };
-
-type RideSettings = Pick<Settings, 'units' | 'trailColor' | 'autoSave'>;
-
-/** How a stopped ride ended: saved as a trail, thrown away (or too short), or a save that failed. */
-export type RideOutcome = 'saved' | 'dropped' | 'failed';
-
-const SAVED_NOTICE = 'Je vindt de rit terug bij Trails.';
 
 /** The ride clock: "1:05", "59:59", "1:02:05". */
 export function fmtTime(ms: number): string {
@@ -37,93 +28,23 @@ export async function persist(points: readonly Position[], waypoints: Waypoint[]
   return saveTrail(name, [rideTrack(name, points, settings.trailColor)], waypoints, 'recorded');
 }
 
-/**
- * What follows the stop: the too-short notice, the automatic save, or the three-way dialog.
- * `setSaving` keeps the record button disabled while a save or an export runs; `onOutcome`
- * hears how the ride ended once the rider has chosen.
- */
-export function finishRide(
-  ride: StoppedRide,
-  settings: RideSettings,
-  setSaving: (saving: boolean) => void,
-  onOutcome: (outcome: RideOutcome) => void = () => undefined,
-): void {
-  const { dialogs } = getPlatform();
-  const waypoints = ride.marks.map((m) => markerToWaypoint(m, settings.units));
-  if (ride.points.length < 2) {
-    dialogs.alert('Te kort', 'Er zijn te weinig punten opgenomen om te bewaren.');
-    onOutcome('dropped');
-    return;
-  }
-  const distance = fmtDistance(ride.distanceM, settings.units);
-  const summary = `${distance.value} ${distance.unit} in ${fmtTime(ride.elapsedMs)}`;
-  const marksLine = ride.marks.length > 0 ? `\n${countText(ride.marks.length, 'markering')}` : '';
-  const at = new Date();
-
-  const save = async (notice: string) => {
-    onOutcome((await saveRide(ride, settings, setSaving, notice, at)) ? 'saved' : 'failed');
-  };
-
-  const exportRide = async () => {
-    setSaving(true);
-    let saved = false;
-    try {
-      await persist(ride.points, waypoints, settings, at);
-      saved = true;
-      const name = rideName(at);
-      await exportGPX(name, [rideTrack(name, ride.points, settings.trailColor)], waypoints);
-    } catch (error) {
-      dialogs.alert('Export mislukt', messageOf(error));
-    } finally {
-      setSaving(false);
-      onOutcome(saved ? 'saved' : 'failed');
-    }
-  };
-
-  if (settings.autoSave) {
-    void save(`${summary}${marksLine}`);
-    return;
-  }
-  dialogs.alert('Rit gestopt', `${summary}\n${countText(ride.points.length, 'punt')}${marksLine}`, [
-    { text: 'Verwerpen', style: 'destructive', onPress: () => onOutcome('dropped') },
-    { text: 'Bewaren', onPress: () => void save(SAVED_NOTICE) },
-    { text: 'Exporteer', onPress: () => void exportRide() },
-  ]);
+/** The GPX file of a ride, offered to the share sheet; a failing export reaches the caller. */
+export async function exportRide(points: readonly Position[], waypoints: Waypoint[], settings: Pick<Settings, 'trailColor'>, at = new Date()): Promise<void> {
+  const name = rideName(at);
+  await exportGPX(name, [rideTrack(name, points, settings.trailColor)], waypoints);
 }
 
-/**
- * Saves a stopped ride as a trail at once and tells the rider; true when it was saved. A ride of
- * fewer than two points cannot be saved: the rider is told so and the answer is false.
- */
-export async function saveRide(
-  ride: Pick<StoppedRide, 'points' | 'marks'>,
-  settings: RideSettings,
-  setSaving: (saving: boolean) => void,
-  notice = SAVED_NOTICE,
-  at = new Date(),
-): Promise<boolean> {
-  const { dialogs } = getPlatform();
-  if (ride.points.length < 2) {
-    dialogs.alert('Te kort', 'Er zijn te weinig punten opgenomen om te bewaren.');
-    return false;
-  }
-  setSaving(true);
-  try {
-    await persist(ride.points, ride.marks.map((m) => markerToWaypoint(m, settings.units)), settings, at);
-    dialogs.alert('Bewaard', notice);
-    return true;
-  } catch (error) {
-    dialogs.alert('Bewaren mislukt', messageOf(error));
-    return false;
-  } finally {
-    setSaving(false);
-  }
+/** "0.98 km in 3:05", the line a stopped ride is shown by. */
+export function rideLine(ride: Pick<StoppedRide, 'distanceM' | 'elapsedMs'>, units: Settings['units']): string {
+  const distance = fmtDistance(ride.distanceM, units);
+  return `${distance.value} ${distance.unit} in ${fmtTime(ride.elapsedMs)}`;
+}
+
+/** The ride's markers as the waypoints of its trail. */
+export function rideWaypoints(ride: Pick<StoppedRide, 'marks'>, units: Settings['units']): Waypoint[] {
+  return ride.marks.map((m) => markerToWaypoint(m, units));
 }
 
 function rideTrack(name: string, points: readonly Position[], color: string): Track {
   return { id: 'trk-0', name, color, points: points.slice(), visible: true };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'Onbekende fout';
 }

@@ -1,3 +1,4 @@
+import type { Rider } from '../account/session';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import type { LocationFix } from '../platform/location/types';
 import { DEFAULTS } from '../settings/settings';
@@ -5,7 +6,7 @@ import { listTrails, loadTrail } from '../trails/trailStore';
 import { markRecord, pointsRecord, readCheckpoint, startRecord } from './checkpoint';
 import { markerType } from './markerTypes';
 import type { Position } from './position';
-import { createRideSession, MISSED_MS, TAB_NOTICE, type RideSession, type RideSessionSettings } from './rideSession';
+import { createRideSession, EXPORTED_NOTICE, MISSED_MS, TAB_NOTICE, type RideSession, type RideSessionSettings } from './rideSession';
 
 const DEG_PER_M = 180 / Math.PI / 6371000;
 const T0 = 1_700_000_000_000;
@@ -27,9 +28,18 @@ async function flush() {
   await jest.advanceTimersByTimeAsync(0);
 }
 
-async function open(settings: Partial<RideSessionSettings> = {}) {
-  session = createRideSession({ ...platform, now: Date.now }, { ...SETTINGS, ...settings }, () => undefined);
+const RIDER = { key: 'id:u1', name: 'An' };
+
+async function open(settings: Partial<RideSessionSettings> = {}, rider: Rider | null = RIDER) {
+  session = createRideSession({ ...platform, now: Date.now, rider }, { ...SETTINGS, ...settings }, () => undefined);
   await flush();
+}
+
+/** The text of the one log kept, or none when no log is kept. */
+function logText(): string | null {
+  const logs = [...platform.checkpointLog.logs.values()];
+  if (logs.length > 1) throw new Error(`${logs.length} logs`);
+  return logs[0] ?? null;
 }
 
 async function ride(...metres: number[]) {
@@ -49,7 +59,7 @@ async function press(text: string) {
 async function checkpoint() {
   session.dispose();
   await flush();
-  return readCheckpoint(platform.checkpointLog.text);
+  return readCheckpoint(logText());
 }
 
 beforeEach(() => {
@@ -106,7 +116,7 @@ describe('leaving during a ride', () => {
     await press('Weggooien');
     expect(go).toHaveBeenCalledTimes(1);
     expect(tracker().recording).toBe(false);
-    expect(platform.checkpointLog.text).toBeNull();
+    expect(logText()).toBeNull();
     expect(await listTrails()).toEqual([]);
   });
 
@@ -123,20 +133,35 @@ describe('leaving during a ride', () => {
     expect(go).toHaveBeenCalledTimes(1);
     const [saved] = await listTrails();
     expect(saved).toMatchObject({ pointCount: 3, waypointCount: 1 });
-    expect(platform.checkpointLog.text).toBeNull();
+    expect(logText()).toBeNull();
   });
 
   it('a "Bewaren" that fails stays on the map and keeps the checkpoint', async () => {
     await open();
     session.toggle();
     await ride(0, 100);
-    platform.fileStore.failWrites = true;
+    platform.store.failWrites = true;
     const go = jest.fn();
     session.leave(go);
     await press('Bewaren');
     expect(titles()).toEqual(['Bewaren mislukt']);
     expect(go).not.toHaveBeenCalled();
     expect((await checkpoint())?.points).toHaveLength(2);
+  });
+
+  it('after a failed "Bewaren" on leaving, "Opnieuw bewaren" once there is room saves and then leaves', async () => {
+    await open();
+    session.toggle();
+    await ride(0, 100);
+    platform.store.failWrites = true;
+    const go = jest.fn();
+    session.leave(go);
+    await press('Bewaren');
+    platform.store.failWrites = false;
+    await press('Opnieuw bewaren');
+    expect(titles()).toEqual(['Bewaard']);
+    expect(go).toHaveBeenCalledTimes(1);
+    expect(logText()).toBeNull();
   });
 });
 
@@ -150,11 +175,11 @@ describe('checkpoint', () => {
     expect(platform.checkpointLog.appends).toBe(afterStart + 1);
     await jest.advanceTimersByTimeAsync(1000);
     expect(platform.checkpointLog.appends).toBe(afterStart + 2);
-    const restored = readCheckpoint(platform.checkpointLog.text);
+    const restored = readCheckpoint(logText());
     expect(restored?.points).toHaveLength(12);
     expect(restored?.distanceM).toBeCloseTo(tracker().distanceM, 6);
     // Rewriting the ride would cost its length again for each write.
-    expect(platform.checkpointLog.bytesWritten).toBe(platform.checkpointLog.text?.length);
+    expect(platform.checkpointLog.bytesWritten).toBe(logText()?.length);
   });
 
   it('holds markers and their removal; a new ride starts a fresh checkpoint', async () => {
@@ -166,33 +191,116 @@ describe('checkpoint', () => {
     const [danger] = tracker().marks;
     session.removeMark(danger?.id ?? '');
     await flush();
-    expect(readCheckpoint(platform.checkpointLog.text)?.marks.map((m) => m.type)).toEqual(['view']);
+    expect(readCheckpoint(logText())?.marks.map((m) => m.type)).toEqual(['view']);
     session.toggle();
     await press('Verwerpen');
-    expect(platform.checkpointLog.text).toBeNull();
+    expect(logText()).toBeNull();
     session.toggle();
     await ride(500);
     expect(await checkpoint()).toMatchObject({ points: [{ lat: 50 + 500 * DEG_PER_M }], marks: [] });
   });
 
-  it('a save that fails at the stop keeps the checkpoint; a saved ride drops it', async () => {
+  it('a new ride has a log of its own: the log of the ride before it stays until that one is saved', async () => {
+    platform.checkpointLog.logs.set('ride-other', startRecord(T0 - 10, { key: 'id:ander', name: 'Bo' }) + pointsRecord([position(0)], 0, 0));
     await open();
     session.toggle();
     await ride(0, 100);
-    platform.fileStore.failWrites = true;
+    expect(platform.checkpointLog.logs.size).toBe(2);
+    expect(readCheckpoint(platform.checkpointLog.logs.get('ride-other') ?? null)?.points).toHaveLength(1);
+  });
+});
+
+describe('a save that fails', () => {
+  const failedButtons = () => platform.dialogs.shown()[0]?.buttons.map((b) => b.text);
+
+  async function stopWithFullStore(settings: Partial<RideSessionSettings> = {}) {
+    await open(settings);
     session.toggle();
-    await press('Bewaren');
+    await ride(0, 100, 200);
+    session.chooseMarker(markerType('mud'));
+    platform.store.failWrites = true;
+    session.toggle();
+    if (!settings.autoSave) await press('Bewaren');
+    await flush();
+  }
+
+  it.each([
+    { why: 'at the stop', settings: {} },
+    { why: 'of the automatic save', settings: { autoSave: true } },
+  ])('$why keeps the ride and its log and asks again', async ({ settings }) => {
+    await stopWithFullStore(settings);
     expect(titles()).toEqual(['Bewaren mislukt']);
-    expect(readCheckpoint(platform.checkpointLog.text)?.points).toHaveLength(2);
-    platform.fileStore.failWrites = false;
-    await press('OK');
-    session.toggle();
-    await ride(0, 100);
-    session.toggle();
-    await press('Bewaren');
-    expect(platform.checkpointLog.text).toBeNull();
+    expect(platform.dialogs.shown()[0]?.message).toContain('Geen opslagruimte meer op dit toestel');
+    expect(failedButtons()).toEqual(['Opnieuw bewaren', 'Exporteer', 'Verwerpen', 'Doorrijden']);
+    expect(readCheckpoint(logText())?.points).toHaveLength(3);
+    expect(await listTrails()).toEqual([]);
   });
 
+  it('"Opnieuw bewaren" once there is room saves the whole ride, and only then drops its log', async () => {
+    await stopWithFullStore();
+    await press('Opnieuw bewaren');
+    expect(titles()).toEqual(['Bewaren mislukt']);
+    expect(logText()).not.toBeNull();
+    platform.store.failWrites = false;
+    await press('Opnieuw bewaren');
+    expect(titles()).toEqual(['Bewaard']);
+    const [saved] = await listTrails();
+    expect(saved).toMatchObject({ pointCount: 3, waypointCount: 1 });
+    expect(Math.round(saved?.distanceM ?? 0)).toBe(200);
+    expect(logText()).toBeNull();
+  });
+
+  it('"Doorrijden" records on into the same ride and the same log', async () => {
+    await stopWithFullStore();
+    platform.store.failWrites = false;
+    await press('Doorrijden');
+    expect(tracker()).toMatchObject({ recording: true, pointCount: 3 });
+    await ride(300);
+    const restored = await checkpoint();
+    expect(restored?.points).toHaveLength(4);
+    expect(restored?.marks).toHaveLength(1);
+  });
+
+  it('"Verwerpen" asks once more; "Annuleren" brings the question back', async () => {
+    await stopWithFullStore();
+    await press('Verwerpen');
+    expect(titles()).toEqual(['Rit weggooien?']);
+    await press('Annuleren');
+    expect(titles()).toEqual(['Bewaren mislukt']);
+    await press('Verwerpen');
+    await press('Weggooien');
+    expect(logText()).toBeNull();
+  });
+
+  it('"Exporteer" hands over the GPX file and keeps the ride; START then asks first and never clears its log', async () => {
+    await stopWithFullStore();
+    await press('Exporteer');
+    expect(platform.shareSheet.shared).toHaveLength(1);
+    expect(titles()).toEqual([]);
+    expect(session.state().notice).toBe(EXPORTED_NOTICE);
+    expect(logText()).not.toBeNull();
+
+    session.toggle();
+    expect(titles()).toEqual(['Vorige rit nog niet bewaard']);
+    expect(failedButtons()).toEqual(['Bewaren', 'Weggooien', 'Annuleren']);
+    await press('Annuleren');
+    expect(tracker().recording).toBe(false);
+    expect(readCheckpoint(logText())?.points).toHaveLength(3);
+
+    session.toggle();
+    await press('Weggooien');
+    expect(titles()).toEqual(['Rit weggooien?']);
+    await press('Annuleren');
+    expect(titles()).toEqual(['Vorige rit nog niet bewaard']);
+
+    platform.store.failWrites = false;
+    await press('Bewaren');
+    expect(titles()).toEqual(['Bewaard']);
+    expect(await listTrails()).toHaveLength(1);
+    // The new ride starts once the one before it is safe, in a log of its own.
+    expect(tracker().recording).toBe(true);
+    expect(readCheckpoint(logText())?.points).toEqual([]);
+  });
   it('a failing write is shown once, and the ride goes on in memory', async () => {
     platform.checkpointLog.failAppends = true;
     await open();
@@ -212,7 +320,7 @@ describe('an unfinished ride', () => {
     '\n{"k":"points","p":[[50.1,5,';
 
   it('is offered with its start, distance and points; the back key waits for the answer', async () => {
-    platform.checkpointLog.text = stored();
+    platform.checkpointLog.logs.set('ride-old', stored());
     await open();
     expect(session.back(jest.fn())).toBe(true);
     const [offer] = platform.dialogs.shown();
@@ -222,7 +330,7 @@ describe('an unfinished ride', () => {
   });
 
   it('"Hervatten" goes on recording into the same ride and the same checkpoint', async () => {
-    platform.checkpointLog.text = stored();
+    platform.checkpointLog.logs.set('ride-old', stored());
     await open();
     await press('Hervatten');
     expect(tracker()).toMatchObject({ recording: true, pointCount: 2, distanceM: 300, startedAt: T0 - 3_600_000 });
@@ -235,35 +343,56 @@ describe('an unfinished ride', () => {
   });
 
   it('"Bewaren" saves it as a trail with its markers and drops the checkpoint', async () => {
-    platform.checkpointLog.text = stored();
+    platform.checkpointLog.logs.set('ride-old', stored());
     await open();
     await press('Bewaren');
     expect(titles()).toEqual(['Bewaard']);
     const [saved] = await listTrails();
     expect(saved).toMatchObject({ pointCount: 2, waypointCount: 1 });
     expect((await loadTrail(saved?.id ?? ''))?.waypoints[0]?.name).toBe('Doorwaadplaats');
-    expect(platform.checkpointLog.text).toBeNull();
+    expect(logText()).toBeNull();
     expect(tracker()).toMatchObject({ recording: false, pointCount: 2 });
   });
 
   it('"Weggooien" asks once more; "Annuleren" offers it again', async () => {
-    platform.checkpointLog.text = stored();
+    platform.checkpointLog.logs.set('ride-old', stored());
     await open();
     await press('Weggooien');
     await press('Annuleren');
     expect(titles()).toEqual(['Onvoltooide rit gevonden']);
     await press('Weggooien');
     await press('Weggooien');
-    expect(platform.checkpointLog.text).toBeNull();
+    expect(logText()).toBeNull();
     expect(await listTrails()).toEqual([]);
     expect(session.back(jest.fn())).toBe(false);
   });
 
+  it.each([
+    { why: 'a recent ride of another account is not offered and stays for its rider', at: T0 - 3_600_000, titles: [], kept: true },
+    { why: 'one untouched for 30 days is offered to be thrown away, and stays when left', at: T0 - 31 * 86_400_000, titles: ['Oude rit van een ander account'], kept: true },
+  ])('$why', async ({ at, titles: asked, kept }) => {
+    platform.checkpointLog.logs.set('ride-bo', startRecord(at, { key: 'id:bo', name: 'Bo' }) + pointsRecord([{ ...position(0), time: at }], 0, 0));
+    await open();
+    expect(titles()).toEqual(asked);
+    if (asked.length > 0) await press('Laten staan');
+    expect(platform.checkpointLog.logs.has('ride-bo')).toBe(kept);
+    session.toggle();
+    expect(tracker().recording).toBe(true);
+    expect(platform.checkpointLog.logs.has('ride-bo')).toBe(kept);
+  });
+
+  it('a ride of before riders were noted is offered and becomes the rider\'s', async () => {
+    platform.checkpointLog.logs.set('ride-old', startRecord(T0 - 1000) + pointsRecord([position(0), position(300)], 300, 40));
+    await open();
+    expect(titles()).toEqual(['Onvoltooide rit gevonden']);
+    expect(readCheckpoint(platform.checkpointLog.logs.get('ride-old') ?? null)?.rider).toEqual(RIDER);
+  });
+
   it('a start record alone is dropped without a question', async () => {
-    platform.checkpointLog.text = startRecord(T0);
+    platform.checkpointLog.logs.set('ride-old', startRecord(T0, RIDER));
     await open();
     expect(titles()).toEqual([]);
-    expect(platform.checkpointLog.text).toBeNull();
+    expect(logText()).toBeNull();
   });
 });
 

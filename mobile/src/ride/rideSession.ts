@@ -1,3 +1,4 @@
+import type { Rider } from '../account/session';
 import type { AppPresence, BackgroundLocation } from '../platform/backgroundLocation/types';
 import type { CheckpointLog } from '../platform/checkpointLog/types';
 import type { Dialogs } from '../platform/dialogs/types';
@@ -7,10 +8,11 @@ import type { Vibrator } from '../platform/vibrator/types';
 import { countText } from '../settings/countText';
 import { fmtDistance } from '../settings/format';
 import type { Settings } from '../settings/settings';
-import { readCheckpoint, type CheckpointRide } from './checkpoint';
+import { ownerRecord, type CheckpointRide } from './checkpoint';
 import { createCheckpointWriter } from './checkpointWriter';
+import { findRides, isMine, isStale, type FoundRide } from './heldRides';
 import type { MarkerType } from './markerTypes';
-import { finishRide, saveRide } from './recording';
+import { exportRide, persist, rideLine, rideWaypoints, type StoppedRide } from './recording';
 import { createTracker, type Tracker, type TrackerState } from './tracker';
 
 type MarkToast = { icon: string; label: string; id: string };
@@ -37,11 +39,16 @@ export type RideSessionServices = {
   keepAwake: KeepAwake;
   vibrator: Vibrator;
   now: () => number;
+  /** Who rides: a ride is written down as theirs, and only their unfinished rides are offered. */
+  rider: Rider | null;
 };
 
 export type RideSession = {
   state(): RideSessionState;
-  /** The record button: starts a ride, or stops it and offers to save it. */
+  /**
+   * The record button: stops a ride and offers to save it, or starts one; with a stopped ride not
+   * yet saved it first asks what becomes of that one.
+   */
   toggle(): void;
   chooseMarker(type: MarkerType): void;
   removeMark(id: string): void;
@@ -66,6 +73,9 @@ const TOAST_MS = 2000;
 const ALERT_PATTERN = [0, 40, 60, 40];
 const PULSE_MS = 40;
 const SHORT = ['Te kort', 'Er zijn te weinig punten opgenomen om te bewaren.'] as const;
+const SAVED_NOTICE = 'Je vindt de rit terug bij Trails.';
+const KEPT_TEXT = 'De rit blijft op dit toestel tot hij bewaard is.';
+export const EXPORTED_NOTICE = 'Rit geëxporteerd, nog niet bewaard bij Trails: START vraagt wat ermee moet.';
 const BACKGROUND_TITLE = 'Opnemen met scherm uit';
 const BACKGROUND_TEXT =
   'Rovanta neemt je rit ook op als het scherm uit is of je telefoon in je zak zit. Kies in de volgende vraag "Altijd toestaan" voor je locatie.';
@@ -76,12 +86,17 @@ const BACKGROUND_TEXT =
  * before a ride is left, and positions from the background service.
  */
 export function createRideSession(services: RideSessionServices, initial: RideSessionSettings, onChange: (state: RideSessionState) => void): RideSession {
-  const { backgroundLocation: background, checkpointLog, dialogs, keepAwake, vibrator, now } = services;
+  const { backgroundLocation: background, checkpointLog, dialogs, keepAwake, vibrator, now, rider } = services;
   let settings = initial;
   let disposed = false;
-  // Nothing starts until the checkpoint has been read, so an old ride is offered before a new one clears it.
+  // Nothing starts until the logs have been read, so an old ride is offered before a new one starts.
   let checked = false;
+  // A question of the session is up: the record button and the back key wait for its answer.
   let asking = false;
+  // A stopped ride that is neither saved nor thrown away; its log stays until one of those is done.
+  let held: StoppedRide | null = null;
+  // Unfinished rides found at start, offered one after the other.
+  const offers: { log: string; ride: CheckpointRide }[] = [];
   // Bumped by every start and stop, so a late answer for an earlier ride does nothing.
   let rideGen = 0;
   let written = 0;
@@ -114,6 +129,23 @@ export function createRideSession(services: RideSessionServices, initial: RideSe
   }
 
   const setSaving = (saving: boolean) => publish({ saving });
+
+  /** Puts a question up; the answer's action runs once it is down again. */
+  const ask = (title: string, message: string, buttons: { text: string; style?: 'cancel' | 'destructive'; run: () => void }[]) => {
+    asking = true;
+    dialogs.alert(
+      title,
+      message,
+      buttons.map(({ text, style, run }) => ({
+        text,
+        style,
+        onPress: () => {
+          asking = false;
+          if (!disposed) run();
+        },
+      })),
+    );
+  };
 
   const recordingOn = () => {
     rideGen += 1;
@@ -160,19 +192,161 @@ export function createRideSession(services: RideSessionServices, initial: RideSe
   const start = () => {
     written = 0;
     tracker.start();
-    writer.begin(tracker.state().startedAt ?? now());
+    const startedAt = tracker.state().startedAt ?? now();
+    // A log of its own: whatever another ride left in its log stays there.
+    writer.begin(`ride-${startedAt}-${Math.random().toString(36).slice(2, 8)}`, startedAt, rider);
     publish({ elapsedMs: 0 });
+    recordingOn();
+  };
+
+  const stopped = (): StoppedRide => {
+    const { points, marks, distanceM } = tracker.state();
+    return { points, marks, distanceM, elapsedMs: state.elapsedMs };
+  };
+
+  const summaryOf = (ride: StoppedRide) => {
+    const marksLine = ride.marks.length > 0 ? `\n${countText(ride.marks.length, 'markering')}` : '';
+    return { line: rideLine(ride, settings.units), points: countText(ride.points.length, 'punt'), marksLine };
+  };
+
+  /** Thrown away: the ride and its log are gone. */
+  const drop = () => {
+    held = null;
+    writer.discard();
+  };
+
+  /**
+   * Saves the held ride as a trail. Only once the trail and its index are on disk does its log
+   * go; a failed save keeps both the ride and the log and asks what next. `then` follows a
+   * ride that was saved or thrown away (leaving the map, the next ride).
+   */
+  const save = async (ride: StoppedRide, notice: string, then?: () => void) => {
+    held = ride;
+    setSaving(true);
+    try {
+      await persist(ride.points, rideWaypoints(ride, settings.units), settings);
+    } catch (error) {
+      setSaving(false);
+      askHeld('Bewaren mislukt', `${messageOf(error)}\n${KEPT_TEXT}`, ride, then);
+      return;
+    }
+    setSaving(false);
+    drop();
+    dialogs.alert('Bewaard', notice);
+    then?.();
+  };
+
+  /** The trail first, then the file: a ride that is exported is also kept. */
+  const saveAndExport = async (ride: StoppedRide) => {
+    held = ride;
+    setSaving(true);
+    const at = new Date();
+    const waypoints = rideWaypoints(ride, settings.units);
+    try {
+      await persist(ride.points, waypoints, settings, at);
+    } catch (error) {
+      setSaving(false);
+      askHeld('Bewaren mislukt', `${messageOf(error)}\n${KEPT_TEXT}`, ride);
+      return;
+    }
+    drop();
+    try {
+      await exportRide(ride.points, waypoints, settings, at);
+    } catch (error) {
+      dialogs.alert('Export mislukt', messageOf(error));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  /**
+   * Only the file, for a ride the phone could not save. The ride stays held in its log: the next
+   * START asks what becomes of it.
+   */
+  const exportHeld = async (ride: StoppedRide, then?: () => void) => {
+    setSaving(true);
+    try {
+      await exportRide(ride.points, rideWaypoints(ride, settings.units), settings);
+      setSaving(false);
+      publish({ notice: EXPORTED_NOTICE });
+    } catch (error) {
+      setSaving(false);
+      askHeld('Export mislukt', `${messageOf(error)}\n${KEPT_TEXT}`, ride, then);
+    }
+  };
+
+  /** The question after a save that failed: nothing is lost until the rider throws the ride away. */
+  const askHeld = (title: string, message: string, ride: StoppedRide, then?: () => void) => {
+    held = ride;
+    ask(title, message, [
+      { text: 'Opnieuw bewaren', run: () => void save(ride, SAVED_NOTICE, then) },
+      { text: 'Exporteer', run: () => void exportHeld(ride, then) },
+      {
+        text: 'Verwerpen',
+        style: 'destructive',
+        run: () =>
+          confirmDiscard(
+            () => askHeld(title, message, ride, then),
+            () => {
+              drop();
+              then?.();
+            },
+          ),
+      },
+      { text: 'Doorrijden', style: 'cancel', run: () => goOn() },
+    ]);
+  };
+
+  /** The held ride is recorded again, into the same log. */
+  const goOn = () => {
+    held = null;
+    const t = tracker.state();
+    written = t.pointCount;
+    tracker.load({ startedAt: t.startedAt ?? now(), points: t.points, marks: t.marks, distanceM: t.distanceM, maxSpeedKmh: t.maxSpeedKmh }, true);
     recordingOn();
   };
 
   const stopAndFinish = () => {
     tracker.stop();
     recordingOff();
-    const { points, marks, distanceM } = tracker.state();
-    finishRide({ points, marks, distanceM, elapsedMs: state.elapsedMs }, settings, setSaving, (outcome) => {
-      // A save that failed keeps the checkpoint, so the ride is offered again at the next visit.
-      if (outcome !== 'failed') writer.discard();
-    });
+    const ride = stopped();
+    held = ride;
+    if (ride.points.length < 2) {
+      dialogs.alert(...SHORT);
+      drop();
+      return;
+    }
+    const { line, points, marksLine } = summaryOf(ride);
+    if (settings.autoSave) {
+      void save(ride, `${line}${marksLine}`);
+      return;
+    }
+    ask('Rit gestopt', `${line}\n${points}${marksLine}`, [
+      { text: 'Verwerpen', style: 'destructive', run: drop },
+      { text: 'Bewaren', run: () => void save(ride, SAVED_NOTICE) },
+      { text: 'Exporteer', run: () => void saveAndExport(ride) },
+    ]);
+  };
+
+  /** START with a stopped ride not yet saved: that one is settled first, and never without a question. */
+  const askBeforeStart = (ride: StoppedRide) => {
+    const { line, points, marksLine } = summaryOf(ride);
+    ask('Vorige rit nog niet bewaard', `${line}\n${points}${marksLine}`, [
+      { text: 'Bewaren', run: () => void save(ride, SAVED_NOTICE, start) },
+      {
+        text: 'Weggooien',
+        style: 'destructive',
+        run: () =>
+          confirmDiscard(
+            () => askBeforeStart(ride),
+            () => {
+              drop();
+              start();
+            },
+          ),
+      },
+      { text: 'Annuleren', style: 'cancel', run: () => undefined },
+    ]);
   };
 
   const hasRide = () => {
@@ -181,68 +355,63 @@ export function createRideSession(services: RideSessionServices, initial: RideSe
   };
 
   const askLeave = (go: () => void) => {
-    asking = true;
-    dialogs.alert('Rit bezig', 'Je rit wordt nog opgenomen. Wat wil je ermee doen?', [
+    ask('Rit bezig', 'Je rit wordt nog opgenomen. Wat wil je ermee doen?', [
       {
         text: 'Bewaren',
-        onPress: () => {
-          asking = false;
+        run: () => {
           tracker.stop();
           recordingOff();
-          const ride = tracker.state();
+          const ride = stopped();
           if (ride.points.length < 2) {
             dialogs.alert(...SHORT);
-            writer.discard();
+            drop();
             go();
             return;
           }
-          void saveRide(ride, settings, setSaving).then((saved) => {
-            // A failed save keeps the map and the checkpoint: nothing is lost.
-            if (!saved) return;
-            writer.discard();
-            go();
-          });
+          // A failed save keeps the map, the ride and its log: nothing is lost.
+          void save(ride, SAVED_NOTICE, go);
         },
       },
       {
         text: 'Weggooien',
         style: 'destructive',
-        onPress: () =>
+        run: () =>
           confirmDiscard(
             () => askLeave(go),
             () => {
-              asking = false;
               tracker.stop();
               recordingOff();
-              writer.discard();
+              drop();
               go();
             },
           ),
       },
-      { text: 'Doorrijden', style: 'cancel', onPress: () => (asking = false) },
+      { text: 'Doorrijden', style: 'cancel', run: () => undefined },
     ]);
   };
 
   const confirmDiscard = (cancel: () => void, discard: () => void) => {
-    dialogs.alert('Rit weggooien?', 'De rit en zijn markeringen gaan verloren.', [
-      { text: 'Annuleren', style: 'cancel', onPress: cancel },
-      { text: 'Weggooien', style: 'destructive', onPress: discard },
+    ask('Rit weggooien?', 'De rit en zijn markeringen gaan verloren.', [
+      { text: 'Annuleren', style: 'cancel', run: cancel },
+      { text: 'Weggooien', style: 'destructive', run: discard },
     ]);
   };
 
-  const offer = (ride: CheckpointRide) => {
+  const offerNext = () => {
+    const next = offers.shift();
+    if (next) offer(next.log, next.ride);
+  };
+
+  const offer = (log: string, ride: CheckpointRide) => {
     const distance = fmtDistance(ride.distanceM, settings.units);
     const marksLine = ride.marks.length > 0 ? `\n${countText(ride.marks.length, 'markering')}` : '';
     const message = `Gestart ${fmtStarted(ride.startedAt)}\n${distance.value} ${distance.unit} · ${countText(ride.points.length, 'punt')}${marksLine}`;
-    // The back key waits for the answer, so the map does not close under the question.
-    asking = true;
-    dialogs.alert('Onvoltooide rit gevonden', message, [
+    ask('Onvoltooide rit gevonden', message, [
       {
         text: 'Hervatten',
-        onPress: () => {
-          asking = false;
-          if (disposed) return;
-          // Already in the checkpoint: the log goes on after them.
+        run: () => {
+          // Already in its log: the writes go on after them.
+          writer.resume(log);
           written = ride.points.length;
           tracker.load(ride, true);
           publish({ elapsedMs: now() - ride.startedAt });
@@ -251,45 +420,78 @@ export function createRideSession(services: RideSessionServices, initial: RideSe
       },
       {
         text: 'Bewaren',
-        onPress: () => {
-          asking = false;
-          if (disposed) return;
+        run: () => {
+          writer.resume(log);
           tracker.load(ride, false);
-          publish({ elapsedMs: (ride.points[ride.points.length - 1]?.time ?? ride.startedAt) - ride.startedAt });
+          const elapsedMs = (ride.points[ride.points.length - 1]?.time ?? ride.startedAt) - ride.startedAt;
+          publish({ elapsedMs });
           if (ride.points.length < 2) {
             dialogs.alert(...SHORT);
-            writer.discard();
+            drop();
+            offerNext();
             return;
           }
-          void saveRide(ride, settings, setSaving).then((saved) => saved && writer.discard());
+          void save({ points: ride.points, marks: ride.marks, distanceM: ride.distanceM, elapsedMs }, SAVED_NOTICE, offerNext);
         },
       },
       {
         text: 'Weggooien',
         style: 'destructive',
-        onPress: () =>
+        run: () =>
           confirmDiscard(
-            () => offer(ride),
+            () => offer(log, ride),
             () => {
-              asking = false;
-              writer.discard();
+              writer.resume(log);
+              drop();
+              offerNext();
             },
           ),
       },
     ]);
   };
 
-  checkpointLog
-    .read()
-    .then((text) => {
-      if (disposed) return;
-      checked = true;
-      const ride = readCheckpoint(text);
-      if (!ride) return;
-      if (ride.points.length === 0) writer.discard();
-      else offer(ride);
-    })
-    .catch(() => (checked = true));
+  /** Another account's ride, untouched for 30 days: thrown away only when the rider says so. */
+  const offerStale = (log: string, ride: CheckpointRide, rest: () => void) => {
+    const who = ride.rider?.name ? ` van ${ride.rider.name}` : '';
+    ask('Oude rit van een ander account', `Een onvoltooide rit${who}, gestart ${fmtStarted(ride.startedAt)}, staat al 30 dagen of langer op dit toestel. Weggooien?`, [
+      { text: 'Laten staan', style: 'cancel', run: rest },
+      {
+        text: 'Weggooien',
+        style: 'destructive',
+        run: () => {
+          checkpointLog.remove(log).catch(() => undefined);
+          rest();
+        },
+      },
+    ]);
+  };
+
+  const sortOut = async (found: FoundRide[]) => {
+    const stale: { log: string; ride: CheckpointRide }[] = [];
+    for (const { log, ride } of found) {
+      if (ride === null || (ride.points.length === 0 && isMine(ride, rider))) {
+        // Nothing to give back: no start record, or a start alone.
+        await checkpointLog.remove(log).catch(() => undefined);
+      } else if (isMine(ride, rider)) {
+        // A log of before riders were noted: the rider it is offered to takes it.
+        if (ride.rider === null && rider) await checkpointLog.append(log, ownerRecord(rider)).catch(() => undefined);
+        offers.push({ log, ride });
+      } else if (isStale(ride, rider, now())) stale.push({ log, ride });
+      // Another account's ride stays for its rider.
+    }
+    if (disposed) return;
+    const askStale = () => {
+      const next = stale.shift();
+      if (next) offerStale(next.log, next.ride, askStale);
+      else offerNext();
+    };
+    askStale();
+  };
+
+  findRides(checkpointLog)
+    .then(sortOut)
+    .catch(() => publish({ notice: 'Onvoltooide rit lezen mislukt' }))
+    .finally(() => (checked = true));
 
   const stopBackground = background.subscribe((batch) => tracker.ingest(batch));
   const stopPositions = tracker.onPosition(() => (fixes += 1));
@@ -307,8 +509,9 @@ export function createRideSession(services: RideSessionServices, initial: RideSe
   return {
     state: () => state,
     toggle() {
-      if (state.saving || !checked || disposed) return;
+      if (state.saving || !checked || disposed || asking) return;
       if (tracker.state().recording) stopAndFinish();
+      else if (held) askBeforeStart(held);
       else start();
     },
     chooseMarker(type) {
@@ -348,7 +551,7 @@ export function createRideSession(services: RideSessionServices, initial: RideSe
     onPosition: (listener) => tracker.onPosition(listener),
     dispose() {
       if (disposed) return;
-      // A ride still recorded stays in its checkpoint, to be offered at the next visit.
+      // A ride still recorded, or stopped and not saved, stays in its log, to be offered at the next visit.
       if (tracker.state().recording) recordingOff();
       else if (settings.keepAwake) keepAwake.deactivate(KEEP_AWAKE_TAG).catch(() => undefined);
       disposed = true;
@@ -360,6 +563,10 @@ export function createRideSession(services: RideSessionServices, initial: RideSe
       tracker.dispose();
     },
   };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'Onbekende fout';
 }
 
 function trackerOptions(settings: RideSessionSettings) {

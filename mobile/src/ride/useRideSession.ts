@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { currentRider } from '../account/session';
 import { getPlatform } from '../platform';
 import { createRideSession, type RideSession, type RideSessionSettings, type RideSessionState } from './rideSession';
 import { idleTrackerState, type TrackerState } from './tracker';
@@ -26,7 +27,7 @@ export function useRideSession(settings: RideSessionSettings, onBack: () => void
 
   useEffect(() => {
     const platform = getPlatform();
-    const session = createRideSession({ ...platform, now: Date.now }, settingsRef.current, setState);
+    const session = createRideSession({ ...platform, now: Date.now, rider: currentRider() }, settingsRef.current, setState);
     sessionRef.current = session;
     setState(session.state());
     // Registered before any sheet or overlay of the screen, so those see the press first.

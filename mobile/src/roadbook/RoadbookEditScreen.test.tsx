@@ -81,12 +81,12 @@ describe('RoadbookEditScreen', () => {
     fireEvent.press(screen.getByText('+  CASE TOEVOEGEN'));
     expect(screen.getByText('3.35 km')).toBeTruthy();
 
-    platform.fileStore.failWrites = true;
+    platform.store.failWrites = true;
     fireEvent.press(screen.getByText('Bewaren'));
     await waitFor(() => expect(platform.dialogs.shown().map((d) => d.title)).toEqual(['Bewaren mislukt']));
     expect(onBack).not.toHaveBeenCalled();
 
-    platform.fileStore.failWrites = false;
+    platform.store.failWrites = false;
     fireEvent.press(screen.getByText('Bewaren'));
     await waitFor(() => expect(onBack).toHaveBeenCalled());
     expect((await listRoadbooks()).map((r) => [r.id, r.caseCount])).toEqual([[saved.id, 2]]);

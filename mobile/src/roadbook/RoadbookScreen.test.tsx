@@ -187,7 +187,7 @@ describe('RoadbookScreen', () => {
       'GET /roadbooks/r1': () => json(200, { index: { notes: [] } }),
     });
     const saved = await saveRoadbook(null, 'Kapot', [emptyCase(1)]);
-    platform.fileStore.files.delete(`document:roadbooks/${saved.id}.json`);
+    platform.store.files.delete(`roadbooks/${saved.id}.json`);
     show();
     fireEvent.press(await screen.findByText('Kapot'));
     await waitFor(() => expect(platform.dialogs.shown().map((d) => d.message)).toEqual(['Dit roadbook heeft nog geen cases.']));

@@ -3,7 +3,6 @@ import {
   deleteRoadbook,
   emptyCase,
   INDEX_KEY,
-  LEGACY_INDEX_KEY,
   listRoadbooks,
   loadRoadbook,
   recalcPartials,
@@ -54,14 +53,14 @@ describe('roadbook store', () => {
     const loaded = await loadRoadbook(first.id);
     expect(loaded?.meta).toEqual(again);
     expect(loaded?.cases.map((c) => c.total)).toEqual([2]);
-    expect(platform.fileStore.files.has(`document:roadbooks/${first.id}.json`)).toBe(true);
+    expect(platform.store.value(`roadbooks/${first.id}.json`)).toHaveLength(1);
   });
 
   it('loads a roadbook whose case file is missing or broken as one without cases, and an unknown id as none', async () => {
     const saved = await saveRoadbook(null, 'Weg', at(1));
-    platform.fileStore.files.set(`document:roadbooks/${saved.id}.json`, '{kapot');
+    platform.store.files.set(`roadbooks/${saved.id}.json`, '{kapot');
     expect(await loadRoadbook(saved.id)).toEqual({ meta: saved, cases: [] });
-    platform.fileStore.files.delete(`document:roadbooks/${saved.id}.json`);
+    platform.store.files.delete(`roadbooks/${saved.id}.json`);
     expect(await loadRoadbook(saved.id)).toEqual({ meta: saved, cases: [] });
     expect(await loadRoadbook('rb1')).toBeNull();
   });
@@ -72,40 +71,36 @@ describe('roadbook store', () => {
     const gone = await saveRoadbook(null, 'Weg', at(1));
     await deleteRoadbook(gone.id);
     expect(await listRoadbooks()).toEqual([kept]);
-    expect(platform.fileStore.files.has(`document:roadbooks/${gone.id}.json`)).toBe(false);
-    const before = platform.kv.data.get(INDEX_KEY);
+    expect(platform.store.files.has(`roadbooks/${gone.id}.json`)).toBe(false);
+    const before = platform.store.value(INDEX_KEY);
     await expect(deleteRoadbook('rb-onbekend')).resolves.toBeUndefined();
-    expect(platform.kv.data.get(INDEX_KEY)).toBe(before);
+    expect(platform.store.value(INDEX_KEY)).toEqual(before);
   });
 
   it('passes a failed write to the caller and keeps the index as it was', async () => {
-    platform.fileStore.failWrites = true;
-    await expect(saveRoadbook(null, 'Vol', at(1))).rejects.toThrow('schijf vol');
+    platform.store.failWrites = true;
+    await expect(saveRoadbook(null, 'Vol', at(1))).rejects.toThrow('Geen opslagruimte meer op dit toestel');
     expect(await listRoadbooks()).toEqual([]);
+    expect([...platform.store.files.keys()].filter((k) => k.startsWith('roadbooks/'))).toEqual([]);
   });
 
   const entry = (id: string, updatedAt: number) => ({ id, name: id, caseCount: 1, totalKm: 1, updatedAt });
   it.each([
-    { why: 'an index that is no JSON array', index: '{"a":1}', legacy: null, listed: [], migrated: false },
-    { why: 'an index that is no JSON at all', index: 'kapot', legacy: null, listed: [], migrated: false },
-    { why: 'a legacy list without caseCount', index: null, legacy: JSON.stringify([{ id: 'x', updatedAt: 1 }]), listed: [], migrated: false },
-    {
-      why: 'a valid legacy list, copied and sorted',
-      index: null,
-      legacy: JSON.stringify([entry('oud', 1), entry('nieuw', 9)]),
-      listed: ['nieuw', 'oud'],
-      migrated: true,
-    },
-  ])('lists $why', async ({ index, legacy, listed, migrated }) => {
-    if (index !== null) platform.kv.data.set(INDEX_KEY, index);
-    if (legacy !== null) platform.kv.data.set(LEGACY_INDEX_KEY, legacy);
+    { why: 'an index that is no JSON array', index: '{"a":1}', listed: [] },
+    { why: 'an index torn by a kill', index: '[{"id":"rb1","na', listed: [] },
+    { why: 'an entry of the wrong kind beside good ones', index: JSON.stringify([entry('oud', 1), 7, entry('nieuw', 9)]), listed: ['nieuw', 'oud'] },
+  ])('lists $why', async ({ index, listed }) => {
+    platform.store.files.set(INDEX_KEY, index);
     expect((await listRoadbooks()).map((r) => r.id)).toEqual(listed);
-    expect(platform.kv.data.get(INDEX_KEY) === legacy).toBe(migrated);
-    if (legacy !== null) expect(platform.kv.data.get(LEGACY_INDEX_KEY)).toBe(legacy);
+  });
+
+  it('lists a case file the index lacks again, at the first list of a run', async () => {
+    platform.store.files.set('roadbooks/rb1600000000000.json', JSON.stringify(at(0.5, 2)));
+    expect(await listRoadbooks()).toEqual([{ id: 'rb1600000000000', name: 'Roadbook', caseCount: 2, totalKm: 2, updatedAt: 1_600_000_000_000 }]);
   });
 
   it('lists nothing when the store cannot be read', async () => {
-    platform.kv.failing.read = true;
+    platform.store.failReads = true;
     expect(await listRoadbooks()).toEqual([]);
   });
 });

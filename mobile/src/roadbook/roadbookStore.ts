@@ -1,4 +1,7 @@
+import { z } from 'zod';
 import { getPlatform } from '../platform';
+import { readStored, recordChange, removal, type RecordKind } from '../platform/store/records';
+import type { DurableStore } from '../platform/store/types';
 
 /** One junction of a local roadbook; members in the order they are written to the case file. */
 export type RoadbookCase = {
@@ -22,10 +25,13 @@ export type RoadbookSummary = { id: string; name: string; caseCount: number; tot
 
 export type StoredRoadbook = { meta: RoadbookSummary; cases: RoadbookCase[] };
 
-export const INDEX_KEY = 'rv.roadbooks.index.v1';
-/** Where the index lived before the keys got their "rv." names; moved once, never removed. */
-export const LEGACY_INDEX_KEY = 'rovanta.roadbooks';
+/** The index; each roadbook's cases are its item "roadbooks/{id}.json", changed together with the index in one write. */
+export const INDEX_KEY = 'records/roadbooks-index.json';
+/** Where versions before the durable store kept the index, newest first; the upgrade moves them. */
+export const LEGACY_INDEX_KEYS: readonly string[] = ['rv.roadbooks.index.v1', 'rovanta.roadbooks'];
 const FOLDER = 'roadbooks';
+// Ids name files: anything else (a damaged or foreign index) must not reach a path.
+const SAFE_ID = /^[A-Za-z0-9_-]+$/;
 
 export function emptyCase(total = 0): RoadbookCase {
   return {
@@ -44,39 +50,30 @@ export function emptyCase(total = 0): RoadbookCase {
 /** Newest change first; never fails. */
 export async function listRoadbooks(): Promise<RoadbookSummary[]> {
   try {
-    const { kv } = getPlatform();
-    const text = await kv.getItem(INDEX_KEY);
-    if (text) return newestFirst(JSON.parse(text));
-    const legacy = await kv.getItem(LEGACY_INDEX_KEY);
-    if (!legacy) return [];
-    const parsed: unknown = JSON.parse(legacy);
-    if (!Array.isArray(parsed) || !parsed.every(isLegacyEntry)) return [];
-    await kv.setItem(INDEX_KEY, legacy);
-    return newestFirst(parsed);
+    // In turn with the saves: the first read of a run may write the index (see readIndex).
+    return await changingIndex(readIndex);
   } catch {
     return [];
   }
 }
 
 export async function saveRoadbook(id: string | null, name: string, cases: RoadbookCase[]): Promise<RoadbookSummary> {
-  const { fileStore, kv } = getPlatform();
-  const now = Date.now();
-  const roadbookId = id ?? `rb${now}`;
-  const path = fileOf(roadbookId);
-  // Written aside and moved over the old file, so a failed write never leaves half a roadbook.
-  const temporary = `${path}.tmp`;
-  await fileStore.writeText('document', temporary, JSON.stringify(cases));
-  await fileStore.move('document', temporary, path);
-  const summary: RoadbookSummary = {
-    id: roadbookId,
-    name: name.trim() || 'Roadbook',
-    caseCount: cases.length,
-    totalKm: cases[cases.length - 1]?.total ?? 0,
-    updatedAt: now,
-  };
-  const others = (await listRoadbooks()).filter((entry) => entry.id !== roadbookId);
-  await kv.setItem(INDEX_KEY, JSON.stringify([summary, ...others]));
-  return summary;
+  return changingIndex(async (store) => {
+    const now = Date.now();
+    const roadbookId = id ?? `rb${now}`;
+    const summary: RoadbookSummary = {
+      id: roadbookId,
+      name: name.trim() || 'Roadbook',
+      caseCount: cases.length,
+      totalKm: cases[cases.length - 1]?.total ?? 0,
+      updatedAt: now,
+    };
+    // Read before anything is written, so a store that cannot be read drops no other roadbook.
+    const others = (await readIndex(store)).filter((entry) => entry.id !== roadbookId);
+    // The cases and the index in one write: on disk together when this resolves, or neither.
+    await store.write([recordChange(fileOf(roadbookId), CASES, cases), recordChange(INDEX_KEY, INDEX, [summary, ...others])]);
+    return summary;
+  });
 }
 
 /** None when the index does not know the id; a missing or unreadable case file gives no cases. */
@@ -84,19 +81,19 @@ export async function loadRoadbook(id: string): Promise<StoredRoadbook | null> {
   const meta = (await listRoadbooks()).find((entry) => entry.id === id);
   if (!meta) return null;
   try {
-    const text = await getPlatform().fileStore.readText('document', fileOf(id));
-    const parsed: unknown = text === null ? [] : JSON.parse(text);
-    return { meta, cases: Array.isArray(parsed) ? (parsed as RoadbookCase[]) : [] };
+    const stored = await readStored(fileOf(id), CASES);
+    return { meta, cases: 'value' in stored ? stored.value : [] };
   } catch {
     return { meta, cases: [] };
   }
 }
 
+/** The entry and its cases in one write. */
 export async function deleteRoadbook(id: string): Promise<void> {
-  const { fileStore, kv } = getPlatform();
-  const rest = (await listRoadbooks()).filter((entry) => entry.id !== id);
-  await kv.setItem(INDEX_KEY, JSON.stringify(rest));
-  await fileStore.remove('document', fileOf(id)).catch(() => undefined);
+  await changingIndex(async (store) => {
+    const rest = (await readIndex(store)).filter((entry) => entry.id !== id);
+    await store.write([recordChange(INDEX_KEY, INDEX, rest), ...(SAFE_ID.test(id) ? [removal(fileOf(id))] : [])]);
+  });
 }
 
 /** Each case's distance from the one before it in the list, to the hundredth (halves up). */
@@ -109,14 +106,81 @@ export function recalcPartials(cases: RoadbookCase[]): RoadbookCase[] {
 }
 
 function fileOf(id: string): string {
+  if (!SAFE_ID.test(id)) throw new Error('Ongeldig roadbook');
   return `${FOLDER}/${id}.json`;
 }
 
-function newestFirst(parsed: unknown): RoadbookSummary[] {
-  if (!Array.isArray(parsed)) return [];
-  return [...(parsed as RoadbookSummary[])].sort((a, b) => b.updatedAt - a.updatedAt);
+/**
+ * The index, newest change first; fails only when the store cannot be read. At the first read of
+ * a run a case file the index lacks (its index write lost by an older version) is listed again.
+ */
+async function readIndex(store: DurableStore): Promise<RoadbookSummary[]> {
+  const stored = await readStored(INDEX_KEY, INDEX, store);
+  let entries = 'value' in stored ? stored.value : [];
+  if (!rebuilt.has(store)) {
+    const restored = await orphansOf(store, entries);
+    if (restored.length > 0) {
+      entries = [...restored, ...entries];
+      await store.write([recordChange(INDEX_KEY, INDEX, entries)]);
+    }
+    rebuilt.add(store);
+  }
+  return [...entries].sort((a, b) => b.updatedAt - a.updatedAt);
 }
 
-function isLegacyEntry(entry: unknown): boolean {
-  return typeof entry === 'object' && entry !== null && 'caseCount' in entry && 'updatedAt' in entry;
+const rebuilt = new WeakSet<DurableStore>();
+
+async function orphansOf(store: DurableStore, entries: readonly RoadbookSummary[]): Promise<RoadbookSummary[]> {
+  const listed = new Set(entries.map((e) => e.id));
+  const restored: RoadbookSummary[] = [];
+  for (const name of await store.list(FOLDER)) {
+    const id = /^([A-Za-z0-9_-]+)\.json$/.exec(name)?.[1];
+    if (id === undefined || listed.has(id)) continue;
+    const stored = await readStored(fileOf(id), CASES, store);
+    if (!('value' in stored)) continue;
+    const cases = stored.value;
+    // An id is "rb" and the time of the first save.
+    restored.push({ id, name: 'Roadbook', caseCount: cases.length, totalKm: cases[cases.length - 1]?.total ?? 0, updatedAt: Number(id.slice(2)) || 0 });
+  }
+  return restored;
 }
+
+// Changes of the index one after the other, so two saves at once cannot each drop the other's entry.
+const indexChanges = new WeakMap<DurableStore, Promise<unknown>>();
+function changingIndex<T>(change: (store: DurableStore) => Promise<T>): Promise<T> {
+  const { store } = getPlatform();
+  const next = (indexChanges.get(store) ?? Promise.resolve()).then(() => change(store));
+  indexChanges.set(store, next.catch(() => undefined));
+  return next;
+}
+
+// The stored forms: a member missing or of the wrong kind takes what a new case has.
+const storedCase = z.looseObject({
+  id: z.string(),
+  total: z.number().catch(0),
+  partial: z.number().catch(0),
+  exit: z.string().catch('straight'),
+  roads: z.array(z.number()).catch([]),
+  cap: z.number().nullable().catch(null),
+  danger: z.number().catch(0),
+  note: z.string().catch(''),
+  image: z.null().catch(null),
+});
+const cases = z.array(storedCase);
+const CASES: RecordKind<RoadbookCase[]> = { label: 'Roadbook', version: 1, schema: cases, older: { 0: cases } };
+
+const summary = z.looseObject({
+  id: z.string().regex(SAFE_ID),
+  name: z.string().catch('Roadbook'),
+  caseCount: z.number().catch(0),
+  totalKm: z.number().catch(0),
+  updatedAt: z.number().catch(0),
+});
+// One bad entry must not hide the others.
+const index = z.array(z.unknown()).transform((entries) =>
+  entries.flatMap((entry) => {
+    const read = summary.safeParse(entry);
+    return read.success ? [read.data] : [];
+  }),
+);
+const INDEX: RecordKind<RoadbookSummary[]> = { label: 'Roadbook-lijst', version: 1, schema: index, older: { 0: index } };

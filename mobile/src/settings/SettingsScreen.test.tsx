@@ -400,7 +400,7 @@ describe('through the app root', () => {
 
   async function start() {
     platform.secureStore.data.set(TOKEN_KEY, 'tok');
-    platform.kv.data.set(USER_KEY, JSON.stringify(account));
+    platform.store.files.set(USER_KEY, JSON.stringify(account));
     platform.http.respond = (request) => (request.url.endsWith('/auth/me') ? json(200, { user: account }) : json(404, {}));
     render(<App screens={{ ...SCREENS, gps: MapProbe }} />);
     await act(async () => undefined);
@@ -413,7 +413,7 @@ describe('through the app root', () => {
 
   it('puts a change in effect on the next map visit, even when it cannot be written', async () => {
     await start();
-    platform.kv.failing.write = true;
+    platform.store.failWrites = true;
     await visit('Instellingen');
     fireEvent.press(screen.getByRole('button', { name: 'Satelliet' }));
     fireEvent.press(screen.getByRole('button', { name: 'Mijlen' }));
@@ -423,7 +423,7 @@ describe('through the app root', () => {
     await visit('GPS');
     expect(screen.getByText('kaart sat imperial')).toBeTruthy();
     expectContactInSos();
-    expect(platform.kv.data.has(SETTINGS_KEY)).toBe(false);
+    expect(platform.store.files.has(SETTINGS_KEY)).toBe(false);
   });
 
   it('keeps a contact and the settings across a restart when they could be written', async () => {
@@ -438,7 +438,7 @@ describe('through the app root', () => {
     await visit('GPS');
     expect(screen.getByText('kaart street metric')).toBeTruthy();
     expectContactInSos();
-    expect(JSON.parse(platform.kv.data.get(EMERGENCY_KEY) ?? '{}')).toMatchObject({ contactPhone: '0470 11 22 33', countdownSec: 10 });
+    expect(platform.store.value(EMERGENCY_KEY)).toMatchObject({ contactPhone: '0470 11 22 33', countdownSec: 10 });
   });
 
   it('forgets the update result when the rider leaves the screen', async () => {

@@ -1,6 +1,8 @@
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { installPlatform } from '../platform';
+import { takeSetAside } from '../platform/store/records';
 import { fmtDistance, fmtSpeed } from './format';
-import { DEFAULTS, LEGACY_SETTINGS_KEY, SETTINGS_KEY, loadSettings, saveSettings } from './settings';
+import { DEFAULTS, SETTINGS_KEY, loadSettings, saveSettings } from './settings';
 
 let platform: FakePlatform;
 beforeEach(() => {
@@ -10,47 +12,37 @@ beforeEach(() => {
 describe('loadSettings', () => {
   it('gives the defaults and writes nothing when nothing is stored', async () => {
     expect(await loadSettings()).toEqual(DEFAULTS);
-    expect(platform.kv.data.size).toBe(0);
-  });
-
-  it('fills members the stored record lacks and keeps the rest as stored, unknown ones too', async () => {
-    platform.kv.data.set(SETTINGS_KEY, JSON.stringify({ mapMode: 'sat', units: 'imperial', trailColor: '#2979FF', extra: 7 }));
-    const settings = await loadSettings();
-    expect(settings).toEqual({ ...DEFAULTS, mapMode: 'sat', units: 'imperial', trailColor: '#2979FF', extra: 7 });
-    expect(settings.autoSave).toBe(false);
-    expect(settings.keepAwake).toBe(true);
-  });
-
-  it('gives the defaults for text that is not JSON and leaves the text in place', async () => {
-    platform.kv.data.set(SETTINGS_KEY, '{kapot');
-    expect(await loadSettings()).toEqual(DEFAULTS);
-    expect(platform.kv.data.get(SETTINGS_KEY)).toBe('{kapot');
-  });
-
-  it('gives the defaults when the store cannot be read', async () => {
-    platform.kv.failing.read = true;
-    expect(await loadSettings()).toEqual(DEFAULTS);
+    expect(platform.store.files.size).toBe(0);
   });
 
   it.each([
-    { why: 'an array', legacy: '[1,2]' },
-    { why: 'null', legacy: 'null' },
-    { why: 'not JSON', legacy: 'oud{' },
-  ])('ignores a legacy record that is $why', async ({ legacy }) => {
-    platform.kv.data.set(LEGACY_SETTINGS_KEY, legacy);
-    expect(await loadSettings()).toEqual(DEFAULTS);
-    expect(platform.kv.data.has(SETTINGS_KEY)).toBe(false);
+    { why: 'a record of before versions', text: (v: object) => JSON.stringify(v) },
+    { why: 'a record of version 1', text: (v: object) => JSON.stringify({ version: 1, value: v }) },
+  ])('fills members $why lacks, replaces those of the wrong kind and keeps the rest, unknown ones too', async ({ text }) => {
+    platform.store.files.set(SETTINGS_KEY, text({ mapMode: 'sat', units: 'imperial', trailColor: '#2979FF', gpsInterval: 'vaak', extra: 7 }));
+    const settings = await loadSettings();
+    expect(settings).toEqual({ ...DEFAULTS, mapMode: 'sat', units: 'imperial', trailColor: '#2979FF', extra: 7 });
   });
 
-  it('moves a legacy object once, text unchanged, and reads it from the new key afterwards', async () => {
-    const legacy = '{"units":"imperial","minDistance":10}';
-    platform.kv.data.set(LEGACY_SETTINGS_KEY, legacy);
-    expect(await loadSettings()).toEqual({ ...DEFAULTS, units: 'imperial', minDistance: 10 });
-    expect(platform.kv.data.get(SETTINGS_KEY)).toBe(legacy);
-    expect(platform.kv.data.get(LEGACY_SETTINGS_KEY)).toBe(legacy);
+  it.each([
+    { why: 'text that is not JSON (a torn write)', text: '{"mapMode":"sa' },
+    { why: 'an array', text: '[1,2]' },
+    { why: 'a version this app does not know', text: '{"version":7,"value":{}}' },
+  ])('sets $why aside untouched, reports it once and gives the defaults', async ({ text }) => {
+    takeSetAside();
+    platform.store.files.set(SETTINGS_KEY, text);
+    expect(await loadSettings()).toEqual(DEFAULTS);
+    const aside = [...platform.store.files].filter(([key]) => key.startsWith('aside/'));
+    expect(aside.map(([, kept]) => kept)).toEqual([text]);
+    expect(platform.store.files.has(SETTINGS_KEY)).toBe(false);
+    expect(takeSetAside().map((s) => s.label)).toEqual(['Instellingen']);
+    expect(await loadSettings()).toEqual(DEFAULTS);
+    expect(takeSetAside()).toEqual([]);
+  });
 
-    platform.kv.data.set(LEGACY_SETTINGS_KEY, '{"units":"metric"}');
-    expect((await loadSettings()).units).toBe('imperial');
+  it('gives the defaults when the store cannot be read', async () => {
+    platform.store.failReads = true;
+    expect(await loadSettings()).toEqual(DEFAULTS);
   });
 
   it('returns a copy, so changing it leaves the defaults alone', async () => {
@@ -62,18 +54,20 @@ describe('loadSettings', () => {
 });
 
 describe('saveSettings', () => {
-  it('writes the whole record in member order and the next load reads it back', async () => {
+  it('writes the whole record with its version, and it is there after a kill', async () => {
     const changed = { ...DEFAULTS, autoSave: true, gpsInterval: 5000 };
     await expect(saveSettings(changed)).resolves.toBe(changed);
-    expect(platform.kv.data.get(SETTINGS_KEY)).toBe(
-      `{"mapMode":"topo","units":"metric","gpsInterval":5000,"minDistance":3,"highRateGps":true,"keepAwake":true,"autoSave":true,"trailColor":"#FF4500","remote":${JSON.stringify(DEFAULTS.remote)}}`,
-    );
+    expect(platform.store.value(SETTINGS_KEY)).toEqual(changed);
+    platform.store = platform.store.restart();
+    installPlatform(platform);
     expect(await loadSettings()).toEqual(changed);
   });
 
-  it('passes a failed write to the caller', async () => {
-    platform.kv.failing.write = true;
-    await expect(saveSettings({ ...DEFAULTS })).rejects.toThrow();
+  it('passes a failed write to the caller and keeps what was stored', async () => {
+    await saveSettings({ ...DEFAULTS, units: 'imperial' });
+    platform.store.failWrites = true;
+    await expect(saveSettings({ ...DEFAULTS })).rejects.toThrow('Geen opslagruimte meer op dit toestel');
+    expect((await loadSettings()).units).toBe('imperial');
   });
 });
 

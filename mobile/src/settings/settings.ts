@@ -1,5 +1,6 @@
-import { getPlatform } from '../platform';
-import { DEFAULT_REMOTE, type RemoteSettings } from '../remote/remoteSettings';
+import { z } from 'zod';
+import { readRecord, writeRecord, type RecordKind } from '../platform/store/records';
+import { DEFAULT_REMOTE, readRemote, type RemoteSettings } from '../remote/remoteSettings';
 
 export type MapModeKey = 'topo' | 'street' | 'sat';
 export type Units = 'metric' | 'imperial';
@@ -46,41 +47,37 @@ export const GPS_INTERVALS: readonly { label: string; value: number }[] = [
 
 export const MIN_DISTANCES: readonly number[] = [2, 3, 5, 10];
 
-export const SETTINGS_KEY = 'rv.settings.v1';
-/** Where versions before the ".v1" keys kept the record; read once to move it, never written. */
-export const LEGACY_SETTINGS_KEY = 'rovanta.settings';
+export const SETTINGS_KEY = 'records/settings.json';
+/** Where versions before the durable store kept the record, newest first; the upgrade moves them. */
+export const LEGACY_SETTINGS_KEYS: readonly string[] = ['rv.settings.v1', 'rovanta.settings'];
 
-/** The stored record over the defaults; never fails, and repairs nothing in storage. */
+// Each member that is missing (an older record) or of the wrong kind takes its default; members
+// the app does not know ride along.
+const settingsRecord = z.looseObject({
+  mapMode: z.enum(['topo', 'street', 'sat']).catch(DEFAULTS.mapMode),
+  units: z.enum(['metric', 'imperial']).catch(DEFAULTS.units),
+  gpsInterval: z.number().catch(DEFAULTS.gpsInterval),
+  minDistance: z.number().catch(DEFAULTS.minDistance),
+  highRateGps: z.boolean().catch(DEFAULTS.highRateGps),
+  keepAwake: z.boolean().catch(DEFAULTS.keepAwake),
+  autoSave: z.boolean().catch(DEFAULTS.autoSave),
+  trailColor: z.string().catch(DEFAULTS.trailColor),
+  remote: z.unknown().optional().transform(readRemote),
+});
+const SETTINGS: RecordKind<Settings> = { label: 'Instellingen', version: 1, schema: settingsRecord, older: { 0: settingsRecord } };
+
+/** The stored record over the defaults; never fails. */
 export async function loadSettings(): Promise<Settings> {
-  const { kv } = getPlatform();
   try {
-    const stored = await kv.getItem(SETTINGS_KEY);
-    if (stored !== null) return overDefaults(JSON.parse(stored));
-    const legacy = await kv.getItem(LEGACY_SETTINGS_KEY);
-    if (legacy !== null) {
-      const parsed: unknown = JSON.parse(legacy);
-      if (isPlainObject(parsed)) {
-        await kv.setItem(SETTINGS_KEY, legacy);
-        return overDefaults(parsed);
-      }
-    }
+    return (await readRecord(SETTINGS_KEY, SETTINGS)) ?? { ...DEFAULTS };
   } catch {
-    // Unreadable store or text that is not JSON: the defaults, as below.
+    // A store that cannot be read: the defaults, for this run.
+    return { ...DEFAULTS };
   }
-  return { ...DEFAULTS };
 }
 
-/** Writes every member; a failed write reaches the caller. */
+/** Writes every member; resolves once it is on disk, and a failed write reaches the caller. */
 export async function saveSettings(settings: Settings): Promise<Settings> {
-  await getPlatform().kv.setItem(SETTINGS_KEY, JSON.stringify(settings));
+  await writeRecord(SETTINGS_KEY, SETTINGS, settings);
   return settings;
-}
-
-function overDefaults(stored: unknown): Settings {
-  // Stored members win, unknown members ride along; a stored value that is not an object adds nothing.
-  return { ...DEFAULTS, ...(isPlainObject(stored) ? stored : {}) } as Settings;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

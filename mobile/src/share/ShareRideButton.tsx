@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { share } from '../account/api';
 import { C, R, SP, T } from '../ui/theme';
@@ -23,6 +23,15 @@ export function ShareRideButton({ tracking, style }: ShareRideButtonProps) {
   const [choosing, setChoosing] = useState(false);
   const [busy, setBusy] = useState(false);
   const [shared, setShared] = useState<Shared | null>(null);
+
+  // Open, the choice of hours is what the back key (Escape on web) closes first.
+  useEffect(() => {
+    if (!choosing) return undefined;
+    return getPlatform().backKey.subscribe(() => {
+      setChoosing(false);
+      return true;
+    });
+  }, [choosing]);
 
   const make = async (hours: RideHours) => {
     setBusy(true);

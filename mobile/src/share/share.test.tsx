@@ -52,20 +52,20 @@ describe('the SOS link', () => {
     { why: 'a stored link revoked elsewhere is replaced', stored: true, listed: false, url: 'https://rovanta.example/s/sos-new1', made: 1 },
     { why: 'without a stored link one is made', stored: false, listed: false, url: 'https://rovanta.example/s/sos-new1', made: 1 },
   ])('$why', async ({ stored, listed, url, made: count }) => {
-    if (stored) await platform.kv.setItem(SOS_LINK_KEY, JSON.stringify({ id: SOS.id, url: 'https://rovanta.example/s/stored' }));
+    if (stored) platform.store.files.set(SOS_LINK_KEY, JSON.stringify({ id: SOS.id, url: 'https://rovanta.example/s/stored' }));
     if (listed) links = [SOS];
     expect(await ensureSosLink()).toBe(url);
     expect(posts()).toEqual(Array(count).fill({ reason: 'sos' }));
-    expect(JSON.parse((await platform.kv.getItem(SOS_LINK_KEY)) ?? '{}')).toMatchObject({ url });
+    expect(platform.store.value(SOS_LINK_KEY)).toMatchObject({ url });
   });
 
   it('keeps the stored address without coverage, and makes only one link for calls at once', async () => {
-    await platform.kv.setItem(SOS_LINK_KEY, JSON.stringify({ id: SOS.id, url: 'https://rovanta.example/s/stored' }));
+    platform.store.files.set(SOS_LINK_KEY, JSON.stringify({ id: SOS.id, url: 'https://rovanta.example/s/stored' }));
     platform.http.respond = () => Promise.reject(new Error('offline'));
     expect(await ensureSosLink()).toBe('https://rovanta.example/s/stored');
 
     platform.http.respond = backend;
-    await platform.kv.removeItem(SOS_LINK_KEY);
+    platform.store.files.delete(SOS_LINK_KEY);
     const [a, b] = await Promise.all([ensureSosLink(), ensureSosLink()]);
     expect(a).toBe(b);
     expect(posts()).toEqual([{ reason: 'sos' }]);
@@ -98,7 +98,7 @@ describe('Deel mijn rit', () => {
 describe('Gedeelde links', () => {
   it('lists the links with their end and revokes one; a revoked SOS link is forgotten', async () => {
     links = [RIDE, SOS];
-    await platform.kv.setItem(SOS_LINK_KEY, JSON.stringify({ id: SOS.id, url: 'https://rovanta.example/s/stored' }));
+    platform.store.files.set(SOS_LINK_KEY, JSON.stringify({ id: SOS.id, url: 'https://rovanta.example/s/stored' }));
     render(<SharedLinksSection />);
     expect(await screen.findByText('Rit')).toBeTruthy();
     expect(screen.getByTestId('shared-link-ride')).toHaveTextContent(/Tot .*\d\d:\d\d/);
@@ -109,7 +109,7 @@ describe('Gedeelde links', () => {
     fireEvent.press(sosRevoke);
     await waitFor(() => expect(screen.queryByTestId('shared-link-sos')).toBeNull());
     expect(platform.http.requests.some((r) => r.method === 'DELETE' && r.url.endsWith('/share/sos-1'))).toBe(true);
-    expect(await platform.kv.getItem(SOS_LINK_KEY)).toBeNull();
+    expect(platform.store.files.has(SOS_LINK_KEY)).toBe(false);
     expect(screen.getByTestId('shared-link-ride')).toBeTruthy();
   });
 
@@ -125,7 +125,7 @@ describe('the emergency text', () => {
     { why: 'leaves it out without a group, as the link would show nothing', group: false, line: false },
   ])('$why', async ({ group, line }) => {
     links = [SOS];
-    await platform.kv.setItem(SOS_LINK_KEY, JSON.stringify({ id: SOS.id, url: 'https://rovanta.example/s/stored' }));
+    platform.store.files.set(SOS_LINK_KEY, JSON.stringify({ id: SOS.id, url: 'https://rovanta.example/s/stored' }));
     const profile = { ...DEFAULTS, contactName: 'Mama', contactPhone: '0470123456' };
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     try {

@@ -1,29 +1,32 @@
+import { z } from 'zod';
 import { share } from '../account/api';
 import { getPlatform } from '../platform';
+import { readRecord, removal, writeRecord, type RecordKind } from '../platform/store/records';
 
 /** The rider's SOS link as the app keeps it, so the emergency text has it without coverage. */
 type StoredSosLink = { id: string; url: string };
 
-export const SOS_LINK_KEY = 'rv.sosLink.v1';
+export const SOS_LINK_KEY = 'records/sos-link.json';
+/** Where versions before the durable store kept it; the upgrade moves it. */
+export const LEGACY_SOS_LINK_KEY = 'rv.sosLink.v1';
+
+const sosLink = z.object({ id: z.string(), url: z.string() });
+const SOS_LINK: RecordKind<StoredSosLink> = { label: 'SOS-link', version: 1, schema: sosLink, older: { 0: sosLink } };
 
 let pending: Promise<string | null> | null = null;
 
 async function storedSosLink(): Promise<StoredSosLink | null> {
   try {
-    const text = await getPlatform().kv.getItem(SOS_LINK_KEY);
-    const value: unknown = text === null ? null : JSON.parse(text);
-    if (typeof value === 'object' && value !== null && 'id' in value && 'url' in value && typeof value.id === 'string' && typeof value.url === 'string') {
-      return { id: value.id, url: value.url };
-    }
+    return await readRecord(SOS_LINK_KEY, SOS_LINK);
   } catch {
     // Unreadable: as if there were none.
+    return null;
   }
-  return null;
 }
 
 /** Forgets the stored link when it is the one revoked, so the next `ensureSosLink` makes a new one. */
 export async function forgetSosLink(id: string): Promise<void> {
-  if ((await storedSosLink())?.id === id) await getPlatform().kv.removeItem(SOS_LINK_KEY);
+  if ((await storedSosLink())?.id === id) await getPlatform().store.write([removal(SOS_LINK_KEY)]);
 }
 
 /**
@@ -38,7 +41,7 @@ export function ensureSosLink(): Promise<string | null> {
       const links = await share.list();
       if (stored !== null && links.some((link) => link.id === stored.id && link.reason === 'sos')) return stored.url;
       const made = await share.create({ reason: 'sos' });
-      await getPlatform().kv.setItem(SOS_LINK_KEY, JSON.stringify({ id: made.id, url: made.url }));
+      await writeRecord(SOS_LINK_KEY, SOS_LINK, { id: made.id, url: made.url });
       return made.url;
     } catch {
       return stored?.url ?? null;

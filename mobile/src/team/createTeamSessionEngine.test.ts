@@ -1,4 +1,4 @@
-import { createFakeKeyValueStore, type FakeKeyValueStore } from '../platform/kv/fake';
+import { createFakeStore, type FakeStore } from '../platform/store/fake';
 import { createFakeLocation, type FakeLocation } from '../platform/location/fake';
 import { createFakeAlarmNotifier, type FakeAlarmNotifier } from '../platform/notifications/fake';
 import { createFakeWebSocketFactory, type FakeWebSocketFactory } from '../platform/webSocket/fake';
@@ -10,7 +10,7 @@ const MIN = 60000;
 
 let sockets: FakeWebSocketFactory;
 let location: FakeLocation;
-let kv: FakeKeyValueStore;
+let store: FakeStore;
 let notifier: FakeAlarmNotifier;
 let engine: TeamSessionEngine;
 let seen: TeamSnapshot;
@@ -21,7 +21,7 @@ let token = 'tok-1';
 function startEngine(): TeamSessionEngine {
   engine = createTeamSessionEngine({
     location,
-    kv,
+    store,
     notifier,
     token: () => token,
     makeRef: () => `ref-${++refs}`,
@@ -36,7 +36,7 @@ beforeEach(() => {
   jest.useFakeTimers({ now: START });
   sockets = createFakeWebSocketFactory();
   location = createFakeLocation();
-  kv = createFakeKeyValueStore();
+  store = createFakeStore();
   notifier = createFakeAlarmNotifier();
   token = 'tok-1';
   refs = 0;
@@ -164,7 +164,7 @@ describe('live tracking of a group', () => {
 
 describe('an own SOS that waits', () => {
   const here = { lat: 50, lon: 4, ele: null, accuracy: 5 };
-  const stored = () => JSON.parse(kv.data.get(TEAM_KEY) ?? '{}') as Record<string, { outbox: unknown[] }>;
+  const stored = () => (store.value(TEAM_KEY) ?? {}) as Record<string, { outbox: unknown[] }>;
 
   beforeEach(() => engine.setUser('u1'));
 

@@ -1,6 +1,8 @@
-import type { KeyValueStore } from '../platform/kv/types';
+import { z } from 'zod';
 import type { LocationFix, LocationService, LocationWatch } from '../platform/location/types';
 import type { AlarmNotifier } from '../platform/notifications/types';
+import { readRecord, recordChange, type RecordKind } from '../platform/store/records';
+import type { DurableStore } from '../platform/store/types';
 import { createTeamSocket, type OutgoingSos, type SosAck, type TeamSocket, type TeamSocketOptions } from './createTeamSocket';
 import type { Alarm, OwnSos, RiderPosition, SosPosition, TeamSession, TeamState } from './types';
 
@@ -24,7 +26,7 @@ export type TeamSnapshot = {
 
 export type TeamSessionServices = {
   location: LocationService;
-  kv: KeyValueStore;
+  store: DurableStore;
   /** Tells a rider whose screen is off about a new alarm; none in tests that do not look. */
   notifier?: AlarmNotifier;
   /** The backend client's bearer token at the moment a channel opens. */
@@ -66,7 +68,9 @@ const SHARE_DISTANCE_M = 50;
 const SHARE_KEEPALIVE_MS = 30000;
 
 /** Kept per rider id: the alarms owed to a group and the group followed, across app starts. */
-export const TEAM_KEY = 'rv.team.v1';
+export const TEAM_KEY = 'records/team.json';
+/** Where versions before the durable store kept it; the upgrade moves it. */
+export const LEGACY_TEAM_KEY = 'rv.team.v1';
 
 /** An SOS message owed to a group until the backend acknowledged it. */
 type Owed = { groupId: string; message: OutgoingSos };
@@ -77,7 +81,7 @@ const EMPTY_RECORD: RiderRecord = { watch: null, outbox: [], own: null };
 
 /** The app-wide live state of the riding group, without React. */
 export function createTeamSessionEngine(services: TeamSessionServices): TeamSessionEngine {
-  const { location, kv, token, onChange } = services;
+  const { location, store, token, onChange } = services;
   const openChannel = services.openChannel ?? createTeamSocket;
   const now = services.now ?? Date.now;
   const makeRef = services.makeRef ?? randomRef;
@@ -113,10 +117,9 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
   // with must not come back as a new card.
   const closedIds = new Set<string>();
 
-  const loaded = kv
-    .getItem(TEAM_KEY)
-    .then((text) => {
-      stored = parseStored(text);
+  const loaded = readRecord(TEAM_KEY, TEAM, store)
+    .then((record) => {
+      stored = record ?? {};
     })
     .catch(() => undefined)
     .then(() => refresh());
@@ -128,9 +131,9 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
 
   function change(owner: string | null, next: Partial<RiderRecord>): void {
     stored = { ...stored, [owner ?? '']: { ...record(owner), ...next } };
-    const text = JSON.stringify(stored);
+    const change = recordChange(TEAM_KEY, TEAM, stored);
     // One write after the other, so the last state is the one kept.
-    writing = writing.then(() => kv.setItem(TEAM_KEY, text)).catch(() => undefined);
+    writing = writing.then(() => store.write([change])).catch(() => undefined);
   }
 
   function update(next: Partial<TeamSnapshot>): void {
@@ -513,49 +516,46 @@ function fixTimeOf(position: SosPosition | null): number | null {
   return typeof fixAt === 'number' && Number.isFinite(fixAt) ? fixAt : null;
 }
 
-function parseStored(text: string | null): Record<string, RiderRecord> {
-  if (text === null) return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return {};
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+// What does not fit is left out, entry by entry: one damaged alarm must not cost the others.
+const group = z.object({ id: z.string(), name: z.string() });
+const owed = z.object({
+  groupId: z.string(),
+  message: z.object({
+    clientRef: z.string(),
+    state: z.enum(['active', 'safe']),
+    position: z
+      .object({ lat: z.number(), lon: z.number(), ele: z.number().nullable().catch(null), accuracy: z.number().nullable().catch(null), fixAt: z.number().nullable().optional().catch(null) })
+      .nullable()
+      .catch(null),
+    note: z.string().nullable().catch(null),
+    madeAt: z.number().catch(0),
+  }),
+});
+const ownSos = z.object({
+  clientRef: z.string(),
+  groupId: z.string(),
+  raisedAt: z.number().catch(0),
+  delivery: z.enum(['queued', 'sent', 'acked']).catch('queued'),
+  delivered: z.number().nullable().catch(null),
+  fixAt: z.number().nullable().optional().catch(null),
+});
+const riderRecord = z.looseObject({
+  watch: group.nullable().catch(null),
+  outbox: z.array(z.unknown()).catch([]).transform((entries) => entries.flatMap((e) => {
+    const read = owed.safeParse(e);
+    return read.success ? [read.data] : [];
+  })),
+  own: ownSos.nullable().catch(null),
+});
+const teamRecord = z.record(z.string(), z.unknown()).transform((riders) => {
   const result: Record<string, RiderRecord> = {};
-  for (const [owner, entry] of Object.entries(value)) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const fields: Record<string, unknown> = { ...entry };
-    result[owner] = {
-      watch: isGroup(fields.watch) ? fields.watch : null,
-      outbox: Array.isArray(fields.outbox) ? fields.outbox.filter(isOwed) : [],
-      own: isOwn(fields.own) ? fields.own : null,
-    };
+  for (const [owner, entry] of Object.entries(riders)) {
+    const read = riderRecord.safeParse(entry);
+    if (read.success) result[owner] = { watch: read.data.watch, outbox: read.data.outbox, own: read.data.own };
   }
   return result;
-}
-
-function isGroup(value: unknown): value is TeamGroup {
-  return typeof value === 'object' && value !== null && 'id' in value && typeof value.id === 'string' && 'name' in value && typeof value.name === 'string';
-}
-
-function isOwed(value: unknown): value is Owed {
-  if (typeof value !== 'object' || value === null || !('groupId' in value) || !('message' in value)) return false;
-  const { message } = value;
-  return (
-    typeof value.groupId === 'string' &&
-    typeof message === 'object' &&
-    message !== null &&
-    'clientRef' in message &&
-    typeof message.clientRef === 'string' &&
-    'state' in message &&
-    (message.state === 'active' || message.state === 'safe')
-  );
-}
-
-function isOwn(value: unknown): value is OwnSos {
-  return typeof value === 'object' && value !== null && 'clientRef' in value && typeof value.clientRef === 'string' && 'groupId' in value && typeof value.groupId === 'string';
-}
+});
+const TEAM: RecordKind<Record<string, RiderRecord>> = { label: 'Groep en SOS-berichten', version: 1, schema: teamRecord, older: { 0: teamRecord } };
 
 /** A version 4 UUID; the platform's when there is one. */
 function randomRef(): string {

@@ -26,10 +26,10 @@ export function useTeamSession(user: User | null): TeamSession {
   const userId = user !== null && (typeof user.id === 'string' || typeof user.id === 'number') ? String(user.id) : null;
 
   useEffect(() => {
-    const { location, kv, network, notifications } = getPlatform();
+    const { location, store, network, notifications } = getPlatform();
     const created = createTeamSessionEngine({
       location,
-      kv,
+      store,
       notifier: notifications,
       token: currentToken,
       onChange: (next) => {

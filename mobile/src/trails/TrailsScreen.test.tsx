@@ -75,7 +75,7 @@ describe('the list', () => {
     { why: 'imported with waypoints', over: { source: 'imported', waypointCount: 4 }, figures: '12.3 km · 10 punten', date: '01 mei, 09:05 · geïmporteerd · 4 wpt', dot: '#2979FF' },
     { why: 'one point and one waypoint read in the singular', over: { source: 'imported', pointCount: 1, waypointCount: 1 }, figures: '12.3 km · 1 punt', date: '01 mei, 09:05 · geïmporteerd · 1 wpt', dot: '#2979FF' },
   ])('row: $why', async ({ over, figures, date, dot }) => {
-    platform.kv.data.set(TRAILS_INDEX_KEY, JSON.stringify([summary(over)]));
+    platform.store.files.set(TRAILS_INDEX_KEY, JSON.stringify([summary(over)]));
     await show();
     expect(screen.getByText(figures)).toBeTruthy();
     expect(screen.getByText(date)).toBeTruthy();
@@ -163,7 +163,7 @@ describe('row actions', () => {
 
   it('shows "Laden mislukt" when the file is gone', async () => {
     const saved = await saveTrail('R', undefined, [{ lat: 1, lon: 2 }], 'recorded');
-    platform.fileStore.files.clear();
+    platform.store.files.delete(`trails/${saved.id}.json`);
     const calls = await show();
     await press(`Trail ${saved.name}`);
     expect(platform.dialogs.shown().map((d) => [d.title, d.message])).toEqual([['Laden mislukt', 'Trailbestand niet gevonden']]);
@@ -187,7 +187,7 @@ describe('row actions', () => {
     act(() => platform.dialogs.pressButton('Verwijder'));
     await flush();
     expect(screen.getByText('Nog geen trails')).toBeTruthy();
-    expect(platform.fileStore.files.size).toBe(0);
+    expect(platform.store.files.has(`trails/${saved.id}.json`)).toBe(false);
   });
 });
 
@@ -196,7 +196,7 @@ describe('through the root', () => {
   beforeEach(async () => {
     await clearToken();
     platform.secureStore.data.set(TOKEN_KEY, 'tok');
-    platform.kv.data.set(USER_KEY, JSON.stringify(account));
+    platform.store.files.set(USER_KEY, JSON.stringify(account));
     platform.http.respond = (request) => (request.url.endsWith('/auth/me') ? json(200, { user: account }) : json(404, { error: 'Niet gevonden' }));
   });
 

@@ -2,10 +2,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { parseGPX } from './gpx/reader';
-import { TRAIL_FIGURES_KEY } from './remeasureFigures';
 import { figuresLine } from './trailLines';
 import { trackDistance } from './trailMeasure';
-import { TRAIL_DISTANCES_KEY, TRAILS_INDEX_KEY, listTrails, type TrailSummary } from './trailStore';
+import { TRAIL_DISTANCES_KEY, TRAIL_FIGURES_KEY, TRAILS_INDEX_KEY, listTrails, type TrailSummary } from './trailStore';
 
 let platform: FakePlatform;
 beforeEach(() => {
@@ -13,7 +12,7 @@ beforeEach(() => {
 });
 
 const fixture = (name: string) => parseGPX(readFileSync(path.join(__dirname, 'gpx', 'fixtures', name), 'utf8'));
-const storedIndex = () => JSON.parse(platform.kv.data.get(TRAILS_INDEX_KEY) ?? 'null') as TrailSummary[];
+const storedIndex = () => platform.store.value(TRAILS_INDEX_KEY) as TrailSummary[];
 
 /** An entry as older versions wrote it: track and route added up, the time from first to last fix. */
 function olderEntry(id: string, distanceM: number, durationMs: number): TrailSummary {
@@ -23,14 +22,14 @@ function olderEntry(id: string, distanceM: number, durationMs: number): TrailSum
 /** Stored as older versions did: no segment starts. */
 function storeFile(id: string, tracks: ReturnType<typeof fixture>['tracks']): void {
   const stored = tracks.map(({ segmentStarts: _dropped, ...rest }) => rest);
-  platform.fileStore.files.set(`document:trails/${id}.json`, JSON.stringify({ tracks: stored, waypoints: [] }));
+  platform.store.files.set(`trails/${id}.json`, JSON.stringify({ tracks: stored, waypoints: [] }));
 }
 
 describe('measuring stored trails again', () => {
   it('applies the track-before-route and time rules once, after the distance migration was done, under its own flag', async () => {
     // This install had measured its distances already, so only the new flag is missing.
-    platform.kv.data.set(TRAIL_DISTANCES_KEY, '1');
-    platform.kv.data.set(TRAILS_INDEX_KEY, JSON.stringify([olderEntry('plan', 8800, 390_000), olderEntry('days', 1, 2 * 86_400_000 + 3_600_000), olderEntry('gone', 5, 6)]));
+    platform.store.files.set(TRAIL_DISTANCES_KEY, '1');
+    platform.store.files.set(TRAILS_INDEX_KEY, JSON.stringify([olderEntry('plan', 8800, 390_000), olderEntry('days', 1, 2 * 86_400_000 + 3_600_000), olderEntry('gone', 5, 6)]));
     storeFile('plan', fixture('track-plus-route.gpx').tracks);
     storeFile('days', fixture('several-days.gpx').tracks);
 
@@ -46,21 +45,21 @@ describe('measuring stored trails again', () => {
     // A file that is gone keeps its figures.
     expect(gone).toEqual(olderEntry('gone', 5, 6));
     expect(storedIndex()).toEqual(listed);
-    expect(platform.kv.data.get(TRAIL_FIGURES_KEY)).toBe('1');
+    expect(platform.store.value(TRAIL_FIGURES_KEY)).toBe(true);
 
     // Once only.
-    platform.kv.data.set(TRAILS_INDEX_KEY, JSON.stringify([olderEntry('plan', 8800, 390_000)]));
+    platform.store.files.set(TRAILS_INDEX_KEY, JSON.stringify([olderEntry('plan', 8800, 390_000)]));
     expect((await listTrails())[0]?.distanceM).toBe(8800);
   });
 
   it('tries again at the next list when the index cannot be written', async () => {
-    platform.kv.data.set(TRAIL_DISTANCES_KEY, '1');
-    platform.kv.data.set(TRAILS_INDEX_KEY, JSON.stringify([olderEntry('plan', 8800, 390_000)]));
+    platform.store.files.set(TRAIL_DISTANCES_KEY, '1');
+    platform.store.files.set(TRAILS_INDEX_KEY, JSON.stringify([olderEntry('plan', 8800, 390_000)]));
     storeFile('plan', fixture('track-plus-route.gpx').tracks);
-    platform.kv.failing.write = true;
+    platform.store.failWrites = true;
     expect((await listTrails())[0]?.distanceM).toBe(8800);
-    expect(platform.kv.data.has(TRAIL_FIGURES_KEY)).toBe(false);
-    platform.kv.failing.write = false;
+    expect(platform.store.files.has(TRAIL_FIGURES_KEY)).toBe(false);
+    platform.store.failWrites = false;
     expect((await listTrails())[0]?.distanceM).toBeLessThan(4600);
   });
 });

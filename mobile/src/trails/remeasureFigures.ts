@@ -1,12 +1,3 @@
-import { getPlatform } from '../platform';
-
-/**
- * Set once every stored trail has been measured again by the rules of `measureTrail`: tracks
- * before routes, and riding time without pauses beside the span of the file. Stored trails kept
- * no segment starts, so their segments stay joined; only those two rules change their figures.
- */
-export const TRAIL_FIGURES_KEY = 'rv.trailFigures.v1';
-
 /** The members of an index entry that the measuring sets; structural, as the store passes its own. */
 type Figures = { distanceM: number; durationMs: number; spanMs?: number; routeCount?: number };
 type Entry = Figures & { id: string; source: string };
@@ -15,15 +6,20 @@ export type RemeasureServices<E extends Entry, T> = {
   load(id: string): Promise<{ tracks: T[] }>;
   write(index: E[]): Promise<void>;
   figures(tracks: T[], source: string): Figures;
+  /** Whether this install was measured again already, and the mark that it was. */
+  done(): Promise<boolean>;
+  markDone(): Promise<void>;
 };
 
 /**
- * Once per install: each entry's figures from its file. A file that cannot be read keeps its
+ * Once per install, every stored trail measured again by the rules of `measureTrail`: tracks
+ * before routes, and riding time without pauses beside the span of the file. Stored trails kept
+ * no segment starts, so their segments stay joined; only those two rules change their figures.
+ * Each entry's figures come from its file. A file that cannot be read keeps its
  * figures; an index that cannot be written fails, so the next list tries again.
  */
 export async function remeasureFigures<E extends Entry, T>(index: E[], services: RemeasureServices<E, T>): Promise<E[]> {
-  const { kv } = getPlatform();
-  if ((await kv.getItem(TRAIL_FIGURES_KEY)) !== null) return index;
+  if (await services.done()) return index;
   let changed = false;
   const remeasured: E[] = [];
   for (const entry of index) {
@@ -41,7 +37,7 @@ export async function remeasureFigures<E extends Entry, T>(index: E[], services:
     remeasured.push({ ...entry, ...figures });
   }
   if (changed) await services.write(remeasured);
-  await kv.setItem(TRAIL_FIGURES_KEY, '1');
+  await services.markDone();
   return remeasured;
 }
 

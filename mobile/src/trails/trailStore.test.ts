@@ -4,7 +4,6 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseGPX } from './gpx/reader';
 import {
-  LEGACY_TRAILS_INDEX_KEY,
   TRAIL_DISTANCES_KEY,
   TRAILS_INDEX_KEY,
   deleteTrail,
@@ -35,8 +34,8 @@ function walk(steps: number[], time?: (i: number) => number): TrackPoint[] {
 }
 
 const track = (points: TrackPoint[], over: Partial<Track> = {}): Track => ({ id: 'trk-0', name: 'Rit', color: '#FF4500', points, visible: true, ...over });
-const fileOf = (id: string) => platform.fileStore.files.get(`document:trails/${id}.json`);
-const storedIndex = () => JSON.parse(platform.kv.data.get(TRAILS_INDEX_KEY) ?? 'null') as TrailSummary[];
+const fileOf = (id: string) => platform.store.files.get(`trails/${id}.json`);
+const storedIndex = () => platform.store.value(TRAILS_INDEX_KEY) as TrailSummary[];
 
 describe('totalDistance', () => {
   it.each([
@@ -72,10 +71,10 @@ describe('distance of imported trails', () => {
 
   it('measures trails imported before once, when the list is first read', async () => {
     const entry = (id: string, source: string) => ({ id, name: id, source, createdAt: 1, trackCount: 1, pointCount: 2, waypointCount: 0, distanceM: 0, durationMs: 0 });
-    platform.kv.data.set(TRAILS_INDEX_KEY, JSON.stringify([entry('old', 'imported'), entry('ride', 'recorded'), entry('gone', 'imported')]));
+    platform.store.files.set(TRAILS_INDEX_KEY, JSON.stringify([entry('old', 'imported'), entry('ride', 'recorded'), entry('gone', 'imported')]));
     const file = JSON.stringify({ tracks: sparse().tracks, waypoints: [] });
-    platform.fileStore.files.set('document:trails/old.json', file);
-    platform.fileStore.files.set('document:trails/ride.json', file);
+    platform.store.files.set('trails/old.json', file);
+    platform.store.files.set('trails/ride.json', file);
 
     const listed = await listTrails();
     expect(listed.map((t) => [t.id, Math.round(t.distanceM)])).toEqual([['old', 4380], ['ride', 0], ['gone', 0]]);
@@ -83,23 +82,23 @@ describe('distance of imported trails', () => {
     expect(Object.keys(storedIndex()[0] ?? {})).toEqual([...Object.keys(entry('x', 'y')), 'spanMs', 'routeCount']);
 
     // Once only: a later list leaves the stored figures as they are.
-    platform.kv.data.set(TRAILS_INDEX_KEY, JSON.stringify([entry('old', 'imported')]));
+    platform.store.files.set(TRAILS_INDEX_KEY, JSON.stringify([entry('old', 'imported')]));
     expect((await listTrails()).map((t) => t.distanceM)).toEqual([0]);
   });
 
   it('tries again at the next list when the index cannot be written', async () => {
-    platform.kv.data.set(TRAILS_INDEX_KEY, JSON.stringify([{ id: 'old', source: 'imported', createdAt: 1, distanceM: 0 }]));
-    platform.fileStore.files.set('document:trails/old.json', JSON.stringify({ tracks: sparse().tracks, waypoints: [] }));
-    platform.kv.failing.write = true;
+    platform.store.files.set(TRAILS_INDEX_KEY, JSON.stringify([{ id: 'old', source: 'imported', createdAt: 1, distanceM: 0 }]));
+    platform.store.files.set('trails/old.json', JSON.stringify({ tracks: sparse().tracks, waypoints: [] }));
+    platform.store.failWrites = true;
     expect((await listTrails()).map((t) => t.distanceM)).toEqual([0]);
-    expect(platform.kv.data.has(TRAIL_DISTANCES_KEY)).toBe(false);
-    platform.kv.failing.write = false;
+    expect(platform.store.files.has(TRAIL_DISTANCES_KEY)).toBe(false);
+    platform.store.failWrites = false;
     expect((await listTrails()).map((t) => Math.round(t.distanceM))).toEqual([4380]);
   });
 });
 
 describe('saveTrail', () => {
-  it('writes the file compactly, then the index with the new entry first', async () => {
+  it('writes the item compactly with its version, and the index with the new entry first', async () => {
     const older = await saveTrail('Oud', [track(walk([100]))], [], 'imported');
     const waypoint = { lat: 50, lon: 5, name: 'Hek' };
     const saved = await saveTrail('', [track(walk([100, 600, 100])), track([], { id: 'trk-1' })], [waypoint], 'recorded');
@@ -110,10 +109,10 @@ describe('saveTrail', () => {
     expect(saved.id).toMatch(/^\d+-[0-9a-z]{6}$/);
     const file = fileOf(saved.id) as string;
     expect(file).not.toMatch(/\s/);
-    expect(JSON.parse(file)).toEqual({ tracks: [track(walk([100, 600, 100]))], waypoints: [waypoint] });
+    expect(JSON.parse(file)).toEqual({ version: 1, value: { tracks: [track(walk([100, 600, 100]))], waypoints: [waypoint] } });
     expect(storedIndex().map((t) => t.id)).toEqual([saved.id, older.id]);
-    // Nothing is left under the temporary name.
-    expect([...platform.fileStore.files.keys()].filter((k) => k.endsWith('.tmp'))).toEqual([]);
+    // Nothing is left under a temporary name, nor the journal of the write.
+    expect([...platform.store.files.keys()].filter((k) => k.endsWith('.tmp') || k === 'store.journal')).toEqual([]);
   });
 
   it('keeps the riding time within each track and the span from the earliest to the latest time, ignoring missing and zero times', async () => {
@@ -126,14 +125,13 @@ describe('saveTrail', () => {
   it('keeps a save of waypoints only, with an empty track list', async () => {
     const saved = await saveTrail('Wpt', [track([])], [{ lat: 1, lon: 2 }, { lat: 3, lon: 4 }], 'imported');
     expect(saved).toMatchObject({ trackCount: 0, pointCount: 0, distanceM: 0, waypointCount: 2 });
-    expect(JSON.parse(fileOf(saved.id) as string).tracks).toEqual([]);
+    expect(JSON.parse(fileOf(saved.id) as string).value.tracks).toEqual([]);
   });
 
   it('refuses a save with nothing in it and writes nothing', async () => {
     await expect(saveTrail('x', [track([])], [], 'recorded')).rejects.toThrow('Geen punten om te bewaren');
     await expect(saveTrail('x', undefined, undefined, 'recorded')).rejects.toThrow('Geen punten om te bewaren');
-    expect(platform.fileStore.files.size).toBe(0);
-    expect(platform.kv.data.size).toBe(0);
+    expect(platform.store.files.size).toBe(0);
   });
 
   it('lists two saves of the same millisecond with the later one first', async () => {
@@ -144,18 +142,20 @@ describe('saveTrail', () => {
     expect((await listTrails()).map((t) => t.name)).toEqual(['Tweede', 'Eerste']);
   });
 
-  it('passes a failed file write on and leaves the index alone', async () => {
-    platform.fileStore.failWrites = true;
-    await expect(saveTrail('x', [track(walk([1]))], [], 'recorded')).rejects.toThrow('schijf vol');
-    expect(platform.kv.data.has(TRAILS_INDEX_KEY)).toBe(false);
+  it('passes a failed write on and leaves the index and the other trails alone', async () => {
+    const kept = await saveTrail('Blijft', [track(walk([1]))], [], 'recorded');
+    platform.store.failWrites = true;
+    await expect(saveTrail('x', [track(walk([1]))], [], 'recorded')).rejects.toThrow('Geen opslagruimte meer op dit toestel');
+    expect(storedIndex().map((t) => t.id)).toEqual([kept.id]);
+    expect([...platform.store.files.keys()].filter((k) => k.startsWith('trails/'))).toEqual([`trails/${kept.id}.json`]);
   });
 
   it('does not rewrite the index over other trails when the store cannot be read', async () => {
     const kept = await saveTrail('Blijft', [track(walk([1]))], [], 'recorded');
-    platform.kv.failing.read = true;
-    await expect(saveTrail('Nieuw', [track(walk([1]))], [], 'recorded')).rejects.toThrow('opslag onleesbaar');
-    await expect(deleteTrail('iets')).rejects.toThrow('opslag onleesbaar');
-    platform.kv.failing.read = false;
+    platform.store.failReads = true;
+    await expect(saveTrail('Nieuw', [track(walk([1]))], [], 'recorded')).rejects.toThrow('Lezen van wat op dit toestel bewaard is mislukt');
+    await expect(deleteTrail('iets')).rejects.toThrow('Lezen van wat op dit toestel bewaard is mislukt');
+    platform.store.failReads = false;
     expect((await listTrails()).map((t) => t.id)).toEqual([kept.id]);
   });
 });
@@ -169,40 +169,31 @@ describe('listTrails', () => {
     { why: 'JSON that is not a list', kv: { [TRAILS_INDEX_KEY]: '{"a":1}' }, ids: [] },
     { why: 'sorted newest first', kv: { [TRAILS_INDEX_KEY]: JSON.stringify([entry('a', 1), entry('b', 3), entry('c', 2)]) }, ids: ['b', 'c', 'a'] },
     { why: 'an entry that is not a record does not hide the rest', kv: { [TRAILS_INDEX_KEY]: JSON.stringify([null, entry('a', 1), 7]) }, ids: ['a'] },
-    { why: 'the current index wins over the legacy one', kv: { [TRAILS_INDEX_KEY]: '[]', [LEGACY_TRAILS_INDEX_KEY]: JSON.stringify([entry('old', 1)]) }, ids: [] },
+    { why: 'an index of version 1', kv: { [TRAILS_INDEX_KEY]: JSON.stringify({ version: 1, value: [entry('a', 1)] }) }, ids: ['a'] },
   ])('$why', async ({ kv, ids }) => {
-    Object.entries(kv).forEach(([k, v]) => platform.kv.data.set(k, v));
+    Object.entries(kv).forEach(([k, v]) => platform.store.files.set(k, v));
     expect((await listTrails()).map((t) => t.id)).toEqual(ids);
   });
 
   it('gives an empty list when the store cannot be read', async () => {
-    platform.kv.failing.read = true;
+    platform.store.failReads = true;
     await expect(listTrails()).resolves.toEqual([]);
   });
 
-  it.each([
-    { why: 'a legacy index is moved unchanged', legacy: JSON.stringify([entry('x', 1), entry('y', 2)]), moved: true, ids: ['y', 'x'] },
-    { why: 'an empty legacy list is moved', legacy: '[]', moved: true, ids: [] },
-    { why: 'an entry without distanceM stops the move', legacy: JSON.stringify([{ id: 'x', createdAt: 1 }]), moved: false, ids: [] },
-    { why: 'an entry without a text id stops the move', legacy: JSON.stringify([{ id: 4, distanceM: 1 }]), moved: false, ids: [] },
-    { why: 'legacy text that is not JSON', legacy: 'oops', moved: false, ids: [] },
-  ])('$why', async ({ legacy, moved, ids }) => {
-    platform.kv.data.set(LEGACY_TRAILS_INDEX_KEY, legacy);
-    expect((await listTrails()).map((t) => t.id)).toEqual(ids);
-    expect(platform.kv.data.get(TRAILS_INDEX_KEY)).toBe(moved ? legacy : undefined);
-    expect(platform.kv.data.get(LEGACY_TRAILS_INDEX_KEY)).toBe(legacy);
-  });
-
-  it('puts a new save in front of a moved legacy index', async () => {
-    platform.kv.data.set(LEGACY_TRAILS_INDEX_KEY, JSON.stringify([entry('old', 1)]));
-    const saved = await saveTrail('Nieuw', [track(walk([1]))], [], 'recorded');
-    expect(storedIndex().map((t) => t.id)).toEqual([saved.id, 'old']);
+  it('lists an item the index lacks, made from the item, once per run', async () => {
+    // The index write of an older version was lost while the item was kept.
+    const ride = { tracks: [track(walk([100, 100]), { name: 'Rit 5/3/2025' })], waypoints: [{ lat: 50, lon: 5, name: 'Hek' }] };
+    platform.store.files.set('trails/1700000000000-abcdef.json', JSON.stringify(ride));
+    platform.store.files.set(TRAILS_INDEX_KEY, JSON.stringify([entry('kept', 1)]));
+    expect((await listTrails()).map((t) => t.id)).toEqual(['1700000000000-abcdef', 'kept']);
+    expect(storedIndex()[0]).toMatchObject({ name: 'Rit 5/3/2025', source: 'recorded', createdAt: 1_700_000_000_000, pointCount: 3, waypointCount: 1 });
+    await expect(loadTrail('1700000000000-abcdef')).resolves.toEqual(ride);
   });
 });
 
 describe('loadTrail', () => {
   const put = (id: string, value: unknown) =>
-    platform.fileStore.files.set(`document:trails/${id}.json`, typeof value === 'string' ? value : JSON.stringify(value));
+    platform.store.files.set(`trails/${id}.json`, typeof value === 'string' ? value : JSON.stringify(value));
 
   it('reads back what was saved', async () => {
     const tracks = [track(walk([5, 5]))];
@@ -233,7 +224,7 @@ describe('loadTrail', () => {
     { why: 'JSON that is not an object', id: 'nul', content: 'null', message: 'Trailbestand is beschadigd' },
   ])('fails on $why', async ({ id, content, message }) => {
     if (content !== null) put(id, content);
-    platform.fileStore.files.set('document:secret.json', '{}');
+    platform.store.files.set('secret.json', '{}');
     await expect(loadTrail(id)).rejects.toThrow(message);
   });
 });
@@ -242,11 +233,11 @@ describe('deleteTrail', () => {
   it('removes the entry and the file, and ignores a file that is already gone', async () => {
     const a = await saveTrail('A', [track(walk([1]))], [], 'recorded');
     const b = await saveTrail('B', [track(walk([1]))], [], 'recorded');
-    platform.fileStore.files.delete(`document:trails/${a.id}.json`);
+    platform.store.files.delete(`trails/${a.id}.json`);
     await deleteTrail(a.id);
     await deleteTrail(b.id);
     expect(await listTrails()).toEqual([]);
-    expect(platform.fileStore.files.size).toBe(0);
+    expect([...platform.store.files.keys()].filter((k) => k.startsWith('trails/'))).toEqual([]);
   });
 
   it('rewrites the index unchanged for an unknown id', async () => {

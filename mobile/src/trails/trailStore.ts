@@ -1,8 +1,10 @@
+import { z } from 'zod';
 import { getPlatform } from '../platform';
+import { readStored, recordChange, removal, writeRecord, type RecordKind } from '../platform/store/records';
+import type { DurableStore } from '../platform/store/types';
 import { haversine } from '../ride/position';
 import { remeasureFigures } from './remeasureFigures';
 import { measureTrail } from './trailMeasure';
-import { writeFileWhole } from './writeFileWhole';
 
 /** One entry of the index; the member order is the stored order. */
 export type TrailSummary = {
@@ -62,15 +64,20 @@ export type Waypoint = {
 
 export type TrailData = { tracks: Track[]; waypoints: Waypoint[] };
 
-export const TRAILS_INDEX_KEY = 'rv.trails.index.v1';
-/** Where versions before the ".v1" keys kept the index; read once to move it, never written. */
-export const LEGACY_TRAILS_INDEX_KEY = 'rovanta.trails';
+/** The index; each trail's own data is its item "trails/{id}.json", changed together with the index in one write. */
+export const TRAILS_INDEX_KEY = 'records/trails-index.json';
+/** Where versions before the durable store kept the index, newest first; the upgrade moves them. */
+export const LEGACY_TRAILS_INDEX_KEYS: readonly string[] = ['rv.trails.index.v1', 'rovanta.trails'];
 const TRAILS_FOLDER = 'trails';
 /**
  * Set once the distances of trails imported before every pair counted have been measured again;
  * until then the next list does it.
  */
-export const TRAIL_DISTANCES_KEY = 'rv.trailDistances.v1';
+export const TRAIL_DISTANCES_KEY = 'records/trail-distances.json';
+/** Where versions before the durable store kept it; the upgrade moves it. */
+export const LEGACY_TRAIL_DISTANCES_KEY = 'rv.trailDistances.v1';
+/** Set once every stored trail has been measured again by the rules of `measureTrail`. */
+export const TRAIL_FIGURES_KEY = 'records/trail-figures.json';
 
 // A pair this far apart or more is a GPS jump, not ridden distance.
 const MAX_STEP_M = 500;
@@ -83,12 +90,19 @@ const SAFE_ID = /^[A-Za-z0-9_-]+$/;
 export async function listTrails(): Promise<TrailSummary[]> {
   let index: TrailSummary[];
   try {
-    index = await readIndex();
+    // In turn with the saves: the first read of a run may write the index (see readIndex).
+    index = await changingIndex(readIndex);
   } catch {
     return [];
   }
   try {
-    return await remeasureFigures(await remeasureImported(index), { load: loadTrail, write: writeIndex, figures: trailFigures });
+    return await remeasureFigures(await remeasureImported(index), {
+      load: loadTrail,
+      write: (next) => changingIndex((store) => store.write([recordChange(TRAILS_INDEX_KEY, INDEX, next)])),
+      figures: trailFigures,
+      done: async () => 'value' in (await readStored(TRAIL_FIGURES_KEY, FIGURES_DONE)),
+      markDone: () => writeRecord(TRAIL_FIGURES_KEY, FIGURES_DONE, true),
+    });
   } catch {
     // Tried again at the next list; the stored figures stay as they were.
     return index;
@@ -103,60 +117,48 @@ export async function saveTrail(
 ): Promise<TrailSummary> {
   const kept = (tracks ?? []).filter((t) => t.points.length > 0);
   if (kept.length === 0 && waypoints.length === 0) throw new Error('Geen punten om te bewaren');
-  // Read before anything is written: a store that cannot be read must not lead to an index
-  // rewritten from an empty list, which would drop every other trail.
-  const existing = await readIndex();
-  const createdAt = Date.now();
-  const id = `${createdAt}-${randomChars(6)}`;
-  const data: TrailData = { tracks: kept, waypoints };
-  await writeFileWhole('document', trailPath(id), JSON.stringify(data));
-  const summary: TrailSummary = {
+  return changingIndex(async (store) => {
+    // Read before anything is written: a store that cannot be read must not lead to an index
+    // rewritten from an empty list, which would drop every other trail.
+    const existing = await readIndex(store);
+    const createdAt = Date.now();
+    const id = `${createdAt}-${randomChars(6)}`;
+    const data: TrailData = { tracks: kept, waypoints };
+    const summary = summarize(id, name || 'Trail', source, createdAt, data);
+    // The item and the index in one write: on disk together when this resolves, or neither.
+    await store.write([recordChange(trailPath(id), TRAIL, data), recordChange(TRAILS_INDEX_KEY, INDEX, [summary, ...existing])]);
+    return summary;
+  });
+}
+
+function summarize(id: string, name: string, source: string, createdAt: number, { tracks, waypoints }: TrailData): TrailSummary {
+  return {
     id,
-    name: name || 'Trail',
+    name,
     source,
     createdAt,
-    trackCount: kept.length,
-    pointCount: kept.reduce((sum, t) => sum + t.points.length, 0),
+    trackCount: tracks.length,
+    pointCount: tracks.reduce((sum, t) => sum + t.points.length, 0),
     waypointCount: waypoints.length,
-    ...trailFigures(kept, source),
+    ...trailFigures(tracks, source),
   };
-  await writeIndex([summary, ...existing]);
-  return summary;
 }
 
 export async function loadTrail(id: string): Promise<TrailData> {
-  const text = SAFE_ID.test(id) ? await getPlatform().fileStore.readText('document', trailPath(id)) : null;
-  if (text === null) throw new Error('Trailbestand niet gevonden');
-  let stored: unknown;
-  try {
-    stored = JSON.parse(text);
-  } catch {
-    throw new Error('Trailbestand is beschadigd');
-  }
-  if (!isObject(stored)) throw new Error('Trailbestand is beschadigd');
-  const waypoints = Array.isArray(stored.waypoints) ? (stored.waypoints as Waypoint[]) : [];
-  if ('tracks' in stored || !Array.isArray(stored.points)) {
-    const tracks = Array.isArray(stored.tracks) ? stored.tracks.filter(isObject) : [];
-    return {
-      tracks: tracks.map((t, i) => ({ ...t, id: t.id ?? `trk-${i}`, visible: t.visible ?? true }) as Track),
-      waypoints,
-    };
-  }
-  // The older form: one track as a top-level `points` list.
-  const points = stored.points as TrackPoint[];
-  return { tracks: [{ id: 'trk-0', name: 'Track', color: OLD_FORM_COLOR, points, visible: true }], waypoints };
+  if (!SAFE_ID.test(id)) throw new Error('Trailbestand niet gevonden');
+  const stored = await readStored(trailPath(id), TRAIL);
+  if ('missing' in stored) throw new Error('Trailbestand niet gevonden');
+  if ('setAside' in stored) throw new Error('Trailbestand is beschadigd');
+  return stored.value;
 }
 
-/** Index first, then the file; a file that is already gone is no failure. */
+/** The entry and the item in one write; an item that is already gone is no failure. */
 export async function deleteTrail(id: string): Promise<void> {
-  const existing = await readIndex();
-  await writeIndex(existing.filter((t) => t.id !== id));
-  if (!SAFE_ID.test(id)) return;
-  try {
-    await getPlatform().fileStore.remove('document', trailPath(id));
-  } catch {
-    // The entry is gone, so a file left behind is only unused space.
-  }
+  await changingIndex(async (store) => {
+    const existing = await readIndex(store);
+    const rest = recordChange(TRAILS_INDEX_KEY, INDEX, existing.filter((t) => t.id !== id));
+    await store.write(SAFE_ID.test(id) ? [rest, removal(trailPath(id))] : [rest]);
+  });
 }
 
 /**
@@ -183,56 +185,151 @@ function trailFigures(tracks: readonly Track[], source: string): Pick<TrailSumma
   return { distanceM, durationMs: movingMs, spanMs, routeCount: tracks.filter((t) => t.kind === 'route').length };
 }
 
-/** Fails only when the store cannot be read; text that is not an index counts as empty. */
-async function readIndex(): Promise<TrailSummary[]> {
-  const { kv } = getPlatform();
-  const stored = await kv.getItem(TRAILS_INDEX_KEY);
-  if (stored !== null) return sortedIndex(parseOrNull(stored));
-  const legacy = await kv.getItem(LEGACY_TRAILS_INDEX_KEY);
-  if (legacy === null) return [];
-  const parsed = parseOrNull(legacy);
-  if (!Array.isArray(parsed) || !parsed.every((e) => isObject(e) && typeof e.id === 'string' && 'distanceM' in e)) {
-    return [];
-  }
-  await kv.setItem(TRAILS_INDEX_KEY, legacy);
-  return sortedIndex(parsed);
+/**
+ * The index, newest first; fails only when the store cannot be read. At the first read of a run
+ * an item the index lacks (its index write lost by an older version) is listed again.
+ */
+async function readIndex(store: DurableStore): Promise<TrailSummary[]> {
+  const stored = await readStored(TRAILS_INDEX_KEY, INDEX, store);
+  const entries = 'value' in stored ? stored.value : [];
+  if (rebuilt.has(store)) return sortedIndex(entries);
+  const restored = await orphansOf(store, entries);
+  if (restored.length > 0) await store.write([recordChange(TRAILS_INDEX_KEY, INDEX, [...restored, ...entries])]);
+  rebuilt.add(store);
+  return sortedIndex([...restored, ...entries]);
 }
+
+// The stores whose index has been checked against their items in this run.
+const rebuilt = new WeakSet<DurableStore>();
+
+/** An entry for every item the index does not list, made from the item itself. */
+async function orphansOf(store: DurableStore, entries: readonly TrailSummary[]): Promise<TrailSummary[]> {
+  const listed = new Set(entries.map((e) => e.id));
+  const restored: TrailSummary[] = [];
+  for (const name of await store.list(TRAILS_FOLDER)) {
+    const id = /^([A-Za-z0-9_-]+)\.json$/.exec(name)?.[1];
+    if (id === undefined || listed.has(id)) continue;
+    const stored = await readStored(trailPath(id), TRAIL, store);
+    if (!('value' in stored)) continue;
+    // The name a ride gets is its track's; an id starts with the time of the save.
+    const title = stored.value.tracks[0]?.name || 'Trail';
+    const source = RIDE_NAME.test(title) ? 'recorded' : 'imported';
+    restored.push(summarize(id, title, source, Number(id.split('-')[0]) || 0, stored.value));
+  }
+  return restored;
+}
+
+const RIDE_NAME = /^Rit \d{1,2}\/\d{1,2}\/\d{4}$/;
 
 /** Once per install: imported trails saved under the jump guard get their full distance. */
 async function remeasureImported(index: TrailSummary[]): Promise<TrailSummary[]> {
-  const { kv } = getPlatform();
-  if ((await kv.getItem(TRAIL_DISTANCES_KEY)) !== null) return index;
-  let changed = false;
-  const remeasured: TrailSummary[] = [];
-  for (const entry of index) {
-    let distanceM = entry.distanceM;
-    if (entry.source === 'imported') {
-      try {
-        distanceM = tracksDistance((await loadTrail(entry.id)).tracks, 'imported');
-      } catch {
-        // A file that is gone or damaged has nothing to measure; its figure stays.
+  const { store } = getPlatform();
+  if ('value' in (await readStored(TRAIL_DISTANCES_KEY, DISTANCES, store))) return index;
+  return changingIndex(async () => {
+    let changed = false;
+    const current = await readIndex(store);
+    const remeasured: TrailSummary[] = [];
+    for (const entry of current) {
+      let distanceM = entry.distanceM;
+      if (entry.source === 'imported') {
+        try {
+          distanceM = tracksDistance((await loadTrail(entry.id)).tracks, 'imported');
+        } catch {
+          // A file that is gone or damaged has nothing to measure; its figure stays.
+        }
       }
+      changed ||= distanceM !== entry.distanceM;
+      remeasured.push(distanceM === entry.distanceM ? entry : { ...entry, distanceM });
     }
-    changed ||= distanceM !== entry.distanceM;
-    remeasured.push(distanceM === entry.distanceM ? entry : { ...entry, distanceM });
-  }
-  if (changed) await writeIndex(remeasured);
-  await kv.setItem(TRAIL_DISTANCES_KEY, '1');
-  return remeasured;
+    if (changed) await store.write([recordChange(TRAILS_INDEX_KEY, INDEX, remeasured), recordChange(TRAIL_DISTANCES_KEY, DISTANCES, true)]);
+    else await writeRecord(TRAIL_DISTANCES_KEY, DISTANCES, true, store);
+    return remeasured;
+  });
 }
 
-async function writeIndex(index: TrailSummary[]): Promise<void> {
-  await getPlatform().kv.setItem(TRAILS_INDEX_KEY, JSON.stringify(index));
+// Changes of the index one after the other, so two saves at once cannot each drop the other's entry.
+const indexChanges = new WeakMap<DurableStore, Promise<unknown>>();
+function changingIndex<T>(change: (store: DurableStore) => Promise<T>): Promise<T> {
+  const { store } = getPlatform();
+  const next = (indexChanges.get(store) ?? Promise.resolve()).then(() => change(store));
+  indexChanges.set(store, next.catch(() => undefined));
+  return next;
 }
 
-function sortedIndex(parsed: unknown): TrailSummary[] {
-  if (!Array.isArray(parsed)) return [];
-  // An entry that is not a record would break every screen that lists it; one bad entry must not
-  // hide the others.
-  const entries = parsed.filter((e): e is TrailSummary => isObject(e) && typeof e.id === 'string');
-  return entries.sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
+function sortedIndex(entries: readonly TrailSummary[]): TrailSummary[] {
+  return [...entries].sort((a, b) => b.createdAt - a.createdAt);
 }
 
+// The stored forms ---------------------------------------------------------------------------
+
+const trackPoint = z.looseObject({
+  lat: z.number(),
+  lon: z.number(),
+  speed: z.number().optional(),
+  heading: z.number().optional(),
+  accuracy: z.number().optional(),
+  ele: z.number().nullable().optional(),
+  time: z.number().optional(),
+});
+const waypoint = z.looseObject({
+  lat: z.number(),
+  lon: z.number(),
+  ele: z.number().nullable().optional(),
+  time: z.number().nullable().optional(),
+  name: z.string().optional(),
+  cmt: z.string().optional(),
+  desc: z.string().nullable().optional(),
+  sym: z.string().optional(),
+  icon: z.string().optional(),
+  type: z.string().optional(),
+});
+const storedTrack = z.looseObject({
+  id: z.string().optional(),
+  name: z.string().catch('Track'),
+  color: z.string().catch(OLD_FORM_COLOR),
+  points: z.array(trackPoint),
+  visible: z.boolean().catch(true),
+  kind: z.literal('route').optional().catch(undefined),
+  segmentStarts: z.array(z.number().int().nonnegative()).optional().catch(undefined),
+});
+// Stored tracks without an id or a visibility get them; a hidden one stays hidden.
+const trailData = z
+  .object({ tracks: z.array(storedTrack), waypoints: z.array(waypoint).catch([]) })
+  .transform(({ tracks, waypoints }): TrailData => ({ tracks: tracks.map((t, i) => ({ ...t, id: t.id ?? `trk-${i}` })), waypoints }));
+/** Before versions: the same (a file without tracks read as none), or the older form of one track as a top-level `points` list. */
+const bareTrailData = z.union([
+  z
+    .object({ tracks: z.undefined().optional(), points: z.array(trackPoint), waypoints: z.array(waypoint).catch([]) })
+    .transform(({ points, waypoints }): TrailData => ({ tracks: [{ id: 'trk-0', name: 'Track', color: OLD_FORM_COLOR, points, visible: true }], waypoints })),
+  z.object({ tracks: z.array(storedTrack).default([]), waypoints: z.array(waypoint).catch([]) }).pipe(trailData),
+]);
+const TRAIL: RecordKind<TrailData> = { label: 'Trail', version: 1, schema: trailData, older: { 0: bareTrailData } };
+
+const summary = z.looseObject({
+  id: z.string().regex(SAFE_ID),
+  name: z.string().catch('Trail'),
+  source: z.string().catch('imported'),
+  createdAt: z.number().catch(0),
+  trackCount: z.number().catch(0),
+  pointCount: z.number().catch(0),
+  waypointCount: z.number().catch(0),
+  distanceM: z.number().catch(0),
+  durationMs: z.number().catch(0),
+  spanMs: z.number().optional().catch(undefined),
+  routeCount: z.number().optional().catch(undefined),
+});
+// An entry that is not one would break every screen that lists it; one bad entry must not hide the others.
+const index = z.array(z.unknown()).transform((entries) =>
+  entries.flatMap((entry) => {
+    const read = summary.safeParse(entry);
+    return read.success ? [read.data] : [];
+  }),
+);
+const INDEX: RecordKind<TrailSummary[]> = { label: 'Trail-lijst', version: 1, schema: index, older: { 0: index } };
+
+// Before versions the mark was the text "1".
+const DISTANCES: RecordKind<true> = { label: 'Trail-afstanden', version: 1, schema: z.literal(true), older: { 0: z.unknown().transform((): true => true) } };
+const FIGURES_DONE: RecordKind<true> = { label: 'Trail-cijfers', version: 1, schema: z.literal(true) };
 
 function trailPath(id: string): string {
   return `${TRAILS_FOLDER}/${id}.json`;
@@ -242,16 +339,4 @@ function randomChars(count: number): string {
   let out = '';
   for (let i = 0; i < count; i++) out += ID_CHARS[Math.floor(Math.random() * ID_CHARS.length)];
   return out;
-}
-
-function parseOrNull(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

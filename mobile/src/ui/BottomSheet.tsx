@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { getPlatform } from '../platform';
 import { C, R, SP } from './theme';
 
 export type BottomSheetProps = {
@@ -11,8 +12,20 @@ export type BottomSheetProps = {
   children: ReactNode;
 };
 
-/** A panel sliding up from the bottom over a dimmed map; a tap beside it or the back key closes it. */
+/**
+ * A panel sliding up from the bottom over a dimmed map; a tap beside it or the back key closes it.
+ * While open it is the first to hear the back key (Escape on web), before the screen under it.
+ */
 export function BottomSheet({ visible, onClose, testID, style, children }: BottomSheetProps) {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    if (!visible) return undefined;
+    return getPlatform().backKey.subscribe(() => {
+      close.current();
+      return true;
+    });
+  }, [visible]);
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.fill}>

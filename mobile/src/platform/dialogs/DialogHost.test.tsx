@@ -25,3 +25,22 @@ describe('DialogHost', () => {
     expect(screen.queryByText('Vraag')).toBeNull();
   });
 });
+
+describe('DialogHost and the back key', () => {
+  it.each([
+    { why: 'presses the cancelling choice', buttons: [{ text: 'Weggooien', style: 'destructive' }, { text: 'Annuleren', style: 'cancel' }], pressed: 'Annuleren', open: false },
+    { why: 'presses the one choice of a notice', buttons: [{ text: 'OK' }], pressed: 'OK', open: false },
+    { why: 'leaves a question without either to a tap', buttons: [{ text: 'Hervatten' }, { text: 'Bewaren' }], pressed: null, open: true },
+  ] satisfies { why: string; buttons: DialogButton[]; pressed: string | null; open: boolean }[])('$why, and takes the press from the screen behind', ({ buttons, pressed, open }) => {
+    const platform = installFakePlatform();
+    const behind = jest.fn(() => true);
+    platform.backKey.subscribe(behind);
+    render(<DialogHost />);
+    const chosen: string[] = [];
+    act(() => platform.dialogs.alert('Vraag', undefined, buttons.map((b) => ({ ...b, onPress: () => chosen.push(b.text) }))));
+    act(() => void platform.backKey.press());
+    expect(chosen).toEqual(pressed ? [pressed] : []);
+    expect(behind).not.toHaveBeenCalled();
+    expect(screen.queryByText('Vraag') !== null).toBe(open);
+  });
+});

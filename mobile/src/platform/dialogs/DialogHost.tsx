@@ -1,9 +1,14 @@
-import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { getPlatform } from '../index';
-import type { DialogQueue } from './types';
+import type { Dialog, DialogQueue } from './types';
 
-/** Draws the in-app dialog in front, where the platform has no system dialogs of its own. */
+/**
+ * Draws the in-app dialog in front, where the platform has no system dialogs of its own. It is a
+ * modal layer made when a dialog comes, so it lies above every sheet already open, and holds the
+ * keyboard focus (Tab stays inside) until it closes. The back key (Escape) answers it first: with
+ * its cancelling choice, or its one choice; a question without either waits for a tap.
+ */
 export function DialogHost() {
   const queue = getPlatform().dialogs.queue;
   return queue ? <QueuedDialog queue={queue} /> : null;
@@ -12,13 +17,32 @@ export function DialogHost() {
 function QueuedDialog({ queue }: { queue: DialogQueue }) {
   const dialog = useSyncExternalStore(queue.subscribe, queue.current);
   if (!dialog) return null;
+  return (
+    <Modal visible transparent animationType="none">
+      <DialogBox key={dialog.id} dialog={dialog} queue={queue} />
+    </Modal>
+  );
+}
+
+function DialogBox({ dialog, queue }: { dialog: Dialog; queue: DialogQueue }) {
+  const box = useRef<View>(null);
+  useEffect(() => {
+    // The box takes the focus, not a button: a key pressed next chooses nothing by itself.
+    (box.current as unknown as { focus?: () => void } | null)?.focus?.();
+    return getPlatform().backKey.subscribe(() => {
+      const cancel = dialog.buttons.findIndex((b) => b.style === 'cancel');
+      const answer = cancel !== -1 ? cancel : dialog.buttons.length === 1 ? 0 : -1;
+      if (answer !== -1) queue.press(dialog.id, answer);
+      return true;
+    });
+  }, [dialog, queue]);
   // The destructive line keeps the side the choice had in the dialog's own order.
   const firstDestructive = dialog.buttons.findIndex((b) => b.style === 'destructive');
   const firstOther = dialog.buttons.findIndex((b) => b.style !== 'destructive');
   const lines = firstDestructive !== -1 && firstOther !== -1 && firstDestructive > firstOther ? [false, true] : [true, false];
   return (
     <View style={styles.backdrop} accessibilityRole="alert" testID="dialog">
-      <View style={styles.box}>
+      <View style={styles.box} ref={box} focusable accessibilityLabel={dialog.title}>
         <Text style={styles.title}>{dialog.title}</Text>
         {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
         {/* A destructive choice ("Verwerpen") gets a line of its own, far from "Bewaren". */}

@@ -24,5 +24,9 @@ export function createFakeKeyValueStore(initial: Record<string, string> = {}): F
       if (failing.remove) throw new Error('opslag vergrendeld');
       data.delete(key);
     },
+    async keys() {
+      if (failing.read) throw new Error('opslag onleesbaar');
+      return [...data.keys()];
+    },
   };
 }

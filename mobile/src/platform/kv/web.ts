@@ -7,5 +7,6 @@ export function createWebKeyValueStore(storage: Storage = window.localStorage): 
     getItem: async (key) => storage.getItem(key),
     setItem: async (key, value) => storage.setItem(key, value),
     removeItem: async (key) => storage.removeItem(key),
+    keys: async () => Array.from({ length: storage.length }, (_, i) => storage.key(i)).filter((key): key is string => key !== null),
   };
 }

@@ -1,5 +1,5 @@
 import { createFakeHttpClient, json } from '../http/fake';
-import { createFakeKeyValueStore } from '../kv/fake';
+import { createFakeStore } from '../store/fake';
 import { createNativeOfflinePacks, type NativeOfflineManager, type NativeStatus } from './nativePacks';
 
 type Listener = { progress: (pack: { id: string }, status: NativeStatus) => void; error: (pack: { id: string }, e: { message: string }) => void };
@@ -62,8 +62,8 @@ describe('MapLibre Native offline packs', () => {
       { id: 'held', state: 'inactive' },
       { id: 'done', state: 'complete' },
     ]);
-    const kv = createFakeKeyValueStore();
-    const first = createNativeOfflinePacks(native.manager, kv, createFakeHttpClient(), freeDisk);
+    const store = createFakeStore();
+    const first = createNativeOfflinePacks(native.manager, store, createFakeHttpClient(), freeDisk);
     await first.started;
     await first.pause('held');
     expect(native.calls).toEqual(['resume cut', 'resume held', 'pause held']);
@@ -71,18 +71,20 @@ describe('MapLibre Native offline packs', () => {
     // The next start of the app: the rider's pause holds, the others go on.
     native.set('cut', 'inactive');
     native.calls.length = 0;
-    const next = createNativeOfflinePacks(native.manager, kv, createFakeHttpClient(), freeDisk);
+    // Killed right after the pause: the pause was on disk when it resolved.
+    const restarted = store.restart();
+    const next = createNativeOfflinePacks(native.manager, restarted, createFakeHttpClient(), freeDisk);
     await next.started;
     expect(native.calls).toEqual(['resume cut']);
     await next.resume('held');
-    const again = createNativeOfflinePacks(native.manager, kv, createFakeHttpClient(), freeDisk);
+    const again = createNativeOfflinePacks(native.manager, restarted, createFakeHttpClient(), freeDisk);
     await again.started;
     expect(native.calls).toContain('resume held');
   });
 
   it('reports a download stopped by an error as failed with its reason, until it is resumed', async () => {
     const native = fakeManager([]);
-    const facility = createNativeOfflinePacks(native.manager, createFakeKeyValueStore(), createFakeHttpClient(), freeDisk);
+    const facility = createNativeOfflinePacks(native.manager, createFakeStore(), createFakeHttpClient(), freeDisk);
     const errors: string[] = [];
     const id = await facility.create(
       { styleUrl: 'https://b.example/uploads/styles/topo.json', bounds: [5.73, 49.44, 6.53, 50.19], minZoom: 6, maxZoom: 13, metadata: { name: 'LU-topo-normal' } },
@@ -98,7 +100,7 @@ describe('MapLibre Native offline packs', () => {
 
   it('keeps the highest zoom of each pack for the map and hands back only the metadata it was given', async () => {
     const native = fakeManager([]);
-    const facility = createNativeOfflinePacks(native.manager, createFakeKeyValueStore(), createFakeHttpClient(), freeDisk);
+    const facility = createNativeOfflinePacks(native.manager, createFakeStore(), createFakeHttpClient(), freeDisk);
     const request = { styleUrl: 'https://b.example/s.json', bounds: [5.7, 49.4, 6.5, 50.2] as const, minZoom: 6 };
     await facility.create({ ...request, maxZoom: 15, metadata: { name: 'trail-1-topo-detail' } }, () => undefined, () => undefined);
     await facility.create({ ...request, maxZoom: 13, metadata: { name: 'LU-topo-normal' } }, () => undefined, () => undefined);
@@ -111,7 +113,9 @@ describe('MapLibre Native offline packs', () => {
     const native = fakeManager([{ id: 'old', state: 'complete', metadata: { rovantaMaxZoom: 13 } }]);
     const style = { version: 8, sources: { topo: { type: 'raster', tiles: ['https://t.example/{z}/{x}/{y}.png'], maxzoom: 17 } }, layers: [] };
     const http = createFakeHttpClient((request) => (request.url.endsWith('topo.json') ? json(200, style) : json(404, {})));
-    const facility = createNativeOfflinePacks(native.manager, createFakeKeyValueStore(), http, freeDisk);
+    const facility = createNativeOfflinePacks(native.manager, createFakeStore(), http, freeDisk);
+    // The start-up resume has run, as it has long before a rider opens the offline screen.
+    await facility.started;
     const lu = [5.73, 49.44, 6.53, 50.19] as const;
     const topo = await facility.create({ styleUrl: 'https://b.example/topo.json', bounds: lu, minZoom: 6, maxZoom: 13, metadata: { name: 'LU-topo-normal' } }, () => undefined, () => undefined);
     const unread = await facility.create({ styleUrl: 'https://b.example/street.json', bounds: lu, minZoom: 8, maxZoom: 15, metadata: {} }, () => undefined, () => undefined);
@@ -135,7 +139,7 @@ describe('free space on the phone', () => {
     { why: 'none when the platform cannot say', read: () => Promise.reject(new Error('no')), free: null },
     { why: 'none for a figure that is no size', read: async () => Number.NaN, free: null },
   ])('$why', async ({ read, free }) => {
-    const facility = createNativeOfflinePacks(fakeManager([]).manager, createFakeKeyValueStore(), createFakeHttpClient(), read);
+    const facility = createNativeOfflinePacks(fakeManager([]).manager, createFakeStore(), createFakeHttpClient(), read);
     await expect(facility.freeSpace()).resolves.toEqual(free);
   });
 });

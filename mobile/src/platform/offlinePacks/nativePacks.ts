@@ -1,5 +1,7 @@
 import type { HttpClient } from '../http/types';
-import type { KeyValueStore } from '../kv/types';
+import { z } from 'zod';
+import { readRecord, writeRecord, type RecordKind } from '../store/records';
+import type { DurableStore } from '../store/types';
 import { rasterSources } from './rasterSources';
 import type { OfflinePackFacility, PackState, PackStatus, StoredArea } from './types';
 
@@ -35,7 +37,12 @@ export type NativeOfflineManager = {
 };
 
 /** The rider's paused packs, which the start of the app leaves paused. */
-const PAUSED_KEY = 'rv.offline.paused.v1';
+export const PAUSED_KEY = 'records/offline-paused.json';
+/** Where versions before the durable store kept them; the upgrade moves them. */
+export const LEGACY_PAUSED_KEY = 'rv.offline.paused.v1';
+// Ids of another kind than text are left out.
+const pausedIds = z.array(z.unknown()).transform((ids) => ids.filter((id): id is string => typeof id === 'string'));
+const PAUSED: RecordKind<string[]> = { label: 'Gepauzeerde kaartpakketten', version: 1, schema: pausedIds, older: { 0: pausedIds } };
 // Kept beside the caller's metadata: the region's own zoom range is not readable back, nor are
 // the tile addresses its style named. Packs of older versions lack the last two.
 const MAX_ZOOM_KEY = 'rovantaMaxZoom';
@@ -51,7 +58,7 @@ const STYLE_TIMEOUT_MS = 10_000;
  */
 export function createNativeOfflinePacks(
   manager: NativeOfflineManager,
-  kv: KeyValueStore,
+  store: DurableStore,
   http: HttpClient,
   /** The free bytes of the phone's storage, where MapLibre keeps its offline database. */
   freeDiskBytes: () => Promise<number>,
@@ -65,8 +72,7 @@ export function createNativeOfflinePacks(
 
   const paused = async (): Promise<Set<string>> => {
     try {
-      const stored: unknown = JSON.parse((await kv.getItem(PAUSED_KEY)) ?? '[]');
-      return new Set(Array.isArray(stored) ? stored.filter((id): id is string => typeof id === 'string') : []);
+      return new Set((await readRecord(PAUSED_KEY, PAUSED, store)) ?? []);
     } catch {
       return new Set();
     }
@@ -75,7 +81,7 @@ export function createNativeOfflinePacks(
     const ids = await paused();
     if (on) ids.add(id);
     else ids.delete(id);
-    await kv.setItem(PAUSED_KEY, JSON.stringify([...ids]));
+    await writeRecord(PAUSED_KEY, PAUSED, [...ids], store);
   };
   const find = async (id: string) => (await manager.getPacks()).find((pack) => pack.id === id);
 

@@ -32,8 +32,8 @@ export function openPackStore(dbName: string): PackStore {
   let opened: Promise<IDBDatabase> | null = null;
   const db = () => (opened ??= openDatabase(dbName));
   const run = async <T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
-    const tx = (await db()).transaction(STORE, mode);
-    // A write counts once its transaction has committed, not when its request succeeds.
+    // A write counts once its transaction has committed to disk, not when its request succeeds.
+    const tx = (await db()).transaction(STORE, mode, mode === 'readwrite' ? { durability: 'strict' } : undefined);
     const committed = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);

@@ -1,4 +1,9 @@
-import type { KeyValueStore } from '../kv/types';
-
-/** Secrets (the bearer token): encrypted by the system keystore where the platform has one. */
-export type SecureStore = KeyValueStore;
+/**
+ * Secrets (the bearer token): in the system keystore on Android; on web, which has none, in the
+ * durable store beside the other records.
+ */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
