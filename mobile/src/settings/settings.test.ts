@@ -66,7 +66,7 @@ describe('saveSettings', () => {
     const changed = { ...DEFAULTS, autoSave: true, gpsInterval: 5000 };
     await expect(saveSettings(changed)).resolves.toBe(changed);
     expect(platform.kv.data.get(SETTINGS_KEY)).toBe(
-      `{"mapMode":"topo","units":"metric","gpsInterval":5000,"minDistance":3,"highRateGps":true,"keepAwake":true,"autoSave":true,"trailColor":"#FF4500","remote":${JSON.stringify(DEFAULTS.remote)}}`,
+      `{"mapMode":"topo","units":"metric","gpsInterval":5000,"minDistance":3,"highRateGps":true,"keepAwake":true,"autoSave":true,"trailColor":"#FF4500","remote":${JSON.stringify(DEFAULTS.remote)},"offTrailM":50}`,
     );
     expect(await loadSettings()).toEqual(changed);
   });

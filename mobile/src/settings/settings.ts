@@ -16,6 +16,8 @@ export type Settings = {
   trailColor: string;
   /** "Stuurbediening": the handlebar remote; older records take the default. */
   remote: RemoteSettings;
+  /** Metres from a shown trail that count as off it; none switches the warning off. Older records take the default. */
+  offTrailM: number | null;
 };
 
 export const DEFAULTS: Readonly<Settings> = Object.freeze({
@@ -28,7 +30,11 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
   autoSave: false,
   trailColor: '#FF4500',
   remote: DEFAULT_REMOTE,
+  offTrailM: 50,
 });
+
+/** The off-trail distances offered; none is "Uit". */
+export const OFF_TRAIL_DISTANCES: readonly (number | null)[] = [30, 50, 100, null];
 
 export const TRAIL_COLORS: readonly { name: string; value: string }[] = [
   { name: 'Oranje', value: '#FF4500' },
