@@ -18,6 +18,7 @@ import { MarkerSheet } from './MarkerSheet';
 import type { MarkerType } from './markerTypes';
 import { ShownTrailPanel } from './ShownTrailPanel';
 import { trailBarBox } from './trailBarLayout';
+import { TrailGuideView } from './TrailGuideView';
 import { TrailViewButtons } from './TrailViewButtons';
 import { useMapSources } from './useMapSources';
 import { useRideSession } from './useRideSession';
@@ -25,6 +26,7 @@ import { useRidingChrome } from './useRidingChrome';
 import { useRidingKeys } from './useRidingKeys';
 import { createUserLocationFeed } from './userLocationFeed';
 import { useGpsState } from './useGpsState';
+import { useTrailGuide } from './useTrailGuide';
 import { useTrailView } from './useTrailView';
 
 const FLY_NORTH_MS = 450;
@@ -85,6 +87,7 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
     if (!mode) throw new Error('Geen kaartlagen');
     return styleWithTiles(mode, getPlatform().build.tiles);
   }, [modeIndex]);
+  const guidance = useTrailGuide(trail, hiddenTracks, settings.offTrailM, tracker.position, gps.kind === 'fix', getPlatform().vibrator);
   const sources = useMapSources({ trail, hiddenTracks, tracker, riders: team.riders, alarms: team.alarms, trailColor: settings.trailColor });
   const [startCenter, setStartCenter] = useState<[number, number] | null>(null);
   if (showMap && startCenter === null && tracker.position) setStartCenter([tracker.position.lon, tracker.position.lat]);
@@ -181,6 +184,7 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
       {session.notice && <RideNotice text={session.notice} onClose={session.dismissNotice} />}
 
       <View style={styles.bottom} pointerEvents="box-none">
+        {guidance && <TrailGuideView guidance={guidance} units={settings.units} mapBearing={orientation === 'course' ? position.heading : 0} />}
         {hasTracks && (
           <View style={[styles.trailSlot, trailBox]}>
             <ShownTrailPanel
@@ -192,6 +196,9 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
               onCollapse={() => setPanelOpen(false)}
               onToggleTrack={toggleTrack}
               onCloseTrail={() => onShowTrail(null)}
+              units={settings.units}
+              rider={guidance?.line != null && guidance.match ? { line: guidance.line, alongM: guidance.match.alongM } : null}
+              width={window.width - trailBox.marginLeft - trailBox.marginRight}
             />
           </View>
         )}

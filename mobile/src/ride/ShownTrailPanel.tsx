@@ -1,7 +1,12 @@
+import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { Settings } from '../settings/settings';
+import { ElevationChart } from '../trails/ElevationChart';
+import { elevationProfile, profileIndexAt } from '../trails/elevationProfile';
 import { C, R, SP, T, TOUCH } from '../ui/theme';
 import { trackDistance } from '../trails/trailMeasure';
 import type { MapTrail } from './mapData';
+import { haversine } from './position';
 
 export type ShownTrailPanelProps = {
   trail: MapTrail;
@@ -12,13 +17,26 @@ export type ShownTrailPanelProps = {
   onCollapse: () => void;
   onToggleTrack: (id: string) => void;
   onCloseTrail: () => void;
+  units: Settings['units'];
+  /** Where the rider meets the visible lines (index among those of two points or more), for the profile's marker. */
+  rider: { line: number; alongM: number } | null;
+  width: number;
 };
 
 const BAR_SWATCHES = 6;
 
 /** The shown trail's bar (closed) or panel (open) with its tracks to hide and show. */
-export function ShownTrailPanel({ trail, hidden, open, maxHeight, onOpen, onCollapse, onToggleTrack, onCloseTrail }: ShownTrailPanelProps) {
+export function ShownTrailPanel({ trail, hidden, open, maxHeight, onOpen, onCollapse, onToggleTrack, onCloseTrail, units, rider, width }: ShownTrailPanelProps) {
   const total = trail.tracks.length;
+  const lines = useMemo(() => trail.tracks.filter((t) => !hidden.has(t.id) && t.points.length >= 2).map((t) => t.points), [trail, hidden]);
+  const profile = useMemo(() => (open ? elevationProfile(lines) : null), [open, lines]);
+  const riderIndex = useMemo(() => {
+    if (!profile || !rider) return null;
+    // The profile runs the lines one after the other: the rider's place is the lines before plus the metres along this one.
+    let before = 0;
+    for (const line of lines.slice(0, rider.line)) for (let i = 1; i < line.length; i += 1) before += haversine(line[i - 1] as (typeof line)[number], line[i] as (typeof line)[number]);
+    return profileIndexAt(profile, before + rider.alongM);
+  }, [profile, rider, lines]);
   if (!open) {
     const visible = trail.tracks.filter((t) => !hidden.has(t.id)).length;
     return (
@@ -56,6 +74,7 @@ export function ShownTrailPanel({ trail, hidden, open, maxHeight, onOpen, onColl
           );
         })}
       </ScrollView>
+      {profile && <ElevationChart profile={profile} units={units} width={Math.max(120, width - 2 * SP.md - 2)} riderIndex={riderIndex} />}
       <Pressable style={styles.closeTrail} onPress={onCloseTrail} accessibilityRole="button">
         <Text style={styles.closeText}>Trail sluiten</Text>
       </Pressable>

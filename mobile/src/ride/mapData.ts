@@ -93,7 +93,7 @@ export function waypointSource(trail: MapTrail | null): MapSource | null {
 }
 
 // A recorded ride's markers carry their marker type and Garmin symbol but no icon of their own.
-function waypointIcon(w: Waypoint): string {
+export function waypointIcon(w: Waypoint): string {
   return w.icon || MARKER_TYPES.find((t) => t.key === w.type)?.icon || symbolFor(w.sym);
 }
 

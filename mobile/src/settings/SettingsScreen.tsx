@@ -13,7 +13,7 @@ import { getPlatform } from '../platform';
 import { MAP_MODES } from '../ride/mapModes';
 import { Chip, Divider, Field, Group, Row, Section, Swatch, TextField, type Keyboard } from './settingsControls';
 import { RemoteSection } from './RemoteSection';
-import { DEFAULTS, GPS_INTERVALS, MIN_DISTANCES, TRAIL_COLORS, type Settings } from './settings';
+import { DEFAULTS, GPS_INTERVALS, MIN_DISTANCES, OFF_TRAIL_DISTANCES, TRAIL_COLORS, type Settings } from './settings';
 import { UpdatePanel } from './UpdatePanel';
 import { SharedLinksSection } from '../share/SharedLinksSection';
 import { currentVersion } from './updateCheck';
@@ -133,6 +133,12 @@ export function SettingsScreen({
           <Field label="Eenheden">
             <Chip label="Kilometers" active={settings.units === 'metric'} onPress={() => set('units', 'metric')} />
             <Chip label="Mijlen" active={settings.units === 'imperial'} onPress={() => set('units', 'imperial')} />
+          </Field>
+          <Divider />
+          <Field label="Van de trail af" hint="Waarschuwt als je 10 s verder dan dit van de getoonde trail rijdt.">
+            {OFF_TRAIL_DISTANCES.map((metres) => (
+              <Chip key={String(metres)} label={metres === null ? 'Uit' : `${metres} m`} active={settings.offTrailM === metres} onPress={() => set('offTrailM', metres)} />
+            ))}
           </Field>
         </Group>
 

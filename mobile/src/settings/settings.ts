@@ -17,6 +17,8 @@ export type Settings = {
   trailColor: string;
   /** "Stuurbediening": the handlebar remote; older records take the default. */
   remote: RemoteSettings;
+  /** Metres from a shown trail that count as off it; none switches the warning off. Older records take the default. */
+  offTrailM: number | null;
 };
 
 export const DEFAULTS: Readonly<Settings> = Object.freeze({
@@ -29,7 +31,11 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
   autoSave: false,
   trailColor: '#FF4500',
   remote: DEFAULT_REMOTE,
+  offTrailM: 50,
 });
+
+/** The off-trail distances offered; none is "Uit". */
+export const OFF_TRAIL_DISTANCES: readonly (number | null)[] = [30, 50, 100, null];
 
 export const TRAIL_COLORS: readonly { name: string; value: string }[] = [
   { name: 'Oranje', value: '#FF4500' },
@@ -63,8 +69,10 @@ const settingsRecord = z.looseObject({
   autoSave: z.boolean().catch(DEFAULTS.autoSave),
   trailColor: z.string().catch(DEFAULTS.trailColor),
   remote: z.unknown().optional().transform(readRemote),
+  offTrailM: z.number().positive().nullable().catch(DEFAULTS.offTrailM),
 });
-const SETTINGS: RecordKind<Settings> = { label: 'Instellingen', version: 1, schema: settingsRecord, older: { 0: settingsRecord } };
+// Version 2 added the off-trail distance; older records read with its default.
+const SETTINGS: RecordKind<Settings> = { label: 'Instellingen', version: 2, schema: settingsRecord, older: { 0: settingsRecord, 1: settingsRecord } };
 
 /** The stored record over the defaults; never fails. */
 export async function loadSettings(): Promise<Settings> {

@@ -1,0 +1,48 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { fmtDistance } from '../settings/format';
+import type { Settings } from '../settings/settings';
+import { C, R, SP, T } from '../ui/theme';
+import type { useTrailGuide } from './useTrailGuide';
+
+type Guidance = NonNullable<ReturnType<typeof useTrailGuide>>;
+
+/** Metres as a rider reads a short distance: "120 m", or "390 ft" with imperial units. */
+function fmtShortDistance(metres: number, units: Settings['units']): string {
+  return units === 'imperial' ? `${Math.round(metres * 3.28084)} ft` : `${Math.round(metres)} m`;
+}
+
+/**
+ * Above the trail bar: off the trail, how far and an arrow to the nearest point of the line (turned
+ * with the map in course orientation); on it, what is left and the next waypoint.
+ */
+export function TrailGuideView({ guidance, units, mapBearing }: { guidance: Guidance; units: Settings['units']; mapBearing: number }) {
+  if (guidance.offTrail) {
+    const rotation = guidance.offTrail.bearingDeg - mapBearing;
+    return (
+      <View style={[styles.box, styles.off]} accessibilityRole="alert" testID="off-trail">
+        <Text style={[styles.arrow, { transform: [{ rotate: `${rotation}deg` }] }]} accessibilityLabel="Richting van de trail">
+          ↑
+        </Text>
+        <Text style={styles.offText}>{`Van de trail af · ${fmtShortDistance(guidance.offTrail.distanceM, units)}`}</Text>
+      </View>
+    );
+  }
+  if (guidance.leftM === null) return null;
+  const left = fmtDistance(guidance.leftM, units);
+  const next = guidance.next;
+  return (
+    <View style={styles.box} testID="trail-left">
+      <Text style={styles.leftText}>{`Nog ${left.value} ${left.unit}`}</Text>
+      {next && <Text style={styles.nextText} numberOfLines={1}>{`${next.waypoint.icon ?? '📍'} ${next.waypoint.name} · ${fmtShortDistance(next.distanceM, units)}`}</Text>}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { flexDirection: 'row', alignItems: 'center', gap: SP.sm, backgroundColor: C.panel, borderRadius: R.pill, borderWidth: 1, borderColor: C.edge, paddingVertical: SP.xs, paddingHorizontal: SP.md, maxWidth: '92%' },
+  off: { backgroundColor: C.alarmFill, borderColor: C.alarm },
+  arrow: { color: C.text, fontSize: 22, fontWeight: '900' },
+  offText: { ...T.title, color: C.text, fontSize: 16 },
+  leftText: { ...T.title, color: C.text, fontSize: 15, fontVariant: ['tabular-nums'] },
+  nextText: { color: C.text, fontSize: 14, fontWeight: '600', flexShrink: 1 },
+});
