@@ -1,0 +1,58 @@
+import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { clearPlayerSession, loadPlayerSession, savePlayerBook, savePlayerSession, SESSION_BOOK_KEY, SESSION_KEY, type PlayerSession } from './playerSession';
+import type { Roadbook } from './rideForm';
+
+const BOOK: Roadbook = {
+  id: 'rb1',
+  name: 'Etappe',
+  source: 'local',
+  hasKm: true,
+  cases: [
+    { seq: 1, km: 0, label: '1', kind: 'tulip', cap: 40 },
+    { seq: 2, km: 1.2, label: '2', kind: 'tulip', exit: 'left' },
+  ],
+};
+const SESSION: PlayerSession = { bookId: 'rb1', index: 1, tripKm: 1.34, partialKm: 0.52, autoAdvance: false, anchor: { index: 0, rawM: 1300 }, savedAt: 5 };
+
+let platform: FakePlatform;
+beforeEach(() => {
+  platform = installFakePlatform();
+});
+
+describe('the player session record', () => {
+  it('reads back what was written, the book with its cases unchanged', async () => {
+    await savePlayerBook(BOOK);
+    await savePlayerSession(SESSION);
+    expect(await loadPlayerSession()).toEqual({ session: SESSION, book: BOOK });
+    await clearPlayerSession();
+    expect(await loadPlayerSession()).toBeNull();
+    expect(platform.kv.data.size).toBe(0);
+  });
+
+  it.each([
+    { why: 'no record', session: null, book: BOOK },
+    { why: 'no book', session: SESSION, book: null },
+    { why: 'the book of another ride', session: { ...SESSION, bookId: 'rb2' }, book: BOOK },
+    { why: 'a meter that is text', session: { ...SESSION, tripKm: '1.3' }, book: BOOK },
+    { why: 'a book without cases', session: SESSION, book: { ...BOOK, cases: [] } },
+  ])('gives none for $why', async ({ session, book }) => {
+    if (session) platform.kv.data.set(SESSION_KEY, JSON.stringify(session));
+    if (book) platform.kv.data.set(SESSION_BOOK_KEY, JSON.stringify(book));
+    expect(await loadPlayerSession()).toBeNull();
+  });
+
+  it('gives none for text that is not JSON or a store that cannot be read', async () => {
+    platform.kv.data.set(SESSION_KEY, '{oud');
+    platform.kv.data.set(SESSION_BOOK_KEY, JSON.stringify(BOOK));
+    expect(await loadPlayerSession()).toBeNull();
+    await savePlayerSession(SESSION);
+    platform.kv.failing.read = true;
+    expect(await loadPlayerSession()).toBeNull();
+  });
+
+  it('keeps the case within a book that has become shorter', async () => {
+    await savePlayerBook(BOOK);
+    await savePlayerSession({ ...SESSION, index: 7 });
+    expect((await loadPlayerSession())?.session.index).toBe(1);
+  });
+});
