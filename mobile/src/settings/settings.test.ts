@@ -61,12 +61,24 @@ describe('loadSettings', () => {
   });
 });
 
+describe('the roadbook calibration factor', () => {
+  it.each([
+    { why: 'an older record without it', stored: '{"units":"imperial"}', factor: 1 },
+    { why: 'a factor in range, to three decimals', stored: '{"tripFactor":1.0234}', factor: 1.023 },
+    { why: 'a factor out of range', stored: '{"tripFactor":1.5}', factor: 1 },
+    { why: 'a factor that is text', stored: '{"tripFactor":"1.02"}', factor: 1 },
+  ])('$why loads as $factor', async ({ stored, factor }) => {
+    platform.kv.data.set(SETTINGS_KEY, stored);
+    expect((await loadSettings()).tripFactor).toBe(factor);
+  });
+});
+
 describe('saveSettings', () => {
   it('writes the whole record in member order and the next load reads it back', async () => {
     const changed = { ...DEFAULTS, autoSave: true, gpsInterval: 5000 };
     await expect(saveSettings(changed)).resolves.toBe(changed);
     expect(platform.kv.data.get(SETTINGS_KEY)).toBe(
-      `{"mapMode":"topo","units":"metric","gpsInterval":5000,"minDistance":3,"highRateGps":true,"keepAwake":true,"autoSave":true,"trailColor":"#FF4500","remote":${JSON.stringify(DEFAULTS.remote)}}`,
+      `{"mapMode":"topo","units":"metric","gpsInterval":5000,"minDistance":3,"highRateGps":true,"keepAwake":true,"autoSave":true,"trailColor":"#FF4500","remote":${JSON.stringify(DEFAULTS.remote)},"tripFactor":1}`,
     );
     expect(await loadSettings()).toEqual(changed);
   });

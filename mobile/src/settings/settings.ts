@@ -1,5 +1,6 @@
 import { getPlatform } from '../platform';
 import { DEFAULT_REMOTE, type RemoteSettings } from '../remote/remoteSettings';
+import { factorOrDefault } from '../roadbook/tripMeter';
 
 export type MapModeKey = 'topo' | 'street' | 'sat';
 export type Units = 'metric' | 'imperial';
@@ -16,6 +17,8 @@ export type Settings = {
   trailColor: string;
   /** "Stuurbediening": the handlebar remote; older records take the default. */
   remote: RemoteSettings;
+  /** "Kalibratie teller": the roadbook meter's factor on GPS distance, 0.900–1.100; older records take 1.000. */
+  tripFactor: number;
 };
 
 export const DEFAULTS: Readonly<Settings> = Object.freeze({
@@ -28,6 +31,7 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
   autoSave: false,
   trailColor: '#FF4500',
   remote: DEFAULT_REMOTE,
+  tripFactor: 1,
 });
 
 export const TRAIL_COLORS: readonly { name: string; value: string }[] = [
@@ -78,7 +82,9 @@ export async function saveSettings(settings: Settings): Promise<Settings> {
 
 function overDefaults(stored: unknown): Settings {
   // Stored members win, unknown members ride along; a stored value that is not an object adds nothing.
-  return { ...DEFAULTS, ...(isPlainObject(stored) ? stored : {}) } as Settings;
+  const merged = { ...DEFAULTS, ...(isPlainObject(stored) ? stored : {}) } as Settings;
+  // A factor out of range would bend every distance of the roadbook: it falls back to 1.000.
+  return { ...merged, tripFactor: factorOrDefault(merged.tripFactor) };
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
