@@ -1,4 +1,4 @@
-import { anchorAt, factorOrDefault, meterStep, resetPartial, startMeter, validFactor, type TripMeter } from './tripMeter';
+import { anchorAt, factorOrDefault, meterStep, readFactorText, resetPartial, startMeter, validFactor, type TripMeter } from './tripMeter';
 
 function steps(meter: TripMeter, raws: number[], factor: number): TripMeter {
   return raws.reduce((m, raw) => meterStep(m, raw, factor), meter);
@@ -49,5 +49,28 @@ describe('the factor', () => {
   ])('$value', ({ value, valid }) => {
     expect(validFactor(value)).toBe(valid);
     expect(factorOrDefault(value)).toBe(valid ?? 1);
+  });
+});
+
+describe('a typed factor', () => {
+  it.each([
+    { text: '1.025', factor: 1.025 },
+    { text: ' 0,975 ', factor: 0.975 },
+    { text: '1', factor: 1 },
+    { text: '1.1', factor: 1.1 },
+  ])('"$text" is $factor', ({ text, factor }) => {
+    expect(readFactorText(text)).toEqual({ ok: true, factor });
+  });
+
+  it.each([
+    { text: '1.2', reason: /^Kies een factor van 0\.900 tot 1\.100/ },
+    { text: '0.5', reason: /^Kies een factor/ },
+    { text: '', reason: /^Geef een getal/ },
+    { text: '1.0x', reason: /^Geef een getal/ },
+    { text: '-1', reason: /^Geef een getal/ },
+  ])('"$text" is refused', ({ text, reason }) => {
+    const read = readFactorText(text);
+    expect(read.ok).toBe(false);
+    if (!read.ok) expect(read.reason).toMatch(reason);
   });
 });

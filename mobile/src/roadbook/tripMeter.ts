@@ -57,3 +57,13 @@ export function validFactor(value: unknown): number | null {
 export function factorOrDefault(value: unknown): number {
   return validFactor(value) ?? DEFAULT_FACTOR;
 }
+
+/** A factor as the rider types it (a comma counts as the decimal point), or the reason it is refused. */
+export function readFactorText(text: string): { ok: true; factor: number } | { ok: false; reason: string } {
+  const cleaned = text.trim().replace(',', '.');
+  const value = /^\d+(\.\d*)?$|^\.\d+$/.test(cleaned) ? Number(cleaned) : Number.NaN;
+  if (!Number.isFinite(value)) return { ok: false, reason: 'Geef een getal, bijvoorbeeld 1.025.' };
+  const factor = validFactor(value);
+  if (factor === null) return { ok: false, reason: 'Kies een factor van 0.900 tot 1.100: verder wijkt een GPS-teller niet af. De vorige factor blijft gelden.' };
+  return { ok: true, factor };
+}
