@@ -78,3 +78,66 @@ export async function clearPlayerSession(): Promise<void> {
   const { kv } = getPlatform();
   await Promise.all([kv.removeItem(SESSION_KEY), kv.removeItem(SESSION_BOOK_KEY)]);
 }
+
+type Timers = { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+
+const REAL_TIMERS: Timers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Keeps the stored session in step with the player: the book when it opens, its removal when it
+ * closes, a step of the rider at once and the riding meter at most every `everyMs`. Writes run
+ * one after the other; one that fails leaves the last record and the ride goes on.
+ */
+export function createSessionWriter(everyMs: number, timers: Timers = REAL_TIMERS) {
+  let writes: Promise<void> = Promise.resolve();
+  let timer: unknown = null;
+  let latest: PlayerSession | null = null;
+  let book: Roadbook | null = null;
+
+  const queue = (write: () => Promise<void>) => {
+    writes = writes.then(write).catch(() => undefined);
+  };
+  const cancel = () => {
+    if (timer !== null) timers.clearTimeout(timer);
+    timer = null;
+  };
+  const writeNow = () => {
+    cancel();
+    const session = latest;
+    if (session) queue(() => savePlayerSession(session));
+  };
+
+  return {
+    /** The book the player shows, or none once it is closed; the session of a new book goes with it. */
+    book(next: Roadbook | null, session: PlayerSession | null) {
+      if (next === book) return;
+      book = next;
+      latest = session;
+      cancel();
+      if (next === null) queue(clearPlayerSession);
+      else {
+        queue(() => savePlayerBook(next));
+        writeNow();
+      }
+    },
+    /** A step of the rider: the case, the flag, a correction of the meter. */
+    step(session: PlayerSession) {
+      latest = session;
+      writeNow();
+    },
+    /** The meter moved. */
+    ride(session: PlayerSession) {
+      latest = session;
+      if (timer === null) timer = timers.setTimeout(writeNow, everyMs);
+    },
+    /** Writes what waits, when the screen is left. */
+    flush() {
+      if (timer !== null) writeNow();
+    },
+    /** Resolves when every write so far has ended. */
+    settled: () => writes,
+  };
+}

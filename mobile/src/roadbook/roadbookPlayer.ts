@@ -41,7 +41,8 @@ export type PlayerFigures = {
 
 export type Player = {
   state(): PlayerState;
-  startRide(book: Roadbook): void;
+  /** Opens a book at its start, or `at` a case with the meter on a reading (a stored session). */
+  startRide(book: Roadbook, at?: { index: number; tripKm: number }): void;
   closeBook(): void;
   previous(): void;
   next(): void;
@@ -111,17 +112,18 @@ export function createPlayer(services: { tracker: () => PlayerTracker; now: () =
 
   return {
     state: () => state,
-    startRide(book) {
+    startRide(book, at) {
       const tracker = services.tracker();
-      const index = firstRealCase(book);
+      const index = at ? Math.max(0, Math.min(at.index, book.cases.length - 1)) : firstRealCase(book);
+      const tripOffsetKm = at?.tripKm ?? 0;
       if (tracker.recording) {
-        change({ book, index, tripOffsetKm: 0, tripBaseM: tracker.distanceM });
+        change({ book, index, tripOffsetKm, tripBaseM: tracker.distanceM });
         return;
       }
       tracker.start();
       // The tracker's distance restarts at 0 with its next report, which runs the distance rule;
       // the figure read now would still be the old ride's.
-      set({ book, index, tripOffsetKm: 0, tripBaseM: 0 });
+      set({ book, index, tripOffsetKm, tripBaseM: 0 });
     },
     closeBook() {
       const tracker = services.tracker();
@@ -144,7 +146,7 @@ export function createPlayer(services: { tracker: () => PlayerTracker; now: () =
  * Whether `next` opens a new section after `previous`: its section number changes, or its total
  * falls back (a book whose sections restart at 0,00).
  */
-function isRestart(previous: RideCase, next: RideCase): boolean {
+export function isRestart(previous: RideCase, next: RideCase): boolean {
   if (previous.section !== undefined && next.section !== undefined) return next.section !== previous.section;
   return previous.km !== null && next.km !== null && next.km < previous.km - 0.005;
 }

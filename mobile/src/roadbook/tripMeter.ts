@@ -14,7 +14,7 @@ export type TripMeter = {
   anchor: { index: number; rawM: number } | null;
 };
 
-export const DEFAULT_FACTOR = 1;
+const DEFAULT_FACTOR = 1;
 export const FACTOR_MIN = 0.9;
 export const FACTOR_MAX = 1.1;
 
