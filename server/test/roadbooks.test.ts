@@ -126,6 +126,7 @@ describe('roadbooks from PDF', () => {
     { name: 'dividers missing between cases, split where the text shows two totals', layout: { pages: 2, rowsPerPage: 6, missingRules: [2, 4], caseNumbers: 'boxed' } },
     { name: '"SS 2" and "154 Km" in the distance column beside boxed numbers', layout: { paper: 'A5', rowsPerPage: 5, pages: 2, leftNotes: true, caseNumbers: 'boxed', firstNumber: 5 } },
     { name: 'rows without km under a header block as high as a row', layout: { withKm: false, rowsPerPage: 9, header: true } },
+    { name: 'the course printed under each tulip, a degree figure in the notes beside it', layout: { pages: 2, caps: true, caseNumbers: 'boxed' } },
   ];
 
   it.each(onPostgres ? layouts.slice(0, 1) : layouts)('finds every case of $name', async ({ layout }) => {
@@ -141,6 +142,7 @@ describe('roadbooks from PDF', () => {
         ...(c.partial === null ? {} : { partial: c.partial }),
         ...(c.caseNumber === null ? {} : { caseNumber: c.caseNumber }),
         ...(c.section === null ? {} : { section: c.section }),
+        ...(c.cap === null ? {} : { cap: c.cap }),
         width: expect.any(Number),
         height: expect.any(Number),
       })),

@@ -32,6 +32,8 @@ export type CutCase = {
   partial: number | null;
   caseNumber: number | null;
   section: number | null;
+  /** The course printed in the row, 0 to 359. */
+  cap: number | null;
   width: number;
   height: number;
 };
@@ -101,7 +103,7 @@ async function pageRoll(job: CutJob, pages: number, width: number): Promise<CutC
   await eachPage(job.pdf, pages, width, async (number, bitmap) => {
     const file = path.join(job.outDir, `case-${number}.png`);
     await writeFile(file, encodePng({ data: bitmap.data, stride: bitmap.width * 3, left: 0, top: 0, width: bitmap.width, height: bitmap.height }));
-    cases.push({ file, page: number, km: null, partial: null, caseNumber: null, section: null, width: bitmap.width, height: bitmap.height });
+    cases.push({ file, page: number, km: null, partial: null, caseNumber: null, section: null, cap: null, width: bitmap.width, height: bitmap.height });
   });
   return cases;
 }

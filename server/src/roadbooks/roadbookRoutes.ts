@@ -91,6 +91,7 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
         ...(c.partial === null ? {} : { partial: c.partial }),
         ...(c.caseNumber === null ? {} : { caseNumber: c.caseNumber }),
         ...(c.section === null ? {} : { section: c.section }),
+        ...(c.cap === null ? {} : { cap: c.cap }),
         width: c.width,
         height: c.height,
       }));

@@ -95,7 +95,7 @@ export function selectCases(bands: PageBand[], hasTextLayer: boolean): ChosenCas
   let section = 1;
   let lastKm: number | null = null;
   for (const band of kept) {
-    const text = texts.get(band) ?? { km: null, partial: null, caseNumber: null };
+    const text = texts.get(band) ?? { km: null, partial: null, caseNumber: null, cap: null };
     if (text.km !== null && lastKm !== null && text.km < lastKm - 0.005) section += 1;
     if (text.km !== null) lastKm = text.km;
     chosen.push({ band, text, section });

@@ -37,9 +37,11 @@ export type RoadbookLayout = {
   missingRules: number[];
   /** First printed case number. */
   firstNumber: number;
+  /** The course to follow printed under the tulip ("235°"), with a degree figure in the notes that is none. */
+  caps: boolean;
 };
 
-type ExpectedCase = { km: number | null; partial: number | null; caseNumber: number | null; section: number | null };
+type ExpectedCase = { km: number | null; partial: number | null; caseNumber: number | null; section: number | null; cap: number | null };
 
 export type GeneratedRoadbook = { bytes: Uint8Array; cases: ExpectedCase[]; pages: number };
 
@@ -64,6 +66,7 @@ const PLAIN_LAYOUT: RoadbookLayout = {
   leftNotes: false,
   missingRules: [],
   firstNumber: 1,
+  caps: false,
 };
 
 const PAPER = { A4: { width: 595.28, height: 841.89 }, A5: { width: 419.53, height: 595.28 }, strip: { width: 300, height: 1400 } } as const;
@@ -96,6 +99,7 @@ export async function makeRoadbookPdf(options: Partial<RoadbookLayout> = {}): Pr
     partial: withText ? row.partial : null,
     caseNumber: layout.caseNumbers !== false && !layout.scanned ? row.number : null,
     section: withText ? row.section : null,
+    cap: layout.caps && !layout.scanned ? capOf(row.number) : null,
   }));
   return { bytes: await doc.save(), cases, pages: pageCount };
 }
@@ -120,6 +124,11 @@ function plannedRows(layout: RoadbookLayout): (RowContent & { section: number })
     rows.push(...section);
   });
   return rows;
+}
+
+/** The course printed for a case: spread over the compass, 0 and three digits among them. */
+function capOf(number: number): number {
+  return (number * 97) % 360;
 }
 
 function fmt(value: number, layout: RoadbookLayout): string {
@@ -183,6 +192,10 @@ function drawPage(page: PDFPage, size: Size, layout: RoadbookLayout, rows: RowCo
     if (layout.caseNumbers === 'boxed') {
       page.drawRectangle({ x: g.tulipLeft + 4, y: rowBottom + 4, width: 22, height: 15, borderColor: black, borderWidth: 0.8 });
       page.drawText(String(row.number), { x: g.tulipLeft + 7, y: rowBottom + 8, size: 9, font: bold });
+    }
+    if (layout.caps) {
+      page.drawText(`${capOf(row.number)}°`, { x: g.tulipRight - 34, y: rowBottom + 8, size: 10, font: bold });
+      page.drawText('bocht 45° rechts', { x: g.notesLeft + 6, y: rowBottom + 8, size: 9, font });
     }
     row.notes.forEach((line, n) => page.drawText(line, { x: g.notesLeft + 6, y: rowTop - 20 - n * 14, size: 9, font }));
     if (layout.regress) page.drawText(fmt(row.regress, layout), { x: g.regressLeft + 4, y: rowTop - 22, size: 10, font });
