@@ -1,5 +1,5 @@
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { clearPlayerSession, loadPlayerSession, savePlayerBook, savePlayerSession, SESSION_BOOK_KEY, SESSION_KEY, type PlayerSession } from './playerSession';
+import { clearPlayerSession, createSessionWriter, loadPlayerSession, savePlayerBook, savePlayerSession, SESSION_BOOK_KEY, SESSION_KEY, type PlayerSession } from './playerSession';
 import type { Roadbook } from './rideForm';
 
 const BOOK: Roadbook = {
@@ -54,5 +54,52 @@ describe('the player session record', () => {
     await savePlayerBook(BOOK);
     await savePlayerSession({ ...SESSION, index: 7 });
     expect((await loadPlayerSession())?.session.index).toBe(1);
+  });
+});
+
+describe('the session writer', () => {
+  const stored = () => JSON.parse(platform.kv.data.get(SESSION_KEY) ?? 'null') as PlayerSession | null;
+
+  it('writes a step at once and the riding meter at most once a second, the last reading winning', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick'] });
+    try {
+      const writer = createSessionWriter(1000);
+      writer.book(BOOK, SESSION);
+      await writer.settled();
+      expect(stored()).toEqual(SESSION);
+      for (const tripKm of [1.35, 1.36, 1.37]) writer.ride({ ...SESSION, tripKm });
+      await writer.settled();
+      expect(stored()?.tripKm).toBe(1.34);
+      jest.advanceTimersByTime(1000);
+      await writer.settled();
+      expect(stored()?.tripKm).toBe(1.37);
+      writer.ride({ ...SESSION, tripKm: 1.4 });
+      writer.step({ ...SESSION, tripKm: 1.4, index: 0 });
+      await writer.settled();
+      expect(stored()).toMatchObject({ tripKm: 1.4, index: 0 });
+
+      writer.ride({ ...SESSION, tripKm: 1.5 });
+      writer.flush();
+      await writer.settled();
+      expect(stored()?.tripKm).toBe(1.5);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('removes the session when the book closes, and goes on after a failed write', async () => {
+    const writer = createSessionWriter(1000);
+    platform.kv.failing.write = true;
+    writer.book(BOOK, SESSION);
+    await writer.settled();
+    expect(platform.kv.data.size).toBe(0);
+    platform.kv.failing.write = false;
+    writer.step({ ...SESSION, index: 0 });
+    await writer.settled();
+    expect(stored()?.index).toBe(0);
+    writer.book(null, null);
+    await writer.settled();
+    expect(await loadPlayerSession()).toBeNull();
+    expect(platform.kv.data.size).toBe(0);
   });
 });
