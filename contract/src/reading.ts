@@ -98,7 +98,7 @@ const caseEntry = z.object({
   cap: z
     .unknown()
     .optional()
-    .transform((v) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v < 360 ? Math.round(v) % 360 : null)),
+    .transform((v) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v < 360 ? Math.round(v) % 360 : undefined)),
 });
 
 /** "hasKm" counts as true unless it is false; "notes" left out is no cases. */
