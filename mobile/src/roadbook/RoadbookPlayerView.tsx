@@ -95,8 +95,8 @@ function PaperRoll({ book, player, rally, width, height }: { book: Roadbook; pla
 }
 
 /**
- * The trip figures, the controls and auto-advance. The large figures go two by two upright and
- * three by three on the handlebar (with the small ones beside them), so the controls stay on screen.
+ * The trip figures, the controls and auto-advance. The large figures go two by two upright and,
+ * smaller, three by three on the handlebar (with the small ones beside them), so the controls stay on screen.
  */
 function FiguresAndControls({ book, player, rally, landscape }: { book: Roadbook; player: RoadbookPlayer; rally: RallyView; landscape: boolean }) {
   const { figures } = player;
@@ -151,7 +151,7 @@ function PartialFigure({ rally, compact }: { rally: RallyView; compact: boolean 
       testID="figure-partial"
     >
       <Text style={T.stamp}>DEEL</Text>
-      <Text style={[T.readout, styles.valueHalf]}>{rally.partial}</Text>
+      <Text style={[T.readout, compact ? styles.valueHalf : styles.value]}>{rally.partial}</Text>
       <Text style={styles.unit}>km · tik = 0</Text>
     </Pressable>
   );
@@ -163,7 +163,7 @@ function CourseFigure({ rally, compact }: { rally: RallyView; compact: boolean }
   return (
     <View style={[styles.figure, styles.figureSmall, compact && styles.figureCompact]} accessibilityLabel={`KOERS ${rally.course}${cap ? ` ${cap.text}` : ''}`} testID="figure-course">
       <Text style={T.stamp}>KOERS</Text>
-      <Text style={[T.readout, styles.valueHalf]}>{rally.course}</Text>
+      <Text style={[T.readout, compact ? styles.valueHalf : styles.value]}>{rally.course}</Text>
       <Text style={[styles.cap, cap?.warn === true && styles.capWarn]} numberOfLines={1} testID="figure-cap">
         {cap ? cap.text : ' '}
       </Text>
@@ -248,7 +248,7 @@ function Figure({ label, value, unit, color, small, half, compact }: FigureProps
   return (
     <View style={[styles.figure, (small || half) && styles.figureSmall, compact && styles.figureCompact]} accessibilityLabel={`${label} ${value} ${unit}`}>
       <Text style={T.stamp}>{label}</Text>
-      <Text style={[T.readout, small ? styles.valueSmall : half ? styles.valueHalf : styles.value, color ? { color } : null]}>{value}</Text>
+      <Text style={[T.readout, small ? styles.valueSmall : half && compact ? styles.valueHalf : styles.value, color ? { color } : null]}>{value}</Text>
       <Text style={styles.unit}>{unit}</Text>
     </View>
   );
