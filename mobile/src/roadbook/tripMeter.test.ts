@@ -1,3 +1,5 @@
+import { createPlayer, playerFigures, type PlayerTracker } from './roadbookPlayer';
+import type { Roadbook } from './rideForm';
 import { anchorAt, factorOrDefault, meterStep, readFactorText, resetPartial, startMeter, validFactor, type TripMeter } from './tripMeter';
 
 function steps(meter: TripMeter, raws: number[], factor: number): TripMeter {
@@ -72,5 +74,46 @@ describe('a typed factor', () => {
     const read = readFactorText(text);
     expect(read.ok).toBe(false);
     if (!read.ok) expect(read.reason).toMatch(reason);
+  });
+});
+
+describe('the player on the calibrated meter', () => {
+  const BOOK: Roadbook = {
+    id: 'rb1',
+    name: 'Proef',
+    source: 'local',
+    hasKm: true,
+    cases: [0, 1.05, 2.1].map((km, i) => ({ seq: i + 1, km, label: String(i + 1), kind: 'tulip' as const })),
+  };
+
+  /** The player engine fed the way the screen feeds it: the raw GPS metres through the meter. */
+  function setup(factor: number) {
+    let rawM = 0;
+    let meter = startMeter();
+    let now = 10_000;
+    const raw: PlayerTracker = { position: null, distanceM: 0, ready: true, error: null, recording: false, start: () => undefined, stop: () => undefined };
+    const tracker = (): PlayerTracker => ({ ...raw, distanceM: meter.calibratedM });
+    const player = createPlayer({ tracker, now: () => now }, () => undefined);
+    const ride = (m: number) => {
+      rawM += m;
+      now += 3000;
+      meter = meterStep(meter, rawM, factor);
+      player.evaluate();
+    };
+    return { player, ride, figures: () => playerFigures(player.state(), tracker()) };
+  }
+
+  it.each([
+    { factor: 1, at: 1080, trip: '1.08', toNext: '1.02', index: 1 },
+    { factor: 0.95, at: 1080, trip: '1.03', toNext: '0.02', index: 0 },
+    { factor: 1.05, at: 1000, trip: '1.05', toNext: '1.05', index: 1 },
+  ])('at factor $factor, $at m of GPS show $trip km on case index $index', ({ factor, at, trip, toNext, index }) => {
+    const { player, ride, figures } = setup(factor);
+    player.startRide(BOOK);
+    ride(0);
+    ride(at);
+    expect(figures().trip).toBe(trip);
+    expect(figures().toNext?.value).toBe(toNext);
+    expect(player.state().index).toBe(index);
   });
 });
