@@ -32,7 +32,7 @@ async function rideTo(page: Page, context: BrowserContext, metres: number, shown
 
 const dialog = (page: Page) => page.getByTestId('dialog');
 
-test('a tulip roadbook with caps: KOERS against the CAP, a calibration between two cases, DEEL, and the player back after a reload', async ({ page, context }) => {
+test('a tulip roadbook with caps: KOERS against the CAP, a calibration between two cases, DEEL, the player back after a reload, and remote keys for the new controls', async ({ page, context }) => {
   await registerAtStart(page, context, backend.url);
   await page.getByRole('button', { name: 'Roadbook', exact: true }).click();
   await page.getByRole('button', { name: 'Zelf cases invoeren' }).click();
@@ -94,4 +94,28 @@ test('a tulip roadbook with caps: KOERS against the CAP, a calibration between t
   await expect(page.getByLabel('Kalibratie teller')).toHaveValue('1.050');
   await page.getByLabel('Kalibratie teller').fill('1.2');
   await expect(page.getByText(/^Kies een factor van 0\.900 tot 1\.100/)).toBeVisible();
+
+  // The handlebar remote learns keys for the new controls, like for the others.
+  for (const [action, key] of [['Deelteller op nul', 'd'], ['Kalibreer hier', 'k']] as const) {
+    await page.getByRole('button', { name: `Knop leren voor ${action}` }).click();
+    await page.keyboard.press(key);
+    await expect(page.getByTestId('remote-learning')).toHaveCount(0);
+  }
+  await expect(page.getByTestId('remote-resetPartial')).toContainText('D');
+  await page.getByRole('button', { name: 'Terug', exact: true }).click();
+
+  // A new ride of the book: DEEL from 0, at the factor still in force; then both keys.
+  await page.getByRole('button', { name: 'Roadbook', exact: true }).click();
+  await page.getByText('Proloog', { exact: true }).click();
+  await expect(page.getByText('1/3', { exact: true })).toBeVisible();
+  await context.setGeolocation(along(0));
+  await expect(page.getByLabel('DEEL 0.00 km')).toBeVisible();
+  await rideTo(page, context, 200, '0.21');
+  await expect(page.getByLabel('DEEL 0.21 km')).toBeVisible();
+  await page.keyboard.press('d');
+  await expect(page.getByLabel('DEEL 0.00 km')).toBeVisible();
+  await expect(page.getByTestId('remote-echo')).toHaveText('Deel op nul');
+  await page.keyboard.press('k');
+  await expect(dialog(page).getByText('Kalibreren lukt niet')).toBeVisible();
+  await expect(dialog(page).getByText(/^Zet eerst de teller met "OP CASE ZETTEN" op een case/)).toBeVisible();
 });
