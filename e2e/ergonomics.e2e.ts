@@ -89,7 +89,8 @@ async function expectPlayerControls(page: Page, where: string) {
   const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
   const row = await Promise.all(['◀', '−10m', 'OP CASE ZETTEN', '+10m', '▶'].map((label) => page.getByRole('button', { name: label, exact: true }).boundingBox()));
   const auto = await page.getByRole('checkbox', { name: 'Automatisch doorschuiven op afstand' }).boundingBox();
-  for (const box of [...row, auto]) {
+  const calibrate = await page.getByRole('button', { name: 'KALIBREER HIER', exact: true }).boundingBox();
+  for (const box of [...row, auto, calibrate]) {
     expect(box, where).not.toBeNull();
     expect((box?.y ?? Infinity) + (box?.height ?? 0), where).toBeLessThanOrEqual(height);
   }
@@ -199,14 +200,28 @@ for (const vp of VIEWPORTS) {
       await page.getByRole('button', { name: 'Roadbook', exact: true }).click();
       await page.getByRole('button', { name: 'Zelf cases invoeren' }).click();
       await page.getByPlaceholder('Bijvoorbeeld: Ardennen dag 1').fill('Handschoenen');
-      for (const km of ['0', '0.2']) {
+      for (const [km, cap] of [['0', '40'], ['0.2', '']]) {
         await page.getByText('+  CASE TOEVOEGEN').click();
-        await page.getByPlaceholder('0.00').fill(km);
+        await page.getByPlaceholder('0.00').fill(km ?? '');
+        if (cap) await page.getByPlaceholder('0 tot 359').fill(cap);
       }
       await page.getByText('Bewaren', { exact: true }).click();
       await page.getByText('Handschoenen', { exact: true }).click();
       await expect(page.getByLabel('GEREDEN 0.00 km')).toBeVisible();
+      // Ridden north, 50° off the CAP: KOERS, its difference in the warning tint, and DEEL all show.
+      await context.setGeolocation({ ...START, accuracy: 4 });
+      await expect(page.getByLabel('SNELHEID 0 km/u')).toBeVisible();
+      await context.setGeolocation(northOf(60));
+      await expect(page.getByTestId('figure-cap')).toHaveText('CAP 040° · −40°');
+      await expect(page.getByLabel('DEEL 0.06 km')).toBeVisible();
       await expectPlayerControls(page, 'player');
+      for (const figure of ['figure-course', 'figure-cap', 'figure-partial']) {
+        await expect(page.getByTestId(figure), `${figure} on screen`).toBeInViewport({ ratio: 1 });
+        const reading = await renderedContrast(context, page, figure);
+        expect(reading.ratio, `${figure} on ${reading.ground.join(',')}`).toBeGreaterThanOrEqual(7);
+      }
+      const partial = await page.getByTestId('figure-partial').boundingBox();
+      expect(Math.min(partial?.width ?? 0, partial?.height ?? 0)).toBeGreaterThanOrEqual(48);
     });
 
     test('roadbook player with PDF cases: the paper roll leaves the controls whole', async ({ page, context }) => {

@@ -94,6 +94,11 @@ const caseEntry = z.object({
   section: z.number().nullish(),
   width: z.number().nullish(),
   height: z.number().nullish(),
+  // A course that is no compass course is left out, never a reason to refuse the book.
+  cap: z
+    .unknown()
+    .optional()
+    .transform((v) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v < 360 ? Math.round(v) % 360 : undefined)),
 });
 
 /** "hasKm" counts as true unless it is false; "notes" left out is no cases. */

@@ -14,7 +14,7 @@ export const roadbookUploadFields = z.object({
 export const caseParams = z.object({ id: z.string().min(1).max(100), seq: z.string().regex(/^[1-9]\d{0,5}$/) });
 
 /**
- * One case as the app reads it; "km", "partial", "caseNumber" and "section" are left out where
+ * One case as the app reads it; "km", "partial", "caseNumber", "section" and "cap" are left out where
  * the text had none. "section" counts from 1 and goes up where the total falls back to 0.
  */
 const roadbookCaseNote = z.object({
@@ -23,6 +23,8 @@ const roadbookCaseNote = z.object({
   partial: z.number().optional(),
   caseNumber: z.number().optional(),
   section: z.number().optional(),
+  /** The course printed in the row ("235°"), 0 to 359. */
+  cap: z.number().int().min(0).max(359).optional(),
   /** The case image's size in pixels, so that a player can lay out rows before they load. */
   width: z.number().optional(),
   height: z.number().optional(),

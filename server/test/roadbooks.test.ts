@@ -128,6 +128,7 @@ describe('roadbooks from PDF', () => {
     { name: 'a divider missing on a page that is only a picture, split where the page is blank', layout: { scanned: true, rowsPerPage: 6, missingRules: [3] } },
     { name: '"SS 2" and "154 Km" in the distance column beside boxed numbers', layout: { paper: 'A5', rowsPerPage: 5, pages: 2, leftNotes: true, caseNumbers: 'boxed', firstNumber: 5 } },
     { name: 'rows without km under a header block as high as a row', layout: { withKm: false, rowsPerPage: 9, header: true } },
+    { name: 'the course printed under each tulip, a degree figure in the notes beside it', layout: { pages: 2, caps: true, caseNumbers: 'boxed' } },
     {
       name: 'a cover of boxes lower than a row before A5 rows under a header of two bands, a black margin tab with a "1" beside the rows',
       layout: { paper: 'A5', rowsPerPage: 4, pages: 4, sections: [8, 7], cover: true, coverBoxes: 7, header: true, headerBands: 3, marginTab: true, caseNumbers: 'boxed', decimalComma: true },
@@ -162,6 +163,7 @@ describe('roadbooks from PDF', () => {
               ...(c.partial === null ? {} : { partial: c.partial }),
               ...(c.caseNumber === null ? {} : { caseNumber: c.caseNumber }),
               ...(c.section === null ? {} : { section: c.section }),
+              ...(c.cap === null ? {} : { cap: c.cap }),
             }),
         width: expect.any(Number),
         height: expect.any(Number),

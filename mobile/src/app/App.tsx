@@ -199,6 +199,7 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
         return (
           <screens.roadbook
             settings={settings}
+            onChangeSettings={changeSettings}
             onBack={toHome}
             onEdit={(id) => {
               setRoadbookId(id);

@@ -36,6 +36,6 @@ export type ScreenProps = {
   offline: { onBack: () => void };
   dashboard: { onBack: () => void };
   team: { user: User; team: TeamSession; onBack: () => void };
-  roadbook: { settings: Settings; onBack: () => void; onEdit: (id: string | null) => void };
+  roadbook: { settings: Settings; onChangeSettings: (settings: Settings) => void; onBack: () => void; onEdit: (id: string | null) => void };
   'roadbook-edit': { roadbookId: string | null; onBack: () => void };
 };

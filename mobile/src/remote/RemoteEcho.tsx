@@ -15,6 +15,10 @@ function echoText(action: RemoteAction, caseNumber: number | null): string {
       return '−10 m';
     case 'setCase':
       return 'Op case gezet';
+    case 'resetPartial':
+      return 'Deel op nul';
+    case 'calibrate':
+      return 'Kalibreren';
     case 'zoomIn':
       return 'Inzoomen';
     case 'zoomOut':

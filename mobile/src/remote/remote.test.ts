@@ -48,6 +48,11 @@ describe('which key does what', () => {
     expect(activeBindings(remote({ volumeKeys }), 'player', ALL_PLAYER).get(key)).toBe(action);
   });
 
+  it('binds no key by default to zeroing the partial counter or calibrating', () => {
+    expect([...player.values()]).not.toContain('resetPartial');
+    expect([...player.values()]).not.toContain('calibrate');
+  });
+
   it('takes no key at all when the remote is switched off, and none for an action the screen does not offer', () => {
     expect(activeBindings(remote({ enabled: false, volumeKeys: true }), 'player', ALL_PLAYER).size).toBe(0);
     // A roadbook without distances has no ±10 m and no "OP CASE ZETTEN".
@@ -62,6 +67,9 @@ describe('which key does what', () => {
     ['a player key stays on the map', 'plus10', 'ArrowUp', { player: { ArrowUp: 'plus10' }, map: { ArrowUp: 'zoomIn' } }],
     ['a map key stays on the player', 'follow', 'ArrowRight', { player: { ArrowRight: 'plus10' }, map: { ArrowRight: 'follow' } }],
     ['the same key again changes nothing', 'setCase', 'Enter', { player: { Enter: 'setCase' }, map: { Enter: 'follow' } }],
+    // "Deelteller op nul" and "Kalibreer hier" have no key of their own until one is learned.
+    ['a free key for the partial counter', 'resetPartial', 'KeyR', { player: { KeyR: 'resetPartial', Enter: 'setCase' }, map: { KeyR: undefined } }],
+    ['the set key taken for calibrating', 'calibrate', 'Enter', { player: { Enter: 'calibrate', MediaPlayPause: 'setCase' }, map: { Enter: 'follow' } }],
   ])('learning %s: %s ← %s', (_case, action, key, expected) => {
     const learned = learnKey(remote(), action, key);
     const player = activeBindings(learned, 'player', ALL_PLAYER);

@@ -2,7 +2,7 @@
 
 export type RemoteScreen = 'player' | 'map';
 
-export const PLAYER_ACTIONS = ['next', 'previous', 'plus10', 'minus10', 'setCase'] as const;
+export const PLAYER_ACTIONS = ['next', 'previous', 'plus10', 'minus10', 'setCase', 'resetPartial', 'calibrate'] as const;
 export const MAP_ACTIONS = ['zoomIn', 'zoomOut', 'follow'] as const;
 type PlayerAction = (typeof PLAYER_ACTIONS)[number];
 type MapAction = (typeof MAP_ACTIONS)[number];
@@ -19,6 +19,8 @@ export const ACTION_LABELS: Readonly<Record<RemoteAction, string>> = {
   plus10: '+10 m',
   minus10: '−10 m',
   setCase: 'Op case zetten',
+  resetPartial: 'Deelteller op nul',
+  calibrate: 'Kalibreer hier',
   zoomIn: 'Inzoomen',
   zoomOut: 'Uitzoomen',
   follow: 'Volg mij',
@@ -41,12 +43,15 @@ export type RemoteSettings = {
 };
 
 // Common remotes send arrows, page keys, media keys or the volume keys; the map reads "up" as closer.
+// Zeroing "DEEL" and calibrating act only on a key the rider learned, never on a stray common one.
 const DEFAULT_KEYS: Readonly<Record<RemoteAction, readonly string[]>> = Object.freeze({
   next: Object.freeze(['ArrowDown', 'PageDown', 'MediaNext', 'VolumeDown']),
   previous: Object.freeze(['ArrowUp', 'PageUp', 'MediaPrevious', 'VolumeUp']),
   plus10: Object.freeze(['ArrowRight']),
   minus10: Object.freeze(['ArrowLeft']),
   setCase: Object.freeze(['Enter', 'MediaPlayPause']),
+  resetPartial: Object.freeze([]),
+  calibrate: Object.freeze([]),
   zoomIn: Object.freeze(['ArrowUp', 'PageUp', 'MediaPrevious', 'VolumeUp', 'Equal', 'NumpadAdd']),
   zoomOut: Object.freeze(['ArrowDown', 'PageDown', 'MediaNext', 'VolumeDown', 'Minus', 'NumpadSubtract']),
   follow: Object.freeze(['Enter', 'MediaPlayPause']),

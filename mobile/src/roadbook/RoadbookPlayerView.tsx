@@ -7,9 +7,10 @@ import { tulipSize } from './roadbookPlayer';
 import type { RideCase, Roadbook } from './rideForm';
 import { Tulip } from './Tulip';
 import { dangerOf } from './tulipGeometry';
+import type { RallyView } from './useRallyPlayer';
 import type { RoadbookPlayer } from './useRoadbookPlayer';
 
-type Props = { book: Roadbook; player: RoadbookPlayer; waiting: boolean };
+type Props = { book: Roadbook; player: RoadbookPlayer; rally: RallyView; waiting: boolean };
 
 const MANUAL_HINT =
   'Dit roadbook heeft geen kilometerstanden in de tekst, dus schuif je zelf door. De teller loopt wel mee op je GPS-afstand.';
@@ -17,7 +18,7 @@ const MANUAL_HINT =
 const IMAGE_ASPECT = 124 / 21;
 
 /** The riding view: the case (or the roll of PDF cases) large, the trip meter and the controls. */
-export function RoadbookPlayerView({ book, player, waiting }: Props) {
+export function RoadbookPlayerView({ book, player, rally, waiting }: Props) {
   const { width, height } = useWindowSize();
   if (waiting) {
     return (
@@ -31,7 +32,7 @@ export function RoadbookPlayerView({ book, player, waiting }: Props) {
   const landscape = width > height;
   const size = tulipSize(width, height);
   const current = figures.current;
-  if (current?.kind === 'image') return <PaperRoll book={book} player={player} width={width} height={height} />;
+  if (current?.kind === 'image') return <PaperRoll book={book} player={player} rally={rally} width={width} height={height} />;
   return (
     <View style={styles.screen}>
       <TopBar book={book} player={player} landscape={landscape} />
@@ -41,7 +42,7 @@ export function RoadbookPlayerView({ book, player, waiting }: Props) {
         </View>
         <View style={[styles.figures, landscape && styles.figuresWide]}>
           {/* In landscape the large figures share a row, so the controls stay on a 412 dp high screen. */}
-          <FiguresAndControls book={book} player={player} landscape={landscape} shareRow={landscape} />
+          <FiguresAndControls book={book} player={player} rally={rally} landscape={landscape} />
         </View>
       </ScrollView>
     </View>
@@ -56,7 +57,7 @@ const ROLL_AHEAD = 6;
  * it at the same scale, filling the free height; the figures and controls stay below (portrait)
  * or beside (landscape).
  */
-function PaperRoll({ book, player, width, height }: { book: Roadbook; player: RoadbookPlayer; width: number; height: number }) {
+function PaperRoll({ book, player, rally, width, height }: { book: Roadbook; player: RoadbookPlayer; rally: RallyView; width: number; height: number }) {
   const { state } = player;
   const landscape = width > height;
   const rollWidth = (landscape ? 0.58 * width : width) - 2 * SP.md;
@@ -78,35 +79,87 @@ function PaperRoll({ book, player, width, height }: { book: Roadbook; player: Ro
           ))}
         </ScrollView>
         <View style={[styles.rollFigures, landscape && styles.figuresWide]}>
-          <FiguresAndControls book={book} player={player} landscape={landscape} shareRow />
+          <FiguresAndControls book={book} player={player} rally={rally} landscape={landscape} />
         </View>
       </View>
     </View>
   );
 }
 
-/** The trip figures, the controls and auto-advance; `shareRow` puts the large figures side by side. */
-function FiguresAndControls({ book, player, landscape, shareRow }: { book: Roadbook; player: RoadbookPlayer; landscape: boolean; shareRow: boolean }) {
+/**
+ * The trip figures, the controls and auto-advance. The large figures go two by two upright and,
+ * smaller, three by three on the handlebar (with the small ones beside them), so the controls stay on screen.
+ */
+function FiguresAndControls({ book, player, rally, landscape }: { book: Roadbook; player: RoadbookPlayer; rally: RallyView; landscape: boolean }) {
   const { figures } = player;
   const withKm = book.hasKm !== false;
+  const caseKm = <Figure label="CASE OP" value={figures.caseKm} unit="km" small compact={landscape} />;
+  const speed = <Figure label="SNELHEID" value={figures.speed} unit="km/u" small compact={landscape} />;
   return (
     <>
-      <View style={shareRow ? styles.smallRow : styles.figures}>
-        <Figure label="GEREDEN" value={figures.trip} unit="km" half={shareRow} compact={landscape} />
-        {figures.toNext ? (
-          <Figure label="VOLGENDE OVER" value={figures.toNext.value} unit={figures.toNext.unit} color={figures.toNext.color} half={shareRow} compact={landscape} />
-        ) : null}
-        {!withKm ? (
-          <Figure label={book.pageRoll ? 'PAGINA' : 'CASE'} value={figures.current?.label ?? '--'} unit={`van ${book.cases.length}`} half={shareRow} compact={landscape} />
-        ) : null}
+      <View style={styles.smallRow}>
+        <Figure label="GEREDEN" value={figures.trip} unit="km" half compact={landscape} />
+        <PartialFigure rally={rally} compact={landscape} />
+        {landscape ? caseKm : null}
       </View>
       <View style={styles.smallRow}>
-        <Figure label="CASE OP" value={figures.caseKm} unit="km" small compact={landscape} />
-        <Figure label="SNELHEID" value={figures.speed} unit="km/u" small compact={landscape} />
+        {figures.toNext ? (
+          <Figure label="VOLGENDE OVER" value={figures.toNext.value} unit={figures.toNext.unit} color={figures.toNext.color} half compact={landscape} />
+        ) : null}
+        {!withKm ? (
+          <Figure label={book.pageRoll ? 'PAGINA' : 'CASE'} value={figures.current?.label ?? '--'} unit={`van ${book.cases.length}`} half compact={landscape} />
+        ) : null}
+        <CourseFigure rally={rally} compact={landscape} />
+        {landscape ? speed : null}
       </View>
+      {landscape ? null : (
+        <View style={styles.smallRow}>
+          {caseKm}
+          {speed}
+        </View>
+      )}
       <Controls player={player} withKm={withKm} />
-      {withKm ? <AutoAdvance player={player} /> : <Text style={styles.hint}>{MANUAL_HINT}</Text>}
+      {withKm ? (
+        <View style={styles.autoRow}>
+          <AutoAdvance player={player} />
+          {rally.canCalibrate ? <Control label="KALIBREER HIER" onPress={rally.calibrate} /> : null}
+        </View>
+      ) : (
+        <Text style={styles.hint}>{MANUAL_HINT}</Text>
+      )}
     </>
+  );
+}
+
+/** "DEEL": the partial counter beside the meter; a tap sets it to 0. */
+function PartialFigure({ rally, compact }: { rally: RallyView; compact: boolean }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`DEEL ${rally.partial} km`}
+      accessibilityHint="Tik om de deelteller op nul te zetten"
+      onPress={rally.resetPartial}
+      style={({ pressed }) => [styles.figure, styles.figureSmall, compact && styles.figureCompact, pressed && styles.figurePressed]}
+      testID="figure-partial"
+    >
+      <Text style={T.stamp}>DEEL</Text>
+      <Text style={[T.readout, compact ? styles.valueHalf : styles.value]}>{rally.partial}</Text>
+      <Text style={styles.unit}>km · tik = 0</Text>
+    </Pressable>
+  );
+}
+
+/** "KOERS" with the case's CAP and the difference beside it, tinted when the rider is more than 15° off. */
+function CourseFigure({ rally, compact }: { rally: RallyView; compact: boolean }) {
+  const cap = rally.cap;
+  return (
+    <View style={[styles.figure, styles.figureSmall, compact && styles.figureCompact]} accessibilityLabel={`KOERS ${rally.course}${cap ? ` ${cap.text}` : ''}`} testID="figure-course">
+      <Text style={T.stamp}>KOERS</Text>
+      <Text style={[T.readout, compact ? styles.valueHalf : styles.value]}>{rally.course}</Text>
+      <Text style={[styles.cap, cap?.warn === true && styles.capWarn]} numberOfLines={1} testID="figure-cap">
+        {cap ? cap.text : ' '}
+      </Text>
+    </View>
   );
 }
 
@@ -152,7 +205,7 @@ function Controls({ player, withKm }: { player: RoadbookPlayer; withKm: boolean 
 function AutoAdvance({ player }: { player: RoadbookPlayer }) {
   const on = player.state.autoAdvance;
   return (
-    <Pressable accessibilityRole="checkbox" accessibilityState={{ checked: on }} onPress={player.toggleAutoAdvance} style={styles.checkRow}>
+    <Pressable accessibilityRole="checkbox" accessibilityState={{ checked: on }} onPress={player.toggleAutoAdvance} style={[styles.checkRow, styles.grow]}>
       <View style={[styles.checkBox, on && styles.checkBoxOn]}>{on ? <Text style={styles.checkMark}>✓</Text> : null}</View>
       <Text style={styles.checkText}>Automatisch doorschuiven op afstand</Text>
     </Pressable>
@@ -187,7 +240,7 @@ function Figure({ label, value, unit, color, small, half, compact }: FigureProps
   return (
     <View style={[styles.figure, (small || half) && styles.figureSmall, compact && styles.figureCompact]} accessibilityLabel={`${label} ${value} ${unit}`}>
       <Text style={T.stamp}>{label}</Text>
-      <Text style={[T.readout, small ? styles.valueSmall : half ? styles.valueHalf : styles.value, color ? { color } : null]}>{value}</Text>
+      <Text style={[T.readout, small ? styles.valueSmall : half && compact ? styles.valueHalf : styles.value, color ? { color } : null]}>{value}</Text>
       <Text style={styles.unit}>{unit}</Text>
     </View>
   );
@@ -250,6 +303,11 @@ const styles = StyleSheet.create({
   controlDim: { opacity: 0.35 },
   controlText: { color: C.text, fontWeight: '900', fontSize: 15, textAlign: 'center' },
   checkRow: { flexDirection: 'row', alignItems: 'center', gap: SP.sm, minHeight: TOUCH.riding },
+  autoRow: { flexDirection: 'row', alignItems: 'center', gap: TOUCH.gap },
+  grow: { flex: 1 },
+  figurePressed: { borderColor: C.edgeLit },
+  cap: { color: C.text, fontSize: 14, fontWeight: '800', fontVariant: ['tabular-nums'] },
+  capWarn: { color: C.warn },
   checkBox: { width: 28, height: 28, borderRadius: 4, borderWidth: 2, borderColor: C.edgeLit, alignItems: 'center', justifyContent: 'center' },
   checkBoxOn: { backgroundColor: C.accentFill, borderColor: C.accentFill },
   checkMark: { color: '#fff', fontWeight: '900' },

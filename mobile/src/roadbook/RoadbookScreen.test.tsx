@@ -34,7 +34,7 @@ describe('RoadbookScreen', () => {
   });
   afterEach(async () => clearToken());
 
-  const show = (onEdit = jest.fn()) => render(<RoadbookScreen settings={{ ...DEFAULTS }} onBack={jest.fn()} onEdit={onEdit} />);
+  const show = (onEdit = jest.fn()) => render(<RoadbookScreen settings={{ ...DEFAULTS }} onChangeSettings={jest.fn()} onBack={jest.fn()} onEdit={onEdit} />);
 
   it('shows the empty view when there are no roadbooks at all, also when the backend fails', async () => {
     serve(platform, { 'GET /roadbooks': () => json(500, { error: 'stuk' }) });

@@ -11,9 +11,11 @@ import { fixed } from './caseFields';
 import { normalizeLocal, normalizeRemote, type Roadbook } from './rideForm';
 import { RoadbookPlayerView } from './RoadbookPlayerView';
 import { deleteRoadbook, listRoadbooks, loadRoadbook, type RoadbookSummary } from './roadbookStore';
+import { useRallyMeter } from './useRallyMeter';
+import { useRallyPlayer } from './useRallyPlayer';
 import { useRoadbookPlayer } from './useRoadbookPlayer';
 
-type Props = { settings: Settings; onBack: () => void; onEdit: (id: string | null) => void };
+type Props = { settings: Settings; onChangeSettings: (settings: Settings) => void; onBack: () => void; onEdit: (id: string | null) => void };
 
 const EMPTY_TEXT =
   'Twee manieren: een PDF-roadbook inlezen, of zelf cases invoeren met een getekend tulipdiagram. Tijdens het rijden schuift de app automatisch door op je GPS-afstand.';
@@ -21,20 +23,24 @@ const DELETE_RED = '#FF6B7A';
 const PAGE_ROLL_TEXT = "Geen cases herkend — de pagina's worden getoond";
 
 /** The roadbook module: local and PDF roadbooks side by side, PDF import, and the player. */
-export function RoadbookScreen({ settings, onBack, onEdit }: Props) {
+export function RoadbookScreen({ settings, onChangeSettings, onBack, onEdit }: Props) {
   const tracking = useTracking({
     interval: settings.gpsInterval,
     minDistance: settings.minDistance,
     highRate: settings.highRateGps !== false,
   });
-  const player = useRoadbookPlayer(tracking, settings.keepAwake);
+  // The player rides on the calibrated distance; the rally hooks add KOERS, "DEEL", calibrating and the stored session.
+  const rally = useRallyMeter(tracking, settings.tripFactor);
+  const player = useRoadbookPlayer(rally.tracker, settings.keepAwake);
+  const rallyPlayer = useRallyPlayer(player, rally, settings, onChangeSettings);
   // The handlebar remote works the player's controls while they show; ±10 m and "OP CASE ZETTEN" only with distances.
   const riding = player.state.book !== null && (tracking.ready || tracking.error !== null);
   const withKm = player.state.book?.hasKm !== false;
   const remoteKeys = useRemoteActions(riding ? 'player' : null, settings, {
     next: player.next,
     previous: player.previous,
-    ...(withKm ? { plus10: () => player.adjust(0.01), minus10: () => player.adjust(-0.01), setCase: player.setOnCase } : {}),
+    resetPartial: rallyPlayer.resetPartial,
+    ...(withKm ? { plus10: () => player.adjust(0.01), minus10: () => player.adjust(-0.01), setCase: rallyPlayer.setOnCase, calibrate: rallyPlayer.calibrate } : {}),
   });
   const [local, setLocal] = useState<RoadbookSummary[] | null>(null);
   const [remote, setRemote] = useState<RemoteRoadbookSummary[]>([]);
@@ -57,7 +63,7 @@ export function RoadbookScreen({ settings, onBack, onEdit }: Props) {
 
   const { dialogs } = getPlatform();
 
-  const start = (book: Roadbook) => player.startRide(book);
+  const start = (book: Roadbook) => rallyPlayer.startRide(book);
 
   const closeBook = () => {
     player.closeBook();
@@ -150,7 +156,7 @@ export function RoadbookScreen({ settings, onBack, onEdit }: Props) {
     const waiting = !tracking.ready && tracking.error === null;
     return (
       <View style={styles.screen}>
-        <RoadbookPlayerView book={book} player={{ ...player, closeBook }} waiting={waiting} />
+        <RoadbookPlayerView book={book} player={{ ...player, closeBook, setOnCase: rallyPlayer.setOnCase }} rally={rallyPlayer.view} waiting={waiting} />
         <RemoteEcho echo={remoteKeys.echo} caseNumber={player.state.index + 1} />
       </View>
     );

@@ -56,6 +56,7 @@ export function normalizeRemote(id: string, name: string, index: Partial<RemoteR
       kind: 'image',
       danger: 0,
       ...(typeof note.section === 'number' ? { section: note.section } : {}),
+      ...(typeof note.cap === 'number' ? { cap: note.cap } : {}),
       ...(typeof note.width === 'number' && typeof note.height === 'number' && note.width > 0 && note.height > 0 ? { aspect: note.width / note.height } : {}),
     })),
   };

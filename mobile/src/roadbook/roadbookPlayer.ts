@@ -47,7 +47,8 @@ export type PlayerFigures = {
 
 export type Player = {
   state(): PlayerState;
-  startRide(book: Roadbook): void;
+  /** Opens a book at its start, or `at` a case with the meter on a reading (a stored session). */
+  startRide(book: Roadbook, at?: { index: number; tripKm: number }): void;
   closeBook(): void;
   previous(): void;
   next(): void;
@@ -136,10 +137,11 @@ export function createPlayer(services: { tracker: () => PlayerTracker; now: () =
 
   return {
     state: () => state,
-    startRide(book) {
+    startRide(book, at) {
       const tracker = services.tracker();
-      const index = firstRealCase(book);
-      const fresh = { book, index, tripOffsetKm: 0, holdAdvance: false, sectionMeters: {} };
+      // A session taken up again opens on its case and its reading; a new ride on the first case at 0.
+      const index = at ? Math.max(0, Math.min(at.index, book.cases.length - 1)) : firstRealCase(book);
+      const fresh = { book, index, tripOffsetKm: at?.tripKm ?? 0, holdAdvance: false, sectionMeters: {} };
       if (tracker.recording) {
         change({ ...fresh, tripBaseM: tracker.distanceM });
         return;
@@ -171,7 +173,7 @@ export function createPlayer(services: { tracker: () => PlayerTracker; now: () =
  * Whether `next` opens a new section after `previous`: its section number changes, or its total
  * falls back (a book whose sections restart at 0,00).
  */
-function isRestart(previous: RideCase, next: RideCase): boolean {
+export function isRestart(previous: RideCase, next: RideCase): boolean {
   if (previous.section !== undefined && next.section !== undefined) return next.section !== previous.section;
   return previous.km !== null && next.km !== null && next.km < previous.km - 0.005;
 }

@@ -69,7 +69,7 @@ describe('the page', () => {
     expect(screen.getByText('CONFIGURATIE')).toBeTruthy();
     expect(screen.getByRole('header').props.children).toBe('Instellingen');
     const sections = screen.getAllByTestId('section-label').map((h) => h.props.children);
-    expect(sections).toEqual(['KAART', 'GPS', 'TIJDENS HET RIJDEN', 'STUURBEDIENING', 'NOODGEVAL', 'GEDEELDE LINKS', 'OFFLINE KAARTEN', 'ACCOUNT', 'APP']);
+    expect(sections).toEqual(['KAART', 'GPS', 'TIJDENS HET RIJDEN', 'ROADBOOK', 'STUURBEDIENING', 'NOODGEVAL', 'GEDEELDE LINKS', 'OFFLINE KAARTEN', 'ACCOUNT', 'APP']);
     expect(screen.getByText('Standaardinstellingen terugzetten')).toBeTruthy();
     expect(screen.getByText('ROVANTA 1.12.0 · BELGIË')).toBeTruthy();
   });
@@ -124,6 +124,35 @@ describe('the page', () => {
     open({}, null, user);
     expect(screen.getByText(badge)).toBeTruthy();
     if (name !== '') expect(screen.getAllByText(name).length).toBeGreaterThan(0);
+  });
+});
+
+describe('the calibration factor', () => {
+  it('takes a factor in range with three decimals, a comma as its point', () => {
+    const seen = open({ extra: 'blijft' });
+    const field = screen.getByLabelText('Kalibratie teller');
+    expect(field.props.value).toBe('1.000');
+    fireEvent.changeText(field, '1,025');
+    expect(seen.settings).toEqual([{ ...DEFAULTS, extra: 'blijft', tripFactor: 1.025 }]);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('refuses a factor out of range in Dutch and keeps the one in force', () => {
+    const seen = open({ tripFactor: 0.98 });
+    const field = screen.getByLabelText('Kalibratie teller');
+    expect(field.props.value).toBe('0.980');
+    fireEvent.changeText(field, '1.2');
+    expect(screen.getByRole('alert').props.children).toMatch(/^Kies een factor van 0\.900 tot 1\.100/);
+    fireEvent.changeText(field, 'abc');
+    expect(screen.getByRole('alert').props.children).toMatch(/^Geef een getal/);
+    expect(seen.settings).toEqual([]);
+  });
+
+  it('shows a factor set elsewhere, such as the reset to defaults', () => {
+    open({ tripFactor: 1.05 });
+    fireEvent.press(screen.getByText('Standaardinstellingen terugzetten'));
+    act(() => platform.dialogs.pressButton('Terugzetten'));
+    expect(screen.getByLabelText('Kalibratie teller').props.value).toBe('1.000');
   });
 });
 

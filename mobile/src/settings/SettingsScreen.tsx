@@ -13,6 +13,7 @@ import { getPlatform } from '../platform';
 import { MAP_MODES } from '../ride/mapModes';
 import { Chip, Divider, Field, Group, Row, Section, Swatch, TextField, type Keyboard } from './settingsControls';
 import { RemoteSection } from './RemoteSection';
+import { RoadbookSection } from './RoadbookSection';
 import { DEFAULTS, GPS_INTERVALS, MIN_DISTANCES, OFF_TRAIL_DISTANCES, TRAIL_COLORS, type Settings } from './settings';
 import { UpdatePanel } from './UpdatePanel';
 import { SharedLinksSection } from '../share/SharedLinksSection';
@@ -190,6 +191,8 @@ export function SettingsScreen({
             onChange={(value) => set('autoSave', value)}
           />
         </Group>
+
+        <RoadbookSection settings={settings} onChange={onChange} />
 
         <RemoteSection settings={settings} onChange={onChange} />
 

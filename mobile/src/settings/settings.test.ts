@@ -53,6 +53,18 @@ describe('loadSettings', () => {
   });
 });
 
+describe('the roadbook calibration factor', () => {
+  it.each([
+    { why: 'an older record without it', stored: '{"units":"imperial"}', factor: 1 },
+    { why: 'a factor in range, to three decimals', stored: '{"tripFactor":1.0234}', factor: 1.023 },
+    { why: 'a factor out of range', stored: '{"tripFactor":1.5}', factor: 1 },
+    { why: 'a factor that is text', stored: '{"tripFactor":"1.02"}', factor: 1 },
+  ])('$why loads as $factor', async ({ stored, factor }) => {
+    platform.store.files.set(SETTINGS_KEY, stored);
+    expect((await loadSettings()).tripFactor).toBe(factor);
+  });
+});
+
 describe('saveSettings', () => {
   it('writes the whole record with its version, and it is there after a kill', async () => {
     const changed = { ...DEFAULTS, autoSave: true, gpsInterval: 5000 };

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { readRecord, writeRecord, type RecordKind } from '../platform/store/records';
 import { DEFAULT_REMOTE, readRemote, type RemoteSettings } from '../remote/remoteSettings';
+import { factorOrDefault } from '../roadbook/tripMeter';
 
 export type MapModeKey = 'topo' | 'street' | 'sat';
 export type Units = 'metric' | 'imperial';
@@ -19,6 +20,8 @@ export type Settings = {
   remote: RemoteSettings;
   /** Metres from a shown trail that count as off it; none switches the warning off. Older records take the default. */
   offTrailM: number | null;
+  /** "Kalibratie teller": the roadbook meter's factor on GPS distance, 0.900–1.100; older records take 1.000. */
+  tripFactor: number;
 };
 
 export const DEFAULTS: Readonly<Settings> = Object.freeze({
@@ -32,6 +35,7 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
   trailColor: '#FF4500',
   remote: DEFAULT_REMOTE,
   offTrailM: 50,
+  tripFactor: 1,
 });
 
 /** The off-trail distances offered; none is "Uit". */
@@ -70,8 +74,9 @@ const settingsRecord = z.looseObject({
   trailColor: z.string().catch(DEFAULTS.trailColor),
   remote: z.unknown().optional().transform(readRemote),
   offTrailM: z.number().positive().nullable().catch(DEFAULTS.offTrailM),
+  tripFactor: z.unknown().optional().transform(factorOrDefault),
 });
-// Version 2 added the off-trail distance; older records read with its default.
+// Version 2 added the off-trail distance and the trip meter's factor; older records read with their defaults.
 const SETTINGS: RecordKind<Settings> = { label: 'Instellingen', version: 2, schema: settingsRecord, older: { 0: settingsRecord, 1: settingsRecord } };
 
 /** The stored record over the defaults; never fails. */

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-nati
 import type { IconProps } from '../ui/icons';
 import { C, R, SP, T, TOUCH, panel, sunken } from '../ui/theme';
 
-export type Keyboard = 'normal' | 'phone';
+export type Keyboard = 'normal' | 'phone' | 'decimal';
 
 // react-native-web colours the knob of a switch that is on from a prop of its own.
 const WEB_KNOB = { activeThumbColor: '#ffffff' };
@@ -110,9 +110,9 @@ export function TextField({ label, explanation, value, onChange, placeholder, ke
         onChangeText={onChange}
         placeholder={placeholder}
         placeholderTextColor={C.textFaint}
-        keyboardType={keyboard === 'phone' ? 'phone-pad' : 'default'}
+        keyboardType={keyboard === 'phone' ? 'phone-pad' : keyboard === 'decimal' ? 'decimal-pad' : 'default'}
         // Numbers are typed as they are; names and notes read better with capitals.
-        autoCapitalize={keyboard === 'phone' ? 'none' : 'words'}
+        autoCapitalize={keyboard === 'normal' ? 'words' : 'none'}
         multiline={multiline}
         numberOfLines={multiline ? 3 : 1}
         textAlignVertical={multiline ? 'top' : 'center'}

@@ -59,6 +59,7 @@ function parseNotes(text: string): RoadbookCaseNote[] {
     if ('partial' in entry && typeof entry.partial === 'number') note.partial = entry.partial;
     if ('caseNumber' in entry && typeof entry.caseNumber === 'number') note.caseNumber = entry.caseNumber;
     if ('section' in entry && typeof entry.section === 'number') note.section = entry.section;
+    if ('cap' in entry && typeof entry.cap === 'number' && Number.isInteger(entry.cap) && entry.cap >= 0 && entry.cap < 360) note.cap = entry.cap;
     if ('width' in entry && typeof entry.width === 'number') note.width = entry.width;
     if ('height' in entry && typeof entry.height === 'number') note.height = entry.height;
     if ('wholePage' in entry && entry.wholePage === true) note.wholePage = true;

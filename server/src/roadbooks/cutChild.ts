@@ -36,6 +36,8 @@ export type CutCase = {
   partial: number | null;
   caseNumber: number | null;
   section: number | null;
+  /** The course printed in the row, 0 to 359. */
+  cap: number | null;
   width: number;
   height: number;
   /** A whole page of the PDF, shown where its rows could not be trusted; no km, no number. */
@@ -119,10 +121,10 @@ export async function cut(job: CutJob, onPage: OnPage = () => {}): Promise<CutRe
     const cases: CutCase[] = orderBook(pages).map((entry) => {
       if (entry.row === null) {
         const whole = outputs.get(entry.page)?.whole as Picture;
-        return { ...whole, page: entry.page, km: null, partial: null, caseNumber: null, section: null, wholePage: true };
+        return { ...whole, page: entry.page, km: null, partial: null, caseNumber: null, section: null, cap: null, wholePage: true };
       }
       const picture = pictures.get(entry.row) as Picture;
-      return { ...picture, page: entry.page, km: entry.row.km, partial: entry.row.km === null ? null : entry.row.partial, caseNumber: entry.caseNumber, section: entry.section, wholePage: false };
+      return { ...picture, page: entry.page, km: entry.row.km, partial: entry.row.km === null ? null : entry.row.partial, caseNumber: entry.caseNumber, section: entry.section, cap: entry.row.cap, wholePage: false };
     });
     return { ok: true, pageCount: total, pageRoll: cases.every((c) => c.wholePage), cases };
   } catch (error) {

@@ -9,6 +9,12 @@ const INTEGER = /^\d{1,4}$/;
 // A number after these words names a stage, a checkpoint or a waypoint, not the case.
 const PREFIX = /^(ss|es|sp|cp|tc|pc|wp|wpm|wps|wpv|wpe|dz|fz|dss|ass|ck|n°?|nr\.?|km|rn|d|n|route|stage|etappe|sector|section|secteur)$/i;
 const UNIT = /^(km|m|kms|mtr|min|h|u|°)$/i;
+// The course to follow stands under the tulip ("235°"), or anywhere after a CAP label; a
+// degree figure further right is a note ("bocht 45°"), not the course.
+const CAP_SHARE = 0.6;
+const DEGREES = /^(\d{1,3})°$/;
+const CAP_LABEL = /^(cap|c|course|koers)[.:]?$/i;
+const CAP_JOINED = /^cap[.:]?(\d{1,3})°?$/i;
 
 /** The row's words in reading order: top to bottom, and left to right within one line. */
 export function readingOrder(words: PlacedWord[]): PlacedWord[] {
@@ -67,6 +73,25 @@ export function numberCandidates(words: PlacedWord[], row: { left: number; right
     if (value > 0) candidates.push({ value, x: ((word.left + word.right) / 2 - row.left) / width });
   });
   return candidates;
+}
+
+/** The course printed in a row, 0 to 359: one after a CAP label wins over a bare degree figure in the tulip column. */
+export function readCap(words: PlacedWord[], row: { left: number; right: number }): number | null {
+  const ordered = readingOrder(words);
+  const tulipEnd = row.left + CAP_SHARE * (row.right - row.left);
+  let bare: number | null = null;
+  for (const [i, word] of ordered.entries()) {
+    const before = ordered[i - 1];
+    const after = ordered[i + 1];
+    const labelled = before !== undefined && sameLine(before, word) && CAP_LABEL.test(before.text);
+    const joined = CAP_JOINED.exec(word.text);
+    const degrees = DEGREES.exec(word.text) ?? (/^\d{1,3}$/.test(word.text) && after !== undefined && sameLine(after, word) && after.text === '°' ? [word.text, word.text] : null);
+    const value = joined ? Number(joined[1]) : degrees ? Number(degrees[1]) : labelled && /^\d{1,3}$/.test(word.text) ? Number(word.text) : null;
+    if (value === null || value > 359) continue;
+    if (joined || labelled) return value;
+    if (bare === null && word.left < tulipEnd) bare = value;
+  }
+  return bare;
 }
 
 function sameLine(a: PlacedWord, b: PlacedWord): boolean {

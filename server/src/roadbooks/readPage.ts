@@ -1,9 +1,9 @@
 import { bandDrawing, crossings, drawnIn, emptiestRow, hasDrawing, isPictureSlice, rowInk, tulipColumn, type BandDrawing } from './bandInk.js';
 import { findBands, type Band, type PageLuma } from './findBands.js';
-import { distanceOf, numberCandidates, readDistances, readingOrder, type NumberCandidate, type PlacedWord } from './readCaseText.js';
+import { distanceOf, numberCandidates, readCap, readDistances, readingOrder, type NumberCandidate, type PlacedWord } from './readCaseText.js';
 
 /** A case row found on a page, with what its text says. */
-export type PageRow = Band & { page: number; km: number | null; partial: number | null; numbers: NumberCandidate[] };
+export type PageRow = Band & { page: number; km: number | null; partial: number | null; numbers: NumberCandidate[]; /** The course printed in the row, 0 to 359. */ cap: number | null };
 
 /**
  * What one page holds, decided from the page alone: its case rows, and whether they are sure on
@@ -134,6 +134,7 @@ function candidate(page: PageLuma, number: number, band: Band, words: PlacedWord
     km,
     partial,
     numbers: numberCandidates(own, band),
+    cap: readCap(own, band),
     words: own,
     drawing: bandDrawing(page, band, own),
     header: km === null && own.filter((w) => HEADER_WORDS.test(w.text.replace(/[:.]+$/, ''))).length >= HEADER_MIN_WORDS,

@@ -199,6 +199,7 @@ export function createRoadbookJobs(options: RoadbookJobsOptions): RoadbookJobs {
       ...(c.partial === null ? {} : { partial: c.partial }),
       ...(c.caseNumber === null ? {} : { caseNumber: c.caseNumber }),
       ...(c.section === null ? {} : { section: c.section }),
+      ...(c.cap === null ? {} : { cap: c.cap }),
       width: c.width,
       height: c.height,
       ...(c.wholePage ? { wholePage: true as const } : {}),

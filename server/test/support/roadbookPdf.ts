@@ -39,6 +39,8 @@ export type RoadbookLayout = {
   missingRules: number[];
   /** First printed case number. */
   firstNumber: number;
+  /** The course to follow printed under the tulip ("235°"), with a degree figure in the notes that is none. */
+  caps: boolean;
   /** Boxes on the cover (with `cover`) instead of its summary: a table of stage facts, each box lower than a row, with an icon. */
   coverBoxes: number;
   /** The header block (with `header`) divided by ruled lines into this many bands. */
@@ -55,7 +57,7 @@ export type RoadbookLayout = {
   order: 'first-first' | 'last-first' | 'bottom-up';
 };
 
-type ExpectedCase = { km: number | null; partial: number | null; caseNumber: number | null; section: number | null; heightPt: number; widthPt: number };
+type ExpectedCase = { km: number | null; partial: number | null; caseNumber: number | null; section: number | null; cap: number | null; heightPt: number; widthPt: number };
 
 /** One entry of the read book, in playing order: a case, or a whole page (a cover, a map). */
 type ExpectedEntry = ({ kind: 'case' } & ExpectedCase) | { kind: 'page'; widthPt: number; heightPt: number };
@@ -84,6 +86,7 @@ const PLAIN_LAYOUT: RoadbookLayout = {
   leftNotes: false,
   missingRules: [],
   firstNumber: 1,
+  caps: false,
   coverBoxes: 0,
   headerBands: 1,
   marginTab: false,
@@ -117,6 +120,7 @@ export async function makeRoadbookPdf(options: Partial<RoadbookLayout> = {}): Pr
     partial: withText ? row.partial : null,
     caseNumber: layout.caseNumbers !== false && !layout.scanned ? row.number : null,
     section: withText ? row.section : null,
+    cap: layout.caps && !layout.scanned ? capOf(row.number) : null,
     heightPt: g.rowHeight,
     widthPt: g.right - g.left,
   });
@@ -176,6 +180,11 @@ function plannedRows(layout: RoadbookLayout): (RowContent & { section: number })
     rows.push(...section);
   });
   return rows;
+}
+
+/** The course printed for a case: spread over the compass, 0 and three digits among them. */
+function capOf(number: number): number {
+  return (number * 97) % 360;
 }
 
 function fmt(value: number, layout: RoadbookLayout): string {
@@ -251,6 +260,10 @@ function drawPage(page: PDFPage, size: Size, layout: RoadbookLayout, rows: RowCo
     if (layout.caseNumbers === 'boxed') {
       page.drawRectangle({ x: g.tulipLeft + 4, y: rowBottom + 4, width: 22, height: 15, borderColor: black, borderWidth: 0.8 });
       page.drawText(String(row.number), { x: g.tulipLeft + 7, y: rowBottom + 8, size: 9, font: bold });
+    }
+    if (layout.caps) {
+      page.drawText(`${capOf(row.number)}°`, { x: g.tulipRight - 34, y: rowBottom + 8, size: 10, font: bold });
+      page.drawText('bocht 45° rechts', { x: g.notesLeft + 6, y: rowBottom + 8, size: 9, font });
     }
     row.notes.forEach((line, n) => page.drawText(line, { x: g.notesLeft + 6, y: rowTop - 20 - n * 14, size: 9, font }));
     if (layout.regress) page.drawText(fmt(row.regress, layout), { x: g.regressLeft + 4, y: rowTop - 22, size: 10, font });
