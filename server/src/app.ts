@@ -8,6 +8,7 @@ import { createAuthRepository } from './auth/authRepository.js';
 import { createLoginLimiter, DEFAULT_LOGIN_LIMITS, type LoginLimiter, type LoginLimits } from './auth/loginLimiter.js';
 import { sessionRoutes } from './auth/sessionRoutes.js';
 import { signInRoutes } from './auth/signInRoutes.js';
+import { createVerifiedSessions } from './auth/verifiedSessions.js';
 import { cleanTemporaryFiles } from './cleanTemporaryFiles.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
@@ -110,6 +111,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const limiter = options.loginLimiter ?? createLoginLimiter(failures, options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
   const hashes = createHashQueue(options.hashing?.concurrency ?? hashConcurrency(), options.hashing?.maxWaiting ?? HASHES_WAITING);
   const authenticate = createAuthenticate(auth, clock);
+  // The one cache of verified sessions: the ride channel lets riders in through it while the
+  // database is away, and sign-outs evict from it on every instance.
+  const sessions = createVerifiedSessions({ lookup: (tokenHash, nowIso) => auth.findLiveSession(tokenHash, nowIso), clock, log: app.log, redisUrl: config.redisUrl });
+  app.addHook('onClose', async () => sessions.close());
   const share = createShareLinks(createShareRepository(db), clock, app.log);
   const cutLimits = { ...DEFAULT_CUT_LIMITS, ...options.roadbookLimits };
 
@@ -142,8 +147,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       // Everything else under /api needs a live session token.
       await api.register(async (secured) => {
         secured.addHook('onRequest', authenticate);
-        await secured.register(sessionRoutes, { auth });
-        await secured.register(groupRoutes, { groups, clock, joinFailures: failures, joinLimit: options.joinLimit });
+        await secured.register(sessionRoutes, { auth, sessions });
+        await secured.register(groupRoutes, { groups, sessions, clock, joinFailures: failures, joinLimit: options.joinLimit });
         await secured.register(shareRoutes, { share, publicUrl: config.publicUrl ?? null });
         await secured.register(gpxRoutes, { files, groups, store, clock });
         await secured.register(roadbookRoutes, {
@@ -161,6 +166,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   registerRideChannel(app, {
     auth,
     groups,
+    sessions,
     sos: createSosRepository(db),
     share,
     fanOut: options.rideFanOut ?? (config.redisUrl === null ? createMemoryFanOut() : createRedisFanOut(config.redisUrl, app.log)),

@@ -208,6 +208,8 @@ describe('relaying within a group', () => {
         accuracy: 8,
         message: 'Been gebroken',
         created_at: expect.any(String),
+        // The app sent no fix time.
+        fix_at: null,
       },
       timestamp: (triggered.sos as { created_at: string }).created_at,
     });

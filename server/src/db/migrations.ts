@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { roadbooksMigration } from '../roadbooks/roadbooksMigration.js';
 import { sosAlarmsMigration } from '../ride/sosAlarmsMigration.js';
+import { sosFixTimeMigration } from '../ride/sosFixTimeMigration.js';
 import { shareMigration } from '../share/shareMigration.js';
 
 // Only portable column types (text, integer) and constraints, so the same migrations can run
@@ -72,4 +73,5 @@ export const migrations: Record<string, Migration> = {
   '0002_sos_alarms': sosAlarmsMigration,
   '0003_roadbooks': roadbooksMigration,
   '0004_share_links': shareMigration,
+  '0005_sos_fix_at': sosFixTimeMigration,
 };
