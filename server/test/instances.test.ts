@@ -78,8 +78,11 @@ describe.skipIf(TEST_DATABASE_URL === null || REDIS_URL === null)('two backend i
     a.position(SENTINEL_LAT, 1);
     const ref = randomUUID();
     b.sos('active', ref);
-    // Anna and Cas, both on the other instance, are counted through the presence kept in Redis.
-    expect(await b.next((f) => f.type === 'sos_ack')).toMatchObject({ client_ref: ref, delivered: 2 });
+    // Anna and Cas are both on the other instance, which alone knows whether it wrote the alarm to
+    // them: the acknowledgement names no count rather than one it does not know.
+    const ack = await b.next((f) => f.type === 'sos_ack');
+    expect(ack).toMatchObject({ client_ref: ref, state: 'active' });
+    expect(ack).not.toHaveProperty('delivered');
     b.sos('safe');
     await b.next((f) => f.type === 'sos_ack' && f.state === 'safe');
     b.position(SENTINEL_LAT, 1);
