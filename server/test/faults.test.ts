@@ -245,7 +245,7 @@ describe.skipIf(TEST_DATABASE_URL === null)('joining the ride channel while Post
       await proxy.close();
       await database?.drop();
     });
-    const [anna, bram, carla, dirk] = await Promise.all(['Anna', 'Bram', 'Carla', 'Dirk'].map((name) => server.register(name)));
+    const [anna, bram, carla, dirk] = await Promise.all([server.register('Anna'), server.register('Bram'), server.register('Carla'), server.register('Dirk')]);
     const created = await server.request<{ group: { id: string; joinCode: string } }>('POST', '/api/groups', { token: anna.token, json: { name: 'Storing' } });
     const { id: groupId, joinCode } = created.body.group;
     for (const rider of [bram, carla, dirk]) await server.request('POST', '/api/groups/join', { token: rider.token, json: { code: joinCode } });

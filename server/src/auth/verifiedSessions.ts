@@ -219,7 +219,12 @@ export function createVerifiedSessions(options: VerifiedSessionOptions): Verifie
     },
     async close() {
       listeners.clear();
-      await Promise.all([redis, subscriber].map((connection) => connection?.quit().catch(() => connection.disconnect())));
+      for (const connection of [redis, subscriber]) {
+        if (connection === null) continue;
+        // A Redis that is away would hold the shutdown up.
+        if (connection.status !== 'ready') connection.disconnect();
+        else await Promise.race([connection.quit().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 1000).unref())]).finally(() => connection.disconnect());
+      }
     },
   };
 }
