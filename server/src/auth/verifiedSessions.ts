@@ -6,7 +6,7 @@ import type { Clock } from '../clock.js';
 import { isDatabaseUnavailable } from '../db/isDatabaseUnavailable.js';
 
 /** A session the database confirmed: its rider, when its token ends, and the rider's groups then. */
-export type VerifiedSession = {
+type VerifiedSession = {
   user: User;
   /** When the token ends (ISO text). */
   expiresAt: string;
@@ -20,7 +20,7 @@ export type VerifiedSession = {
 export type SessionEviction = { tokenHash: string } | { userId: string; groupId?: string };
 
 /** Reads a live session from the database; undefined when there is none (unknown, signed out, expired). */
-export type SessionLookup = (tokenHash: string, nowIso: string) => Promise<Omit<VerifiedSession, 'confirmed'> | undefined>;
+type SessionLookup = (tokenHash: string, nowIso: string) => Promise<Omit<VerifiedSession, 'confirmed'> | undefined>;
 
 export type VerifiedSessions = {
   /**

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
  * The last commit of the previous release's backend: alarms without a fix time, the spool and
  * the relayed frames without the field. A rolling restart runs it beside the current one.
  */
-export const PREVIOUS_RELEASE = '3365a824873482c7b75611474845c04fd2559285';
+const PREVIOUS_RELEASE = '3365a824873482c7b75611474845c04fd2559285';
 
 const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
