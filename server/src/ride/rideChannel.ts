@@ -99,6 +99,9 @@ const HEARTBEAT_SLICES = 10;
 const RECHECK_BATCH = 50;
 const RECHECK_TICK_MS = 1000;
 
+// Groups whose open alarms are read at once when the relay between instances comes back.
+const OPEN_ALARM_READS = 8;
+
 // Alarm references already handled, so a frame the app sends again is acknowledged, not raised twice.
 const RECENT_REFS_LIMIT = 10_000;
 // Alarm frames a connection was sent, so a replay after an outage brings it none twice.
@@ -236,10 +239,14 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
 
   fanOut.openAlarms(async (groupIds) => {
     const envelopes: RideEnvelope[] = [];
-    for (const groupId of groupIds) {
-      for (const { alarm, user } of await openInGroup(groupId)) {
-        envelopes.push({ groupId, senderId: user.id, kind: 'alarm', text: sosTriggeredText(alarm, user) });
-      }
+    // A few groups at a time: thousands of reads at once would take every database connection.
+    for (let start = 0; start < groupIds.length; start += OPEN_ALARM_READS) {
+      const groupsNow = groupIds.slice(start, start + OPEN_ALARM_READS);
+      const found = await Promise.all(groupsNow.map((groupId) => openInGroup(groupId)));
+      found.forEach((open, i) => {
+        const groupId = groupsNow[i] ?? '';
+        for (const { alarm, user } of open) envelopes.push({ groupId, senderId: user.id, kind: 'alarm', text: sosTriggeredText(alarm, user) });
+      });
     }
     return envelopes;
   });
@@ -708,7 +715,16 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
    * end needs no query: it is known from the login.
    */
   async function recheckSome(): Promise<void> {
-    const nowIso = clock().toISOString();
+    const now = clock().getTime();
+    const nowIso = new Date(now).toISOString();
+    // Alarms past their life and raise times past the minute are let go here, not held for ever.
+    const lapsed = new Date(now - limits.alarmLifeMs).toISOString();
+    for (const [key, open] of openAlarms) {
+      if (open.alarm.created_at > lapsed) continue;
+      if (open.trailing !== null) clearTimeout(open.trailing);
+      openAlarms.delete(key);
+    }
+    for (const [userId, times] of raisedAt) if ((times.at(-1) ?? 0) <= now - MINUTE_MS) raisedAt.delete(userId);
     if (recheckQueue.length === 0) recheckQueue = [...connections].filter((c) => c.user !== null && c.confirmed);
     const perTick = Math.ceil((recheckQueue.length * recheckTickMs) / limits.recheckMs);
     const batch = recheckQueue.splice(0, Math.min(RECHECK_BATCH, Math.max(1, perTick))).filter((c) => c.user !== null && c.tokenHash !== null);
