@@ -10,7 +10,7 @@ import type { SessionEviction, VerifiedSessions } from '../auth/verifiedSessions
 import type { User } from '@rovanta/contract/auth';
 import type { Clock } from '../clock.js';
 import { membershipKey, type GroupRepository } from '../groups/groupRepository.js';
-import type { LocationFrame, SosFrame } from '@rovanta/contract/ride';
+import { RIDE_CLOSE_REPLACED, type LocationFrame, type SosFrame } from '@rovanta/contract/ride';
 import { movesAlarm, updatedAlarm } from './alarmPosition.js';
 import { parseRideFrame } from './parseRideFrame.js';
 import type { EncodedRideFrame, RideEnvelope, RideFanOut } from './rideFanOut.js';
@@ -109,7 +109,6 @@ const HEARD_ALARMS_LIMIT = 32;
 
 const POLICY_VIOLATION = 1008;
 const GOING_AWAY = 1001;
-const REPLACED = 4001;
 // How long a stop waits for frames in hand and for riders to answer the close.
 const CLOSE_WAIT_MS = 2000;
 const KMH_PER_MS = 3.6;
@@ -449,7 +448,7 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       app.metrics.rateLimited('ride_sockets');
       leave(oldest);
       oldest.user = null;
-      oldest.ws.close(REPLACED, TEXTS.replaced);
+      oldest.ws.close(RIDE_CLOSE_REPLACED, TEXTS.replaced);
     }
     let riders = byRider.get(userId);
     if (riders === undefined) byRider.set(userId, (riders = new Set()));
