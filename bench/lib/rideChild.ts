@@ -230,8 +230,9 @@ async function runJob(job: ClientJob): Promise<void> {
   await clock.terminate();
   const rest = go + job.seconds * 1000 - now();
   if (rest > 0) await sleep(rest);
-  await sleep(job.drainMs);
+  // The last pings' answers arrive within the drain like every other frame.
   clearInterval(pinger);
+  await sleep(job.drainMs);
   measuring.on = false;
   result.cpuMs = ownCpuMs() - startCpu;
   for (const socket of sockets) socket.ws.terminate();
