@@ -147,8 +147,9 @@ describe.skipIf(TEST_DATABASE_URL === null || REDIS_URL === null)('the previous 
     const last = randomUUID();
     a.sos('active', last);
     await exited;
+    // Acknowledged by the old instance while it stopped, or by the new one once Anna moved there.
     const ackedId = (await a.next((f) => f.type === 'sos_ack' && f.client_ref === last, 0, 10_000)).sos_id;
-    expect(a.connectedTo()).toBe(current.url);
+    await until(() => a.connectedTo() === current.url, 10_000);
     const c = createRideClient([current.url], groupId, cas.token);
     cleanups.push(() => c.close());
     await until(() => alarmsOf(c, anna.id).length > 0 && alarmsOf(c, bram.id).length > 0, 10_000);
