@@ -6,9 +6,10 @@
  * output gives the measured share of deliveries that crossed Redis and their own p99. CPU is
  * read from /proc for every server process and for redis-server. Clients run in several child
  * processes. Beside them runs the backend on two processes with every group whole on one and no
- * Redis: what splitting the load over two processes costs before any frame crosses.
+ * Redis: what splitting the load over two processes costs before any frame crosses, and one
+ * backend on SQLite (the default setup). Every rider's client pings every 7 s, as the app does.
  *
- * Two parts: the same load on all four at once (CPU and latency side by side, in the same
+ * Two parts: the same load on all five at once (CPU and latency side by side, in the same
  * seconds), then a saturation sweep per contender, their steps taking turns one at a time (the
  * rider count at which p99 passes 50 ms: doubling, then five halvings to 125 riders; every step on
  * freshly started servers, 12 s of load each). The sweeps include two bare servers side by side,
@@ -71,8 +72,10 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
     // Same load, same code, nothing crossing: the part of two instances' CPU that is the split alone.
     const whole = await backendContender('2 no cross', 2, databaseUrl, null, RIDERS, cleanups);
     whole.serverOf = wholeGroups;
+    // One instance on SQLite, the default setup, whose session checks answer synchronously.
+    const sqlite = await sqliteContender('1 SQLite', Math.max(RIDERS, SWEEP.capOne), cleanups);
 
-    const contenders = [bare, one, two, whole];
+    const contenders = [bare, one, two, whole, sqlite];
     console.log(`same load: ${RIDERS} riders for ${SECONDS} s, ${ROUNDS} round(s), the ${contenders.length} contenders side by side in the same seconds`);
     const rounds: StepResult[][] = contenders.map(() => []);
     const serverCpu = (s: StepResult) => s.serverCpuS.reduce((x, y) => x + y, 0);
@@ -105,12 +108,12 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
     }
     // The goals take the median of the rounds' ratios, so one round with a slow spell does not decide them.
     const cpuVsBare = vsBare.map(median);
-    const [, cpuOne = NaN, cpuTwo = NaN, cpuWhole = NaN] = cpuVsBare;
+    const [, cpuOne = NaN, cpuTwo = NaN, cpuWhole = NaN, cpuSqlite = NaN] = cpuVsBare;
     console.log(`CPU / bare with redis-server, median of the rounds: ${againstBare((i) => (cpuVsBare[i] ?? NaN).toFixed(2))}`);
     // Per contender the round of median server CPU; losses are summed over every round.
-    const [b, o, t, w] = rounds.map((steps) => medianBy(steps, withRedis));
-    if (!b || !o || !t || !w) return;
-    const picked = [b, o, t, w];
+    const [b, o, t, w, q] = rounds.map((steps) => medianBy(steps, withRedis));
+    if (!b || !o || !t || !w || !q) return;
+    const picked = [b, o, t, w, q];
     const losses = rounds.map((steps) => ({
       lost: steps.reduce((n, x) => n + x.lost, 0),
       sosLost: steps.reduce((n, x) => n + x.sosLost, 0),
@@ -118,20 +121,21 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
     }));
     if (ROUNDS > 1) console.log(`median of ${ROUNDS} rounds per contender (losses: all rounds):`);
     table(
-      ['', 'bare ws', '1 instance', '2 + Redis', '2 no cross', '1 / bare', '2 / bare', 'no-cross/bare'],
+      ['', 'bare ws', '1 instance', '2 + Redis', '2 no cross', '1 SQLite', '1 / bare', '2 / bare', 'no-cross/bare', 'SQLite/bare'],
       [
         row('relay latency p50 (ms)', picked.map((s) => s.p50)),
         row('relay latency p99 (ms)', picked.map((s) => s.p99)),
-        ['  of the deliveries via Redis (ms)', '-', '-', fmt(t.p99Crossed), '-'],
+        ['  of the deliveries via Redis (ms)', '-', '-', fmt(t.p99Crossed), '-', '-'],
         row('relay latency max (ms)', picked.map((s) => s.max)),
         ['positions lost', ...losses.map((l) => String(l.lost))],
         ['SOS lost', ...losses.map((l) => String(l.sosLost))],
         ['out of order or twice', ...losses.map((l) => String(l.outOfOrder))],
+        ['keep-alive pings unanswered', ...rounds.map((steps) => String(steps.reduce((n, x) => n + x.unanswered, 0)))],
         ['deliveries that crossed Redis', ...picked.map((s) => pct(s.crossedShare))],
         ['CPU per server process (s)', ...picked.map((s) => s.serverCpuS.map(fmt).join(' + '))],
         ['  of which in the kernel (s)', ...picked.map((s) => s.serverSysS.map(fmt).join(' + '))],
         row('CPU of the servers (s)', picked.map(serverCpu)),
-        ['CPU of redis-server (s)', '-', '-', fmt(t.redisCpuS), '-'],
+        ['CPU of redis-server (s)', '-', '-', fmt(t.redisCpuS), '-', '-'],
         row('CPU with redis-server (s)', picked.map(withRedis)),
         ['longest loop stall per server (ms)', ...picked.map((s) => s.serverStallMs.map(fmt).join(' + '))],
         ['peak RSS per server process (MB)', ...picked.map((s) => s.serverPeakMB.map(fmt).join(' + '))],
@@ -147,33 +151,50 @@ async function main(databaseUrl: string, redisUrl: string): Promise<void> {
     const level = (s: Swept) => (s.passed === null ? `> ${s.held}` : `${s.held}–${s.passed}`);
     const lostBelow = (s: Swept) => s.steps.filter((x) => x.p99 <= SATURATION_P99_MS).reduce((n, x) => n + x.lost + x.sosLost, 0);
     // Per round: one instance against bare, two instances against one, two bare servers against one.
-    const levels: { oneVsBare: number; twoVsOne: number; ceiling: number }[] = [];
+    const levels: { oneVsBare: number; twoVsOne: number; ceiling: number; sqliteVsBare: number }[] = [];
     let neverPassed = { two: false, twoBare: false };
     for (let round = 0; round < SWEEPS; round++) {
       if (SWEEPS > 1) console.log(`sweep round ${round + 1} of ${SWEEPS}`);
       // No sweep may still run steps while the schemas are dropped.
-      const sweeps = await allOrFirstFailure([sweepOf(bare, SWEEP.capOne), sweepOf(one, SWEEP.capOne), sweepOf(two, SWEEP.capTwo), sweepOf(twoBare, SWEEP.capTwo)] as const);
-      const [bareSweep, oneSweep, twoSweep, twoBareSweep] = sweeps;
+      const sweeps = await allOrFirstFailure([
+        sweepOf(bare, SWEEP.capOne),
+        sweepOf(one, SWEEP.capOne),
+        sweepOf(two, SWEEP.capTwo),
+        sweepOf(twoBare, SWEEP.capTwo),
+        sweepOf(sqlite, SWEEP.capOne),
+      ] as const);
+      const [bareSweep, oneSweep, twoSweep, twoBareSweep, sqliteSweep] = sweeps;
       table(
-        ['', 'bare ws', '1 instance', '2 + Redis', '2 bare ws'],
+        ['', 'bare ws', '1 instance', '2 + Redis', '2 bare ws', '1 SQLite'],
         [
           ['holds – p99 passes 50 ms (riders)', ...sweeps.map(level)],
           ['lost in steps that held', ...sweeps.map((s) => String(lostBelow(s)))],
         ],
       );
-      const ratios = { oneVsBare: per(oneSweep.held, bareSweep.held), twoVsOne: per(twoSweep.held, oneSweep.held), ceiling: per(twoBareSweep.held, bareSweep.held) };
+      const ratios = {
+        oneVsBare: per(oneSweep.held, bareSweep.held),
+        twoVsOne: per(twoSweep.held, oneSweep.held),
+        ceiling: per(twoBareSweep.held, bareSweep.held),
+        sqliteVsBare: per(sqliteSweep.held, bareSweep.held),
+      };
       levels.push(ratios);
       neverPassed = { two: neverPassed.two || twoSweep.passed === null, twoBare: neverPassed.twoBare || twoBareSweep.passed === null };
-      if (SWEEPS > 1) console.log(`  round ${round + 1}: 1 instance ${ratio(ratios.oneVsBare, 1)} bare, 2 + Redis ${ratio(ratios.twoVsOne, 1)} one instance, 2 bare ws ${ratio(ratios.ceiling, 1)} bare`);
+      if (SWEEPS > 1) {
+        console.log(
+          `  round ${round + 1}: 1 instance ${ratio(ratios.oneVsBare, 1)} bare, 2 + Redis ${ratio(ratios.twoVsOne, 1)} one instance, 2 bare ws ${ratio(ratios.ceiling, 1)} bare, 1 SQLite ${ratio(ratios.sqliteVsBare, 1)} bare`,
+        );
+      }
     }
     // Two sweeps of the same code differ by 10 to 15 %: over several rounds the goals take the median.
     const medianOf = (values: number[]) => median(values.filter(Number.isFinite));
     const oneVsBare = medianOf(levels.map((l) => l.oneVsBare));
     const twoVsOne = medianOf(levels.map((l) => l.twoVsOne));
     const ceiling = medianOf(levels.map((l) => l.ceiling));
+    const sqliteVsBare = medianOf(levels.map((l) => l.sqliteVsBare));
     const of = SWEEPS > 1 ? `, median of ${SWEEPS} rounds` : '';
     console.log('goals (riders held' + of + ', load average now ' + loadavg().map((l) => l.toFixed(1)).join(' ') + '):');
     console.log(`  1 instance CPU ${cpuOne.toFixed(2)}x the bare server's (goal ≤ 1.2x); saturation ${ratio(oneVsBare, 1)} the bare server's (goal ≥ 0.9x)`);
+    console.log(`  1 instance on SQLite CPU ${cpuSqlite.toFixed(2)}x the bare server's; saturation ${ratio(sqliteVsBare, 1)} the bare server's (goal ≥ 0.9x)`);
     console.log(
       `  2 instances CPU with redis-server ${cpuTwo.toFixed(2)}x the bare server's (goal ≤ 1.5x); saturation ${ratio(twoVsOne, 1)} one instance's (goal ≥ 1.8x)` +
         (neverPassed.two ? ' (two instances never passed the mark: at least this)' : ''),
@@ -242,6 +263,22 @@ async function backendContender(name: string, instances: number, databaseUrl: st
   }
 }
 
+/** One backend on SQLite in a folder of its own, tables made by a first start, then riders seeded. */
+async function sqliteContender(name: string, riders: number, cleanups: (() => Promise<void>)[]): Promise<Contender> {
+  const { createDb } = await import('../server/src/db/createDb.js');
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'rovanta-bench-'));
+  cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+  const env = { BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: '', BENCH_REDIS_URL: '' };
+  await (await forkServer('backend', env)).stop();
+  const db = createDb({ dataDir, databaseUrl: null });
+  try {
+    const accounts = await seedRiders(db, riders);
+    return { name, accounts, start: async () => [await forkServer('backend', env)] };
+  } finally {
+    await db.destroy();
+  }
+}
+
 async function redisProcessId(redisUrl: string): Promise<number | undefined> {
   const redis = new Redis(redisUrl, { lazyConnect: true, maxRetriesPerRequest: 1 });
   try {
@@ -264,7 +301,7 @@ async function adminQuery(databaseUrl: string, text: string): Promise<void> {
   }
 }
 
-/** The figures of bare, one, two and two without crossing, then each of the last three against bare. */
+/** The figures of bare, one, two, two without crossing and one on SQLite, then each of the last four against bare. */
 function row(label: string, values: number[]): string[] {
   const [bare = NaN, ...others] = values;
   return [label, ...values.map(fmt), ...others.map((value) => ratio(value, bare))];

@@ -49,7 +49,7 @@ count "$out/server.json" r.numPassedTests 'r.numFailedTests+(r.success===false&&
 echo "== backend tests on PostgreSQL and Redis"
 bash scripts/services.sh bash -c "cd server && npx vitest run --reporter=default --reporter=json --outputFile=../$out/server-pg.json \
   test/auth.test.ts test/groups.test.ts test/gpx.test.ts test/ride.test.ts test/roadbooks.test.ts test/roadbooksJobs.test.ts test/isUniqueViolation.test.ts \
-  test/instances.test.ts test/redisFanOut.test.ts test/faults.test.ts test/ops.test.ts test/rollingRestart.test.ts test/abuse.test.ts test/share.test.ts" || true
+  test/instances.test.ts test/redisFanOut.test.ts test/faults.test.ts test/ops.test.ts test/rollingRestart.test.ts test/abuse.test.ts test/share.test.ts test/verifiedSessions.test.ts" || true
 count "$out/server-pg.json" r.numPassedTests 'r.numFailedTests+(r.success===false&&r.numFailedTests===0?1:0)' 'backend on PostgreSQL'
 
 echo "== web build"

@@ -14,6 +14,11 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { emptyHistogram, record, type ClientJob, type ClientResult, type ClientRider } from './rideLoad.js';
 
 const SEND_CLOCK = path.join(path.dirname(__filename), 'sendClock.mjs');
+// Every rider's app pings this often, whatever else it sends, and takes two missed pongs for a dead line.
+const PING_EVERY_MS = 7000;
+const PING_SLICES = 70;
+const PING = '{"type":"ping"}';
+const PONG = '{"type":"pong"}';
 /** What the send clock thread is given, and what it posts: [second, index into offsetsMs], index -1 at the second's end. */
 type SendClockJob = { startAt: number; seconds: number; offsetsMs: number[] };
 type SendTick = [number, number];
@@ -64,6 +69,8 @@ async function bare(): Promise<void> {
       group.add(ws);
       ws.send('{"type":"auth_ok"}');
       ws.on('message', (data) => {
+        // The app's keep-alive is answered, as any channel must, not relayed.
+        if ((data as Buffer).length === PING.length && String(data) === PING) return ws.send(PONG);
         for (const other of group) if (other !== ws) other.send(data, { binary: false });
       });
       ws.on('close', () => group.delete(ws));
@@ -114,11 +121,14 @@ async function runJob(job: ClientJob): Promise<void> {
     expected: 0,
     sosExpected: 0,
     refused: 0,
+    pings: 0,
+    pongs: 0,
   };
   const sockets: Socket[] = [];
   const measuring = { on: false };
 
   function onFrame(socket: Socket, text: string): void {
+    if (text === PONG) return void (result.pongs += 1);
     if (!measuring.on) return;
     const frame = JSON.parse(text) as Record<string, unknown>;
     let sender: unknown;
@@ -161,7 +171,10 @@ async function runJob(job: ClientJob): Promise<void> {
   function sendSos(socket: Socket, second: number): void {
     if (!socket.rider.sosAt.includes(second) || socket.ws.readyState !== socket.ws.OPEN) return;
     const note = `sos-${socket.rider.id}-${second}`;
-    socket.ws.send(JSON.stringify({ type: 'sos', user: { id: socket.rider.id }, state: 'active', lat: 50, lng: 4, altitude: now(), accuracy: 5, note, message: note, timestamp: new Date().toISOString() }));
+    // A fresh fix with its time: a rider whose alarm of an earlier step is still open (the steps
+    // share the database) has it updated and relayed again, as the app's next fix would.
+    const fixAt = new Date().toISOString();
+    socket.ws.send(JSON.stringify({ type: 'sos', user: { id: socket.rider.id }, state: 'active', lat: 50, lng: 4, altitude: now(), accuracy: 5, note, message: note, timestamp: fixAt, fix_at: fixAt }));
     result.sosExpected += socket.rider.groupSize - 1;
   }
 
@@ -192,6 +205,17 @@ async function runJob(job: ClientJob): Promise<void> {
   );
   const startCpu = ownCpuMs();
   measuring.on = true;
+  // A slice of the sockets each tick, so each pings once per period, spread over it.
+  let pingTick = 0;
+  const pinger = setInterval(() => {
+    const slice = pingTick++ % PING_SLICES;
+    for (let i = slice; i < sockets.length; i += PING_SLICES) {
+      const socket = sockets[i];
+      if (socket === undefined || socket.ws.readyState !== socket.ws.OPEN) continue;
+      socket.ws.send(PING);
+      result.pings += 1;
+    }
+  }, PING_EVERY_MS / PING_SLICES);
   // Each rider sends once a second at its own offset; a thread of its own keeps the time.
   const order = [...sockets].sort((a, b) => a.rider.offsetMs - b.rider.offsetMs);
   const clock = new Worker(SEND_CLOCK, { workerData: { startAt: go, seconds: job.seconds, offsetsMs: order.map((s) => s.rider.offsetMs) } satisfies SendClockJob });
@@ -206,6 +230,8 @@ async function runJob(job: ClientJob): Promise<void> {
   await clock.terminate();
   const rest = go + job.seconds * 1000 - now();
   if (rest > 0) await sleep(rest);
+  // The last pings' answers arrive within the drain like every other frame.
+  clearInterval(pinger);
   await sleep(job.drainMs);
   measuring.on = false;
   result.cpuMs = ownCpuMs() - startCpu;

@@ -53,6 +53,9 @@ export type ClientResult = {
   expected: number;
   sosExpected: number;
   refused: number;
+  /** The app's keep-alive pings sent in the window, and the pongs that came back. */
+  pings: number;
+  pongs: number;
   cpuMs?: number;
 };
 
@@ -67,6 +70,8 @@ export type StepResult = {
   sosLost: number;
   outOfOrder: number;
   refused: number;
+  /** Pings without their pong by the end of the window. */
+  unanswered: number;
   delivered: number;
   crossedShare: number;
   /** CPU seconds over the measured window, per server process, and of redis-server. */
@@ -303,6 +308,7 @@ export async function runStep(
       sosLost: sum((r) => r.sosExpected) - sum((r) => r.sosReceived),
       outOfOrder: sum((r) => r.outOfOrder),
       refused: sum((r) => r.refused),
+      unanswered: sum((r) => r.pings) - sum((r) => r.pongs),
       delivered,
       crossedShare: delivered > 0 ? sum((r) => r.crossed) / delivered : NaN,
       serverCpuS: spent.map((t) => t.user + t.system),
@@ -460,7 +466,7 @@ export function stepLine(name: string, s: StepResult): string {
   const cpu = s.serverCpuS.reduce((a, b) => a + b, 0) + s.redisCpuS;
   return (
     `  ${name.padEnd(12)} ${String(s.riders).padStart(6)} riders  p50 ${fmt(s.p50).padStart(6)} ms  p99 ${fmt(s.p99).padStart(7)} ms  lost ${s.lost}` +
-    `  SOS lost ${s.sosLost}  out of order ${s.outOfOrder}  refused ${s.refused}  via Redis ${(s.crossedShare * 100).toFixed(0)} %` +
+    `  SOS lost ${s.sosLost}  out of order ${s.outOfOrder}  refused ${s.refused}  pings unanswered ${s.unanswered}  via Redis ${(s.crossedShare * 100).toFixed(0)} %` +
     (Number.isFinite(s.p99Crossed) ? ` (p99 ${fmt(s.p99Crossed)} ms)` : '') +
     `  CPU ${fmt(cpu)} s  stall ${s.serverStallMs.map((x) => x.toFixed(0)).join('+')} ms  busiest client ${(s.clientBusiest * 100).toFixed(0)} %  (${s.wallS.toFixed(0)} s)`
   );

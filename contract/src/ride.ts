@@ -104,6 +104,12 @@ const sosAckFrame = z.object({
   delivered: z.number().optional(),
 });
 
+/**
+ * Close code of a ride-channel socket that a newer one of the same token replaced (at most 5 per
+ * token): the app takes it as final and does not reconnect on that socket.
+ */
+export const RIDE_CLOSE_REPLACED = 4001;
+
 export const serverFrame = z.discriminatedUnion('type', [
   authOkFrame,
   pongFrame,

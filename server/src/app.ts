@@ -8,6 +8,7 @@ import { createAuthRepository } from './auth/authRepository.js';
 import { createLoginLimiter, DEFAULT_LOGIN_LIMITS, type LoginLimiter, type LoginLimits } from './auth/loginLimiter.js';
 import { sessionRoutes } from './auth/sessionRoutes.js';
 import { signInRoutes } from './auth/signInRoutes.js';
+import { createVerifiedSessions } from './auth/verifiedSessions.js';
 import { cleanTemporaryFiles } from './cleanTemporaryFiles.js';
 import { systemClock, type Clock } from './clock.js';
 import { webContentSources, webSettingsOf, type Config } from './config.js';
@@ -115,6 +116,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     { onRefused: (why) => app.metrics.rateLimited(why === 'share' ? 'hash_share' : 'hash_queue') },
   );
   const authenticate = createAuthenticate(auth, clock);
+  // The one cache of verified sessions: the ride channel lets riders in through it while the
+  // database is away, and sign-outs evict from it on every instance.
+  const sessions = createVerifiedSessions({ lookup: (tokenHash, nowIso) => auth.findLiveSession(tokenHash, nowIso), clock, log: app.log, redisUrl: config.redisUrl });
+  app.addHook('onClose', async () => sessions.close());
   const share = createShareLinks(createShareRepository(db), clock, app.log);
   const cutLimits = { ...DEFAULT_CUT_LIMITS, ...options.roadbookLimits };
 
@@ -149,8 +154,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       // Everything else under /api needs a live session token.
       await api.register(async (secured) => {
         secured.addHook('onRequest', authenticate);
-        await secured.register(sessionRoutes, { auth });
-        await secured.register(groupRoutes, { groups, clock, joinFailures: failures, joinLimit: options.joinLimit });
+        await secured.register(sessionRoutes, { auth, sessions });
+        await secured.register(groupRoutes, { groups, sessions, clock, joinFailures: failures, joinLimit: options.joinLimit });
         await secured.register(shareRoutes, { share, publicUrl: config.publicUrl ?? null });
         await secured.register(gpxRoutes, { files, groups, store, clock });
         await secured.register(roadbookRoutes, {
@@ -169,6 +174,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   registerRideChannel(app, {
     auth,
     groups,
+    sessions,
     sos: createSosRepository(db),
     share,
     fanOut: options.rideFanOut ?? (config.redisUrl === null ? createMemoryFanOut() : createRedisFanOut(config.redisUrl, app.log)),

@@ -11,6 +11,7 @@ import { createRideClient, type Frame } from './support/rideClient.js';
 import { startTcpProxy } from './support/tcpProxy.js';
 import { createTestDatabase, TEST_DATABASE_URL } from './support/testDatabase.js';
 import { startServer } from './support/testServer.js';
+import { WebSocket } from 'ws';
 
 const REDIS_URL = process.env.TEST_REDIS_URL?.trim() || null;
 
@@ -194,5 +195,97 @@ describe.skipIf(TEST_DATABASE_URL === null)('an SOS while PostgreSQL is stopped'
     cleanups.push(() => c.close());
     const replayed = await c.next((f) => f.type === 'sos_triggered');
     expect(replayed.sos).toMatchObject({ id: ack.sos_id, user: { id: anna.user.id, username: 'Anna' } });
+  }, 30_000);
+});
+
+describe.skipIf(TEST_DATABASE_URL === null || !HAS_REDIS_SERVER)('an SOS raised while Redis restarts empty', () => {
+  it('reaches the rider on the other instance within 2 s of Redis returning, and later alarms cross as before', async () => {
+    const redis = await startRedisServer();
+    cleanups.push(() => redis.stop());
+    const [one, two] = await twoInstances(redis.url);
+    const { anna, bram, a, b } = await team(one, two, [one.url]);
+
+    await redis.stop();
+    const ref = randomUUID();
+    a.sos('active', ref);
+    // Redis is away, so the other instance's count cannot be known: the acknowledgement names none.
+    const ack = await a.next((f) => f.type === 'sos_ack' && f.client_ref === ref, 0, 3000);
+    expect(ack).not.toHaveProperty('delivered');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Without its saved data, as after a crash: no registry, no presence.
+    await redis.start();
+    const alarm = await b.next((f) => f.type === 'sos_triggered' && byRider(anna.id)(f), 0, 2000);
+    expect(alarm.sos).toMatchObject({ id: ack.sos_id });
+
+    const later = randomUUID();
+    b.sos('active', later);
+    await a.next((f) => f.type === 'sos_triggered' && byRider(bram.id)(f), 0, 3000);
+    await b.next((f) => f.type === 'sos_ack' && f.client_ref === later);
+    // Room for a late copy: each rider has each alarm once.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(b.frames.filter((f) => f.type === 'sos_triggered' && byRider(anna.id)(f))).toHaveLength(1);
+    expect(a.frames.filter((f) => f.type === 'sos_triggered' && byRider(bram.id)(f))).toHaveLength(1);
+    expect([a, b].map((c) => c.frames.filter((f) => f.type === 'auth_ok').length)).toEqual([1, 1]);
+  }, 45_000);
+});
+
+describe.skipIf(TEST_DATABASE_URL === null)('joining the ride channel while PostgreSQL is stopped', () => {
+  it('lets a rider verified lately in, relays and acknowledges its SOS, keeps a signed-out token out, and checks again once it is back', async () => {
+    const database = await createTestDatabase();
+    const direct = new URL(database?.url ?? '');
+    const proxy = await startTcpProxy(direct.hostname, Number(direct.port));
+    const through = new URL(direct);
+    through.port = String(proxy.port);
+    const server = await startServer({ databaseUrl: through.toString() }, { rideLimits: { spoolRetryMs: 100 } });
+    const { createDb } = await import('../src/db/createDb.js');
+    const behind = createDb({ dataDir: server.dataDir, databaseUrl: database?.url ?? '' });
+    cleanups.push(async () => {
+      await server.close();
+      await behind.destroy();
+      await proxy.close();
+      await database?.drop();
+    });
+    const [anna, bram, carla, dirk] = await Promise.all([server.register('Anna'), server.register('Bram'), server.register('Carla'), server.register('Dirk')]);
+    const created = await server.request<{ group: { id: string; joinCode: string } }>('POST', '/api/groups', { token: anna.token, json: { name: 'Storing' } });
+    const { id: groupId, joinCode } = created.body.group;
+    for (const rider of [bram, carla, dirk]) await server.request('POST', '/api/groups/join', { token: rider.token, json: { code: joinCode } });
+    const ride = (rider: { token: string }) => {
+      const client = createRideClient([server.url], groupId, rider.token);
+      cleanups.push(() => client.close());
+      return client;
+    };
+    const [a, b] = [ride(anna), ride(bram)];
+    // Carla and Dirk rode earlier: their sessions were verified then. Dirk signed out since.
+    const [earlierC, earlierD] = [ride(carla), ride(dirk)];
+    await Promise.all([a, b, earlierC, earlierD].map((c) => c.next((f) => f.type === 'auth_ok')));
+    earlierC.close();
+    expect((await server.request('POST', '/api/auth/logout', { token: dirk.token })).status).toBe(200);
+
+    await proxy.cut();
+    // Carla's coverage came back during the outage.
+    const c = ride(carla);
+    await c.next((f) => f.type === 'auth_ok', 0, 3000);
+    const ref = randomUUID();
+    c.sos('active', ref);
+    const ack = await c.next((f) => f.type === 'sos_ack' && f.client_ref === ref, 0, 2000);
+    expect(ack).toMatchObject({ state: 'active', delivered: 2 });
+    for (const other of [a, b]) expect((await other.next((f) => f.type === 'sos_triggered' && byRider(carla.user.id)(f), 0, 2000)).sos).toMatchObject({ id: ack.sos_id });
+
+    // The signed-out token stays refused, outage or not.
+    const refused = new WebSocket(`${server.url.replace('http', 'ws')}/ws/ride/${groupId}`);
+    cleanups.push(() => refused.terminate());
+    refused.on('open', () => refused.send(JSON.stringify({ type: 'auth', token: dirk.token })));
+    const messages: string[] = [];
+    refused.on('message', (data) => messages.push(String(data)));
+    const code = await new Promise<number>((resolve) => refused.on('close', (closeCode) => resolve(closeCode)));
+    expect(code).toBe(1008);
+    expect(messages.map((m) => JSON.parse(m) as Frame).map((f) => f.type)).toEqual(['error']);
+
+    // Carla's session ends while the database is away; once it is back, she is checked again.
+    await behind.deleteFrom('sessions').where('user_id', '=', carla.user.id).execute();
+    await proxy.restore();
+    await c.next((f) => f.type === 'error', 0, 10_000);
+    expect(a.connectedTo()).toBe(server.url);
+    await expect.poll(async () => server.db.selectFrom('sos_alarms').select('id').where('user_id', '=', carla.user.id).execute(), { timeout: 10_000 }).toEqual([{ id: ack.sos_id }]);
   }, 30_000);
 });

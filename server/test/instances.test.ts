@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { INVALID_TOKEN_TEXT } from '../src/auth/authenticate.js';
 import { readInbox } from '../src/ride/rideWire.js';
 import { apiCall, registerRider } from './support/apiCall.js';
 import type { BackendProcess } from './support/backendProcess.js';
@@ -9,6 +11,14 @@ import { TEST_DATABASE_URL } from './support/testDatabase.js';
 import { startTwoInstances, type TwoInstances } from './support/twoInstances.js';
 
 const REDIS_URL = process.env.TEST_REDIS_URL?.trim() || null;
+
+async function until(test: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 // Sent last by a rider: once it has arrived, every earlier frame of that rider has too.
 const SENTINEL_LAT = 1;
@@ -78,8 +88,11 @@ describe.skipIf(TEST_DATABASE_URL === null || REDIS_URL === null)('two backend i
     a.position(SENTINEL_LAT, 1);
     const ref = randomUUID();
     b.sos('active', ref);
-    // Anna and Cas, both on the other instance, are counted through the presence kept in Redis.
-    expect(await b.next((f) => f.type === 'sos_ack')).toMatchObject({ client_ref: ref, delivered: 2 });
+    // Anna and Cas are both on the other instance, which alone knows whether it wrote the alarm to
+    // them: the acknowledgement names no count rather than one it does not know.
+    const ack = await b.next((f) => f.type === 'sos_ack');
+    expect(ack).toMatchObject({ client_ref: ref, state: 'active' });
+    expect(ack).not.toHaveProperty('delivered');
     b.sos('safe');
     await b.next((f) => f.type === 'sos_ack' && f.state === 'safe');
     b.position(SENTINEL_LAT, 1);
@@ -98,6 +111,35 @@ describe.skipIf(TEST_DATABASE_URL === null || REDIS_URL === null)('two backend i
     }
     expect(from(a, anna.id, 'rider_location')).toEqual([]);
     for (const outsider of outsiders) expect(outsider.frames.map((f) => f.type)).toEqual(['auth_ok']);
+  });
+
+  it('closes the channels of a sign-out and of a left group on the other instance within a second, and refuses the token there', async () => {
+    const [anna, bram] = await Promise.all([registerRider(one.url, 'Anna'), registerRider(one.url, 'Bram')]);
+    const team = await apiCall<{ group: { id: string; joinCode: string } }>(one.url, 'POST', '/api/groups', { token: anna.token, json: { name: 'Uitloggers' } });
+    await apiCall(one.url, 'POST', '/api/groups/join', { token: bram.token, json: { code: team.body.group.joinCode } });
+    const groupId = team.body.group.id;
+    const closedWithin = async (token: string, act: () => Promise<unknown>) => {
+      const ws = new WebSocket(`${two.url.replace('http', 'ws')}/ws/ride/${groupId}`);
+      const frames: Frame[] = [];
+      ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Frame));
+      const closed = new Promise<{ code: number; at: number }>((resolve) => ws.on('close', (code) => resolve({ code, at: Date.now() })));
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.send(JSON.stringify({ type: 'auth', token }));
+      await until(() => frames.some((f) => f.type === 'auth_ok'), 3000);
+      const started = Date.now();
+      await act();
+      const { code, at } = await closed;
+      return { code, ms: at - started, last: frames.at(-1) };
+    };
+    const left = await closedWithin(bram.token, () => apiCall(one.url, 'DELETE', `/api/groups/${groupId}/leave`, { token: bram.token }));
+    expect(left).toMatchObject({ code: 1008, last: { type: 'error', message: 'Je bent geen lid van deze groep' } });
+    expect(left.ms).toBeLessThan(1000);
+    const out = await closedWithin(anna.token, () => apiCall(one.url, 'POST', '/api/auth/logout', { token: anna.token }));
+    expect(out).toMatchObject({ code: 1008, last: { type: 'error', message: INVALID_TOKEN_TEXT } });
+    expect(out.ms).toBeLessThan(1000);
+    const again = createRideClient([two.url], groupId, anna.token);
+    clients.push(again);
+    expect(await again.next((f) => f.type === 'error')).toEqual({ type: 'error', message: INVALID_TOKEN_TEXT });
   });
 
   it("sends a group's frames over Redis only to the instances with riders in it, and stops after the last leaves", async () => {

@@ -208,6 +208,8 @@ describe('relaying within a group', () => {
         accuracy: 8,
         message: 'Been gebroken',
         created_at: expect.any(String),
+        // The app sent no fix time.
+        fix_at: null,
       },
       timestamp: (triggered.sos as { created_at: string }).created_at,
     });
@@ -387,5 +389,106 @@ describe('alarm delivery', () => {
     const a = await join(anna, group.id);
     a.send({ type: 'ping' });
     expect(await a.next((f) => f.type === 'pong')).toEqual({ type: 'pong' });
+  });
+});
+
+describe('an open alarm and its bounds', () => {
+  const at = (minute: number) => `2026-03-01T08:${String(minute).padStart(2, '0')}:00.000Z`;
+  const alarmsOf = (client: Client, userId: string) =>
+    client.frames.filter((f) => f.type === 'sos_triggered' && (f.sos as { user?: { id?: unknown } }).user?.id === userId).map((f) => f.sos as Record<string, unknown>);
+
+  it('relays a later fix of the same alarm as the same alarm, at most once per 10 s, and stores the newest position', async () => {
+    const [anna, bram] = await Promise.all([server.register('Anna'), server.register('Bram')]);
+    const group = await createGroup(anna, 'Ravijn', [bram]);
+    const [a, b] = await Promise.all([join(anna, group.id), join(bram, group.id)]);
+    const ref = crypto.randomUUID();
+    // Raised without a fix: the app sends the fresh one as soon as it has it.
+    a.send({ type: 'sos', state: 'active', lat: null, lng: null, client_ref: ref });
+    const first = await a.next((f) => f.type === 'sos_ack' && f.client_ref === ref);
+    await b.next((f) => f.type === 'sos_triggered');
+    a.send({ type: 'sos', state: 'active', lat: 50.3, lng: 4.3, accuracy: 12, fix_at: at(1), client_ref: ref });
+    await a.next((f) => f.type === 'sos_ack' && f.client_ref === ref, a.frames.indexOf(first) + 1);
+    const stored = () => server.db.selectFrom('sos_alarms').select(['id', 'lat', 'fix_at']).where('id', '=', String(first.sos_id)).execute();
+    await expect.poll(stored).toEqual([{ id: first.sos_id, lat: 50.3, fix_at: at(1) }]);
+    // Within the 10 s: not relayed yet.
+    await settle();
+    expect(alarmsOf(b, anna.user.id).map((s) => s.lat)).toEqual([null]);
+
+    server.advance(10_000);
+    a.send({ type: 'sos', state: 'active', lat: 50.4, lng: 4.4, fix_at: at(2), client_ref: ref });
+    await b.next((f) => f.type === 'sos_triggered' && (f.sos as { lat?: unknown }).lat === 50.4);
+    // The same fix again is only a resend; an older fix changes nothing.
+    a.send({ type: 'sos', state: 'active', lat: 50.4, lng: 4.4, fix_at: at(2), client_ref: ref });
+    server.advance(10_000);
+    a.send({ type: 'sos', state: 'active', lat: 50.9, lng: 4.9, fix_at: at(0), client_ref: ref });
+    await settle();
+    expect(alarmsOf(b, anna.user.id).map((s) => [s.id, s.lat, s.fix_at])).toEqual([
+      [first.sos_id, null, null],
+      [first.sos_id, 50.4, at(2)],
+    ]);
+    await expect.poll(stored).toEqual([{ id: first.sos_id, lat: 50.4, fix_at: at(2) }]);
+    // A late joiner gets the alarm with its newest position.
+    const late = await join(bram, group.id);
+    expect((await late.next((f) => f.type === 'sos_triggered')).sos).toMatchObject({ id: first.sos_id, lat: 50.4, fix_at: at(2) });
+  });
+
+  it('takes a second raise while one is open as an update, drops new alarms above 10 a minute, never a stand-down', async () => {
+    const [anna, bram] = await Promise.all([server.register('Anna'), server.register('Bram')]);
+    const group = await createGroup(anna, 'Overvloed', [bram]);
+    const [a, b] = await Promise.all([join(anna, group.id), join(bram, group.id)]);
+    const refs = Array.from({ length: 12 }, () => crypto.randomUUID());
+    // Sent slowly enough for the connection's own frame rate.
+    for (const [i, ref] of refs.entries()) {
+      a.send({ type: 'sos', state: 'active', lat: 50 + i / 100, lng: 4, fix_at: new Date(Date.parse(at(0)) + i * 1000).toISOString(), client_ref: ref });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const stand = crypto.randomUUID();
+    a.send({ type: 'sos', state: 'safe', client_ref: stand });
+    await a.next((f) => f.type === 'sos_ack' && f.client_ref === stand);
+    const acks = a.frames.filter((f) => f.type === 'sos_ack' && f.state === 'active');
+    expect(acks.map((f) => f.client_ref)).toEqual(refs.slice(0, 10));
+    // One alarm: every raise named the same one.
+    expect(new Set(acks.map((f) => f.sos_id)).size).toBe(1);
+    expect(a.frames.filter((f) => f.type === 'error')).toEqual([
+      { type: 'error', message: 'Te veel noodmeldingen kort na elkaar; je open alarm blijft staan' },
+      { type: 'error', message: 'Te veel noodmeldingen kort na elkaar; je open alarm blijft staan' },
+    ]);
+    await b.next((f) => f.type === 'sos_resolved' && f.sos_id === acks[0]?.sos_id);
+    expect(new Set(alarmsOf(b, anna.user.id).map((s) => s.id))).toEqual(new Set([acks[0]?.sos_id]));
+    expect((await server.request('GET', '/metrics')).text).toMatch(/rovanta_rate_limited_total\{limit="sos_alarms"\} 2/);
+    // A minute later the rider may raise again.
+    server.advance(60_000);
+    const again = crypto.randomUUID();
+    a.send({ type: 'sos', state: 'active', lat: 51, lng: 4, client_ref: again });
+    expect(await a.next((f) => f.type === 'sos_ack' && f.client_ref === again)).toMatchObject({ state: 'active' });
+    a.send({ type: 'sos', state: 'safe' });
+    await a.next((f) => f.type === 'sos_ack' && f.state === 'safe', a.frames.length);
+  });
+
+  it('keeps at most 5 sockets per token: a sixth closes the oldest with 4001', async () => {
+    const anna = await server.register('Anna');
+    const group = await createGroup(anna, 'Sockets');
+    const sockets: Client[] = [];
+    for (let i = 0; i < 6; i++) sockets.push(await join(anna, group.id));
+    expect(await sockets[0]?.closed).toEqual({ code: 4001, reason: 'Vervangen door een nieuwere verbinding' });
+    await settle();
+    expect(sockets.slice(1).map((s) => s.ws.readyState)).toEqual(Array(5).fill(WebSocket.OPEN));
+  });
+
+  it('keeps a client that pings on its own without pinging it, and answers each ping', async () => {
+    const anna = await server.register('Anna');
+    const group = await createGroup(anna, 'Eigen ping');
+    // Answers no ping of the server: only its own pings keep it.
+    const client = await connect(group.id, {}, false);
+    let serverPings = 0;
+    client.ws.on('ping', () => (serverPings += 1));
+    client.send({ type: 'auth', token: anna.token });
+    await client.next((f) => f.type === 'auth_ok');
+    const pinger = setInterval(() => client.send({ type: 'ping' }), 70);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    clearInterval(pinger);
+    expect(client.ws.readyState).toBe(WebSocket.OPEN);
+    expect(serverPings).toBe(0);
+    expect(client.frames.filter((f) => f.type === 'pong').length).toBeGreaterThan(8);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
@@ -14,7 +14,7 @@ afterEach(async () => {
 });
 
 function alarm(id: string, userId: string, createdAt: string): SosAlarmsTable {
-  return { id, group_id: 'g1', user_id: userId, lat: 50, lng: 4, altitude: null, accuracy: null, message: null, created_at: createdAt, resolved_at: null };
+  return { id, group_id: 'g1', user_id: userId, lat: 50, lng: 4, altitude: null, accuracy: null, message: null, created_at: createdAt, resolved_at: null, fix_at: null };
 }
 
 /** A repository that records what it stored, and fails as an unreachable database while `down`. */
@@ -25,7 +25,7 @@ function fakeRepository() {
   const repository: Pick<SosRepository, 'raiseOnce' | 'resolveUpTo'> = {
     async raiseOnce(a) {
       if (state.down) throw unreachable();
-      stored.push(`raise ${a.id}`);
+      stored.push(`raise ${a.id}${a.fix_at === null ? '' : ` ${a.fix_at}`}`);
     },
     async resolveUpTo(_groupId, userId, at) {
       if (state.down) throw unreachable();
@@ -73,6 +73,23 @@ describe('the alarm spool', () => {
     await spool.drained();
     expect(db.stored).toEqual(['raise a1']);
     expect(await readdir(dir)).toEqual([]);
+    spool.close();
+  });
+});
+
+describe('the alarm spool across releases', () => {
+  it("takes over a file of the previous release, whose alarms have no fix time, and keeps a later fix of the same alarm", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'rovanta-spool-'));
+    dirs.push(dir);
+    const { fix_at: _none, ...old } = alarm('a1', 'anna', '2026-03-01T08:00:00.000Z');
+    await writeFile(path.join(dir, 'vorige-release.jsonl'), `${JSON.stringify({ op: 'raise', alarm: old, username: 'Anna' })}\n`);
+    const db = fakeRepository();
+    db.state.down = false;
+    const spool = createSosSpool(dir, db.repository, log, 20);
+    expect(spool.waitingRaises('g1').map((w) => w.alarm.fix_at)).toEqual([null]);
+    spool.write({ op: 'raise', alarm: { ...alarm('a1', 'anna', '2026-03-01T08:00:00.000Z'), lat: 50.5, fix_at: '2026-03-01T08:00:30.000Z' }, username: 'Anna' });
+    await spool.drained();
+    expect(db.stored).toEqual(['raise a1', 'raise a1 2026-03-01T08:00:30.000Z']);
     spool.close();
   });
 });

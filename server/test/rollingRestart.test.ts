@@ -1,10 +1,14 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCall, registerRider } from './support/apiCall.js';
 import { startBackend, type BackendProcess } from './support/backendProcess.js';
 import { createRideClient, type Frame, type RideClient } from './support/rideClient.js';
-import { TEST_DATABASE_URL, type TestDatabase } from './support/testDatabase.js';
+import { previousReleaseServer } from './support/previousRelease.js';
+import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from './support/testDatabase.js';
 import { startTwoInstances, type TwoInstances } from './support/twoInstances.js';
 
 const REDIS_URL = process.env.TEST_REDIS_URL?.trim() || null;
@@ -89,5 +93,67 @@ describe.skipIf(TEST_DATABASE_URL === null || REDIS_URL === null)('a rolling res
     } finally {
       await client.end();
     }
+  }, 60_000);
+});
+
+describe.skipIf(TEST_DATABASE_URL === null || REDIS_URL === null)('the previous release and this one side by side', () => {
+  const previous = previousReleaseServer();
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterAll(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  });
+
+  it.skipIf(previous === null)("relay each other's alarms while the new one has migrated, and the new one takes over the old one's alarms", async () => {
+    const database = await createTestDatabase();
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'rovanta-mixed-'));
+    const env = { DATABASE_URL: database?.url ?? '', REDIS_URL: REDIS_URL ?? '', DATA_DIR: dataDir };
+    // The old instance runs first, as before the restart; the new one migrates the schema under it.
+    const old = await startBackend(env, { from: previous ?? '' });
+    cleanups.push(() => old.kill());
+    const current = await startBackend(env);
+    cleanups.push(async () => {
+      await current.kill();
+      await database?.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    });
+    const [anna, bram, cas] = await Promise.all([registerRider(old.url, 'Anna'), registerRider(current.url, 'Bram'), registerRider(current.url, 'Cas')]);
+    const group = await apiCall<{ group: { id: string; joinCode: string } }>(old.url, 'POST', '/api/groups', { token: anna.token, json: { name: 'Gemengd' } });
+    for (const rider of [bram, cas]) await apiCall(current.url, 'POST', '/api/groups/join', { token: rider.token, json: { code: group.body.group.joinCode } });
+    const groupId = group.body.group.id;
+    // As behind a balancer: Anna's next connection goes to the new instance.
+    const a = createRideClient([old.url, current.url], groupId, anna.token);
+    const b = createRideClient([current.url], groupId, bram.token);
+    cleanups.push(() => [a, b].forEach((c) => c.close()));
+    await Promise.all([a, b].map((c) => c.next((f) => f.type === 'auth_ok')));
+
+    // From the old instance: no fix time anywhere, stored in the migrated table all the same.
+    const fromOld = randomUUID();
+    a.sos('active', fromOld);
+    const oldAck = await a.next((f) => f.type === 'sos_ack' && f.client_ref === fromOld);
+    expect((await b.next((f) => f.type === 'sos_triggered')).sos).toMatchObject({ id: oldAck.sos_id, user: { id: anna.id } });
+    // From the new one: the old instance passes the frame on as it came, fix time and all.
+    const fromNew = randomUUID();
+    const fixAt = new Date().toISOString();
+    b.sos('active', fromNew, { lat: 50.2, lng: 5.7, fix_at: fixAt });
+    const newAck = await b.next((f) => f.type === 'sos_ack' && f.client_ref === fromNew);
+    expect((await a.next((f) => f.type === 'sos_triggered' && alarmsOf(a, bram.id).length > 0)).sos).toMatchObject({ id: newAck.sos_id, fix_at: fixAt });
+
+    // The old instance is stopped as Anna raises another alarm; she comes back on the new one,
+    // which stores it once and replays both open alarms to a late joiner, with and without a fix time.
+    a.sos('safe');
+    await a.next((f) => f.type === 'sos_ack' && f.state === 'safe');
+    const exited = new Promise((resolve) => old.child.once('exit', resolve));
+    old.child.kill('SIGTERM');
+    const last = randomUUID();
+    a.sos('active', last);
+    await exited;
+    // Acknowledged by the old instance while it stopped, or by the new one once Anna moved there.
+    const ackedId = (await a.next((f) => f.type === 'sos_ack' && f.client_ref === last, 0, 10_000)).sos_id;
+    await until(() => a.connectedTo() === current.url, 10_000);
+    const c = createRideClient([current.url], groupId, cas.token);
+    cleanups.push(() => c.close());
+    await until(() => alarmsOf(c, anna.id).length > 0 && alarmsOf(c, bram.id).length > 0, 10_000);
+    expect(alarmsOf(c, anna.id).map((f) => (f.sos as { id: unknown }).id)).toEqual([ackedId]);
+    expect(alarmsOf(c, bram.id).map((f) => (f.sos as { fix_at: unknown }).fix_at)).toEqual([fixAt]);
   }, 60_000);
 });

@@ -206,6 +206,22 @@ describe('the SOS link', () => {
     await expectNeutral(link.token);
   });
 
+  it("shows how old the alarm's position is, from the fix's own time, and a later fix of the alarm", async () => {
+    const { rider, ride } = await riderInGroup('Hanne');
+    const link = await makeLink(rider, { reason: 'sos' });
+    // The server's time now, from the link it just made; the last fix before the signal went was 4 minutes before.
+    const list = await server.request<{ links: { created_at: string }[] }>('GET', '/api/share', { token: rider.token });
+    const fixAt = new Date(Date.parse(list.body.links[0]?.created_at ?? '') - 4 * 60_000).toISOString();
+    ride.sos('active', crypto.randomUUID(), { lat: 50.2, lng: 5.9, fix_at: fixAt });
+    const alarm = await viewWhen(link.token, (v) => v.sos);
+    expect(alarm).toMatchObject({ lat: 50.2, lon: 5.9, at: fixAt });
+    const page = await server.request('GET', `/s/${link.token}`);
+    const clock = new Date(fixAt).toLocaleTimeString('nl-BE', { hour: '2-digit', minute: '2-digit', timeZone: 'Europe/Brussels' });
+    expect(page.text).toContain(`<p id="age">4 min geleden (positie van ${clock})</p>`);
+    ride.sos('safe');
+    await viewWhen(link.token, (v) => !v.sos);
+  });
+
   it('is one per rider: a new one replaces the old, which lives on only while it still shows an alarm', async () => {
     const { rider: hanna, ride } = await riderInGroup('Hanna');
     const quiet = await makeLink(hanna, { reason: 'sos' });

@@ -59,6 +59,20 @@ export function createAuthRepository(db: Kysely<Database>) {
       return toUser(row);
     },
 
+    /** A live session with its rider, its end and the rider's groups, for the verified-session cache; undefined when there is none. */
+    async findLiveSession(tokenHash: string, nowIso: string): Promise<{ user: User; expiresAt: string; groupIds: string[] } | undefined> {
+      const row = await db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['users.id', 'users.email', 'users.username', 'users.created_at', 'sessions.expires_at'])
+        .where('sessions.token_hash', '=', tokenHash)
+        .where('sessions.expires_at', '>', nowIso)
+        .executeTakeFirst();
+      if (row === undefined) return undefined;
+      const groups = await db.selectFrom('memberships').select('group_id').where('user_id', '=', row.id).execute();
+      return { user: toUser(row), expiresAt: row.expires_at, groupIds: groups.map((g) => g.group_id) };
+    },
+
     async deleteSession(tokenHash: string): Promise<void> {
       await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     },

@@ -6,17 +6,23 @@ import type { AuthRepository } from './authRepository.js';
 import { bearerToken } from './authenticate.js';
 import { currentRider } from './currentRider.js';
 import { sessionTokenDigest } from './sessionToken.js';
+import type { VerifiedSessions } from './verifiedSessions.js';
 
-export type SessionRoutesOptions = { auth: AuthRepository };
+export type SessionRoutesOptions = { auth: AuthRepository; sessions: Pick<VerifiedSessions, 'signedOut'> };
 
 /** The signed-in rider's own session; registered behind the authenticate hook. */
-export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = async (app, { auth }) => {
+export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = async (app, { auth, sessions }) => {
   app.get('/auth/me', { schema: replies({ 200: meReply }) }, async (request) => ({ user: currentRider(request) }));
 
   app.post('/auth/logout', { schema: replies({ 200: okReply }) }, async (request) => {
     const token = bearerToken(request.headers.authorization);
     // The hook admitted the request, so the header holds the token of this session.
-    if (token !== null) await auth.deleteSession(sessionTokenDigest(token));
+    if (token !== null) {
+      const tokenHash = sessionTokenDigest(token);
+      await auth.deleteSession(tokenHash);
+      // Out of every instance's cache too, so the token stays refused while the database is away.
+      await sessions.signedOut(tokenHash);
+    }
     return { ok: true };
   });
 };

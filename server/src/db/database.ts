@@ -70,4 +70,6 @@ export type SosAlarmsTable = {
   message: string | null;
   created_at: string;
   resolved_at: string | null;
+  /** When the position was fixed (ISO text); null without one, and for rows stored before it was kept. */
+  fix_at: string | null;
 };

@@ -2,6 +2,7 @@ import { sql, type Kysely, type Migration } from 'kysely';
 import { roadbookJobsMigration } from '../roadbooks/roadbookJobsMigration.js';
 import { roadbooksMigration } from '../roadbooks/roadbooksMigration.js';
 import { sosAlarmsMigration } from '../ride/sosAlarmsMigration.js';
+import { sosFixTimeMigration } from '../ride/sosFixTimeMigration.js';
 import { shareMigration } from '../share/shareMigration.js';
 
 // Only portable column types (text, integer) and constraints, so the same migrations can run
@@ -74,4 +75,5 @@ export const migrations: Record<string, Migration> = {
   '0003_roadbooks': roadbooksMigration,
   '0004_share_links': shareMigration,
   '0005_roadbook_jobs': roadbookJobsMigration,
+  '0006_sos_fix_at': sosFixTimeMigration,
 };

@@ -7,10 +7,11 @@ import { HttpError } from '../http/HttpError.js';
 import { replies } from '../http/replySchemas.js';
 import { validBody, withBody } from '../http/requestSchemas.js';
 import { secondsUntilAllowed, type FailureLimit, type FailureLog } from '../limits/failureLog.js';
+import type { VerifiedSessions } from '../auth/verifiedSessions.js';
 import type { GroupRepository } from './groupRepository.js';
 import { addressKey } from '../limits/addressKey.js';
 
-export type GroupRoutesOptions = { groups: GroupRepository; clock: Clock; joinFailures: FailureLog; joinLimit?: FailureLimit };
+export type GroupRoutesOptions = { groups: GroupRepository; sessions: Pick<VerifiedSessions, 'membershipEnded'>; clock: Clock; joinFailures: FailureLog; joinLimit?: FailureLimit };
 
 /** Wrong join codes allowed per account and, separately, per address. */
 const DEFAULT_JOIN_LIMIT: FailureLimit = { max: 10, windowMs: 60 * 60 * 1000 };
@@ -25,7 +26,7 @@ function groupId(params: unknown): string {
   return parsed.data.id;
 }
 
-export const groupRoutes: FastifyPluginAsync<GroupRoutesOptions> = async (app, { groups, clock, joinFailures, joinLimit = DEFAULT_JOIN_LIMIT }) => {
+export const groupRoutes: FastifyPluginAsync<GroupRoutesOptions> = async (app, { groups, sessions, clock, joinFailures, joinLimit = DEFAULT_JOIN_LIMIT }) => {
   app.get('/groups/my', { schema: replies({ 200: myGroupsReply }) }, async (request) => ({ groups: await groups.listForMember(currentRider(request).id) }));
 
   app.post('/groups', withBody(createGroupBody, { 201: groupReply }), async (request, reply) => {
@@ -67,8 +68,12 @@ export const groupRoutes: FastifyPluginAsync<GroupRoutesOptions> = async (app, {
   });
 
   app.delete('/groups/:id/leave', { schema: replies({ 200: okReply }) }, async (request) => {
-    const left = await groups.leave(groupId(request.params), currentRider(request).id);
+    const id = groupId(request.params);
+    const rider = currentRider(request);
+    const left = await groups.leave(id, rider.id);
     if (!left) throw new HttpError(404, NOT_FOUND_TEXT);
+    // The rider's ride channels of the group close on every instance.
+    await sessions.membershipEnded(rider.id, id);
     return { ok: true };
   });
 

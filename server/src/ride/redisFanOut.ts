@@ -4,7 +4,7 @@ import { Redis, type RedisOptions } from 'ioredis';
 import { createGroupMembers } from './groupMembers.js';
 import { createPeerRoutes } from './peerRoutes.js';
 import { createPublishBatch } from './publishBatch.js';
-import type { RideFanOut } from './rideFanOut.js';
+import type { RideEnvelope, RideFanOut } from './rideFanOut.js';
 import { encodeControl, encodeInboxAck, encodeRideFrame, readControl, readInbox } from './rideWire.js';
 
 const INBOX_PREFIX = 'rovanta:ride:inbox:';
@@ -24,8 +24,9 @@ const JOIN_WAIT_MS = 2000;
 const CLOSE_WAIT_MS = 2000;
 
 const CONNECTION: RedisOptions = {
-  // Reconnects for ever, at most 2 s apart, so relaying resumes by itself after a Redis restart.
-  retryStrategy: (times) => Math.min(times * 200, 2000),
+  // Reconnects for ever, at most half a second apart, so relaying resumes by itself soon after a
+  // Redis restart: the alarms raised meanwhile go out again once it has.
+  retryStrategy: (times) => Math.min(times * 100, 500),
   // Commands wait for the reconnect instead of failing: an alarm published during an outage still goes out.
   maxRetriesPerRequest: null,
 };
@@ -57,14 +58,45 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger, timings: 
   watch(publisher, 'publisher', log);
   watch(subscriber, 'subscriber', log);
 
+  // The open alarms of groups, from the ride channel.
+  let alarmSource: (groupIds: string[]) => Promise<RideEnvelope[]> = async () => [];
+
   const listening = listen();
   let subscriberWasReady = false;
   subscriber.on('ready', () => {
-    // Notices sent while this connection was away are lost, and a restarted Redis has an empty
-    // registry: register every group again and read who else is in it.
-    if (subscriberWasReady) void listen().then(() => announce(routes.openGroups(), false));
+    // Notices and frames sent while this connection was away are lost, and a restarted Redis has
+    // an empty registry and no presence: register every group and rider again at once, then send
+    // the open alarms out again, to this instance's riders and to the others.
+    if (subscriberWasReady) void listen().then(resume);
     subscriberWasReady = true;
   });
+
+  async function resume(): Promise<void> {
+    const groupIds = routes.openGroups();
+    await announce(groupIds, false, true);
+    try {
+      for (const envelope of await alarmSource(groupIds)) {
+        const frame = encodeRideFrame(envelope);
+        // Each receiver skips an alarm frame it was sent already.
+        members.deliver(frame);
+        const peers = routes.peersOf(envelope.groupId);
+        if (peers !== undefined) batch.add(peers, frame);
+      }
+    } catch (error) {
+      log.error({ err: error }, 'open alarmen niet opnieuw verstuurd na Redis');
+    }
+  }
+
+  /** An instance back on Redis may have missed alarms of these groups: it gets the open ones again. */
+  async function resendTo(peer: string, groupIds: string[]): Promise<void> {
+    const open = groupIds.filter((groupId) => routes.peersOf(groupId) !== undefined);
+    if (open.length === 0) return;
+    try {
+      for (const envelope of await alarmSource(open)) batch.add([peer], encodeRideFrame(envelope));
+    } catch (error) {
+      log.error({ err: error }, 'open alarmen niet opnieuw verstuurd na Redis');
+    }
+  }
 
   function listen(): Promise<void> {
     return subscriber.subscribe(inbox, CONTROL_CHANNEL).then(
@@ -100,6 +132,7 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger, timings: 
     // Routed before the answer goes out: whatever this instance publishes after it reaches the new rider.
     routes.joined(notice.from, notice.join);
     publisher.publish(INBOX_PREFIX + notice.from, encodeInboxAck(notice.ref, instanceId)).catch(() => undefined);
+    if (notice.again === true) void resendTo(notice.from, notice.join);
   }
 
   function settle(ref: string): void {
@@ -122,9 +155,10 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger, timings: 
 
   /**
    * Registers this instance for the groups, reads who else is there and tells every instance;
-   * with `answered`, resolves once each listening instance has said it routes to this one.
+   * with `answered`, resolves once each listening instance has said it routes to this one. `again`
+   * (back after an outage) writes the riders' presence too and asks the others for their alarms.
    */
-  function announce(groupIds: string[], answered: boolean): Promise<void> {
+  function announce(groupIds: string[], answered: boolean, again = false): Promise<void> {
     if (groupIds.length === 0) return Promise.resolve();
     const ref = randomUUID();
     const since = routes.mark();
@@ -143,8 +177,13 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger, timings: 
     const multi = publisher.multi();
     // A transaction's queue starts with its MULTI, which has no place among the results.
     const first = multi.length;
-    const reads = groupIds.map((groupId) => register(multi, groupId, until) - first);
-    multi.publish(CONTROL_CHANNEL, encodeControl({ join: groupIds, from: instanceId, ref }));
+    const reads = groupIds.map((groupId) => {
+      const read = register(multi, groupId, until) - first;
+      const riders = present.get(groupId);
+      if (again && riders !== undefined) renewPresence(multi, groupId, riders.keys(), until);
+      return read;
+    });
+    multi.publish(CONTROL_CHANNEL, encodeControl(again ? { join: groupIds, from: instanceId, ref, again: true } : { join: groupIds, from: instanceId, ref }));
     const registered = multi.exec().then(
       (results) => {
         groupIds.forEach((groupId, i) => readRegistry(groupId, results?.[reads[i] ?? -1], since));
@@ -278,6 +317,9 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger, timings: 
       return riders;
     },
     subscribe: (groupId, deliver) => members.add(groupId, deliver),
+    openAlarms(source) {
+      alarmSource = source;
+    },
     publish(envelope) {
       const frame = encodeRideFrame(envelope);
       members.deliver(frame);

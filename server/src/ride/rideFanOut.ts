@@ -36,6 +36,12 @@ export interface RideFanOut {
   setPresent(groupId: string, userId: string, present: boolean): void;
   /** The riders of the group connected on other instances; null when that cannot be known now. */
   presentElsewhere(groupId: string): Promise<string[] | null>;
+  /**
+   * Where the open alarms of groups are read (database and spool): once the relay between
+   * instances is back after an outage, they go out again to this instance's riders and to every
+   * instance that comes back, so no alarm raised meanwhile is missed on either side.
+   */
+  openAlarms(source: (groupIds: string[]) => Promise<RideEnvelope[]>): void;
   close(): Promise<void>;
 }
 
@@ -49,6 +55,8 @@ export function createMemoryFanOut(): RideFanOut {
     setPresent: () => undefined,
     // A single backend has no other instances.
     presentElsewhere: async () => [],
+    // Nothing between instances to lose.
+    openAlarms: () => undefined,
     async close() {
       members.clear();
     },

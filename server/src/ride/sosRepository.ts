@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, SosAlarmsTable } from '../db/database.js';
+import { updatedAlarm, withFixTime } from './alarmPosition.js';
 
 export type SosRepository = ReturnType<typeof createSosRepository>;
 
@@ -11,12 +12,22 @@ export function createSosRepository(db: Kysely<Database>) {
   return {
     /**
      * Stores an alarm once: a second copy with the same id (sent again, or taken over from a
-     * spool) changes nothing. An older open alarm of the same rider in the group is closed.
+     * spool) adds only what is newer, a later fix and a note, and only while the alarm is open.
+     * An older open alarm of the same rider in the group is closed.
      */
-    async raiseOnce(alarm: SosAlarmsTable): Promise<void> {
+    async raiseOnce(raised: SosAlarmsTable): Promise<void> {
+      // A spool line of the previous release has no fix time.
+      const alarm = withFixTime(raised);
       await db.transaction().execute(async (trx) => {
-        const known = await trx.selectFrom('sos_alarms').select('id').where('id', '=', alarm.id).executeTakeFirst();
-        if (known !== undefined) return;
+        const known = await trx.selectFrom('sos_alarms').selectAll().where('id', '=', alarm.id).executeTakeFirst();
+        if (known !== undefined) {
+          if (known.resolved_at !== null) return;
+          const next = updatedAlarm(withFixTime(known), alarm);
+          const { lat, lng, altitude, accuracy, fix_at, message } = next;
+          if (lat === known.lat && lng === known.lng && fix_at === (known.fix_at ?? null) && message === known.message) return;
+          await trx.updateTable('sos_alarms').set({ lat, lng, altitude, accuracy, fix_at, message }).where('id', '=', alarm.id).execute();
+          return;
+        }
         await trx
           .updateTable('sos_alarms')
           .set({ resolved_at: alarm.created_at })
@@ -43,7 +54,7 @@ export function createSosRepository(db: Kysely<Database>) {
 
     /** Open alarms of the group raised after `sinceIso`, oldest first. */
     async openInGroup(groupId: string, sinceIso: string): Promise<OpenAlarm[]> {
-      return db
+      const rows = await db
         .selectFrom('sos_alarms as s')
         .innerJoin('users as u', 'u.id', 's.user_id')
         .selectAll('s')
@@ -53,6 +64,7 @@ export function createSosRepository(db: Kysely<Database>) {
         .where('s.created_at', '>', sinceIso)
         .orderBy('s.created_at', 'asc')
         .execute();
+      return rows.map((row) => ({ ...withFixTime(row), username: row.username }));
     },
   };
 }

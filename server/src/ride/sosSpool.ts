@@ -4,9 +4,14 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { SosAlarmsTable } from '../db/database.js';
 import { isDatabaseUnavailable } from '../db/isDatabaseUnavailable.js';
+import { withFixTime } from './alarmPosition.js';
 import type { SosRepository } from './sosRepository.js';
 
-/** One change to the stored alarms, kept until the database has taken it. */
+/**
+ * One change to the stored alarms, kept until the database has taken it. A later fix of an open
+ * alarm is a raise of the same id again: an instance of the previous release that takes over the
+ * file stores the first and leaves the rest, where a new kind of change would stop it.
+ */
 export type SpooledOp =
   | { op: 'raise'; alarm: SosAlarmsTable; username: string }
   | { op: 'resolve'; groupId: string; userId: string; at: string };
@@ -171,7 +176,9 @@ function parseOp(line: string): SpooledOp | null {
     const value: unknown = JSON.parse(line);
     if (typeof value !== 'object' || value === null || !('op' in value)) return null;
     // Written by this module only; a line cut short by a crash fails to parse above.
-    return value as SpooledOp;
+    const op = value as SpooledOp;
+    // The previous release wrote alarms without a fix time.
+    return op.op === 'raise' ? { ...op, alarm: withFixTime(op.alarm) } : op;
   } catch {
     return null;
   }

@@ -37,10 +37,11 @@ function clockTime(iso: string): string {
   return new Date(iso).toLocaleTimeString('nl-BE', { hour: '2-digit', minute: '2-digit', timeZone: ZONE });
 }
 
-/** "net nu" under a minute, else whole minutes. */
+/** "net nu" under half a minute; older, whole minutes and the fix's own time (share.js says the same). */
 function ageText(iso: string, now: Date): string {
-  const minutes = Math.round((now.getTime() - Date.parse(iso)) / 60_000);
-  return minutes <= 0 ? 'net nu' : `${minutes} min geleden`;
+  const seconds = (now.getTime() - Date.parse(iso)) / 1000;
+  if (seconds < 30) return 'net nu';
+  return `${Math.max(1, Math.round(seconds / 60))} min geleden (positie van ${clockTime(iso)})`;
 }
 
 function mapsAppLink(lat: number, lon: number): string {

@@ -18,12 +18,13 @@ const START_TIMEOUT_MS = 30_000;
 
 /**
  * Starts `src/main.ts` (or, `compiled`, the build in `dist/` as `npm start` runs it) on a free
- * loopback port with the given settings and waits until it listens.
+ * loopback port with the given settings and waits until it listens; `from` runs another copy of
+ * the server's sources (the previous release's).
  */
-export async function startBackend(env: Record<string, string>, { compiled = false } = {}): Promise<BackendProcess> {
+export async function startBackend(env: Record<string, string>, { compiled = false, from = serverDir } = {}): Promise<BackendProcess> {
   const args = compiled ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
   const child = spawn(process.execPath, args, {
-    cwd: serverDir,
+    cwd: from,
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -10,7 +10,8 @@ export type RideClient = {
   /** The base URL of the instance currently connected, or null between connections. */
   connectedTo(): string | null;
   position(lat: number, lng: number): void;
-  sos(state?: 'active' | 'safe', clientRef?: string): void;
+  /** An alarm frame; `fields` replace the default position (a fix and its time, say). */
+  sos(state?: 'active' | 'safe', clientRef?: string, fields?: Record<string, unknown>): void;
   /** The next frame (from index `from` on) that passes the test. */
   next(test: (frame: Frame) => boolean, from?: number, timeoutMs?: number): Promise<Frame>;
   close(): void;
@@ -107,8 +108,8 @@ export function createRideClient(bases: string[], groupId: string, token: string
       const item: Queued = { kind: 'position', text: JSON.stringify({ type: 'location_update', lat, lng, speed: 0, bearing: 0, timestamp: new Date().toISOString() }) };
       if (!trySend(item)) queue.push(item);
     },
-    sos(state = 'active', clientRef) {
-      const frame = { type: 'sos', state, lat: 50.1, lng: 5.8, note: null, timestamp: new Date().toISOString(), client_ref: clientRef ?? null };
+    sos(state = 'active', clientRef, fields = {}) {
+      const frame = { type: 'sos', state, lat: 50.1, lng: 5.8, note: null, timestamp: new Date().toISOString(), client_ref: clientRef ?? null, ...fields };
       const item: Queued = { kind: 'sos', text: JSON.stringify(frame), ref: clientRef };
       if (trySend(item)) return;
       // Behind waiting alarms, ahead of every waiting position.

@@ -14,9 +14,12 @@
   function clockTime(iso) {
     return new Date(iso).toLocaleTimeString('nl-BE', { hour: '2-digit', minute: '2-digit' });
   }
+  // Under half a minute "net nu"; older, whole minutes and the fix's own time, so a position
+  // sent after the signal was lost does not pass for a current one.
   function ageText(iso) {
-    var minutes = Math.round((Date.now() - Date.parse(iso)) / 60000);
-    return minutes <= 0 ? 'net nu' : minutes + ' min geleden';
+    var seconds = (Date.now() - Date.parse(iso)) / 1000;
+    if (seconds < 30) return 'net nu';
+    return Math.max(1, Math.round(seconds / 60)) + ' min geleden (positie van ' + clockTime(iso) + ')';
   }
   function mapsLink(lat, lon) {
     return 'https://www.google.com/maps/search/?api=1&q=' + lat.toFixed(6) + ',' + lon.toFixed(6);
