@@ -7,7 +7,7 @@ import { fmtSize } from './fmtSize';
 import { LevelOption, SizeFigure } from './LevelOption';
 import { StylePills } from './StylePills';
 import { deletePack, listPacks, pausePack, resumePack, startDownload, type OfflinePack } from './packManager';
-import { countryLevelOffered, packRoom, packSizeMB } from './packRoom';
+import { countryLevelOffered, packSizeMB, roomToStart } from './packRoom';
 import { packPhase, phaseFigure, phaseLine, reasonText } from './packStates';
 import { tileCount } from './tileMath';
 
@@ -73,20 +73,7 @@ export function OfflineMapsScreen({ onBack }: { onBack: () => void }) {
     setStarting(true);
     const dialogs = getPlatform().dialogs;
     try {
-      if (!confirmedLarge) {
-        const room = await packRoom(packSizeMB(selected.bounds, level), 'country', level);
-        if (room.verdict === 'no-room') {
-          dialogs.alert('Te weinig ruimte', room.refusal);
-          return;
-        }
-        if (room.verdict === 'large') {
-          dialogs.alert(`Groot pakket: ${fmtSize(room.sizeMB)}`, room.question, [
-            { text: 'Annuleren', style: 'cancel' },
-            { text: 'Toch downloaden', onPress: () => void handleStart(true) },
-          ]);
-          return;
-        }
-      }
+      if (!confirmedLarge && !(await roomToStart(packSizeMB(selected.bounds, level), 'country', level, () => void handleStart(true)))) return;
       await startDownload(
         selected.code,
         style,

@@ -7,9 +7,8 @@ import { loadTrail } from '../trails/trailStore';
 import { LEVELS, type Bounds, type LevelKey, type StyleKey } from './catalogue';
 import { LevelOption } from './LevelOption';
 import { StylePills } from './StylePills';
-import { fmtSize } from './fmtSize';
 import { startTrailDownload } from './packManager';
-import { packRoom, packSizeMB } from './packRoom';
+import { packSizeMB, roomToStart } from './packRoom';
 import { reasonText } from './packStates';
 import { trailBounds } from './trailArea';
 import { estimateMB } from './tileMath';
@@ -63,20 +62,7 @@ export function TrailPackSheet({ trail, onClose }: TrailPackSheetProps) {
     setStarting(true);
     const dialogs = getPlatform().dialogs;
     try {
-      if (!confirmedLarge) {
-        const room = await packRoom(packSizeMB(bounds, level), 'trail', level);
-        if (room.verdict === 'no-room') {
-          dialogs.alert('Te weinig ruimte', room.refusal);
-          return;
-        }
-        if (room.verdict === 'large') {
-          dialogs.alert(`Groot pakket: ${fmtSize(room.sizeMB)}`, room.question, [
-            { text: 'Annuleren', style: 'cancel' },
-            { text: 'Toch downloaden', onPress: () => void start(true) },
-          ]);
-          return;
-        }
-      }
+      if (!confirmedLarge && !(await roomToStart(packSizeMB(bounds, level), 'trail', level, () => void start(true)))) return;
       await startTrailDownload(trail, bounds, style, level, undefined, (message) => dialogs.alert('Download mislukt', reasonText(message)), { confirmedLarge });
       dialogs.alert('Download gestart', 'De kaart rond deze trail komt binnen. Je volgt hem onder Instellingen › Offline kaarten.');
       onClose();

@@ -46,6 +46,27 @@ export async function packRoom(sizeMB: number, area: 'country' | 'trail', level:
   return { verdict: 'fits', sizeMB };
 }
 
+/**
+ * Asks the rider about the pack's room before a download: true when it may start now. A pack
+ * without room is refused with both sizes; a large one asks, and "Toch downloaden" calls `again`.
+ */
+export async function roomToStart(sizeMB: number, area: 'country' | 'trail', level: string, again: () => void): Promise<boolean> {
+  const room = await packRoom(sizeMB, area, level);
+  const { dialogs } = getPlatform();
+  if (room.verdict === 'no-room') {
+    dialogs.alert('Te weinig ruimte', room.refusal);
+    return false;
+  }
+  if (room.verdict === 'large') {
+    dialogs.alert(`Groot pakket: ${fmtSize(room.sizeMB)}`, room.question, [
+      { text: 'Annuleren', style: 'cancel' },
+      { text: 'Toch downloaden', onPress: again },
+    ]);
+    return false;
+  }
+  return true;
+}
+
 function noRoomText(sizeMB: number, free: FreeSpace): string {
   const room = free.scope === 'app' ? 'vrije ruimte voor de app' : 'vrije ruimte op je toestel';
   return `Dit pakket is ongeveer ${fmtSize(sizeMB)} groot, en er is nog ${fmtSize(Math.floor(free.bytes / BYTES_PER_MB))} ${room}. Kies een lager detail of een kleiner gebied.`;
