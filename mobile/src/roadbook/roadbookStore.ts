@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { getPlatform } from '../platform';
 import { readStored, recordChange, removal, type RecordKind } from '../platform/store/records';
+import { readItemIndex, type IndexedItems } from '../platform/store/indexedItems';
 import type { DurableStore } from '../platform/store/types';
 
 /** One junction of a local roadbook; members in the order they are written to the case file. */
@@ -115,34 +116,13 @@ function fileOf(id: string): string {
  * a run a case file the index lacks (its index write lost by an older version) is listed again.
  */
 async function readIndex(store: DurableStore): Promise<RoadbookSummary[]> {
-  const stored = await readStored(INDEX_KEY, INDEX, store);
-  let entries = 'value' in stored ? stored.value : [];
-  if (!rebuilt.has(store)) {
-    const restored = await orphansOf(store, entries);
-    if (restored.length > 0) {
-      entries = [...restored, ...entries];
-      await store.write([recordChange(INDEX_KEY, INDEX, entries)]);
-    }
-    rebuilt.add(store);
-  }
+  const entries = await readItemIndex(store, ROADBOOK_ITEMS);
   return [...entries].sort((a, b) => b.updatedAt - a.updatedAt);
 }
 
-const rebuilt = new WeakSet<DurableStore>();
-
-async function orphansOf(store: DurableStore, entries: readonly RoadbookSummary[]): Promise<RoadbookSummary[]> {
-  const listed = new Set(entries.map((e) => e.id));
-  const restored: RoadbookSummary[] = [];
-  for (const name of await store.list(FOLDER)) {
-    const id = /^([A-Za-z0-9_-]+)\.json$/.exec(name)?.[1];
-    if (id === undefined || listed.has(id)) continue;
-    const stored = await readStored(fileOf(id), CASES, store);
-    if (!('value' in stored)) continue;
-    const cases = stored.value;
-    // An id is "rb" and the time of the first save.
-    restored.push({ id, name: 'Roadbook', caseCount: cases.length, totalKm: cases[cases.length - 1]?.total ?? 0, updatedAt: Number(id.slice(2)) || 0 });
-  }
-  return restored;
+/** An entry for a roadbook the index lost, made from its cases; an id is "rb" and the time of the first save. */
+function restoredEntry(id: string, cases: RoadbookCase[]): RoadbookSummary {
+  return { id, name: 'Roadbook', caseCount: cases.length, totalKm: cases[cases.length - 1]?.total ?? 0, updatedAt: Number(id.slice(2)) || 0 };
 }
 
 // Changes of the index one after the other, so two saves at once cannot each drop the other's entry.
@@ -184,3 +164,4 @@ const index = z.array(z.unknown()).transform((entries) =>
   }),
 );
 const INDEX: RecordKind<RoadbookSummary[]> = { label: 'Roadbook-lijst', version: 1, schema: index, older: { 0: index } };
+const ROADBOOK_ITEMS: IndexedItems<RoadbookSummary, RoadbookCase[]> = { indexKey: INDEX_KEY, index: INDEX, folder: FOLDER, item: CASES, entryOf: restoredEntry };

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { getPlatform } from '../platform';
 import { readStored, recordChange, removal, writeRecord, type RecordKind } from '../platform/store/records';
+import { readItemIndex, type IndexedItems } from '../platform/store/indexedItems';
 import type { DurableStore } from '../platform/store/types';
 import { haversine } from '../ride/position';
 import { remeasureFigures } from './remeasureFigures';
@@ -190,33 +191,15 @@ function trailFigures(tracks: readonly Track[], source: string): Pick<TrailSumma
  * an item the index lacks (its index write lost by an older version) is listed again.
  */
 async function readIndex(store: DurableStore): Promise<TrailSummary[]> {
-  const stored = await readStored(TRAILS_INDEX_KEY, INDEX, store);
-  const entries = 'value' in stored ? stored.value : [];
-  if (rebuilt.has(store)) return sortedIndex(entries);
-  const restored = await orphansOf(store, entries);
-  if (restored.length > 0) await store.write([recordChange(TRAILS_INDEX_KEY, INDEX, [...restored, ...entries])]);
-  rebuilt.add(store);
-  return sortedIndex([...restored, ...entries]);
+  return sortedIndex(await readItemIndex(store, TRAIL_ITEMS));
 }
 
-// The stores whose index has been checked against their items in this run.
-const rebuilt = new WeakSet<DurableStore>();
-
-/** An entry for every item the index does not list, made from the item itself. */
-async function orphansOf(store: DurableStore, entries: readonly TrailSummary[]): Promise<TrailSummary[]> {
-  const listed = new Set(entries.map((e) => e.id));
-  const restored: TrailSummary[] = [];
-  for (const name of await store.list(TRAILS_FOLDER)) {
-    const id = /^([A-Za-z0-9_-]+)\.json$/.exec(name)?.[1];
-    if (id === undefined || listed.has(id)) continue;
-    const stored = await readStored(trailPath(id), TRAIL, store);
-    if (!('value' in stored)) continue;
-    // The name a ride gets is its track's; an id starts with the time of the save.
-    const title = stored.value.tracks[0]?.name || 'Trail';
-    const source = RIDE_NAME.test(title) ? 'recorded' : 'imported';
-    restored.push(summarize(id, title, source, Number(id.split('-')[0]) || 0, stored.value));
-  }
-  return restored;
+/** An entry for a trail the index lost, made from the trail itself. */
+function restoredEntry(id: string, data: TrailData): TrailSummary {
+  // The name a ride gets is its track's; an id starts with the time of the save.
+  const title = data.tracks[0]?.name || 'Trail';
+  const source = RIDE_NAME.test(title) ? 'recorded' : 'imported';
+  return summarize(id, title, source, Number(id.split('-')[0]) || 0, data);
 }
 
 const RIDE_NAME = /^Rit \d{1,2}\/\d{1,2}\/\d{4}$/;
@@ -326,6 +309,7 @@ const index = z.array(z.unknown()).transform((entries) =>
   }),
 );
 const INDEX: RecordKind<TrailSummary[]> = { label: 'Trail-lijst', version: 1, schema: index, older: { 0: index } };
+const TRAIL_ITEMS: IndexedItems<TrailSummary, TrailData> = { indexKey: TRAILS_INDEX_KEY, index: INDEX, folder: TRAILS_FOLDER, item: TRAIL, entryOf: restoredEntry };
 
 // Before versions the mark was the text "1".
 const DISTANCES: RecordKind<true> = { label: 'Trail-afstanden', version: 1, schema: z.literal(true), older: { 0: z.unknown().transform((): true => true) } };
