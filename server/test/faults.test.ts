@@ -64,7 +64,11 @@ async function until(test: () => boolean, timeoutMs: number): Promise<void> {
 
 describe.skipIf(TEST_DATABASE_URL === null || REDIS_URL === null)('an instance killed while riders are connected', () => {
   it('moves its riders to the other instance through the back-off, and their queued SOS arrives first', async () => {
-    const [one, two] = await twoInstances(REDIS_URL ?? '');
+    // A Redis of its own: request limits counted in a shared one by other test files would refuse
+    // these processes' registrations, which run with the real limits.
+    const redis = await startRedisServer();
+    cleanups.push(() => redis.stop());
+    const [one, two] = await twoInstances(redis.url);
     const { anna, a, b } = await team(one, two, [one.url, two.url]);
     expect(a.connectedTo()).toBe(one.url);
     a.position(50, 5.8);

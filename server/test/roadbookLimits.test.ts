@@ -236,8 +236,12 @@ describe.skipIf(onPostgres)('reading slots and the upload reader', () => {
   it('gives one rider one place, queues one more and answers the rest 503 with Retry-After', { timeout: 120_000 }, async () => {
     const [a, b, c] = riders as [Rider, Rider, Rider];
     const book = (await makeRoadbookPdf({ pages: 30 })).bytes;
-    // Uploads take milliseconds, a 30-page reading seconds: all four meet the first reading.
-    const replies = await Promise.all([a, a, b, c].map((rider) => server.request('POST', '/api/roadbooks', { token: rider.token, body: pdfForm(book) })));
+    // A's first book is reading before the others arrive (uploads take milliseconds, a 30-page
+    // reading seconds), so which of them finishes its upload first decides nothing.
+    const upload = (rider: Rider) => server.request('POST', '/api/roadbooks', { token: rider.token, body: pdfForm(book) });
+    const first = upload(a);
+    await expect.poll(async () => ((await server.request('GET', '/readyz')).body as { parts: { pdf_queue: { running: number } } }).parts.pdf_queue.running, { timeout: 30_000 }).toBe(1);
+    const replies = await Promise.all([first, ...[a, b, c].map(upload)]);
     const byStatus = (status: number) => replies.filter((r) => r.status === status);
     expect(replies.map((r) => r.status).sort()).toEqual([201, 201, 429, 503]);
     expect(byStatus(429)[0]?.body.error).toBe('Je vorige PDF wordt nog ingelezen; wacht tot die klaar is');

@@ -8,6 +8,7 @@ import { apiCall, registerRider } from './support/apiCall.js';
 import { startBackend, type BackendProcess } from './support/backendProcess.js';
 import { createRideClient, type Frame, type RideClient } from './support/rideClient.js';
 import { previousReleaseServer } from './support/previousRelease.js';
+import { startRedisServer, type RedisServer } from './support/redisServer.js';
 import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from './support/testDatabase.js';
 import { startTwoInstances, type TwoInstances } from './support/twoInstances.js';
 
@@ -31,15 +32,20 @@ describe.skipIf(TEST_DATABASE_URL === null || REDIS_URL === null)('a rolling res
   let one: BackendProcess;
   let two: BackendProcess;
   let env: Record<string, string>;
+  let redis: RedisServer | undefined;
   const clients: RideClient[] = [];
 
   beforeAll(async () => {
-    instances = await startTwoInstances(REDIS_URL ?? '', 'rovanta-rolling-');
+    // A Redis of its own: the request limits counted in a shared one by other test files would
+    // refuse these processes' registrations, which run with the real limits.
+    redis = await startRedisServer();
+    instances = await startTwoInstances(redis.url, 'rovanta-rolling-');
     ({ one, two, env, database } = instances);
   }, 60_000);
   afterAll(async () => {
     clients.forEach((c) => c.close());
     await instances?.dispose();
+    await redis?.stop();
   });
 
   it('loses no rider and no SOS when one instance is stopped while a rider raises an alarm', async () => {
@@ -106,7 +112,9 @@ describe.skipIf(TEST_DATABASE_URL === null || REDIS_URL === null)('the previous 
   it.skipIf(previous === null)("relay each other's alarms while the new one has migrated, and the new one takes over the old one's alarms", async () => {
     const database = await createTestDatabase();
     const dataDir = await mkdtemp(path.join(tmpdir(), 'rovanta-mixed-'));
-    const env = { DATABASE_URL: database?.url ?? '', REDIS_URL: REDIS_URL ?? '', DATA_DIR: dataDir };
+    const redis = await startRedisServer();
+    cleanups.push(() => redis.stop());
+    const env = { DATABASE_URL: database?.url ?? '', REDIS_URL: redis.url, DATA_DIR: dataDir };
     // The old instance runs first, as before the restart; the new one migrates the schema under it.
     const old = await startBackend(env, { from: previous ?? '' });
     cleanups.push(() => old.kill());
