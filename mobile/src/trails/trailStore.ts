@@ -4,6 +4,7 @@ import { readStored, recordChange, removal, writeRecord, type RecordKind } from 
 import type { DurableStore } from '../platform/store/types';
 import { haversine } from '../ride/position';
 import { remeasureFigures } from './remeasureFigures';
+import { storedSummaryFigures } from './rideSummary';
 import { measureTrail } from './trailMeasure';
 
 /** One entry of the index; the member order is the stored order. */
@@ -23,6 +24,11 @@ export type TrailSummary = {
   spanMs?: number;
   /** How many of `trackCount` are routes; absent in entries measured before. */
   routeCount?: number;
+  /** The summary's top speed in m/s; absent without speeds, and in entries stored before. */
+  topSpeedMps?: number;
+  /** Climbing and descending of the smoothed profile; absent without elevations, and in entries stored before. */
+  ascentM?: number;
+  descentM?: number;
 };
 
 /** A recorded ride's points are the tracker's `Position` records, so they carry its extra members. */
@@ -141,6 +147,7 @@ function summarize(id: string, name: string, source: string, createdAt: number, 
     pointCount: tracks.reduce((sum, t) => sum + t.points.length, 0),
     waypointCount: waypoints.length,
     ...trailFigures(tracks, source),
+    ...storedSummaryFigures(tracks, source),
   };
 }
 
@@ -317,6 +324,9 @@ const summary = z.looseObject({
   durationMs: z.number().catch(0),
   spanMs: z.number().optional().catch(undefined),
   routeCount: z.number().optional().catch(undefined),
+  topSpeedMps: z.number().nonnegative().optional().catch(undefined),
+  ascentM: z.number().nonnegative().optional().catch(undefined),
+  descentM: z.number().nonnegative().optional().catch(undefined),
 });
 // An entry that is not one would break every screen that lists it; one bad entry must not hide the others.
 const index = z.array(z.unknown()).transform((entries) =>
