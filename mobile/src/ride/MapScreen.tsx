@@ -8,6 +8,7 @@ import { getPlatform } from '../platform';
 import type { CameraInput, TileStatus } from '../platform/mapView/types';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
 import { RemoteEcho } from '../remote/RemoteEcho';
+import { SavedRideButton, SavedRideSheet } from './SavedRideSummary';
 import { useRemoteActions } from '../remote/useRemoteActions';
 import { MapControls, RideSummary } from './MapControls';
 import { MenuAndGps, ModeSwitch, MarkToastView, RideColumn, RideNotice, SpeedReadout } from './MapHud';
@@ -202,6 +203,7 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
             />
           </View>
         )}
+        {!tracker.recording && session.saved && <SavedRideButton onPress={session.openSummary} />}
         {!tracker.recording && tracker.maxSpeedKmh > 0 && <RideSummary maxSpeedKmh={tracker.maxSpeedKmh} pointCount={tracker.pointCount} />}
         <MapControls
           markCount={tracker.marks.length}
@@ -218,6 +220,8 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
       <RemoteEcho echo={remote.echo} />
 
       <MarkerSheet visible={sheetOpen} marks={tracker.marks} onChoose={chooseMarker} onRemove={session.removeMark} onClose={closeSheet} />
+
+      <SavedRideSheet saved={session.saved} open={session.summaryOpen} units={settings.units} color={settings.trailColor} onClose={session.closeSummary} />
 
       <ShareRideButton tracking={team.active} style={styles.shareRide} />
     </View>
