@@ -27,6 +27,7 @@ import { useRidingChrome } from './useRidingChrome';
 import { useRidingKeys } from './useRidingKeys';
 import { createUserLocationFeed } from './userLocationFeed';
 import { useGpsState } from './useGpsState';
+import { useOffTrailNotice } from './useOffTrailNotice';
 import { useTrailGuide } from './useTrailGuide';
 import { useTrailView } from './useTrailView';
 
@@ -89,6 +90,7 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
     return styleWithTiles(mode, getPlatform().build.tiles);
   }, [modeIndex]);
   const guidance = useTrailGuide(trail, hiddenTracks, settings.offTrailM, tracker.position, gps.kind === 'fix', getPlatform().vibrator);
+  useOffTrailNotice(guidance, tracker.recording, settings.units, getPlatform().backgroundLocation, getPlatform().notifications);
   const sources = useMapSources({ trail, hiddenTracks, tracker, riders: team.riders, alarms: team.alarms, trailColor: settings.trailColor });
   const [startCenter, setStartCenter] = useState<[number, number] | null>(null);
   if (showMap && startCenter === null && tracker.position) setStartCenter([tracker.position.lon, tracker.position.lat]);
