@@ -13,7 +13,7 @@ export type OffTrailMoment = {
 };
 
 // One id: a second warning of the same ride replaces the first instead of piling up.
-export const OFF_TRAIL_NOTICE_ID = 'off-trail';
+const OFF_TRAIL_NOTICE_ID = 'off-trail';
 
 /**
  * The notification for an off-trail warning, only when it was raised with the app out of sight

@@ -70,7 +70,7 @@ function riddenTracks(tracks: readonly SummaryTrack[]): SummaryTrack[] {
  * fix before in the same segment. Then the median over `SPEED_WINDOW` fixes of each segment, so
  * the series and the top speed leave out spikes. None when no point has a speed.
  */
-export function speedSeries(tracks: readonly SummaryTrack[], everyPair: boolean): SpeedSeries | null {
+function speedSeries(tracks: readonly SummaryTrack[], everyPair: boolean): SpeedSeries | null {
   const distanceM: number[] = [];
   const speedMps: number[] = [];
   let offset = 0;
@@ -128,7 +128,7 @@ function isTime(time: number | null | undefined): time is number {
 type Units = 'metric' | 'imperial';
 
 /** "1u 05m" from an hour on, else "12m 05s"; "—" when there is no time. */
-export function durationText(ms: number): string {
+function durationText(ms: number): string {
   if (!(ms > 0)) return '—';
   const s = Math.floor(ms / 1000);
   const h = Math.floor(s / 3600);
