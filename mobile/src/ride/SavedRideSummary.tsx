@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import type { Settings } from '../settings/settings';
 import { RideSummarySheet, type SummaryRide } from '../trails/RideSummarySheet';
+import { SummaryIcon } from '../trails/SummaryIcon';
 import { C, HUD_BACKING, R, SP, TOUCH } from '../ui/theme';
 import type { SavedRide } from './rideSession';
 
@@ -9,7 +10,8 @@ import type { SavedRide } from './rideSession';
 export function SavedRideButton({ onPress }: { onPress: () => void }) {
   return (
     <Pressable style={styles.button} onPress={onPress} accessibilityRole="button" accessibilityLabel="Ritoverzicht">
-      <Text style={styles.text}>📈  Ritoverzicht</Text>
+      <SummaryIcon size={18} />
+      <Text style={styles.text}>Ritoverzicht</Text>
     </Pressable>
   );
 }
@@ -21,6 +23,6 @@ export function SavedRideSheet({ saved, open, units, color, onClose }: { saved: 
 }
 
 const styles = StyleSheet.create({
-  button: { minHeight: TOUCH.other, justifyContent: 'center', backgroundColor: HUD_BACKING, borderRadius: R.pill, borderWidth: 1, borderColor: C.edgeLit, paddingHorizontal: SP.md },
+  button: { minHeight: TOUCH.other, flexDirection: 'row', alignItems: 'center', gap: SP.sm, backgroundColor: HUD_BACKING, borderRadius: R.pill, borderWidth: 1, borderColor: C.edgeLit, paddingHorizontal: SP.md },
   text: { color: C.text, fontWeight: '800' },
 });

@@ -28,14 +28,15 @@ export type RideSummarySheetProps = {
   onShow?: () => void;
 };
 
-const MAX_CHART_WIDTH = 520;
+// The drawing of the line keeps to this height on a wide screen, so the figures stay in view.
+const MAX_DRAWING_HEIGHT = 260;
 
 /** The summary of a ride: its line, its figures, and speed and elevation over the distance. */
 export function RideSummarySheet({ ride, units, color, onClose, onShow }: RideSummarySheetProps) {
   const window = useWindowSize();
   const summary = useMemo(() => (ride ? rideSummary(ride.tracks, ride.waypoints.length, ride.source) : null), [ride]);
   const lines = useMemo(() => (ride ? ride.tracks.filter((t) => t.kind !== 'route' || ride.tracks.every((u) => u.kind === 'route')).map((t) => t.points) : []), [ride]);
-  const width = Math.max(160, Math.min(MAX_CHART_WIDTH, window.width - 2 * SP.lg - 2));
+  const width = Math.max(160, window.width - 2 * SP.lg - 2);
   return (
     <BottomSheet visible={ride !== null && summary !== null} onClose={onClose} testID="ride-summary" style={[styles.sheet, { maxHeight: window.height * 0.9 }]}>
       {ride && summary && (
@@ -45,10 +46,10 @@ export function RideSummarySheet({ ride, units, color, onClose, onShow }: RideSu
             {ride.name}
           </Text>
           <View style={styles.map}>
-            <RideLineDrawing lines={lines} markers={ride.waypoints} width={width} height={Math.round(width * 0.55)} color={color} />
+            <RideLineDrawing lines={lines} markers={ride.waypoints} width={width} height={Math.min(MAX_DRAWING_HEIGHT, Math.round(width * 0.55))} color={color} />
           </View>
           <View style={styles.figures}>
-            {summaryFigures(summary, units).map((f) => (
+            {summaryFigures(summary, units, ride.source).map((f) => (
               <View key={f.label} style={styles.figure} accessible accessibilityLabel={`${f.label}: ${f.value}`}>
                 <Text style={styles.label}>{f.label}</Text>
                 <Text style={styles.value} testID={`summary-${f.label}`}>

@@ -8,6 +8,7 @@ import { exportGPX } from './gpx/exportGPX';
 import { importGPX } from './gpx/importGPX';
 import { dateLine, figuresLine, importedMessage } from './trailLines';
 import { summaryLine } from './rideSummary';
+import { SummaryIcon } from './SummaryIcon';
 import { TrailSheet } from './TrailSheet';
 import { useDisplaySettings } from './useDisplaySettings';
 import { deleteTrail, listTrails, loadTrail, saveTrail, type TrailSummary } from './trailStore';
@@ -168,7 +169,7 @@ function TrailRow({ trail, units, onSummary, onOpen, onExport, onDelete, onOffli
         <Text style={styles.date}>{dateLine(trail)}</Text>
       </Pressable>
       <Pressable accessibilityRole="button" accessibilityLabel={`Overzicht ${trail.name}`} onPress={onSummary} style={styles.action}>
-        <Text style={styles.actionText}>📈</Text>
+        <SummaryIcon />
       </Pressable>
       <Pressable accessibilityRole="button" accessibilityLabel={`Offline kaart rond ${trail.name}`} onPress={onOfflinePack} style={styles.action}>
         <Text style={styles.actionText}>⤓</Text>

@@ -33,6 +33,7 @@ describe('the ride summary', () => {
     { why: 'one fix of the device reads 90 m/s', points: () => ride(300, () => 12).map((p, i) => (i === 150 ? { ...p, speed: 90 } : p)), top: 12 },
     { why: 'a position jump without device speeds makes two fast steps', points: () => ride(300, () => 12, { bare: true }).map((p, i) => (i === 150 ? { ...p, lat: p.lat + 300 * DEG_PER_M } : p)), top: 12 },
     { why: 'an impossible device figure is no reading', points: () => ride(300, () => 12).map((p, i) => (i === 10 ? { ...p, speed: 400 } : p)), top: 12 },
+    { why: 'a device that gives no speed records 0 on every fix', points: () => ride(300, () => 12).map((p) => ({ ...p, speed: 0 })), top: 12 },
     { why: 'a real top held for a few seconds counts', points: () => ride(300, (i) => (i >= 140 && i < 146 ? 30 : 12)), top: 30 },
   ])('takes the top speed past a GPS spike: $why', ({ points, top }) => {
     expect(rideSummary([{ points: points() }], 0, 'recorded').topSpeedMps).toBeCloseTo(top, 1);
@@ -42,14 +43,14 @@ describe('the ride summary', () => {
     const planned = ride(50, () => 20, { bare: true }).map(({ lat, lon }) => ({ lat, lon }));
     const summary = rideSummary([{ points: planned }], 0, 'imported');
     expect(summary).toMatchObject({ movingMs: 0, avgSpeedMps: null, topSpeedMps: null, profile: null, ascentM: null, speed: null });
-    expect(summaryFigures(summary, 'metric')).toEqual([
+    expect(summaryFigures(summary, 'metric', 'imported')).toEqual([
       { label: 'Afstand', value: '0.98 km' },
       { label: 'Rijtijd', value: '—' },
       { label: 'Totale tijd', value: '—' },
       { label: 'Gem. snelheid', value: '—' },
       { label: 'Topsnelheid', value: '—' },
       { label: 'Klimmen', value: '—' },
-      { label: 'Markeringen', value: '0' },
+      { label: 'Waypoints', value: '0' },
     ]);
   });
 

@@ -79,6 +79,9 @@ function speedSeries(tracks: readonly SummaryTrack[], everyPair: boolean): Speed
       const along: number[] = [];
       const raw: number[] = [];
       let run = 0;
+      // A device without speeds (a browser) records 0 on every fix: then its figures say nothing.
+      let devices = false;
+      for (let i = from; i < to && !devices; i += 1) devices = (track.points[i]!.speed ?? 0) > 0;
       for (let i = from; i < to; i += 1) {
         const p = track.points[i]!;
         const prev = i > from ? track.points[i - 1]! : null;
@@ -86,7 +89,7 @@ function speedSeries(tracks: readonly SummaryTrack[], everyPair: boolean): Speed
           const step = haversine(prev, p);
           if (everyPair || step < MAX_STEP_M) run += step;
         }
-        const v = pointSpeed(p, prev);
+        const v = pointSpeed(p, prev, devices);
         if (v === null) continue;
         along.push(offset + run);
         raw.push(v);
@@ -102,8 +105,8 @@ function speedSeries(tracks: readonly SummaryTrack[], everyPair: boolean): Speed
   return speedMps.length > 0 ? { distanceM, speedMps } : null;
 }
 
-function pointSpeed(p: SummaryTrack['points'][number], prev: SummaryTrack['points'][number] | null): number | null {
-  if (typeof p.speed === 'number' && Number.isFinite(p.speed) && p.speed >= 0) return p.speed <= MAX_SPEED_MPS ? p.speed : null;
+function pointSpeed(p: SummaryTrack['points'][number], prev: SummaryTrack['points'][number] | null, devices: boolean): number | null {
+  if (devices && typeof p.speed === 'number' && Number.isFinite(p.speed) && p.speed >= 0) return p.speed <= MAX_SPEED_MPS ? p.speed : null;
   if (!prev || !isTime(p.time) || !isTime(prev.time) || p.time <= prev.time) return null;
   const v = haversine(prev, p) / ((p.time - prev.time) / 1000);
   return v <= MAX_SPEED_MPS ? v : null;
@@ -148,8 +151,8 @@ export function distanceText(metres: number, units: Units): string {
   return `${distance.value} ${distance.unit}`;
 }
 
-/** The summary's figures as label and value, in the order the sheet shows them. */
-export function summaryFigures(summary: RideSummary, units: Units): { label: string; value: string }[] {
+/** The summary's figures as label and value, in the order the sheet shows them; a ride's waypoints are its markers. */
+export function summaryFigures(summary: RideSummary, units: Units, source = 'recorded'): { label: string; value: string }[] {
   return [
     { label: 'Afstand', value: distanceText(summary.distanceM, units) },
     { label: 'Rijtijd', value: durationText(summary.movingMs) },
@@ -157,7 +160,7 @@ export function summaryFigures(summary: RideSummary, units: Units): { label: str
     { label: 'Gem. snelheid', value: speedText(summary.avgSpeedMps, units) },
     { label: 'Topsnelheid', value: speedText(summary.topSpeedMps, units) },
     { label: 'Klimmen', value: summary.profile ? climbText(summary.profile, units) : '—' },
-    { label: 'Markeringen', value: String(summary.markerCount) },
+    { label: source === 'imported' ? 'Waypoints' : 'Markeringen', value: String(summary.markerCount) },
   ];
 }
 
