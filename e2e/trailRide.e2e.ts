@@ -11,6 +11,9 @@ test.afterAll(async () => {
   await backend.dispose();
 });
 
+// A phone's window: the sheets are laid out for it.
+test.use({ viewport: { width: 412, height: 915 } });
+
 const DEG_PER_M = 180 / Math.PI / 6371000;
 const EAST_DEG_PER_M = DEG_PER_M / Math.cos((START.latitude * Math.PI) / 180);
 
