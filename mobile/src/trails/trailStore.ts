@@ -84,6 +84,8 @@ export const TRAIL_DISTANCES_KEY = 'records/trail-distances.json';
 export const LEGACY_TRAIL_DISTANCES_KEY = 'rv.trailDistances.v1';
 /** Set once every stored trail has been measured again by the rules of `measureTrail`. */
 export const TRAIL_FIGURES_KEY = 'records/trail-figures.json';
+/** Set once the entries saved before the list showed top speed and climbing carry them. */
+export const TRAIL_SUMMARY_KEY = 'records/trail-summary-figures.json';
 
 // A pair this far apart or more is a GPS jump, not ridden distance.
 const MAX_STEP_M = 500;
@@ -102,13 +104,14 @@ export async function listTrails(): Promise<TrailSummary[]> {
     return [];
   }
   try {
-    return await remeasureFigures(await remeasureImported(index), {
+    const remeasured = await remeasureFigures(await remeasureImported(index), {
       load: loadTrail,
       write: (next) => changingIndex((store) => store.write([recordChange(TRAILS_INDEX_KEY, INDEX, next)])),
       figures: trailFigures,
       done: async () => 'value' in (await readStored(TRAIL_FIGURES_KEY, FIGURES_DONE)),
       markDone: () => writeRecord(TRAIL_FIGURES_KEY, FIGURES_DONE, true),
     });
+    return await addSummaryFigures(remeasured);
   } catch {
     // Tried again at the next list; the stored figures stay as they were.
     return index;
@@ -254,6 +257,35 @@ async function remeasureImported(index: TrailSummary[]): Promise<TrailSummary[]>
   });
 }
 
+/**
+ * Once per install: entries saved before the summary's figures get them from their files, so the
+ * list line is whole for old rides too. A file that is gone or damaged keeps its entry as it is.
+ */
+async function addSummaryFigures(index: TrailSummary[]): Promise<TrailSummary[]> {
+  const { store } = getPlatform();
+  if ('value' in (await readStored(TRAIL_SUMMARY_KEY, SUMMARY_DONE, store))) return index;
+  return changingIndex(async () => {
+    let changed = false;
+    const completed: TrailSummary[] = [];
+    for (const entry of await readIndex(store)) {
+      let figures: ReturnType<typeof storedSummaryFigures> = {};
+      if (entry.topSpeedMps === undefined && entry.ascentM === undefined) {
+        try {
+          figures = storedSummaryFigures((await loadTrail(entry.id)).tracks, entry.source);
+        } catch {
+          // Nothing to read: the entry stays as it is.
+        }
+      }
+      const added = Object.keys(figures).length > 0;
+      changed ||= added;
+      completed.push(added ? { ...entry, ...figures } : entry);
+    }
+    if (changed) await store.write([recordChange(TRAILS_INDEX_KEY, INDEX, completed), recordChange(TRAIL_SUMMARY_KEY, SUMMARY_DONE, true)]);
+    else await writeRecord(TRAIL_SUMMARY_KEY, SUMMARY_DONE, true, store);
+    return completed;
+  });
+}
+
 // Changes of the index one after the other, so two saves at once cannot each drop the other's entry.
 const indexChanges = new WeakMap<DurableStore, Promise<unknown>>();
 function changingIndex<T>(change: (store: DurableStore) => Promise<T>): Promise<T> {
@@ -340,6 +372,7 @@ const INDEX: RecordKind<TrailSummary[]> = { label: 'Trail-lijst', version: 1, sc
 // Before versions the mark was the text "1".
 const DISTANCES: RecordKind<true> = { label: 'Trail-afstanden', version: 1, schema: z.literal(true), older: { 0: z.unknown().transform((): true => true) } };
 const FIGURES_DONE: RecordKind<true> = { label: 'Trail-cijfers', version: 1, schema: z.literal(true) };
+const SUMMARY_DONE: RecordKind<true> = { label: 'Trail-overzichtcijfers', version: 1, schema: z.literal(true) };
 
 function trailPath(id: string): string {
   return `${TRAILS_FOLDER}/${id}.json`;
