@@ -8,6 +8,7 @@ import { getPlatform } from '../platform';
 import type { CameraInput, TileStatus } from '../platform/mapView/types';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
 import { RemoteEcho } from '../remote/RemoteEcho';
+import { SavedRideButton, SavedRideSheet } from './SavedRideSummary';
 import { useRemoteActions } from '../remote/useRemoteActions';
 import { MapControls, RideSummary } from './MapControls';
 import { MenuAndGps, ModeSwitch, MarkToastView, RideColumn, RideNotice, SpeedReadout } from './MapHud';
@@ -26,6 +27,7 @@ import { useRidingChrome } from './useRidingChrome';
 import { useRidingKeys } from './useRidingKeys';
 import { createUserLocationFeed } from './userLocationFeed';
 import { useGpsState } from './useGpsState';
+import { useOffTrailNotice } from './useOffTrailNotice';
 import { useTrailGuide } from './useTrailGuide';
 import { useTrailView } from './useTrailView';
 
@@ -88,6 +90,7 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
     return styleWithTiles(mode, getPlatform().build.tiles);
   }, [modeIndex]);
   const guidance = useTrailGuide(trail, hiddenTracks, settings.offTrailM, tracker.position, gps.kind === 'fix', getPlatform().vibrator);
+  useOffTrailNotice(guidance, tracker.recording, settings.units, getPlatform().backgroundLocation, getPlatform().notifications);
   const sources = useMapSources({ trail, hiddenTracks, tracker, riders: team.riders, alarms: team.alarms, trailColor: settings.trailColor });
   const [startCenter, setStartCenter] = useState<[number, number] | null>(null);
   if (showMap && startCenter === null && tracker.position) setStartCenter([tracker.position.lon, tracker.position.lat]);
@@ -202,6 +205,7 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
             />
           </View>
         )}
+        {!tracker.recording && session.saved && <SavedRideButton onPress={session.openSummary} />}
         {!tracker.recording && tracker.maxSpeedKmh > 0 && <RideSummary maxSpeedKmh={tracker.maxSpeedKmh} pointCount={tracker.pointCount} />}
         <MapControls
           markCount={tracker.marks.length}
@@ -218,6 +222,8 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
       <RemoteEcho echo={remote.echo} />
 
       <MarkerSheet visible={sheetOpen} marks={tracker.marks} onChoose={chooseMarker} onRemove={session.removeMark} onClose={closeSheet} />
+
+      <SavedRideSheet saved={session.saved} open={session.summaryOpen} units={settings.units} color={settings.trailColor} onClose={session.closeSummary} />
 
       <ShareRideButton tracking={team.active} style={styles.shareRide} />
     </View>

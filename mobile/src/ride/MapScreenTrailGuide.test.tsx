@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ShownTrail } from '../app/routeTypes';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import type { LocationFix } from '../platform/location/types';
@@ -82,5 +82,42 @@ describe('riding a shown trail', () => {
     expect(platform.vibrator.calls).toHaveLength(0);
     // 1500 − 204 m to the fuel stop, 1296 m.
     expect(screen.getByText('⛽ Tank · 4252 ft')).toBeTruthy();
+  });
+});
+
+describe('the off-trail warning with the screen off', () => {
+  async function recordAndLeaveTrail(presence: 'background' | 'foreground', record = true) {
+    platform.backgroundLocation.status = 'granted';
+    await open();
+    if (record) {
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('record'));
+        await jest.advanceTimersByTimeAsync(0);
+      });
+    }
+    await ride(100, 2, 2);
+    act(() => platform.backgroundLocation.present(presence));
+    await ride(120, 12, 80);
+  }
+
+  it('is a notification while a ride is recorded and the app is out of sight, once per warning', async () => {
+    await recordAndLeaveTrail('background');
+    expect(platform.notifications.rideShown).toEqual([{ id: 'off-trail', title: 'Van de trail af · 80 m', body: 'Tik om de kaart met de trail te openen.' }]);
+    expect(platform.notifications.asked).toBeGreaterThan(0);
+  });
+
+  it.each([
+    { why: 'with the map in sight', presence: 'foreground' as const, record: true },
+    { why: 'without a recorded ride', presence: 'background' as const, record: false },
+  ])('is no notification $why', async ({ presence, record }) => {
+    await recordAndLeaveTrail(presence, record);
+    expect(screen.getByText('Van de trail af · 80 m')).toBeTruthy();
+    expect(platform.notifications.rideShown).toEqual([]);
+  });
+
+  it('is no notification where the app cannot record in the background', async () => {
+    platform.backgroundLocation.recordsInBackground = false;
+    await recordAndLeaveTrail('background');
+    expect(platform.notifications.rideShown).toEqual([]);
   });
 });

@@ -2,14 +2,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import { fmtDistance } from '../settings/format';
 import type { Settings } from '../settings/settings';
 import { C, R, SP, T } from '../ui/theme';
+import { fmtShortDistance } from './shortDistance';
 import type { useTrailGuide } from './useTrailGuide';
 
 type Guidance = NonNullable<ReturnType<typeof useTrailGuide>>;
-
-/** Metres as a rider reads a short distance: "120 m", or "390 ft" with imperial units. */
-function fmtShortDistance(metres: number, units: Settings['units']): string {
-  return units === 'imperial' ? `${Math.round(metres * 3.28084)} ft` : `${Math.round(metres)} m`;
-}
 
 /**
  * Above the trail bar: off the trail, how far and an arrow to the nearest point of the line (turned

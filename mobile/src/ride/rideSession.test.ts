@@ -454,3 +454,40 @@ describe('background', () => {
     expect(session.state().notice).toBe(notice);
   });
 });
+
+describe('the summary of a saved ride', () => {
+  it('"Overzicht" beside "OK" opens the summary of the ride just saved, with its points and markers; the next start clears it', async () => {
+    await open();
+    session.toggle();
+    await ride(0, 100);
+    session.chooseMarker(markerType('mud'));
+    await ride(250);
+    session.toggle();
+    await press('Bewaren');
+    expect(titles()).toEqual(['Bewaard']);
+    expect(platform.dialogs.shown()[0]?.buttons.map((b) => b.text)).toEqual(['OK', 'Overzicht']);
+    expect(session.state()).toMatchObject({ summaryOpen: false, saved: { name: expect.stringMatching(/^Rit /) } });
+    await press('Overzicht');
+    const { saved, summaryOpen } = session.state();
+    expect(summaryOpen).toBe(true);
+    expect(saved?.points).toHaveLength(3);
+    expect(saved?.waypoints).toHaveLength(1);
+    expect(saved?.name).toBe((await listTrails())[0]?.name);
+    session.closeSummary();
+    expect(session.state().summaryOpen).toBe(false);
+    session.toggle();
+    expect(session.state()).toMatchObject({ saved: null, summaryOpen: false });
+  });
+
+  it('is not offered for a save on the way off the map', async () => {
+    await open();
+    session.toggle();
+    await ride(0, 100);
+    session.leave(jest.fn());
+    await press('Bewaren');
+    expect(platform.dialogs.shown()[0]?.buttons.map((b) => b.text)).toEqual(['OK']);
+    expect(session.state().saved).toBeNull();
+    session.openSummary();
+    expect(session.state().summaryOpen).toBe(false);
+  });
+});

@@ -11,7 +11,9 @@ import type { Settings } from '../settings/settings';
 import { ownerRecord, type CheckpointRide } from './checkpoint';
 import { createCheckpointWriter } from './checkpointWriter';
 import { findRides, isMine, isStale, type FoundRide } from './heldRides';
+import type { Waypoint } from '../trails/trailStore';
 import type { MarkerType } from './markerTypes';
+import type { Position } from './position';
 import { exportRide, persist, rideLine, rideWaypoints, type StoppedRide } from './recording';
 import { createTracker, type Tracker, type TrackerState } from './tracker';
 
@@ -29,7 +31,14 @@ export type RideSessionState = {
   markToast: MarkToast | null;
   /** A notice over the map until the rider closes it. */
   notice: string | null;
+  /** The ride saved last on this map, for its summary; cleared by the next start. */
+  saved: SavedRide | null;
+  /** Its summary is open. */
+  summaryOpen: boolean;
 };
+
+/** A saved ride as its summary reads it. */
+export type SavedRide = { name: string; points: readonly Position[]; waypoints: readonly Waypoint[] };
 
 export type RideSessionServices = {
   location: LocationService;
@@ -57,6 +66,9 @@ export type RideSession = {
   /** The back key: true when the session took the press (it asks, or is asking already). */
   back(go: () => void): boolean;
   dismissNotice(): void;
+  /** Opens and closes the summary of the ride saved last. */
+  openSummary(): void;
+  closeSummary(): void;
   /** Starts the GPS again at once (the error view's "Opnieuw proberen"). */
   retryGps(): void;
   configure(settings: RideSessionSettings): void;
@@ -120,7 +132,7 @@ export function createRideSession(services: RideSessionServices, initial: RideSe
   };
 
   const tracker = createTracker({ location: services.location, now }, trackerOptions(initial), onTracker);
-  let state: RideSessionState = { tracker: tracker.state(), elapsedMs: 0, saving: false, markToast: null, notice: null };
+  let state: RideSessionState = { tracker: tracker.state(), elapsedMs: 0, saving: false, markToast: null, notice: null, saved: null, summaryOpen: false };
 
   function publish(patch: Partial<RideSessionState>) {
     if (disposed) return;
@@ -195,7 +207,7 @@ export function createRideSession(services: RideSessionServices, initial: RideSe
     const startedAt = tracker.state().startedAt ?? now();
     // A log of its own: whatever another ride left in its log stays there.
     writer.begin(`ride-${startedAt}-${Math.random().toString(36).slice(2, 8)}`, startedAt, rider);
-    publish({ elapsedMs: 0 });
+    publish({ elapsedMs: 0, saved: null, summaryOpen: false });
     recordingOn();
   };
 
@@ -223,8 +235,10 @@ export function createRideSession(services: RideSessionServices, initial: RideSe
   const save = async (ride: StoppedRide, notice: string, then?: () => void) => {
     held = ride;
     setSaving(true);
+    const waypoints = rideWaypoints(ride, settings.units);
+    let entry: Awaited<ReturnType<typeof persist>>;
     try {
-      await persist(ride.points, rideWaypoints(ride, settings.units), settings);
+      entry = await persist(ride.points, waypoints, settings);
     } catch (error) {
       setSaving(false);
       askHeld('Bewaren mislukt', `${messageOf(error)}\n${KEPT_TEXT}`, ride, then);
@@ -232,7 +246,13 @@ export function createRideSession(services: RideSessionServices, initial: RideSe
     }
     setSaving(false);
     drop();
-    dialogs.alert('Bewaard', notice);
+    // The summary is offered where the rider stays on the map; a save on the way out or before
+    // the next ride goes on at once.
+    if (then) dialogs.alert('Bewaard', notice);
+    else {
+      publish({ saved: { name: entry.name, points: ride.points, waypoints } });
+      dialogs.alert('Bewaard', notice, [{ text: 'OK' }, { text: 'Overzicht', onPress: () => publish({ summaryOpen: true }) }]);
+    }
     then?.();
   };
 
@@ -543,6 +563,8 @@ export function createRideSession(services: RideSessionServices, initial: RideSe
       return true;
     },
     dismissNotice: () => publish({ notice: null }),
+    openSummary: () => state.saved && publish({ summaryOpen: true }),
+    closeSummary: () => publish({ summaryOpen: false }),
     retryGps: () => tracker.retry(),
     configure(next) {
       settings = next;

@@ -49,6 +49,8 @@ export function useRideSession(settings: RideSessionSettings, onBack: () => void
     removeMark: (id: string) => sessionRef.current?.removeMark(id),
     leave: (go: () => void) => (sessionRef.current ? sessionRef.current.leave(go) : go()),
     dismissNotice: () => sessionRef.current?.dismissNotice(),
+    openSummary: () => sessionRef.current?.openSummary(),
+    closeSummary: () => sessionRef.current?.closeSummary(),
     retryGps: () => sessionRef.current?.retryGps(),
     onPosition: (...args: Parameters<RideSession['onPosition']>) => sessionRef.current?.onPosition(...args) ?? (() => undefined),
   }));
@@ -58,5 +60,5 @@ export function useRideSession(settings: RideSessionSettings, onBack: () => void
 
 // Stable empty lists, so the screen's memoised map data sees no change before the first fix.
 function initialState(highRate: boolean): RideSessionState {
-  return { tracker: idleTrackerState(highRate, EMPTY, EMPTY_MARKS), elapsedMs: 0, saving: false, markToast: null, notice: null };
+  return { tracker: idleTrackerState(highRate, EMPTY, EMPTY_MARKS), elapsedMs: 0, saving: false, markToast: null, notice: null, saved: null, summaryOpen: false };
 }

@@ -7,6 +7,10 @@ import { TrailPackSheet } from '../offline/TrailPackSheet';
 import { exportGPX } from './gpx/exportGPX';
 import { importGPX } from './gpx/importGPX';
 import { dateLine, figuresLine, importedMessage } from './trailLines';
+import { summaryLine } from './rideSummary';
+import { SummaryIcon } from './SummaryIcon';
+import { TrailSheet } from './TrailSheet';
+import { useDisplaySettings } from './useDisplaySettings';
 import { deleteTrail, listTrails, loadTrail, saveTrail, type TrailSummary } from './trailStore';
 
 const IMPORTED_DOT = '#2979FF';
@@ -20,6 +24,9 @@ export function TrailsScreen({ backLabel, onClose, onShowTrail }: ScreenProps['t
   const [busy, setBusy] = useState(false);
   const [packTrail, setPackTrail] = useState<TrailSummary | null>(null);
   const closePackSheet = useCallback(() => setPackTrail(null), []);
+  const [sheetTrail, setSheetTrail] = useState<TrailSummary | null>(null);
+  const closeSheet = useCallback(() => setSheetTrail(null), []);
+  const display = useDisplaySettings();
   const live = useRef(true);
 
   const reload = useCallback(async () => {
@@ -118,17 +125,30 @@ export function TrailsScreen({ backLabel, onClose, onShowTrail }: ScreenProps['t
           keyExtractor={(t) => t.id}
           contentContainerStyle={styles.list}
           renderItem={({ item }) => (
-            <TrailRow trail={item} onOpen={() => void open(item)} onExport={() => void exportTrail(item)} onDelete={() => confirmDelete(item)} onOfflinePack={() => setPackTrail(item)} />
+            <TrailRow trail={item} units={display.units} onSummary={() => setSheetTrail(item)} onOpen={() => void open(item)} onExport={() => void exportTrail(item)} onDelete={() => confirmDelete(item)} onOfflinePack={() => setPackTrail(item)} />
           )}
         />
       )}
       <TrailPackSheet trail={packTrail} onClose={closePackSheet} />
+      <TrailSheet
+        trail={sheetTrail}
+        units={display.units}
+        color={display.trailColor}
+        onClose={closeSheet}
+        onShow={(meta, { tracks, waypoints }) => {
+          setSheetTrail(null);
+          onShowTrail({ meta, tracks, waypoints });
+          onClose();
+        }}
+      />
     </View>
   );
 }
 
-function TrailRow({ trail, onOpen, onExport, onDelete, onOfflinePack }: {
+function TrailRow({ trail, units, onSummary, onOpen, onExport, onDelete, onOfflinePack }: {
   trail: TrailSummary;
+  units: 'metric' | 'imperial';
+  onSummary: () => void;
   onOpen: () => void;
   onExport: () => void;
   onDelete: () => void;
@@ -145,7 +165,11 @@ function TrailRow({ trail, onOpen, onExport, onDelete, onOfflinePack }: {
           </Text>
         </View>
         <Text style={styles.figures}>{figuresLine(trail)}</Text>
+        {summaryLine(trail, units) !== '' && <Text style={styles.figures} testID={`summary-line-${trail.id}`}>{summaryLine(trail, units)}</Text>}
         <Text style={styles.date}>{dateLine(trail)}</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" accessibilityLabel={`Overzicht ${trail.name}`} onPress={onSummary} style={styles.action}>
+        <SummaryIcon />
       </Pressable>
       <Pressable accessibilityRole="button" accessibilityLabel={`Offline kaart rond ${trail.name}`} onPress={onOfflinePack} style={styles.action}>
         <Text style={styles.actionText}>⤓</Text>

@@ -65,3 +65,12 @@ describe('the elevation profile', () => {
     expect(climbText({ ascentM: 100, descentM: 0 }, 'imperial')).toBe('↗ 328 ft ↘ 0 ft');
   });
 });
+
+describe('a very long recording', () => {
+  it('gives its profile where spreading the samples into one call would overflow', () => {
+    const points = Array.from({ length: 300_000 }, (_, i) => ({ lat: 50 + i * 1e-5, lon: 5.7, ele: 100 + (i % 1000) / 10 }));
+    const profile = elevationProfile([points]);
+    expect(profile?.minM).toBeGreaterThanOrEqual(100);
+    expect(profile?.maxM).toBeLessThanOrEqual(200);
+  });
+});

@@ -45,7 +45,14 @@ export function elevationProfile(lines: readonly (readonly ProfilePoint[])[]): E
   if (raw.length < 2) return null;
   const eleM = smooth(distanceM, raw);
   const { ascentM, descentM } = climbs(eleM);
-  return { distanceM, eleM, ascentM, descentM, minM: Math.min(...eleM), maxM: Math.max(...eleM) };
+  // A loop, not Math.min(...): a long ride has more samples than a call takes arguments.
+  let minM = Infinity;
+  let maxM = -Infinity;
+  for (const e of eleM) {
+    if (e < minM) minM = e;
+    if (e > maxM) maxM = e;
+  }
+  return { distanceM, eleM, ascentM, descentM, minM, maxM };
 }
 
 /** Where along the profile the rider is: the sample nearest `alongM`, for the marker on the chart. */

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { parseGPX } from './gpx/reader';
 import {
   TRAIL_DISTANCES_KEY,
+  TRAIL_SUMMARY_KEY,
   TRAILS_INDEX_KEY,
   deleteTrail,
   listTrails,
@@ -244,5 +245,21 @@ describe('deleteTrail', () => {
     const a = await saveTrail('A', [track(walk([1]))], [], 'recorded');
     await deleteTrail('unknown');
     expect(storedIndex().map((t) => t.id)).toEqual([a.id]);
+  });
+});
+
+describe('the summary figures of entries saved before them', () => {
+  it('are added from the files once per install, and a missing file keeps its entry', async () => {
+    const points = walk([10, 10, 10, 10, 10, 10], (i) => 1_700_000_000_000 + i * 1000).map((p, i) => ({ ...p, speed: 10, ele: 100 + i * 2 }));
+    const saved = await saveTrail('Oud', [track(points)], [], 'recorded');
+    const gone = await saveTrail('Weg', [track(walk([10, 10]))], [], 'recorded');
+    // As an older version stored them: without the summary's figures, and one file lost.
+    platform.store.files.set(TRAILS_INDEX_KEY, JSON.stringify({ version: 1, value: storedIndex().map(({ topSpeedMps, ascentM, descentM, ...rest }) => rest) }));
+    platform.store.files.delete(`trails/${gone.id}.json`);
+    platform.store.files.delete(TRAIL_SUMMARY_KEY);
+    const listed = await listTrails();
+    expect(listed.find((t) => t.id === saved.id)).toMatchObject({ topSpeedMps: 10, ascentM: expect.any(Number), descentM: 0 });
+    expect(listed.find((t) => t.id === gone.id)).not.toHaveProperty('topSpeedMps');
+    expect(storedIndex().find((t) => t.id === saved.id)?.topSpeedMps).toBe(10);
   });
 });

@@ -5,6 +5,7 @@ import { readItemIndex, type IndexedItems } from '../platform/store/indexedItems
 import type { DurableStore } from '../platform/store/types';
 import { haversine } from '../ride/position';
 import { remeasureFigures } from './remeasureFigures';
+import { storedSummaryFigures } from './rideSummary';
 import { measureTrail } from './trailMeasure';
 
 /** One entry of the index; the member order is the stored order. */
@@ -24,6 +25,11 @@ export type TrailSummary = {
   spanMs?: number;
   /** How many of `trackCount` are routes; absent in entries measured before. */
   routeCount?: number;
+  /** The summary's top speed in m/s; absent without speeds, and in entries stored before. */
+  topSpeedMps?: number;
+  /** Climbing and descending of the smoothed profile; absent without elevations, and in entries stored before. */
+  ascentM?: number;
+  descentM?: number;
 };
 
 /** A recorded ride's points are the tracker's `Position` records, so they carry its extra members. */
@@ -79,6 +85,8 @@ export const TRAIL_DISTANCES_KEY = 'records/trail-distances.json';
 export const LEGACY_TRAIL_DISTANCES_KEY = 'rv.trailDistances.v1';
 /** Set once every stored trail has been measured again by the rules of `measureTrail`. */
 export const TRAIL_FIGURES_KEY = 'records/trail-figures.json';
+/** Set once the entries saved before the list showed top speed and climbing carry them. */
+export const TRAIL_SUMMARY_KEY = 'records/trail-summary-figures.json';
 
 // A pair this far apart or more is a GPS jump, not ridden distance.
 const MAX_STEP_M = 500;
@@ -97,13 +105,14 @@ export async function listTrails(): Promise<TrailSummary[]> {
     return [];
   }
   try {
-    return await remeasureFigures(await remeasureImported(index), {
+    const remeasured = await remeasureFigures(await remeasureImported(index), {
       load: loadTrail,
       write: (next) => changingIndex((store) => store.write([recordChange(TRAILS_INDEX_KEY, INDEX, next)])),
       figures: trailFigures,
       done: async () => 'value' in (await readStored(TRAIL_FIGURES_KEY, FIGURES_DONE)),
       markDone: () => writeRecord(TRAIL_FIGURES_KEY, FIGURES_DONE, true),
     });
+    return await addSummaryFigures(remeasured);
   } catch {
     // Tried again at the next list; the stored figures stay as they were.
     return index;
@@ -142,6 +151,7 @@ function summarize(id: string, name: string, source: string, createdAt: number, 
     pointCount: tracks.reduce((sum, t) => sum + t.points.length, 0),
     waypointCount: waypoints.length,
     ...trailFigures(tracks, source),
+    ...storedSummaryFigures(tracks, source),
   };
 }
 
@@ -230,6 +240,35 @@ async function remeasureImported(index: TrailSummary[]): Promise<TrailSummary[]>
   });
 }
 
+/**
+ * Once per install: entries saved before the summary's figures get them from their files, so the
+ * list line is whole for old rides too. A file that is gone or damaged keeps its entry as it is.
+ */
+async function addSummaryFigures(index: TrailSummary[]): Promise<TrailSummary[]> {
+  const { store } = getPlatform();
+  if ('value' in (await readStored(TRAIL_SUMMARY_KEY, SUMMARY_DONE, store))) return index;
+  return changingIndex(async () => {
+    let changed = false;
+    const completed: TrailSummary[] = [];
+    for (const entry of await readIndex(store)) {
+      let figures: ReturnType<typeof storedSummaryFigures> = {};
+      if (entry.topSpeedMps === undefined && entry.ascentM === undefined) {
+        try {
+          figures = storedSummaryFigures((await loadTrail(entry.id)).tracks, entry.source);
+        } catch {
+          // Nothing to read: the entry stays as it is.
+        }
+      }
+      const added = Object.keys(figures).length > 0;
+      changed ||= added;
+      completed.push(added ? { ...entry, ...figures } : entry);
+    }
+    if (changed) await store.write([recordChange(TRAILS_INDEX_KEY, INDEX, completed), recordChange(TRAIL_SUMMARY_KEY, SUMMARY_DONE, true)]);
+    else await writeRecord(TRAIL_SUMMARY_KEY, SUMMARY_DONE, true, store);
+    return completed;
+  });
+}
+
 // Changes of the index one after the other, so two saves at once cannot each drop the other's entry.
 const indexChanges = new WeakMap<DurableStore, Promise<unknown>>();
 function changingIndex<T>(change: (store: DurableStore) => Promise<T>): Promise<T> {
@@ -300,6 +339,9 @@ const summary = z.looseObject({
   durationMs: z.number().catch(0),
   spanMs: z.number().optional().catch(undefined),
   routeCount: z.number().optional().catch(undefined),
+  topSpeedMps: z.number().nonnegative().optional().catch(undefined),
+  ascentM: z.number().nonnegative().optional().catch(undefined),
+  descentM: z.number().nonnegative().optional().catch(undefined),
 });
 // An entry that is not one would break every screen that lists it; one bad entry must not hide the others.
 const index = z.array(z.unknown()).transform((entries) =>
@@ -314,6 +356,7 @@ const TRAIL_ITEMS: IndexedItems<TrailSummary, TrailData> = { indexKey: TRAILS_IN
 // Before versions the mark was the text "1".
 const DISTANCES: RecordKind<true> = { label: 'Trail-afstanden', version: 1, schema: z.literal(true), older: { 0: z.unknown().transform((): true => true) } };
 const FIGURES_DONE: RecordKind<true> = { label: 'Trail-cijfers', version: 1, schema: z.literal(true) };
+const SUMMARY_DONE: RecordKind<true> = { label: 'Trail-overzichtcijfers', version: 1, schema: z.literal(true) };
 
 function trailPath(id: string): string {
   return `${TRAILS_FOLDER}/${id}.json`;

@@ -3,6 +3,9 @@ import { targetOf } from './target';
 import type { AlarmNotifier } from './types';
 
 const CHANNEL_ID = 'sos-alarm';
+// Its own channel: a warning while riding is urgent but no alarm, and the rider may silence it apart.
+const RIDE_CHANNEL_ID = 'ride-warning';
+const RIDE_PATTERN = [0, 400];
 const PATTERN = [0, 600, 200, 600, 200, 600];
 
 let prepared: Promise<void> | null = null;
@@ -24,6 +27,14 @@ function prepare(): Promise<void> {
       enableVibrate: true,
       lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
       bypassDnd: true,
+    });
+    await Notifications.setNotificationChannelAsync(RIDE_CHANNEL_ID, {
+      name: 'Waarschuwingen tijdens de rit',
+      importance: Notifications.AndroidImportance.HIGH,
+      sound: 'default',
+      vibrationPattern: RIDE_PATTERN,
+      enableVibrate: true,
+      lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
     });
   })();
   return prepared;
@@ -49,6 +60,14 @@ export const androidAlarmNotifier: AlarmNotifier = {
         data: { kind: 'alarm', userId: notice.userId },
       },
       trigger: { channelId: CHANNEL_ID },
+    });
+  },
+  async notifyRide(notice) {
+    await prepare();
+    await Notifications.scheduleNotificationAsync({
+      identifier: notice.id,
+      content: { title: notice.title, body: notice.body, sound: 'default', priority: Notifications.AndroidNotificationPriority.HIGH, data: { kind: 'ride' } },
+      trigger: { channelId: RIDE_CHANNEL_ID },
     });
   },
   onOpen(listener) {

@@ -1,7 +1,8 @@
-import type { AlarmNotice, AlarmNotifier, NoticeTarget } from './types';
+import type { AlarmNotice, AlarmNotifier, NoticeTarget, RideNotice } from './types';
 
 export type FakeAlarmNotifier = AlarmNotifier & {
   shown: AlarmNotice[];
+  rideShown: RideNotice[];
   allowed: boolean;
   asked: number;
   /** The rider taps a notification. */
@@ -12,6 +13,7 @@ export function createFakeAlarmNotifier(): FakeAlarmNotifier {
   const listeners = new Set<(target: NoticeTarget) => void>();
   const fake: FakeAlarmNotifier = {
     shown: [],
+    rideShown: [],
     allowed: true,
     asked: 0,
     async requestPermission() {
@@ -20,6 +22,9 @@ export function createFakeAlarmNotifier(): FakeAlarmNotifier {
     },
     async notify(notice) {
       if (fake.allowed) fake.shown.push(notice);
+    },
+    async notifyRide(notice) {
+      if (fake.allowed) fake.rideShown.push(notice);
     },
     onOpen(listener) {
       listeners.add(listener);

@@ -23,6 +23,8 @@ export const webAlarmNotifier: AlarmNotifier = {
       listeners.forEach((listener) => listener({ kind: 'alarm', userId: notice.userId }));
     };
   },
+  // A tab records nothing with the screen off, so it has no ride to warn about then.
+  async notifyRide() {},
   onOpen(listener) {
     listeners.add(listener);
     return () => void listeners.delete(listener);
