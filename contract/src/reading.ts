@@ -94,6 +94,11 @@ const caseEntry = z.object({
   section: z.number().nullish(),
   width: z.number().nullish(),
   height: z.number().nullish(),
+  // A whole page of the PDF among cut cases; anything but true is a case.
+  wholePage: z
+    .unknown()
+    .optional()
+    .transform((v) => v === true),
   // A course that is no compass course is left out, never a reason to refuse the book.
   cap: z
     .unknown()
