@@ -29,6 +29,30 @@ describe('one platform watch for every reader', () => {
     expect(team.map((f) => f.time)).toEqual([0, 1300, 2600, 3900]);
   });
 
+  it('hands a reader the newest fix that came too early once its interval is up, as a source sending only changes needs', async () => {
+    const { base, shared } = setUp();
+    const heard: LocationFix[] = [];
+    const reader = await shared.watch({ accuracy: 'highest', timeIntervalMs: 1000, distanceIntervalM: 3 }, (f) => heard.push(f));
+    base.emit(fixAt(0, 0));
+    base.emit(fixAt(100, 200));
+    base.emit(fixAt(400, 300));
+    expect(heard.map((f) => f.time)).toEqual([0]);
+    // Due 800 ms after the last one handed over, by the fixes' own times: 600 ms after the first held one came.
+    jest.advanceTimersByTime(599);
+    expect(heard.map((f) => f.time)).toEqual([0]);
+    jest.advanceTimersByTime(1);
+    expect(heard.map((f) => f.time)).toEqual([0, 300]);
+    // One within the distance filter is no position to hand over later.
+    base.emit(fixAt(401, 400));
+    jest.advanceTimersByTime(2000);
+    expect(heard).toHaveLength(2);
+    // Nor is one left for a reader that stopped.
+    base.emit(fixAt(600, 600));
+    reader.remove();
+    jest.advanceTimersByTime(2000);
+    expect(heard).toHaveLength(2);
+  });
+
   it('hears the GPS while every reader holds fixes back, and marks a loss until the next fix', async () => {
     const { base, shared, now } = setUp();
     const heard: LocationFix[] = [];

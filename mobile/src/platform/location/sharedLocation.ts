@@ -20,7 +20,15 @@ export type SharedLocation = LocationService & {
   onSignal(listener: (signal: GpsSignal) => void): () => void;
 };
 
-type Reader = { options: WatchOptions; onFix: (fix: LocationFix) => void; onError?: (error: Error) => void; last: LocationFix | null };
+type Reader = {
+  options: WatchOptions;
+  onFix: (fix: LocationFix) => void;
+  onError?: (error: Error) => void;
+  last: LocationFix | null;
+  /** The newest fix that came before the reader's interval, handed over when the interval is up. */
+  held: LocationFix | null;
+  heldTimer: ReturnType<typeof setTimeout> | null;
+};
 
 const ACCURACY_RANK: Record<LocationAccuracy, number> = { balanced: 0, high: 1, highest: 2 };
 // A fix this fresh answers a request for the current position without asking the platform.
@@ -52,10 +60,37 @@ export function createSharedLocation(base: LocationService, now: () => number = 
     for (const resolve of [...waitingForFix]) resolve(fix);
     waitingForFix.clear();
     for (const reader of [...readers]) {
-      if (!passes(reader, fix)) continue;
-      reader.last = fix;
-      reader.onFix(fix);
+      const verdict = filtered(reader, fix);
+      if (verdict === 'pass') deliver(reader, fix);
+      else if (verdict === 'early') hold(reader, fix);
     }
+  };
+
+  const deliver = (reader: Reader, fix: LocationFix) => {
+    if (reader.heldTimer !== null) clearTimeout(reader.heldTimer);
+    reader.heldTimer = null;
+    reader.held = null;
+    reader.last = fix;
+    reader.onFix(fix);
+  };
+
+  /**
+   * A fix too early for the reader is kept, not dropped: a source that sends only changes (a
+   * browser, a rider who stopped) may send nothing after it, and the reader would keep an old
+   * position for good. The newest such fix is handed over once the interval is up.
+   */
+  const hold = (reader: Reader, fix: LocationFix) => {
+    reader.held = fix;
+    if (reader.heldTimer !== null || reader.last === null) return;
+    const interval = (reader.options.timeIntervalMs ?? 0) * INTERVAL_SLACK;
+    const wait = Math.min(interval, Math.max(0, interval - (fix.time - reader.last.time)));
+    reader.heldTimer = setTimeout(() => {
+      reader.heldTimer = null;
+      const held = reader.held;
+      reader.held = null;
+      if (held === null || !readers.has(reader)) return;
+      if (filtered(reader, held, true) === 'pass') deliver(reader, held);
+    }, wait);
   };
 
   const onBaseError = (error: Error) => {
@@ -114,7 +149,7 @@ export function createSharedLocation(base: LocationService, now: () => number = 
       return Promise.race([asked, fromWatch]);
     },
     async watch(options, onFix, onError) {
-      const reader: Reader = { options, onFix, onError, last: null };
+      const reader: Reader = { options, onFix, onError, last: null, held: null, heldTimer: null };
       readers.add(reader);
       try {
         await fitWatch();
@@ -126,6 +161,8 @@ export function createSharedLocation(base: LocationService, now: () => number = 
       return {
         remove() {
           if (!readers.delete(reader)) return;
+          if (reader.heldTimer !== null) clearTimeout(reader.heldTimer);
+          reader.heldTimer = null;
           void fitWatch().catch(() => undefined);
         },
       };
@@ -165,13 +202,14 @@ function mergedOptions(all: WatchOptions[]): WatchOptions {
   return interval === 0 || interval === Infinity ? { accuracy } : { accuracy, timeIntervalMs: interval };
 }
 
-function passes(reader: Reader, fix: LocationFix): boolean {
+/** Whether a reader takes a fix now, later (too early for its interval) or not at all (too near). */
+function filtered(reader: Reader, fix: LocationFix, intervalUp = false): 'pass' | 'early' | 'near' {
   const last = reader.last;
-  if (last === null) return true;
+  if (last === null) return 'pass';
   const { timeIntervalMs, distanceIntervalM } = reader.options;
-  if (timeIntervalMs !== undefined && timeIntervalMs > 0 && fix.time - last.time < timeIntervalMs * INTERVAL_SLACK) return false;
-  if (distanceIntervalM !== undefined && distanceIntervalM > 0 && metresBetween(last, fix) < distanceIntervalM) return false;
-  return true;
+  if (distanceIntervalM !== undefined && distanceIntervalM > 0 && metresBetween(last, fix) < distanceIntervalM) return 'near';
+  if (!intervalUp && timeIntervalMs !== undefined && timeIntervalMs > 0 && fix.time - last.time < timeIntervalMs * INTERVAL_SLACK) return 'early';
+  return 'pass';
 }
 
 /** Great-circle distance, as the ride measures it; the platform layer cannot import a feature. */
