@@ -94,6 +94,28 @@ describe('one platform watch for every reader', () => {
     expect(base.watches.map((w) => w.options)).toEqual([{ accuracy: 'balanced', timeIntervalMs: 5000 }]);
   });
 
+  it('keeps a reader fed when the platform refuses the watch another reader asked for meanwhile', async () => {
+    const { base, shared } = setUp();
+    const open = base.watch.bind(base);
+    let releaseFirst = () => undefined as void;
+    let calls = 0;
+    base.watch = (options, onFix, onError) => {
+      calls += 1;
+      if (calls === 1) return new Promise((resolve) => (releaseFirst = () => void open(options, onFix, onError).then(resolve)));
+      if (calls === 2) return Promise.reject(new Error('Locatietoegang geweigerd'));
+      return open(options, onFix, onError);
+    };
+    const heard: LocationFix[] = [];
+    const first = shared.watch({ accuracy: 'balanced' }, (f) => heard.push(f));
+    await expect(shared.watch({ accuracy: 'highest' }, () => undefined)).rejects.toThrow('Locatietoegang geweigerd');
+    releaseFirst();
+    await first;
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    expect(base.watches.map((w) => w.options)).toEqual([{ accuracy: 'balanced' }]);
+    base.emit(fixAt(0, 0));
+    expect(heard).toHaveLength(1);
+  });
+
   it('answers the current position from a fresh shared fix, else from the platform or the next fix', async () => {
     const { base, shared, tick } = setUp();
     await shared.watch({ accuracy: 'highest' }, () => undefined);

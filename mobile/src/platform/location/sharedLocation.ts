@@ -122,7 +122,14 @@ export function createSharedLocation(base: LocationService, now: () => number = 
     watchKey = key;
     const mine = (opening += 1);
     const previous = watch;
-    const opened = await base.watch(options, onBaseFix, onBaseError);
+    let opened: LocationWatch;
+    try {
+      opened = await base.watch(options, onBaseFix, onBaseError);
+    } catch (error) {
+      // A failed opening fits nobody: the next fitting opens again rather than trusting the key.
+      if (mine === opening) watchKey = '';
+      throw error;
+    }
     if (mine !== opening) {
       opened.remove();
       return;
@@ -155,7 +162,9 @@ export function createSharedLocation(base: LocationService, now: () => number = 
         await fitWatch();
       } catch (error) {
         readers.delete(reader);
-        watchKey = '';
+        // The failed opening may have superseded one the other readers still wait for: fit
+        // the watch to them again, or they would hear nothing until the next reader came.
+        if (watch === null || watchKey === '') void fitWatch().catch(() => undefined);
         throw error;
       }
       return {
