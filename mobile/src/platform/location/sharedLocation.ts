@@ -1,3 +1,4 @@
+import type { BackgroundLocation } from '../backgroundLocation/types';
 import type { LocationAccuracy, LocationFix, LocationService, LocationWatch, WatchOptions } from './types';
 
 /** What the one platform watch last heard: the base of the GPS state that the app shows. */
@@ -38,8 +39,15 @@ const FRESH_MS = 10_000;
 const LINGER_MS = 5_000;
 // Fixes a little early for a reader's interval still count: devices deliver around the interval.
 const INTERVAL_SLACK = 0.8;
+// A background batch may arrive late: its fix counts as old as its own time says, up to this
+// (a device clock far off must not hold the state on "verloren" once fixes come again).
+const BATCH_AGE_CAP_MS = 120_000;
 
-export function createSharedLocation(base: LocationService, now: () => number = Date.now): SharedLocation {
+/**
+ * `background`: the service that goes on with the screen off; its fixes are the same GPS, so
+ * the signal hears them. Readers do not get them from here: the ride takes its batches itself.
+ */
+export function createSharedLocation(base: LocationService, now: () => number = Date.now, background?: Pick<BackgroundLocation, 'subscribe'>): SharedLocation {
   const readers = new Set<Reader>();
   const listeners = new Set<(signal: GpsSignal) => void>();
   let signal: GpsSignal = { lastFix: null, lastFixAt: null, unavailable: false };
@@ -92,6 +100,14 @@ export function createSharedLocation(base: LocationService, now: () => number = 
       if (filtered(reader, held, true) === 'pass') deliver(reader, held);
     }, wait);
   };
+
+  background?.subscribe((fixes) => {
+    let newest: LocationFix | null = null;
+    for (const fix of fixes) if (newest === null || fix.time > newest.time) newest = fix;
+    if (newest === null || (signal.lastFix !== null && newest.time <= signal.lastFix.time)) return;
+    const at = now();
+    setSignal({ lastFix: newest, lastFixAt: at - Math.min(BATCH_AGE_CAP_MS, Math.max(0, at - newest.time)), unavailable: false });
+  });
 
   const onBaseError = (error: Error) => {
     setSignal({ ...signal, unavailable: true });
