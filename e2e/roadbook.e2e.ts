@@ -149,6 +149,7 @@ test('ride a PDF roadbook with a map page between its case pages', async ({ page
   await page.getByText('PDF INLEZEN', { exact: true }).click();
   await (await chooser).setFiles({ name: 'Met kaart.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf.bytes) });
   await expect(dialog(page).getByText('Ingelezen')).toBeVisible({ timeout: 30_000 });
+  await expect(dialog(page).getByText('6 cases gevonden; 1 pagina wordt in zijn geheel getoond.')).toBeVisible();
   await dialog(page).getByRole('button', { name: 'OK' }).click();
 
   await page.getByText('Met kaart', { exact: true }).click();
