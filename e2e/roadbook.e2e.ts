@@ -138,3 +138,63 @@ test('upload a 40-page PDF roadbook and follow its reading to the end', async ({
   await expect(page.getByText('Lange etappe', { exact: true })).toBeVisible();
   await expect(page.getByText(`320 cases · ${(pdf.cases[319]?.km ?? 0).toFixed(1)} km · 40 pag.`)).toBeVisible();
 });
+
+test('ride a PDF roadbook with a map page between its case pages', async ({ page, context }) => {
+  const pdf = await makeRoadbookPdf({ pages: 2, rowsPerPage: 3, caseNumbers: true, extraPages: [{ after: 1, kind: 'map' }] });
+  expect(pdf.entries.map((e) => e.kind)).toEqual(['case', 'case', 'case', 'page', 'case', 'case', 'case']);
+  const km = (i: number) => pdf.cases[i]?.km ?? Number.NaN;
+  await noteWatchedFixes(page);
+  await openRoadbooks(page, context);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('PDF INLEZEN', { exact: true }).click();
+  await (await chooser).setFiles({ name: 'Met kaart.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf.bytes) });
+  await expect(dialog(page).getByText('Ingelezen')).toBeVisible({ timeout: 30_000 });
+  await expect(dialog(page).getByText('6 cases gevonden; 1 pagina wordt in zijn geheel getoond.')).toBeVisible();
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+
+  await page.getByText('Met kaart', { exact: true }).click();
+  await expect(page.getByText('1/7', { exact: true })).toBeVisible();
+  await context.setGeolocation({ ...START, accuracy: 4 });
+  await expect.poll(() => watchedAccuracy(page)).toBe(4);
+  const current = page.getByTestId('roll-current');
+  const shape = async () => {
+    const box = await current.boundingBox();
+    return box === null ? 0 : box.height / box.width;
+  };
+  // A case row is wide and low; the page below the third case waits in the roll at its own shape.
+  await expect.poll(shape).toBeLessThan(0.5);
+  const rowWidth = (await current.boundingBox())?.width ?? 0;
+
+  // The tracker takes steps of up to 500 m: longer legs are ridden in steps of 400 m.
+  let at = 0;
+  const rideOn = async (metres: number) => {
+    while (at < metres) {
+      at = Math.min(metres, at + 400);
+      await rideTo(page, context, at);
+    }
+  };
+  // Moving on by distance: case by case, then past the map page straight to the case after it.
+  await rideOn(Math.round(km(1) * 1000) + 10);
+  await expect(page.getByText('2/7', { exact: true })).toBeVisible();
+  await page.waitForTimeout(2100);
+  await rideOn(Math.round(km(2) * 1000) + 10);
+  await expect(page.getByText('3/7', { exact: true })).toBeVisible();
+  await expect(page.getByLabel(`VOLGENDE OVER ${(km(3) - km(2) - 0.01).toFixed(2)} km`)).toBeVisible();
+  await page.waitForTimeout(2100);
+  const past = Math.round(km(3) * 1000) + 10;
+  await rideOn(past);
+  await expect(page.getByText('5/7', { exact: true })).toBeVisible();
+  await expect(page.getByLabel(`CASE OP ${km(3).toFixed(2)} km`)).toBeVisible();
+
+  // Back one by hand: the map page, whole at the width of the case rows, with the meter running on.
+  await page.getByText('◀', { exact: true }).click();
+  await expect(page.getByText('4/7', { exact: true })).toBeVisible();
+  await expect.poll(shape).toBeGreaterThan(1.2);
+  expect((await current.boundingBox())?.width).toBeCloseTo(rowWidth, 0);
+  await expect(page.getByLabel('CASE OP -- km')).toBeVisible();
+  await expect(page.getByLabel(`GEREDEN ${(past / 1000).toFixed(2)} km`)).toBeVisible();
+  await expect(page.getByLabel('VOLGENDE OVER 0.01 km voorbij')).toBeVisible();
+  await page.getByText('▶', { exact: true }).click();
+  await expect(page.getByText('5/7', { exact: true })).toBeVisible();
+  await expect.poll(shape).toBeLessThan(0.5);
+});

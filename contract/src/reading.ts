@@ -94,6 +94,11 @@ const caseEntry = z.object({
   section: z.number().nullish(),
   width: z.number().nullish(),
   height: z.number().nullish(),
+  // A whole page of the PDF among cut cases; anything but true is a case.
+  wholePage: z
+    .unknown()
+    .optional()
+    .transform((v) => (v === true ? (true as const) : undefined)),
   // A course that is no compass course is left out, never a reason to refuse the book.
   cap: z
     .unknown()
@@ -114,7 +119,10 @@ export const roadbookIndexReading = z
   .looseObject({ index: indexEntry.optional() })
   .transform((reply) => reply.index ?? { hasKm: true, pageRoll: false, notes: [] });
 
-/** An upload: its cases counted by the summary, else by the index's notes, else none. */
+/**
+ * An upload: its entries counted by the summary, else by the index's notes, else none;
+ * "wholePages" of them are whole pages shown among the cases.
+ */
 export const roadbookUploadReading = z
   .looseObject({
     roadbook: z.looseObject({ case_count: z.unknown().optional() }).nullish(),
@@ -123,8 +131,10 @@ export const roadbookUploadReading = z
   .transform(({ roadbook, index }) => {
     const counted = roadbook?.case_count;
     const pageRoll = index?.pageRoll === true;
-    if (typeof counted === 'number') return { count: counted, pageRoll };
-    return { count: Array.isArray(index?.notes) ? index.notes.length : 0, pageRoll };
+    const notes: unknown[] = Array.isArray(index?.notes) ? index.notes : [];
+    const wholePages = notes.filter((n) => typeof n === 'object' && n !== null && 'wholePage' in n && n.wholePage === true).length;
+    const count = typeof counted === 'number' ? counted : notes.length;
+    return { count, pageRoll, wholePages: Math.min(wholePages, count) };
   });
 
 // Share links -----------------------------------------------------------------------------------

@@ -138,7 +138,7 @@ describe('replies of other and older backends', () => {
       reply: { index: { hasKm: 0, notes: [{ seq: 1, km: null, caseNumber: '7a' }] } },
       read: { hasKm: true, pageRoll: false, notes: [{ seq: 1, km: null, caseNumber: '7a' }] },
     },
-    { what: 'a reading with neither count nor index as no cases', call: () => roadbooks.read('u', 'n.pdf'), reply: { ok: true }, read: { count: 0, pageRoll: false } },
+    { what: 'a reading with neither count nor index as no cases', call: () => roadbooks.read('u', 'n.pdf'), reply: { ok: true }, read: { count: 0, pageRoll: false, wholePages: 0 } },
   ])('reads $what', async ({ call, reply, read }) => {
     platform.http.respond = () => json(200, reply);
     expect(await call()).toEqual(read);
@@ -171,7 +171,7 @@ describe('replies as our backend sends them', () => {
     { what: 'a renewed code', schema: joinCodeReply, reply: { joinCode: 'XYZ789' }, call: () => groups.regenerateCode('g1'), read: 'XYZ789' },
     { what: 'the roadbooks', schema: roadbookListReply, reply: { roadbooks: [summary] }, call: () => roadbooks.list(), read: [expect.objectContaining({ id: 'rb1', case_count: 42, total_km: 12.5, page_roll: false })] },
     { what: 'an opened roadbook', schema: roadbookReply, reply: opened, call: () => roadbooks.get('rb1'), read: { hasKm: false, pageRoll: false, notes: [{ seq: 1, km: 0.4, caseNumber: 3 }] } },
-    { what: 'a reading', schema: roadbookReply, reply: opened, call: () => roadbooks.read('u', 'n.pdf'), read: { count: 42, pageRoll: false } },
+    { what: 'a reading', schema: roadbookReply, reply: opened, call: () => roadbooks.read('u', 'n.pdf'), read: { count: 42, pageRoll: false, wholePages: 0 } },
     { what: 'the share links', schema: shareListReply, reply: { links: [link] }, call: () => share.list(), read: [link] },
   ])('reads $what', async ({ schema, reply, call, read }) => {
     expect(schema.parse(reply)).toEqual(reply);
@@ -238,7 +238,7 @@ describe('downloads, uploads and images', () => {
       const seen: unknown[] = [];
       const reading = roadbooks.read('file:///r.pdf', 'r.pdf', {}, { onProgress: (p) => seen.push(p) });
       await jest.advanceTimersByTimeAsync(5000);
-      expect(await reading).toEqual({ count: 8, pageRoll: false });
+      expect(await reading).toEqual({ count: 8, pageRoll: false, wholePages: 0 });
       expect(seen).toEqual([
         { state: 'waiting', done: 0, total: 10 },
         { state: 'reading', done: 5, total: 10 },

@@ -27,7 +27,7 @@ export type { ShareLink };
 export type UploadOptions = { title?: string; description?: string; visibility?: string; teamId?: string };
 
 /** What an upload found: its number of cases, or of pages when it became a roll of pages. */
-export type RoadbookReading = { count: number; pageRoll: boolean };
+export type RoadbookReading = { count: number; pageRoll: boolean; wholePages: number };
 
 /** How far the backend is with a PDF: waiting for its turn, or `done` of `total` pages read. */
 export type ReadingProgress = { state: 'waiting' | 'reading'; done: number; total: number | null };

@@ -46,7 +46,7 @@ export function createPlatform(): Platform {
     fileStore: androidFileStore,
     documentPicker: androidDocumentPicker,
     shareSheet: androidShareSheet,
-    location: createSharedLocation(androidLocation),
+    location: createSharedLocation(androidLocation, Date.now, androidBackgroundLocation),
     backgroundLocation: androidBackgroundLocation,
     checkpointLog: androidCheckpointLog,
     keepAwake: androidKeepAwake,

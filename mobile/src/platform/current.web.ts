@@ -33,6 +33,7 @@ import { dimensionsWindowSize } from './windowSize/dimensions';
 export function createPlatform(): Platform {
   registerAppShell();
   const store = createWebStore();
+  const backgroundLocation = createWebBackgroundLocation();
   return {
     store,
     // localStorage, which a killed browser may not have written yet: nothing is kept there any more.
@@ -53,8 +54,8 @@ export function createPlatform(): Platform {
     fileStore: createWebFileStore(),
     documentPicker: createWebDocumentPicker(),
     shareSheet: webShareSheet,
-    location: createSharedLocation(webLocation),
-    backgroundLocation: createWebBackgroundLocation(),
+    location: createSharedLocation(webLocation, Date.now, backgroundLocation),
+    backgroundLocation,
     checkpointLog: createWebCheckpointLog(),
     keepAwake: createWebKeepAwake(),
     systemBars: webSystemBars,

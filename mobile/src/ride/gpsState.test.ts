@@ -1,4 +1,7 @@
-import type { GpsSignal } from '../platform/location/sharedLocation';
+import { createFakeBackgroundLocation } from '../platform/backgroundLocation/fake';
+import { createFakeLocation } from '../platform/location/fake';
+import { createSharedLocation, type GpsSignal } from '../platform/location/sharedLocation';
+import type { LocationFix } from '../platform/location/types';
 import { gpsStateOf, gpsStateText } from './gpsState';
 
 const NOW = 10_000_000;
@@ -26,4 +29,38 @@ describe('the GPS state', () => {
     expect(state.kind).toBe(kind);
     expect(gpsStateText(state)).toBe(text);
   });
+});
+
+const DEG_PER_M = 180 / Math.PI / 6371000;
+const fixAt = (metresNorth: number, time: number): LocationFix => ({ lat: 50 + metresNorth * DEG_PER_M, lon: 5.7, speed: 0, heading: null, accuracy: 5, ele: null, time });
+
+describe('the GPS state with the screen off', () => {
+  it('hears the background service: the newest fix of a batch, as old as it is, never going back, fed to no reader', async () => {
+    const base = createFakeLocation();
+    const background = createFakeBackgroundLocation();
+    let clock = 1_000_000;
+    const now = () => clock;
+    const tick = (ms: number) => (clock += ms);
+    const shared = createSharedLocation(base, now, background);
+    const heard: LocationFix[] = [];
+    await shared.watch({ accuracy: 'highest' }, (f) => heard.push(f));
+    base.emit(fixAt(0, now()));
+    tick(60_000);
+    expect(gpsStateOf(shared.signal(), now(), 1000).kind).toBe('verloren');
+    // The screen was off: the service's fixes came in one batch, the newest 2 s ago.
+    background.emit([fixAt(30, now() - 4000), fixAt(40, now() - 2000), fixAt(35, now() - 3000)]);
+    expect(shared.signal()).toMatchObject({ lastFix: fixAt(40, now() - 2000), lastFixAt: now() - 2000, unavailable: false });
+    expect(gpsStateOf(shared.signal(), now(), 1000).kind).toBe('fix');
+    // A late batch older than what the watch heard changes nothing.
+    base.emit(fixAt(50, now()));
+    background.emit([fixAt(45, now() - 1000)]);
+    expect(shared.signal().lastFix).toEqual(fixAt(50, now()));
+    expect(heard.map((f) => f.time)).toEqual([now() - 60_000, now()]);
+    // A fix time far behind the clock counts as two minutes old at most: lost still, not for ever.
+    tick(600_000);
+    background.emit([fixAt(60, now() - 300_000)]);
+    expect(shared.signal().lastFixAt).toBe(now() - 120_000);
+    expect(gpsStateOf(shared.signal(), now(), 1000).kind).toBe('verloren');
+  });
+
 });

@@ -112,6 +112,26 @@ describe('rally navigation in the player', () => {
     await waitFor(() => expect(screen.getByText('3/3')).toBeTruthy());
   });
 
+  it('calibrates across a whole page of a PDF book, and "OP CASE ZETTEN" on the page leaves the meter and the calibration start', async () => {
+    const summary = { id: 'r1', title: 'Etappe', case_count: 4, total_km: 2.1, page_count: 3, is_owner: true };
+    const notes = [{ seq: 1, km: 0 }, { seq: 2, wholePage: true, width: 1240, height: 1754 }, { seq: 3, km: 1.05 }, { seq: 4, km: 2.1 }];
+    platform.http.respond = (request) =>
+      request.url.endsWith('/roadbooks/r1') ? json(200, { index: { hasKm: true, notes } }) : json(200, { roadbooks: [summary] });
+    await openBook();
+    fireEvent.press(screen.getByText('OP CASE ZETTEN'));
+    for (const m of [0, 400, 800]) await rideTo(m, false);
+    fireEvent.press(screen.getByText('▶'));
+    expect(screen.getByText('2/4')).toBeTruthy();
+    expect(screen.getByLabelText('VOLGENDE OVER 0.25 km')).toBeTruthy();
+    fireEvent.press(screen.getByText('OP CASE ZETTEN'));
+    expect(screen.getByLabelText('GEREDEN 0.80 km')).toBeTruthy();
+    await rideTo(1000, false);
+    fireEvent.press(screen.getByText('▶'));
+    expect(screen.getByText('3/4')).toBeTruthy();
+    fireEvent.press(screen.getByText('KALIBREER HIER'));
+    expect(platform.dialogs.shown().at(-1)).toMatchObject({ title: 'Kalibreren', message: 'Teller staat op 1.00 km, roadbook zegt 1.05 km. Factor 1.050 gebruiken?' });
+  });
+
   it('refuses a calibration with the reason: no case set, or a factor out of range', async () => {
     await saveRoadbook(null, 'Etappe', [emptyCase(0), emptyCase(1.3)]);
     await openBook();

@@ -16,8 +16,10 @@ const MANUAL_HINT =
   'Dit roadbook heeft geen kilometerstanden in de tekst, dus schuif je zelf door. De teller loopt wel mee op je GPS-afstand.';
 // Rally roadbook rows are about six times as wide as they are high; the size the backend gives wins.
 const IMAGE_ASPECT = 124 / 21;
+// A whole page without a size is taken for an upright A4 page.
+const PAGE_ASPECT = 1 / Math.SQRT2;
 
-/** The riding view: the case (or the roll of PDF cases) large, the trip meter and the controls. */
+/** The riding view: the case (or the roll of PDF cases and whole pages) large, the trip meter and the controls. */
 export function RoadbookPlayerView({ book, player, rally, waiting }: Props) {
   const { width, height } = useWindowSize();
   if (waiting) {
@@ -63,7 +65,7 @@ function PaperRoll({ book, player, rally, width, height }: { book: Roadbook; pla
   const rollWidth = (landscape ? 0.58 * width : width) - 2 * SP.md;
   const cases = book.cases.slice(state.index, state.index + 1 + ROLL_AHEAD);
   // Every row at the roll's width, as on paper; a tall page keeps the width and scrolls.
-  const rowSize = (item: RideCase) => ({ width: rollWidth, height: rollWidth / (item.aspect ?? IMAGE_ASPECT) });
+  const rowSize = (item: RideCase) => ({ width: rollWidth, height: rollWidth / (item.aspect ?? (item.wholePage ? PAGE_ASPECT : IMAGE_ASPECT)) });
   return (
     <View style={styles.screen}>
       <TopBar book={book} player={player} landscape={landscape} />

@@ -70,6 +70,14 @@ describe('RoadbookScreen', () => {
     { reply: { roadbook: { case_count: 12 } }, message: '12 cases gevonden.' },
     { reply: { ok: true }, message: '0 cases gevonden.' },
     { reply: { roadbook: { case_count: 3 }, index: { hasKm: false, pageRoll: true, notes: [] } }, message: "Geen cases herkend — de pagina's worden getoond" },
+    {
+      reply: { roadbook: { case_count: 4 }, index: { hasKm: true, notes: [{ seq: 1, km: 0 }, { seq: 2, wholePage: true }, { seq: 3, km: 1 }, { seq: 4, km: 2 }] } },
+      message: '3 cases gevonden; 1 pagina wordt in zijn geheel getoond.',
+    },
+    {
+      reply: { index: { hasKm: true, notes: [{ seq: 1, wholePage: true }, { seq: 2, km: 0 }, { seq: 3, wholePage: true }] } },
+      message: "1 case gevonden; 2 pagina's worden in hun geheel getoond.",
+    },
   ])('uploads a picked PDF with its name as title: $message', async ({ reply, message }) => {
     serve(platform, { 'GET /roadbooks': () => json(200, { roadbooks: [] }), 'POST /roadbooks': () => json(201, reply) });
     platform.documentPicker.next = { file: { uri: 'file:///cache/Etappe3.PDF', name: 'Etappe3.PDF', mimeType: 'application/pdf', sizeBytes: 9 }, text: '' };

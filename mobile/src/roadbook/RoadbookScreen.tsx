@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { roadbooks, type ReadingProgress, type RemoteRoadbookSummary } from '../account/api';
+import { roadbooks, type ReadingProgress, type RoadbookReading, type RemoteRoadbookSummary } from '../account/api';
 import { C, R, SP, T } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { RemoteEcho } from '../remote/RemoteEcho';
@@ -21,6 +21,15 @@ const EMPTY_TEXT =
   'Twee manieren: een PDF-roadbook inlezen, of zelf cases invoeren met een getekend tulipdiagram. Tijdens het rijden schuift de app automatisch door op je GPS-afstand.';
 const DELETE_RED = '#FF6B7A';
 const PAGE_ROLL_TEXT = "Geen cases herkend — de pagina's worden getoond";
+
+/** What a finished reading found; whole pages among the cases are no cases. */
+function readingText(reading: RoadbookReading): string {
+  if (reading.pageRoll) return PAGE_ROLL_TEXT;
+  const cases = reading.count - reading.wholePages;
+  const found = `${cases} ${cases === 1 ? 'case' : 'cases'} gevonden`;
+  if (reading.wholePages === 0) return `${found}.`;
+  return reading.wholePages === 1 ? `${found}; 1 pagina wordt in zijn geheel getoond.` : `${found}; ${reading.wholePages} pagina's worden in hun geheel getoond.`;
+}
 
 /** The roadbook module: local and PDF roadbooks side by side, PDF import, and the player. */
 export function RoadbookScreen({ settings, onChangeSettings, onBack, onEdit }: Props) {
@@ -109,7 +118,7 @@ export function RoadbookScreen({ settings, onChangeSettings, onBack, onEdit }: P
       const name = picked.name || 'roadbook.pdf';
       const title = picked.name ? picked.name.replace(/\.pdf$/i, '') : 'Roadbook';
       const reading = await roadbooks.read(picked.uri, name, { title, visibility: 'private' }, { onProgress: setProgress, signal: watch.signal });
-      dialogs.alert('Ingelezen', reading.pageRoll ? PAGE_ROLL_TEXT : `${reading.count} cases gevonden.`);
+      dialogs.alert('Ingelezen', readingText(reading));
       await refreshLists();
     } catch (error) {
       if (!watch.signal.aborted) dialogs.alert('Inlezen mislukt', messageOf(error));

@@ -98,6 +98,14 @@ describe('calibration from two cases', () => {
     expect(bookDistanceKm([tulip(1), tulip(2)], 1, 1, byFallBack)).toBeNull();
   });
 
+  it('passes over a whole page between the cases, and measures nothing from or to one', () => {
+    const page: RideCase = { seq: 0, km: null, label: '', kind: 'image', wholePage: true };
+    expect(bookDistanceKm([tulip(1), page, tulip(2.5), page, tulip(4)], 0, 4, byFallBack)).toBeCloseTo(3);
+    expect(bookDistanceKm([tulip(9, 1), tulip(10, 1), page, tulip(0.8, 2)], 1, 3, bySection)).toBeCloseTo(0.8);
+    expect(bookDistanceKm([tulip(1), page, tulip(3)], 1, 2, byFallBack)).toBeNull();
+    expect(bookDistanceKm([tulip(1), page, tulip(3)], 0, 1, byFallBack)).toBeNull();
+  });
+
   it('asks with the GPS and book distance and the factor in three decimals', () => {
     const result = calibrationFrom(2.04, 2.1);
     expect(result).toEqual({

@@ -1,6 +1,6 @@
 import { haversine } from '../ride/position';
 import { fixed } from './caseFields';
-import type { RideCase } from './rideForm';
+import { isWholePage, type RideCase } from './rideForm';
 import { FACTOR_MAX, FACTOR_MIN } from './tripMeter';
 
 /** What the course needs of a fix; a heading or speed the receiver did not give is none. */
@@ -83,10 +83,13 @@ export function capFigure(courseDeg: number | null, capDeg: number | null | unde
  */
 export function bookDistanceKm(cases: readonly RideCase[], fromIndex: number, toIndex: number, isRestart: (previous: RideCase, next: RideCase) => boolean): number | null {
   if (toIndex <= fromIndex) return null;
+  // Whole pages between the two cases are no legs of the route; one at either end is no case.
+  const legs = cases.slice(fromIndex, toIndex + 1).filter((c, i, all) => !isWholePage(c) || i === 0 || i === all.length - 1);
+  if (legs.length < 2 || isWholePage(legs[0]) || isWholePage(legs[legs.length - 1])) return null;
   let km = 0;
-  for (let i = fromIndex; i < toIndex; i += 1) {
-    const previous = cases[i];
-    const next = cases[i + 1];
+  for (let i = 0; i < legs.length - 1; i += 1) {
+    const previous = legs[i];
+    const next = legs[i + 1];
     if (previous === undefined || next === undefined || next.km === null) return null;
     if (isRestart(previous, next)) km += next.km;
     else if (previous.km === null) return null;

@@ -16,7 +16,16 @@ export type RideCase = {
   section?: number;
   /** Width to height of a remote case's image, when the backend gave its size. */
   aspect?: number;
+  /**
+   * A whole page of a remote book (a map, a page whose rows could not be read): shown at the
+   * screen's width, it has no km, and distances pass over it to the cases around it.
+   */
+  wholePage?: true;
 };
+
+export function isWholePage(item: RideCase | undefined): boolean {
+  return item?.wholePage === true;
+}
 
 /** The ride form of either kind of roadbook; "pageRoll" for a remote book kept as its pages. */
 export type Roadbook = { id: string; name: string; source: 'local' | 'remote'; hasKm: boolean; pageRoll?: boolean; cases: RideCase[] };
@@ -43,12 +52,14 @@ export function normalizeLocal(stored: StoredRoadbook): Roadbook {
 
 export function normalizeRemote(id: string, name: string, index: Partial<RemoteRoadbookIndex> | null | undefined): Roadbook {
   const notes = Array.isArray(index?.notes) ? index.notes : [];
+  // A roll of pages stored before notes were marked one by one is whole pages all through.
+  const pageRoll = index?.pageRoll === true;
   return {
     id,
     name,
     source: 'remote',
     hasKm: index?.hasKm !== false,
-    ...(index?.pageRoll === true ? { pageRoll: true } : {}),
+    ...(pageRoll ? { pageRoll: true } : {}),
     cases: notes.map((note) => ({
       seq: note.seq,
       km: typeof note.km === 'number' ? note.km : null,
@@ -58,6 +69,7 @@ export function normalizeRemote(id: string, name: string, index: Partial<RemoteR
       ...(typeof note.section === 'number' ? { section: note.section } : {}),
       ...(typeof note.cap === 'number' ? { cap: note.cap } : {}),
       ...(typeof note.width === 'number' && typeof note.height === 'number' && note.width > 0 && note.height > 0 ? { aspect: note.width / note.height } : {}),
+      ...(pageRoll || note.wholePage === true ? { wholePage: true as const, km: null } : {}),
     })),
   };
 }

@@ -24,13 +24,18 @@ function fakeTracker(): PlayerTracker & { ride(m: number): void } {
   return tracker;
 }
 
-function book(kms: (number | null)[], sections?: number[]): Roadbook {
+// 'page' stands for a whole page of the PDF between the cases: no km, no section.
+function book(kms: (number | null | 'page')[], sections?: (number | null)[]): Roadbook {
   return {
     id: 'rb1',
     name: 'Proef',
     source: 'local',
     hasKm: true,
-    cases: kms.map((km, i) => ({ seq: i + 1, km, label: String(i + 1), kind: 'tulip', ...(sections ? { section: sections[i] } : {}) })),
+    cases: kms.map((km, i) =>
+      km === 'page'
+        ? { seq: i + 1, km: null, label: String(i + 1), kind: 'image', wholePage: true }
+        : { seq: i + 1, km, label: String(i + 1), kind: 'tulip', ...(typeof sections?.[i] === 'number' ? { section: sections[i] } : {}) },
+    ),
   };
 }
 
@@ -87,6 +92,8 @@ describe('roadbook player', () => {
   });
 
   const restart = { kms: [0, 2.68, 0, 4.68], sections: [1, 1, 2, 2] };
+  // A map page where the first section ends.
+  const mapBetween = { kms: [0, 2.68, 'page', 0, 4.68] as const, sections: [1, 1, null, 2, 2] };
   type Row = { why: string; kms: number[]; sections?: number[]; before: number; steps: number; after: number; trip: string; toNext: { value: string; unit: string; color: string } };
   // Each row rides `before` km, steps `steps` cases on by hand (auto-advance off), then rides `after` km.
   it.each<Row>([
@@ -181,9 +188,11 @@ describe('roadbook player', () => {
     { why: 'a book with a section restart, meter past the section end', kms: restart.kms, sections: restart.sections, rideM: 3000 },
     { why: 'a plain book, meter at the start', kms: [0, 1, 1.2, 1.4, 3], rideM: 0 },
     { why: 'a plain book, meter past every case', kms: [0, 1, 1.2, 1.4, 3], rideM: 9000 },
+    { why: 'a book with a map page between sections, meter past the section end', kms: mapBetween.kms, sections: mapBetween.sections, rideM: 3000 },
+    { why: 'a book with pages between cases, meter past every case', kms: ['page', 0, 'page', 1, 'page', 'page', 2] as const, rideM: 9000 },
   ])('▶ moves exactly one case from each case: $why', ({ kms, sections, rideM }) => {
     const { player, ride } = setup();
-    player.startRide(book(kms, sections));
+    player.startRide(book([...kms], sections));
     ride(rideM);
     // Riding this far may already have moved on by distance, one case.
     const from = player.state().index;
@@ -198,12 +207,59 @@ describe('roadbook player', () => {
     expect(player.state().index).toBe(kms.length - 1);
   });
 
+  it('passes over a whole page by distance, and counts VOLGENDE OVER to the case after it', () => {
+    const { player, figures, ride } = setup();
+    player.startRide(book([0, 1, 'page', 'page', 2, 3]));
+    ride(1000);
+    expect(player.state().index).toBe(1);
+    expect(figures()).toMatchObject({ toNext: { value: '1.00', unit: 'km' } });
+    ride(1000, 2500);
+    expect(figures()).toMatchObject({ position: '5/6', trip: '2.00', caseKm: '2.00' });
+    // By hand a page is a step of its own: the meter runs on, counted to the case after the page.
+    player.previous();
+    expect(figures()).toMatchObject({ position: '4/6', trip: '2.00', caseKm: '--', toNext: { value: '0.00' } });
+    // "OP CASE ZETTEN" on a page has no case to set: the meter stays.
+    player.setOnCase();
+    ride(500, 2500);
+    expect(figures()).toMatchObject({ position: '4/6', trip: '2.50', toNext: { value: '0.50', unit: 'km voorbij' } });
+    player.previous();
+    player.previous();
+    expect(figures()).toMatchObject({ position: '2/6', trip: '2.50', toNext: { value: '0.50', unit: 'km voorbij' } });
+    // Set back short of the case after the pages and ridden past it again: straight to that case.
+    player.adjust(-0.6);
+    ride(0, 2500);
+    ride(200, 2500);
+    expect(figures()).toMatchObject({ position: '5/6', trip: '2.10' });
+  });
+
+  it('keeps each section its meter across a map page where the section ends', () => {
+    const { player, figures, ride } = setup();
+    player.startRide(book([...mapBetween.kms], mapBetween.sections));
+    ride(2700);
+    ride(0, 2000);
+    // Past the page straight to the restart case, with the 20 m ridden past the section's end.
+    expect(figures()).toMatchObject({ position: '4/5', trip: '0.02', toNext: { value: '4.66' } });
+    ride(100);
+    // Back onto the page: the first section's meter as it was, with what was ridden since.
+    player.previous();
+    expect(figures()).toMatchObject({ position: '3/5', trip: '2.80', toNext: { value: '0.12', unit: 'km voorbij' } });
+    player.previous();
+    expect(figures()).toMatchObject({ position: '2/5', trip: '2.80' });
+    player.next();
+    expect(figures()).toMatchObject({ position: '3/5', trip: '2.80' });
+    player.next();
+    expect(figures()).toMatchObject({ position: '4/5', trip: '0.12' });
+  });
+
   it('opens a PDF book on its first case with a distance', () => {
     const { player } = setup();
     player.startRide({ ...book([null, 0.4, 1]), source: 'remote' });
     expect(player.state().index).toBe(1);
     player.startRide({ ...book([null, 0.4]), source: 'remote', hasKm: false });
     expect(player.state().index).toBe(0);
+    // A cover shown as a whole page comes before the first case.
+    player.startRide({ ...book(['page', 0, 0.4]), source: 'remote' });
+    expect(player.state().index).toBe(1);
   });
 
   it('moves on by distance once per evaluation and at most every 2 s', () => {

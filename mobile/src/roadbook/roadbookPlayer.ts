@@ -1,7 +1,7 @@
 import { C } from '../ui/theme';
 import type { Position } from '../ride/position';
 import { fixed } from './caseFields';
-import type { RideCase, Roadbook } from './rideForm';
+import { isWholePage, type RideCase, type Roadbook } from './rideForm';
 
 /** The tracker members the player reads and drives (the published members of useTracking). */
 export type PlayerTracker = {
@@ -93,7 +93,10 @@ export function createPlayer(services: { tracker: () => PlayerTracker; now: () =
     const now = services.now();
     if (now - state.lastAdvanceAt < ADVANCE_PAUSE_MS) return;
     // One case per evaluation: a meter already past several cases moves on with later positions.
-    set({ lastAdvanceAt: now, ...moveTo(Math.min(state.index + 1, caseCount() - 1)) });
+    // Whole pages in between are passed by distance: the rider is at the case the meter reached.
+    const target = nextForDistance(state.book?.cases ?? [], state.index);
+    if (target === -1) return;
+    set({ lastAdvanceAt: now, ...moveTo(target) });
   }
 
   /**
@@ -104,17 +107,21 @@ export function createPlayer(services: { tracker: () => PlayerTracker; now: () =
    */
   function moveTo(index: number): Partial<PlayerState> {
     const cases = state.book?.cases ?? [];
-    const from = cases[state.index];
-    const to = cases[index];
-    if (from === undefined || to === undefined || to.km === null || index === state.index) return { index };
+    // The meter belongs to a case: on a whole page to the last case before it, so stepping on or
+    // off a page that stands between two sections changes the meter as that case would.
+    const fromIndex = distanceAnchor(cases, state.index);
+    const toIndex = distanceAnchor(cases, index);
+    const from = cases[fromIndex];
+    const to = cases[toIndex];
+    if (from === undefined || to === undefined || to.km === null || toIndex === fromIndex) return { index };
     const distanceM = services.tracker().distanceM;
-    if (index === state.index + 1 && isRestart(from, to)) {
+    if (toIndex > fromIndex && toIndex === nextForDistance(cases, fromIndex) && isRestart(from, to)) {
       const past = from.km === null ? 0 : Math.max(0, tripKm(state, distanceM) - from.km);
       const left = { tripBaseM: state.tripBaseM, tripOffsetKm: state.tripOffsetKm };
-      return { index, tripBaseM: distanceM, tripOffsetKm: to.km + past, sectionMeters: { ...state.sectionMeters, [index]: left } };
+      return { index, tripBaseM: distanceM, tripOffsetKm: to.km + past, sectionMeters: { ...state.sectionMeters, [toIndex]: left } };
     }
-    if (index === state.index - 1 && isRestart(to, from)) {
-      const kept = state.sectionMeters[state.index];
+    if (toIndex < fromIndex && fromIndex === nextForDistance(cases, toIndex) && isRestart(to, from)) {
+      const kept = state.sectionMeters[fromIndex];
       if (kept !== undefined) return { index, ...kept };
       const past = from.km === null ? 0 : Math.max(0, tripKm(state, distanceM) - from.km);
       return { index, tripBaseM: distanceM, tripOffsetKm: to.km + past };
@@ -161,6 +168,8 @@ export function createPlayer(services: { tracker: () => PlayerTracker; now: () =
     adjust: (km) => change({ tripOffsetKm: state.tripOffsetKm + km }),
     setOnCase() {
       const current = state.book?.cases[state.index];
+      // A whole page is no place on the route: the meter stays as it is.
+      if (isWholePage(current)) return;
       change({ tripBaseM: services.tracker().distanceM, tripOffsetKm: current?.km ?? 0 });
     },
     // Switching it on is the rider's own word to move on by distance from here.
@@ -185,18 +194,33 @@ export function isRestart(previous: RideCase, next: RideCase): boolean {
  */
 function distanceToNext(state: PlayerState, distanceM: number): number | null {
   const cases = state.book?.cases ?? [];
-  const current = cases[state.index];
-  const next = cases[state.index + 1];
-  if (current === undefined || next === undefined || next.km === null) return null;
+  const next = cases[nextForDistance(cases, state.index)];
+  if (next === undefined || next.km === null) return null;
   const trip = tripKm(state, distanceM);
+  // Whole pages before the first case have no case behind them: the meter counts from the start.
+  const current = cases[distanceAnchor(cases, state.index)];
+  if (current === undefined) return next.km - trip;
   if (isRestart(current, next) && current.km !== null) return next.km - (trip - current.km);
   return next.km - trip;
+}
+
+/** The case the meter stands for at `index`: the case itself, or on a whole page the last case before it (-1 for none). */
+function distanceAnchor(cases: readonly RideCase[], index: number): number {
+  let i = index;
+  while (i >= 0 && isWholePage(cases[i])) i -= 1;
+  return i;
+}
+
+/** The next case after `index` that distances count to, passing over whole pages; -1 for none. */
+function nextForDistance(cases: readonly RideCase[], index: number): number {
+  for (let i = index + 1; i < cases.length; i += 1) if (!isWholePage(cases[i])) return i;
+  return -1;
 }
 
 /** Where a book opens: a remote book with distances on its first case that has one. */
 function firstRealCase(book: Roadbook): number {
   if (book.source !== 'remote' || !book.hasKm) return 0;
-  return Math.max(0, book.cases.findIndex((c) => c.km !== null));
+  return Math.max(0, book.cases.findIndex((c) => c.km !== null && !isWholePage(c)));
 }
 
 function tripKm(state: PlayerState, distanceM: number): number {

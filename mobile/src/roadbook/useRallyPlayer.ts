@@ -5,7 +5,7 @@ import { fixed } from './caseFields';
 import { bookDistanceKm, calibrationFrom, capFigure, courseText, type CapFigure } from './course';
 import { createSessionWriter, loadPlayerSession, type PlayerSession } from './playerSession';
 import { isRestart } from './roadbookPlayer';
-import type { Roadbook } from './rideForm';
+import { isWholePage, type Roadbook } from './rideForm';
 import type { RallyMeter } from './useRallyMeter';
 import type { RoadbookPlayer } from './useRoadbookPlayer';
 
@@ -48,8 +48,10 @@ export function useRallyPlayer(player: RoadbookPlayer, rally: RallyMeter, settin
 
   const setOnCase = () => {
     const now = latest.current;
+    const index = now.player.state.index;
+    if (isWholePage(now.player.state.book?.cases[index])) return;
     now.player.setOnCase();
-    now.rally.anchorAt(now.player.state.index);
+    now.rally.anchorAt(index);
   };
 
   const calibrate = () => {

@@ -29,6 +29,30 @@ describe('one platform watch for every reader', () => {
     expect(team.map((f) => f.time)).toEqual([0, 1300, 2600, 3900]);
   });
 
+  it('hands a reader the newest fix that came too early once its interval is up, as a source sending only changes needs', async () => {
+    const { base, shared } = setUp();
+    const heard: LocationFix[] = [];
+    const reader = await shared.watch({ accuracy: 'highest', timeIntervalMs: 1000, distanceIntervalM: 3 }, (f) => heard.push(f));
+    base.emit(fixAt(0, 0));
+    base.emit(fixAt(100, 200));
+    base.emit(fixAt(400, 300));
+    expect(heard.map((f) => f.time)).toEqual([0]);
+    // Due 800 ms after the last one handed over, by the fixes' own times: 600 ms after the first held one came.
+    jest.advanceTimersByTime(599);
+    expect(heard.map((f) => f.time)).toEqual([0]);
+    jest.advanceTimersByTime(1);
+    expect(heard.map((f) => f.time)).toEqual([0, 300]);
+    // One within the distance filter is no position to hand over later.
+    base.emit(fixAt(401, 400));
+    jest.advanceTimersByTime(2000);
+    expect(heard).toHaveLength(2);
+    // Nor is one left for a reader that stopped.
+    base.emit(fixAt(600, 600));
+    reader.remove();
+    jest.advanceTimersByTime(2000);
+    expect(heard).toHaveLength(2);
+  });
+
   it('hears the GPS while every reader holds fixes back, and marks a loss until the next fix', async () => {
     const { base, shared, now } = setUp();
     const heard: LocationFix[] = [];
@@ -68,6 +92,28 @@ describe('one platform watch for every reader', () => {
     watch.remove();
     await Promise.resolve();
     expect(base.watches.map((w) => w.options)).toEqual([{ accuracy: 'balanced', timeIntervalMs: 5000 }]);
+  });
+
+  it('keeps a reader fed when the platform refuses the watch another reader asked for meanwhile', async () => {
+    const { base, shared } = setUp();
+    const open = base.watch.bind(base);
+    let releaseFirst = () => undefined as void;
+    let calls = 0;
+    base.watch = (options, onFix, onError) => {
+      calls += 1;
+      if (calls === 1) return new Promise((resolve) => (releaseFirst = () => void open(options, onFix, onError).then(resolve)));
+      if (calls === 2) return Promise.reject(new Error('Locatietoegang geweigerd'));
+      return open(options, onFix, onError);
+    };
+    const heard: LocationFix[] = [];
+    const first = shared.watch({ accuracy: 'balanced' }, (f) => heard.push(f));
+    await expect(shared.watch({ accuracy: 'highest' }, () => undefined)).rejects.toThrow('Locatietoegang geweigerd');
+    releaseFirst();
+    await first;
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    expect(base.watches.map((w) => w.options)).toEqual([{ accuracy: 'balanced' }]);
+    base.emit(fixAt(0, 0));
+    expect(heard).toHaveLength(1);
   });
 
   it('answers the current position from a fresh shared fix, else from the platform or the next fix', async () => {

@@ -1,3 +1,4 @@
+import type { BackgroundLocation } from '../backgroundLocation/types';
 import type { LocationAccuracy, LocationFix, LocationService, LocationWatch, WatchOptions } from './types';
 
 /** What the one platform watch last heard: the base of the GPS state that the app shows. */
@@ -20,7 +21,15 @@ export type SharedLocation = LocationService & {
   onSignal(listener: (signal: GpsSignal) => void): () => void;
 };
 
-type Reader = { options: WatchOptions; onFix: (fix: LocationFix) => void; onError?: (error: Error) => void; last: LocationFix | null };
+type Reader = {
+  options: WatchOptions;
+  onFix: (fix: LocationFix) => void;
+  onError?: (error: Error) => void;
+  last: LocationFix | null;
+  /** The newest fix that came before the reader's interval, handed over when the interval is up. */
+  held: LocationFix | null;
+  heldTimer: ReturnType<typeof setTimeout> | null;
+};
 
 const ACCURACY_RANK: Record<LocationAccuracy, number> = { balanced: 0, high: 1, highest: 2 };
 // A fix this fresh answers a request for the current position without asking the platform.
@@ -30,8 +39,15 @@ const FRESH_MS = 10_000;
 const LINGER_MS = 5_000;
 // Fixes a little early for a reader's interval still count: devices deliver around the interval.
 const INTERVAL_SLACK = 0.8;
+// A background batch may arrive late: its fix counts as old as its own time says, up to this
+// (a device clock far off must not hold the state on "verloren" once fixes come again).
+const BATCH_AGE_CAP_MS = 120_000;
 
-export function createSharedLocation(base: LocationService, now: () => number = Date.now): SharedLocation {
+/**
+ * `background`: the service that goes on with the screen off; its fixes are the same GPS, so
+ * the signal hears them. Readers do not get them from here: the ride takes its batches itself.
+ */
+export function createSharedLocation(base: LocationService, now: () => number = Date.now, background?: Pick<BackgroundLocation, 'subscribe'>): SharedLocation {
   const readers = new Set<Reader>();
   const listeners = new Set<(signal: GpsSignal) => void>();
   let signal: GpsSignal = { lastFix: null, lastFixAt: null, unavailable: false };
@@ -52,11 +68,46 @@ export function createSharedLocation(base: LocationService, now: () => number = 
     for (const resolve of [...waitingForFix]) resolve(fix);
     waitingForFix.clear();
     for (const reader of [...readers]) {
-      if (!passes(reader, fix)) continue;
-      reader.last = fix;
-      reader.onFix(fix);
+      const verdict = filtered(reader, fix);
+      if (verdict === 'pass') deliver(reader, fix);
+      else if (verdict === 'early') hold(reader, fix);
     }
   };
+
+  const deliver = (reader: Reader, fix: LocationFix) => {
+    if (reader.heldTimer !== null) clearTimeout(reader.heldTimer);
+    reader.heldTimer = null;
+    reader.held = null;
+    reader.last = fix;
+    reader.onFix(fix);
+  };
+
+  /**
+   * A fix too early for the reader is kept, not dropped: a source that sends only changes (a
+   * browser, a rider who stopped) may send nothing after it, and the reader would keep an old
+   * position for good. The newest such fix is handed over once the interval is up.
+   */
+  const hold = (reader: Reader, fix: LocationFix) => {
+    reader.held = fix;
+    if (reader.heldTimer !== null || reader.last === null) return;
+    const interval = (reader.options.timeIntervalMs ?? 0) * INTERVAL_SLACK;
+    const wait = Math.min(interval, Math.max(0, interval - (fix.time - reader.last.time)));
+    reader.heldTimer = setTimeout(() => {
+      reader.heldTimer = null;
+      const held = reader.held;
+      reader.held = null;
+      if (held === null || !readers.has(reader)) return;
+      if (filtered(reader, held, true) === 'pass') deliver(reader, held);
+    }, wait);
+  };
+
+  background?.subscribe((fixes) => {
+    let newest: LocationFix | null = null;
+    for (const fix of fixes) if (newest === null || fix.time > newest.time) newest = fix;
+    if (newest === null || (signal.lastFix !== null && newest.time <= signal.lastFix.time)) return;
+    const at = now();
+    setSignal({ lastFix: newest, lastFixAt: at - Math.min(BATCH_AGE_CAP_MS, Math.max(0, at - newest.time)), unavailable: false });
+  });
 
   const onBaseError = (error: Error) => {
     setSignal({ ...signal, unavailable: true });
@@ -87,7 +138,14 @@ export function createSharedLocation(base: LocationService, now: () => number = 
     watchKey = key;
     const mine = (opening += 1);
     const previous = watch;
-    const opened = await base.watch(options, onBaseFix, onBaseError);
+    let opened: LocationWatch;
+    try {
+      opened = await base.watch(options, onBaseFix, onBaseError);
+    } catch (error) {
+      // A failed opening fits nobody: the next fitting opens again rather than trusting the key.
+      if (mine === opening) watchKey = '';
+      throw error;
+    }
     if (mine !== opening) {
       opened.remove();
       return;
@@ -114,18 +172,22 @@ export function createSharedLocation(base: LocationService, now: () => number = 
       return Promise.race([asked, fromWatch]);
     },
     async watch(options, onFix, onError) {
-      const reader: Reader = { options, onFix, onError, last: null };
+      const reader: Reader = { options, onFix, onError, last: null, held: null, heldTimer: null };
       readers.add(reader);
       try {
         await fitWatch();
       } catch (error) {
         readers.delete(reader);
-        watchKey = '';
+        // The failed opening may have superseded one the other readers still wait for: fit
+        // the watch to them again, or they would hear nothing until the next reader came.
+        if (watch === null || watchKey === '') void fitWatch().catch(() => undefined);
         throw error;
       }
       return {
         remove() {
           if (!readers.delete(reader)) return;
+          if (reader.heldTimer !== null) clearTimeout(reader.heldTimer);
+          reader.heldTimer = null;
           void fitWatch().catch(() => undefined);
         },
       };
@@ -165,13 +227,14 @@ function mergedOptions(all: WatchOptions[]): WatchOptions {
   return interval === 0 || interval === Infinity ? { accuracy } : { accuracy, timeIntervalMs: interval };
 }
 
-function passes(reader: Reader, fix: LocationFix): boolean {
+/** Whether a reader takes a fix now, later (too early for its interval) or not at all (too near). */
+function filtered(reader: Reader, fix: LocationFix, intervalUp = false): 'pass' | 'early' | 'near' {
   const last = reader.last;
-  if (last === null) return true;
+  if (last === null) return 'pass';
   const { timeIntervalMs, distanceIntervalM } = reader.options;
-  if (timeIntervalMs !== undefined && timeIntervalMs > 0 && fix.time - last.time < timeIntervalMs * INTERVAL_SLACK) return false;
-  if (distanceIntervalM !== undefined && distanceIntervalM > 0 && metresBetween(last, fix) < distanceIntervalM) return false;
-  return true;
+  if (distanceIntervalM !== undefined && distanceIntervalM > 0 && metresBetween(last, fix) < distanceIntervalM) return 'near';
+  if (!intervalUp && timeIntervalMs !== undefined && timeIntervalMs > 0 && fix.time - last.time < timeIntervalMs * INTERVAL_SLACK) return 'early';
+  return 'pass';
 }
 
 /** Great-circle distance, as the ride measures it; the platform layer cannot import a feature. */
