@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { LoginScreen } from '../account/LoginScreen';
 import { currentRider, restoreSession, signOut, type User } from '../account/session';
 import { AlarmBanner } from '../emergency/AlarmBanner';
+import { HudModeProvider } from '../ui/hudMode';
 import { loadEmergency, saveEmergency, type EmergencyProfile } from '../emergency/emergency';
 import { SosHost } from '../emergency/SosHost';
 import { closeSos } from '../emergency/sosOpen';
@@ -238,6 +239,7 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
   }
 
   return (
+    <HudModeProvider value={loaded?.settings.dayDisplay === true ? 'day' : 'night'}>
     <View style={styles.root}>
       {content}
       {loaded && user && (
@@ -268,6 +270,7 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
       )}
       <DialogHost />
     </View>
+    </HudModeProvider>
   );
 }
 
