@@ -246,6 +246,7 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
         <AlarmBanner
           alarms={team.alarms}
           units={loaded.settings.units}
+          onMap={route === 'gps'}
           onDismiss={team.dismissAlarm}
           onShowOnMap={() => {
             setShown(null);

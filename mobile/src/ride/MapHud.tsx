@@ -4,6 +4,7 @@ import { deepenForWhite } from '../ui/contrast';
 import { C, HUD, R, SP, T, TOUCH, type HudPalette } from '../ui/theme';
 import { useHudMode } from '../ui/hudMode';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
+import { SPEED_BOX_HEIGHT, speedTop } from './hudGeometry';
 import type { Settings } from '../settings/settings';
 import { fmtDistance, fmtSpeed } from '../settings/format';
 import { accuracyColor, fmtHz } from './mapData';
@@ -15,14 +16,6 @@ import type { GpsMode } from './tracker';
 
 // The amber of the accuracy colours, for an accurate fix that is getting old.
 const WEAK_COLOR = '#FFAA00';
-
-/**
- * Top of the speed box: beside the menu and the mode buttons where the window is wide, under
- * them in portrait, where the three would not fit side by side on one line.
- */
-function speedTop(window: { width: number; height: number }): number {
-  return window.width > window.height ? SP.md : SP.lg + TOUCH.riding + SP.sm;
-}
 
 /** Top of the column under the GPS pill ("Toon hele trail", "Volg mij"): clear of the speed box in portrait. */
 export function leftColumnTop(window: { width: number; height: number }): number {
@@ -45,7 +38,11 @@ export function MenuAndGps({ position, gps, gpsMode, gpsHz, recording, onMenu }:
           {gps.kind === 'fix' ? `±${Math.round(position.accuracy)}` : gpsStateText(gps)}
         </Text>
         {gps.kind === 'fix' && gpsMode === 'high' && gpsHz > 0 && <Text style={styles.hz}>{fmtHz(gpsHz)}</Text>}
-        {recording && <Text style={styles.rec}>REC</Text>}
+        {recording && (
+          <Text style={styles.rec} testID="rec">
+            REC
+          </Text>
+        )}
       </View>
     </View>
   );
@@ -97,7 +94,9 @@ export function RideColumn(props: { distanceM: number; elapsedMs: number; units:
   return (
     <View style={styles.rightColumn} pointerEvents="box-none">
       <View style={styles.rideBox} pointerEvents="none" testID="ride-box">
-        <Text style={styles.rideLabel}>AFSTAND</Text>
+        <Text style={styles.rideLabel} testID="ride-distance-label">
+          AFSTAND
+        </Text>
         <Text style={styles.rideValue} testID="ride-distance">
           {distance.value} <Text style={styles.rideUnit}>{distance.unit}</Text>
         </Text>
@@ -156,7 +155,7 @@ function makeStyles(p: HudPalette) {
   hz: { color: p.ok, fontSize: 13, fontWeight: '800' },
   rec: { color: p.rec, fontSize: 13, fontWeight: '900' },
   speed: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
-  speedBox: { alignItems: 'center', backgroundColor: p.backing, borderRadius: R.lg, paddingHorizontal: SP.lg, paddingBottom: SP.sm, minWidth: 120 },
+  speedBox: { alignItems: 'center', justifyContent: 'flex-end', minHeight: SPEED_BOX_HEIGHT, backgroundColor: p.backing, borderRadius: R.lg, paddingHorizontal: SP.lg, paddingBottom: SP.sm, minWidth: 120 },
   speedValue: { ...T.readout, color: p.text, fontSize: 72, lineHeight: 80 },
   speedUnit: { ...T.stamp, fontSize: 14, color: p.text },
   modes: { position: 'absolute', top: SP.lg, right: SP.md, flexDirection: 'row', gap: TOUCH.gap },
