@@ -63,11 +63,12 @@ export function AlarmBanner({ alarms, onDismiss, onShowOnMap, units, onMap = fal
     getPlatform().vibrator.vibrate(pattern);
   }, [keys]);
 
+  const window = useWindowSize();
   if (list.length === 0) return null;
   const now = Date.now();
 
   return (
-    <View style={styles.column} pointerEvents="box-none" testID="alarm-banner">
+    <View style={[styles.column, onMap && alarmCardsPlace(window)]} pointerEvents="box-none" testID="alarm-banner">
       {[...list]
         .sort((a, b) => b.at - a.at)
         .map((alarm) => {
