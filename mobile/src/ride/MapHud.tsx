@@ -80,7 +80,7 @@ export const ModeSwitch = memo(function ModeSwitch({ modeIndex, color, onSelect 
           accessibilityRole="button"
           accessibilityState={{ selected: i === modeIndex }}
         >
-          <Text style={styles.modeText}>{mode.label}</Text>
+          <Text style={[styles.modeText, i === modeIndex && styles.modeTextOn]}>{mode.label}</Text>
         </Pressable>
       ))}
     </View>
@@ -161,6 +161,8 @@ function makeStyles(p: HudPalette) {
   modes: { position: 'absolute', top: SP.lg, right: SP.md, flexDirection: 'row', gap: TOUCH.gap },
   modeButton: { minHeight: TOUCH.riding, minWidth: TOUCH.riding, justifyContent: 'center', alignItems: 'center', backgroundColor: p.backing, borderRadius: R.md, borderWidth: 1, borderColor: p.edge, paddingHorizontal: SP.md },
   modeText: { color: p.text, fontSize: 14, fontWeight: '800' },
+  // On the deepened trail colour of the chosen layer, in either display.
+  modeTextOn: { color: '#ffffff' },
   rightColumn: { position: 'absolute', right: SP.md, top: 0, bottom: 0, justifyContent: 'center', alignItems: 'flex-end', gap: SP.sm },
   rideBox: { backgroundColor: p.backing, borderRadius: R.md, borderWidth: 1, borderColor: p.edge, padding: SP.sm, minWidth: 92 },
   rideLabel: { ...T.stampSm, color: p.label },
