@@ -195,7 +195,7 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
       case 'dashboard':
         return <screens.dashboard onBack={toHome} />;
       case 'team':
-        return <screens.team user={signedIn} team={team} onBack={toHome} />;
+        return <screens.team user={signedIn} team={team} onBack={toHome} units={settings.units} />;
       case 'roadbook':
         return (
           <screens.roadbook

@@ -519,7 +519,7 @@ describe('Stuurbediening', () => {
 
   it('shows the default keys for an older record without remote settings, and the two switches', () => {
     open({ remote: undefined });
-    expect(keysOf('next')).toHaveTextContent('Volgende case↓ · Page Down · Media volgende · Volume −', { exact: false });
+    expect(keysOf('next')).toHaveTextContent('Volgende case↓ · Pagina omlaag · Media volgende · Volume −', { exact: false });
     expect(keysOf('minus10')).toHaveTextContent('−10 m←', { exact: false });
     expect(keysOf('follow')).toHaveTextContent('Volg mijEnter · Media afspelen/pauze', { exact: false });
     expect(screen.getByLabelText('Stuurbediening').props.on).toBe(true);
