@@ -75,6 +75,9 @@ test('import, export, reload and delete a trail', async ({ page }) => {
   expect(exported.match(/<trkpt /g)).toHaveLength(120);
   expect(exported).toContain(`<trkpt lat="${POINTS[119]?.lat.toFixed(7)}" lon="6.0500000">\n        <ele>719.0</ele>\n        <time>2024-05-01T09:59:30.000Z</time>`);
   expect(exported).toContain('<wpt lat="50.5000000" lon="6.0500000">\n    <name>Start</name>\n    <sym>Flag, Green</sym>');
+  // The rider is told where the file went.
+  await expect(dialog(page)).toContainText(`"${file.suggestedFilename()}" staat in je map Downloads.`);
+  await button(page, 'OK').click();
   await expect(dialog(page)).toHaveCount(0);
 
   await button(page, 'Verwijder Hoge Venen & Botrange').click();
@@ -160,6 +163,8 @@ test('days of riding with signal lost: riding time beside the span, no jump coun
   await expect(dialog(page)).toContainText('Twee dagen Ardennen');
   // 4 segments of 19 steps of 100 m: 7.6 km; riding 4 × 190 s; from day 1 09:00 to day 2 09:33:10.
   await expect(dialog(page)).toContainText('7.6 km totaal');
+  await button(page, 'OK').click();
+  await expect(dialog(page)).toContainText('staat in je map Downloads');
   await button(page, 'OK').click();
   await expect(page.getByText('7.6 km · 2 tracks · 80 punten · 12m rijtijd · 1d 0u totaal')).toBeVisible();
 

@@ -316,15 +316,15 @@ describe('recording', () => {
     expect(await listTrails()).toHaveLength(1);
   });
 
-  it('"Exporteer" saves and opens the share sheet', async () => {
+  it('"Exporteer" saves, opens the share sheet and says so', async () => {
     await open();
     await ride(0, 100);
     await press('■  STOP');
     await act(async () => platform.dialogs.pressButton('Exporteer'));
     await flush();
-    expect(platform.dialogs.shown()).toEqual([]);
     expect(await listTrails()).toHaveLength(1);
     expect(platform.shareSheet.shared).toHaveLength(1);
+    expect(platform.dialogs.shown().map((d) => [d.title, d.message])).toEqual([['Geëxporteerd', `Het deelmenu is geopend met "${platform.shareSheet.shared[0]?.name ?? ''}".`]]);
   });
 
   it('with keepAwake off leaves the keep-awake service alone', async () => {

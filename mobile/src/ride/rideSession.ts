@@ -12,6 +12,7 @@ import { ownerRecord, type CheckpointRide } from './checkpoint';
 import { createCheckpointWriter } from './checkpointWriter';
 import { findRides, isMine, isStale, type FoundRide } from './heldRides';
 import type { MarkerType } from './markerTypes';
+import { exportedMessage } from '../trails/gpx/exportGPX';
 import { exportRide, persist, rideLine, rideWaypoints, type StoppedRide } from './recording';
 import { createTracker, type Tracker, type TrackerState } from './tracker';
 
@@ -251,7 +252,8 @@ export function createRideSession(services: RideSessionServices, initial: RideSe
     }
     drop();
     try {
-      await exportRide(ride.points, waypoints, settings, at);
+      const where = exportedMessage(await exportRide(ride.points, waypoints, settings, at));
+      if (where !== null) dialogs.alert('Geëxporteerd', where);
     } catch (error) {
       dialogs.alert('Export mislukt', messageOf(error));
     } finally {
