@@ -142,7 +142,7 @@ async function openMap(page: Page, context: BrowserContext) {
 async function expectPlayerControls(page: Page, where: string) {
   await expectGloveFriendly(page, where);
   const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
-  const row = await Promise.all(['◀', '−10m', 'OP CASE ZETTEN', '+10m', '▶'].map((label) => page.getByRole('button', { name: label, exact: true }).boundingBox()));
+  const row = await Promise.all(['Vorige case', '−10m', 'OP CASE ZETTEN', '+10m', 'Volgende case'].map((label) => page.getByRole('button', { name: label, exact: true }).boundingBox()));
   const auto = await page.getByRole('checkbox', { name: 'Automatisch doorschuiven op afstand' }).boundingBox();
   const calibrate = await page.getByRole('button', { name: 'KALIBREER HIER', exact: true }).boundingBox();
   for (const box of [...row, auto, calibrate]) {
