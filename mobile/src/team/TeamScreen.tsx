@@ -285,9 +285,10 @@ const styles = StyleSheet.create({
   chevron: { color: C.textDim, fontSize: 14 },
   cardBody: { paddingHorizontal: SP.md, paddingBottom: SP.md, gap: SP.md, marginTop: SP.sm },
   code: { ...T.body, color: C.text, flex: 1, fontVariant: ['tabular-nums'] },
-  linkButton: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: SP.sm, marginVertical: -SP.xs },
+  linkButton: { minHeight: 48, minWidth: 48, justifyContent: 'center', paddingHorizontal: SP.sm },
   link: { color: C.info, fontWeight: '700' },
-  switch: { minWidth: 48, minHeight: 28 },
+  // 48 dp each way: the switch is used with gloves at the trailhead.
+  switch: { minWidth: 48, minHeight: 48 },
   label: { color: C.text, fontWeight: '700' },
   status: { backgroundColor: C.sunken, borderRadius: R.sm, padding: SP.md, gap: SP.xs },
   riders: { gap: SP.sm },
