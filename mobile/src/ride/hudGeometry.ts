@@ -5,7 +5,7 @@ type Window = { width: number; height: number };
 /** The speed box's own height: the figure's line, its unit and the padding under them. */
 export const SPEED_BOX_HEIGHT = 80 + 20 + SP.sm;
 /** Room the ride box (distance and clock) takes at the right edge, with its margins. */
-export const RIDE_BOX_ROOM = 160;
+const RIDE_BOX_ROOM = 160;
 
 /**
  * Top of the speed box: beside the menu and the mode buttons where the window is wide, under

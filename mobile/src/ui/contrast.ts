@@ -48,7 +48,7 @@ export function over(color: string, alpha: number, below: string): string {
 }
 
 /** What the eye sees of `color` through the glare veil of full sun. */
-export function inGlare(color: string): string {
+function inGlare(color: string): string {
   return over('#ffffff', GLARE_VEIL, color);
 }
 

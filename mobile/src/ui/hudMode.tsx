@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { HUD, type HudPalette } from './theme';
+import type { HUD } from './theme';
 
 export type HudMode = keyof typeof HUD;
 
@@ -10,8 +10,4 @@ export const HudModeProvider = HudModeContext.Provider;
 
 export function useHudMode(): HudMode {
   return useContext(HudModeContext);
-}
-
-export function useHud(): HudPalette {
-  return HUD[useHudMode()];
 }

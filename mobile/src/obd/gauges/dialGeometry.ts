@@ -17,7 +17,7 @@ export type DialArc = { d: string; largeArc: 0 | 1; width: number; color: string
 export type DialLine = { x1: number; y1: number; x2: number; y2: number; width: number; color: string; opacity: number };
 
 /** The dial scale's numerals, in px: the smallest label size of the app. */
-export const SCALE_FONT = 12;
+const SCALE_FONT = 12;
 
 type DialLabel = { x: number; y: number; text: string; color: string; fontSize: number };
 
