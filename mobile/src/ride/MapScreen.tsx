@@ -198,6 +198,8 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
       <MenuAndGps position={position} gps={gps} gpsMode={tracker.gpsMode} gpsHz={tracker.gpsHz} recording={tracker.recording} onMenu={leave} />
       <SpeedReadout speed={position.speed} current={gps.kind === 'fix'} units={settings.units} />
       <ModeSwitch modeIndex={modeIndex} color={settings.trailColor} onSelect={setModeIndex} />
+      {/* Early in the tree: the keyboard reaches it with the top controls, not after everything else. */}
+      <ShareRideButton tracking={team.active} style={styles.shareRide} />
       <RideColumn
         distanceM={tracker.distanceM}
         elapsedMs={session.elapsedMs}
@@ -258,7 +260,6 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
         onClose={closeNote}
       />
 
-      <ShareRideButton tracking={team.active} style={styles.shareRide} />
     </View>
   );
 }
