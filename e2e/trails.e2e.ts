@@ -131,6 +131,8 @@ test('a planner file: CDATA names read plainly, its route kept beside the track 
   expect(exported).toMatch(/<rte>\n {4}<name>Gepland<\/name>[^]*<rtept lat="50.3393903" lon="5.8000000">[^]*<\/rte>\n {2}<trk>\n {4}<name>Gereden<\/name>/);
   expect(exported.match(/<rtept /g)).toHaveLength(2);
   expect(exported.match(/<trkpt /g)).toHaveLength(3);
+  await expect(dialog(page)).toContainText('staat in je map Downloads');
+  await button(page, 'OK').click();
 
   // On the map each track and route row gives its own distance.
   await context.grantPermissions(['geolocation']);
@@ -163,8 +165,6 @@ test('days of riding with signal lost: riding time beside the span, no jump coun
   await expect(dialog(page)).toContainText('Twee dagen Ardennen');
   // 4 segments of 19 steps of 100 m: 7.6 km; riding 4 × 190 s; from day 1 09:00 to day 2 09:33:10.
   await expect(dialog(page)).toContainText('7.6 km totaal');
-  await button(page, 'OK').click();
-  await expect(dialog(page)).toContainText('staat in je map Downloads');
   await button(page, 'OK').click();
   await expect(page.getByText('7.6 km · 2 tracks · 80 punten · 12m rijtijd · 1d 0u totaal')).toBeVisible();
 
