@@ -84,6 +84,7 @@ test('signing out from the settings shows the login screen', async ({ page }) =>
   await registerInApp(page, newRider());
   await page.getByRole('button', { name: 'Instellingen', exact: true }).click();
   await page.getByText('Uitloggen').click();
+  await page.getByTestId('dialog').getByRole('button', { name: 'Uitloggen' }).click();
   await expectLogin(page);
   await page.reload();
   await expectLogin(page);

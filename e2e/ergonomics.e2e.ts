@@ -1,4 +1,4 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { makeRoadbookPdf } from '../server/test/support/roadbookPdf';
 import { startBackend, type Backend } from './support/backend';
@@ -54,7 +54,11 @@ function luminance(r: number, g: number, b: number): number {
  * box's most common colour, the figure the pixel that stands out most from it.
  */
 async function renderedContrast(context: BrowserContext, page: Page, testId: string): Promise<Reading> {
-  const { data } = await pixelsOf(context, await page.getByTestId(testId).screenshot());
+  return contrastOf(context, page.getByTestId(testId));
+}
+
+async function contrastOf(context: BrowserContext, target: Locator): Promise<Reading> {
+  const { data } = await pixelsOf(context, await target.screenshot());
   const counts = new Map<number, number>();
   for (let i = 0; i < data.length; i += 4) {
     const key = ((data[i] ?? 0) << 16) | ((data[i + 1] ?? 0) << 8) | (data[i + 2] ?? 0);
@@ -68,6 +72,57 @@ async function renderedContrast(context: BrowserContext, page: Page, testId: str
     best = Math.max(best, (Math.max(l, gl) + 0.05) / (Math.min(l, gl) + 0.05));
   }
   return { ratio: best, ground: [ground >> 16, (ground >> 8) & 255, ground & 255] };
+}
+
+// Full sun on the screen, as a white veil over everything the rider sees.
+const GLARE_VEIL = 0.4;
+
+async function underGlare<T>(page: Page, run: () => Promise<T>): Promise<T> {
+  await page.evaluate((alpha) => {
+    const veil = document.createElement('div');
+    veil.id = 'glare-veil';
+    Object.assign(veil.style, { position: 'fixed', inset: '0', background: `rgba(255,255,255,${alpha})`, pointerEvents: 'none', zIndex: '2147483647' });
+    document.body.appendChild(veil);
+  }, GLARE_VEIL);
+  try {
+    return await run();
+  } finally {
+    await page.evaluate(() => document.getElementById('glare-veil')?.remove());
+  }
+}
+
+/** The words of a control (its first text), measured on the control's own backing rather than the map beside it. */
+const wordsOf = (control: Locator) => control.locator('[dir="auto"]').first();
+
+/**
+ * Each text reads at 4.5:1 (key figures 7:1) on what is really behind it, and at 3:1 still
+ * through the glare veil; all faults at once, so one run names every weak spot.
+ */
+async function expectSunReadable(context: BrowserContext, page: Page, where: string, targets: { name: string; at: Locator; key?: boolean }[]) {
+  const faults: string[] = [];
+  for (const t of targets) {
+    await expect(t.at, `${where}: ${t.name}`).toBeVisible();
+    const plain = await contrastOf(context, t.at);
+    const min = t.key ? 7 : 4.5;
+    if (plain.ratio < min) faults.push(`${t.name} ${plain.ratio.toFixed(2)}:1 on ${plain.ground.join(',')}`);
+    const sun = await underGlare(page, () => contrastOf(context, t.at));
+    if (sun.ratio < 3) faults.push(`${t.name} ${sun.ratio.toFixed(2)}:1 in glare on ${sun.ground.join(',')}`);
+  }
+  expect(faults, where).toEqual([]);
+}
+
+/** Every text and control of the riding map, while a ride records. */
+function mapTargets(page: Page) {
+  const button = (name: string) => ({ name, at: wordsOf(page.getByRole('button', { name, exact: true })) });
+  return [
+    { name: 'speed', at: page.getByTestId('speed-box'), key: true },
+    { name: 'ride box', at: page.getByTestId('ride-box'), key: true },
+    { name: 'AFSTAND', at: page.getByTestId('ride-distance-label') },
+    { name: 'GPS', at: page.getByTestId('gps-state') },
+    { name: 'REC', at: page.getByTestId('rec') },
+    { name: 'STOP', at: wordsOf(page.getByTestId('record')) },
+    ...['← Menu', 'Topo', 'Straat', 'Satelliet', 'Markering', 'SOS', 'Oriëntatie'].map(button),
+  ];
 }
 
 /** The colour the map shows at a point of the window, from a screenshot of that one pixel. */
@@ -87,7 +142,7 @@ async function openMap(page: Page, context: BrowserContext) {
 async function expectPlayerControls(page: Page, where: string) {
   await expectGloveFriendly(page, where);
   const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
-  const row = await Promise.all(['◀', '−10m', 'OP CASE ZETTEN', '+10m', '▶'].map((label) => page.getByRole('button', { name: label, exact: true }).boundingBox()));
+  const row = await Promise.all(['Vorige case', '−10m', 'OP CASE ZETTEN', '+10m', 'Volgende case'].map((label) => page.getByRole('button', { name: label, exact: true }).boundingBox()));
   const auto = await page.getByRole('checkbox', { name: 'Automatisch doorschuiven op afstand' }).boundingBox();
   const calibrate = await page.getByRole('button', { name: 'KALIBREER HIER', exact: true }).boundingBox();
   for (const box of [...row, auto, calibrate]) {
@@ -124,10 +179,17 @@ for (const vp of VIEWPORTS) {
       await expect(page.getByTestId('gps-pill').getByText('±4', { exact: true })).toBeVisible();
       await context.setGeolocation(northOf(100));
       await expect(page.getByTestId('ride-distance')).toHaveText('0.10 km');
+      await expectSunReadable(context, page, 'map while riding', mapTargets(page));
       await page.getByText('■  STOP').click();
       const dialog = page.getByTestId('dialog');
       await expect(dialog.getByText('Rit gestopt')).toBeVisible();
       await expectGloveFriendly(page, 'stop dialog');
+      await expectSunReadable(
+        context,
+        page,
+        'stop dialog',
+        ['Verwerpen', 'Bewaren'].map((name) => ({ name, at: wordsOf(dialog.getByRole('button', { name, exact: true })) })),
+      );
       // The ride-ending choice stands well away from "Bewaren".
       const drop = await dialog.getByRole('button', { name: 'Verwerpen' }).boundingBox();
       const keep = await dialog.getByRole('button', { name: 'Bewaren' }).boundingBox();
@@ -136,11 +198,32 @@ for (const vp of VIEWPORTS) {
       await dialog.getByRole('button', { name: 'Verwerpen' }).click();
     });
 
+    test('"Dag": light backings and black text on the map, readable with and without glare', async ({ page, context }) => {
+      await isolateFromInternet(context, backend.url, () => undefined, LIGHT_TILE);
+      await registerAtStart(page, context, backend.url);
+      await page.getByRole('button', { name: 'Instellingen', exact: true }).click();
+      await page.getByRole('switch', { name: 'Dag' }).click();
+      await expect(page.getByRole('switch', { name: 'Dag' })).toBeChecked();
+      await page.getByRole('button', { name: 'Terug', exact: true }).click();
+      await page.getByRole('button', { name: 'GPS', exact: true }).click();
+      await expect(page.getByText('●  START')).toBeVisible();
+      await expect.poll(async () => (await mapColourAt(context, page, vp.width * 0.25, vp.height * 0.62))[0] ?? 0, { timeout: 20_000 }).toBeGreaterThan(200);
+      await page.getByText('●  START').click();
+      await context.setGeolocation({ ...START, accuracy: 4 });
+      await expect(page.getByTestId('gps-pill').getByText('±4', { exact: true })).toBeVisible();
+      // The display really changed: the speed box stands on a light backing now.
+      const reading = await renderedContrast(context, page, 'speed-box');
+      expect(Math.min(...reading.ground), `speed box ground ${reading.ground.join(',')}`).toBeGreaterThan(230);
+      await expectSunReadable(context, page, 'map in "Dag"', mapTargets(page));
+      await expectGloveFriendly(page, 'map in "Dag"');
+    });
+
     test('SOS: the idle, counting and alarm screens, the countdown at 7:1', async ({ page, context }) => {
       await openMap(page, context);
       await page.getByRole('button', { name: 'SOS', exact: true }).click();
       await expect(page.getByTestId('sos-overlay')).toBeVisible();
       await expectGloveFriendly(page, 'SOS idle');
+      await expectSunReadable(context, page, 'SOS idle', [{ name: '112', at: wordsOf(page.getByRole('button', { name: 'Direct 112 bellen' })) }]);
       const hold = await page.getByTestId('sos-hold').boundingBox();
       if (!hold) throw new Error('hold button not drawn');
       await page.mouse.move(hold.x + hold.width / 2, hold.y + hold.height / 2);
@@ -158,9 +241,24 @@ for (const vp of VIEWPORTS) {
       await page.mouse.down();
       await expect(page.getByTestId('sos-countdown')).toBeVisible({ timeout: 10_000 });
       await page.mouse.up();
+      await expectSunReadable(context, page, 'SOS countdown', [
+        { name: 'countdown', at: page.getByTestId('sos-countdown'), key: true },
+        { name: 'Nu verzenden', at: wordsOf(page.getByRole('button', { name: 'Nu verzenden', exact: true })) },
+        { name: 'ANNULEREN', at: wordsOf(page.getByRole('button', { name: 'ANNULEREN', exact: true })) },
+      ]);
       await page.getByRole('button', { name: 'Nu verzenden', exact: true }).click();
       await expect(page.getByText('ALARM ACTIEF', { exact: true })).toBeVisible();
       await expectGloveFriendly(page, 'SOS alarm active');
+      // Standing down after a fall: both choices whole in the window, upright and on the handlebar, no scrolling.
+      for (const name of ['Ik ben weer in orde', 'Scherm sluiten, alarm blijft staan']) {
+        await expect(page.getByRole('button', { name, exact: true }), name).toBeInViewport({ ratio: 1 });
+      }
+      await expectSunReadable(context, page, 'SOS alarm active', [
+        { name: 'ALARM ACTIEF', at: page.getByText('ALARM ACTIEF', { exact: true }) },
+        { name: '112', at: wordsOf(page.getByRole('button', { name: /Hulpdiensten bellen/ })) },
+        { name: 'in orde', at: wordsOf(page.getByRole('button', { name: 'Ik ben weer in orde', exact: true })) },
+        { name: 'sluiten', at: wordsOf(page.getByRole('button', { name: 'Scherm sluiten, alarm blijft staan', exact: true })) },
+      ]);
       await page.getByRole('button', { name: 'Ik ben weer in orde', exact: true }).click();
     });
 
@@ -190,6 +288,18 @@ for (const vp of VIEWPORTS) {
         await page.getByRole('button', { name: 'GPS', exact: true }).click();
         await expect(page.getByTestId('alarm-card')).toContainText('Bram');
         await expectGloveFriendly(page, 'alarm banner over the map');
+        // Beside the figures, never over them.
+        const card = await page.getByTestId('alarm-card').boundingBox();
+        for (const figure of ['speed-box', 'ride-box']) {
+          const box = await page.getByTestId(figure).boundingBox();
+          if (!card || !box) throw new Error(`${figure} or the card not drawn`);
+          const apart = card.x + card.width <= box.x || box.x + box.width <= card.x || card.y + card.height <= box.y || box.y + box.height <= card.y;
+          expect(apart, `alarm card clear of ${figure}`).toBe(true);
+        }
+        await expectSunReadable(context, page, 'alarm card', [
+          { name: 'name', at: page.getByTestId('alarm-card').getByText(/Bram/) },
+          { name: 'Op de kaart', at: wordsOf(page.getByTestId('alarm-card').getByRole('button', { name: 'Op de kaart' })) },
+        ]);
       } finally {
         ws.terminate();
       }

@@ -61,7 +61,7 @@ test('a tulip roadbook with caps: KOERS against the CAP, a calibration between t
   await expect(page.getByLabel('VOLGENDE OVER 0.05 km')).toBeVisible();
 
   // At case 2, which the book puts at 1.05 km: the GPS measured 5 % short.
-  await page.getByRole('button', { name: '▶', exact: true }).click();
+  await page.getByRole('button', { name: 'Volgende case', exact: true }).click();
   await expect(page.getByText('2/3', { exact: true })).toBeVisible();
   await expect(cap).toHaveText('CAP 090° · −30°');
   await page.getByRole('button', { name: 'KALIBREER HIER', exact: true }).click();

@@ -100,7 +100,7 @@ test('the learn mode gives a key to an action, and the player then follows it', 
   await signUp(page, context);
   await page.getByRole('button', { name: 'Instellingen' }).click();
   const nextRow = page.getByTestId('remote-next');
-  await expect(nextRow).toContainText('↓ · Page Down · Media volgende · Volume −');
+  await expect(nextRow).toContainText('↓ · Pagina omlaag · Media volgende · Volume −');
   await page.getByRole('button', { name: 'Knop leren voor Volgende case' }).click();
   await expect(page.getByText('Druk nu op de knop voor: Volgende case')).toBeVisible();
   await page.keyboard.press('n');

@@ -146,6 +146,7 @@ test('a rider signs out on the settings screen and back in', async ({ page }) =>
   await registerInApp(page, rider);
   await openSettings(page);
   await page.getByRole('button', { name: 'Uitloggen' }).click();
+  await page.getByTestId('dialog').getByRole('button', { name: 'Uitloggen' }).click();
   await expectLogin(page);
   await signInInApp(page, rider.email, rider.password);
   await expectHome(page);

@@ -124,7 +124,7 @@ test('two riders see each other live, and an SOS shows over every screen until i
   await expect(a.page.getByText('Live rijders (1)')).toBeVisible();
   await expect(a.page.getByText('Bram', { exact: true })).toBeVisible();
   await expect(b.page.getByText('Anna', { exact: true })).toBeVisible();
-  await expect(a.page.getByText(/^\d+ km\/h • \d+s geleden$/)).toBeVisible();
+  await expect(a.page.getByText(/^\d+ km\/u • \d+s geleden$/)).toBeVisible();
 
   await b.page.getByText('‹ Menu').click();
   await b.page.getByRole('button', { name: 'GPS', exact: true }).click();

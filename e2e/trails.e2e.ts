@@ -75,6 +75,9 @@ test('import, export, reload and delete a trail', async ({ page }) => {
   expect(exported.match(/<trkpt /g)).toHaveLength(120);
   expect(exported).toContain(`<trkpt lat="${POINTS[119]?.lat.toFixed(7)}" lon="6.0500000">\n        <ele>719.0</ele>\n        <time>2024-05-01T09:59:30.000Z</time>`);
   expect(exported).toContain('<wpt lat="50.5000000" lon="6.0500000">\n    <name>Start</name>\n    <sym>Flag, Green</sym>');
+  // The rider is told where the file went.
+  await expect(dialog(page)).toContainText(`"${file.suggestedFilename()}" staat in je map Downloads.`);
+  await button(page, 'OK').click();
   await expect(dialog(page)).toHaveCount(0);
 
   await button(page, 'Verwijder Hoge Venen & Botrange').click();
@@ -128,6 +131,8 @@ test('a planner file: CDATA names read plainly, its route kept beside the track 
   expect(exported).toMatch(/<rte>\n {4}<name>Gepland<\/name>[^]*<rtept lat="50.3393903" lon="5.8000000">[^]*<\/rte>\n {2}<trk>\n {4}<name>Gereden<\/name>/);
   expect(exported.match(/<rtept /g)).toHaveLength(2);
   expect(exported.match(/<trkpt /g)).toHaveLength(3);
+  await expect(dialog(page)).toContainText('staat in je map Downloads');
+  await button(page, 'OK').click();
 
   // On the map each track and route row gives its own distance.
   await context.grantPermissions(['geolocation']);

@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { LoginScreen } from '../account/LoginScreen';
 import { currentRider, restoreSession, signOut, type User } from '../account/session';
 import { AlarmBanner } from '../emergency/AlarmBanner';
+import { HudModeProvider } from '../ui/hudMode';
 import { loadEmergency, saveEmergency, type EmergencyProfile } from '../emergency/emergency';
 import { SosHost } from '../emergency/SosHost';
 import { closeSos } from '../emergency/sosOpen';
@@ -194,7 +195,7 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
       case 'dashboard':
         return <screens.dashboard onBack={toHome} />;
       case 'team':
-        return <screens.team user={signedIn} team={team} onBack={toHome} />;
+        return <screens.team user={signedIn} team={team} onBack={toHome} units={settings.units} />;
       case 'roadbook':
         return (
           <screens.roadbook
@@ -238,12 +239,14 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
   }
 
   return (
+    <HudModeProvider value={loaded?.settings.dayDisplay === true ? 'day' : 'night'}>
     <View style={styles.root}>
       {content}
       {loaded && user && (
         <AlarmBanner
           alarms={team.alarms}
           units={loaded.settings.units}
+          onMap={route === 'gps'}
           onDismiss={team.dismissAlarm}
           onShowOnMap={() => {
             setShown(null);
@@ -268,6 +271,7 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
       )}
       <DialogHost />
     </View>
+    </HudModeProvider>
   );
 }
 

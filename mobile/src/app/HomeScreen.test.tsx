@@ -80,7 +80,7 @@ describe('the SOS on the home screen', () => {
     const sos = screen.getByTestId('home-sos');
     act(() => publishOwnAlarm({ clientRef: 'r-1', groupId: 'g-1', raisedAt: 0, delivery: 'acked', delivered: 1 }, true));
     expect(screen.getByTestId('home-sos')).toBe(sos);
-    expect(sos).toHaveStyle({ backgroundColor: '#D50F38', minHeight: 64 });
+    expect(sos).toHaveStyle({ backgroundColor: '#BD1133', minHeight: 64 });
     fireEvent.press(screen.getByText('Je alarm staat open'));
     expect(screen.getByText('overlay open')).toBeTruthy();
     act(() => publishOwnAlarm(null, true));

@@ -35,7 +35,7 @@ export type ScreenProps = {
   };
   offline: { onBack: () => void };
   dashboard: { onBack: () => void };
-  team: { user: User; team: TeamSession; onBack: () => void };
+  team: { user: User; team: TeamSession; onBack: () => void; units?: string };
   roadbook: { settings: Settings; onChangeSettings: (settings: Settings) => void; onBack: () => void; onEdit: (id: string | null) => void };
   'roadbook-edit': { roadbookId: string | null; onBack: () => void };
 };

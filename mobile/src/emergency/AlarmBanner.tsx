@@ -2,6 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { C, R, SP, T, TOUCH } from '../ui/theme';
 import { getPlatform } from '../platform';
+import { useWindowSize } from '../platform/windowSize/useWindowSize';
+import { alarmCardsPlace } from '../ride/hudGeometry';
 import type { Alarm } from '../team/types';
 import { distanceAndDirection } from './distanceAndDirection';
 import { formatCoords, mapsLink } from './emergency';
@@ -13,6 +15,8 @@ export type AlarmBannerProps = {
   onShowOnMap: (alarm: Alarm) => void;
   /** The rider's unit setting, for the distance to each alarm. */
   units?: string;
+  /** Over the riding map: one line per card, under the speed box and clear of the ride box. */
+  onMap?: boolean;
 };
 
 const NEW_ALARM_PATTERN = [0, 600, 200, 600, 200, 600];
@@ -39,7 +43,7 @@ function positionAge(alarm: Alarm, now: number): string | null {
 }
 
 /** Other riders' open SOS alarms as red cards over every screen; a new one makes the phone vibrate, a replay or an update does not. */
-export function AlarmBanner({ alarms, onDismiss, onShowOnMap, units }: AlarmBannerProps) {
+export function AlarmBanner({ alarms, onDismiss, onShowOnMap, units, onMap = false }: AlarmBannerProps) {
   const list = Object.values(alarms ?? {});
   const met = useRef(new Set<string>());
   const keys = list.map(alarmKey).join('|');
@@ -59,11 +63,12 @@ export function AlarmBanner({ alarms, onDismiss, onShowOnMap, units }: AlarmBann
     getPlatform().vibrator.vibrate(pattern);
   }, [keys]);
 
+  const window = useWindowSize();
   if (list.length === 0) return null;
   const now = Date.now();
 
   return (
-    <View style={styles.column} pointerEvents="box-none" testID="alarm-banner">
+    <View style={[styles.column, onMap && alarmCardsPlace(window)]} pointerEvents="box-none" testID="alarm-banner">
       {[...list]
         .sort((a, b) => b.at - a.at)
         .map((alarm) => {
@@ -73,22 +78,45 @@ export function AlarmBanner({ alarms, onDismiss, onShowOnMap, units }: AlarmBann
           const accuracy = typeof alarm.accuracy === 'number' && alarm.accuracy !== 0 && Number.isFinite(alarm.accuracy) ? ` · ±${Math.round(alarm.accuracy)} m` : '';
           const located = Number.isFinite(alarm.lat) && Number.isFinite(alarm.lon);
           const { lat, lon } = alarm;
+          const name = alarm.username?.trim() ? alarm.username : `Rijder ${String(alarm.userId)}`;
+          const dismiss = (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Sluit alarm"
+              hitSlop={DISMISS_SLOP}
+              style={styles.dismiss}
+              onPress={() => alarm.userId !== null && onDismiss(alarm.userId)}
+            >
+              <Text style={styles.close}>✕</Text>
+            </Pressable>
+          );
+          if (onMap) {
+            // While riding the map itself shows where the rider is: one line, the way to them.
+            const where = located && lat !== null && lon !== null && here !== null ? ` · ${distanceAndDirection(here, { lat, lon }, units)}` : '';
+            return (
+              <View key={String(alarm.userId)} style={[styles.card, styles.cardLine]} testID="alarm-card">
+                <Text style={styles.sos}>SOS</Text>
+                <Text style={styles.name} numberOfLines={1}>{`${name}${where}`}</Text>
+                {located && lat !== null && lon !== null && (
+                  <Pressable accessibilityRole="button" style={styles.button} onPress={() => void getPlatform().urlOpener.open(mapsLink(lat, lon))}>
+                    <Text style={styles.buttonText}>Navigeer</Text>
+                  </Pressable>
+                )}
+                <Pressable accessibilityRole="button" style={styles.button} onPress={() => onShowOnMap(alarm)}>
+                  <Text style={styles.buttonText}>Op de kaart</Text>
+                </Pressable>
+                {dismiss}
+              </View>
+            );
+          }
           return (
             <View key={String(alarm.userId)} style={styles.card} testID="alarm-card">
               <View style={styles.head}>
                 <Text style={styles.sos}>SOS</Text>
                 <Text style={styles.name} numberOfLines={1}>
-                  {alarm.username?.trim() ? alarm.username : `Rijder ${String(alarm.userId)}`}
+                  {name}
                 </Text>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="Sluit alarm"
-                  hitSlop={DISMISS_SLOP}
-                  style={styles.dismiss}
-                  onPress={() => alarm.userId !== null && onDismiss(alarm.userId)}
-                >
-                  <Text style={styles.close}>✕</Text>
-                </Pressable>
+                {dismiss}
               </View>
               <Text style={styles.line}>{age + (fixed === null ? '' : ` · ${fixed}`) + accuracy}</Text>
               {located && lat !== null && lon !== null ? (
@@ -152,15 +180,16 @@ function useViewerPosition(wanted: boolean): { lat: number; lon: number } | null
 const styles = StyleSheet.create({
   column: { position: 'absolute', top: HEADER_CLEARANCE, left: SP.md, right: SP.md, gap: SP.sm, zIndex: 100 },
   card: { backgroundColor: C.alarmFill, borderRadius: R.md, padding: SP.md, gap: SP.xs },
+  cardLine: { flexDirection: 'row', alignItems: 'center', gap: SP.sm, paddingVertical: SP.xs },
   head: { flexDirection: 'row', alignItems: 'center', gap: SP.sm },
   sos: { color: '#fff', fontWeight: '900', letterSpacing: 1.5 },
   name: { ...T.title, color: '#fff', flex: 1 },
   // 48 dp of its own: hit slop does not count on web.
   dismiss: { width: TOUCH.riding, height: TOUCH.riding, alignItems: 'center', justifyContent: 'center', marginVertical: -SP.xs },
   close: { color: '#fff', fontSize: 20, fontWeight: '900' },
-  line: { color: '#fff', fontSize: 13 },
+  line: { color: '#fff', fontSize: 13, fontWeight: '700' },
   italic: { fontStyle: 'italic' },
   buttons: { flexDirection: 'row', gap: TOUCH.gap, marginTop: SP.xs },
-  button: { minHeight: TOUCH.riding, justifyContent: 'center', borderWidth: 1, borderColor: '#fff', borderRadius: R.sm, paddingHorizontal: SP.lg },
+  button: { minHeight: TOUCH.riding, justifyContent: 'center', borderWidth: 2, borderColor: '#fff', borderRadius: R.sm, paddingHorizontal: SP.md },
   buttonText: { color: '#fff', fontWeight: '800' },
 });

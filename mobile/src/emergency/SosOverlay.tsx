@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { deepenForWhite } from '../ui/contrast';
 import { C, R, SP, T, TOUCH } from '../ui/theme';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
 import { getPlatform } from '../platform';
@@ -162,13 +163,79 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
 
   const window = useWindowSize();
   // On the handlebar (412 dp high) the idle and counting views flow into two columns, in the same order.
-  const centre = [styles.centre, window.width > window.height && styles.centreWide];
+  const wide = window.width > window.height;
+  const centre = [styles.centre, wide && styles.centreWide];
   if (!visible) return null;
 
   const contacts = [
     { phone: String(emergency?.contactPhone ?? '').trim(), name: String(emergency?.contactName ?? ''), fallback: 'Noodcontact', label: 'contact' },
     { phone: String(emergency?.contact2Phone ?? '').trim(), name: String(emergency?.contact2Name ?? ''), fallback: 'Tweede contact', label: 'contact 2' },
   ].filter((c) => c.phone !== '');
+
+  const head = (
+    <>
+      <Text style={styles.badge}>ALARM ACTIEF</Text>
+      {position ? (
+        <View style={styles.box}>
+          <Text style={styles.stamp}>JE POSITIE</Text>
+          <Text style={styles.coords}>{formatCoords(position.lat, position.lon)}</Text>
+          {ageLine !== null && (
+            <Text style={styles.age} testID="sos-position-age">
+              {ageLine}
+            </Text>
+          )}
+          {position.accuracy !== 0 && <Text style={styles.dimText}>{`nauwkeurig tot ${Math.round(position.accuracy)} m`}</Text>}
+          <Pressable accessibilityRole="link" style={styles.linkButton} onPress={() => void getPlatform().urlOpener.open(mapsLink(position.lat, position.lon))}>
+            <Text style={styles.link}>Op de kaart openen</Text>
+          </Pressable>
+        </View>
+      ) : (
+        <Text style={styles.warn}>Geen GPS-positie. Zeg door waar je bent.</Text>
+      )}
+      <Text style={styles.groupLine} testID="sos-group-line">
+        {groupLine(sendSos !== null, own, handedOver)}
+      </Text>
+    </>
+  );
+  const calls = (
+    <>
+      <Pressable accessibilityRole="button" style={[styles.emergency, wide && styles.emergencyWide]} onPress={() => void dial(EMERGENCY_NUMBER)}>
+        <Text style={[styles.emergencyNumber, wide && styles.emergencyNumberWide]}>{EMERGENCY_NUMBER}</Text>
+        <Text style={styles.emergencyLabel}>Hulpdiensten bellen</Text>
+      </Pressable>
+      {contacts.map((contact) => {
+        const label = contact.name || contact.label;
+        return (
+          <View key={contact.label} style={styles.contact}>
+            <Pressable accessibilityRole="button" style={styles.contactCall} onPress={() => void contactAction('call', contact.phone, label)}>
+              <Text style={styles.contactName}>{contact.name || contact.fallback}</Text>
+              <Text style={styles.dimText}>{contact.phone}</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" style={styles.sms} onPress={() => void contactAction('sms', contact.phone, label)}>
+              <Text style={styles.smsText}>SMS</Text>
+            </Pressable>
+          </View>
+        );
+      })}
+    </>
+  );
+  const logBox = log.length > 0 && (
+    <View style={styles.box}>
+      {log.map((line, i) => (
+        <Text key={i} style={styles.dimText}>{`· ${line}`}</Text>
+      ))}
+    </View>
+  );
+  const standDownButtons = (
+    <>
+      <Pressable accessibilityRole="button" style={styles.safe} onPress={standDown}>
+        <Text style={styles.safeText}>Ik ben weer in orde</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" style={styles.textButton} onPress={onClose}>
+        <Text style={styles.dimText}>Scherm sluiten, alarm blijft staan</Text>
+      </Pressable>
+    </>
+  );
 
   return (
     <View style={styles.overlay} testID="sos-overlay">
@@ -196,7 +263,7 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
             </Text>
           )}
           <Pressable accessibilityRole="button" style={styles.outline} onPress={() => void dial(EMERGENCY_NUMBER)}>
-            <Text style={styles.outlineText}>{`Direct ${EMERGENCY_NUMBER} bellen`}</Text>
+            <Text style={styles.fillText}>{`Direct ${EMERGENCY_NUMBER} bellen`}</Text>
           </Pressable>
           <Pressable accessibilityRole="button" style={styles.textButton} onPress={onClose}>
             <Text style={styles.dimText}>Sluiten</Text>
@@ -214,71 +281,41 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
           <Pressable accessibilityRole="button" style={styles.cancel} onPress={engine.cancel}>
             <Text style={styles.cancelText}>ANNULEREN</Text>
           </Pressable>
-          <Pressable accessibilityRole="button" style={styles.textButton} onPress={engine.sendNow}>
-            <Text style={styles.alarmText}>Nu verzenden</Text>
+          <Pressable accessibilityRole="button" style={styles.sendNow} onPress={engine.sendNow}>
+            <Text style={styles.fillText}>Nu verzenden</Text>
           </Pressable>
         </View>
       )}
 
-      {phase === 'active' && (
+      {phase === 'active' && (wide ? (
+        // On the handlebar the calls and the stand-down keep a column of their own, always in the
+        // window: the rider never scrolls to say they are fine.
+        <View style={styles.activeWide}>
+          <ScrollView style={styles.grow} contentContainerStyle={styles.activeColumn}>
+            {head}
+            {logBox}
+          </ScrollView>
+          <View style={styles.actionsWide}>
+            {calls}
+            {standDownButtons}
+          </View>
+        </View>
+      ) : (
         <ScrollView contentContainerStyle={styles.active}>
-          <Text style={styles.badge}>ALARM ACTIEF</Text>
-          {position ? (
-            <View style={styles.box}>
-              <Text style={T.stamp}>JE POSITIE</Text>
-              <Text style={styles.coords}>{formatCoords(position.lat, position.lon)}</Text>
-              {ageLine !== null && (
-                <Text style={styles.age} testID="sos-position-age">
-                  {ageLine}
-                </Text>
-              )}
-              {position.accuracy !== 0 && <Text style={styles.dimText}>{`nauwkeurig tot ${Math.round(position.accuracy)} m`}</Text>}
-              <Pressable accessibilityRole="link" style={styles.linkButton} onPress={() => void getPlatform().urlOpener.open(mapsLink(position.lat, position.lon))}>
-                <Text style={styles.link}>Op de kaart openen</Text>
-              </Pressable>
-            </View>
-          ) : (
-            <Text style={styles.warn}>Geen GPS-positie. Zeg door waar je bent.</Text>
-          )}
-          <Text style={styles.groupLine} testID="sos-group-line">
-            {groupLine(sendSos !== null, own, handedOver)}
-          </Text>
-          <Pressable accessibilityRole="button" style={styles.emergency} onPress={() => void dial(EMERGENCY_NUMBER)}>
-            <Text style={styles.emergencyNumber}>{EMERGENCY_NUMBER}</Text>
-            <Text style={styles.emergencyLabel}>Hulpdiensten bellen</Text>
-          </Pressable>
-          {contacts.map((contact) => {
-            const label = contact.name || contact.label;
-            return (
-              <View key={contact.label} style={styles.contact}>
-                <Pressable accessibilityRole="button" style={styles.contactCall} onPress={() => void contactAction('call', contact.phone, label)}>
-                  <Text style={styles.contactName}>{contact.name || contact.fallback}</Text>
-                  <Text style={styles.dimText}>{contact.phone}</Text>
-                </Pressable>
-                <Pressable accessibilityRole="button" style={styles.sms} onPress={() => void contactAction('sms', contact.phone, label)}>
-                  <Text style={styles.smsText}>SMS</Text>
-                </Pressable>
-              </View>
-            );
-          })}
-          {log.length > 0 && (
-            <View style={styles.box}>
-              {log.map((line, i) => (
-                <Text key={i} style={styles.dimText}>{`· ${line}`}</Text>
-              ))}
-            </View>
-          )}
-          <Pressable accessibilityRole="button" style={styles.safe} onPress={standDown}>
-            <Text style={styles.safeText}>Ik ben weer in orde</Text>
-          </Pressable>
-          <Pressable accessibilityRole="button" style={styles.textButton} onPress={onClose}>
-            <Text style={styles.dimText}>Scherm sluiten, alarm blijft staan</Text>
-          </Pressable>
+          {head}
+          {calls}
+          {logBox}
+          {standDownButtons}
         </ScrollView>
-      )}
+      ))}
     </View>
   );
 }
+
+// Light enough to stay 3:1 through the glare of full sun on the black screen.
+const LIGHT_TEXT = '#d6d6d6';
+const LINK = '#9CC0FF';
+const SAFE_FILL = deepenForWhite(C.ok);
 
 const styles = StyleSheet.create({
   // Above every screen and the alarm cards of other riders; only dialogs come above it.
@@ -286,7 +323,8 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SP.xl, gap: SP.lg },
   centreWide: { flexWrap: 'wrap', alignContent: 'center', paddingVertical: SP.md, columnGap: SP.xxl },
   title: { ...T.title, fontSize: 24 },
-  explain: { ...T.body, textAlign: 'center', maxWidth: 400 },
+  explain: { ...T.body, color: LIGHT_TEXT, textAlign: 'center', maxWidth: 400 },
+  stamp: { ...T.stamp, color: LIGHT_TEXT },
   hold: {
     width: BUTTON_SIZE,
     height: BUTTON_SIZE,
@@ -304,31 +342,38 @@ const styles = StyleSheet.create({
   // Light, as it stands on the red fill while the button is held.
   holdHint: { ...T.stamp, color: C.text },
   warn: { ...T.body, color: C.warn, textAlign: 'center', maxWidth: 400 },
-  outline: { minHeight: TOUCH.riding + SP.sm, justifyContent: 'center', borderWidth: 1, borderColor: C.alarm, borderRadius: R.md, paddingHorizontal: SP.xl },
-  outlineText: { color: C.alarm, fontWeight: '800', fontSize: 16 },
+  // Filled, white on deepened red: an outline in alarm red washes out in full sun.
+  outline: { minHeight: TOUCH.riding + SP.sm, justifyContent: 'center', backgroundColor: C.alarmFill, borderRadius: R.md, paddingHorizontal: SP.xl },
+  fillText: { color: '#fff', fontWeight: '800', fontSize: 16 },
+  sendNow: { minHeight: TOUCH.riding, minWidth: 96, alignItems: 'center', justifyContent: 'center', paddingHorizontal: SP.lg, borderRadius: R.md, backgroundColor: C.alarmFill },
   textButton: { minHeight: TOUCH.riding, minWidth: 96, alignItems: 'center', justifyContent: 'center', paddingHorizontal: SP.lg, borderRadius: R.md, borderWidth: 1, borderColor: C.edgeLit },
-  dimText: { ...T.body },
+  dimText: { ...T.body, color: LIGHT_TEXT },
   // The light tint of alarm red: the countdown is a key figure, 7:1 on the dark screen.
   count: { fontSize: 120, lineHeight: 132, fontWeight: '900', color: C.alarmBright, fontVariant: ['tabular-nums'] },
   cancel: { backgroundColor: C.raised, borderRadius: R.lg, paddingVertical: SP.lg, paddingHorizontal: SP.xxl, borderWidth: 1, borderColor: C.edgeLit },
   cancelText: { ...T.title, fontSize: 22 },
-  alarmText: { color: C.alarm, fontWeight: '800', fontSize: 16 },
   active: { padding: SP.xl, gap: SP.md },
+  activeWide: { flex: 1, flexDirection: 'row', gap: SP.lg, padding: SP.md },
+  grow: { flex: 1 },
+  activeColumn: { gap: SP.sm },
+  actionsWide: { flex: 1, gap: SP.sm, justifyContent: 'center' },
   badge: { alignSelf: 'center', backgroundColor: C.alarmFill, color: '#fff', fontWeight: '900', letterSpacing: 2, paddingVertical: SP.sm, paddingHorizontal: SP.lg, borderRadius: R.pill },
   box: { backgroundColor: C.panel, borderWidth: 1, borderColor: C.edge, borderRadius: R.md, padding: SP.md, gap: SP.xs },
   coords: { ...T.title, fontVariant: ['tabular-nums'] },
   age: { ...T.body, color: C.warn },
   linkButton: { minHeight: TOUCH.riding, justifyContent: 'center', alignSelf: 'flex-start' },
-  link: { color: C.info, fontWeight: '700' },
+  link: { color: LINK, fontWeight: '700' },
   groupLine: { ...T.body, color: C.text, textAlign: 'center' },
   emergency: { backgroundColor: C.alarmFill, borderRadius: R.lg, paddingVertical: SP.lg, alignItems: 'center' },
+  emergencyWide: { flexDirection: 'row', justifyContent: 'center', gap: SP.md, paddingVertical: SP.sm },
   emergencyNumber: { fontSize: 44, fontWeight: '900', color: '#fff' },
+  emergencyNumberWide: { fontSize: 32 },
   emergencyLabel: { color: '#fff', fontWeight: '700' },
   contact: { flexDirection: 'row', gap: TOUCH.gap },
   contactCall: { flex: 1, minHeight: TOUCH.riding, backgroundColor: C.panel, borderWidth: 1, borderColor: C.edge, borderRadius: R.md, padding: SP.md },
   contactName: { ...T.title, fontSize: 15 },
   sms: { minWidth: 64, minHeight: TOUCH.riding, alignItems: 'center', backgroundColor: C.raised, borderWidth: 1, borderColor: C.edgeLit, borderRadius: R.md, paddingHorizontal: SP.lg, justifyContent: 'center' },
   smsText: { color: C.text, fontWeight: '800' },
-  safe: { minHeight: TOUCH.riding + SP.sm, justifyContent: 'center', borderWidth: 2, borderColor: C.ok, borderRadius: R.lg, alignItems: 'center', marginTop: SP.sm },
-  safeText: { color: C.ok, fontWeight: '800', fontSize: 16 },
+  safe: { minHeight: TOUCH.riding + SP.sm, justifyContent: 'center', backgroundColor: SAFE_FILL, borderRadius: R.lg, alignItems: 'center', marginTop: SP.sm },
+  safeText: { color: '#fff', fontWeight: '800', fontSize: 16 },
 });

@@ -86,15 +86,17 @@ describe('the setup view', () => {
     expect(screen.getByText('OBDII')).toBeTruthy();
   });
 
-  it('without the Bluetooth service shows the note and the demo still connects', async () => {
+  it('without the Bluetooth service shows one note at a time and the demo still connects', async () => {
     platform.bluetooth.available = false;
     platform.bluetooth.devices = [{ id: 'AA', name: 'OBDII', address: 'AA' }];
     await open();
     expect(screen.queryByTestId('scan-note')).toBeNull();
+    expect(screen.getByText('Bluetooth niet beschikbaar')).toBeTruthy();
     fireEvent.press(screen.getByText('ZOEK ADAPTERS'));
     await run(0);
     expect(screen.queryByText('GEVONDEN')).toBeNull();
-    expect(screen.getByText('Bluetooth niet beschikbaar')).toBeTruthy();
+    // The scan's own note takes the place of the general one.
+    expect(screen.queryByText('Bluetooth niet beschikbaar')).toBeNull();
     expect(screen.getByTestId('scan-note')).toHaveTextContent(NO_SERIAL_LINK);
     fireEvent.press(screen.getByText('Dashboard bekijken met demodata'));
     await run(1800);

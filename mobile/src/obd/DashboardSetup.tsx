@@ -90,7 +90,8 @@ export function DashboardSetup({ obd, onBack }: DashboardSetupProps) {
                 ))}
               </View>
             )}
-            {!obd.nativeAvailable && (
+            {/* One notice at a time: after a scan its own note says the same. */}
+            {!obd.nativeAvailable && scanNote === null && (
               <View style={styles.note}>
                 <Text style={styles.noteTitle}>Bluetooth niet beschikbaar</Text>
                 <Text style={T.body}>

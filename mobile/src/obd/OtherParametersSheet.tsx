@@ -39,7 +39,8 @@ export function OtherParametersSheet({ pids, values, tileWidth, margin, landscap
   const maxHeight = height * (landscape ? 0.92 : 0.82);
   return (
     <View style={styles.overlay}>
-      <Pressable style={styles.dim} onPress={onClose} accessible={false} />
+      {/* Not a close target: a glove landing beside the sheet while riding leaves it open; the ✕ and the back key close it. */}
+      <View style={styles.dim} />
       <Animated.View
         testID="other-parameters"
         style={[

@@ -1,11 +1,10 @@
 import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { deepenForWhite } from '../ui/contrast';
-import { C, HUD_BACKING, R, SP } from '../ui/theme';
+import { C, HUD, R, SP, type HudPalette } from '../ui/theme';
+import { useHudMode } from '../ui/hudMode';
 import { countText } from '../settings/countText';
 
-const PANEL_BG = HUD_BACKING;
-const MARK_ORANGE = '#FF9100';
 
 export type MapControlsProps = {
   markCount: number;
@@ -32,6 +31,7 @@ function released(run: () => void) {
 
 /** The bottom row: marker button, record button, trails button, SOS. */
 export const MapControls = memo(function MapControls({ markCount, recording, saving, color, onMark, onRecord, onTrails, onSos }: MapControlsProps) {
+  const styles = STYLES[useHudMode()];
   return (
     <View style={styles.controls}>
       <Pressable style={styles.markButton} onPress={released(onMark)} accessibilityRole="button" accessibilityLabel="Markering">
@@ -63,21 +63,26 @@ export const MapControls = memo(function MapControls({ markCount, recording, sav
 
 /** "Max 36 km/u · 3 punten", after a ride: always km/u. */
 export function RideSummary({ maxSpeedKmh, pointCount }: { maxSpeedKmh: number; pointCount: number }) {
+  const styles = STYLES[useHudMode()];
   return <Text style={styles.summary} pointerEvents="none">{`Max ${Math.round(maxSpeedKmh)} km/u · ${countText(pointCount, 'punt')}`}</Text>;
 }
 
-const styles = StyleSheet.create({
-  summary: { color: C.text, fontWeight: '700', backgroundColor: PANEL_BG, borderRadius: R.pill, paddingVertical: SP.xs, paddingHorizontal: SP.md, overflow: 'hidden' },
+function makeStyles(p: HudPalette) {
+  return StyleSheet.create({
+  summary: { color: p.text, fontWeight: '700', backgroundColor: p.backing, borderRadius: R.pill, paddingVertical: SP.xs, paddingHorizontal: SP.md, overflow: 'hidden' },
   controls: { flexDirection: 'row', alignItems: 'center', gap: SP.md },
-  markButton: { width: 56, height: 56, borderRadius: 28, borderWidth: 3, borderColor: MARK_ORANGE, backgroundColor: PANEL_BG, alignItems: 'center', justifyContent: 'center' },
-  markIcon: { color: MARK_ORANGE, fontSize: 22, fontWeight: '900' },
-  badge: { position: 'absolute', top: -4, right: -4, minWidth: 20, height: 20, borderRadius: 10, backgroundColor: MARK_ORANGE, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
-  badgeText: { color: '#000', fontSize: 12, fontWeight: '900' },
+  markButton: { width: 56, height: 56, borderRadius: 28, borderWidth: 3, borderColor: p.mark, backgroundColor: p.backing, alignItems: 'center', justifyContent: 'center' },
+  markIcon: { color: p.mark, fontSize: 22, fontWeight: '900' },
+  badge: { position: 'absolute', top: -4, right: -4, minWidth: 20, height: 20, borderRadius: 10, backgroundColor: p.mark, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  badgeText: { color: p.backing, fontSize: 12, fontWeight: '900' },
   record: { minWidth: 130, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center', paddingHorizontal: SP.lg },
   recordText: { color: '#fff', fontSize: 16, fontWeight: '900', letterSpacing: 1 },
   disabled: { opacity: 0.7 },
-  roundButton: { width: 56, height: 56, borderRadius: 28, backgroundColor: PANEL_BG, borderWidth: 1, borderColor: C.edge, alignItems: 'center', justifyContent: 'center' },
+  roundButton: { width: 56, height: 56, borderRadius: 28, backgroundColor: p.backing, borderWidth: 1, borderColor: p.edge, alignItems: 'center', justifyContent: 'center' },
   roundIcon: { fontSize: 22 },
   sos: { width: 56, height: 56, borderRadius: 28, backgroundColor: C.alarmFill, alignItems: 'center', justifyContent: 'center' },
   sosText: { color: '#fff', fontSize: 15, fontWeight: '900' },
 });
+}
+
+const STYLES = { night: makeStyles(HUD.night), day: makeStyles(HUD.day) };

@@ -1,8 +1,10 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { deepenForWhite } from '../ui/contrast';
-import { C, HUD_BACKING, R, SP, T, TOUCH } from '../ui/theme';
+import { C, HUD, R, SP, T, TOUCH, type HudPalette } from '../ui/theme';
+import { useHudMode } from '../ui/hudMode';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
+import { SPEED_BOX_HEIGHT, speedTop } from './hudGeometry';
 import type { Settings } from '../settings/settings';
 import { fmtDistance, fmtSpeed } from '../settings/format';
 import { accuracyColor, fmtHz } from './mapData';
@@ -12,17 +14,8 @@ import { fmtTime } from './recording';
 import { GPS_GOOD_ACCURACY_M, gpsStateText, type GpsState } from './gpsState';
 import type { GpsMode } from './tracker';
 
-const PANEL_BG = HUD_BACKING;
 // The amber of the accuracy colours, for an accurate fix that is getting old.
 const WEAK_COLOR = '#FFAA00';
-
-/**
- * Top of the speed box: beside the menu and the mode buttons where the window is wide, under
- * them in portrait, where the three would not fit side by side on one line.
- */
-function speedTop(window: { width: number; height: number }): number {
-  return window.width > window.height ? SP.md : SP.lg + TOUCH.riding + SP.sm;
-}
 
 /** Top of the column under the GPS pill ("Toon hele trail", "Volg mij"): clear of the speed box in portrait. */
 export function leftColumnTop(window: { width: number; height: number }): number {
@@ -31,6 +24,7 @@ export function leftColumnTop(window: { width: number; height: number }): number
 
 /** Top left: "← Menu" and the GPS pill under it: the accuracy while the fix is current, else the state in words. */
 export function MenuAndGps({ position, gps, gpsMode, gpsHz, recording, onMenu }: { position: Position; gps: GpsState; gpsMode: GpsMode; gpsHz: number; recording: boolean; onMenu: () => void }) {
+  const styles = STYLES[useHudMode()];
   const aged = gps.kind === 'zwak' && position.accuracy <= GPS_GOOD_ACCURACY_M;
   const color = gps.kind === 'verloren' ? C.alarm : aged ? WEAK_COLOR : accuracyColor(position.accuracy);
   return (
@@ -44,7 +38,11 @@ export function MenuAndGps({ position, gps, gpsMode, gpsHz, recording, onMenu }:
           {gps.kind === 'fix' ? `±${Math.round(position.accuracy)}` : gpsStateText(gps)}
         </Text>
         {gps.kind === 'fix' && gpsMode === 'high' && gpsHz > 0 && <Text style={styles.hz}>{fmtHz(gpsHz)}</Text>}
-        {recording && <Text style={styles.rec}>REC</Text>}
+        {recording && (
+          <Text style={styles.rec} testID="rec">
+            REC
+          </Text>
+        )}
       </View>
     </View>
   );
@@ -52,6 +50,7 @@ export function MenuAndGps({ position, gps, gpsMode, gpsHz, recording, onMenu }:
 
 /** The speed of a current fix; "–" when the fix is weak or lost, so an old speed is never read as now. */
 export function SpeedReadout({ speed, current, units }: { speed: number; current: boolean; units: Settings['units'] }) {
+  const styles = STYLES[useHudMode()];
   const measured = fmtSpeed(speed, units);
   const shown = current ? measured : { ...measured, value: '–' };
   const window = useWindowSize();
@@ -70,6 +69,7 @@ export function SpeedReadout({ speed, current, units }: { speed: number; current
 
 // Memoised, like the other controls that do not change with a fix: positions come five times a second.
 export const ModeSwitch = memo(function ModeSwitch({ modeIndex, color, onSelect }: { modeIndex: number; color: string; onSelect: (index: number) => void }) {
+  const styles = STYLES[useHudMode()];
   return (
     <View style={styles.modes}>
       {MAP_MODES.map((mode, i) => (
@@ -80,7 +80,7 @@ export const ModeSwitch = memo(function ModeSwitch({ modeIndex, color, onSelect 
           accessibilityRole="button"
           accessibilityState={{ selected: i === modeIndex }}
         >
-          <Text style={styles.modeText}>{mode.label}</Text>
+          <Text style={[styles.modeText, i === modeIndex && styles.modeTextOn]}>{mode.label}</Text>
         </Pressable>
       ))}
     </View>
@@ -89,16 +89,19 @@ export const ModeSwitch = memo(function ModeSwitch({ modeIndex, color, onSelect 
 
 /** Right edge: the ride box (distance and clock) and the orientation button under it. */
 export function RideColumn(props: { distanceM: number; elapsedMs: number; units: Settings['units']; orientation: 'north' | 'course'; color: string; onToggleOrientation: () => void }) {
+  const styles = STYLES[useHudMode()];
   const distance = fmtDistance(props.distanceM, props.units);
   return (
     <View style={styles.rightColumn} pointerEvents="box-none">
       <View style={styles.rideBox} pointerEvents="none" testID="ride-box">
-        <Text style={T.stampSm}>AFSTAND</Text>
+        <Text style={styles.rideLabel} testID="ride-distance-label">
+          AFSTAND
+        </Text>
         <Text style={styles.rideValue} testID="ride-distance">
           {distance.value} <Text style={styles.rideUnit}>{distance.unit}</Text>
         </Text>
         <View style={styles.rule} />
-        <Text style={T.stampSm}>TIJD</Text>
+        <Text style={styles.rideLabel}>TIJD</Text>
         <Text style={styles.rideValue} testID="ride-time">
           {fmtTime(props.elapsedMs)}
         </Text>
@@ -121,6 +124,7 @@ export function RideColumn(props: { distanceM: number; elapsedMs: number; units:
 }
 
 export function MarkToastView({ icon, label }: { icon: string; label: string }) {
+  const styles = STYLES[useHudMode()];
   return (
     <View style={styles.toast} pointerEvents="none">
       <Text style={styles.toastIcon}>{icon}</Text>
@@ -131,6 +135,7 @@ export function MarkToastView({ icon, label }: { icon: string; label: string }) 
 
 /** A notice over the map (a hidden tab that missed positions, a failing checkpoint); a tap closes it. */
 export function RideNotice({ text, onClose }: { text: string; onClose: () => void }) {
+  const styles = STYLES[useHudMode()];
   return (
     <Pressable style={styles.notice} onPress={onClose} accessibilityRole="alert" testID="ride-notice">
       <Text style={styles.noticeText}>{text}</Text>
@@ -139,34 +144,41 @@ export function RideNotice({ text, onClose }: { text: string; onClose: () => voi
   );
 }
 
-const styles = StyleSheet.create({
+function makeStyles(p: HudPalette) {
+  return StyleSheet.create({
   topLeft: { position: 'absolute', top: SP.lg, left: SP.md, gap: SP.sm, alignItems: 'flex-start' },
-  pill: { minHeight: TOUCH.riding, minWidth: TOUCH.riding, justifyContent: 'center', backgroundColor: PANEL_BG, borderRadius: R.pill, borderWidth: 1, borderColor: C.edge, paddingHorizontal: SP.lg },
-  pillText: { color: C.text, fontWeight: '800', fontSize: 15 },
-  gpsPill: { flexDirection: 'row', alignItems: 'center', gap: SP.xs, backgroundColor: PANEL_BG, borderRadius: R.pill, paddingVertical: SP.xs, paddingHorizontal: SP.sm },
+  pill: { minHeight: TOUCH.riding, minWidth: TOUCH.riding, justifyContent: 'center', backgroundColor: p.backing, borderRadius: R.pill, borderWidth: 1, borderColor: p.edge, paddingHorizontal: SP.lg },
+  pillText: { color: p.text, fontWeight: '800', fontSize: 15 },
+  gpsPill: { flexDirection: 'row', alignItems: 'center', gap: SP.xs, backgroundColor: p.backing, borderRadius: R.pill, paddingVertical: SP.xs, paddingHorizontal: SP.sm },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  gpsText: { color: C.text, fontSize: 13, fontWeight: '700', fontVariant: ['tabular-nums'] },
-  hz: { color: C.ok, fontSize: 13, fontWeight: '800' },
-  rec: { color: C.alarm, fontSize: 13, fontWeight: '900' },
+  gpsText: { color: p.text, fontSize: 13, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  hz: { color: p.ok, fontSize: 13, fontWeight: '800' },
+  rec: { color: p.rec, fontSize: 13, fontWeight: '900' },
   speed: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
-  speedBox: { alignItems: 'center', backgroundColor: PANEL_BG, borderRadius: R.lg, paddingHorizontal: SP.lg, paddingBottom: SP.sm, minWidth: 120 },
-  speedValue: { ...T.readout, fontSize: 72, lineHeight: 80 },
-  speedUnit: { ...T.stamp, fontSize: 14, color: C.text },
+  speedBox: { alignItems: 'center', justifyContent: 'flex-end', minHeight: SPEED_BOX_HEIGHT, backgroundColor: p.backing, borderRadius: R.lg, paddingHorizontal: SP.lg, paddingBottom: SP.sm, minWidth: 120 },
+  speedValue: { ...T.readout, color: p.text, fontSize: 72, lineHeight: 80 },
+  speedUnit: { ...T.stamp, fontSize: 14, color: p.text },
   modes: { position: 'absolute', top: SP.lg, right: SP.md, flexDirection: 'row', gap: TOUCH.gap },
-  modeButton: { minHeight: TOUCH.riding, minWidth: TOUCH.riding, justifyContent: 'center', alignItems: 'center', backgroundColor: PANEL_BG, borderRadius: R.md, borderWidth: 1, borderColor: C.edge, paddingHorizontal: SP.md },
-  modeText: { color: C.text, fontSize: 14, fontWeight: '800' },
+  modeButton: { minHeight: TOUCH.riding, minWidth: TOUCH.riding, justifyContent: 'center', alignItems: 'center', backgroundColor: p.backing, borderRadius: R.md, borderWidth: 1, borderColor: p.edge, paddingHorizontal: SP.md },
+  modeText: { color: p.text, fontSize: 14, fontWeight: '800' },
+  // On the deepened trail colour of the chosen layer, in either display.
+  modeTextOn: { color: '#ffffff' },
   rightColumn: { position: 'absolute', right: SP.md, top: 0, bottom: 0, justifyContent: 'center', alignItems: 'flex-end', gap: SP.sm },
-  rideBox: { backgroundColor: PANEL_BG, borderRadius: R.md, borderWidth: 1, borderColor: C.edge, padding: SP.sm, minWidth: 92 },
-  rideValue: { ...T.readout, fontSize: 20 },
-  rideUnit: { fontSize: 13, color: C.textDim },
-  rule: { height: 1, backgroundColor: C.edge, marginVertical: SP.xs },
-  orientation: { width: 56, height: 56, borderRadius: 28, backgroundColor: PANEL_BG, borderWidth: 1, borderColor: C.edge, alignItems: 'center', justifyContent: 'center' },
-  orientationIcon: { color: C.text, fontSize: 18, fontWeight: '900', lineHeight: 20 },
-  orientationText: { color: C.textDim, fontSize: 12, fontWeight: '800' },
-  toast: { position: 'absolute', top: '40%', alignSelf: 'center', flexDirection: 'row', alignItems: 'center', gap: SP.sm, backgroundColor: PANEL_BG, borderRadius: R.pill, paddingVertical: SP.sm, paddingHorizontal: SP.lg },
+  rideBox: { backgroundColor: p.backing, borderRadius: R.md, borderWidth: 1, borderColor: p.edge, padding: SP.sm, minWidth: 92 },
+  rideLabel: { ...T.stampSm, color: p.label },
+  rideValue: { ...T.readout, color: p.text, fontSize: 20 },
+  rideUnit: { fontSize: 13, fontWeight: '700', color: p.label },
+  rule: { height: 1, backgroundColor: p.edge, marginVertical: SP.xs },
+  orientation: { width: 56, height: 56, borderRadius: 28, backgroundColor: p.backing, borderWidth: 1, borderColor: p.edge, alignItems: 'center', justifyContent: 'center' },
+  orientationIcon: { color: p.text, fontSize: 18, fontWeight: '900', lineHeight: 20 },
+  orientationText: { color: p.label, fontSize: 12, fontWeight: '800' },
+  toast: { position: 'absolute', top: '40%', alignSelf: 'center', flexDirection: 'row', alignItems: 'center', gap: SP.sm, backgroundColor: p.backing, borderRadius: R.pill, borderWidth: 1, borderColor: p.edge, paddingVertical: SP.sm, paddingHorizontal: SP.lg },
   toastIcon: { fontSize: 20 },
-  toastText: { color: C.text, fontWeight: '800' },
-  notice: { position: 'absolute', top: 120, left: SP.md, right: SP.md, minHeight: TOUCH.riding, flexDirection: 'row', alignItems: 'center', gap: SP.sm, backgroundColor: 'rgba(255,145,0,0.95)', borderRadius: R.md, padding: SP.md },
+  toastText: { color: p.text, fontWeight: '800' },
+  notice: { position: 'absolute', top: 120, left: SP.md, right: SP.md, minHeight: TOUCH.riding, flexDirection: 'row', alignItems: 'center', gap: SP.sm, backgroundColor: '#FF9100', borderRadius: R.md, padding: SP.md },
   noticeText: { flex: 1, color: '#000', fontWeight: '800' },
   noticeClose: { color: '#000', fontWeight: '900', fontSize: 16 },
 });
+}
+
+const STYLES = { night: makeStyles(HUD.night), day: makeStyles(HUD.day) };

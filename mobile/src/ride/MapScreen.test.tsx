@@ -6,7 +6,7 @@ import type { LocationFix } from '../platform/location/types';
 import { DEFAULTS, type Settings } from '../settings/settings';
 import { IDLE_TEAM_SESSION } from '../team/idleTeamSession';
 import type { TeamSession } from '../team/types';
-import { listTrails } from '../trails/trailStore';
+import { listTrails, loadTrail } from '../trails/trailStore';
 import { MapScreen } from './MapScreen';
 
 const DEG_PER_M = 180 / Math.PI / 6371000;
@@ -316,15 +316,15 @@ describe('recording', () => {
     expect(await listTrails()).toHaveLength(1);
   });
 
-  it('"Exporteer" saves and opens the share sheet', async () => {
+  it('"Exporteer" saves, opens the share sheet and says so', async () => {
     await open();
     await ride(0, 100);
     await press('■  STOP');
     await act(async () => platform.dialogs.pressButton('Exporteer'));
     await flush();
-    expect(platform.dialogs.shown()).toEqual([]);
     expect(await listTrails()).toHaveLength(1);
     expect(platform.shareSheet.shared).toHaveLength(1);
+    expect(platform.dialogs.shown().map((d) => [d.title, d.message])).toEqual([['Geëxporteerd', `Het deelmenu is geopend met "${platform.shareSheet.shared[0]?.name ?? ''}".`]]);
   });
 
   it('with keepAwake off leaves the keep-awake service alone', async () => {
@@ -390,6 +390,37 @@ describe('marker sheet', () => {
     expect(consumed).toBe(true);
     expect(screen.queryByText('Wat zie je?')).toBeNull();
     expect(platform.backKey.press()).toBe(false);
+  });
+
+  it('sets a "Notitie" at once, then takes its text into the waypoint\'s description', async () => {
+    await open();
+    await press('●  START');
+    await emit(fix(0), fix(200));
+    await press('⚠');
+    await press('Notitie');
+    expect(screen.getByText('Notitie gezet')).toBeTruthy();
+    await press('Notitie toevoegen');
+    fireEvent.changeText(screen.getByLabelText('Notitie'), '  Losse stenen na de brug ');
+    await press('Bewaren');
+    expect(screen.queryByTestId('note-offer')).toBeNull();
+    await press('■  STOP');
+    await act(async () => platform.dialogs.pressButton('Bewaren'));
+    await flush();
+    const [saved] = await listTrails();
+    const { waypoints } = await loadTrail(saved?.id ?? '');
+    expect(waypoints.map((w) => [w.name, w.desc?.split(' \u00B7 ')[0]])).toEqual([['Notitie', 'Losse stenen na de brug']]);
+  });
+
+  it('offers no note for another marker, and lets the offer go after a while', async () => {
+    await open();
+    await press('⚠');
+    await press('Modder');
+    expect(screen.queryByText('Notitie toevoegen')).toBeNull();
+    await press('⚠');
+    await press('Notitie');
+    expect(screen.getByText('Notitie toevoegen')).toBeTruthy();
+    await act(async () => void jest.advanceTimersByTime(8000));
+    expect(screen.queryByText('Notitie toevoegen')).toBeNull();
   });
 
   it('removes a marker from the list at once', async () => {

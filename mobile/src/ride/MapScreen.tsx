@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../app/routeTypes';
 import { C, R, SP, T, TOUCH } from '../ui/theme';
@@ -16,6 +16,7 @@ import { readTrail } from './mapData';
 import { MAP_MODES, modeIndexOf, styleWithTiles } from './mapModes';
 import { MapNotice } from './MapNotice';
 import { MarkerSheet } from './MarkerSheet';
+import { NoteOffer, NoteSheet } from './NoteSheet';
 import type { MarkerType } from './markerTypes';
 import { ShownTrailPanel } from './ShownTrailPanel';
 import { trailBarBox } from './trailBarLayout';
@@ -36,6 +37,10 @@ const START_ZOOM = 15;
 const NO_HIDDEN: ReadonlySet<string> = new Set();
 
 /** The GPS module: a full-screen map that follows the rider, records rides and carries the SOS button. */
+const NOTE_LABEL = 'Notitie';
+// Long enough to stop and reach for it, short enough not to linger over the map.
+const NOTE_OFFER_MS = 8000;
+
 export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, team }: ScreenProps['gps']) {
   const session = useRideSession(settings, onBack);
   const tracker = session.tracker;
@@ -50,6 +55,8 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
   // The SOS overlay is the app root's, above every screen; the map only opens it.
   const sosOpen = useSosOpen();
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [noteFor, setNoteFor] = useState<string | null>(null);
+  const [noteOpen, setNoteOpen] = useState(false);
 
   const trail = useMemo(() => readTrail(shown), [shown]);
   const trailView = useTrailView(trail);
@@ -74,7 +81,7 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
   // The handlebar remote: only over the map itself, not while a sheet or the SOS overlay is up.
   const [zoomStep, setZoomStep] = useState({ token: 0, delta: 0 });
   const [recenterToken, setRecenterToken] = useState(0);
-  const remote = useRemoteActions(showMap && !sosOpen && !sheetOpen ? 'map' : null, settings, {
+  const remote = useRemoteActions(showMap && !sosOpen && !sheetOpen && !noteOpen ? 'map' : null, settings, {
     zoomIn: () => setZoomStep((z) => ({ token: z.token + 1, delta: 1 })),
     zoomOut: () => setZoomStep((z) => ({ token: z.token + 1, delta: -1 })),
     // "Volg mij": following again, and the camera back on the rider (a pan by hand ends it).
@@ -110,13 +117,32 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
   const [feed] = useState(() => createUserLocationFeed(() => positionRef.current, session.onPosition));
 
   const { chooseMarker: chooseOnSession, leave: leaveSession } = session;
+  // A "Notitie" set by touch is placed at once, then offers its text field for a while; one set
+  // by a remote key never does.
+  const wantsNote = useRef(false);
   const chooseMarker = useCallback(
     (type: MarkerType) => {
       setSheetOpen(false);
+      wantsNote.current = type.key === 'note';
       chooseOnSession(type);
     },
     [chooseOnSession],
   );
+  const toast = session.markToast;
+  useEffect(() => {
+    if (!toast || !wantsNote.current) return;
+    wantsNote.current = false;
+    if (toast.label === NOTE_LABEL) setNoteFor(toast.id);
+  }, [toast]);
+  useEffect(() => {
+    if (noteFor === null || noteOpen) return undefined;
+    const timer = setTimeout(() => setNoteFor(null), NOTE_OFFER_MS);
+    return () => clearTimeout(timer);
+  }, [noteFor, noteOpen]);
+  const closeNote = useCallback(() => {
+    setNoteOpen(false);
+    setNoteFor(null);
+  }, []);
   const openSheet = useCallback(() => setSheetOpen(true), []);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   const openTrails = useCallback(() => leaveSession(onOpenTrails), [leaveSession, onOpenTrails]);
@@ -175,6 +201,8 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
       <MenuAndGps position={position} gps={gps} gpsMode={tracker.gpsMode} gpsHz={tracker.gpsHz} recording={tracker.recording} onMenu={leave} />
       <SpeedReadout speed={position.speed} current={gps.kind === 'fix'} units={settings.units} />
       <ModeSwitch modeIndex={modeIndex} color={settings.trailColor} onSelect={setModeIndex} />
+      {/* Early in the tree: the keyboard reaches it with the top controls, not after everything else. */}
+      <ShareRideButton tracking={team.active} style={styles.shareRide} />
       <RideColumn
         distanceM={tracker.distanceM}
         elapsedMs={session.elapsedMs}
@@ -185,6 +213,11 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
       />
       {session.markToast && <MarkToastView icon={session.markToast.icon} label={session.markToast.label} />}
       {session.notice && <RideNotice text={session.notice} onClose={session.dismissNotice} />}
+      {noteFor !== null && !noteOpen && (
+        <View style={styles.noteOffer} pointerEvents="box-none">
+          <NoteOffer onOpen={() => setNoteOpen(true)} />
+        </View>
+      )}
 
       <View style={styles.bottom} pointerEvents="box-none">
         {guidance && <TrailGuideView guidance={guidance} units={settings.units} mapBearing={orientation === 'course' ? position.heading : 0} />}
@@ -222,10 +255,16 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
       <RemoteEcho echo={remote.echo} />
 
       <MarkerSheet visible={sheetOpen} marks={tracker.marks} onChoose={chooseMarker} onRemove={session.removeMark} onClose={closeSheet} />
+      <NoteSheet
+        visible={noteOpen}
+        onSave={(note) => {
+          if (noteFor !== null) session.noteMark(noteFor, note);
+          closeNote();
+        }}
+        onClose={closeNote}
+      />
 
       <SavedRideSheet saved={session.saved} open={session.summaryOpen} units={settings.units} color={settings.trailColor} onClose={session.closeSummary} />
-
-      <ShareRideButton tracking={team.active} style={styles.shareRide} />
     </View>
   );
 }
@@ -248,6 +287,7 @@ function BackButton({ onPress }: { onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
+  noteOffer: { position: 'absolute', top: '40%', left: 0, right: 0, marginTop: 56, alignItems: 'center' },
   root: { flex: 1, backgroundColor: '#0d0d0d', overflow: 'hidden' },
   center: { flex: 1, backgroundColor: '#0d0d0d', alignItems: 'center', justifyContent: 'center', padding: SP.xl, gap: SP.md },
   errorTitle: { ...T.title, color: C.alarm },

@@ -18,7 +18,7 @@ export type MarkerSheetProps = {
 export const MarkerSheet = memo(function MarkerSheet({ visible, marks, onChoose, onRemove, onClose }: MarkerSheetProps) {
   const count = marks.length;
   return (
-    <BottomSheet visible={visible} onClose={onClose} testID="marker-sheet">
+    <BottomSheet visible={visible} onClose={onClose} testID="marker-sheet" backdropCloses={false}>
       <View style={styles.head}>
         <Text style={T.title}>Wat zie je?</Text>
         <Pressable onPress={onClose} style={styles.closeButton} accessibilityRole="button" accessibilityLabel="Sluit markeringen">

@@ -25,7 +25,7 @@ describe('markerToWaypoint', () => {
     { why: 'metric ride marker', over: {}, units: undefined, name: 'Gevaar', desc: '12.34 km \u00B7 14:05' },
     { why: 'imperial uses 0.621371 mi per km', over: {}, units: 'imperial', name: 'Gevaar', desc: '7.67 mi \u00B7 14:05' },
     { why: 'no ride: time alone', over: { distanceM: null }, units: 'metric', name: 'Gevaar', desc: '14:05' },
-    { why: 'a note joins the label', over: { type: 'note', note: 'Losse stenen' }, units: 'metric', name: 'Notitie: Losse stenen', desc: '12.34 km \u00B7 14:05' },
+    { why: 'a note goes first into the description', over: { type: 'note', note: 'Losse stenen' }, units: 'metric', name: 'Notitie', desc: 'Losse stenen \u00B7 12.34 km \u00B7 14:05' },
     { why: 'time 0 and no distance: no description', over: { time: 0, distanceM: null }, units: 'metric', name: 'Gevaar', desc: null },
     { why: 'a zero distance is still a part', over: { distanceM: 0, time: 0 }, units: 'metric', name: 'Gevaar', desc: '0.00 km' },
     { why: 'a half hundredth goes up', over: { distanceM: 1005, time: 0 }, units: 'metric', name: 'Gevaar', desc: '1.01 km' },

@@ -47,12 +47,14 @@ export function markerToWaypoint(marker: Marker, units: string = 'metric'): Wayp
     parts.push(units === 'imperial' ? `${twoDecimals(km * MILES_PER_KM)} mi` : `${twoDecimals(km)} km`);
   }
   if (marker.time) parts.push(timeOfDay(marker.time));
+  // The rider's note is the description, before where and when it was set.
+  if (marker.note) parts.unshift(marker.note);
   return {
     lat: marker.lat,
     lon: marker.lon,
     ele: marker.ele,
     time: marker.time,
-    name: marker.note ? `${type.label}: ${marker.note}` : type.label,
+    name: type.label,
     sym: type.sym,
     desc: parts.length > 0 ? parts.join(' \u00B7 ') : null,
     type: marker.type,

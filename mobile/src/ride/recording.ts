@@ -1,6 +1,6 @@
 import { fmtDistance } from '../settings/format';
 import type { Settings } from '../settings/settings';
-import { exportGPX } from '../trails/gpx/exportGPX';
+import { exportGPX, type ExportResult } from '../trails/gpx/exportGPX';
 import { saveTrail, type Track, type TrailSummary, type Waypoint } from '../trails/trailStore';
 import { markerToWaypoint } from './markerTypes';
 import type { Marker, Position } from './position';
@@ -29,9 +29,9 @@ export async function persist(points: readonly Position[], waypoints: Waypoint[]
 }
 
 /** The GPX file of a ride, offered to the share sheet; a failing export reaches the caller. */
-export async function exportRide(points: readonly Position[], waypoints: Waypoint[], settings: Pick<Settings, 'trailColor'>, at = new Date()): Promise<void> {
+export async function exportRide(points: readonly Position[], waypoints: Waypoint[], settings: Pick<Settings, 'trailColor'>, at = new Date()): Promise<ExportResult> {
   const name = rideName(at);
-  await exportGPX(name, [rideTrack(name, points, settings.trailColor)], waypoints);
+  return exportGPX(name, [rideTrack(name, points, settings.trailColor)], waypoints);
 }
 
 /** "0.98 km in 3:05", the line a stopped ride is shown by. */

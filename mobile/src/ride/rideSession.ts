@@ -13,6 +13,7 @@ import { createCheckpointWriter } from './checkpointWriter';
 import { findRides, isMine, isStale, type FoundRide } from './heldRides';
 import type { Waypoint } from '../trails/trailStore';
 import type { MarkerType } from './markerTypes';
+import { exportedMessage } from '../trails/gpx/exportGPX';
 import type { Position } from './position';
 import { exportRide, persist, rideLine, rideWaypoints, type StoppedRide } from './recording';
 import { createTracker, type Tracker, type TrackerState } from './tracker';
@@ -61,6 +62,8 @@ export type RideSession = {
   toggle(): void;
   chooseMarker(type: MarkerType): void;
   removeMark(id: string): void;
+  /** The text typed under "Notitie toevoegen" for a placed marker; kept in the ride's checkpoint too. */
+  noteMark(id: string, note: string): void;
   /** Leaves at once, or first asks what becomes of a ride with points that is being recorded. */
   leave(go: () => void): void;
   /** The back key: true when the session took the press (it asks, or is asking already). */
@@ -271,7 +274,8 @@ export function createRideSession(services: RideSessionServices, initial: RideSe
     }
     drop();
     try {
-      await exportRide(ride.points, waypoints, settings, at);
+      const where = exportedMessage(await exportRide(ride.points, waypoints, settings, at));
+      if (where !== null) dialogs.alert('Geëxporteerd', where);
     } catch (error) {
       dialogs.alert('Export mislukt', messageOf(error));
     } finally {
@@ -550,6 +554,13 @@ export function createRideSession(services: RideSessionServices, initial: RideSe
       const known = tracker.state().marks.some((m) => m.id === id);
       tracker.removeMark(id);
       if (known && tracker.state().recording) writer.unmark(id);
+    },
+    noteMark(id, note) {
+      const noted = tracker.noteMark(id, note);
+      if (!noted || !tracker.state().recording) return;
+      // The checkpoint holds markers whole: the old one goes, the noted one takes its place.
+      writer.unmark(id);
+      writer.mark(noted);
     },
     leave(go) {
       if (asking) return;

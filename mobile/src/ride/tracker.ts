@@ -43,6 +43,8 @@ export type Tracker = {
   stop(): void;
   mark(type: string, note?: string | null): Marker | null;
   removeMark(id: string): void;
+  /** Gives a placed marker its note (the rider's text); the marker that now holds it, or none when it is gone. */
+  noteMark(id: string, note: string): Marker | null;
   /** Puts a ride back: recording goes on from its last point, or it is shown as stopped. */
   load(ride: LoadedRide, recording: boolean): void;
   /**
@@ -293,6 +295,13 @@ export function createTracker(services: TrackerServices, options: TrackerOptions
     removeMark(id) {
       if (!state.marks.some((m) => m.id === id)) return;
       publish({ marks: state.marks.filter((m) => m.id !== id) });
+    },
+    noteMark(id, note) {
+      const known = state.marks.find((m) => m.id === id);
+      if (!known) return null;
+      const noted = { ...known, note: note.trim() === '' ? null : note.trim() };
+      publish({ marks: state.marks.map((m) => (m.id === id ? noted : m)) });
+      return noted;
     },
     retry() {
       if (disposed) return;

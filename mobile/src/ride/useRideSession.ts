@@ -47,6 +47,7 @@ export function useRideSession(settings: RideSessionSettings, onBack: () => void
     toggle: () => sessionRef.current?.toggle(),
     chooseMarker: (...args: Parameters<RideSession['chooseMarker']>) => sessionRef.current?.chooseMarker(...args),
     removeMark: (id: string) => sessionRef.current?.removeMark(id),
+    noteMark: (id: string, note: string) => sessionRef.current?.noteMark(id, note),
     leave: (go: () => void) => (sessionRef.current ? sessionRef.current.leave(go) : go()),
     dismissNotice: () => sessionRef.current?.dismissNotice(),
     openSummary: () => sessionRef.current?.openSummary(),

@@ -189,7 +189,7 @@ function Controls({ player, withKm }: { player: RoadbookPlayer; withKm: boolean 
   const { figures } = player;
   return (
     <View style={styles.controls}>
-      <Control label="◀" onPress={player.previous} disabled={figures.isFirst} />
+      <Control label="◀" name="Vorige case" onPress={player.previous} disabled={figures.isFirst} />
       {withKm ? (
         <>
           <Control label="−10m" onPress={() => player.adjust(-0.01)} />
@@ -199,7 +199,7 @@ function Controls({ player, withKm }: { player: RoadbookPlayer; withKm: boolean 
       ) : (
         <Control label={figures.isLast ? 'LAATSTE CASE' : 'VOLGENDE CASE  ▶'} onPress={player.next} disabled={figures.isLast} wide />
       )}
-      <Control label="▶" onPress={player.next} disabled={figures.isLast} />
+      <Control label="▶" name="Volgende case" onPress={player.next} disabled={figures.isLast} />
     </View>
   );
 }
@@ -248,10 +248,12 @@ function Figure({ label, value, unit, color, small, half, compact }: FigureProps
   );
 }
 
-function Control({ label, onPress, disabled = false, wide = false }: { label: string; onPress: () => void; disabled?: boolean; wide?: boolean }) {
+/** `name` is what a screen reader says for a control that shows only a sign. */
+function Control({ label, name, onPress, disabled = false, wide = false }: { label: string; name?: string; onPress: () => void; disabled?: boolean; wide?: boolean }) {
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={name}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { countText } from '../settings/countText';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { roadbooks, type ReadingProgress, type RoadbookReading, type RemoteRoadbookSummary } from '../account/api';
 import { C, R, SP, T } from '../ui/theme';
@@ -256,7 +257,7 @@ function ReadingState({ progress }: { progress: ReadingProgress | null }) {
   const done = Math.min(progress.done, total);
   return (
     <View style={styles.reading}>
-      <Text style={styles.readingText}>{done === 0 ? `PDF inlezen… ${total} pagina's` : `Pagina ${done} van ${total}`}</Text>
+      <Text style={styles.readingText}>{done === 0 ? `PDF inlezen… ${countText(total, 'pagina')}` : `Pagina ${done} van ${total}`}</Text>
       <View style={styles.bar} accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: total, now: done }} testID="reading-bar">
         <View style={[styles.barDone, { width: `${(100 * done) / total}%` }]} />
       </View>
@@ -266,7 +267,7 @@ function ReadingState({ progress }: { progress: ReadingProgress | null }) {
 
 function remoteLine(summary: RemoteRoadbookSummary): string {
   // A roll of pages counts pages; saying the page count twice would tell nothing more.
-  if (summary.page_roll === true) return `${summary.case_count} pagina's`;
+  if (summary.page_roll === true) return countText(summary.case_count, 'pagina');
   const km = summary.total_km === null || summary.total_km === undefined ? '' : ` · ${fixed(summary.total_km, 1)} km`;
   return `${summary.case_count} cases${km} · ${summary.page_count} pag.`;
 }

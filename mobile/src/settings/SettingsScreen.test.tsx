@@ -69,7 +69,7 @@ describe('the page', () => {
     expect(screen.getByText('CONFIGURATIE')).toBeTruthy();
     expect(screen.getByRole('header').props.children).toBe('Instellingen');
     const sections = screen.getAllByTestId('section-label').map((h) => h.props.children);
-    expect(sections).toEqual(['KAART', 'GPS', 'TIJDENS HET RIJDEN', 'ROADBOOK', 'STUURBEDIENING', 'NOODGEVAL', 'GEDEELDE LINKS', 'OFFLINE KAARTEN', 'ACCOUNT', 'APP']);
+    expect(sections).toEqual(['KAART', 'GPS', 'WEERGAVE', 'TIJDENS HET RIJDEN', 'ROADBOOK', 'STUURBEDIENING', 'NOODGEVAL', 'GEDEELDE LINKS', 'OFFLINE KAARTEN', 'ACCOUNT', 'APP']);
     expect(screen.getByText('Standaardinstellingen terugzetten')).toBeTruthy();
     expect(screen.getByText('ROVANTA 1.12.0 · BELGIË')).toBeTruthy();
   });
@@ -105,14 +105,18 @@ describe('the page', () => {
     expect(screen.queryByText('Uitloggen')).toBeNull();
   });
 
-  it('goes back, opens the offline maps and signs out at once', () => {
+  it('goes back, opens the offline maps, and signs out only once the question is answered', () => {
     const seen = open();
     fireEvent.press(screen.getByRole('button', { name: 'Terug' }));
     fireEvent.press(screen.getByText('Kaarten per land downloaden'));
     expect(screen.getByText('Werkt zonder bereik, in de Ardennen of de bergen.')).toBeTruthy();
     fireEvent.press(screen.getByText('Uitloggen'));
+    expect(platform.dialogs.shown().map((d) => d.title)).toEqual(['Uitloggen?']);
+    act(() => platform.dialogs.pressButton('Annuleer'));
+    expect(seen.logout).toBe(0);
+    fireEvent.press(screen.getByText('Uitloggen'));
+    act(() => platform.dialogs.pressButton('Uitloggen'));
     expect([seen.back, seen.offline, seen.logout]).toEqual([1, 1, 1]);
-    expect(platform.dialogs.shown()).toEqual([]);
   });
 
   it.each([
@@ -190,6 +194,13 @@ describe('the preferences', () => {
     fireEvent.press(screen.getByRole('button', { name: '3 m' }));
     expect(seen.settings.at(-1)).toMatchObject({ minDistance: 3, gpsInterval: 1500 });
     expect(activeOf(['2 m', '3 m', '5 m', '10 m'])).toEqual(['3 m']);
+  });
+
+  it('turns the "Dag" display on under WEERGAVE', () => {
+    const seen = open({ dayDisplay: false });
+    expect(screen.getByLabelText('Dag').props.on).toBe(false);
+    fireEvent(screen.getByLabelText('Dag'), 'valueChange', true);
+    expect(seen.settings.map((s) => s.dayDisplay)).toEqual([true]);
   });
 
   it('turns the switches, with a record that lacks highRateGps showing it on', () => {
@@ -489,6 +500,7 @@ describe('through the app root', () => {
     await start();
     await visit('Instellingen');
     fireEvent.press(screen.getByText('Uitloggen'));
+    act(() => platform.dialogs.pressButton('Uitloggen'));
     await act(async () => undefined);
     expect(screen.getByText('Log in op je account')).toBeTruthy();
     platform.http.respond = () => json(200, { token: 'tok2', user: account });
@@ -507,7 +519,7 @@ describe('Stuurbediening', () => {
 
   it('shows the default keys for an older record without remote settings, and the two switches', () => {
     open({ remote: undefined });
-    expect(keysOf('next')).toHaveTextContent('Volgende case↓ · Page Down · Media volgende · Volume −', { exact: false });
+    expect(keysOf('next')).toHaveTextContent('Volgende case↓ · Pagina omlaag · Media volgende · Volume −', { exact: false });
     expect(keysOf('minus10')).toHaveTextContent('−10 m←', { exact: false });
     expect(keysOf('follow')).toHaveTextContent('Volg mijEnter · Media afspelen/pauze', { exact: false });
     expect(screen.getByLabelText('Stuurbediening').props.on).toBe(true);

@@ -90,6 +90,13 @@ export function SettingsScreen({
     onChangeEmergency(next);
   };
 
+  // Signing out ends live tracking and needs the password again: never on one stray tap.
+  const confirmSignOut = () =>
+    getPlatform().dialogs.alert('Uitloggen?', 'Je moet daarna opnieuw inloggen om met je groep te rijden.', [
+      { text: 'Annuleer', style: 'cancel' },
+      { text: 'Uitloggen', style: 'destructive', onPress: onLogout },
+    ]);
+
   const confirmReset = () =>
     getPlatform().dialogs.alert('Terugzetten?', 'Alle instellingen terug naar standaard.', [
       { text: 'Annuleer', style: 'cancel' },
@@ -175,6 +182,16 @@ export function SettingsScreen({
           </Field>
         </Group>
 
+        <Section label="WEERGAVE" />
+        <Group>
+          <Row
+            title="Dag"
+            explanation="Lichte vlakken en zwarte tekst op de rijschermen, voor fel zonlicht."
+            value={settings.dayDisplay === true}
+            onChange={(value) => set('dayDisplay', value)}
+          />
+        </Group>
+
         <Section icon={IconSliders} label="TIJDENS HET RIJDEN" />
         <Group>
           <Row
@@ -251,7 +268,7 @@ export function SettingsScreen({
                     {textOf(user.email)}
                   </Text>
                 </View>
-                <Pressable accessibilityRole="button" onPress={onLogout} hitSlop={8} style={styles.signOut}>
+                <Pressable accessibilityRole="button" onPress={confirmSignOut} hitSlop={8} style={styles.signOut}>
                   <Text style={styles.signOutText}>Uitloggen</Text>
                 </Pressable>
               </View>

@@ -11,6 +11,8 @@ it.each([
   [3, 'markering', '3 markeringen'],
   [1, 'wpt', '1 wpt'],
   [2, 'wpt', '2 wpt'],
+  [1, 'pagina', '1 pagina'],
+  [8, 'pagina', "8 pagina's"],
 ] satisfies [number, CountWord, string][])('%d %s reads %j', (count, word, text) => {
   expect(countText(count, word)).toBe(text);
 });

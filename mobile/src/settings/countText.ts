@@ -6,6 +6,7 @@ const COUNT_WORDS = {
   punt: ['punt', 'punten'],
   markering: ['markering', 'markeringen'],
   wpt: ['wpt', 'wpt'],
+  pagina: ['pagina', "pagina's"],
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type CountWord = keyof typeof COUNT_WORDS;

@@ -18,6 +18,7 @@ describe('loadSettings', () => {
   it.each([
     { why: 'a record of before versions', text: (v: object) => JSON.stringify(v) },
     { why: 'a record of version 1', text: (v: object) => JSON.stringify({ version: 1, value: v }) },
+    { why: 'a record of version 2', text: (v: object) => JSON.stringify({ version: 2, value: v }) },
   ])('fills members $why lacks, replaces those of the wrong kind and keeps the rest, unknown ones too', async ({ text }) => {
     platform.store.files.set(SETTINGS_KEY, text({ mapMode: 'sat', units: 'imperial', trailColor: '#2979FF', gpsInterval: 'vaak', extra: 7 }));
     const settings = await loadSettings();
@@ -62,6 +63,22 @@ describe('the roadbook calibration factor', () => {
   ])('$why loads as $factor', async ({ stored, factor }) => {
     platform.store.files.set(SETTINGS_KEY, stored);
     expect((await loadSettings()).tripFactor).toBe(factor);
+  });
+});
+
+describe('the "Dag" display', () => {
+  it.each([
+    { why: 'an older record without it', stored: '{"version":2,"value":{"units":"imperial"}}', day: false },
+    { why: 'a record with it on', stored: '{"version":3,"value":{"dayDisplay":true}}', day: true },
+    { why: 'a member of the wrong kind', stored: '{"version":3,"value":{"dayDisplay":"ja"}}', day: false },
+  ])('$why loads as $day', async ({ stored, day }) => {
+    platform.store.files.set(SETTINGS_KEY, stored);
+    expect((await loadSettings()).dayDisplay).toBe(day);
+  });
+
+  it('is written under version 3', async () => {
+    await saveSettings({ ...DEFAULTS, dayDisplay: true });
+    expect(JSON.parse(platform.store.files.get(SETTINGS_KEY) ?? '{}')).toMatchObject({ version: 3, value: { dayDisplay: true } });
   });
 });
 

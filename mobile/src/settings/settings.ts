@@ -22,6 +22,8 @@ export type Settings = {
   offTrailM: number | null;
   /** "Kalibratie teller": the roadbook meter's factor on GPS distance, 0.900–1.100; older records take 1.000. */
   tripFactor: number;
+  /** "Dag" under WEERGAVE: light backings and black text on the riding screens, for full sun. Older records take off. */
+  dayDisplay: boolean;
 };
 
 export const DEFAULTS: Readonly<Settings> = Object.freeze({
@@ -36,6 +38,7 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
   remote: DEFAULT_REMOTE,
   offTrailM: 50,
   tripFactor: 1,
+  dayDisplay: false,
 });
 
 /** The off-trail distances offered; none is "Uit". */
@@ -75,9 +78,16 @@ const settingsRecord = z.looseObject({
   remote: z.unknown().optional().transform(readRemote),
   offTrailM: z.number().positive().nullable().catch(DEFAULTS.offTrailM),
   tripFactor: z.unknown().optional().transform(factorOrDefault),
+  dayDisplay: z.boolean().catch(DEFAULTS.dayDisplay),
 });
-// Version 2 added the off-trail distance and the trip meter's factor; older records read with their defaults.
-const SETTINGS: RecordKind<Settings> = { label: 'Instellingen', version: 2, schema: settingsRecord, older: { 0: settingsRecord, 1: settingsRecord } };
+// Version 2 added the off-trail distance and the trip meter's factor, version 3 the "Dag" display;
+// older records read with their defaults.
+const SETTINGS: RecordKind<Settings> = {
+  label: 'Instellingen',
+  version: 3,
+  schema: settingsRecord,
+  older: { 0: settingsRecord, 1: settingsRecord, 2: settingsRecord },
+};
 
 /** The stored record over the defaults; never fails. */
 export async function loadSettings(): Promise<Settings> {

@@ -128,7 +128,7 @@ describe('live tracking', () => {
     expect(screen.getByText('⏳ Verbinden...')).toBeTruthy();
     expect(screen.getByText('📤 3 in wachtrij')).toBeTruthy();
     expect(screen.getByText('Live rijders (2)')).toBeTruthy();
-    expect(screen.getByText('36 km/h • 12s geleden')).toBeTruthy();
+    expect(screen.getByText('36 km/u • 12s geleden')).toBeTruthy();
     expect(screen.getByText('Rijder 7')).toBeTruthy();
     fireEvent(screen.getByLabelText('Live tracking'), 'valueChange', false);
     expect(on.calls).toEqual([null]);
@@ -151,9 +151,9 @@ describe('live tracking', () => {
     const heard = [{ userId: 'u2', username: 'Bram', lat: 50, lon: 4, speed: 20, heading: 0, at: NOW - 50000, stillSince: NOW - 50000 }];
     await show(session({ group: { id: 'g1', name: 'Zondagrit' }, sharing: true, active: true, state: 'connected', riders: heard }).team);
     await toggleCard('Zondagrit');
-    expect(screen.getByText('20 km/h • 50s geleden')).toBeTruthy();
+    expect(screen.getByText('20 km/u • 50s geleden')).toBeTruthy();
     act(() => jest.advanceTimersByTime(10000));
-    expect(screen.getByText('20 km/h • 1 min geleden')).toBeTruthy();
+    expect(screen.getByText('20 km/u • 1 min geleden')).toBeTruthy();
     act(() => jest.advanceTimersByTime(60000));
     expect(screen.getByText('geen signaal • 2 min geleden')).toBeTruthy();
   });

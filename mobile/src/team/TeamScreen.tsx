@@ -12,7 +12,7 @@ import type { TeamSession, TeamState } from './types';
 // Ages in the live list count up by themselves.
 const TICK_MS = 1000;
 
-export type TeamScreenProps = { user: User; team: TeamSession; onBack: () => void };
+export type TeamScreenProps = { user: User; team: TeamSession; onBack: () => void; units?: string };
 
 const STATUS_TEXTS: Record<TeamState, string | null> = {
   connecting: '⏳ Verbinden...',
@@ -23,7 +23,7 @@ const STATUS_TEXTS: Record<TeamState, string | null> = {
 };
 
 /** Riding groups on the backend, and the switch for live tracking of one of them. */
-export function TeamScreen({ team, onBack }: TeamScreenProps) {
+export function TeamScreen({ team, onBack, units }: TeamScreenProps) {
   const [loading, setLoading] = useState(true);
   const [list, setList] = useState<Group[]>([]);
   const [code, setCode] = useState('');
@@ -181,6 +181,7 @@ export function TeamScreen({ team, onBack }: TeamScreenProps) {
                   onRenew={() => void renew(group)}
                   onLeave={() => leave(group)}
                   now={now}
+                  units={units}
                 />
               ))
             )}
@@ -191,9 +192,9 @@ export function TeamScreen({ team, onBack }: TeamScreenProps) {
   );
 }
 
-type GroupCardProps = { group: Group; team: TeamSession; open: boolean; onToggle: () => void; onRenew: () => void; onLeave: () => void; now: number };
+type GroupCardProps = { group: Group; team: TeamSession; open: boolean; onToggle: () => void; onRenew: () => void; onLeave: () => void; now: number; units?: string };
 
-function GroupCard({ group, team, open, onToggle, onRenew, onLeave, now }: GroupCardProps) {
+function GroupCard({ group, team, open, onToggle, onRenew, onLeave, now, units }: GroupCardProps) {
   // The channel may be open for alarms alone (an SOS owed, after a restart); the switch shows sharing.
   const live = team.group?.id === group.id;
   const sharing = live && team.sharing;
@@ -240,7 +241,7 @@ function GroupCard({ group, team, open, onToggle, onRenew, onLeave, now }: Group
             <View style={styles.riders}>
               <Text style={T.stamp}>{`Live rijders (${team.riders.length})`}</Text>
               {team.riders.map((rider) => {
-                const { line, noSignal } = riderStatus(rider, now);
+                const { line, noSignal } = riderStatus(rider, now, units);
                 return (
                   <View key={String(rider.userId)} style={[styles.rider, noSignal && styles.noSignal]} testID="team-rider">
                     <Text style={styles.label}>{rider.username || `Rijder ${String(rider.userId)}`}</Text>
@@ -284,9 +285,10 @@ const styles = StyleSheet.create({
   chevron: { color: C.textDim, fontSize: 14 },
   cardBody: { paddingHorizontal: SP.md, paddingBottom: SP.md, gap: SP.md, marginTop: SP.sm },
   code: { ...T.body, color: C.text, flex: 1, fontVariant: ['tabular-nums'] },
-  linkButton: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: SP.sm, marginVertical: -SP.xs },
+  linkButton: { minHeight: 48, minWidth: 48, justifyContent: 'center', paddingHorizontal: SP.sm },
   link: { color: C.info, fontWeight: '700' },
-  switch: { minWidth: 48, minHeight: 28 },
+  // 48 dp each way: the switch is used with gloves at the trailhead.
+  switch: { minWidth: 48, minHeight: 48 },
   label: { color: C.text, fontWeight: '700' },
   status: { backgroundColor: C.sunken, borderRadius: R.sm, padding: SP.md, gap: SP.xs },
   riders: { gap: SP.sm },

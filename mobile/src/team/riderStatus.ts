@@ -1,3 +1,4 @@
+import { fmtSpeed } from '../settings/format';
 import type { RiderPosition } from './types';
 
 /** How one rider reads in the live list at a given moment. */
@@ -18,12 +19,17 @@ function ageText(ageMs: number): string {
   return seconds < 60 ? `${seconds}s geleden` : `${Math.floor(seconds / 60)} min geleden`;
 }
 
-export function riderStatus(rider: RiderPosition, now: number): RiderStatus {
+// The ride channel hands speeds on in km/h.
+const KMH_PER_MPS = 3.6;
+
+/** The rider's line in the viewer's units: km/u or mph, as on the map. */
+export function riderStatus(rider: RiderPosition, now: number, units?: string): RiderStatus {
   const age = now - rider.at;
   if (!Number.isFinite(age)) return { line: 'geen signaal', noSignal: true };
   if (age >= NO_SIGNAL_MS) return { line: `geen signaal • ${ageText(age)}`, noSignal: true };
   const still = now - (rider.stillSince ?? rider.at);
   // The last speed of a rider who stopped is stale: standing still says more.
   if (still >= STILL_MS) return { line: `staat stil · ${Math.floor(still / MINUTE_MS)} min • ${ageText(age)}`, noSignal: false };
-  return { line: `${Math.round(rider.speed)} km/h • ${ageText(age)}`, noSignal: false };
+  const speed = fmtSpeed(rider.speed / KMH_PER_MPS, units);
+  return { line: `${speed.value} ${speed.unit} • ${ageText(age)}`, noSignal: false };
 }

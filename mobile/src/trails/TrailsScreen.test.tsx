@@ -134,12 +134,12 @@ describe('import', () => {
 });
 
 describe('row actions', () => {
-  it('exports the trail through the share sheet', async () => {
+  it('exports the trail through the share sheet and says where it went', async () => {
     const saved = await saveTrail('Rit 1/5', [{ id: 'trk-0', name: 'Rit', color: '#FF4500', points: [{ lat: 1, lon: 2 }], visible: true }], [], 'recorded');
     await show();
     await press(`Exporteer ${saved.name}`);
-    expect(platform.dialogs.shown()).toEqual([]);
     const [shared] = platform.shareSheet.shared;
+    expect(platform.dialogs.shown().map((d) => [d.title, d.message])).toEqual([['Geëxporteerd', `Het deelmenu is geopend met "${shared?.name ?? ''}".`]]);
     expect(shared).toMatchObject({ mimeType: 'application/gpx+xml', uti: 'com.topografix.gpx', title: 'Trail exporteren' });
     expect(shared?.name).toMatch(/^Rit_1_5-\d{4}-\d{2}-\d{2}-\d{2}-\d{2}-\d{2}\.gpx$/);
     expect(platform.fileStore.files.get(`cache:${shared?.name}`)).toContain('<trkpt lat="1.0000000" lon="2.0000000">');

@@ -4,7 +4,7 @@ import type { ScreenProps } from '../app/routeTypes';
 import { C, R, SP, T, panel } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { TrailPackSheet } from '../offline/TrailPackSheet';
-import { exportGPX } from './gpx/exportGPX';
+import { exportGPX, exportedMessage } from './gpx/exportGPX';
 import { importGPX } from './gpx/importGPX';
 import { dateLine, figuresLine, importedMessage } from './trailLines';
 import { summaryLine } from './rideSummary';
@@ -66,7 +66,9 @@ export function TrailsScreen({ backLabel, onClose, onShowTrail }: ScreenProps['t
   const exportTrail = (trail: TrailSummary) =>
     withBusy('Export mislukt', async () => {
       const { tracks, waypoints } = await loadTrail(trail.id);
-      await exportGPX(trail.name, tracks, waypoints);
+      const result = await exportGPX(trail.name, tracks, waypoints);
+      const where = exportedMessage(result);
+      if (where !== null) getPlatform().dialogs.alert('Geëxporteerd', where);
     });
 
   const importTrail = () =>

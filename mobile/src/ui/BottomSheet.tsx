@@ -9,6 +9,11 @@ export type BottomSheetProps = {
   testID: string;
   /** The sheet's own layout beyond the shared panel (gaps, a height limit). */
   style?: StyleProp<ViewStyle>;
+  /**
+   * Whether a tap beside the sheet closes it. Off for sheets used while riding: a glove landing
+   * in a gap between tiles must not throw the sheet away; its close button and the back key do.
+   */
+  backdropCloses?: boolean;
   children: ReactNode;
 };
 
@@ -16,7 +21,7 @@ export type BottomSheetProps = {
  * A panel sliding up from the bottom over a dimmed map; a tap beside it or the back key closes it.
  * While open it is the first to hear the back key (Escape on web), before the screen under it.
  */
-export function BottomSheet({ visible, onClose, testID, style, children }: BottomSheetProps) {
+export function BottomSheet({ visible, onClose, testID, style, backdropCloses = true, children }: BottomSheetProps) {
   const close = useRef(onClose);
   close.current = onClose;
   useEffect(() => {
@@ -29,7 +34,11 @@ export function BottomSheet({ visible, onClose, testID, style, children }: Botto
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.fill}>
-        <Pressable style={styles.backdrop} onPress={onClose} testID={`${testID}-backdrop`} accessibilityLabel="Sluiten" />
+        {backdropCloses ? (
+          <Pressable style={styles.backdrop} onPress={onClose} testID={`${testID}-backdrop`} accessibilityLabel="Sluiten" />
+        ) : (
+          <View style={styles.backdrop} testID={`${testID}-backdrop`} />
+        )}
         <View style={[styles.sheet, style]} testID={testID}>
           {children}
         </View>

@@ -1,6 +1,6 @@
 import { TRAIL_COLORS } from '../settings/settings';
-import { contrastRatio, deepenForWhite, MIN_KEY_FIGURE, MIN_TEXT, over, parseColor } from './contrast';
-import { C, HUD_BACKING, type ColorName } from './theme';
+import { contrastRatio, deepenForWhite, glareRatio, MIN_GLARE, MIN_KEY_FIGURE, MIN_TEXT, over, parseColor } from './contrast';
+import { C, HUD, HUD_BACKING, type ColorName } from './theme';
 
 describe('contrastRatio', () => {
   it.each([
@@ -46,17 +46,32 @@ describe('palette', () => {
     expect(contrastRatio(C.alarmBright, over(C.alarm, 0.08, C.panel))).toBeGreaterThanOrEqual(MIN_KEY_FIGURE);
   });
 
-  it.each(['#ffffff', '#e8e4d8', '#f2efe9'])('key figures on the HUD backing over a %s map tile reach 7:1', (tile) => {
-    const [, , , a] = /rgba\((\d+),\s*(\d+),\s*(\d+),\s*([\d.]+)\)/.exec(HUD_BACKING)?.map(Number) ?? [];
-    const seen = over(HUD_BACKING, a ?? 0, tile);
-    expect(contrastRatio(C.text, seen)).toBeGreaterThanOrEqual(MIN_KEY_FIGURE);
+  it('the HUD backing is opaque: no map tile shows through it', () => {
+    expect(HUD_BACKING).toMatch(/^#[0-9a-f]{6}$/i);
+  });
+
+  it.each(['accentFill', 'alarmFill'] as const)('white on %s still reaches 3:1 under the glare veil', (fill) => {
+    expect(glareRatio('#ffffff', C[fill])).toBeGreaterThanOrEqual(MIN_GLARE);
+  });
+});
+
+// Each HUD palette ("Dag" included): every word on its backing, plain and through the glare veil.
+describe.each(Object.entries(HUD))('HUD palette %s', (_mode, p) => {
+  it('carries its figures at 7:1', () => {
+    expect(contrastRatio(p.text, p.backing)).toBeGreaterThanOrEqual(MIN_KEY_FIGURE);
+  });
+
+  it.each(['text', 'label', 'rec', 'ok', 'mark'] as const)('%s reaches 4.5:1, and 3:1 under the glare veil', (member) => {
+    expect(contrastRatio(p[member], p.backing)).toBeGreaterThanOrEqual(MIN_TEXT);
+    expect(glareRatio(p[member], p.backing)).toBeGreaterThanOrEqual(MIN_GLARE);
   });
 });
 
 describe('deepenForWhite', () => {
-  it.each(TRAIL_COLORS.map((c) => [c.name, c.value] as const))('%s keeps its hue and carries white at 4.5:1', (_n, color) => {
+  it.each(TRAIL_COLORS.map((c) => [c.name, c.value] as const))('%s keeps its hue and carries white at 4.5:1, 3:1 in glare', (_n, color) => {
     const deep = deepenForWhite(color);
     expect(contrastRatio('#ffffff', deep)).toBeGreaterThanOrEqual(MIN_TEXT);
+    expect(glareRatio('#ffffff', deep)).toBeGreaterThanOrEqual(MIN_GLARE);
     // Only darkened: the channels keep their order, so orange stays orange.
     const [r, g, b] = parseColor(color);
     const [dr, dg, db] = parseColor(deep);
@@ -66,6 +81,6 @@ describe('deepenForWhite', () => {
   });
 
   it('leaves a colour that already carries white alone', () => {
-    expect(deepenForWhite('#2e7d32')).toBe('#2e7d32');
+    expect(deepenForWhite('#0b3d0f')).toBe('#0b3d0f');
   });
 });

@@ -5,6 +5,11 @@
 
 export const MIN_TEXT = 4.5;
 export const MIN_KEY_FIGURE = 7;
+/** Under full sun on the screen (a 40 % white veil over everything) a riding text still needs 3:1. */
+export const MIN_GLARE = 3;
+// Fills are chosen with a little room over the glare minimum: screens differ in how they wash out.
+const GLARE_FILL = 3.2;
+const GLARE_VEIL = 0.4;
 
 type Rgb = readonly [number, number, number];
 
@@ -42,28 +47,44 @@ export function over(color: string, alpha: number, below: string): string {
   return toHex(top.map((c, i) => c * alpha + (under[i] ?? 0) * (1 - alpha)) as unknown as Rgb);
 }
 
+/** What the eye sees of `color` through the glare veil of full sun. */
+function inGlare(color: string): string {
+  return over('#ffffff', GLARE_VEIL, color);
+}
+
+/** Contrast of two colours as seen through the glare veil. */
+export function glareRatio(a: string, b: string): number {
+  return contrastRatio(inGlare(a), inGlare(b));
+}
+
+function carriesWhite(rgb: Rgb, min: number): boolean {
+  const hex = toHex(rgb);
+  return contrastRatio('#ffffff', hex) >= min && glareRatio('#ffffff', hex) >= GLARE_FILL;
+}
+
 function toHex(rgb: Rgb): string {
   return `#${rgb.map((c) => Math.round(Math.max(0, Math.min(255, c))).toString(16).padStart(2, '0')).join('')}`;
 }
 
 /**
- * The same hue, darkened just enough for white text on it to reach `min` (4.5:1 by default):
- * a rider's chosen trail colour stays recognisable on the START button and still reads in sun.
+ * The same hue, darkened just enough for white text on it to reach `min` (4.5:1 by default) and
+ * 3:1 through the glare veil: a rider's chosen trail colour stays recognisable on the START
+ * button and still reads in full sun.
  */
 export function deepenForWhite(color: string, min = MIN_TEXT): string {
   const rgb = parseColor(color);
-  if (contrastRatio('#ffffff', rgb) >= min) return toHex(rgb);
+  if (carriesWhite(rgb, min)) return toHex(rgb);
   let lo = 0;
   let hi = 1;
   for (let i = 0; i < 20; i++) {
     const mid = (lo + hi) / 2;
-    if (contrastRatio('#ffffff', rgb.map((c) => c * mid) as unknown as Rgb) >= min) lo = mid;
+    if (carriesWhite(rgb.map((c) => c * mid) as unknown as Rgb, min)) lo = mid;
     else hi = mid;
   }
   // Rounding to whole channels could tip the ratio back under; step down until it holds.
   let k = lo;
   let out = toHex(rgb.map((c) => c * k) as unknown as Rgb);
-  while (contrastRatio('#ffffff', out) < min) {
+  while (!carriesWhite(parseColor(out), min)) {
     k -= 0.005;
     out = toHex(rgb.map((c) => c * k) as unknown as Rgb);
   }

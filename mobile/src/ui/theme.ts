@@ -14,23 +14,49 @@ export const C = {
   textFaint: '#8a8a8a',
   textGhost: '#3a3a3a',
   accent: '#FF4500',
-  /** The accent as a fill under white text (4.7:1); `accent` itself stays for text and lines on dark. */
-  accentFill: '#D63A00',
+  /** The accent as a fill under white text (7.7:1, 3.2:1 in glare); `accent` itself stays for text and lines on dark. */
+  accentFill: '#9B2A00',
   /** The accent for key figures on dark (7:1 and more): "close to the next case". */
   accentBright: '#FF8A4C',
   accentDim: '#7a2400',
   ok: '#00C851',
   warn: '#FFAA00',
   alarm: '#FF1744',
-  /** Alarm red as a fill under white text (5.3:1): SOS, STOP, the alarm cards. */
-  alarmFill: '#D50F38',
+  /** Alarm red as a fill under white text (6.4:1, 3.2:1 in glare): SOS, STOP, the alarm cards. */
+  alarmFill: '#BD1133',
   /** Alarm red for key figures on dark (7:1 and more): a countdown, "past the case". */
   alarmBright: '#FF8080',
   info: '#2979FF',
 } as const;
 
-/** Backing of HUD boxes over the map: dark enough that the figures on it keep 7:1 over a white tile. */
-export const HUD_BACKING = 'rgba(10,10,10,0.88)';
+/**
+ * Backing of HUD boxes over the map: opaque, so a white tile in full sun never shows through and
+ * lifts the box to a grey the labels no longer stand out from.
+ */
+export const HUD_BACKING = '#0a0a0a';
+
+/** The colours of the riding screens' HUD: `night` the usual dark one, `day` the "Dag" display for full sun. */
+export type HudPalette = {
+  backing: string;
+  edge: string;
+  /** Figures and button texts: 7:1 and more. */
+  text: string;
+  /** The labels naming figures (AFSTAND, TIJD) and units. */
+  label: string;
+  /** REC and other alarm-red words on the backing. */
+  rec: string;
+  /** The "high rate" figure and other good news on the backing. */
+  ok: string;
+  /** The marker button's glyph and ring. */
+  mark: string;
+  /** Scrim under a sheet. */
+  scrim: string;
+};
+
+export const HUD: Readonly<Record<'night' | 'day', HudPalette>> = {
+  night: { backing: HUD_BACKING, edge: '#5a5a5a', text: '#ffffff', label: '#d6d6d6', rec: '#FF9A9A', ok: '#5CFF95', mark: '#FFB04D', scrim: 'rgba(0,0,0,0.6)' },
+  day: { backing: '#ffffff', edge: '#000000', text: '#000000', label: '#1a1a1a', rec: '#A8001F', ok: '#00451C', mark: '#6B3A00', scrim: 'rgba(0,0,0,0.4)' },
+};
 
 export type ColorName = keyof typeof C;
 

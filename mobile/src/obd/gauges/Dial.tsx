@@ -29,7 +29,7 @@ export function Dial({ suffix, ...input }: DialProps) {
             <TickLine key={`M${i}`} line={tick} cap="round" />
           ))}
           {g.labels.map((label, i) => (
-            <SvgText key={`l${i}`} x={label.x} y={label.y} fill={label.color} fontSize={label.fontSize} fontWeight="bold" textAnchor="middle">
+            <SvgText key={`l${i}`} x={label.x} y={label.y} fill={label.color} fontSize={label.fontSize} fontFamily="sans-serif" fontWeight="bold" textAnchor="middle">
               {label.text}
             </SvgText>
           ))}

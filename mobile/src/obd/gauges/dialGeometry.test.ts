@@ -28,7 +28,7 @@ describe('dial geometry', () => {
     expect(Math.hypot(minor.x1 - 75, minor.y1 - 75)).toBeCloseTo(61, 6);
     expect(g.minorTicks).toHaveLength(5 * 3);
     const label = g.labels[0]!;
-    expect(Math.hypot(label.x - 75, label.y - 3.5 - 75)).toBeCloseTo(47, 6);
+    expect(Math.hypot(label.x - 75, label.y - 4.3 - 75)).toBeCloseTo(45, 6);
   });
 
   it('the rpm dial labels 0 to 12 and colours only 10 and 12 in its 56.25° red zone', () => {
@@ -89,8 +89,8 @@ describe('dial geometry', () => {
   });
 
   it.each([
-    { size: 129, small: true, label: 8, readout: 17, needle: 2, hub: 4 },
-    { size: 130, small: false, label: 9.5, readout: 21, needle: 2.5, hub: 5 },
+    { size: 129, small: true, label: 12, readout: 17, needle: 2, hub: 4 },
+    { size: 130, small: false, label: 12, readout: 21, needle: 2.5, hub: 5 },
   ])('a dial of size $size is small: $small', ({ size, small, label, readout, needle, hub }) => {
     const g = dialGeometry({ pid: '0D', value: 40, size })!;
     expect([g.small, g.labels[0]!.fontSize, g.readout.fontSize, g.needle.width, g.hub.r]).toEqual([small, label, readout, needle, hub]);

@@ -16,6 +16,9 @@ export type DialArc = { d: string; largeArc: 0 | 1; width: number; color: string
 
 export type DialLine = { x1: number; y1: number; x2: number; y2: number; width: number; color: string; opacity: number };
 
+/** The dial scale's numerals, in px: the smallest label size of the app. */
+const SCALE_FONT = 12;
+
 type DialLabel = { x: number; y: number; text: string; color: string; fontSize: number };
 
 /** Every primitive of one dial, back to front, on an S × S drawing whose y axis points down. */
@@ -104,8 +107,9 @@ export function dialGeometry(input: DialInput): DialGeometry | null {
     const f = i / (ticks - 1);
     const color = inRed(f) ? C.alarm : DIAL_SHADES.tick;
     majorTicks.push(radial(f, Rt, Ra - 1, 2, color));
-    const at = point(Rt - 11, angleOf(f));
-    labels.push({ x: at.x, y: at.y + 3.5, text: String(roundHalfUp((low + f * (high - low)) / divisor)), color, fontSize: small ? 8 : 9.5 });
+    // 12 px on every dial, set a little further in to make room: smaller numerals are lost on a shaking bar.
+    const at = point(Rt - 13, angleOf(f));
+    labels.push({ x: at.x, y: at.y + 4.3, text: String(roundHalfUp((low + f * (high - low)) / divisor)), color, fontSize: SCALE_FONT });
   }
 
   return {

@@ -56,9 +56,9 @@ function DialogBox({ dialog, queue }: { dialog: Dialog; queue: DialogQueue }) {
                   key={`${dialog.id}-${index}`}
                   accessibilityRole="button"
                   onPress={() => queue.press(dialog.id, index)}
-                  style={({ pressed }) => [styles.button, destructive && styles.destructiveButton, pressed && styles.pressed]}
+                  style={({ pressed }) => [styles.button, button.style === 'cancel' ? styles.cancelButton : destructive ? styles.destructiveButton : styles.filledButton, pressed && styles.pressed]}
                 >
-                  <Text style={[styles.buttonText, destructive && styles.destructive]}>{button.text}</Text>
+                  <Text style={styles.buttonText}>{button.text}</Text>
                 </Pressable>
               ))}
             </View>
@@ -92,13 +92,15 @@ const styles = StyleSheet.create({
     maxWidth: 380,
   },
   title: { color: '#f2f2f2', fontSize: 17, fontWeight: '800', marginBottom: 8 },
-  message: { color: '#c8c8c8', fontSize: 14, lineHeight: 20 },
+  message: { color: '#d6d6d6', fontSize: 14, lineHeight: 20 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16, gap: 8 },
-  // 48 dp high with gloves; outlined so the touch area shows.
-  button: { minHeight: 48, minWidth: 48, justifyContent: 'center', paddingHorizontal: 16, borderRadius: 6, borderWidth: 1, borderColor: '#333333' },
+  // 48 dp high with gloves; filled, white on deepened orange or red, so a choice still reads in
+  // full sun (coloured words on the dark box wash out under glare).
+  button: { minHeight: 48, minWidth: 48, justifyContent: 'center', paddingHorizontal: 16, borderRadius: 6, borderWidth: 1, borderColor: '#5a5a5a' },
+  filledButton: { backgroundColor: '#9B2A00', borderColor: '#9B2A00' },
+  cancelButton: { backgroundColor: '#2a2a2a' },
+  destructiveButton: { backgroundColor: '#BD1133', borderColor: '#BD1133' },
   apartRow: { justifyContent: 'flex-start' },
-  destructiveButton: { borderColor: '#FF1744' },
   pressed: { opacity: 0.6 },
-  buttonText: { color: '#FF4500', fontSize: 14, fontWeight: '800' },
-  destructive: { color: '#FF1744' },
+  buttonText: { color: '#ffffff', fontSize: 14, fontWeight: '800' },
 });

@@ -1,5 +1,6 @@
 import 'maplibre-gl/dist/maplibre-gl.css';
 import maplibregl from 'maplibre-gl';
+import { MAP_LOCALE } from './mapLocale';
 import { memo, useEffect, useRef } from 'react';
 import { syncSources, type Drawn } from './syncSources';
 import { createTileHealth } from './tileHealth';
@@ -36,7 +37,7 @@ export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocat
     if (!container) return;
     let map: maplibregl.Map;
     try {
-      map = new maplibregl.Map({ container, style: mapStyle, center: camera.center, zoom: camera.zoom, attributionControl: false, fadeDuration: 0 });
+      map = new maplibregl.Map({ container, style: mapStyle, center: camera.center, zoom: camera.zoom, attributionControl: false, fadeDuration: 0, locale: MAP_LOCALE });
     } catch {
       // A browser without WebGL cannot draw the map; the readouts and the ride still work.
       return;
@@ -210,6 +211,7 @@ function watchTiles(map: maplibregl.Map, report: (status: 'ok' | 'failed' | 'off
 function createLocationMark(map: maplibregl.Map) {
   const root = document.createElement('div');
   root.setAttribute('data-testid', 'user-location');
+  root.setAttribute('aria-label', 'Jouw positie');
   root.style.cssText = 'position:relative;width:0;height:0;';
   const ring = document.createElement('div');
   ring.style.cssText =

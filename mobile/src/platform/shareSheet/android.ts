@@ -7,6 +7,7 @@ export const androidShareSheet: ShareSheet = {
   async shareFile(file) {
     try {
       await shareAsync(file.uri, { mimeType: file.mimeType, UTI: file.uti, dialogTitle: file.title });
+      return 'shared';
     } catch {
       throw new Error('Delen mislukt');
     }

@@ -14,6 +14,7 @@ export function createFakeShareSheet(): FakeShareSheet {
     async shareFile(file) {
       if (fake.fail) throw fake.fail;
       fake.shared.push(file);
+      return 'shared';
     },
     async shareText(text, title) {
       if (fake.fail) throw fake.fail;

@@ -14,13 +14,14 @@ export const webShareSheet: ShareSheet = {
     if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
       try {
         await navigator.share({ files: [file], title });
-        return;
+        return 'shared';
       } catch (error) {
         // The rider closing the sheet is no failure; anything else falls back to the download.
-        if (error instanceof DOMException && error.name === 'AbortError') return;
+        if (error instanceof DOMException && error.name === 'AbortError') return 'dismissed';
       }
     }
     download(file);
+    return 'downloaded';
   },
   async shareText(text, title) {
     if (typeof navigator.share === 'function') {

@@ -1,5 +1,5 @@
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
-import { exportFileName, exportGPX } from './exportGPX';
+import { exportedMessage, exportFileName, exportGPX } from './exportGPX';
 
 let platform: FakePlatform;
 beforeEach(() => {
@@ -27,9 +27,9 @@ describe('exportGPX', () => {
   it('writes the document to the cache, replacing an older one, and shares it', async () => {
     jest.useFakeTimers({ now: at });
     platform.fileStore.files.set('cache:R-2024-05-01-09-05-30.gpx', 'oud');
-    const uri = await exportGPX('R', [], waypoints);
+    const { uri, outcome } = await exportGPX('R', [], waypoints);
     jest.useRealTimers();
-    expect(uri).toBe('fake://cache/R-2024-05-01-09-05-30.gpx');
+    expect([uri, outcome]).toEqual(['fake://cache/R-2024-05-01-09-05-30.gpx', 'shared']);
     expect(platform.fileStore.files.get('cache:R-2024-05-01-09-05-30.gpx')).toMatch(/^<\?xml[\s\S]*<name>A<\/name>[\s\S]*<\/gpx>$/);
     expect(platform.shareSheet.shared).toEqual([
       { uri, name: 'R-2024-05-01-09-05-30.gpx', mimeType: 'application/gpx+xml', uti: 'com.topografix.gpx', title: 'Trail exporteren' },
@@ -38,8 +38,18 @@ describe('exportGPX', () => {
 
   it('writes but opens nothing when the device has no share sheet', async () => {
     platform.shareSheet.available = false;
-    await expect(exportGPX('R', [], waypoints)).resolves.toMatch(/^fake:\/\/cache\/R-.*\.gpx$/);
+    const result = await exportGPX('R', [], waypoints);
+    expect(result.uri).toMatch(/^fake:\/\/cache\/R-.*\.gpx$/);
+    expect(exportedMessage(result)).toBe(`"${result.fileName}" staat in de app: ${result.uri}`);
     expect(platform.shareSheet.shared).toEqual([]);
+  });
+
+  it.each([
+    { outcome: 'shared', says: 'Het deelmenu is geopend met "R.gpx".' },
+    { outcome: 'downloaded', says: '"R.gpx" staat in je map Downloads.' },
+    { outcome: 'dismissed', says: null },
+  ] as const)('says where the file went when it was $outcome', ({ outcome, says }) => {
+    expect(exportedMessage({ fileName: 'R.gpx', uri: 'blob:x', outcome })).toBe(says);
   });
 
   it('writes nothing for an empty trail, and passes a failed write on', async () => {

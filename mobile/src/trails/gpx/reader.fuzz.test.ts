@@ -1,6 +1,6 @@
 import { parseGPX, pointPaths, type ParsedTrail } from './reader';
 
-const MESSAGES = ['Dit is geen geldig GPX-bestand', 'Geen tracks of waypoints gevonden in dit GPX-bestand'];
+const MESSAGES = ['Dit is geen geldig GPX-bestand', 'Geen tracks of waypoints gevonden in dit GPX-bestand', 'Het bestand is beschadigd of onvolledig'];
 const RUNS = 3000;
 // A bound on the whole loop, not a speed goal: a run that would take longer just stops early.
 const BUDGET_MS = 8000;
@@ -200,7 +200,7 @@ describe('hostile files', () => {
     { why: 'unclosed tracks', text: `<gpx>${big(200_000, '<trk><trkpt lat="1" lon="2">')}`, points: null },
     { why: 'unclosed points before a closed one', text: `<gpx><trk>${big(200_000, '<trkpt lat="1" lon="2">')}<trkpt lat="3" lon="4"/></trk></gpx>`, points: 1 },
     { why: 'opening tags that never end', text: `<gpx><trk>${big(200_000, '<trkpt lat="1"')}</trk>`, points: null },
-    { why: 'names that never close', text: `<gpx>${big(100_000, '<trk><name>x<trkpt lat="1" lon="2"/></trk>')}`, points: 100_000 },
+    { why: 'names that never close', text: `<gpx>${big(100_000, '<trk><name>x<trkpt lat="1" lon="2"/></trk>')}</gpx>`, points: 100_000 },
     { why: 'lat without a quote', text: `<gpx><trk><trkpt ${big(300_000, 'lat=')} lon="2"/></trk></gpx>`, points: null },
     {
       why: 'points that take the two paths in turn, then a route and a waypoint',

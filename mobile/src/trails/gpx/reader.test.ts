@@ -8,6 +8,7 @@ const fixture = (name: string) => readFileSync(path.join(__dirname, 'fixtures', 
 
 const NOT_GPX = 'Dit is geen geldig GPX-bestand';
 const NOTHING = 'Geen tracks of waypoints gevonden in dit GPX-bestand';
+const DAMAGED = 'Het bestand is beschadigd of onvolledig';
 
 const gpx = (body: string) => `<?xml version="1.0"?>\n<gpx version="1.1" creator="t">\n${body}\n</gpx>`;
 const trk = (inner: string, name?: string) => `<trk>${name === undefined ? '' : `<name>${name}</name>`}<trkseg>${inner}</trkseg></trk>`;
@@ -21,6 +22,8 @@ describe('parseGPX: the document', () => {
     { why: 'a PDF renamed .gpx', text: '%PDF-1.7\n%\u00e2\u00e3\n1 0 obj << /Type /Catalog >> endobj', message: NOT_GPX },
     { why: 'binary garbage', text: '\u0000\u0001\uFFFD<\u0000gpx\u00ff', message: NOT_GPX },
     { why: 'a gpx without content', text: gpx(''), message: NOTHING },
+    { why: 'a file cut off inside its track', text: gpx(trk(pt('50.1', '4.2'))).slice(0, -30), message: DAMAGED },
+    { why: 'a file cut off right after its root', text: '<?xml version="1.0"?><gpx version="1.1">', message: DAMAGED },
     { why: 'a track without usable points', text: gpx(trk(pt('x', 'y'))), message: NOTHING },
   ])('rejects $why', ({ text, message }) => {
     expect(() => parseGPX(text)).toThrow(message);

@@ -18,6 +18,7 @@ export type ParsedTrail = { name: string; tracks: Track[]; waypoints: Waypoint[]
 
 const NOT_GPX = 'Dit is geen geldig GPX-bestand';
 const NOTHING_FOUND = 'Geen tracks of waypoints gevonden in dit GPX-bestand';
+const DAMAGED = 'Het bestand is beschadigd of onvolledig';
 const DEFAULT_TRAIL_NAME = 'Geïmporteerde trail';
 
 /** The parts of a block kind: its tags, the points it holds, and how its entries are named. */
@@ -36,6 +37,9 @@ export function parseGPX(text: string, fallbackName?: string): ParsedTrail {
   if (typeof text !== 'string' || text.length === 0) throw new Error(NOT_GPX);
   const root = gpxRoot(text);
   if (root < 0) throw new Error(NOT_GPX);
+  // A file that stops before its root closes (a download or copy cut short) is damaged, not
+  // empty: and what was read of it is not the whole trail, so none of it is taken as if it were.
+  if (finder(text, '</gpx')(root) < 0) throw new Error(DAMAGED);
 
   const names = fieldReader(text);
   const runs = readRuns();
