@@ -125,6 +125,25 @@ function mapTargets(page: Page) {
   ];
 }
 
+/** Every word under an element that the layout splits over two lines ("Doorwaad-" / "plaats"). */
+function wordsBrokenIn(root: Locator): Promise<string[]> {
+  return root.evaluate((el) => {
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (const m of text.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, m.index ?? 0);
+        range.setEnd(node, (m.index ?? 0) + m[0].length);
+        const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+        if (lines.size > 1) broken.push(m[0]);
+      }
+    }
+    return broken;
+  });
+}
+
 /** The colour the map shows at a point of the window, from a screenshot of that one pixel. */
 async function mapColourAt(context: BrowserContext, page: Page, x: number, y: number): Promise<number[]> {
   const { data } = await pixelsOf(context, await page.screenshot({ clip: { x, y, width: 4, height: 4 } }));
@@ -171,6 +190,7 @@ for (const vp of VIEWPORTS) {
       await expect(page.getByTestId('marker-sheet')).toBeVisible();
       await settled(page, 'marker-sheet');
       await expectGloveFriendly(page, 'marker sheet');
+      expect(await wordsBrokenIn(page.getByTestId('marker-sheet')), 'words broken in two').toEqual([]);
       await page.getByRole('button', { name: 'Sluit markeringen' }).click();
       await expect(page.getByTestId('marker-sheet')).toBeHidden();
 
