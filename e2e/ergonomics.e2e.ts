@@ -194,7 +194,7 @@ async function expectNoOverlap(page: Page, where: string, figureIds: string[]) {
       for (const t of f.el.querySelectorAll('[dir="auto"]')) {
         const r = t.getBoundingClientRect();
         if (r.width === 0) continue;
-        if (r.left < f.r.left - 1 || r.right > f.r.right + 1 || r.top < f.r.top - 1 || r.bottom > f.r.bottom + 1) out.push(`text of "${f.name}" spills out of it`);
+        if (r.left < f.r.left - 1 || r.right > f.r.right + 1 || r.top < f.r.top - 1 || r.bottom > f.r.bottom + 1) out.push(`text of "${f.name}" spills out of it (${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)} in ${Math.round(f.r.left)},${Math.round(f.r.top)} ${Math.round(f.r.width)}×${Math.round(f.r.height)})`);
       }
     }
     return [...new Set(out)];
@@ -428,6 +428,10 @@ for (const vp of VIEWPORTS) {
       }
       const partial = await page.getByTestId('figure-partial').boundingBox();
       expect(Math.min(partial?.width ?? 0, partial?.height ?? 0)).toBeGreaterThanOrEqual(48);
+      for (const scale of [1.3, 1.6]) {
+        await atTextScale(page, scale);
+        await expectNoOverlap(page, `player at text scale ${scale}`, ['figure-course', 'figure-partial']);
+      }
     });
 
     test('roadbook player with PDF cases: the paper roll leaves the controls whole', async ({ page, context }) => {
