@@ -125,6 +125,83 @@ function mapTargets(page: Page) {
   ];
 }
 
+/** Every word under an element that the layout splits over two lines ("Doorwaad-" / "plaats"). */
+function wordsBrokenIn(root: Locator): Promise<string[]> {
+  return root.evaluate((el) => {
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (const m of text.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, m.index ?? 0);
+        range.setEnd(node, (m.index ?? 0) + m[0].length);
+        const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+        if (lines.size > 1) broken.push(m[0]);
+      }
+    }
+    return broken;
+  });
+}
+
+/**
+ * The rider's larger text, as the phone's text-size setting gives it: every text of the app
+ * drawn `scale` times its size, its own box growing with it so the layout around it reflows.
+ * React Native web writes sizes in px, which a root font size would not touch; a CSS zoom on
+ * each outermost text scales the text and its box together (nested runs grow with their parent).
+ */
+async function atTextScale(page: Page, scale: number) {
+  await page.evaluate((zoom) => {
+    document.getElementById('text-scale')?.remove();
+    const style = document.createElement('style');
+    style.id = 'text-scale';
+    style.textContent = `[dir="auto"]:not([dir="auto"] [dir="auto"]) { zoom: ${zoom}; }`;
+    document.head.appendChild(style);
+  }, scale);
+  // Two frames: the layout has taken the new sizes before anything is measured.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(undefined)))));
+}
+
+/**
+ * No two controls or figures overlap, and no text spills out of its own control or figure
+ * (where a shrunken box would hide an overlap); one run names every fault.
+ */
+async function expectNoOverlap(page: Page, where: string, figureIds: string[]) {
+  const faults = await page.evaluate((ids) => {
+    const found: { name: string; el: Element; r: DOMRect }[] = [];
+    const nameOf = (el: Element) => (el.getAttribute('aria-label') || el.getAttribute('data-testid') || el.textContent || '').trim().slice(0, 40);
+    for (const el of document.querySelectorAll('[role="button"],[role="switch"],[role="checkbox"]')) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      // Under a sheet or dialog: not what the rider sees now.
+      const top = document.elementFromPoint(Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1), Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1));
+      if (!top || !(el === top || el.contains(top) || top.contains(el))) continue;
+      found.push({ name: nameOf(el), el, r });
+    }
+    for (const id of ids) {
+      const el = document.querySelector(`[data-testid="${id}"]`);
+      if (el) found.push({ name: id, el, r: el.getBoundingClientRect() });
+    }
+    const out: string[] = [];
+    const overlap = (a: DOMRect, b: DOMRect) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
+    found.forEach((a, i) =>
+      found.slice(i + 1).forEach((b) => {
+        if (a.el.contains(b.el) || b.el.contains(a.el)) return;
+        if (overlap(a.r, b.r)) out.push(`"${a.name}" overlaps "${b.name}"`);
+      }),
+    );
+    for (const f of found) {
+      for (const t of f.el.querySelectorAll('[dir="auto"]')) {
+        const r = t.getBoundingClientRect();
+        if (r.width === 0) continue;
+        if (r.left < f.r.left - 1 || r.right > f.r.right + 1 || r.top < f.r.top - 1 || r.bottom > f.r.bottom + 1) out.push(`text of "${f.name}" spills out of it (${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)} in ${Math.round(f.r.left)},${Math.round(f.r.top)} ${Math.round(f.r.width)}×${Math.round(f.r.height)})`);
+      }
+    }
+    return [...new Set(out)];
+  }, figureIds);
+  expect(faults, where).toEqual([]);
+}
+
 /** The colour the map shows at a point of the window, from a screenshot of that one pixel. */
 async function mapColourAt(context: BrowserContext, page: Page, x: number, y: number): Promise<number[]> {
   const { data } = await pixelsOf(context, await page.screenshot({ clip: { x, y, width: 4, height: 4 } }));
@@ -171,6 +248,7 @@ for (const vp of VIEWPORTS) {
       await expect(page.getByTestId('marker-sheet')).toBeVisible();
       await settled(page, 'marker-sheet');
       await expectGloveFriendly(page, 'marker sheet');
+      expect(await wordsBrokenIn(page.getByTestId('marker-sheet')), 'words broken in two').toEqual([]);
       await page.getByRole('button', { name: 'Sluit markeringen' }).click();
       await expect(page.getByTestId('marker-sheet')).toBeHidden();
 
@@ -196,6 +274,24 @@ for (const vp of VIEWPORTS) {
       if (!drop || !keep) throw new Error('dialog buttons not drawn');
       expect(gapBetween({ name: 'Verwerpen', scrolls: false, ...drop }, { name: 'Bewaren', scrolls: false, ...keep })).toBeGreaterThanOrEqual(16);
       await dialog.getByRole('button', { name: 'Verwerpen' }).click();
+    });
+
+    test('map at text scale 1.3 and 1.6: labels wrap or shrink, no two controls or figures overlap', async ({ page, context }) => {
+      await openMap(page, context);
+      await page.getByText('●  START').click();
+      await context.setGeolocation({ ...START, accuracy: 4 });
+      await expect(page.getByTestId('gps-pill').getByText('±4', { exact: true })).toBeVisible();
+      await context.setGeolocation(northOf(100));
+      await expect(page.getByTestId('ride-distance')).toHaveText('0.10 km');
+      const speedHeight = async () => (await page.getByTestId('speed').boundingBox())?.height ?? 0;
+      const plain = await speedHeight();
+      for (const scale of [1, 1.3, 1.6]) {
+        await atTextScale(page, scale);
+        // The simulated setting really enlarges the app's text, or the check below proves nothing.
+        expect(await speedHeight(), `speed figure at ${scale}`).toBeGreaterThanOrEqual(plain * scale - 1);
+        await expectNoOverlap(page, `map at text scale ${scale}`, ['speed-box', 'ride-box', 'gps-pill']);
+        if (scale === 1.6) await page.screenshot({ path: test.info().outputPath('map-1.6.png') });
+      }
     });
 
     test('"Dag": light backings and black text on the map, readable with and without glare', async ({ page, context }) => {
@@ -332,6 +428,10 @@ for (const vp of VIEWPORTS) {
       }
       const partial = await page.getByTestId('figure-partial').boundingBox();
       expect(Math.min(partial?.width ?? 0, partial?.height ?? 0)).toBeGreaterThanOrEqual(48);
+      for (const scale of [1.3, 1.6]) {
+        await atTextScale(page, scale);
+        await expectNoOverlap(page, `player at text scale ${scale}`, ['figure-course', 'figure-partial']);
+      }
     });
 
     test('roadbook player with PDF cases: the paper roll leaves the controls whole', async ({ page, context }) => {

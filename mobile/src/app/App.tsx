@@ -193,7 +193,7 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
       case 'offline':
         return <screens.offline onBack={() => go('settings')} />;
       case 'dashboard':
-        return <screens.dashboard onBack={toHome} />;
+        return <screens.dashboard onBack={toHome} units={settings.units} />;
       case 'team':
         return <screens.team user={signedIn} team={team} onBack={toHome} units={settings.units} />;
       case 'roadbook':

@@ -34,7 +34,7 @@ export type ScreenProps = {
     onLogout: () => void;
   };
   offline: { onBack: () => void };
-  dashboard: { onBack: () => void };
+  dashboard: { onBack: () => void; units?: string };
   team: { user: User; team: TeamSession; onBack: () => void; units?: string };
   roadbook: { settings: Settings; onChangeSettings: (settings: Settings) => void; onBack: () => void; onEdit: (id: string | null) => void };
   'roadbook-edit': { roadbookId: string | null; onBack: () => void };

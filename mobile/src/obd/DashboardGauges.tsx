@@ -6,13 +6,14 @@ import { useWindowSize } from '../platform/windowSize/useWindowSize';
 import { DASHBOARD_BARS, DASHBOARD_DIALS, dashboardLayout, GAUGE_GAP } from './dashboardLayout';
 import { BarGauge } from './gauges/BarGauge';
 import { Dial } from './gauges/Dial';
+import { dialInUnits } from './dialUnits';
 import type { ObdState } from './obdSession';
 import { OtherParametersSheet } from './OtherParametersSheet';
 
-export type DashboardGaugesProps = { obd: ObdState; onBack: () => void };
+export type DashboardGaugesProps = { obd: ObdState; onBack: () => void; units?: string };
 
 /** The live gauges of a connected session. */
-export function DashboardGauges({ obd, onBack }: DashboardGaugesProps) {
+export function DashboardGauges({ obd, onBack, units }: DashboardGaugesProps) {
   const { width, height } = useWindowSize();
   const [sheetOpen, setSheetOpen] = useState(false);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
@@ -43,19 +44,23 @@ export function DashboardGauges({ obd, onBack }: DashboardGaugesProps) {
       </View>
       <ScrollView contentContainerStyle={[styles.body, { paddingHorizontal: layout.margin }]}>
         <View style={styles.dials}>
-          {dials.map((d) => (
-            <Dial
-              key={d.pid}
-              pid={d.pid}
-              value={obd.values[d.pid]}
-              size={layout.dialSize}
-              max={d.max}
-              ticks={d.ticks}
-              divisor={d.divisor}
-              redline={d.redline}
-              suffix={d.suffix}
-            />
-          ))}
+          {dials.map((shown) => {
+            const { dial: d, value, unit } = dialInUnits(shown, obd.values[shown.pid], units);
+            return (
+              <Dial
+                key={d.pid}
+                pid={d.pid}
+                value={value}
+                unit={unit}
+                size={layout.dialSize}
+                max={d.max}
+                ticks={d.ticks}
+                divisor={d.divisor}
+                redline={d.redline}
+                suffix={d.suffix}
+              />
+            );
+          })}
         </View>
         {bars.length > 0 && (
           <View style={styles.bars}>

@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Text as SvgText } from 'react-native-svg';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { C } from '../ui/theme';
 import { DashboardScreen } from './DashboardScreen';
@@ -107,6 +108,27 @@ describe('the setup view', () => {
     const { onBack } = await open();
     fireEvent.press(screen.getByLabelText('Terug'));
     expect(onBack).toHaveBeenCalled();
+  });
+});
+
+describe('the speed dial in miles', () => {
+  it('converts the engine\'s km/h to mph and redraws its scale, like the map; the other dials stay', async () => {
+    const view = await open();
+    fireEvent.press(screen.getByText('Dashboard bekijken met demodata'));
+    await run(1800);
+    const speed = within(screen.getByTestId('dial-0D'));
+    const kmh = Number(screen.getByTestId('dial-0D-value').props.children);
+    const rpm = screen.getByTestId('dial-0C-value').props.children;
+    expect(speed.getByText('km/u')).toBeTruthy();
+    expect(kmh).toBeGreaterThan(0);
+    view.rerender(<DashboardScreen onBack={() => undefined} units="imperial" />);
+    const mph = Number(screen.getByTestId('dial-0D-value').props.children);
+    // The metric reading is already rounded: the converted one lies within a mile of it.
+    expect(Math.abs(mph - kmh / 1.609344)).toBeLessThanOrEqual(1);
+    expect(speed.getByText('mph')).toBeTruthy();
+    expect(speed.queryByText('km/u')).toBeNull();
+    expect(speed.UNSAFE_getAllByType(SvgText).map((t) => t.props.children)).toEqual(['0', '20', '40', '60', '80', '100', '120']);
+    expect(screen.getByTestId('dial-0C-value').props.children).toBe(rpm);
   });
 });
 

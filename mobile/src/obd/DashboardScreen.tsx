@@ -3,7 +3,7 @@ import { DashboardSetup } from './DashboardSetup';
 import { useOBD } from './useOBD';
 
 /** Live engine data from an OBD-II adapter; the session and its link end with the screen. */
-export function DashboardScreen({ onBack }: { onBack: () => void }) {
+export function DashboardScreen({ onBack, units }: { onBack: () => void; units?: string }) {
   const obd = useOBD();
-  return obd.status === 'connected' ? <DashboardGauges obd={obd} onBack={onBack} /> : <DashboardSetup obd={obd} onBack={onBack} />;
+  return obd.status === 'connected' ? <DashboardGauges obd={obd} onBack={onBack} units={units} /> : <DashboardSetup obd={obd} onBack={onBack} />;
 }

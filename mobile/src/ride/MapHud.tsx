@@ -49,7 +49,7 @@ export function MenuAndGps({ position, gps, gpsMode, gpsHz, recording, onMenu }:
 }
 
 /** The speed of a current fix; "–" when the fix is weak or lost, so an old speed is never read as now. */
-export function SpeedReadout({ speed, current, units }: { speed: number; current: boolean; units: Settings['units'] }) {
+export function SpeedReadout({ speed, current, units, onWidth }: { speed: number; current: boolean; units: Settings['units']; onWidth?: (width: number) => void }) {
   const styles = STYLES[useHudMode()];
   const measured = fmtSpeed(speed, units);
   const shown = current ? measured : { ...measured, value: '–' };
@@ -57,7 +57,7 @@ export function SpeedReadout({ speed, current, units }: { speed: number; current
   // A backing of its own: the bare map under it may be a white tile in full sun.
   return (
     <View style={[styles.speed, { top: speedTop(window) }]} pointerEvents="none">
-      <View style={styles.speedBox} testID="speed-box">
+      <View style={styles.speedBox} testID="speed-box" onLayout={onWidth && ((e) => onWidth(e.nativeEvent.layout.width))}>
         <Text style={styles.speedValue} testID="speed">
           {shown.value}
         </Text>
@@ -88,11 +88,12 @@ export const ModeSwitch = memo(function ModeSwitch({ modeIndex, color, onSelect 
 });
 
 /** Right edge: the ride box (distance and clock) and the orientation button under it. */
-export function RideColumn(props: { distanceM: number; elapsedMs: number; units: Settings['units']; orientation: 'north' | 'course'; color: string; onToggleOrientation: () => void }) {
+export function RideColumn(props: { distanceM: number; elapsedMs: number; units: Settings['units']; orientation: 'north' | 'course'; color: string; onToggleOrientation: () => void; inFlow?: boolean }) {
   const styles = STYLES[useHudMode()];
   const distance = fmtDistance(props.distanceM, props.units);
+  // In flow under the top right controls (landscape), it moves down as large text makes them taller.
   return (
-    <View style={styles.rightColumn} pointerEvents="box-none">
+    <View style={props.inFlow ? styles.rightFlow : styles.rightColumn} pointerEvents="box-none">
       <View style={styles.rideBox} pointerEvents="none" testID="ride-box">
         <Text style={styles.rideLabel} testID="ride-distance-label">
           AFSTAND
@@ -146,7 +147,7 @@ export function RideNotice({ text, onClose }: { text: string; onClose: () => voi
 
 function makeStyles(p: HudPalette) {
   return StyleSheet.create({
-  topLeft: { position: 'absolute', top: SP.lg, left: SP.md, gap: SP.sm, alignItems: 'flex-start' },
+  topLeft: { gap: SP.sm, alignItems: 'flex-start', flexShrink: 0 },
   pill: { minHeight: TOUCH.riding, minWidth: TOUCH.riding, justifyContent: 'center', backgroundColor: p.backing, borderRadius: R.pill, borderWidth: 1, borderColor: p.edge, paddingHorizontal: SP.lg },
   pillText: { color: p.text, fontWeight: '800', fontSize: 15 },
   gpsPill: { flexDirection: 'row', alignItems: 'center', gap: SP.xs, backgroundColor: p.backing, borderRadius: R.pill, paddingVertical: SP.xs, paddingHorizontal: SP.sm },
@@ -158,12 +159,14 @@ function makeStyles(p: HudPalette) {
   speedBox: { alignItems: 'center', justifyContent: 'flex-end', minHeight: SPEED_BOX_HEIGHT, backgroundColor: p.backing, borderRadius: R.lg, paddingHorizontal: SP.lg, paddingBottom: SP.sm, minWidth: 120 },
   speedValue: { ...T.readout, color: p.text, fontSize: 72, lineHeight: 80 },
   speedUnit: { ...T.stamp, fontSize: 14, color: p.text },
-  modes: { position: 'absolute', top: SP.lg, right: SP.md, flexDirection: 'row', gap: TOUCH.gap },
+  // Wraps onto a second line rather than grow over "← Menu" when the text is large.
+  modes: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: TOUCH.gap },
   modeButton: { minHeight: TOUCH.riding, minWidth: TOUCH.riding, justifyContent: 'center', alignItems: 'center', backgroundColor: p.backing, borderRadius: R.md, borderWidth: 1, borderColor: p.edge, paddingHorizontal: SP.md },
   modeText: { color: p.text, fontSize: 14, fontWeight: '800' },
   // On the deepened trail colour of the chosen layer, in either display.
   modeTextOn: { color: '#ffffff' },
   rightColumn: { position: 'absolute', right: SP.md, top: 0, bottom: 0, justifyContent: 'center', alignItems: 'flex-end', gap: SP.sm },
+  rightFlow: { alignItems: 'flex-end', gap: SP.sm },
   rideBox: { backgroundColor: p.backing, borderRadius: R.md, borderWidth: 1, borderColor: p.edge, padding: SP.sm, minWidth: 92 },
   rideLabel: { ...T.stampSm, color: p.label },
   rideValue: { ...T.readout, color: p.text, fontSize: 20 },

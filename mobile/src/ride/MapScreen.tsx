@@ -51,6 +51,8 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
   const [orientation, setOrientation] = useState<'north' | 'course'>('north');
   const [flyToken, setFlyToken] = useState(0);
   const [hiddenTracks, setHiddenTracks] = useState<ReadonlySet<string>>(NO_HIDDEN);
+  // The speed box's drawn width: "Deel mijn rit" keeps to the room beside it in portrait.
+  const [speedWidth, setSpeedWidth] = useState(120);
   const [panelOpen, setPanelOpen] = useState(false);
   // The SOS overlay is the app root's, above every screen; the map only opens it.
   const sosOpen = useSosOpen();
@@ -189,6 +191,18 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
   }
 
   const position = tracker.position;
+  const wide = window.width > window.height;
+  const rideColumn = (inFlow: boolean) => (
+    <RideColumn
+      distanceM={tracker.distanceM}
+      elapsedMs={session.elapsedMs}
+      units={settings.units}
+      orientation={orientation}
+      color={settings.trailColor}
+      onToggleOrientation={toggleOrientation}
+      inFlow={inFlow}
+    />
+  );
   const trailBox = trailBarBox(window);
   const hasTracks = trail !== null && trail.tracks.length > 0;
 
@@ -198,19 +212,18 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
       <MapNotice status={tileStatus} />
       <TrailViewButtons view={trailView} />
 
-      <MenuAndGps position={position} gps={gps} gpsMode={tracker.gpsMode} gpsHz={tracker.gpsHz} recording={tracker.recording} onMenu={leave} />
-      <SpeedReadout speed={position.speed} current={gps.kind === 'fix'} units={settings.units} />
-      <ModeSwitch modeIndex={modeIndex} color={settings.trailColor} onSelect={setModeIndex} />
-      {/* Early in the tree: the keyboard reaches it with the top controls, not after everything else. */}
-      <ShareRideButton tracking={team.active} style={styles.shareRide} />
-      <RideColumn
-        distanceM={tracker.distanceM}
-        elapsedMs={session.elapsedMs}
-        units={settings.units}
-        orientation={orientation}
-        color={settings.trailColor}
-        onToggleOrientation={toggleOrientation}
-      />
+      <SpeedReadout speed={position.speed} current={gps.kind === 'fix'} units={settings.units} onWidth={setSpeedWidth} />
+      {/* One row in flow: large text wraps the controls or moves them down, never over each other. */}
+      <View style={styles.topBar} pointerEvents="box-none">
+        <MenuAndGps position={position} gps={gps} gpsMode={tracker.gpsMode} gpsHz={tracker.gpsHz} recording={tracker.recording} onMenu={leave} />
+        <View style={styles.topRight} pointerEvents="box-none">
+          <ModeSwitch modeIndex={modeIndex} color={settings.trailColor} onSelect={setModeIndex} />
+          {/* With the top controls: the keyboard reaches it among them, not after everything else. */}
+          <ShareRideButton tracking={team.active} style={[styles.shareRide, !wide && { maxWidth: shareRoom(window.width, speedWidth) }]} />
+          {wide && rideColumn(true)}
+        </View>
+      </View>
+      {!wide && rideColumn(false)}
       {session.markToast && <MarkToastView icon={session.markToast.icon} label={session.markToast.label} />}
       {session.notice && <RideNotice text={session.notice} onClose={session.dismissNotice} />}
       {noteFor !== null && !noteOpen && (
@@ -269,6 +282,15 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
   );
 }
 
+/**
+ * The width "Deel mijn rit" may take in portrait, where it stands beside the speed box: the room
+ * right of the centred box, less a touch gap, so large text wraps its label instead of reaching
+ * over the speed.
+ */
+function shareRoom(windowWidth: number, speedWidth: number): number {
+  return Math.max(TOUCH.riding, (windowWidth - speedWidth) / 2 - SP.md - TOUCH.gap);
+}
+
 /** The SOS without a fix: the alarm then goes without a position, or with the last one known. */
 function WaitingSos() {
   return (
@@ -297,9 +319,10 @@ const styles = StyleSheet.create({
   backText: { color: C.text, fontWeight: '700' },
   waitingSos: { position: 'absolute', right: SP.lg, bottom: SP.lg, width: 64, height: 64, borderRadius: 32, backgroundColor: C.alarmFill, alignItems: 'center', justifyContent: 'center' },
   waitingSosText: { color: '#fff', fontSize: 17, fontWeight: '900' },
+  topBar: { position: 'absolute', top: SP.lg, left: SP.md, right: SP.md, flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', gap: TOUCH.gap },
   // Under the map modes at the top right; the left column holds the menu, GPS and trail buttons.
-  // Under the map mode buttons (48 dp), 8 dp below them.
-  shareRide: { position: 'absolute', top: SP.lg + TOUCH.riding + TOUCH.gap, right: SP.md, alignItems: 'flex-end' },
+  topRight: { flexShrink: 1, alignItems: 'flex-end', gap: TOUCH.gap },
+  shareRide: { alignItems: 'flex-end' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: SP.lg, alignItems: 'center', gap: SP.sm },
   trailSlot: { alignSelf: 'stretch', position: 'relative' },
 });

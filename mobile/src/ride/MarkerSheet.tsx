@@ -1,8 +1,9 @@
-import { memo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useState } from 'react';
+import { PixelRatio, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BottomSheet } from '../ui/BottomSheet';
 import { C, R, SP, T, TOUCH } from '../ui/theme';
 import { fmtDistance } from '../settings/format';
+import { wholeWordSize } from '../ui/wholeWords';
 import { MARKER_TYPES, markerType, type MarkerType } from './markerTypes';
 import type { Marker } from './position';
 
@@ -27,18 +28,7 @@ export const MarkerSheet = memo(function MarkerSheet({ visible, marks, onChoose,
       </View>
       <View style={styles.grid}>
         {MARKER_TYPES.map((type) => (
-          <Pressable
-            key={type.key}
-            onPress={() => onChoose(type)}
-            style={[styles.tile, { borderColor: type.color }]}
-            accessibilityRole="button"
-            accessibilityLabel={type.label}
-          >
-            <Text style={styles.tileIcon}>{type.icon}</Text>
-            <Text style={styles.tileLabel} numberOfLines={2}>
-              {type.label}
-            </Text>
-          </Pressable>
+          <MarkerTile key={type.key} type={type} onChoose={onChoose} />
         ))}
       </View>
       {count > 0 && (
@@ -65,6 +55,30 @@ export const MarkerSheet = memo(function MarkerSheet({ visible, marks, onChoose,
   );
 });
 
+// The tile's padding and border on either side of its label.
+const TILE_INSET = 2 * (SP.xs + 2);
+const LABEL_SIZE = 12;
+
+/** One marker type: its label shrinks to the tile, so no word of it ever breaks in two. */
+function MarkerTile({ type, onChoose }: { type: MarkerType; onChoose: (type: MarkerType) => void }) {
+  const [width, setWidth] = useState(0);
+  const fontSize = width > 0 ? wholeWordSize(type.label, width - TILE_INSET, LABEL_SIZE, PixelRatio.getFontScale()) : LABEL_SIZE;
+  return (
+    <Pressable
+      onPress={() => onChoose(type)}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      style={[styles.tile, { borderColor: type.color }]}
+      accessibilityRole="button"
+      accessibilityLabel={type.label}
+    >
+      <Text style={styles.tileIcon}>{type.icon}</Text>
+      <Text style={[styles.tileLabel, { fontSize }]} numberOfLines={2}>
+        {type.label}
+      </Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   head: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: SP.md },
   // The glyph alone is 23 dp: the button around it is the touch area, on web too.
@@ -74,7 +88,7 @@ const styles = StyleSheet.create({
   // Capped, so in landscape the tiles stay finger-sized and the sheet fits 412 dp of height.
   tile: { width: '18%', minWidth: 60, maxWidth: 96, aspectRatio: 0.9, borderWidth: 2, borderRadius: R.md, alignItems: 'center', justifyContent: 'center', padding: SP.xs, backgroundColor: C.raised },
   tileIcon: { fontSize: 24 },
-  tileLabel: { color: C.text, fontSize: 12, fontWeight: '700', textAlign: 'center', marginTop: 2 },
+  tileLabel: { color: C.text, fontSize: LABEL_SIZE, fontWeight: '700', textAlign: 'center', marginTop: 2 },
   list: { marginTop: SP.lg },
   rows: { maxHeight: 150, marginTop: SP.sm },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: TOUCH.riding, marginBottom: TOUCH.gap, gap: SP.sm },

@@ -1,4 +1,4 @@
-import { fmtDistance } from '../settings/format';
+import { fmtDate, fmtDistance } from '../settings/format';
 import type { Settings } from '../settings/settings';
 import { exportGPX, type ExportResult } from '../trails/gpx/exportGPX';
 import { saveTrail, type Track, type TrailSummary, type Waypoint } from '../trails/trailStore';
@@ -17,9 +17,9 @@ export function fmtTime(ms: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${r}` : `${m}:${r}`;
 }
 
-/** "Rit 5/3/2025": the "nl-BE" numeric date, built by hand so it does not hang on the engine's Intl data. */
+/** "Rit 5/3/2025": the "nl-BE" numeric date. */
 export function rideName(at: Date): string {
-  return `Rit ${at.getDate()}/${at.getMonth() + 1}/${at.getFullYear()}`;
+  return `Rit ${fmtDate(at)}`;
 }
 
 /** Saves a ride as a trail of one track in the trail colour; a failing store reaches the caller. */

@@ -257,7 +257,7 @@ function Control({ label, name, onPress, disabled = false, wide = false }: { lab
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={[styles.control, wide && styles.controlWide, disabled && styles.controlDim]}
+      style={[styles.control, label.includes(' ') && styles.controlWraps, wide && styles.controlWide, disabled && styles.controlDim]}
     >
       <Text style={styles.controlText}>{label}</Text>
     </Pressable>
@@ -302,8 +302,11 @@ const styles = StyleSheet.create({
   unit: { color: C.textDim, fontSize: 12, fontWeight: '700' },
   smallRow: { flexDirection: 'row', gap: SP.sm },
   controls: { flexDirection: 'row', gap: TOUCH.gap },
-  control: { flex: 1, minHeight: 56, minWidth: TOUCH.riding, backgroundColor: C.raised, borderColor: C.edgeLit, borderWidth: 1, borderRadius: R.md, alignItems: 'center', justifyContent: 'center' },
-  controlWide: { flex: 2 },
+  // A one-word label ("−10m" cannot wrap) sizes its control, never narrower than the label; a
+  // label of several words takes the rest of the row and wraps at a large text size.
+  control: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto', minHeight: 56, minWidth: TOUCH.riding, paddingHorizontal: SP.xs, backgroundColor: C.raised, borderColor: C.edgeLit, borderWidth: 1, borderRadius: R.md, alignItems: 'center', justifyContent: 'center' },
+  controlWraps: { flexGrow: 1, flexShrink: 1, flexBasis: 0 },
+  controlWide: { flexGrow: 2 },
   controlDim: { opacity: 0.35 },
   controlText: { color: C.text, fontWeight: '900', fontSize: 15, textAlign: 'center' },
   checkRow: { flexDirection: 'row', alignItems: 'center', gap: SP.sm, minHeight: TOUCH.riding },
@@ -315,6 +318,7 @@ const styles = StyleSheet.create({
   checkBox: { width: 28, height: 28, borderRadius: 4, borderWidth: 2, borderColor: C.edgeLit, alignItems: 'center', justifyContent: 'center' },
   checkBoxOn: { backgroundColor: C.accentFill, borderColor: C.accentFill },
   checkMark: { color: '#fff', fontWeight: '900' },
-  checkText: { color: C.text, fontWeight: '700' },
+  // Wraps beside the box at a large text size rather than run past the row.
+  checkText: { color: C.text, fontWeight: '700', flexShrink: 1 },
   hint: { ...T.body },
 });

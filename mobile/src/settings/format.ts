@@ -30,3 +30,17 @@ function twoDecimals(value: number): string {
 function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5 + Math.abs(value) * 1e-12);
 }
+
+/**
+ * The "nl-BE" numeric date, day/month/year without leading zeros ("3/1/2027"), the form of a
+ * ride's name; built by hand so it does not hang on the engine's Intl data.
+ */
+export function fmtDate(at: Date): string {
+  return `${at.getDate()}/${at.getMonth() + 1}/${at.getFullYear()}`;
+}
+
+/** The numeric date with the time of day on the 24-hour clock: "3/1/2027 09:05". */
+export function fmtDateTime(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${fmtDate(at)} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}

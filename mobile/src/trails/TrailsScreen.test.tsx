@@ -65,21 +65,30 @@ describe('the list', () => {
   });
 
   it.each([
-    { why: 'one track, no duration', over: {}, figures: '12.3 km · 10 punten', date: '01 mei, 09:05 · opgenomen', dot: '#FF4500' },
-    { why: 'three tracks and an hour', over: { trackCount: 3, durationMs: 3_725_000 }, figures: '12.3 km · 3 tracks · 10 punten · 1u 2m', date: '01 mei, 09:05 · opgenomen', dot: '#FF4500' },
-    { why: 'under a minute reads 0m', over: { durationMs: 59_000 }, figures: '12.3 km · 10 punten · 0m', date: '01 mei, 09:05 · opgenomen', dot: '#FF4500' },
-    { why: 'a track and a route', over: { trackCount: 2, routeCount: 1, durationMs: 3_725_000, spanMs: 3_740_000 }, figures: '12.3 km · 1 track · 1 route · 10 punten · 1u 2m', date: '01 mei, 09:05 · opgenomen', dot: '#FF4500' },
-    { why: 'routes only', over: { trackCount: 2, routeCount: 2 }, figures: '12.3 km · 2 routes · 10 punten', date: '01 mei, 09:05 · opgenomen', dot: '#FF4500' },
-    { why: 'days of riding: the riding time and the span', over: { trackCount: 3, routeCount: 0, durationMs: 10_740_000, spanMs: 176_400_000 }, figures: '12.3 km · 3 tracks · 10 punten · 2u 59m rijtijd · 2d 1u totaal', date: '01 mei, 09:05 · opgenomen', dot: '#FF4500' },
-    { why: 'only pauses between the fixes', over: { durationMs: 0, spanMs: 7_200_000 }, figures: '12.3 km · 10 punten · 2u 0m totaal', date: '01 mei, 09:05 · opgenomen', dot: '#FF4500' },
-    { why: 'imported with waypoints', over: { source: 'imported', waypointCount: 4 }, figures: '12.3 km · 10 punten', date: '01 mei, 09:05 · geïmporteerd · 4 wpt', dot: '#2979FF' },
-    { why: 'one point and one waypoint read in the singular', over: { source: 'imported', pointCount: 1, waypointCount: 1 }, figures: '12.3 km · 1 punt', date: '01 mei, 09:05 · geïmporteerd · 1 wpt', dot: '#2979FF' },
+    { why: 'one track, no duration', over: {}, figures: '12.3 km · 10 punten', date: '1/5/2024 09:05 · opgenomen', dot: '#FF4500' },
+    { why: 'three tracks and an hour', over: { trackCount: 3, durationMs: 3_725_000 }, figures: '12.3 km · 3 tracks · 10 punten · 1u 2m', date: '1/5/2024 09:05 · opgenomen', dot: '#FF4500' },
+    { why: 'under a minute reads 0m', over: { durationMs: 59_000 }, figures: '12.3 km · 10 punten · 0m', date: '1/5/2024 09:05 · opgenomen', dot: '#FF4500' },
+    { why: 'a track and a route', over: { trackCount: 2, routeCount: 1, durationMs: 3_725_000, spanMs: 3_740_000 }, figures: '12.3 km · 1 track · 1 route · 10 punten · 1u 2m', date: '1/5/2024 09:05 · opgenomen', dot: '#FF4500' },
+    { why: 'routes only', over: { trackCount: 2, routeCount: 2 }, figures: '12.3 km · 2 routes · 10 punten', date: '1/5/2024 09:05 · opgenomen', dot: '#FF4500' },
+    { why: 'days of riding: the riding time and the span', over: { trackCount: 3, routeCount: 0, durationMs: 10_740_000, spanMs: 176_400_000 }, figures: '12.3 km · 3 tracks · 10 punten · 2u 59m rijtijd · 2d 1u totaal', date: '1/5/2024 09:05 · opgenomen', dot: '#FF4500' },
+    { why: 'only pauses between the fixes', over: { durationMs: 0, spanMs: 7_200_000 }, figures: '12.3 km · 10 punten · 2u 0m totaal', date: '1/5/2024 09:05 · opgenomen', dot: '#FF4500' },
+    { why: 'imported with waypoints', over: { source: 'imported', waypointCount: 4 }, figures: '12.3 km · 10 punten', date: '1/5/2024 09:05 · geïmporteerd · 4 wpt', dot: '#2979FF' },
+    { why: 'one point and one waypoint read in the singular', over: { source: 'imported', pointCount: 1, waypointCount: 1 }, figures: '12.3 km · 1 punt', date: '1/5/2024 09:05 · geïmporteerd · 1 wpt', dot: '#2979FF' },
   ])('row: $why', async ({ over, figures, date, dot }) => {
     platform.store.files.set(TRAILS_INDEX_KEY, JSON.stringify([summary(over)]));
     await show();
     expect(screen.getByText(figures)).toBeTruthy();
     expect(screen.getByText(date)).toBeTruthy();
     expect(screen.getByTestId('dot-a')).toHaveStyle({ backgroundColor: dot });
+  });
+
+  it('writes a recorded ride\'s day in the date line as its name does, with the time on the 24-hour clock', async () => {
+    const createdAt = new Date(2027, 0, 3, 0, 7).getTime();
+    platform.store.files.set(TRAILS_INDEX_KEY, JSON.stringify([summary({ name: 'Rit 3/1/2027', createdAt }), summary({ id: 'b', name: 'Oud', createdAt: new Date(2026, 11, 31, 23, 59).getTime() })]));
+    await show();
+    expect(screen.getByText('Rit 3/1/2027')).toBeTruthy();
+    expect(screen.getByText('3/1/2027 00:07 · opgenomen')).toBeTruthy();
+    expect(screen.getByText('31/12/2026 23:59 · opgenomen')).toBeTruthy();
   });
 });
 

@@ -1,9 +1,8 @@
 import { countText } from '../settings/countText';
+import { fmtDateTime } from '../settings/format';
 import type { TrailSummary } from './trailStore';
 
 /** The texts of a trail row and of the import dialog. */
-
-const ROW_DATE = new Intl.DateTimeFormat('nl-BE', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit' });
 
 /**
  * "12.3 km · 1 track · 1 route · 120 punten · 1u 2m rijtijd · 2d 3u totaal": each piece brings its
@@ -50,8 +49,13 @@ function routeCount(t: TrailSummary): number {
   return typeof routes === 'number' && Number.isInteger(routes) && routes > 0 && routes <= t.trackCount ? routes : 0;
 }
 
+/**
+ * "3/1/2027 14:05 · opgenomen": the date in the same numeric form as a ride's name ("Rit
+ * 3/1/2027"), so a card never shows one day in two ways, and with the year, as a library keeps
+ * trails for years.
+ */
 export function dateLine(t: TrailSummary): string {
-  let line = `${ROW_DATE.format(new Date(t.createdAt))} · ${t.source === 'imported' ? 'geïmporteerd' : 'opgenomen'}`;
+  let line = `${fmtDateTime(new Date(t.createdAt))} · ${t.source === 'imported' ? 'geïmporteerd' : 'opgenomen'}`;
   if (t.waypointCount > 0) line += ` · ${countText(t.waypointCount, 'wpt')}`;
   return line;
 }

@@ -10,6 +10,8 @@ export type DialInput = {
   ticks?: number;
   redline?: number | null;
   divisor?: number;
+  /** The unit shown under the dial where it is not the parameter's own (mph for a speed in miles). */
+  unit?: string;
 };
 
 export type DialArc = { d: string; largeArc: 0 | 1; width: number; color: string; fromDeg: number; toDeg: number };
@@ -128,7 +130,7 @@ export function dialGeometry(input: DialInput): DialGeometry | null {
     hub: { r: small ? 4 : 5, stroke: warn ? C.alarm : C.accent },
     readout: { text: fmtValue(input.pid, input.value), top: 0.6 * S, fontSize: small ? 17 : 21, color: warn ? C.alarmBright : C.text },
     short: def.short,
-    unit: def.unit,
+    unit: input.unit ?? def.unit,
   };
 }
 
