@@ -97,14 +97,7 @@ export function AlarmBanner({ alarms, onDismiss, onShowOnMap, units, onMap = fal
               <View key={String(alarm.userId)} style={[styles.card, styles.cardLine]} testID="alarm-card">
                 <Text style={styles.sos}>SOS</Text>
                 <Text style={styles.name} numberOfLines={1}>{`${name}${where}`}</Text>
-                {located && lat !== null && lon !== null && (
-                  <Pressable accessibilityRole="button" style={styles.button} onPress={() => void getPlatform().urlOpener.open(mapsLink(lat, lon))}>
-                    <Text style={styles.buttonText}>Navigeer</Text>
-                  </Pressable>
-                )}
-                <Pressable accessibilityRole="button" style={styles.button} onPress={() => onShowOnMap(alarm)}>
-                  <Text style={styles.buttonText}>Op de kaart</Text>
-                </Pressable>
+                <AlarmActions at={located && lat !== null && lon !== null ? { lat, lon } : null} onShowOnMap={() => onShowOnMap(alarm)} />
                 {dismiss}
               </View>
             );
@@ -128,14 +121,7 @@ export function AlarmBanner({ alarms, onDismiss, onShowOnMap, units, onMap = fal
               )}
               {alarm.note ? <Text style={styles.line}>{alarm.note}</Text> : null}
               <View style={styles.buttons}>
-                {located && lat !== null && lon !== null && (
-                  <Pressable accessibilityRole="button" style={styles.button} onPress={() => void getPlatform().urlOpener.open(mapsLink(lat, lon))}>
-                    <Text style={styles.buttonText}>Navigeer</Text>
-                  </Pressable>
-                )}
-                <Pressable accessibilityRole="button" style={styles.button} onPress={() => onShowOnMap(alarm)}>
-                  <Text style={styles.buttonText}>Op de kaart</Text>
-                </Pressable>
+                <AlarmActions at={located && lat !== null && lon !== null ? { lat, lon } : null} onShowOnMap={() => onShowOnMap(alarm)} />
               </View>
             </View>
           );
@@ -175,6 +161,22 @@ function useViewerPosition(wanted: boolean): { lat: number; lon: number } | null
     };
   }, [wanted]);
   return here;
+}
+
+/** "Navigeer" (only with a position) and "Op de kaart", the same on the full card and the one-line card. */
+function AlarmActions({ at, onShowOnMap }: { at: { lat: number; lon: number } | null; onShowOnMap: () => void }) {
+  return (
+    <>
+      {at && (
+        <Pressable accessibilityRole="button" style={styles.button} onPress={() => void getPlatform().urlOpener.open(mapsLink(at.lat, at.lon))}>
+          <Text style={styles.buttonText}>Navigeer</Text>
+        </Pressable>
+      )}
+      <Pressable accessibilityRole="button" style={styles.button} onPress={onShowOnMap}>
+        <Text style={styles.buttonText}>Op de kaart</Text>
+      </Pressable>
+    </>
+  );
 }
 
 const styles = StyleSheet.create({
