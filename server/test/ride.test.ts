@@ -401,6 +401,9 @@ describe('an open alarm and its bounds', () => {
     const [anna, bram] = await Promise.all([server.register('Anna'), server.register('Bram')]);
     const group = await createGroup(anna, 'Ravijn', [bram]);
     const [a, b] = await Promise.all([join(anna, group.id), join(bram, group.id)]);
+    // Bram's replay of open alarms runs after his "auth_ok": once it read the stored alarm with
+    // its later fix, which is right for him but is not the relay this test counts.
+    await settle();
     const ref = crypto.randomUUID();
     // Raised without a fix: the app sends the fresh one as soon as it has it.
     a.send({ type: 'sos', state: 'active', lat: null, lng: null, client_ref: ref });
