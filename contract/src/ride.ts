@@ -32,6 +32,9 @@ const sosFrame = z.object({
   // When the position was fixed (ISO text); older apps leave it out, and a later fix of the same
   // alarm (same client_ref) updates its position.
   fix_at: stamp,
+  // "detected" when the app's fall detection raised it; anything else (or nothing) is an alarm the
+  // rider raised. Never a reason to refuse an alarm, so an unknown value reads as raised by hand.
+  source: z.unknown().optional().transform((v): 'detected' | null => (v === 'detected' ? 'detected' : null)),
   // Made by the app for each alarm and stand-down, so a frame sent again is recognised.
   client_ref: z.string().regex(/^[A-Za-z0-9-]{1,64}$/).nullish().transform((v) => v ?? null),
 });
@@ -88,6 +91,8 @@ const sosTriggeredFrame = z.object({
     created_at: z.string(),
     // Left out by instances of the previous release and for alarms stored before positions had a time.
     fix_at: z.string().nullable().optional(),
+    // Only on alarms the app's fall detection raised; apps that do not know it ignore it.
+    source: z.string().optional(),
   }),
   timestamp: z.string(),
 });

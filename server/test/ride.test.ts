@@ -435,6 +435,33 @@ describe('an open alarm and its bounds', () => {
     expect((await late.next((f) => f.type === 'sos_triggered')).sos).toMatchObject({ id: first.sos_id, lat: 50.4, fix_at: at(2) });
   });
 
+  it('relays, stores and replays an alarm of the fall detection as detected, and any other source as raised by hand', async () => {
+    const [anna, bram, cas] = await Promise.all([server.register('Anna'), server.register('Bram'), server.register('Cas')]);
+    const group = await createGroup(anna, 'Val', [bram, cas]);
+    const [a, b, c] = await Promise.all([join(anna, group.id), join(bram, group.id), join(cas, group.id)]);
+    await settle();
+    const cases = [
+      { client: a, rider: anna, source: 'detected', relayed: 'detected' },
+      { client: c, rider: cas, source: 'iets-nieuws', relayed: undefined },
+    ];
+    for (const { client, rider, source, relayed } of cases) {
+      const ref = crypto.randomUUID();
+      client.send({ type: 'sos', state: 'active', lat: null, lng: null, source, client_ref: ref });
+      expect(await client.next((f) => f.type === 'sos_ack' && f.client_ref === ref)).toMatchObject({ state: 'active' });
+      const live = (await b.next((f) => f.type === 'sos_triggered' && (f.sos as { user: { id: string } }).user.id === rider.user.id)).sos;
+      expect((live as { source?: unknown }).source).toBe(relayed);
+      expect('source' in (live as object)).toBe(relayed !== undefined);
+    }
+    const stored = await server.db.selectFrom('sos_alarms').select(['user_id', 'source']).where('group_id', '=', group.id).orderBy('created_at').execute();
+    expect(new Map(stored.map((row) => [row.user_id, row.source]))).toEqual(new Map([[anna.user.id, 'detected'], [cas.user.id, null]]));
+    // A rider joining later reads the stored alarm as detected too.
+    const late = await join(bram, group.id);
+    await expect.poll(() => late.frames.filter((f) => f.type === 'sos_triggered').length).toBe(2);
+    const replayed = late.frames.filter((f) => f.type === 'sos_triggered').map((f) => f.sos as { user: { id: string }; source?: string });
+    expect(replayed.find((sos) => sos.user.id === anna.user.id)?.source).toBe('detected');
+    expect(replayed.find((sos) => sos.user.id === cas.user.id)?.source).toBeUndefined();
+  });
+
   it('takes a second raise while one is open as an update, drops new alarms above 10 a minute, never a stand-down', async () => {
     const [anna, bram] = await Promise.all([server.register('Anna'), server.register('Bram')]);
     const group = await createGroup(anna, 'Overvloed', [bram]);

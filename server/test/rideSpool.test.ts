@@ -14,7 +14,7 @@ afterEach(async () => {
 });
 
 function alarm(id: string, userId: string, createdAt: string): SosAlarmsTable {
-  return { id, group_id: 'g1', user_id: userId, lat: 50, lng: 4, altitude: null, accuracy: null, message: null, created_at: createdAt, resolved_at: null, fix_at: null };
+  return { id, group_id: 'g1', user_id: userId, lat: 50, lng: 4, altitude: null, accuracy: null, message: null, created_at: createdAt, resolved_at: null, fix_at: null, source: null };
 }
 
 /** A repository that records what it stored, and fails as an unreachable database while `down`. */

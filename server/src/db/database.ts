@@ -72,4 +72,6 @@ export type SosAlarmsTable = {
   resolved_at: string | null;
   /** When the position was fixed (ISO text); null without one, and for rows stored before it was kept. */
   fix_at: string | null;
+  /** "detected" when the app's fall detection raised the alarm; null when the rider did, and for rows stored before. */
+  source: 'detected' | null;
 };

@@ -3,6 +3,7 @@ import { roadbookJobsMigration } from '../roadbooks/roadbookJobsMigration.js';
 import { roadbooksMigration } from '../roadbooks/roadbooksMigration.js';
 import { sosAlarmsMigration } from '../ride/sosAlarmsMigration.js';
 import { sosFixTimeMigration } from '../ride/sosFixTimeMigration.js';
+import { sosSourceMigration } from '../ride/sosSourceMigration.js';
 import { shareMigration } from '../share/shareMigration.js';
 
 // Only portable column types (text, integer) and constraints, so the same migrations can run
@@ -76,4 +77,5 @@ export const migrations: Record<string, Migration> = {
   '0004_share_links': shareMigration,
   '0005_roadbook_jobs': roadbookJobsMigration,
   '0006_sos_fix_at': sosFixTimeMigration,
+  '0007_sos_source': sosSourceMigration,
 };

@@ -24,7 +24,7 @@ export function updatedAlarm(stored: SosAlarmsTable, next: Pick<SosAlarmsTable, 
   };
 }
 
-/** An alarm read from a spool file or a database row of the previous release, with every column. */
-export function withFixTime(alarm: Omit<SosAlarmsTable, 'fix_at'> & { fix_at?: string | null }): SosAlarmsTable {
-  return { ...alarm, fix_at: alarm.fix_at ?? null };
+/** An alarm read from a spool file or a database row of an earlier release, with every column. */
+export function withAllColumns(alarm: Omit<SosAlarmsTable, 'fix_at' | 'source'> & { fix_at?: string | null; source?: string | null }): SosAlarmsTable {
+  return { ...alarm, fix_at: alarm.fix_at ?? null, source: alarm.source === 'detected' ? 'detected' : null };
 }

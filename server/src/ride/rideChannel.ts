@@ -613,6 +613,8 @@ export function registerRideChannel(app: FastifyInstance, options: RideChannelOp
       group_id: groupId,
       user_id: user.id,
       ...next,
+      // Kept from the first raise: a later fix or second raise of the same alarm does not change who raised it.
+      source: frame.source,
       created_at: nowIso,
       resolved_at: null,
     };
@@ -815,6 +817,8 @@ function sosTriggeredText(alarm: SosAlarmsTable, user: { id: string; username: s
       message: alarm.message,
       created_at: alarm.created_at,
       fix_at: alarm.fix_at,
+      // Left out for an alarm the rider raised, so its text is the one earlier instances relay.
+      ...(alarm.source === null ? {} : { source: alarm.source }),
     },
     timestamp: alarm.created_at,
   });

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, SosAlarmsTable } from '../db/database.js';
-import { updatedAlarm, withFixTime } from './alarmPosition.js';
+import { updatedAlarm, withAllColumns } from './alarmPosition.js';
 
 export type SosRepository = ReturnType<typeof createSosRepository>;
 
@@ -16,13 +16,13 @@ export function createSosRepository(db: Kysely<Database>) {
      * An older open alarm of the same rider in the group is closed.
      */
     async raiseOnce(raised: SosAlarmsTable): Promise<void> {
-      // A spool line of the previous release has no fix time.
-      const alarm = withFixTime(raised);
+      // A spool line of an earlier release has no fix time or source.
+      const alarm = withAllColumns(raised);
       await db.transaction().execute(async (trx) => {
         const known = await trx.selectFrom('sos_alarms').selectAll().where('id', '=', alarm.id).executeTakeFirst();
         if (known !== undefined) {
           if (known.resolved_at !== null) return;
-          const next = updatedAlarm(withFixTime(known), alarm);
+          const next = updatedAlarm(withAllColumns(known), alarm);
           const { lat, lng, altitude, accuracy, fix_at, message } = next;
           if (lat === known.lat && lng === known.lng && fix_at === (known.fix_at ?? null) && message === known.message) return;
           await trx.updateTable('sos_alarms').set({ lat, lng, altitude, accuracy, fix_at, message }).where('id', '=', alarm.id).execute();
@@ -64,7 +64,7 @@ export function createSosRepository(db: Kysely<Database>) {
         .where('s.created_at', '>', sinceIso)
         .orderBy('s.created_at', 'asc')
         .execute();
-      return rows.map((row) => ({ ...withFixTime(row), username: row.username }));
+      return rows.map((row) => ({ ...withAllColumns(row), username: row.username }));
     },
   };
 }

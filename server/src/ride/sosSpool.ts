@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { SosAlarmsTable } from '../db/database.js';
 import { isDatabaseUnavailable } from '../db/isDatabaseUnavailable.js';
-import { withFixTime } from './alarmPosition.js';
+import { withAllColumns } from './alarmPosition.js';
 import type { SosRepository } from './sosRepository.js';
 
 /**
@@ -178,7 +178,7 @@ function parseOp(line: string): SpooledOp | null {
     // Written by this module only; a line cut short by a crash fails to parse above.
     const op = value as SpooledOp;
     // The previous release wrote alarms without a fix time.
-    return op.op === 'raise' ? { ...op, alarm: withFixTime(op.alarm) } : op;
+    return op.op === 'raise' ? { ...op, alarm: withAllColumns(op.alarm) } : op;
   } catch {
     return null;
   }
