@@ -210,6 +210,8 @@ const alarm = frame(['sos_triggered', 'sos']).transform((heard) => {
     note: textOf(record.message ?? record.note),
     time: record.created_at !== undefined && record.created_at !== null ? record.created_at : heard.timestamp,
     fixAt: record.fix_at,
+    // Only "detected" (raised by the app's fall detection) means anything; the rest is an alarm raised by hand.
+    detected: record.source === 'detected',
   };
 });
 

@@ -341,6 +341,28 @@ describe('the line and the own alarm', () => {
     expect(sockets.sockets).toHaveLength(2);
     expect(sosFrames(acceptLogin())).toMatchObject([{ client_ref: 'ref-1', lat: null }]);
   });
+
+  it('marks an alarm of the fall detection in every copy, after a restart too, and reads the mark of another rider', async () => {
+    acceptLogin();
+    engine.sendSos('active', null, null, 'detected');
+    await engine.ready();
+    engine.dispose();
+    startEngine();
+    engine.setUser('u1');
+    await engine.ready();
+    const socket = acceptLogin();
+    expect(engine.updateSos(here(9))).toBe(true);
+    expect(sosFrames(socket).map((f) => (f as { source?: string }).source)).toEqual(['detected', 'detected']);
+    hear({ type: 'sos_ack', state: 'active', client_ref: 'ref-1' });
+    // A stand-down, like an alarm raised by hand, carries no mark.
+    engine.sendSos('safe', null, null, 'detected');
+    expect(sosFrames(socket).at(-1)).not.toHaveProperty('source');
+    const frame = (source?: string) => hear({ type: 'sos_triggered', sos: { id: 's1', user: { id: 'u2', username: 'Bram' }, lat: 50.1, lng: 4, ...(source ? { source } : {}) } });
+    frame('detected');
+    // A copy from an instance that does not know the mark keeps it.
+    frame();
+    expect(seen.alarms.u2).toMatchObject({ sosId: 's1', detected: true });
+  });
 });
 
 describe('alarms of other riders', () => {

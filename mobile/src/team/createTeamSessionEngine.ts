@@ -375,7 +375,14 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
     const own = mine.own;
     if (own === null || !channel) return false;
     const owed = mine.outbox.find((o) => o.message.clientRef === own.clientRef);
-    const message: OutgoingSos = { clientRef: own.clientRef, state: 'active', position, note: note ?? owed?.message.note ?? null, madeAt: own.raisedAt };
+    const message: OutgoingSos = {
+      clientRef: own.clientRef,
+      state: 'active',
+      position,
+      note: note ?? owed?.message.note ?? null,
+      madeAt: own.raisedAt,
+      ...(own.source === undefined ? {} : { source: own.source }),
+    };
     // The newer copy takes the older one's place; an acknowledged alarm is owed again until this copy is.
     const outbox = owed ? mine.outbox.map((o) => (o === owed ? { ...o, message } : o)) : [...mine.outbox, { groupId: own.groupId, message }];
     change(owner, { outbox, own: { ...own, fixAt: fixTimeOf(position) } });
@@ -412,7 +419,7 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
       if (next !== null) services.notifier?.requestPermission().catch(() => false);
       refresh();
     },
-    sendSos(state, position: SosPosition | null, note) {
+    sendSos(state, position: SosPosition | null, note, source) {
       if (channel !== null && snapshot.state === 'replaced') {
         restartIfReplaced();
         refresh();
@@ -429,10 +436,13 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
       }
       // A stand-down goes to the group that has the alarm, even when another is shared with now.
       const groupId = state === 'safe' && mine.own !== null ? mine.own.groupId : channelGroup;
-      const message: OutgoingSos = { clientRef: makeRef(), state, position, note, madeAt: now() };
+      const detected = state === 'active' && source === 'detected' ? { source } : {};
+      const message: OutgoingSos = { clientRef: makeRef(), state, position, note, madeAt: now(), ...detected };
       // Kept before it leaves, so neither a dead line nor the app ending loses it.
       const own: OwnSos | null =
-        state === 'active' ? { clientRef: message.clientRef, groupId, raisedAt: message.madeAt, delivery: 'queued', delivered: null, fixAt: fixTimeOf(position) } : null;
+        state === 'active'
+          ? { clientRef: message.clientRef, groupId, raisedAt: message.madeAt, delivery: 'queued', delivered: null, fixAt: fixTimeOf(position), ...detected }
+          : null;
       change(owner, { outbox: [...mine.outbox, { groupId, message }], own });
       if (groupId !== channelGroup) {
         // Leaves over that group's channel, which the owed message now asks for.
@@ -505,6 +515,8 @@ function merged(known: Alarm, heard: Alarm): Alarm {
     ...known,
     username: heard.username ?? known.username,
     note: heard.note ?? known.note,
+    // A copy relayed by an instance that does not know the mark cannot take it away.
+    ...(heard.detected === true ? { detected: true } : {}),
     ...(takePosition ? { lat: heard.lat, lon: heard.lon, accuracy: heard.accuracy, fixAt: heard.fixAt ?? null } : {}),
   };
   const same = (Object.keys(next) as (keyof Alarm)[]).every((field) => Object.is(next[field], known[field]));
@@ -529,6 +541,7 @@ const owed = z.object({
       .catch(null),
     note: z.string().nullable().catch(null),
     madeAt: z.number().catch(0),
+    source: z.literal('detected').optional().catch(undefined),
   }),
 });
 const ownSos = z.object({
@@ -538,6 +551,7 @@ const ownSos = z.object({
   delivery: z.enum(['queued', 'sent', 'acked']).catch('queued'),
   delivered: z.number().nullable().catch(null),
   fixAt: z.number().nullable().optional().catch(null),
+  source: z.literal('detected').optional().catch(undefined),
 });
 const riderRecord = z.looseObject({
   watch: group.nullable().catch(null),

@@ -4,7 +4,7 @@ import { getPlatform } from '../platform';
 import { haversine } from '../ride/position';
 import { STILL_RADIUS_M } from './riderStatus';
 import type { SocketConnection, WebSocketFactory } from '../platform/webSocket/types';
-import type { Alarm, RiderPosition, SosPosition, TeamState } from './types';
+import type { Alarm, RiderPosition, SosPosition, SosSource, TeamState } from './types';
 
 export type TeamSocketOptions = {
   groupId: string;
@@ -42,6 +42,8 @@ export type OutgoingSos = {
   note: string | null;
   /** When the rider raised it or stood down, ms since the epoch. */
   madeAt: number;
+  /** "detected" when the fall detection raised it; left out of the frame otherwise. */
+  source?: SosSource;
 };
 
 /** What the backend says about an own SOS: "delivered" counts the other riders online then. */
@@ -311,6 +313,7 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
           sosId: frame.sosId,
           at: timeOf(frame.time, now()),
           fixAt: frame.lat === null ? null : timeOrNull(frame.fixAt),
+          ...(frame.detected ? { detected: true } : {}),
         });
         return;
       case 'resolved':
@@ -438,6 +441,7 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
           timestamp: new Date(message.madeAt).toISOString(),
           fix_at: position && finite(fixAt) ? new Date(fixAt).toISOString() : null,
           client_ref: clientRef,
+          ...(message.source === 'detected' ? { source: 'detected' } : {}),
         } satisfies ClientFrameInput),
       };
       // The same reference with other content is an update of that alarm (a newer position):

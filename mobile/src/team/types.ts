@@ -26,6 +26,8 @@ export type Alarm = {
   at: number;
   /** When its position was fixed, ms since the epoch; none when unknown (older apps) or without a position. */
   fixAt?: number | null;
+  /** Raised by the rider's fall detection rather than by hand: a possible fall. */
+  detected?: boolean;
 };
 
 /** "replaced": the backend closed this line for a newer one of the same sign-in; it is not tried again. */
@@ -46,7 +48,12 @@ export type OwnSos = {
   delivered: number | null;
   /** When the position last sent with it was fixed; none when it went without one or its time. */
   fixAt?: number | null;
+  /** "detected" when the fall detection raised it; kept for every later copy of the alarm. */
+  source?: SosSource;
 };
+
+/** Who raised an alarm when it was not the rider by hand. */
+export type SosSource = 'detected';
 
 /** The app-wide live state of the active riding group, as screens see it. */
 export type TeamSession = {
@@ -60,7 +67,7 @@ export type TeamSession = {
   pending: number;
   alarms: Record<string, Alarm>;
   /** Raises the own alarm (a raise while one is open updates it) or stands it down; true when handed to an open line. */
-  sendSos(state: 'active' | 'safe', position: SosPosition | null, note: string | null): boolean;
+  sendSos(state: 'active' | 'safe', position: SosPosition | null, note: string | null, source?: SosSource): boolean;
   /** A newer position for the open own alarm: the same alarm, sent again with it; false when none is open. */
   updateSos(position: SosPosition): boolean;
   dismissAlarm(userId: string | number): void;
