@@ -19,7 +19,7 @@ import { createFakeShareSheet } from '../mobile/src/platform/shareSheet/fake';
 import { createFakeVibrator } from '../mobile/src/platform/vibrator/fake';
 import { createRideLine, markerSource, stackSources } from '../mobile/src/ride/mapData';
 import { markerType } from '../mobile/src/ride/markerTypes';
-import { haversine, type Position } from '../mobile/src/ride/position';
+import { haversine, type Position } from '../mobile/src/core/position';
 import { persist } from '../mobile/src/ride/recording';
 import { createRideSession } from '../mobile/src/ride/rideSession';
 import { toPosition } from '../mobile/src/ride/tracker';

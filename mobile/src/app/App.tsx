@@ -12,7 +12,7 @@ import { DialogHost } from '../platform/dialogs/DialogHost';
 import { hasRideToOffer } from '../ride/heldRides';
 import { loadSettings, saveSettings, type Settings } from '../settings/settings';
 import { useTeamSession } from '../team/useTeamSession';
-import type { TeamSession } from '../team/types';
+import type { TeamSession } from '../core/teamTypes';
 import { ErrorBoundary } from './ErrorBoundary';
 import { backTarget, type Route, type TrailsReturn } from './routes';
 import type { ShownTrail } from './routeTypes';

@@ -3,7 +3,7 @@
 import type { User } from '../account/session';
 import type { EmergencyProfile } from '../emergency/emergency';
 import type { Settings } from '../settings/settings';
-import type { TeamSession } from '../team/types';
+import type { TeamSession } from '../core/teamTypes';
 
 /** The routes the home screen's tiles lead to. */
 export type HomeRoute = 'roadbook' | 'gps' | 'team' | 'dashboard' | 'trails' | 'settings';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import type { Alarm } from '../team/types';
+import type { Alarm } from '../core/teamTypes';
 import { AlarmBanner } from './AlarmBanner';
 
 const NOW = Date.parse('2024-05-01T09:30:00.000Z');

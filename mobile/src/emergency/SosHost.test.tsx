@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import type { LocationFix } from '../platform/location/types';
-import type { SosPosition } from '../team/types';
+import type { SosPosition } from '../core/teamTypes';
 import { DEFAULTS } from './emergency';
 import { publishOwnAlarm } from './ownAlarm';
 import { FRESH_FIX_MS } from './sosFix';

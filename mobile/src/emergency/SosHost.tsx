@@ -1,7 +1,7 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { getPlatform } from '../platform';
 import type { LocationFix } from '../platform/location/types';
-import type { SosPosition, TeamSession } from '../team/types';
+import type { SosPosition, TeamSession } from '../core/teamTypes';
 import type { EmergencyProfile } from './emergency';
 import { createSosFixSource, type SosFixSource } from './sosFix';
 import { closeSos, useSosOpen } from './sosOpen';

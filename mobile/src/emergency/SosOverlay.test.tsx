@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import type { OwnSos } from '../team/types';
+import type { OwnSos } from '../core/teamTypes';
 import { DEFAULTS, type EmergencyProfile } from './emergency';
 import { publishOwnAlarm } from './ownAlarm';
 import { SosOverlay, type SosOverlayPosition, type SosOverlayProps } from './SosOverlay';

@@ -15,7 +15,7 @@ import {
   type EmergencyProfile,
 } from './emergency';
 import { useSosLink } from '../share/useSosLink';
-import type { OwnSos } from '../team/types';
+import type { OwnSos } from '../core/teamTypes';
 import { useOwnAlarm } from './ownAlarm';
 import { positionAgeLine } from './positionAge';
 import { createSosTimers, DEFAULT_COUNTDOWN_SEC, type SosTimers, type SosTimerState } from './sosTimers';

@@ -1,4 +1,4 @@
-import { haversine } from '../ride/position';
+import { haversine } from '../core/position';
 
 type LatLon = { lat: number; lon: number };
 

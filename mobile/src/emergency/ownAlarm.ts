@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { OwnSos } from '../team/types';
+import type { OwnSos } from '../core/teamTypes';
 
 /** The rider's own alarm as the SOS overlay shows it, and whether a group channel is open to stand it down. */
 export type OwnAlarmView = { own: OwnSos | null; groupActive: boolean };

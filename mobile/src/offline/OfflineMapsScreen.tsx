@@ -9,7 +9,7 @@ import { StylePills } from './StylePills';
 import { deletePack, listPacks, pausePack, resumePack, startDownload, type OfflinePack } from './packManager';
 import { countryLevelOffered, packSizeMB, roomToStart } from './packRoom';
 import { packPhase, phaseFigure, phaseLine, reasonText } from './packStates';
-import { tileCount } from './tileMath';
+import { tileCount } from '../core/tileMath';
 
 type Pane = 'list' | 'picker';
 

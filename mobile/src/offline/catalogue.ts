@@ -1,5 +1,7 @@
+import type { Bounds } from '../core/tileMath';
+
 /** A box [west, south, east, north] in degrees of longitude and latitude. */
-export type Bounds = readonly [west: number, south: number, east: number, north: number];
+export type { Bounds };
 
 export type Country = { code: string; name: string; bounds: Bounds };
 
@@ -81,9 +83,6 @@ export const STYLE_LABELS: readonly { key: StyleKey; label: string }[] = [
   { key: 'topo', label: 'Topo' },
   { key: 'street', label: 'Straat' },
 ];
-
-/** Assumed average size of one map tile, in KiB. */
-export const TILE_KB = 18;
 
 export function findCountry(code: string): Country | null {
   return COUNTRIES.find((c) => c.code === code) ?? null;

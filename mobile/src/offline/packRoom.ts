@@ -2,7 +2,7 @@ import { getPlatform } from '../platform';
 import type { FreeSpace } from '../platform/offlinePacks/types';
 import { findLevel, type Bounds } from './catalogue';
 import { fmtSize } from './fmtSize';
-import { estimateMB } from './tileMath';
+import { estimateMB } from '../core/tileMath';
 
 /**
  * Whether a pack may start: it must fit in the room the platform reports, and one over 2 GB is

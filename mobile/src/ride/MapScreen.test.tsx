@@ -5,7 +5,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import type { LocationFix } from '../platform/location/types';
 import { DEFAULTS, type Settings } from '../settings/settings';
 import { IDLE_TEAM_SESSION } from '../team/idleTeamSession';
-import type { TeamSession } from '../team/types';
+import type { TeamSession } from '../core/teamTypes';
 import { listTrails, loadTrail } from '../trails/trailStore';
 import { MapScreen } from './MapScreen';
 

@@ -5,7 +5,7 @@ import { C, R, SP, T, TOUCH } from '../ui/theme';
 import { fmtDistance } from '../settings/format';
 import { wholeWordSize } from '../ui/wholeWords';
 import { MARKER_TYPES, markerType, type MarkerType } from './markerTypes';
-import type { Marker } from './position';
+import type { Marker } from '../core/position';
 
 export type MarkerSheetProps = {
   visible: boolean;

@@ -6,7 +6,7 @@ import { elevationProfile, profileIndexAt } from '../trails/elevationProfile';
 import { C, R, SP, T, TOUCH } from '../ui/theme';
 import { trackDistance } from '../trails/trailMeasure';
 import type { MapTrail } from './mapData';
-import { haversine } from './position';
+import { haversine } from '../core/position';
 
 export type ShownTrailPanelProps = {
   trail: MapTrail;

@@ -1,5 +1,5 @@
 import { markRecord, ownerRecord, pointsRecord, readCheckpoint, startRecord, unmarkRecord } from './checkpoint';
-import type { Marker, Position } from './position';
+import type { Marker, Position } from '../core/position';
 
 const p = (lat: number): Position => ({ lat, lon: 5, speed: -1, heading: 0, accuracy: 3, ele: null, time: 1000 + lat });
 const mark: Marker = { id: 'm1', type: 'gate', note: 'Dicht', lat: 50, lon: 5, ele: 12, time: 7, distanceM: 10 };

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { Rider } from '../account/session';
-import type { Marker, Position } from './position';
+import type { Marker, Position } from '../core/position';
 
 /** The ride in progress as its checkpoint holds it; `rider` is who rode it, none in a log of before riders were noted. */
 export type CheckpointRide = { startedAt: number; points: Position[]; marks: Marker[]; distanceM: number; maxSpeedKmh: number; rider: Rider | null };

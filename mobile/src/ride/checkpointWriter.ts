@@ -1,7 +1,7 @@
 import type { Rider } from '../account/session';
 import type { CheckpointLog } from '../platform/checkpointLog/types';
 import { markRecord, pointsRecord, startRecord, unmarkRecord } from './checkpoint';
-import type { Marker, Position } from './position';
+import type { Marker, Position } from '../core/position';
 
 /** Accepted points wait at most this long, or until this many wait, before they are written. */
 const CHECKPOINT_MS = 1000;

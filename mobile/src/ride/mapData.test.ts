@@ -2,7 +2,7 @@ import type { MapSource } from '../platform/mapView/types';
 import { symbolFor } from '../trails/gpx/reader';
 import { CHUNKS_PER_GROUP, createRideLine, fmtHz, readTrail, TAIL_POINTS, waypointSource } from './mapData';
 import { markerType } from './markerTypes';
-import type { Position } from './position';
+import type { Position } from '../core/position';
 
 const at = (lat: number): Position => ({ lat, lon: 5, speed: 0, heading: 0, accuracy: 3, ele: null, time: 0 });
 

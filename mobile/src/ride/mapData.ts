@@ -1,10 +1,10 @@
 import type { ShownTrail } from '../app/routeTypes';
 import type { MapLayer, MapSource } from '../platform/mapView/types';
-import type { Alarm, RiderPosition } from '../team/types';
+import type { Alarm, RiderPosition } from '../core/teamTypes';
 import { symbolFor } from '../trails/gpx/reader';
 import type { Track, TrackPoint, Waypoint } from '../trails/trailStore';
 import { MARKER_TYPES, markerType } from './markerTypes';
-import type { Marker, Position } from './position';
+import type { Marker, Position } from '../core/position';
 
 /** The shown trail as the map reads it, narrowed from what the root hands over. */
 export type MapTrail = { id: string | null; name: string; tracks: Track[]; waypoints: Waypoint[]; /** "recorded" or "imported", when known. */ source?: string };

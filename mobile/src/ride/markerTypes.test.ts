@@ -1,4 +1,4 @@
-import type { Marker } from './position';
+import type { Marker } from '../core/position';
 import { MARKER_TYPES, markerToWaypoint, markerType } from './markerTypes';
 
 // 14:05 on the device's clock, whatever zone the test machine is in.

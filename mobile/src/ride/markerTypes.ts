@@ -1,5 +1,5 @@
 import type { Waypoint } from '../trails/trailStore';
-import type { Marker } from './position';
+import type { Marker } from '../core/position';
 
 export type MarkerType = {
   key: string;

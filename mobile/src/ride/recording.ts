@@ -3,7 +3,7 @@ import type { Settings } from '../settings/settings';
 import { exportGPX, type ExportResult } from '../trails/gpx/exportGPX';
 import { saveTrail, type Track, type TrailSummary, type Waypoint } from '../trails/trailStore';
 import { markerToWaypoint } from './markerTypes';
-import type { Marker, Position } from './position';
+import type { Marker, Position } from '../core/position';
 
 /** The ride as it was at the stop; the dialogs' buttons act on this later. */
 export type StoppedRide = { points: readonly Position[]; marks: readonly Marker[]; distanceM: number; elapsedMs: number };

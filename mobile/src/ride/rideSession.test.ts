@@ -5,7 +5,7 @@ import { DEFAULTS } from '../settings/settings';
 import { listTrails, loadTrail } from '../trails/trailStore';
 import { markRecord, pointsRecord, readCheckpoint, startRecord } from './checkpoint';
 import { markerType } from './markerTypes';
-import type { Position } from './position';
+import type { Position } from '../core/position';
 import { createRideSession, EXPORTED_NOTICE, MISSED_MS, TAB_NOTICE, type RideSession, type RideSessionSettings } from './rideSession';
 
 const DEG_PER_M = 180 / Math.PI / 6371000;

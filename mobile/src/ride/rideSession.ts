@@ -14,7 +14,7 @@ import { findRides, isMine, isStale, type FoundRide } from './heldRides';
 import type { Waypoint } from '../trails/trailStore';
 import type { MarkerType } from './markerTypes';
 import { exportedMessage } from '../trails/gpx/exportGPX';
-import type { Position } from './position';
+import type { Position } from '../core/position';
 import { exportRide, persist, rideLine, rideWaypoints, type StoppedRide } from './recording';
 import { createTracker, type Tracker, type TrackerState } from './tracker';
 

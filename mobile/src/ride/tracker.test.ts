@@ -1,6 +1,6 @@
 import { createFakeLocation, type FakeLocation } from '../platform/location/fake';
 import type { LocationFix } from '../platform/location/types';
-import { haversine } from './position';
+import { haversine } from '../core/position';
 import { createTracker, type Tracker, type TrackerOptions, type TrackerState } from './tracker';
 
 const DEG_PER_M = 180 / Math.PI / 6371000;

@@ -1,5 +1,5 @@
 import type { LocationFix, LocationService, LocationWatch } from '../platform/location/types';
-import { haversine, type Marker, type Position } from './position';
+import { haversine, type Marker, type Position } from '../core/position';
 
 export type TrackerOptions = { interval?: number; minDistance?: number; highRate?: boolean };
 

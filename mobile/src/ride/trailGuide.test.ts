@@ -1,4 +1,4 @@
-import { haversine } from './position';
+import { haversine } from '../core/position';
 import { createTrailGuide, type GuideFix } from './trailGuide';
 import { buildTrailLine, distanceLeft, nearestOnLine, type LinePoint } from './trailLine';
 

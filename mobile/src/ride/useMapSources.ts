@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import type { MapSource } from '../platform/mapView/types';
-import type { Alarm, RiderPosition } from '../team/types';
+import type { Alarm, RiderPosition } from '../core/teamTypes';
 import { createRideLine, markerSource, riderSource, shownLineSources, stackSources, waypointSource, type MapTrail } from './mapData';
 import type { TrackerState } from './tracker';
 

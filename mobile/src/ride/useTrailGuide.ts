@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { Vibrator } from '../platform/vibrator/types';
 import { waypointIcon, type MapTrail } from './mapData';
-import type { Position } from './position';
+import type { Position } from '../core/position';
 import { createTrailGuide, type TrailGuide } from './trailGuide';
 
 type Guidance = ReturnType<TrailGuide['update']>;

@@ -1,5 +1,5 @@
 import type { UserLocation, UserLocationFeed } from '../platform/mapView/types';
-import type { Position } from './position';
+import type { Position } from '../core/position';
 
 /** The tracker's positions as the map's live location feed. */
 export function createUserLocationFeed(

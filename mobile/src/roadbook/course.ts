@@ -1,4 +1,4 @@
-import { haversine } from '../ride/position';
+import { haversine } from '../core/position';
 import { fixed } from './caseFields';
 import { isWholePage, type RideCase } from './rideForm';
 import { FACTOR_MAX, FACTOR_MIN } from './tripMeter';

@@ -1,5 +1,5 @@
 import { C } from '../ui/theme';
-import type { Position } from '../ride/position';
+import type { Position } from '../core/position';
 import { createPlayer, playerFigures, tulipSize, type PlayerTracker } from './roadbookPlayer';
 import type { Roadbook } from './rideForm';
 

@@ -1,5 +1,5 @@
 import { C } from '../ui/theme';
-import type { Position } from '../ride/position';
+import type { Position } from '../core/position';
 import { fixed } from './caseFields';
 import { isWholePage, type RideCase, type Roadbook } from './rideForm';
 

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import type { Position } from '../ride/position';
+import type { Position } from '../core/position';
 import { EMPTY_COURSE, nextCourse, type CourseState } from './course';
 import type { PlayerTracker } from './roadbookPlayer';
 import { anchorAt, meterStep, resetPartial, startMeter, type TripMeter } from './tripMeter';

@@ -16,7 +16,7 @@ import {
   type RemoteAction,
   type RemoteSettings,
 } from '../remote/remoteSettings';
-import { Divider, Group, Row, Section } from './settingsControls';
+import { Divider, Group, Row, Section } from '../ui/settingsControls';
 import type { Settings } from './settings';
 
 type Props = { settings: Settings; onChange: (settings: Settings) => void };

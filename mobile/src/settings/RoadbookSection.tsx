@@ -2,9 +2,10 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { IconRoadbook } from '../ui/icons';
 import { SP } from '../ui/theme';
+// Read and shown with the roadbook's own rules, so the section and the player never disagree.
 import { fixed } from '../roadbook/caseFields';
 import { factorOrDefault, readFactorText } from '../roadbook/tripMeter';
-import { Group, Section, TextField } from './settingsControls';
+import { Group, Section, TextField } from '../ui/settingsControls';
 import type { Settings } from './settings';
 
 type Props = { settings: Settings; onChange: (settings: Settings) => void };

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { readRecord, writeRecord, type RecordKind } from '../platform/store/records';
 import { DEFAULT_REMOTE, readRemote, type RemoteSettings } from '../remote/remoteSettings';
+// The stored factor is read with the trip meter's own bounds, so the two never disagree.
 import { factorOrDefault } from '../roadbook/tripMeter';
 
 export type MapModeKey = 'topo' | 'street' | 'sat';

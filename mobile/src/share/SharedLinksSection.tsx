@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { share, type ShareLink } from '../account/api';
 import { C, SP, TOUCH } from '../ui/theme';
 import { getPlatform } from '../platform';
-import { Divider, Group, Section } from '../settings/settingsControls';
+import { Divider, Group, Section } from '../ui/settingsControls';
 import { forgetSosLink } from './sosLink';
 import { linkEnd, linkTitle } from './shareTexts';
 

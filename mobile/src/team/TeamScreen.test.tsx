@@ -6,7 +6,7 @@ import type { HttpRequest } from '../platform/http/types';
 import { closeSos, subscribeOpen } from '../emergency/sosOpen';
 import { IDLE_TEAM_SESSION } from './idleTeamSession';
 import { TeamScreen } from './TeamScreen';
-import type { TeamSession } from './types';
+import type { TeamSession } from '../core/teamTypes';
 
 const NOW = Date.parse('2024-05-01T09:30:00.000Z');
 

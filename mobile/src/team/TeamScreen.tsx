@@ -7,7 +7,7 @@ import { openSos } from '../emergency/sosOpen';
 import { getPlatform } from '../platform';
 import { ShareRideButton } from '../share/ShareRideButton';
 import { riderStatus } from './riderStatus';
-import type { TeamSession, TeamState } from './types';
+import type { TeamSession, TeamState } from '../core/teamTypes';
 
 // Ages in the live list count up by themselves.
 const TICK_MS = 1000;

@@ -4,7 +4,7 @@ import type { AlarmNotifier } from '../platform/notifications/types';
 import { readRecord, recordChange, type RecordKind } from '../platform/store/records';
 import type { DurableStore } from '../platform/store/types';
 import { createTeamSocket, type OutgoingSos, type SosAck, type TeamSocket, type TeamSocketOptions } from './createTeamSocket';
-import type { Alarm, OwnSos, RiderPosition, SosPosition, TeamSession, TeamState } from './types';
+import type { Alarm, OwnSos, RiderPosition, SosPosition, TeamSession, TeamState } from '../core/teamTypes';
 
 type TeamGroup = { id: string; name: string };
 

@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { createGlobalWebSocketFactory, type WebSocketConstructor } from '../platform/webSocket/globalWebSocket';
 import type { WebSocketFactory } from '../platform/webSocket/types';
 import { createTeamSocket, type OutgoingSos, type SosAck, type TeamSocket } from './createTeamSocket';
-import type { Alarm, RiderPosition, TeamState } from './types';
+import type { Alarm, RiderPosition, TeamState } from '../core/teamTypes';
 import { serverFrame } from '@rovanta/contract/ride';
 import { authOk, riderLocation, sosAck, sosResolved, sosTriggered } from './serverFrames';
 

@@ -1,10 +1,10 @@
 import { serverFrameReading, type HeardFrame } from '@rovanta/contract/reading';
 import type { ClientFrameInput } from '@rovanta/contract/ride';
 import { getPlatform } from '../platform';
-import { haversine } from '../ride/position';
+import { haversine } from '../core/position';
 import { STILL_RADIUS_M } from './riderStatus';
 import type { SocketConnection, WebSocketFactory } from '../platform/webSocket/types';
-import type { Alarm, RiderPosition, SosPosition, SosSource, TeamState } from './types';
+import type { Alarm, RiderPosition, SosPosition, SosSource, TeamState } from '../core/teamTypes';
 
 export type TeamSocketOptions = {
   groupId: string;

@@ -1,4 +1,4 @@
-import type { TeamSession } from './types';
+import type { TeamSession } from '../core/teamTypes';
 
 /**
  * The team session before live tracking exists in the app: no group, no riders, no alarms.

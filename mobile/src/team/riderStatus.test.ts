@@ -1,5 +1,5 @@
 import { riderStatus } from './riderStatus';
-import type { RiderPosition } from './types';
+import type { RiderPosition } from '../core/teamTypes';
 
 const NOW = Date.parse('2024-05-01T09:30:00.000Z');
 const S = 1000;

@@ -1,5 +1,5 @@
 import { fmtSpeed } from '../settings/format';
-import type { RiderPosition } from './types';
+import type { RiderPosition } from '../core/teamTypes';
 
 /** How one rider reads in the live list at a given moment. */
 export type RiderStatus = { line: string; noSignal: boolean };

@@ -5,7 +5,7 @@ import { publishOwnAlarm } from '../emergency/ownAlarm';
 import { getPlatform } from '../platform';
 import type { BackgroundReason } from '../platform/backgroundLocation/types';
 import { createTeamSessionEngine, type TeamSessionEngine, type TeamSnapshot } from './createTeamSessionEngine';
-import type { TeamSession } from './types';
+import type { TeamSession } from '../core/teamTypes';
 
 const START: TeamSnapshot = { group: null, sharing: false, riders: [], state: 'offline', pending: 0, alarms: {}, own: null, needsBackground: false };
 

@@ -3,7 +3,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import type { ScreenProps } from '../app/routeTypes';
 import { C, R, SP, T, panel } from '../ui/theme';
 import { getPlatform } from '../platform';
-import { TrailPackSheet } from '../offline/TrailPackSheet';
+import { TrailPackSheet } from './TrailPackSheet';
 import { exportGPX, exportedMessage } from './gpx/exportGPX';
 import { importGPX } from './gpx/importGPX';
 import { dateLine, figuresLine, importedMessage } from './trailLines';

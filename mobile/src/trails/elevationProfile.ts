@@ -1,4 +1,4 @@
-import { haversine } from '../ride/position';
+import { haversine } from '../core/position';
 
 /** A point with what the profile needs of it; points without an elevation are passed over. */
 export type ProfilePoint = { lat: number; lon: number; ele?: number | null };

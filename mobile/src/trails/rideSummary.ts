@@ -1,4 +1,4 @@
-import { haversine } from '../ride/position';
+import { haversine } from '../core/position';
 import { fmtDistance, fmtSpeed } from '../settings/format';
 import { climbText, elevationProfile, type ElevationProfile } from './elevationProfile';
 import { measureTrail, segmentRanges, type MeasuredTrack } from './trailMeasure';

@@ -1,4 +1,4 @@
-import { haversine } from '../ride/position';
+import { haversine } from '../core/position';
 
 /**
  * A trail's distance and times as riders and other GPX tools count them. Only the ridden line

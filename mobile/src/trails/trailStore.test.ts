@@ -1,5 +1,5 @@
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { haversine } from '../ride/position';
+import { haversine } from '../core/position';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseGPX } from './gpx/reader';

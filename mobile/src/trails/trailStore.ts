@@ -3,7 +3,7 @@ import { getPlatform } from '../platform';
 import { readStored, recordChange, removal, writeRecord, type RecordKind } from '../platform/store/records';
 import { readItemIndex, type IndexedItems } from '../platform/store/indexedItems';
 import type { DurableStore } from '../platform/store/types';
-import { haversine } from '../ride/position';
+import { haversine } from '../core/position';
 import { remeasureFigures } from './remeasureFigures';
 import { storedSummaryFigures } from './rideSummary';
 import { measureTrail } from './trailMeasure';

@@ -1,4 +1,4 @@
-import { rangeSize, tileRanges, type TileRange } from '../../offline/tileMath';
+import { rangeSize, tileRanges, type TileRange } from '../../core/tileMath';
 import { openPackStore, type PackRecord, type PackStore } from './packStore';
 import { rasterSources, tileUrl, type RasterSource } from './rasterSources';
 import type { OfflinePackFacility, PackState, PackStatus } from './types';

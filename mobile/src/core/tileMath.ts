@@ -1,4 +1,8 @@
-import { TILE_KB, type Bounds } from './catalogue';
+/** A box on the map: west, south, east, north in degrees. */
+export type Bounds = readonly [west: number, south: number, east: number, north: number];
+
+/** Assumed average size of one map tile, in KiB. */
+const TILE_KB = 18;
 
 /** The tiles of one zoom level that cover a box: columns x0..x1 and rows y0..y1, all included. */
 export type TileRange = { z: number; x0: number; x1: number; y0: number; y1: number };

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { TrailsScreen } from '../trails/TrailsScreen';
-import { saveTrail } from '../trails/trailStore';
+import { TrailsScreen } from './TrailsScreen';
+import { saveTrail } from './trailStore';
 
 let platform: FakePlatform;
 beforeEach(() => {

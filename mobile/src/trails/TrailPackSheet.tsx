@@ -3,15 +3,15 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { BottomSheet } from '../ui/BottomSheet';
 import { C, R, SP, T, TOUCH } from '../ui/theme';
 import { getPlatform } from '../platform';
-import { loadTrail } from '../trails/trailStore';
-import { LEVELS, type Bounds, type LevelKey, type StyleKey } from './catalogue';
-import { LevelOption } from './LevelOption';
-import { StylePills } from './StylePills';
-import { startTrailDownload } from './packManager';
-import { packSizeMB, roomToStart } from './packRoom';
-import { reasonText } from './packStates';
-import { trailBounds } from './trailArea';
-import { estimateMB } from './tileMath';
+import { loadTrail } from './trailStore';
+import { LEVELS, type Bounds, type LevelKey, type StyleKey } from '../offline/catalogue';
+import { LevelOption } from '../offline/LevelOption';
+import { StylePills } from '../offline/StylePills';
+import { startTrailDownload } from '../offline/packManager';
+import { packSizeMB, roomToStart } from '../offline/packRoom';
+import { reasonText } from '../offline/packStates';
+import { trailBounds } from '../offline/trailArea';
+import { estimateMB } from '../core/tileMath';
 
 // A trail's area is small: whole-country overview makes no sense for it.
 const TRAIL_LEVELS = LEVELS.filter((l) => l.key === 'normal' || l.key === 'detail');

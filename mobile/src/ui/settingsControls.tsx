@@ -1,7 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
-import type { IconProps } from '../ui/icons';
-import { C, R, SP, T, TOUCH, panel, sunken } from '../ui/theme';
+import type { IconProps } from './icons';
+import { C, R, SP, T, TOUCH, panel, sunken } from './theme';
 
 export type Keyboard = 'normal' | 'phone' | 'decimal';
 

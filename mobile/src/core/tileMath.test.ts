@@ -1,5 +1,5 @@
-import { COUNTRIES, findCountry, LEVELS, styleUrl, type Bounds } from './catalogue';
-import { fmtSize } from './fmtSize';
+import { COUNTRIES, findCountry, LEVELS, styleUrl, type Bounds } from '../offline/catalogue';
+import { fmtSize } from '../offline/fmtSize';
 import { estimateMB, rangeSize, tileCount, tileRanges } from './tileMath';
 
 function box(code: string): Bounds {

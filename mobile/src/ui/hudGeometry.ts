@@ -1,4 +1,4 @@
-import { SP, TOUCH } from '../ui/theme';
+import { SP, TOUCH } from './theme';
 
 type Window = { width: number; height: number };
 
