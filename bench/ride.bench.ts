@@ -72,6 +72,8 @@ async function runOurs(fixes: LocationFix[]): Promise<Run> {
   const location: LocationService = {
     requestPermission: async () => 'granted',
     getCurrent: async () => fixes[0] ?? fail(),
+    lastKnown: async () => null,
+    getFresh: async () => fixes[0] ?? null,
     watch: async (_options, onFix) => {
       emit = onFix;
       return { remove: () => undefined };
