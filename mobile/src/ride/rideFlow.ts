@@ -44,6 +44,9 @@ export function createRideFlow(host: FlowHost): RideFlow {
 
   const ask = (question: Question) => {
     const { title, message, buttons } = asked(question, host.settings().units);
+    // A save that ends after the map closed can no longer be answered there: its text is shown
+    // alone, and the ride stays in its log for the next visit.
+    if (host.closed()) return dialogs.alert(title, message);
     asking = true;
     const onPress = (answer: Answer) => () => {
       asking = false;
@@ -65,7 +68,10 @@ export function createRideFlow(host: FlowHost): RideFlow {
 
   const offers = offerFoundRides({ ...host, ask, failed: (notice) => publish({ notice }) });
 
+  // Nothing follows on a map that closed while the save ran: no ride starts there, no question
+  // about a found ride comes up on another screen, and the map is not left a second time.
   const follow = (after: AfterRide) => {
+    if (host.closed()) return;
     if (after.to === 'start') start();
     else if (after.to === 'offers') offers.next();
     else if (after.to === 'leave') after.go();
@@ -81,6 +87,7 @@ export function createRideFlow(host: FlowHost): RideFlow {
     notice: (notice) => publish({ notice }),
     saved: (saved) => publish({ saved }),
     showSummary: () => publish({ summaryOpen: true }),
+    closed: host.closed,
     follow,
   });
 

@@ -27,6 +27,8 @@ export type SaverHost = {
   /** Saved where the rider stays on the map: its summary may be opened. */
   saved(ride: SavedRide): void;
   showSummary(): void;
+  /** The map closed while the save ran. */
+  closed(): boolean;
   follow(after: AfterRide): void;
 };
 
@@ -60,7 +62,7 @@ export function createRideSaver(host: SaverHost): RideSaver {
       host.drop();
       // The summary is offered where the rider stays on the map; a save on the way out, before
       // the next ride or of a ride found at start goes on at once.
-      if (after.to === 'map') {
+      if (after.to === 'map' && !host.closed()) {
         host.saved(outcome.saved);
         dialogs.alert('Bewaard', notice, [{ text: 'OK' }, { text: 'Overzicht', onPress: () => host.showSummary() }]);
       } else dialogs.alert('Bewaard', notice);
