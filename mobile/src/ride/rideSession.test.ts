@@ -491,3 +491,54 @@ describe('the summary of a saved ride', () => {
     expect(session.state().summaryOpen).toBe(false);
   });
 });
+
+describe('a save that ends after the map closed', () => {
+  it('starts no ride there: the held ride is saved and its log goes, and the screen is let sleep', async () => {
+    await open();
+    session.toggle();
+    await ride(0, 100);
+    platform.store.failWrites = true;
+    session.toggle();
+    await press('Bewaren');
+    await press('Exporteer');
+    platform.store.failWrites = false;
+    session.toggle();
+    platform.dialogs.pressButton('Bewaren');
+    session.dispose();
+    await flush();
+    expect(await listTrails()).toHaveLength(1);
+    expect(platform.checkpointLog.logs.size).toBe(0);
+    expect(platform.keepAwake.active.size).toBe(0);
+  });
+
+  it('does not leave the map a second time', async () => {
+    await open();
+    session.toggle();
+    await ride(0, 100);
+    const go = jest.fn();
+    session.leave(go);
+    platform.dialogs.pressButton('Bewaren');
+    // The back key while the save runs: nothing is recorded any more, so the screen goes.
+    expect(session.back(go)).toBe(false);
+    go();
+    session.dispose();
+    await flush();
+    expect(go).toHaveBeenCalledTimes(1);
+    expect(await listTrails()).toHaveLength(1);
+    expect(logText()).toBeNull();
+  });
+
+  it('a save that fails then shows why, and the ride stays in its log for the next visit', async () => {
+    await open();
+    session.toggle();
+    await ride(0, 100);
+    platform.store.failWrites = true;
+    session.leave(jest.fn());
+    platform.dialogs.pressButton('Bewaren');
+    session.dispose();
+    await flush();
+    expect(titles()).toEqual(['Bewaren mislukt']);
+    expect(platform.dialogs.shown()[0]?.buttons.map((b) => b.text)).toEqual(['OK']);
+    expect(readCheckpoint(logText())?.points).toHaveLength(2);
+  });
+});
