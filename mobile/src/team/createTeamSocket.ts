@@ -3,8 +3,8 @@ import { getPlatform } from '../platform';
 import { heardFrameOf, raisedAlarm, resolvedAlarm, timeOf } from './heardFrames';
 import { createLineLiveness } from './lineLiveness';
 import { authFrame, pingFrame, positionFrame, sosFrame, type OutgoingPosition, type OutgoingSos } from './outgoingFrames';
-import { retryDelay } from './retryDelay';
-import { createRiderBoard } from './riderBoard';
+import { createRetrySchedule } from './retrySchedule';
+import { createRiderBoard, type RiderBoard } from './riderBoard';
 import { createSosFirstQueue } from './sosFirstQueue';
 import type { SocketConnection, WebSocketFactory } from '../platform/webSocket/types';
 import type { Alarm, RiderPosition, TeamState } from '../core/teamTypes';
@@ -67,9 +67,7 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
   let socket: SocketConnection | null = null;
   // Identifies the live connection, so late events of an earlier one change nothing.
   let current: object | null = null;
-  // Attempts in a row that did not open, for the back-off.
-  let attempts = 0;
-  let retry: ReturnType<typeof setTimeout> | null = null;
+  const retry = createRetrySchedule(random);
   const riders = createRiderBoard();
   const queue = createSosFirstQueue((text) => phase === 'open' && write(text));
   const liveness = createLineLiveness({
@@ -78,16 +76,7 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
     dead,
   });
 
-  /** False when there is no socket or it refused the frame. */
-  function write(text: string): boolean {
-    if (!socket) return false;
-    try {
-      socket.send(text);
-      return true;
-    } catch {
-      return false;
-    }
-  }
+  const write = (text: string) => writeTo(socket, text);
 
   /** No answer in time: the connection is given up as if it had closed, and a new one follows. */
   function dead(): void {
@@ -108,7 +97,7 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
         onOpen: () => {
           if (current !== attempt || !socket) return;
           phase = 'authenticating';
-          attempts = 0;
+          retry.reset();
           // Without the auth frame the backend closes, and the retry follows.
           write(authFrame(token));
         },
@@ -146,7 +135,7 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
     drop();
     if (phase === 'closed') return;
     phase = 'closed';
-    cancelRetry();
+    retry.cancel();
     onState('replaced', REPLACED_TEXT);
   }
 
@@ -160,19 +149,9 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
   }
 
   function scheduleRetry(goingAway: boolean): void {
-    if (phase === 'closed' || retry !== null) return;
+    if (phase === 'closed' || retry.waiting()) return;
     phase = 'waiting';
-    const delay = retryDelay(attempts, goingAway, random);
-    if (!goingAway) attempts += 1;
-    retry = setTimeout(() => {
-      retry = null;
-      connect();
-    }, delay);
-  }
-
-  function cancelRetry(): void {
-    if (retry !== null) clearTimeout(retry);
-    retry = null;
+    retry.schedule(goingAway, connect);
   }
 
   function receive(text: string): void {
@@ -183,31 +162,16 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
   }
 
   function dispatch(frame: HeardFrame): void {
-    switch (frame.kind) {
-      case 'authenticated':
-        phase = 'open';
-        // Flushed before the report, so the owner reads the emptied queue with it.
-        queue.flush();
-        liveness.opened();
-        onState('connected', null);
-        return;
-      case 'error':
-        onState('error', frame.message);
-        return;
-      case 'position':
-        options.onRiders(riders.heard(frame, timeOf(frame.time, now())));
-        return;
-      case 'alarm':
-        options.onSos(raisedAlarm(frame, now()));
-        return;
-      case 'resolved':
-        options.onSos(resolvedAlarm(frame, now()));
-        return;
-      case 'ack':
-        queue.acknowledge(frame.clientRef);
-        options.onAck?.({ clientRef: frame.clientRef, state: frame.state, delivered: frame.delivered });
-        return;
+    if (frame.kind === 'authenticated') {
+      phase = 'open';
+      // Flushed before the report, so the owner reads the emptied queue with it.
+      queue.flush();
+      liveness.opened();
+      onState('connected', null);
+      return;
     }
+    if (frame.kind === 'ack') queue.acknowledge(frame.clientRef);
+    deliver(frame, options, riders, now());
   }
 
   const channel: TeamSocket = {
@@ -216,9 +180,9 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
     pending: () => queue.size(),
     phase: () => phase,
     reconnectNow() {
-      if (phase === 'waiting' && retry !== null) {
-        cancelRetry();
-        attempts = 0;
+      if (phase === 'waiting' && retry.waiting()) {
+        retry.cancel();
+        retry.reset();
         connect();
       } else if (phase === 'open') {
         // A line that looked open through a coverage gap may be dead; the ping's deadline tells.
@@ -227,7 +191,7 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
     },
     close() {
       phase = 'closed';
-      cancelRetry();
+      retry.cancel();
       liveness.stop();
       const last = socket;
       current = null;
@@ -238,6 +202,38 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
 
   connect();
   return channel;
+}
+
+/** What another rider or the backend said, handed to the channel's owner; `at` is the moment it was heard. */
+function deliver(frame: Exclude<HeardFrame, { kind: 'authenticated' }>, options: TeamSocketOptions, riders: RiderBoard, at: number): void {
+  switch (frame.kind) {
+    case 'error':
+      options.onState('error', frame.message);
+      return;
+    case 'position':
+      options.onRiders(riders.heard(frame, timeOf(frame.time, at)));
+      return;
+    case 'alarm':
+      options.onSos(raisedAlarm(frame, at));
+      return;
+    case 'resolved':
+      options.onSos(resolvedAlarm(frame, at));
+      return;
+    case 'ack':
+      options.onAck?.({ clientRef: frame.clientRef, state: frame.state, delivered: frame.delivered });
+      return;
+  }
+}
+
+/** False when there is no socket or it refused the frame. */
+function writeTo(socket: SocketConnection | null, text: string): boolean {
+  if (!socket) return false;
+  try {
+    socket.send(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function closeQuietly(socket: SocketConnection | null): void {
