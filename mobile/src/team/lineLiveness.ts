@@ -35,72 +35,63 @@ export type LineLiveness = {
 };
 
 export function createLineLiveness(options: LineLivenessOptions): LineLiveness {
-  let pingTimer: ReturnType<typeof setTimeout> | null = null;
-  let pongDeadline: ReturnType<typeof setTimeout> | null = null;
-  let handshake: ReturnType<typeof setTimeout> | null = null;
+  const pingTimer = oneShot();
+  const pongDeadline = oneShot();
+  const handshake = oneShot();
   // Pings in a row that went unanswered.
   let missed = 0;
 
-  function clearPingTimer(): void {
-    if (pingTimer !== null) clearTimeout(pingTimer);
-    pingTimer = null;
-  }
-
-  function clearPongDeadline(): void {
-    if (pongDeadline !== null) clearTimeout(pongDeadline);
-    pongDeadline = null;
-  }
-
-  function clearHandshake(): void {
-    if (handshake !== null) clearTimeout(handshake);
-    handshake = null;
-  }
-
-  function schedulePing(): void {
-    clearPingTimer();
-    pingTimer = setTimeout(ping, PING_MS);
-  }
-
   function ping(): void {
     // Also when called between two regular pings (a miss, the network back): the regular one moves.
-    clearPingTimer();
+    pingTimer.clear();
     if (!options.ping()) return;
-    clearPongDeadline();
-    pongDeadline = setTimeout(missedPong, PONG_WAIT_MS);
-    schedulePing();
+    pongDeadline.set(PONG_WAIT_MS, missedPong);
+    pingTimer.set(PING_MS, ping);
   }
 
   /** A ping went unanswered: the next goes at once, and the second miss in a row ends the line. */
   function missedPong(): void {
-    pongDeadline = null;
     missed += 1;
     if (missed >= MISSES_TO_DEAD) options.dead();
     else ping();
   }
 
   return {
-    connecting() {
-      clearHandshake();
-      // A line that opens but never signs in (a coverage gap during the handshake) is not waited on forever.
-      handshake = setTimeout(() => {
-        handshake = null;
-        options.dead();
-      }, HANDSHAKE_MS);
-    },
+    // A line that opens but never signs in (a coverage gap during the handshake) is not waited on forever.
+    connecting: () => handshake.set(HANDSHAKE_MS, options.dead),
     opened() {
-      clearHandshake();
-      schedulePing();
+      handshake.clear();
+      pingTimer.set(PING_MS, ping);
     },
     heard() {
-      clearPongDeadline();
+      pongDeadline.clear();
       missed = 0;
     },
     check: ping,
     stop() {
-      clearPingTimer();
-      clearPongDeadline();
-      clearHandshake();
+      pingTimer.clear();
+      pongDeadline.clear();
+      handshake.clear();
       missed = 0;
     },
+  };
+}
+
+/** One timer that may be set again: setting it replaces the one waiting. */
+function oneShot(): { set(ms: number, run: () => void): void; clear(): void } {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const clear = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  return {
+    set(ms, run) {
+      clear();
+      timer = setTimeout(() => {
+        timer = null;
+        run();
+      }, ms);
+    },
+    clear,
   };
 }
