@@ -46,9 +46,7 @@ export function createOtherAlarms(): OtherAlarms {
     const known = shown[key];
     if (known === undefined) return false;
     closeId(known.sosId);
-    const rest = { ...shown };
-    delete rest[key];
-    shown = rest;
+    shown = without(shown, key);
     return true;
   }
 
@@ -84,9 +82,7 @@ export function createOtherAlarms(): OtherAlarms {
       const key = String(userId);
       const known = shown[key];
       if (known === undefined) return false;
-      const rest = { ...shown };
-      delete rest[key];
-      shown = rest;
+      shown = without(shown, key);
       dismissed = { ...dismissed, [key]: known };
       closeId(known.sosId);
       return true;
@@ -95,9 +91,7 @@ export function createOtherAlarms(): OtherAlarms {
       const key = String(userId);
       const hidden = dismissed[key];
       if (hidden === undefined || key in shown) return false;
-      const rest = { ...dismissed };
-      delete rest[key];
-      dismissed = rest;
+      dismissed = without(dismissed, key);
       if (hidden.sosId !== null) closedIds.delete(String(hidden.sosId));
       shown = { ...shown, [key]: hidden };
       return true;
@@ -113,6 +107,12 @@ export function createOtherAlarms(): OtherAlarms {
       return true;
     },
   };
+}
+
+function without(alarms: Record<string, Alarm>, key: string): Record<string, Alarm> {
+  const rest = { ...alarms };
+  delete rest[key];
+  return rest;
 }
 
 /** The same alarm: the same id, or for backends without ids the same moment of raising. */
