@@ -67,16 +67,19 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
   let socket: SocketConnection | null = null;
   // Identifies the live connection, so late events of an earlier one change nothing.
   let current: object | null = null;
+  const write = (text: string) => writeTo(socket, text);
   const retry = createRetrySchedule(random);
   const riders = createRiderBoard();
   const queue = createSosFirstQueue((text) => phase === 'open' && write(text));
   const liveness = createLineLiveness({
-    // The deadline that follows finds a broken socket out, so a failed write is still a ping sent.
-    ping: () => phase === 'open' && socket !== null && (write(pingFrame()) || true),
+    ping: () => {
+      if (phase !== 'open' || socket === null) return false;
+      // A failed write is still a ping sent: the deadline that follows finds a broken socket out.
+      write(pingFrame());
+      return true;
+    },
     dead,
   });
-
-  const write = (text: string) => writeTo(socket, text);
 
   /** No answer in time: the connection is given up as if it had closed, and a new one follows. */
   function dead(): void {
