@@ -4,8 +4,10 @@ import { Redis, type RedisOptions } from 'ioredis';
 import { createGroupMembers } from './groupMembers.js';
 import { createPeerRoutes } from './peerRoutes.js';
 import { createPublishBatch } from './publishBatch.js';
-import type { RideEnvelope, RideFanOut } from './rideFanOut.js';
-import { encodeControl, encodeInboxAck, encodeRideFrame, readControl, readInbox } from './rideWire.js';
+import { encodeControl, readControl } from './controlWire.js';
+import { encodeInboxAck, readInbox } from './inboxWire.js';
+import type { RideFanOut } from './rideFanOut.js';
+import { encodeRideFrame, type RideEnvelope } from './rideFrame.js';
 
 const INBOX_PREFIX = 'rovanta:ride:inbox:';
 const CONTROL_CHANNEL = 'rovanta:ride:control';

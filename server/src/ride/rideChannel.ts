@@ -13,7 +13,8 @@ import { membershipKey, type GroupRepository } from '../groups/groupRepository.j
 import { RIDE_CLOSE_REPLACED, type LocationFrame, type SosFrame } from '@rovanta/contract/ride';
 import { movesAlarm, updatedAlarm } from './alarmPosition.js';
 import { parseRideFrame } from './parseRideFrame.js';
-import type { EncodedRideFrame, RideEnvelope, RideFanOut } from './rideFanOut.js';
+import type { RideFanOut } from './rideFanOut.js';
+import type { EncodedRideFrame, RideEnvelope } from './rideFrame.js';
 import type { SosAlarmsTable } from '../db/database.js';
 import type { SosRepository } from './sosRepository.js';
 import { createTurnWrites } from './turnWrites.js';
