@@ -1,5 +1,8 @@
 import { jsonOf } from './jsonOf.js';
 
+/** The channel every instance listens on for who has riders where. */
+export const CONTROL_CHANNEL = 'rovanta:ride:control';
+
 /**
  * Who has riders where, told to every instance on the shared control channel. `again` marks the
  * joins of an instance back on Redis after an outage: the others send it their open alarms

@@ -92,3 +92,5 @@ export function createGroupRegistry(options: GroupRegistryOptions) {
     stop: () => clearInterval(renewal),
   };
 }
+
+export type GroupRegistry = ReturnType<typeof createGroupRegistry>;

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { encodeControl, readControl } from './controlWire.js';
+import { CONTROL_CHANNEL, encodeControl, readControl } from './controlWire.js';
 import { createGroupMembers } from './groupMembers.js';
+import { createGroupAnnouncer } from './groupAnnouncer.js';
 import { createGroupRegistry } from './groupRegistry.js';
 import { encodeInboxAck, readInbox } from './inboxWire.js';
 import { createJoinAnswers } from './joinAnswers.js';
@@ -13,7 +14,6 @@ import type { RideFanOut } from './rideFanOut.js';
 import { encodeRideFrame, type RideEnvelope } from './rideFrame.js';
 
 const INBOX_PREFIX = 'rovanta:ride:inbox:';
-const CONTROL_CHANNEL = 'rovanta:ride:control';
 // Entries are renewed every period; those of an instance that died lapse after three periods.
 const RENEW_MS = 10_000;
 const LIFE_PERIODS = 3;
@@ -41,6 +41,7 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger, timings: 
   const members = createGroupMembers({ first: join, last: leave });
   const presence = createRedisPresence({ publisher, instanceId, entryLifeMs, log });
   const registry = createGroupRegistry({ publisher, instanceId, routes, presence, renewMs: timings.renewMs, entryLifeMs, log });
+  const announce = createGroupAnnouncer({ publisher, instanceId, routes, registry, presence, answers, entryLifeMs, log });
 
   // The open alarms of groups, from the ride channel.
   let alarmSource: (groupIds: string[]) => Promise<RideEnvelope[]> = async () => [];
@@ -124,41 +125,6 @@ export function createRedisFanOut(url: string, log: FastifyBaseLogger, timings: 
     } finally {
       clearTimeout(timer);
     }
-  }
-
-  /**
-   * Registers this instance for the groups, reads who else is there and tells every instance;
-   * with `answered`, resolves once each listening instance has said it routes to this one. `again`
-   * (back after an outage) writes the riders' presence too and asks the others for their alarms.
-   */
-  function announce(groupIds: string[], answered: boolean, again = false): Promise<void> {
-    if (groupIds.length === 0) return Promise.resolve();
-    const ref = randomUUID();
-    const since = routes.mark();
-    const until = String(Date.now() + entryLifeMs);
-    const allAnswered = answered ? answers.wait(ref) : Promise.resolve();
-    const multi = publisher.multi();
-    // A transaction's queue starts with its MULTI, which has no place among the results.
-    const first = multi.length;
-    const reads = groupIds.map((groupId) => {
-      const read = registry.register(multi, groupId, until) - first;
-      if (again) presence.renew(multi, groupId, until);
-      return read;
-    });
-    multi.publish(CONTROL_CHANNEL, encodeControl(again ? { join: groupIds, from: instanceId, ref, again: true } : { join: groupIds, from: instanceId, ref }));
-    const registered = multi.exec().then(
-      (results) => {
-        groupIds.forEach((groupId, i) => registry.read(groupId, results?.[reads[i] ?? -1], since));
-        const [error, listeners] = results?.at(-1) ?? [null, 1];
-        // Every instance's subscriber listens on the control channel, this one's included.
-        answers.expect(ref, error === null ? Math.max(0, Number(listeners) - 1) : 0);
-      },
-      (error: unknown) => {
-        answers.abandon(ref);
-        log.error({ err: error, groups: groupIds.length }, 'ritgroep niet in Redis aangemeld');
-      },
-    );
-    return Promise.all([registered, allAnswered]).then(() => undefined);
   }
 
   function leave(groupId: string): void {
