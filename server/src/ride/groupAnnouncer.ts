@@ -1,21 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyBaseLogger } from 'fastify';
-import type { Redis } from 'ioredis';
 import { CONTROL_CHANNEL, encodeControl } from './controlWire.js';
-import type { GroupRegistry } from './groupRegistry.js';
+import type { GroupRegistry, GroupRegistryOptions } from './groupRegistry.js';
 import type { createJoinAnswers } from './joinAnswers.js';
-import type { createPeerRoutes } from './peerRoutes.js';
-import type { RedisPresence } from './redisPresence.js';
 
-type GroupAnnouncerOptions = {
-  publisher: Redis;
-  instanceId: string;
-  routes: ReturnType<typeof createPeerRoutes>;
+type GroupAnnouncerOptions = Pick<GroupRegistryOptions, 'publisher' | 'instanceId' | 'routes' | 'presence' | 'entryLifeMs' | 'log'> & {
   registry: GroupRegistry;
-  presence: RedisPresence;
   answers: ReturnType<typeof createJoinAnswers>;
-  entryLifeMs: number;
-  log: FastifyBaseLogger;
 };
 
 /** The join handshake's telling side: one transaction registers the groups, reads their peers and tells every instance. */

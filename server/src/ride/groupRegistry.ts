@@ -9,7 +9,7 @@ const REGISTRY_PREFIX = 'rovanta:ride:where:';
 // Each instance renews its entries every period, a tenth of the groups each tenth of it.
 const RENEW_SLICES = 10;
 
-type GroupRegistryOptions = {
+export type GroupRegistryOptions = {
   publisher: Redis;
   instanceId: string;
   routes: ReturnType<typeof createPeerRoutes>;
