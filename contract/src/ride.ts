@@ -57,11 +57,14 @@ export type ClientFrameInput = z.input<typeof clientFrame>;
 const rider = z.object({ id: z.string(), username: z.string() });
 
 const authOkFrame = z.object({ type: z.literal('auth_ok'), user: rider });
+export type AuthOkFrame = z.infer<typeof authOkFrame>;
 
 const pongFrame = z.object({ type: z.literal('pong') });
+export type PongFrame = z.infer<typeof pongFrame>;
 
 /** A refusal in Dutch; the backend may close the line after it. */
 const errorFrame = z.object({ type: z.literal('error'), message: z.string() });
+export type ErrorFrame = z.infer<typeof errorFrame>;
 
 /** Another rider's position; speed in km/h, the time as ISO text. */
 const riderLocationFrame = z.object({
@@ -99,6 +102,7 @@ const sosTriggeredFrame = z.object({
 export type SosTriggeredFrame = z.infer<typeof sosTriggeredFrame>;
 
 const sosResolvedFrame = z.object({ type: z.literal('sos_resolved'), user_id: z.string(), sos_id: z.string().nullable(), timestamp: z.string() });
+export type SosResolvedFrame = z.infer<typeof sosResolvedFrame>;
 
 /** The backend has the alarm or its end; with the app's reference, also how many riders heard it. */
 const sosAckFrame = z.object({
@@ -108,6 +112,7 @@ const sosAckFrame = z.object({
   client_ref: z.string().optional(),
   delivered: z.number().optional(),
 });
+export type SosAckFrame = z.infer<typeof sosAckFrame>;
 
 /**
  * Close code of a ride-channel socket that a newer one of the same token replaced (at most 5 per

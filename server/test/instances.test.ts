@@ -3,7 +3,7 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { INVALID_TOKEN_TEXT } from '../src/auth/authenticate.js';
-import { readInbox } from '../src/ride/rideWire.js';
+import { readInbox } from '../src/ride/inboxWire.js';
 import { apiCall, registerRider } from './support/apiCall.js';
 import type { BackendProcess } from './support/backendProcess.js';
 import { createRideClient, type Frame, type RideClient } from './support/rideClient.js';

@@ -3,8 +3,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRedisFanOut } from '../src/ride/redisFanOut.js';
-import type { EncodedRideFrame, RideFanOut } from '../src/ride/rideFanOut.js';
-import { readInbox } from '../src/ride/rideWire.js';
+import type { RideFanOut } from '../src/ride/rideFanOut.js';
+import type { EncodedRideFrame } from '../src/ride/rideFrame.js';
+import { readInbox } from '../src/ride/inboxWire.js';
 
 const REDIS_URL = process.env.TEST_REDIS_URL?.trim() || null;
 

@@ -5,8 +5,10 @@ import { createGroupMembers } from '../src/ride/groupMembers.js';
 import { createPeerRoutes } from '../src/ride/peerRoutes.js';
 import { createPublishBatch, PUBLISH_BATCH_MAX, PUBLISH_BATCH_MS } from '../src/ride/publishBatch.js';
 import { wsTextFrame, wsTextPayload } from '../src/ride/wsTextFrame.js';
-import type { EncodedRideFrame } from '../src/ride/rideFanOut.js';
-import { encodeControl, encodeInboxAck, encodeInboxBatch, encodeRideFrame, readControl, readInbox } from '../src/ride/rideWire.js';
+import type { EncodedRideFrame } from '../src/ride/rideFrame.js';
+import { encodeControl, readControl } from '../src/ride/controlWire.js';
+import { encodeInboxAck, encodeInboxBatch, readInbox } from '../src/ride/inboxWire.js';
+import { encodeRideFrame } from '../src/ride/rideFrame.js';
 
 describe('the Redis wire between instances', () => {
   it('carries a batch of frames untouched, each with its group, sender and kind, for any ids', () => {

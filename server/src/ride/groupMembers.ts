@@ -1,4 +1,4 @@
-import type { EncodedRideFrame, RideDelivery } from './rideFanOut.js';
+import type { EncodedRideFrame, RideDelivery } from './rideFrame.js';
 
 type Group = { deliveries: Set<RideDelivery>; ready: Promise<void> };
 

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { EncodedRideFrame } from './rideFanOut.js';
-import { encodeInboxBatch } from './rideWire.js';
+import { encodeInboxBatch } from './inboxWire.js';
+import type { EncodedRideFrame } from './rideFrame.js';
 
 // Frames come in one by one over the second. Every message to Redis wakes Redis and the
 // receiving instance: those wake-ups cost more CPU than the frames it carries, so a batch waits up

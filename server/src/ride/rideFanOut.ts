@@ -1,25 +1,5 @@
 import { createGroupMembers } from './groupMembers.js';
-import { encodeRideFrame } from './rideWire.js';
-
-/** One relayed frame as the channel hands it over: its JSON text, built once. */
-export type RideEnvelope = {
-  groupId: string;
-  /** The account that sent it; its own connections do not get it back. */
-  senderId: string;
-  /** Positions may be skipped for a receiver that cannot keep up; alarms never are. */
-  kind: 'position' | 'alarm';
-  text: string;
-};
-
-/** The same frame once turned into bytes: every receiver is sent these very bytes. */
-export type EncodedRideFrame = Omit<RideEnvelope, 'text'> & {
-  /** The frame's JSON, a view into `framed`. */
-  bytes: Buffer;
-  /** The whole WebSocket frame, written as it is to every receiver's socket and to other instances. */
-  framed: Buffer;
-};
-
-export type RideDelivery = (frame: EncodedRideFrame) => void;
+import { encodeRideFrame, type RideDelivery, type RideEnvelope } from './rideFrame.js';
 
 /**
  * How relayed frames reach every connection of a group. The in-process one serves a single
