@@ -10,6 +10,7 @@ import type { HttpClient } from './http/types';
 import type { KeepAwake } from './keepAwake/types';
 import type { KeyEvents } from './keyEvents/types';
 import type { KeyValueStore } from './kv/types';
+import type { Logger } from './log/types';
 import type { SharedLocation } from './location/sharedLocation';
 import type { MapViewService } from './mapView/types';
 import type { NetworkWatch } from './network/types';
@@ -66,6 +67,8 @@ export type Platform = {
   network: NetworkWatch;
   /** Local notifications for alarms of other riders. */
   notifications: AlarmNotifier;
+  /** The device log a rider can share (Instellingen, "Diagnose delen"). */
+  log: Logger;
 };
 
 let installed: Platform | null = null;
