@@ -1,7 +1,7 @@
 import type { LogLine } from './types';
 
 /** One line as a rider sends it: "2027-01-04 02:51:42 WARN  trails: GPX lezen mislukt (Error: …)". */
-export function formatLogLine(line: LogLine): string {
+function formatLogLine(line: LogLine): string {
   const time = new Date(line.time).toISOString().replace('T', ' ').slice(0, 19);
   const error = line.error ? ` (${line.error.name}${line.error.message ? `: ${line.error.message}` : ''})` : '';
   return `${time} ${line.level.toUpperCase().padEnd(5)} ${line.area}: ${line.message}${error}`;
