@@ -10,6 +10,7 @@ import type { HttpClient } from './http/types';
 import type { KeepAwake } from './keepAwake/types';
 import type { KeyEvents } from './keyEvents/types';
 import type { KeyValueStore } from './kv/types';
+import { installLogger } from './log/log';
 import type { Logger } from './log/types';
 import type { SharedLocation } from './location/sharedLocation';
 import type { MapViewService } from './mapView/types';
@@ -75,6 +76,7 @@ let installed: Platform | null = null;
 
 export function installPlatform(platform: Platform): void {
   installed = platform;
+  installLogger(platform.log);
 }
 
 export function getPlatform(): Platform {

@@ -2,6 +2,7 @@ import * as ExpoLocation from 'expo-location';
 import { createFixMemory, newerFix, withinTime } from './fixMemory';
 import type { LocationAccuracy, LocationService } from './types';
 import { toFix } from './toFix';
+import { log } from '../log/log';
 
 // Every watch asks for the best the device has; the first fix settles for a quicker, balanced one.
 const ACCURACY: Record<LocationAccuracy, ExpoLocation.Accuracy> = {
@@ -15,7 +16,8 @@ const memory = createFixMemory();
 async function granted(): Promise<boolean> {
   try {
     return (await ExpoLocation.getForegroundPermissionsAsync()).status === ExpoLocation.PermissionStatus.GRANTED;
-  } catch {
+  } catch (error) {
+    log.warn('platform.location', 'GPS-toestemming lezen mislukt', error);
     return false;
   }
 }
