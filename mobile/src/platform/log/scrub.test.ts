@@ -15,6 +15,7 @@ describe('scrubbing a text before it is logged', () => {
     ['an international number', 'contact +32 470 12 34 56', 'contact [nummer]'],
     ['a long hex secret', 'sleutel a3f9c0d1e2b4a5968778695a4b3c2d1e weg', 'sleutel [sleutel] weg'],
     ['a long base64 secret', 'key=ok; blob dGhpcyBpcyBhIHNlY3JldCB0b2tlbg1234== klaar', 'key=[weg]; blob [sleutel] klaar'],
+    ['a long base64url token without a digit', 'sleutel Qm_XkTzRvHwLpYcNsDfGhJaBnMeUoIqWtSyVrZxCl- verlopen', 'sleutel [sleutel] verlopen'],
     ['a Bluetooth address', 'adapter 00:1D:A5:68:98:8B weigert', 'adapter [apparaat] weigert'],
     ['line breaks', 'eerste\n  tweede\r\nderde', 'eerste tweede derde'],
   ])('takes out %s', (_case, text, expected) => {

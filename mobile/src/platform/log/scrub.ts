@@ -27,6 +27,8 @@ const RULES: readonly (readonly [RegExp, string])[] = [
   [/\b[0-9a-f]{16,}\b/gi, '[sleutel]'],
   // Long runs of base64 holding both letters and digits: keys and tokens.
   [/(?<![\w+/=-])(?=[\w+/=-]*\d)(?=[\w+/=-]*[a-z])[\w+/-]{20,}={0,2}(?![\w+/=-])/gi, '[sleutel]'],
+  // Longer runs with both cases are keys even without a digit (random base64 may lack one).
+  [/(?<![\w+/=-])(?=[\w+/=-]*[A-Z])(?=[\w+/=-]*[a-z])[\w+/-]{32,}={0,2}(?![\w+/=-])/g, '[sleutel]'],
   // A pair of decimal numbers is a position, whatever its precision ("52.37, 4.89").
   [/-?\d{1,3}\.\d+\s*[,;/ ]\s*-?\d{1,3}\.\d+/g, '[positie]'],
   // One number with three or more decimals may be half a position.
