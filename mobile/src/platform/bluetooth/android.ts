@@ -66,7 +66,8 @@ export function createAndroidBluetooth(lookup: () => NativeBluetoothSerial | nul
       signal?.addEventListener('abort', abort);
       try {
         await serial.connect(address, connectionId);
-      } catch {
+      } catch (error) {
+        log.warn('platform.bluetooth', signal?.aborted ? CONNECT_CANCELLED : CONNECT_FAILED, error);
         throw new Error(signal?.aborted ? CONNECT_CANCELLED : CONNECT_FAILED);
       } finally {
         signal?.removeEventListener('abort', abort);
@@ -89,7 +90,8 @@ function openLink(serial: NativeBluetoothSerial, connectionId: number): SerialLi
     async write(text) {
       try {
         await serial.write(connectionId, text);
-      } catch {
+      } catch (error) {
+        log.warn('platform.bluetooth', LINK_LOST, error);
         throw new Error(LINK_LOST);
       }
     },

@@ -30,7 +30,8 @@ export const androidLocation: LocationService = {
   async getCurrent(accuracy) {
     try {
       return memory.note(toFix(await ExpoLocation.getCurrentPositionAsync({ accuracy: ACCURACY[accuracy] })));
-    } catch {
+    } catch (error) {
+      log.warn('platform.location', 'Geen GPS-positie', error);
       throw new Error('Geen GPS-positie');
     }
   },
@@ -46,7 +47,8 @@ export const androidLocation: LocationService = {
         () => onError?.(new Error('GPS-signaal verloren')),
       );
       return { remove: () => subscription.remove() };
-    } catch {
+    } catch (error) {
+      log.warn('platform.location', 'GPS kan niet starten', error);
       throw new Error('GPS kan niet starten');
     }
   },

@@ -307,7 +307,8 @@ async function fetchStyle(url: string): Promise<unknown> {
     const response = await fetch(url);
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     return await response.json();
-  } catch {
+  } catch (error) {
+    log.warn('platform.offline', 'De kaartstijl is niet te laden. Controleer je verbinding.', error);
     throw new Error('De kaartstijl is niet te laden. Controleer je verbinding.');
   }
 }

@@ -8,7 +8,8 @@ export const webShareSheet: ShareSheet = {
     let blob: Blob;
     try {
       blob = await (await fetch(uri)).blob();
-    } catch {
+    } catch (error) {
+      log.warn('platform.share', 'Bestand niet leesbaar', error);
       throw new Error('Bestand niet leesbaar');
     }
     const file = new File([blob], name, { type: mimeType });
@@ -38,7 +39,8 @@ export const webShareSheet: ShareSheet = {
     // Without Web Share the text goes to the clipboard, to be pasted in a message.
     try {
       await navigator.clipboard.writeText(text);
-    } catch {
+    } catch (error) {
+      log.warn('platform.share', 'Delen mislukt', error);
       throw new Error('Delen mislukt');
     }
   },
