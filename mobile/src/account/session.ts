@@ -36,8 +36,9 @@ export function riderOf(user: User): Rider {
 
 function signedInAs<T extends User | null>(user: T): T {
   signedIn = user === null ? null : riderOf(user);
-  // The rider's name and address never reach the device log, whatever an error says.
-  log.keepOut('account', user === null ? [] : [user.username, user.email].filter((value): value is string => typeof value === 'string'));
+  // The rider's name and address never reach the device log, whatever an error says; those of
+  // a rider who signed out stay kept out for the rest of the run.
+  if (user !== null) log.keepOut(`account.${user.email ?? user.username ?? ''}`, [user.username, user.email].filter((value): value is string => typeof value === 'string'));
   return user;
 }
 

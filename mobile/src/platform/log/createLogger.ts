@@ -55,15 +55,17 @@ export function createLogger(options: LoggerOptions): Logger {
   let timer: unknown = null;
   let writing: Promise<void> = Promise.resolve();
 
-  const load: Promise<void> = readParts(store).then((found) => {
-    const keep = found.slice(-PARTS);
-    dropped = found.slice(0, -PARTS).map((part) => part.seq);
-    parts = keep;
-    loaded = true;
-    const waiting = early;
-    early = [];
-    waiting.forEach(append);
-  });
+  // Read on first need, not at start-up, so the log never slows the app's own first reads.
+  let loading: Promise<void> | null = null;
+  const load = (): Promise<void> =>
+    (loading ??= readParts(store).then((found) => {
+      parts = found.slice(-PARTS);
+      dropped = found.slice(0, -PARTS).map((part) => part.seq);
+      loaded = true;
+      const waiting = early;
+      early = [];
+      waiting.forEach(append);
+    }));
 
   function append(line: LogLine): void {
     let last = parts[parts.length - 1];
@@ -90,6 +92,7 @@ export function createLogger(options: LoggerOptions): Logger {
       const line = makeLine(now(), level, area, message, error, [...personal.values()].flat());
       if (loaded) append(line);
       else if (early.push(line) > PART_LINES * PARTS) early.shift();
+      void load();
       schedule();
     } catch {
       // Logging never fails the caller, whatever it was handed.
@@ -102,7 +105,7 @@ export function createLogger(options: LoggerOptions): Logger {
       timer = null;
     }
     writing = writing.then(async () => {
-      await load;
+      await load();
       const changes: StoreChange[] = dropped.map((seq) => ({ key: keyOf(seq), text: null }));
       const written = parts.filter((part) => part.dirty);
       for (const part of written) changes.push({ key: keyOf(part.seq), text: JSON.stringify({ version: 1, lines: part.lines }) });
@@ -132,7 +135,7 @@ export function createLogger(options: LoggerOptions): Logger {
       else personal.set(owner, values.filter((value) => typeof value === 'string'));
     },
     async lines() {
-      await load;
+      await load();
       return parts.flatMap((part) => part.lines);
     },
     flush,
