@@ -59,6 +59,6 @@ export function createPlatform(): Platform {
     keyEvents: androidKeyEvents,
     network: androidNetworkWatch,
     notifications: androidAlarmNotifier,
-    log: createLogger({ store: androidStore, platform: `Android ${String(RNPlatform.Version)}` }),
+    log: createLogger({ store: androidStore, platform: `Android (API ${String(RNPlatform.Version)})` }),
   };
 }

@@ -9,7 +9,7 @@ function formatLogLine(line: LogLine): string {
 
 /** The text a rider shares: the app version, where it runs, then the log, newest last. */
 export function diagnosticsText(appVersion: string, platform: string, lines: readonly LogLine[]): string {
-  const head = [`Rovanta ${appVersion}`, `Platform: ${platform}`, `Regels: ${lines.length}`, ''];
+  const head = [`Rovanta ${appVersion}`, `Platform: ${platform}`, `Regels: ${lines.length} (tijden in UTC)`, ''];
   const body = lines.length > 0 ? lines.map(formatLogLine) : ['(nog niets gelogd)'];
   return [...head, ...body].join('\n');
 }

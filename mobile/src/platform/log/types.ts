@@ -31,6 +31,6 @@ export interface Logger {
   lines(): Promise<LogLine[]>;
   /** Writes what waits; resolves once written or failed, never rejects. */
   flush(): Promise<void>;
-  /** Where the app runs ("Android 14", "Web"), for the diagnostics. */
+  /** Where the app runs ("Android (API 34)", "Web"), for the diagnostics. */
   platform: string;
 }
