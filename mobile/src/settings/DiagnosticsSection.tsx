@@ -27,8 +27,8 @@ export function DiagnosticsSection() {
   const open = async () => {
     setState({ step: 'reading' });
     const { log, build } = getPlatform();
-    // What waits in memory goes into the text too, and is on the device should the app stop.
-    await log.flush();
+    // What waits in memory is in the text too; the flush only keeps it should the app stop.
+    void log.flush();
     const text = diagnosticsText(build.appVersion, log.platform, await log.lines());
     if (mounted.current) setState({ step: 'shown', text, status: null });
   };

@@ -1,19 +1,24 @@
 import { createFakeStore, type FakeStore } from '../store/fake';
 import type { StoreChange } from '../store/types';
-import { createLogger, FLUSH_DELAY_MS, PART_LINES, PARTS } from './createLogger';
+import { createLogger, FLUSH_DELAY_MS, LOAD_WAIT_MS, PART_LINES, PARTS } from './createLogger';
 
 /** Timers the test runs by hand, so a batch is written exactly when the test says. */
 function manualTimers() {
-  const due: (() => void)[] = [];
+  const due = new Map<number, { run: () => void; ms: number }>();
+  let next = 0;
   return {
     set: (run: () => void, ms: number) => {
-      expect(ms).toBe(FLUSH_DELAY_MS);
-      due.push(run);
-      return due.length;
+      next += 1;
+      due.set(next, { run, ms });
+      return next;
     },
-    clear: () => due.splice(0),
-    fire: () => due.splice(0).forEach((run) => run()),
-    pending: () => due.length,
+    clear: (handle: unknown) => due.delete(handle as number),
+    fire: () => {
+      const runs = [...due.values()];
+      due.clear();
+      runs.forEach(({ run }) => run());
+    },
+    pending: () => [...due.values()].map(({ ms }) => ms),
   };
 }
 
@@ -54,7 +59,7 @@ describe('the device log', () => {
     for (let i = 0; i < 50; i += 1) logger.warn('obd', `regel ${i}`);
     await settle();
     expect(writes).toHaveLength(0);
-    expect(timers.pending()).toBe(1);
+    expect(timers.pending()).toEqual([FLUSH_DELAY_MS]);
     timers.fire();
     await logger.flush();
     expect(writes).toHaveLength(1);
@@ -99,6 +104,18 @@ describe('the device log', () => {
     const logger = createLogger({ store, platform: 'Test', timers: manualTimers() });
     logger.warn('app', 'na de schade');
     expect((await logger.lines()).map((line) => line.message)).toEqual(['na de schade']);
+  });
+
+  it("gives this run's lines when the store never answers, and never holds a caller", async () => {
+    const store = createFakeStore();
+    store.kill();
+    const timers = manualTimers();
+    const logger = createLogger({ store, platform: 'Test', timers });
+    logger.warn('app', 'opslag hangt');
+    const lines = logger.lines();
+    expect(timers.pending()).toEqual([FLUSH_DELAY_MS, LOAD_WAIT_MS]);
+    timers.fire();
+    expect((await lines).map((line) => line.message)).toEqual(['opslag hangt']);
   });
 
   it('swallows a failing store and writes the lines with the next batch that succeeds', async () => {

@@ -9,6 +9,8 @@ export const PART_LINES = 500;
 export const PARTS = 6;
 /** How long lines wait in memory before they are written together. */
 export const FLUSH_DELAY_MS = 3000;
+/** How long the lines wait for what an earlier run kept before they give this run's alone. */
+export const LOAD_WAIT_MS = 2000;
 
 const FOLDER = 'log';
 const RANK: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
@@ -135,8 +137,11 @@ export function createLogger(options: LoggerOptions): Logger {
       else personal.set(owner, values.filter((value) => typeof value === 'string'));
     },
     async lines() {
-      await load();
-      return parts.flatMap((part) => part.lines);
+      // A store that hangs must not hang the rider's diagnosis: then this run's lines are given.
+      let waited: unknown = null;
+      await Promise.race([load(), new Promise<void>((done) => (waited = timers.set(done, LOAD_WAIT_MS)))]);
+      timers.clear(waited);
+      return loaded ? parts.flatMap((part) => part.lines) : [...early];
     },
     flush,
   };
