@@ -17,6 +17,7 @@ import { shareCreatedReply, type ShareCreateBody, type ShareLink } from '@rovant
 import type { z } from 'zod';
 import { getPlatform } from '../platform';
 import type { FormPart, HttpMethod, HttpResponse } from '../platform/http/types';
+import { log } from '../platform/log/log';
 
 /** One riding group as the app reads it. */
 export type Group = GroupEntry;
@@ -110,7 +111,7 @@ function failureText(status: number, body: string): string {
       if (nonEmpty(message)) return String(message);
     }
   } catch {
-    // An HTML error page or an empty body says nothing for the rider.
+    // An HTML error page or an empty body says nothing for the rider (expected: not logged).
   }
   return `HTTP ${status}`;
 }
@@ -148,7 +149,10 @@ async function readRoadbook(uri: string, name: string, options: UploadOptions, w
     await new Promise((next) => setTimeout(next, POLL_MS));
     if (watch.signal?.aborted) throw new Error(STOPPED);
     const { http, build } = getPlatform();
-    const polled = await http.send({ method: 'GET', url: `${build.apiBaseUrl}/roadbooks/jobs/${seg(job.id)}`, headers: authHeader() }).catch(() => null);
+    const polled = await http.send({ method: 'GET', url: `${build.apiBaseUrl}/roadbooks/jobs/${seg(job.id)}`, headers: authHeader() }).catch((error: unknown) => {
+      log.debug('account', 'Leesopdracht niet bereikt', error);
+      return null;
+    });
     // No backend, or one that is briefly away (a restart, the database): the reading goes on.
     if (polled === null || polled.status >= 500) {
       misses += 1;

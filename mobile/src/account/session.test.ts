@@ -126,3 +126,17 @@ describe('sign-in, registration and sign-out', () => {
     expect(await loadStoredUser()).toBeNull();
   });
 });
+
+describe('the device log', () => {
+  it("keeps the signed-in rider's name out of what is logged, after signing out too", async () => {
+    withSession(() => json(200, { user: { id: 'u1', username: 'Marieke Jansen', email: 'mj@x.be' } }));
+    await restoreSession();
+    platform.log.warn('account', 'profiel', new Error('Geen profiel voor Marieke Jansen'));
+    await signOut();
+    platform.log.warn('account', 'profiel', new Error('Geen profiel voor Marieke Jansen'));
+    expect(platform.log.logged.filter((line) => line.message === 'profiel').map((line) => line.error?.message)).toEqual([
+      'Geen profiel voor [weg]',
+      'Geen profiel voor [weg]',
+    ]);
+  });
+});

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { readRecord, removal, writeRecord, type RecordKind } from '../platform/store/records';
 import { getPlatform } from '../platform';
 import { auth, clearToken, loadToken, saveToken } from './api';
+import { log } from '../platform/log/log';
 
 /** The account exactly as the backend returns it; the app reads "username" and "email". */
 export type User = { username?: string; email?: string; [field: string]: unknown };
@@ -35,6 +36,9 @@ export function riderOf(user: User): Rider {
 
 function signedInAs<T extends User | null>(user: T): T {
   signedIn = user === null ? null : riderOf(user);
+  // The rider's name and address never reach the device log, whatever an error says; those of
+  // a rider who signed out stay kept out for the rest of the run.
+  if (user !== null) log.keepOut(`account.${user.email ?? user.username ?? ''}`, [user.username, user.email].filter((value): value is string => typeof value === 'string'));
   return user;
 }
 
@@ -50,7 +54,8 @@ export async function restoreSession(): Promise<User | null> {
   signedIn = null;
   try {
     token = await loadToken();
-  } catch {
+  } catch (error) {
+    log.warn('account', 'Sleutel lezen mislukt', error);
     return null;
   }
   if (!token) return null;
@@ -62,9 +67,11 @@ export async function restoreSession(): Promise<User | null> {
   } catch (e) {
     const message = e instanceof Error ? e.message : '';
     if (REJECTED.test(message)) {
-      await signOut().catch(() => undefined);
+      log.info('account', 'Sleutel geweigerd, afgemeld');
+      await signOut().catch((error: unknown) => log.warn('account', 'Afmelden mislukt', error));
       return null;
     }
+    log.info('account', 'Account niet bevestigd, bewaard account gebruikt', e);
     return signedInAs(fallback);
   }
 }
@@ -86,18 +93,21 @@ export async function signUp(email: string, username: string, password: string):
 export async function signOut(): Promise<void> {
   signedIn = null;
   await clearToken();
-  await getPlatform().store.write([removal(USER_KEY)]).catch(() => undefined);
+  await getPlatform()
+    .store.write([removal(USER_KEY)])
+    .catch((error: unknown) => log.warn('account', 'Bewaard account wissen mislukt', error));
 }
 
 export async function loadStoredUser(): Promise<User | null> {
   try {
     return await readRecord(USER_KEY, SESSION);
-  } catch {
+  } catch (error) {
+    log.warn('account', 'Bewaard account lezen mislukt', error);
     return null;
   }
 }
 
 async function storeUser(user: User): Promise<void> {
   // Not remembering the account only costs the offline start; the sign-in itself stands.
-  await writeRecord(USER_KEY, SESSION, user).catch(() => undefined);
+  await writeRecord(USER_KEY, SESSION, user).catch((error: unknown) => log.warn('account', 'Account bewaren mislukt', error));
 }

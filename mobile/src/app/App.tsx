@@ -18,6 +18,7 @@ import { backTarget, type Route, type TrailsReturn } from './routes';
 import type { ShownTrail } from './routeTypes';
 import { SCREENS, type ScreenTable } from './screens';
 import { reportSetAside, upgradeStorage } from './storage';
+import { log } from '../platform/log/log';
 
 const BACKGROUND = '#0d0d0d';
 const ACCENT = '#FF4500';
@@ -96,13 +97,14 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
     let live = true;
     (async () => {
       // A failed move leaves the old values where they are, to be moved at the next start.
-      await upgradeStorage().catch(() => undefined);
+      await upgradeStorage().catch((error: unknown) => log.error('app', 'Opslag bijwerken mislukt', error));
       const [restored, settings] = await Promise.all([restoreSession(), loadSettings()]);
       const emergency = await loadEmergency();
       if (!live) return;
       setUser(restored);
       setLoaded({ settings, emergency });
     })().catch((error: unknown) => {
+      log.error('app', 'Opstarten mislukt', error);
       if (live) setBootFailure({ error });
     });
     return () => {
@@ -124,18 +126,18 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
       .then((found) => {
         if (found && routeRef.current === 'home') go('gps');
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => log.warn('app', 'Onafgemaakte rit zoeken mislukt', error));
   }, [signedIn, go]);
 
   const changeSettings = (settings: Settings) => {
     setLoaded((current) => current && { ...current, settings });
     // The new values stay in use for this run even when the write fails.
-    saveSettings(settings).catch(() => undefined);
+    saveSettings(settings).catch((error: unknown) => log.error('app', 'Instellingen bewaren mislukt', error));
   };
 
   const changeEmergency = (emergency: EmergencyProfile) => {
     setLoaded((current) => current && { ...current, emergency });
-    saveEmergency(emergency).catch(() => undefined);
+    saveEmergency(emergency).catch((error: unknown) => log.error('app', 'Noodprofiel bewaren mislukt', error));
   };
 
   const logout = async () => {

@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { installFakePlatform } from '../platform/fake';
 import { ErrorBoundary } from './ErrorBoundary';
 
 function Thrower({ error }: { error: unknown }): never {
@@ -55,5 +56,17 @@ describe('ErrorBoundary', () => {
     expect(screen.getByText('zomaar een tekst')).toBeTruthy();
     expect(screen.queryByText('STACK')).toBeNull();
     expect(screen.queryByText('TERUG NAAR MENU')).toBeNull();
+  });
+
+  it('logs what failed on which screen to the device log', () => {
+    const { log } = installFakePlatform();
+    render(
+      <ErrorBoundary label="Scherm: trails">
+        <Thrower error={new RangeError('kapot bij 50.850341, 4.351710')} />
+      </ErrorBoundary>,
+    );
+    expect(log.logged).toEqual([
+      expect.objectContaining({ level: 'error', area: 'app', message: 'Scherm stuk: Scherm: trails', error: { name: 'RangeError', message: 'kapot bij [positie]' } }),
+    ]);
   });
 });

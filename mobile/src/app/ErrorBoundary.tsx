@@ -1,5 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { log } from '../platform/log/log';
 
 type Props = { label?: string; onBack?: () => void; children?: ReactNode };
 type State = { error: unknown; componentStack: string | null };
@@ -15,7 +16,8 @@ export class ErrorBoundary extends Component<Props, State> {
     return { error: error ?? new Error(String(error)) };
   }
 
-  componentDidCatch(_error: unknown, info: ErrorInfo) {
+  componentDidCatch(error: unknown, info: ErrorInfo) {
+    log.error('app', `Scherm stuk: ${this.props.label || 'onbekend scherm'}`, error);
     this.setState({ componentStack: info.componentStack ?? null });
   }
 

@@ -14,6 +14,7 @@ import { LEGACY_SETTINGS_KEYS, SETTINGS_KEY } from '../settings/settings';
 import { LEGACY_SOS_LINK_KEY, SOS_LINK_KEY } from '../share/sosLink';
 import { LEGACY_TEAM_KEY, TEAM_KEY } from '../team/createTeamSessionEngine';
 import { LEGACY_TRAIL_DISTANCES_KEY, LEGACY_TRAILS_INDEX_KEYS, TRAIL_DISTANCES_KEY, TRAILS_INDEX_KEY } from '../trails/trailStore';
+import { log } from '../platform/log/log';
 
 /** Every value versions before the durable store kept, and where it lives now. */
 const MOVES: readonly Move[] = [
@@ -42,7 +43,10 @@ export async function upgradeStorage(): Promise<void> {
   const moved = await moveLegacyValues(legacyKv, store, MOVES, owned);
   if (moved.has(LEGACY_USER_KEY)) {
     const user = await loadStoredUser();
-    const ride = readCheckpoint(await checkpointLog.read(LEGACY_LOG).catch(() => null));
+    const ride = readCheckpoint(await checkpointLog.read(LEGACY_LOG).catch((error: unknown) => {
+      log.warn('app', 'Oude ritlog lezen mislukt', error);
+      return null;
+    }));
     if (user && ride && ride.rider === null) await checkpointLog.append(LEGACY_LOG, ownerRecord(riderOf(user)));
   }
   await removeLegacyValues(legacyKv, moved);

@@ -2,6 +2,7 @@ import { INIT_SEQUENCE, isErrorResponse, parseMode01, parseProtocol, parseVersio
 import { CORE_PIDS, DISPLAY_ORDER, decode, pidDefinition, supportedFrom } from './pids';
 import { sleep as realSleep } from './transports/sleep';
 import type { AdapterService, ObdDevice, ObdTransport } from './transports/types';
+import { log } from '../platform/log/log';
 
 type ObdStatus = 'idle' | 'connecting' | 'connected' | 'error';
 
@@ -114,7 +115,7 @@ export function createObdSession(services: ObdSessionServices): ObdSessionEngine
   adapters
     .isNativeAvailable()
     .then((available) => update({ nativeAvailable: available }))
-    .catch(() => undefined);
+    .catch((error: unknown) => log.warn('obd', 'Bluetooth niet te bevragen', error));
 
   function fail(pid: string): void {
     failCounts.set(pid, (failCounts.get(pid) ?? 0) + 1);
@@ -132,8 +133,10 @@ export function createObdSession(services: ObdSessionServices): ObdSessionEngine
         let reply: string;
         try {
           reply = await current.send(`01${pid}`, OBD_TIMING.pollReplyMs);
-        } catch {
+        } catch (error) {
           if (!live()) return;
+          // Counted and, after a few, left out: not every unit answers every PID.
+          log.debug('obd', `PID ${pid} niet gelezen`, error);
           fail(pid);
           continue;
         }
@@ -174,7 +177,10 @@ export function createObdSession(services: ObdSessionServices): ObdSessionEngine
         update({ statusText: step.desc });
         const asked = opened.send(step.cmd, step.wait + OBD_TIMING.stepReplyMs);
         // Only the frames' check hangs on the protocol, so an adapter that cannot name it still connects.
-        const reply = step.cmd === 'ATDPN' ? await asked.catch(() => '') : await asked;
+        const reply = step.cmd === 'ATDPN' ? await asked.catch((error: unknown) => {
+          log.info('obd', 'Adapter noemt geen protocol', error);
+          return '';
+        }) : await asked;
         if (step.cmd === 'ATZ') version = parseVersion(reply);
         if (step.cmd === 'ATDPN') protocol = parseProtocol(reply);
         await sleep(OBD_TIMING.stepPauseMs);
@@ -192,8 +198,9 @@ export function createObdSession(services: ObdSessionServices): ObdSessionEngine
           const reply = await opened.send(`01${base}`, OBD_TIMING.bitmapReplyMs);
           // Every unit that answers adds what it supports; a PID only the second one knows counts.
           for (const answer of unitAnswers(reply, base, protocol)) supportedFrom(base, answer.bytes).forEach((pid) => supported.add(pid));
-        } catch {
+        } catch (error) {
           // One unreadable bitmap says nothing about the others.
+          log.debug('obd', `PID-lijst 01${base} niet gelezen`, error);
         }
       }
       if (superseded()) return false;
@@ -205,6 +212,7 @@ export function createObdSession(services: ObdSessionServices): ObdSessionEngine
     } catch (error) {
       // A disconnect or the closing of the screen already dropped this attempt's link.
       if (superseded()) return false;
+      log.warn('obd', 'Verbinden met de adapter mislukt', error);
       if (opened) await opened.disconnect();
       if (transport === opened) transport = null;
       update({ status: 'error', error: messageOf(error), statusText: STATUS_TEXT.failed });
@@ -224,7 +232,7 @@ export function createObdSession(services: ObdSessionServices): ObdSessionEngine
     snapshot: () => snapshot,
 
     async scan() {
-      await adapters.requestPermissions().catch(() => false);
+      await adapters.requestPermissions().catch((error: unknown) => log.warn('obd', 'Bluetooth-toestemming vragen mislukt', error));
       const devices = sortDevices(await adapters.listDevices());
       update({ devices });
       return devices;

@@ -10,6 +10,7 @@ import { deletePack, listPacks, pausePack, resumePack, startDownload, type Offli
 import { countryLevelOffered, packSizeMB, roomToStart } from './packRoom';
 import { packPhase, phaseFigure, phaseLine, reasonText } from './packStates';
 import { tileCount } from '../core/tileMath';
+import { log } from '../platform/log/log';
 
 type Pane = 'list' | 'picker';
 
@@ -222,7 +223,7 @@ function PackCard({ pack, onChanged, onDelete }: { pack: OfflinePack; onChanged:
   // A failed pause or resume leaves the pack as it was; the list shows what the facility holds.
   const quietly = (action: (id: string) => Promise<void>) => () =>
     void action(pack.id)
-      .catch(() => undefined)
+      .catch((error: unknown) => log.warn('offline', 'Pakket pauzeren of hervatten mislukt', error))
       .finally(onChanged);
   return (
     <View style={styles.card} testID={`pack-${pack.id}`}>

@@ -2,6 +2,7 @@ import { getPlatform } from '../platform';
 import type { PackStatus } from '../platform/offlinePacks/types';
 import { findCountry, findLevel, styleUrl, type Bounds } from './catalogue';
 import { countryLevelOffered, packRoom, packSizeMB } from './packRoom';
+import { log } from '../platform/log/log';
 
 /** Stored with every pack when it is created and read back when packs are listed. */
 type PackMetadata = {
@@ -53,7 +54,8 @@ export async function listPacks(): Promise<OfflinePack[]> {
   let stored;
   try {
     stored = await facility.list();
-  } catch {
+  } catch (error) {
+    log.warn('offline', 'Kaartpakketten lezen mislukt', error);
     return [];
   }
   const entries: OfflinePack[] = [];
@@ -61,8 +63,9 @@ export async function listPacks(): Promise<OfflinePack[]> {
     let status: PackStatus | null = null;
     try {
       status = await facility.status(pack.id);
-    } catch {
+    } catch (error) {
       // Listed at 0 % with nothing stored.
+      log.warn('offline', 'Stand van een kaartpakket lezen mislukt', error);
     }
     entries.push(toEntry(pack.id, pack.metadata, status));
   }
@@ -195,8 +198,9 @@ function errorText(error: unknown): string {
 function ignoreFailure(step: () => void): void {
   try {
     step();
-  } catch {
+  } catch (error) {
     // The facility keeps its earlier setting; the download works all the same.
+    log.info('offline', 'Instelling van de kaartopslag niet gezet', error);
   }
 }
 

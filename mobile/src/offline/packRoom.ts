@@ -3,6 +3,7 @@ import type { FreeSpace } from '../platform/offlinePacks/types';
 import { findLevel, type Bounds } from './catalogue';
 import { fmtSize } from './fmtSize';
 import { estimateMB } from '../core/tileMath';
+import { log } from '../platform/log/log';
 
 /**
  * Whether a pack may start: it must fit in the room the platform reports, and one over 2 GB is
@@ -38,8 +39,9 @@ export async function packRoom(sizeMB: number, area: 'country' | 'trail', level:
   let free: FreeSpace | null = null;
   try {
     free = await getPlatform().offlinePacks.freeSpace();
-  } catch {
+  } catch (error) {
     // Unknown room: the download itself stops when the storage is full.
+    log.info('offline', 'Vrije ruimte onbekend', error);
   }
   if (free && sizeMB * BYTES_PER_MB > free.bytes) return { verdict: 'no-room', sizeMB, refusal: noRoomText(sizeMB, free) };
   if (sizeMB > LARGE_PACK_MB) return { verdict: 'large', sizeMB, question: largeText(sizeMB, area, level) };

@@ -10,6 +10,7 @@ import { androidHttpClient } from './http/android';
 import type { Platform } from './index';
 import { androidKeyEvents } from './keyEvents/android';
 import { androidKeyValueStore } from './kv/android';
+import { createLogger } from './log/createLogger';
 import { androidSecureStore } from './secureStore/android';
 import { androidShareSheet } from './shareSheet/android';
 import { androidStore } from './store/android';
@@ -26,6 +27,7 @@ import { androidStatusBar } from './statusBar/android';
 import { androidUrlOpener } from './urlOpener/android';
 import { androidVibrator } from './vibrator/android';
 import { androidWebSocketFactory } from './webSocket/android';
+import { Platform as RNPlatform } from 'react-native';
 import { dimensionsWindowSize } from './windowSize/dimensions';
 
 export function createPlatform(): Platform {
@@ -57,5 +59,6 @@ export function createPlatform(): Platform {
     keyEvents: androidKeyEvents,
     network: androidNetworkWatch,
     notifications: androidAlarmNotifier,
+    log: createLogger({ store: androidStore, platform: `Android (API ${String(RNPlatform.Version)})` }),
   };
 }

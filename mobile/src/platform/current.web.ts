@@ -10,6 +10,7 @@ import { webHttpClient } from './http/web';
 import type { Platform } from './index';
 import { createWebKeyEvents } from './keyEvents/web';
 import { createWebKeyValueStore } from './kv/web';
+import { createLogger } from './log/createLogger';
 import { createStoreSecrets } from './secureStore/web';
 import { registerAppShell } from './serviceWorker.web';
 import { webShareSheet } from './shareSheet/web';
@@ -65,6 +66,7 @@ export function createPlatform(): Platform {
     keyEvents: createWebKeyEvents(),
     network: webNetworkWatch,
     notifications: webAlarmNotifier,
+    log: createLogger({ store, platform: 'Web' }),
   };
 }
 

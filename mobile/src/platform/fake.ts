@@ -10,6 +10,7 @@ import { createFakeHttpClient } from './http/fake';
 import { installPlatform, type Platform } from './index';
 import { createFakeKeyEvents } from './keyEvents/fake';
 import { createFakeKeyValueStore } from './kv/fake';
+import { createFakeLogger } from './log/fake';
 import { createFakeSecureStore } from './secureStore/fake';
 import { createFakeShareSheet } from './shareSheet/fake';
 import { createFakeStore } from './store/fake';
@@ -59,6 +60,7 @@ export function createFakePlatform() {
     keyEvents: createFakeKeyEvents(),
     network: createFakeNetworkWatch(),
     notifications: createFakeAlarmNotifier(),
+    log: createFakeLogger(),
   } satisfies Platform;
 }
 

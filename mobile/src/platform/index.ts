@@ -10,6 +10,8 @@ import type { HttpClient } from './http/types';
 import type { KeepAwake } from './keepAwake/types';
 import type { KeyEvents } from './keyEvents/types';
 import type { KeyValueStore } from './kv/types';
+import { installLogger } from './log/log';
+import type { Logger } from './log/types';
 import type { SharedLocation } from './location/sharedLocation';
 import type { MapViewService } from './mapView/types';
 import type { NetworkWatch } from './network/types';
@@ -66,12 +68,15 @@ export type Platform = {
   network: NetworkWatch;
   /** Local notifications for alarms of other riders. */
   notifications: AlarmNotifier;
+  /** The device log a rider can share (Instellingen, "Diagnose delen"). */
+  log: Logger;
 };
 
 let installed: Platform | null = null;
 
 export function installPlatform(platform: Platform): void {
   installed = platform;
+  installLogger(platform.log);
 }
 
 export function getPlatform(): Platform {

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { getPlatform } from '../platform';
 import { readRecord, recordChange, removal, type RecordKind } from '../platform/store/records';
 import type { Roadbook } from './rideForm';
+import { log } from '../platform/log/log';
 
 /**
  * Where the player stood, so that it opens there again after the app was stopped: the book, the
@@ -59,7 +60,8 @@ export async function loadPlayerSession(): Promise<{ session: PlayerSession; boo
     const [session, book] = await Promise.all([readRecord(SESSION_KEY, SESSION), readRecord(SESSION_BOOK_KEY, SESSION_BOOK)]);
     if (session === null || book === null || session.bookId !== book.id) return null;
     return { session: { ...session, index: Math.min(session.index, book.cases.length - 1) }, book };
-  } catch {
+  } catch (error) {
+    log.warn('roadbook', 'Bewaarde roadbookrit lezen mislukt', error);
     return null;
   }
 }
@@ -96,7 +98,7 @@ export function createSessionWriter(everyMs: number, timers: Timers = REAL_TIMER
   let book: Roadbook | null = null;
 
   const queue = (write: () => Promise<void>) => {
-    writes = writes.then(write).catch(() => undefined);
+    writes = writes.then(write).catch((error: unknown) => log.warn('roadbook', 'Roadbookrit bewaren mislukt', error));
   };
   const cancel = () => {
     if (timer !== null) timers.clearTimeout(timer);

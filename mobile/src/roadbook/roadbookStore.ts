@@ -3,6 +3,7 @@ import { getPlatform } from '../platform';
 import { readStored, recordChange, removal, type RecordKind } from '../platform/store/records';
 import { readItemIndex, type IndexedItems } from '../platform/store/indexedItems';
 import type { DurableStore } from '../platform/store/types';
+import { log } from '../platform/log/log';
 
 /** One junction of a local roadbook; members in the order they are written to the case file. */
 export type RoadbookCase = {
@@ -53,7 +54,8 @@ export async function listRoadbooks(): Promise<RoadbookSummary[]> {
   try {
     // In turn with the saves: the first read of a run may write the index (see readIndex).
     return await changingIndex(readIndex);
-  } catch {
+  } catch (error) {
+    log.error('roadbook', 'Roadbooklijst lezen mislukt', error);
     return [];
   }
 }
@@ -84,7 +86,8 @@ export async function loadRoadbook(id: string): Promise<StoredRoadbook | null> {
   try {
     const stored = await readStored(fileOf(id), CASES);
     return { meta, cases: 'value' in stored ? stored.value : [] };
-  } catch {
+  } catch (error) {
+    log.error('roadbook', 'Roadbook lezen mislukt', error);
     return { meta, cases: [] };
   }
 }
@@ -130,6 +133,7 @@ const indexChanges = new WeakMap<DurableStore, Promise<unknown>>();
 function changingIndex<T>(change: (store: DurableStore) => Promise<T>): Promise<T> {
   const { store } = getPlatform();
   const next = (indexChanges.get(store) ?? Promise.resolve()).then(() => change(store));
+  // The caller hears of a failure through `next`; the queue only waits for it to settle.
   indexChanges.set(store, next.catch(() => undefined));
   return next;
 }

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { getPlatform } from '../platform';
 import { hideSystemUI, showSystemUI } from '../ride/systemUI';
 import { createPlayer, playerFigures, type Player, type PlayerFigures, type PlayerState, type PlayerTracker } from './roadbookPlayer';
+import { log } from '../platform/log/log';
 
 export type RoadbookPlayer = Omit<Player, 'state' | 'evaluate'> & { state: PlayerState; figures: PlayerFigures };
 
@@ -22,11 +23,11 @@ export function useRoadbookPlayer(tracking: PlayerTracker, keepAwake: boolean): 
   useEffect(() => {
     if (!open) return undefined;
     const { keepAwake: service, statusBar } = getPlatform();
-    if (keepAwake) service.activate(KEEP_AWAKE_TAG).catch(() => undefined);
+    if (keepAwake) service.activate(KEEP_AWAKE_TAG).catch((error: unknown) => log.warn('roadbook', 'Scherm aanhouden mislukt', error));
     void hideSystemUI();
     statusBar.setHidden(true);
     return () => {
-      service.deactivate(KEEP_AWAKE_TAG).catch(() => undefined);
+      service.deactivate(KEEP_AWAKE_TAG).catch((error: unknown) => log.warn('roadbook', 'Scherm vrijgeven mislukt', error));
       void showSystemUI();
       statusBar.setHidden(false);
     };

@@ -13,6 +13,7 @@ import { getPlatform } from '../platform';
 // The one way back into a feature: the screen offers the map modes the map draws.
 import { MAP_MODES } from '../ride/mapModes';
 import { Chip, Divider, Field, Group, Row, Section, Swatch, TextField, type Keyboard } from '../ui/settingsControls';
+import { DiagnosticsSection } from './DiagnosticsSection';
 import { RemoteSection } from './RemoteSection';
 import { RoadbookSection } from './RoadbookSection';
 import { DEFAULTS, GPS_INTERVALS, MIN_DISTANCES, OFF_TRAIL_DISTANCES, TRAIL_COLORS, type Settings } from './settings';
@@ -279,6 +280,7 @@ export function SettingsScreen({
 
         <Section label="APP" />
         <UpdatePanel />
+        <DiagnosticsSection />
 
         <Pressable
           accessibilityRole="button"

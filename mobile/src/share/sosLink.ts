@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { share } from '../account/api';
 import { getPlatform } from '../platform';
 import { readRecord, removal, writeRecord, type RecordKind } from '../platform/store/records';
+import { log } from '../platform/log/log';
 
 /** The rider's SOS link as the app keeps it, so the emergency text has it without coverage. */
 type StoredSosLink = { id: string; url: string };
@@ -18,8 +19,9 @@ let pending: Promise<string | null> | null = null;
 async function storedSosLink(): Promise<StoredSosLink | null> {
   try {
     return await readRecord(SOS_LINK_KEY, SOS_LINK);
-  } catch {
+  } catch (error) {
     // Unreadable: as if there were none.
+    log.warn('share', 'Bewaarde SOS-link lezen mislukt', error);
     return null;
   }
 }
@@ -43,7 +45,9 @@ export function ensureSosLink(): Promise<string | null> {
       const made = await share.create({ reason: 'sos' });
       await writeRecord(SOS_LINK_KEY, SOS_LINK, { id: made.id, url: made.url });
       return made.url;
-    } catch {
+    } catch (error) {
+      // Without coverage the stored link stands.
+      log.info('share', 'SOS-link niet bevestigd', error);
       return stored?.url ?? null;
     }
   })().finally(() => {

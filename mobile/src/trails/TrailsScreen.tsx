@@ -12,6 +12,7 @@ import { SummaryIcon } from './SummaryIcon';
 import { TrailSheet } from './TrailSheet';
 import { useDisplaySettings } from './useDisplaySettings';
 import { deleteTrail, listTrails, loadTrail, saveTrail, type TrailSummary } from './trailStore';
+import { log } from '../platform/log/log';
 
 const IMPORTED_DOT = '#2979FF';
 const RECORDED_DOT = '#FF4500';
@@ -88,7 +89,9 @@ export function TrailsScreen({ backLabel, onClose, onShowTrail }: ScreenProps['t
         style: 'destructive',
         onPress: () => {
           // The store keeps the index whole on a failed delete; the list shows what it holds.
-          deleteTrail(trail.id).catch(() => undefined).finally(() => void reload());
+          deleteTrail(trail.id)
+            .catch((error: unknown) => log.error('trails', 'Trail wissen mislukt', error))
+            .finally(() => void reload());
         },
       },
     ]);

@@ -1,3 +1,5 @@
+import { log } from '../platform/log/log';
+
 /** The members of an index entry that the measuring sets; structural, as the store passes its own. */
 type Figures = { distanceM: number; durationMs: number; spanMs?: number; routeCount?: number };
 type Entry = Figures & { id: string; source: string };
@@ -26,8 +28,9 @@ export async function remeasureFigures<E extends Entry, T>(index: E[], services:
     let figures: Figures | null = null;
     try {
       figures = services.figures((await services.load(entry.id)).tracks, entry.source);
-    } catch {
+    } catch (error) {
       // Gone or damaged: nothing to measure.
+      log.warn('trails', 'Trail opnieuw meten mislukt', error);
     }
     if (figures === null || sameFigures(entry, figures)) {
       remeasured.push(entry);

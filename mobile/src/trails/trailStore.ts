@@ -7,6 +7,7 @@ import { haversine } from '../core/position';
 import { remeasureFigures } from './remeasureFigures';
 import { storedSummaryFigures } from './rideSummary';
 import { measureTrail } from './trailMeasure';
+import { log } from '../platform/log/log';
 
 /** One entry of the index; the member order is the stored order. */
 export type TrailSummary = {
@@ -101,7 +102,8 @@ export async function listTrails(): Promise<TrailSummary[]> {
   try {
     // In turn with the saves: the first read of a run may write the index (see readIndex).
     index = await changingIndex(readIndex);
-  } catch {
+  } catch (error) {
+    log.error('trails', 'Trail-lijst lezen mislukt', error);
     return [];
   }
   try {
@@ -113,8 +115,9 @@ export async function listTrails(): Promise<TrailSummary[]> {
       markDone: () => writeRecord(TRAIL_FIGURES_KEY, FIGURES_DONE, true),
     });
     return await addSummaryFigures(remeasured);
-  } catch {
+  } catch (error) {
     // Tried again at the next list; the stored figures stay as they were.
+    log.warn('trails', 'Trailcijfers bijwerken mislukt', error);
     return index;
   }
 }
@@ -227,8 +230,9 @@ async function remeasureImported(index: TrailSummary[]): Promise<TrailSummary[]>
       if (entry.source === 'imported') {
         try {
           distanceM = tracksDistance((await loadTrail(entry.id)).tracks, 'imported');
-        } catch {
+        } catch (error) {
           // A file that is gone or damaged has nothing to measure; its figure stays.
+          log.warn('trails', 'Trail opnieuw meten mislukt', error);
         }
       }
       changed ||= distanceM !== entry.distanceM;
@@ -255,8 +259,9 @@ async function addSummaryFigures(index: TrailSummary[]): Promise<TrailSummary[]>
       if (entry.topSpeedMps === undefined && entry.ascentM === undefined) {
         try {
           figures = storedSummaryFigures((await loadTrail(entry.id)).tracks, entry.source);
-        } catch {
+        } catch (error) {
           // Nothing to read: the entry stays as it is.
+          log.warn('trails', 'Trailsamenvatting aanvullen mislukt', error);
         }
       }
       const added = Object.keys(figures).length > 0;
@@ -274,6 +279,7 @@ const indexChanges = new WeakMap<DurableStore, Promise<unknown>>();
 function changingIndex<T>(change: (store: DurableStore) => Promise<T>): Promise<T> {
   const { store } = getPlatform();
   const next = (indexChanges.get(store) ?? Promise.resolve()).then(() => change(store));
+  // The caller hears of a failure through `next`; the queue only waits for it to settle.
   indexChanges.set(store, next.catch(() => undefined));
   return next;
 }

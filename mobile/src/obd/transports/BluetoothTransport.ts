@@ -1,5 +1,6 @@
 import type { BluetoothSerial, SerialLink } from '../../platform/bluetooth/types';
 import { DEFAULT_SEND_TIMEOUT_MS, type ObdDevice, type ObdTransport } from './types';
+import { log } from '../../platform/log/log';
 
 /** The fallback look at received data, for a reply whose last chunk raised no event. */
 const REPLY_LOOK_MS = 30;
@@ -22,7 +23,7 @@ export function createBluetoothTransport(serial: BluetoothSerial, device: ObdDev
       const opened = await serial.connect(device.address ?? device.id ?? '', connecting.signal);
       if (connecting.signal.aborted) {
         // Disconnected while the link was being opened: it must not stay open unused.
-        await opened.close().catch(() => undefined);
+        await opened.close().catch((error: unknown) => log.debug('obd', 'Ongebruikte verbinding sluiten mislukt', error));
         throw new Error(LINK_CLOSED);
       }
       link = opened;
@@ -76,14 +77,16 @@ export function createBluetoothTransport(serial: BluetoothSerial, device: ObdDev
       link = null;
       try {
         unsubscribe?.();
-      } catch {
+      } catch (error) {
         // Disconnecting never fails: the link is being dropped either way.
+        log.debug('obd', 'Afmelden van adapterdata mislukt', error);
       }
       unsubscribe = null;
       try {
         await closing?.close();
-      } catch {
+      } catch (error) {
         // As above.
+        log.debug('obd', 'Verbinding sluiten mislukt', error);
       }
     },
   };

@@ -2,6 +2,7 @@ import type { BluetoothSerial } from '../../platform/bluetooth/types';
 import { createBluetoothTransport } from './BluetoothTransport';
 import { createSimulatedTransport, type SimulatedTransportOptions } from './SimulatedTransport';
 import type { AdapterService, ObdDevice } from './types';
+import { log } from '../../platform/log/log';
 
 const UNKNOWN_DEVICE_NAME = 'Onbekend';
 
@@ -10,7 +11,10 @@ export function createAdapterService(serial: BluetoothSerial, demo: SimulatedTra
   // Looked up once, on first need; a failed lookup counts as "no service" from then on.
   let native: Promise<boolean> | null = null;
   const isNativeAvailable = () => {
-    native ??= serial.isAvailable().catch(() => false);
+    native ??= serial.isAvailable().catch((error: unknown) => {
+      log.warn('obd', 'Bluetooth niet te bevragen', error);
+      return false;
+    });
     return native;
   };
 
@@ -25,7 +29,8 @@ export function createAdapterService(serial: BluetoothSerial, demo: SimulatedTra
           const address = d.address || d.id;
           return { id: address, name: d.name || UNKNOWN_DEVICE_NAME, address };
         });
-      } catch {
+      } catch (error) {
+        log.warn('obd', 'Gekoppelde adapters lezen mislukt', error);
         return [];
       }
     },
@@ -35,7 +40,8 @@ export function createAdapterService(serial: BluetoothSerial, demo: SimulatedTra
       try {
         const granted = await serial.requestPermissions();
         return granted && (await serial.requestEnable());
-      } catch {
+      } catch (error) {
+        log.warn('obd', 'Bluetooth-toestemming vragen mislukt', error);
         return false;
       }
     },

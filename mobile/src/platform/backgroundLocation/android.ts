@@ -5,6 +5,7 @@ import type { LocationFix } from '../location/types';
 import { toFix } from '../location/toFix';
 import { serviceNotice, type ServiceNotice } from './notice';
 import type { AppPresence, BackgroundLocation, BackgroundReason } from './types';
+import { log } from '../log/log';
 
 const TASK = 'rovanta-background-location';
 const NOTICE_COLOR = '#FF4500';
@@ -34,7 +35,8 @@ async function apply() {
   if (wanted === running) return;
   if (running) {
     running = null;
-    await ExpoLocation.stopLocationUpdatesAsync(TASK).catch(() => undefined);
+    // Stopping what may not run is expected to fail at times.
+    await ExpoLocation.stopLocationUpdatesAsync(TASK).catch((error: unknown) => log.debug('platform.location', 'Achtergrond-GPS stoppen mislukt', error));
   }
   if (!wanted) return;
   await ExpoLocation.startLocationUpdatesAsync(TASK, {
@@ -56,7 +58,7 @@ export const androidBackgroundLocation: BackgroundLocation = {
   async requestPermission() {
     const { status } = await ExpoLocation.requestBackgroundPermissionsAsync();
     if (Number(Platform.Version) >= NOTIFICATIONS_FROM_API) {
-      await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS).catch(() => undefined);
+      await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS).catch((error: unknown) => log.warn('platform.location', 'Toestemming voor meldingen vragen mislukt', error));
     }
     return status === ExpoLocation.PermissionStatus.GRANTED ? 'granted' : 'denied';
   },
@@ -65,6 +67,7 @@ export const androidBackgroundLocation: BackgroundLocation = {
     else reasons.delete(reason);
     const next = applying.then(apply);
     // A failed start leaves the foreground watch alone; the next change tries again.
+    // The caller hears of a failure through `next`; the chain only waits for it to settle.
     applying = next.catch(() => undefined);
     return next;
   },

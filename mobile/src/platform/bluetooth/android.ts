@@ -2,6 +2,7 @@ import { requireOptionalNativeModule } from 'expo';
 import { PermissionsAndroid, Platform } from 'react-native';
 import type { BluetoothSerial, SerialDevice, SerialLink } from './types';
 import { lazyModule } from '../lazyModule';
+import { log } from '../log/log';
 
 /** The local Expo module in mobile/modules/rovanta-bluetooth-serial, as its Kotlin side defines it. */
 export type NativeBluetoothSerial = {
@@ -61,17 +62,18 @@ export function createAndroidBluetooth(lookup: () => NativeBluetoothSerial | nul
       if (signal?.aborted) throw new Error(CONNECT_CANCELLED);
       const connectionId = serial.newConnectionId();
       // Closing the id aborts the native connect, which then fails at once.
-      const abort = () => void serial.close(connectionId).catch(() => undefined);
+      const abort = () => void serial.close(connectionId).catch((error: unknown) => log.debug('platform.bluetooth', 'Sluiten na afbreken mislukt', error));
       signal?.addEventListener('abort', abort);
       try {
         await serial.connect(address, connectionId);
-      } catch {
+      } catch (error) {
+        log.warn('platform.bluetooth', signal?.aborted ? CONNECT_CANCELLED : CONNECT_FAILED, error);
         throw new Error(signal?.aborted ? CONNECT_CANCELLED : CONNECT_FAILED);
       } finally {
         signal?.removeEventListener('abort', abort);
       }
       if (signal?.aborted) {
-        await serial.close(connectionId).catch(() => undefined);
+        await serial.close(connectionId).catch((error: unknown) => log.debug('platform.bluetooth', 'Sluiten na afbreken mislukt', error));
         throw new Error(CONNECT_CANCELLED);
       }
       return openLink(serial, connectionId);
@@ -88,7 +90,8 @@ function openLink(serial: NativeBluetoothSerial, connectionId: number): SerialLi
     async write(text) {
       try {
         await serial.write(connectionId, text);
-      } catch {
+      } catch (error) {
+        log.warn('platform.bluetooth', LINK_LOST, error);
         throw new Error(LINK_LOST);
       }
     },

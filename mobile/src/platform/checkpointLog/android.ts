@@ -1,6 +1,7 @@
 // The function API types the same on every target, so both type-check passes read this file alike.
 import { deleteAsync, documentDirectory, getInfoAsync, makeDirectoryAsync, readAsStringAsync, readDirectoryAsync, writeAsStringAsync } from 'expo-file-system/legacy';
 import { LEGACY_LOG, LOG_NAME, type CheckpointLog } from './types';
+import { log } from '../log/log';
 
 const FOLDER = 'checkpoints';
 const SUFFIX = '.log';
@@ -17,7 +18,8 @@ export const androidCheckpointLog: CheckpointLog = {
       const files = (await getInfoAsync(folder)).exists ? await readDirectoryAsync(folder) : [];
       const names = files.filter((f) => f.endsWith(SUFFIX)).map((f) => f.slice(0, -SUFFIX.length));
       return (await getInfoAsync(uriIn(LEGACY_FILE))).exists ? [...names, LEGACY_LOG] : names;
-    } catch {
+    } catch (error) {
+      log.warn('platform.checkpoint', READ_FAILED, error);
       throw new Error(READ_FAILED);
     }
   },
@@ -25,7 +27,8 @@ export const androidCheckpointLog: CheckpointLog = {
     try {
       if (name !== LEGACY_LOG) await makeDirectoryAsync(uriIn(FOLDER), { intermediates: true });
       await writeAsStringAsync(logUri(name), text, { append: true });
-    } catch {
+    } catch (error) {
+      log.warn('platform.checkpoint', WRITE_FAILED, error);
       throw new Error(WRITE_FAILED);
     }
   },
@@ -33,7 +36,8 @@ export const androidCheckpointLog: CheckpointLog = {
     try {
       const uri = logUri(name);
       return (await getInfoAsync(uri)).exists ? await readAsStringAsync(uri) : null;
-    } catch {
+    } catch (error) {
+      log.warn('platform.checkpoint', READ_FAILED, error);
       throw new Error(READ_FAILED);
     }
   },

@@ -1,4 +1,5 @@
 import type { DocumentPicker, PickedFile } from './types';
+import { log } from '../log/log';
 
 /** A hidden file input; the picked `File` objects stay in memory under their object URLs. */
 export function createWebDocumentPicker(): DocumentPicker {
@@ -32,7 +33,8 @@ export function createWebDocumentPicker(): DocumentPicker {
       if (!source) throw new Error('Bestand niet leesbaar');
       try {
         return await source.text();
-      } catch {
+      } catch (error) {
+        log.warn('platform.picker', 'Bestand niet leesbaar', error);
         throw new Error('Bestand niet leesbaar');
       } finally {
         picked.delete(file.uri);

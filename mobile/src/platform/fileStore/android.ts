@@ -11,6 +11,7 @@ import {
   writeAsStringAsync,
 } from 'expo-file-system/legacy';
 import type { FileArea, FileStore } from './types';
+import { log } from '../log/log';
 
 // The native errors are English and name internal paths; the rider gets these instead.
 const READ_FAILED = 'Bestand lezen mislukt';
@@ -55,7 +56,8 @@ function uriIn(area: FileArea, path: string): string {
 async function guarded<T>(message: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
-  } catch {
+  } catch (error) {
+    log.warn('platform.files', message, error);
     throw new Error(message);
   }
 }

@@ -1,4 +1,5 @@
 import type { KeepAwake } from './types';
+import { log } from '../log/log';
 
 /** The Screen Wake Lock API; a browser without it keeps the screen on by its own rules. */
 export function createWebKeepAwake(): KeepAwake {
@@ -18,7 +19,7 @@ export function createWebKeepAwake(): KeepAwake {
         sentinel = null;
         return;
       }
-      acquire().catch(() => undefined);
+      acquire().catch((error: unknown) => log.info('platform.keepAwake', 'Scherm aanhouden na terugkeer mislukt', error));
     });
   }
 

@@ -2,6 +2,7 @@ import * as ExpoLocation from 'expo-location';
 import { createFixMemory, newerFix, withinTime } from './fixMemory';
 import type { LocationAccuracy, LocationService } from './types';
 import { toFix } from './toFix';
+import { log } from '../log/log';
 
 // Every watch asks for the best the device has; the first fix settles for a quicker, balanced one.
 const ACCURACY: Record<LocationAccuracy, ExpoLocation.Accuracy> = {
@@ -15,7 +16,8 @@ const memory = createFixMemory();
 async function granted(): Promise<boolean> {
   try {
     return (await ExpoLocation.getForegroundPermissionsAsync()).status === ExpoLocation.PermissionStatus.GRANTED;
-  } catch {
+  } catch (error) {
+    log.warn('platform.location', 'GPS-toestemming lezen mislukt', error);
     return false;
   }
 }
@@ -28,7 +30,8 @@ export const androidLocation: LocationService = {
   async getCurrent(accuracy) {
     try {
       return memory.note(toFix(await ExpoLocation.getCurrentPositionAsync({ accuracy: ACCURACY[accuracy] })));
-    } catch {
+    } catch (error) {
+      log.warn('platform.location', 'Geen GPS-positie', error);
       throw new Error('Geen GPS-positie');
     }
   },
@@ -44,7 +47,8 @@ export const androidLocation: LocationService = {
         () => onError?.(new Error('GPS-signaal verloren')),
       );
       return { remove: () => subscription.remove() };
-    } catch {
+    } catch (error) {
+      log.warn('platform.location', 'GPS kan niet starten', error);
       throw new Error('GPS kan niet starten');
     }
   },

@@ -1,5 +1,6 @@
 import type { BackgroundLocation } from '../backgroundLocation/types';
 import type { LocationAccuracy, LocationFix, LocationService, LocationWatch, WatchOptions } from './types';
+import { log } from '../log/log';
 
 /** What the one platform watch last heard: the base of the GPS state that the app shows. */
 export type GpsSignal = {
@@ -180,7 +181,7 @@ export function createSharedLocation(base: LocationService, now: () => number = 
         readers.delete(reader);
         // The failed opening may have superseded one the other readers still wait for: fit
         // the watch to them again, or they would hear nothing until the next reader came.
-        if (watch === null || watchKey === '') void fitWatch().catch(() => undefined);
+        if (watch === null || watchKey === '') void fitWatch().catch((error: unknown) => log.warn('platform.location', 'GPS-watch aanpassen mislukt', error));
         throw error;
       }
       return {
@@ -188,7 +189,7 @@ export function createSharedLocation(base: LocationService, now: () => number = 
           if (!readers.delete(reader)) return;
           if (reader.heldTimer !== null) clearTimeout(reader.heldTimer);
           reader.heldTimer = null;
-          void fitWatch().catch(() => undefined);
+          void fitWatch().catch((error: unknown) => log.warn('platform.location', 'GPS-watch aanpassen mislukt', error));
         },
       };
     },

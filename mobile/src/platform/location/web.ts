@@ -1,6 +1,7 @@
 import { createFixMemory, newerFix, withinTime } from './fixMemory';
 import type { LocationFix, LocationService } from './types';
 import { toFix } from './toFix';
+import { log } from '../log/log';
 
 const DENIED = 'Locatietoegang geweigerd';
 
@@ -28,8 +29,9 @@ export const webLocation: LocationService = {
     try {
       const status = await navigator.permissions.query({ name: 'geolocation' });
       return status.state === 'denied' ? 'denied' : 'granted';
-    } catch {
+    } catch (error) {
       // No Permissions API: the browser asks at the first fix instead.
+      log.debug('platform.location', 'Geen Permissions API', error);
       return 'granted';
     }
   },
@@ -50,7 +52,11 @@ export const webLocation: LocationService = {
   async lastKnown() {
     if (!available()) return memory.newest();
     // Whatever position the browser holds, of any age, at once; without one it fails at once.
-    const held = await position({ enableHighAccuracy: false, maximumAge: Infinity, timeout: 0 }).catch(() => null);
+    // Often none held: expected, so only at debug.
+    const held = await position({ enableHighAccuracy: false, maximumAge: Infinity, timeout: 0 }).catch((error: unknown) => {
+      log.debug('platform.location', 'Geen bewaarde positie', error);
+      return null;
+    });
     return newerFix(memory.newest(), held);
   },
   async getFresh(timeoutMs) {

@@ -5,6 +5,7 @@ import { getPlatform } from '../index';
 import { withStoredLevels } from '../offlinePacks/storedLevels';
 import type { MapSource, MapViewProps } from './types';
 import { useNativeTileStatus } from './useNativeTileStatus';
+import { log } from '../log/log';
 
 const FIT_MS = 600;
 const FIT_PADDING = { top: 60, right: 60, bottom: 60, left: 60 };
@@ -49,7 +50,7 @@ export const AndroidMapView = memo(function AndroidMapView({ mapStyle, camera, u
     map
       .getZoom()
       .then((zoom) => cameraRef.current?.zoomTo(Math.round(zoom) + zoomDelta, { duration: ZOOM_MS }))
-      .catch(() => undefined);
+      .catch((error: unknown) => log.warn('platform.map', 'Zoomen mislukt', error));
   }, [zoomToken, zoomDelta]);
 
   // A pan by hand ends the native tracking; dropping the mode for one render and setting it
@@ -97,7 +98,7 @@ function useStoredMaxZooms(): number[] {
     getPlatform()
       .offlinePacks.storedMaxZooms()
       .then((found) => live && setZooms(found))
-      .catch(() => undefined);
+      .catch((error: unknown) => log.warn('platform.map', 'Zoomniveaus van kaartpakketten lezen mislukt', error));
     return () => {
       live = false;
     };

@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { getPlatform } from '../index';
 import { createNativeTileHealth, styleTileTemplates, type MapSpot, type NativeMapState } from './nativeTileStatus';
 import type { MapStyle, TileStatus } from './types';
+import { log } from '../log/log';
 
 type RegionEvent = { nativeEvent: { center: [number, number]; zoom: number } };
 
@@ -48,7 +49,10 @@ export function useNativeTileStatus(mapStyle: MapStyle, start: MapSpot, onTileSt
     liveRef.current = true;
     const { network, offlinePacks } = getPlatform();
     const refresh = async (): Promise<boolean> => {
-      const [online, areas] = await Promise.all([network.isOnline(), offlinePacks.completedAreas().catch(() => null)]);
+      const [online, areas] = await Promise.all([network.isOnline(), offlinePacks.completedAreas().catch((error: unknown) => {
+        log.warn('platform.map', 'Kaartpakketten lezen mislukt', error);
+        return null;
+      })]);
       update(areas ? { online, areas } : { online });
       return online;
     };

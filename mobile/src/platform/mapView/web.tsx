@@ -6,6 +6,7 @@ import { syncSources, type Drawn } from './syncSources';
 import { createTileHealth } from './tileHealth';
 import { createFollower, FOLLOW_MS } from './followCamera';
 import type { MapViewProps, UserLocation } from './types';
+import { log } from '../log/log';
 
 // While tiles fail they are asked again this often, and at once when the browser is back online.
 const TILE_RETRY_MS = 10000;
@@ -38,8 +39,9 @@ export const WebMapView = memo(function WebMapView({ mapStyle, camera, userLocat
     let map: maplibregl.Map;
     try {
       map = new maplibregl.Map({ container, style: mapStyle, center: camera.center, zoom: camera.zoom, attributionControl: false, fadeDuration: 0, locale: MAP_LOCALE });
-    } catch {
+    } catch (error) {
       // A browser without WebGL cannot draw the map; the readouts and the ride still work.
+      log.warn('platform.map', 'Kaart tekenen kan niet', error);
       return;
     }
     mapRef.current = map;

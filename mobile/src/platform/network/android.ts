@@ -1,6 +1,7 @@
 import { addNetworkStateListener, getNetworkStateAsync } from 'expo-network';
 import { AppState, type AppStateStatus } from 'react-native';
 import type { NetworkWatch } from './types';
+import { log } from '../log/log';
 
 export const androidNetworkWatch: NetworkWatch = {
   subscribe(onChance) {
@@ -26,7 +27,8 @@ export const androidNetworkWatch: NetworkWatch = {
       const state = await getNetworkStateAsync();
       // Unknown is not offline: the notice says "no connection" only when the phone says so.
       return state.isConnected !== false && state.isInternetReachable !== false;
-    } catch {
+    } catch (error) {
+      log.warn('platform.network', 'Netwerkstatus lezen mislukt', error);
       return true;
     }
   },

@@ -1,6 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import { targetOf } from './target';
 import type { AlarmNotifier } from './types';
+import { log } from '../log/log';
 
 const CHANNEL_ID = 'sos-alarm';
 // Its own channel: a warning while riding is urgent but no alarm, and the rider may silence it apart.
@@ -87,7 +88,7 @@ export const androidAlarmNotifier: AlarmNotifier = {
       .then((response) => {
         if (response !== null) handle(response);
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => log.warn('platform.notifications', 'Laatste melding lezen mislukt', error));
     return () => {
       live = false;
       subscription.remove();

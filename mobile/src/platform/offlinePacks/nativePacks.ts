@@ -4,6 +4,7 @@ import { readRecord, writeRecord, type RecordKind } from '../store/records';
 import type { DurableStore } from '../store/types';
 import { rasterSources } from './rasterSources';
 import type { OfflinePackFacility, PackState, PackStatus, StoredArea } from './types';
+import { log } from '../log/log';
 
 /** What the facility uses of MapLibre Native's offline manager (android.ts hands over the real one). */
 type NativePack = {
@@ -73,7 +74,8 @@ export function createNativeOfflinePacks(
   const paused = async (): Promise<Set<string>> => {
     try {
       return new Set((await readRecord(PAUSED_KEY, PAUSED, store)) ?? []);
-    } catch {
+    } catch (error) {
+      log.warn('platform.offline', 'Gepauzeerde kaartpakketten lezen mislukt', error);
       return new Set();
     }
   };
@@ -93,11 +95,12 @@ export function createNativeOfflinePacks(
         if ((await pack.status()).state === 'complete') continue;
         await manager.addListener(pack.id, onProgress, onError);
         await pack.resume();
-      } catch {
+      } catch (error) {
         // This pack stays as it was; the rider can resume it on the offline maps screen.
+        log.warn('platform.offline', 'Kaartpakket hervatten mislukt', error);
       }
     }
-  })().catch(() => undefined);
+  })().catch((error: unknown) => log.warn('platform.offline', 'Kaartpakketten hervatten mislukt', error));
 
   return {
     started,
@@ -105,7 +108,8 @@ export function createNativeOfflinePacks(
       try {
         const bytes = await freeDiskBytes();
         return Number.isFinite(bytes) && bytes >= 0 ? { bytes, scope: 'device' } : null;
-      } catch {
+      } catch (error) {
+        log.info('platform.offline', 'Vrije ruimte lezen mislukt', error);
         return null;
       }
     },
@@ -151,13 +155,13 @@ export function createNativeOfflinePacks(
       if (!pack) return;
       failures.delete(id);
       await markPaused(id, false);
-      await manager.addListener(id, onProgress, onError).catch(() => undefined);
+      await manager.addListener(id, onProgress, onError).catch((error: unknown) => log.warn('platform.offline', 'Voortgang van een kaartpakket volgen mislukt', error));
       await pack.resume();
     },
     async remove(id) {
       await manager.deletePack(id);
       failures.delete(id);
-      await markPaused(id, false).catch(() => undefined);
+      await markPaused(id, false).catch((error: unknown) => log.warn('platform.offline', 'Pauze van een gewist kaartpakket vergeten mislukt', error));
     },
     setTileCountLimit: (limit) => manager.setTileCountLimit(limit),
     setProgressInterval: (ms) => manager.setProgressEventThrottle(ms),
@@ -170,7 +174,8 @@ export function createNativeOfflinePacks(
       for (const pack of await manager.getPacks()) {
         try {
           if ((await pack.status()).state !== 'complete') continue;
-        } catch {
+        } catch (error) {
+          log.warn('platform.offline', 'Stand van een kaartpakket lezen mislukt', error);
           continue;
         }
         const minZoom = pack.metadata[MIN_ZOOM_KEY];
@@ -196,7 +201,9 @@ async function styleTiles(http: HttpClient, url: string): Promise<string[] | nul
     if (response.status !== 200) return null;
     const templates = rasterSources(JSON.parse(response.text)).map((source) => source.template);
     return templates.length > 0 ? templates : null;
-  } catch {
+  } catch (error) {
+    // MapLibre reads the style on its own and reports its own failure.
+    log.info('platform.offline', 'Kaartstijl hier niet te lezen', error);
     return null;
   }
 }

@@ -2,6 +2,7 @@ import { rangeSize, tileRanges, type TileRange } from '../../core/tileMath';
 import { openPackStore, type PackRecord, type PackStore } from './packStore';
 import { rasterSources, tileUrl, type RasterSource } from './rasterSources';
 import type { OfflinePackFacility, PackState, PackStatus } from './types';
+import { log } from '../log/log';
 
 export type WebOfflinePackOptions = {
   dbName?: string;
@@ -67,7 +68,7 @@ export function createWebOfflinePacks(options: WebOfflinePackOptions = {}): Offl
   // If reading them fails, resume() can still start them.
   const restored = (store ? store.all() : Promise.resolve([]))
     .then((all) => Promise.all(all.filter((r) => r.state === 'active' || (r.state !== 'complete' && r.failure)).map(restart)))
-    .catch(() => undefined);
+    .catch((error: unknown) => log.warn('platform.offline', 'Kaartpakketten hervatten mislukt', error));
   async function restart(record: PackRecord) {
     const active: PackRecord = { ...record, state: 'active', failure: null };
     if (record.state !== 'active' || record.failure) await records().put(active);
@@ -83,7 +84,8 @@ export function createWebOfflinePacks(options: WebOfflinePackOptions = {}): Offl
         const { quota, usage } = await storage.estimate();
         if (typeof quota !== 'number' || !Number.isFinite(quota)) return null;
         return { bytes: Math.max(0, quota - (typeof usage === 'number' && Number.isFinite(usage) ? usage : 0)), scope: 'app' };
-      } catch {
+      } catch (error) {
+        log.info('platform.offline', 'Vrije ruimte lezen mislukt', error);
         return null;
       }
     },
@@ -253,7 +255,7 @@ function download(start: PackRecord, ctx: RunContext): Run {
     const state: PackState = record.done >= record.required ? 'complete' : 'inactive';
     const failure = state === 'complete' ? null : halt.failed;
     record = { ...record, state, failure };
-    await progress(true).catch(() => undefined);
+    await progress(true).catch((error: unknown) => log.warn('platform.offline', 'Voortgang van een kaartpakket bewaren mislukt', error));
     if (failure) ctx.fail(record.id, failure);
   })();
 
@@ -284,7 +286,9 @@ async function storeTile(cache: Cache, url: string, retryDelayMs: number): Promi
       if (!response.ok || response.headers.has(OVERZOOM_HEADER)) continue;
       body = await response.arrayBuffer();
       type = response.headers.get('content-type') ?? 'image/png';
-    } catch {
+    } catch (error) {
+      // One tile among thousands; the next address is tried, so only at debug.
+      log.debug('platform.offline', 'Tegel ophalen mislukt', error);
       continue;
     }
     await cache.put(url, new Response(body, { headers: { 'Content-Type': type, 'Content-Length': String(body.byteLength) } }));
@@ -303,7 +307,8 @@ async function fetchStyle(url: string): Promise<unknown> {
     const response = await fetch(url);
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     return await response.json();
-  } catch {
+  } catch (error) {
+    log.warn('platform.offline', 'De kaartstijl is niet te laden. Controleer je verbinding.', error);
     throw new Error('De kaartstijl is niet te laden. Controleer je verbinding.');
   }
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image, View } from 'react-native';
 import type { RemoteImageProps, RemoteImageService } from './types';
+import { log } from '../log/log';
 
 /**
  * react-native-web's Image ignores request headers, so the bytes are fetched here with them and
@@ -24,7 +25,7 @@ function WebRemoteImage({ source, style, resizeMode = 'contain', testID }: Remot
         setObjectUrl(created);
       })
       // A picture that does not load leaves the box empty; the player works on without it.
-      .catch(() => undefined);
+      .catch((error: unknown) => log.warn('platform.image', 'Afbeelding laden mislukt', error));
     return () => {
       cancelled = true;
       if (created !== null) URL.revokeObjectURL(created);

@@ -1,4 +1,5 @@
 import type { ShareSheet } from './types';
+import { log } from '../log/log';
 
 /** Web Share with a file where the browser offers it, otherwise a download of the file. */
 export const webShareSheet: ShareSheet = {
@@ -7,7 +8,8 @@ export const webShareSheet: ShareSheet = {
     let blob: Blob;
     try {
       blob = await (await fetch(uri)).blob();
-    } catch {
+    } catch (error) {
+      log.warn('platform.share', 'Bestand niet leesbaar', error);
       throw new Error('Bestand niet leesbaar');
     }
     const file = new File([blob], name, { type: mimeType });
@@ -18,6 +20,7 @@ export const webShareSheet: ShareSheet = {
       } catch (error) {
         // The rider closing the sheet is no failure; anything else falls back to the download.
         if (error instanceof DOMException && error.name === 'AbortError') return 'dismissed';
+        log.info('platform.share', 'Delen via de browser mislukt, bestand wordt gedownload', error);
       }
     }
     download(file);
@@ -30,12 +33,14 @@ export const webShareSheet: ShareSheet = {
         return;
       } catch (error) {
         if (error instanceof DOMException && error.name === 'AbortError') return;
+        log.info('platform.share', 'Delen via de browser mislukt, tekst naar het klembord', error);
       }
     }
     // Without Web Share the text goes to the clipboard, to be pasted in a message.
     try {
       await navigator.clipboard.writeText(text);
-    } catch {
+    } catch (error) {
+      log.warn('platform.share', 'Delen mislukt', error);
       throw new Error('Delen mislukt');
     }
   },

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { getPlatform } from '../index';
 import type { DurableStore, StoreChange } from './types';
+import { log } from '../log/log';
 
 /**
  * What one kind of stored value is: its form now, its version, and how the forms of earlier
@@ -99,7 +100,7 @@ function setAside(store: DurableStore, key: string, label: string, text: string)
         listeners.forEach((listener) => listener());
       },
       // Not moved: the value stays where it is, unread, and is tried again at the next read.
-      () => undefined,
+      (error: unknown) => log.warn('platform.store', 'Onleesbare gegevens apart zetten mislukt', error),
     )
     .finally(() => moving.delete(key));
   moving.set(key, move);

@@ -1,5 +1,6 @@
 import { Linking } from 'react-native';
 import type { UrlOpener } from './types';
+import { log } from '../log/log';
 
 export const androidUrlOpener: UrlOpener = {
   async open(url) {
@@ -7,7 +8,8 @@ export const androidUrlOpener: UrlOpener = {
       // canOpenURL would need every scheme listed in the manifest's queries; opening tells us directly.
       await Linking.openURL(url);
       return true;
-    } catch {
+    } catch (error) {
+      log.warn('platform.url', 'Adres openen mislukt', error);
       return false;
     }
   },

@@ -1,4 +1,5 @@
 import type { UrlOpener } from './types';
+import { log } from '../log/log';
 
 /**
  * Opens a dialer or composer address through a link, as a page's own "tel:" link would. Setting
@@ -35,7 +36,8 @@ export const webUrlOpener: UrlOpener = {
       }
       // Other schemes (javascript: and the like) are never handed to the browser.
       return false;
-    } catch {
+    } catch (error) {
+      log.warn('platform.url', 'Adres openen mislukt', error);
       return false;
     }
   },
