@@ -452,8 +452,12 @@ describe('an open alarm and its bounds', () => {
       expect((live as { source?: unknown }).source).toBe(relayed);
       expect('source' in (live as object)).toBe(relayed !== undefined);
     }
-    const stored = await server.db.selectFrom('sos_alarms').select(['user_id', 'source']).where('group_id', '=', group.id).orderBy('created_at').execute();
-    expect(new Map(stored.map((row) => [row.user_id, row.source]))).toEqual(new Map([[anna.user.id, 'detected'], [cas.user.id, null]]));
+    // Stored after the acknowledgement, so read until it is there.
+    const stored = async () => {
+      const rows = await server.db.selectFrom('sos_alarms').select(['user_id', 'source']).where('group_id', '=', group.id).execute();
+      return new Map(rows.map((row) => [row.user_id, row.source]));
+    };
+    await expect.poll(stored).toEqual(new Map([[anna.user.id, 'detected'], [cas.user.id, null]]));
     // A rider joining later reads the stored alarm as detected too.
     const late = await join(bram, group.id);
     await expect.poll(() => late.frames.filter((f) => f.type === 'sos_triggered').length).toBe(2);
