@@ -10,6 +10,7 @@ import { createRiderRecords } from './riderRecords';
 import type { TeamGroup } from './teamRecord';
 import { wantedChannel } from './wantedChannel';
 import type { Alarm, OwnSos, RiderPosition, TeamSession, TeamState } from '../core/teamTypes';
+import { log } from '../platform/log/log';
 
 export { LEGACY_TEAM_KEY, TEAM_KEY } from './teamRecord';
 
@@ -150,7 +151,7 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
     const { changed, alert } = others.heard(alarm);
     if (alert !== null) {
       // The banner in the app still shows it; a refused notification is not an error for the rider.
-      services.notifier?.notify(alarmNotice(alert)).catch(() => undefined);
+      services.notifier?.notify(alarmNotice(alert)).catch((error: unknown) => log.warn('team', 'Melding van een alarm tonen mislukt', error));
     }
     if (changed) update({ alarms: others.shown() });
   }
@@ -185,7 +186,7 @@ export function createTeamSessionEngine(services: TeamSessionServices): TeamSess
       sharingGroup = next;
       records.change(userId, { watch: next });
       // Asked when live tracking starts, so an alarm can reach the rider with the screen off.
-      if (next !== null) services.notifier?.requestPermission().catch(() => false);
+      if (next !== null) services.notifier?.requestPermission().catch((error: unknown) => log.warn('team', 'Toestemming voor meldingen vragen mislukt', error));
       refresh();
     },
     sendSos(state, position, note, source) {

@@ -8,6 +8,7 @@ import { createRiderBoard, type RiderBoard } from './riderBoard';
 import { createSosFirstQueue } from './sosFirstQueue';
 import type { SocketConnection, WebSocketFactory } from '../platform/webSocket/types';
 import type { Alarm, RiderPosition, TeamState } from '../core/teamTypes';
+import { log } from '../platform/log/log';
 
 export type { OutgoingSos } from './outgoingFrames';
 
@@ -114,7 +115,8 @@ export function createTeamSocket(options: TeamSocketOptions): TeamSocket {
           else lost(code === GOING_AWAY);
         },
       });
-    } catch {
+    } catch (error) {
+      log.warn('team', 'Verbinding openen mislukt', error);
       current = null;
       socket = null;
       liveness.stop();
@@ -234,7 +236,8 @@ function writeTo(socket: SocketConnection | null, text: string): boolean {
   try {
     socket.send(text);
     return true;
-  } catch {
+  } catch (error) {
+    log.debug('team', 'Bericht niet geschreven', error);
     return false;
   }
 }

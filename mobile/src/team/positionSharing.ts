@@ -1,4 +1,5 @@
 import type { LocationFix, LocationService, LocationWatch } from '../platform/location/types';
+import { log } from '../platform/log/log';
 
 const SHARE_DISTANCE_M = 50;
 
@@ -69,8 +70,9 @@ export function createPositionSharing(options: PositionSharingOptions): Position
           if (live()) watch = started;
           else started.remove();
         })
-        .catch(() => {
+        .catch((error: unknown) => {
           // No location service: the rider still sees and hears the group, but shares nothing.
+          log.warn('team', 'Locatie volgen voor de groep mislukt', error);
         });
     },
     stop,

@@ -1,6 +1,7 @@
 import { readRecord, recordChange } from '../platform/store/records';
 import type { DurableStore } from '../platform/store/types';
 import { EMPTY_RECORD, TEAM, TEAM_KEY, type RiderRecord } from './teamRecord';
+import { log } from '../platform/log/log';
 
 /** Every rider's record on this phone, read once and written after each change. */
 export type RiderRecords = {
@@ -21,7 +22,7 @@ export function createRiderRecords(store: DurableStore): RiderRecords {
     .then((record) => {
       stored = record ?? {};
     })
-    .catch(() => undefined);
+    .catch((error: unknown) => log.error('team', 'Groep en SOS-berichten lezen mislukt', error));
   return {
     loaded,
     of,
@@ -29,7 +30,7 @@ export function createRiderRecords(store: DurableStore): RiderRecords {
       stored = { ...stored, [owner ?? '']: { ...of(owner), ...next } };
       const change = recordChange(TEAM_KEY, TEAM, stored);
       // One write after the other, so the last state is the one kept.
-      writing = writing.then(() => store.write([change])).catch(() => undefined);
+      writing = writing.then(() => store.write([change])).catch((error: unknown) => log.error('team', 'Groep en SOS-berichten bewaren mislukt', error));
     },
     written: () => writing,
   };

@@ -6,6 +6,7 @@ import { getPlatform } from '../platform';
 import type { BackgroundReason } from '../platform/backgroundLocation/types';
 import { createTeamSessionEngine, type TeamSessionEngine, type TeamSnapshot } from './createTeamSessionEngine';
 import type { TeamSession } from '../core/teamTypes';
+import { log } from '../platform/log/log';
 
 const START: TeamSnapshot = { group: null, sharing: false, riders: [], state: 'offline', pending: 0, alarms: {}, own: null, needsBackground: false };
 
@@ -14,8 +15,8 @@ function useBackgroundHold(reason: BackgroundReason, on: boolean): void {
     if (!on) return;
     const service = getPlatform().backgroundLocation;
     // Without the service the channel still runs while the app is in front; nothing to tell.
-    service.setActive(reason, true).catch(() => undefined);
-    return () => void service.setActive(reason, false).catch(() => undefined);
+    service.setActive(reason, true).catch((error: unknown) => log.warn('team', 'Achtergronddienst starten mislukt', error));
+    return () => void service.setActive(reason, false).catch((error: unknown) => log.debug('team', 'Achtergronddienst stoppen mislukt', error));
   }, [reason, on]);
 }
 
