@@ -17,6 +17,7 @@ import { androidKeepAwake } from './keepAwake/android';
 import { androidLocation } from './location/android';
 import { createSharedLocation } from './location/sharedLocation';
 import { AndroidMapView } from './mapView/android';
+import { androidMotion } from './motion/android';
 import { androidNetworkWatch } from './network/android';
 import { androidAlarmNotifier } from './notifications/android';
 import { androidOfflinePacks } from './offlinePacks/android';
@@ -57,5 +58,6 @@ export function createPlatform(): Platform {
     keyEvents: androidKeyEvents,
     network: androidNetworkWatch,
     notifications: androidAlarmNotifier,
+    motion: androidMotion,
   };
 }

@@ -19,6 +19,7 @@ import { webLocation } from './location/web';
 import { createSharedLocation } from './location/sharedLocation';
 import { createFakeMapView } from './mapView/fake';
 import { WebMapView } from './mapView/web';
+import { createWebMotion } from './motion/web';
 import { webNetworkWatch } from './network/web';
 import { webAlarmNotifier } from './notifications/web';
 import { createWebOfflinePacks } from './offlinePacks/web';
@@ -65,6 +66,7 @@ export function createPlatform(): Platform {
     keyEvents: createWebKeyEvents(),
     network: webNetworkWatch,
     notifications: webAlarmNotifier,
+    motion: createWebMotion(),
   };
 }
 

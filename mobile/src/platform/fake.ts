@@ -16,6 +16,7 @@ import { createFakeStore } from './store/fake';
 import { createFakeKeepAwake } from './keepAwake/fake';
 import { createFakeLocation } from './location/fake';
 import { createFakeMapView } from './mapView/fake';
+import { createFakeMotion } from './motion/fake';
 import { createFakeNetworkWatch } from './network/fake';
 import { createFakeAlarmNotifier } from './notifications/fake';
 import { createFakeOfflinePacks } from './offlinePacks/fake';
@@ -59,6 +60,7 @@ export function createFakePlatform() {
     keyEvents: createFakeKeyEvents(),
     network: createFakeNetworkWatch(),
     notifications: createFakeAlarmNotifier(),
+    motion: createFakeMotion(),
   } satisfies Platform;
 }
 

@@ -12,6 +12,7 @@ import type { KeyEvents } from './keyEvents/types';
 import type { KeyValueStore } from './kv/types';
 import type { SharedLocation } from './location/sharedLocation';
 import type { MapViewService } from './mapView/types';
+import type { MotionService } from './motion/types';
 import type { NetworkWatch } from './network/types';
 import type { AlarmNotifier } from './notifications/types';
 import type { OfflinePackFacility } from './offlinePacks/types';
@@ -66,6 +67,8 @@ export type Platform = {
   network: NetworkWatch;
   /** Local notifications for alarms of other riders. */
   notifications: AlarmNotifier;
+  /** The accelerometer, read while riding for fall detection. */
+  motion: MotionService;
 };
 
 let installed: Platform | null = null;
