@@ -6,7 +6,7 @@ import { haversine } from '../ride/position';
  * Where the detector stands: nothing going on; an impact while riding, watched for stillness;
  * a fall found, waiting for the rider's answer (the countdown) before it looks again.
  */
-export type FallPhase = 'idle' | 'watching' | 'fallen';
+type FallPhase = 'idle' | 'watching' | 'fallen';
 
 export type FallDetector = {
   /** One accelerometer reading; called some 50 times a second, so it does little. True as `tick`. */
@@ -25,31 +25,31 @@ export type FallDetector = {
 
 // An impact: a body or a phone hitting the ground peaks far above the 2 to 3 g that hard
 // landings and braking give at the rider's body or on the handlebar.
-export const IMPACT_G = 4;
+const IMPACT_G = 4;
 // Faster than walking or pushing the bike: at this speed the rider is riding.
-export const RIDING_KMH = 10;
+const RIDING_KMH = 10;
 // A fall ends a ride within seconds; an impact long after the last fast fix is a phone handled
 // at a stop (picked up, dropped).
-export const RIDING_BEFORE_MS = 10_000;
+const RIDING_BEFORE_MS = 10_000;
 // Long enough for a rider who is fine to get up or ride on; short enough that the group hears
 // of a rider who does not within a minute or two.
 export const STILL_MS = 45_000;
 // More than a phone lying still wanders on the GPS, less than a few seconds of riding on.
-export const STILL_RADIUS_M = 15;
+const STILL_RADIUS_M = 15;
 // The tumble and slide after the first hit belong to the fall: movement and fixes of these
 // first seconds say nothing about the rider getting up.
-export const SETTLE_MS = 3000;
+const SETTLE_MS = 3000;
 // People move below this; the vibration of an engine still running on a fallen bike lies well
 // above it, so it is filtered out before movement is judged.
-export const BODY_MOTION_HZ = 3;
+const BODY_MOTION_HZ = 3;
 // A second in which the filtered magnitude varies this much is someone moving (getting up,
 // walking, lifting the bike); breathing and a phone lying still stay well under it.
-export const MOVING_STD_G = 0.12;
+const MOVING_STD_G = 0.12;
 // Getting up and walking away takes seconds of movement; a hurt rider who shifts once does not.
-export const UP_MOTION_SECONDS = 5;
+const UP_MOTION_SECONDS = 5;
 // Without a recent fix (no GPS under trees, none at all) riding shows in the motion: most of the
 // seconds before the impact were moving. A phone held still at a stop was not.
-export const RIDING_MOTION_SECONDS = 7;
+const RIDING_MOTION_SECONDS = 7;
 // A second with fewer readings than this (the sensor paused) tells nothing about movement.
 const MIN_SAMPLES_PER_SECOND = 10;
 
