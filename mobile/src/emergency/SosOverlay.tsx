@@ -17,6 +17,7 @@ import {
 import { useSosLink } from '../share/useSosLink';
 import type { OwnSos } from '../team/types';
 import { useOwnAlarm } from './ownAlarm';
+import { useSosBeat } from './sosOpen';
 import { positionAgeLine } from './positionAge';
 import { createSosTimers, DEFAULT_COUNTDOWN_SEC, DETECTED_COUNTDOWN_SEC, type SosTimers, type SosTimerState } from './sosTimers';
 
@@ -135,9 +136,14 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
     } else if (ownOpen && engine.state().phase === 'idle') {
       engine.showActive();
     } else if (detected && engine.state().phase === 'idle') {
-      engine.startDetected(Math.max(timersFor.current, DETECTED_COUNTDOWN_SEC));
+      engine.startDetected(DETECTED_COUNTDOWN_SEC);
     }
   }, [visible, ownOpen, engine, detected]);
+
+  const beat = useSosBeat();
+  useEffect(() => {
+    if (visible) engine.catchUp();
+  }, [beat, visible, engine]);
 
   // The acknowledgement goes into the log too, so the history reads in order.
   const acked = own?.delivery === 'acked' ? own.clientRef : null;

@@ -36,6 +36,25 @@ export function isSosOpen(): boolean {
   return open;
 }
 
+// A beat from outside the overlay's own timers (fall detection's readings, which go on where an
+// app in the background gets no timers): the overlay's countdown looks at the clock at each one.
+let beats = 0;
+const beatListeners = new Set<() => void>();
+
+export function beatSos(): void {
+  beats += 1;
+  beatListeners.forEach((listener) => listener());
+}
+
+function subscribeBeat(listener: () => void): () => void {
+  beatListeners.add(listener);
+  return () => void beatListeners.delete(listener);
+}
+
+export function useSosBeat(): number {
+  return useSyncExternalStore(subscribeBeat, () => beats, () => beats);
+}
+
 /** Told at every change; returns the function that stops it. */
 export function subscribeOpen(listener: () => void): () => void {
   listeners.add(listener);

@@ -68,6 +68,18 @@ describe('the SOS timers', () => {
     expect(state).toMatchObject({ phase: 'idle', detected: false });
   });
 
+  it('catches up with the clock when its timer was held back, as in an app in the background', () => {
+    const t = timers();
+    t.startDetected(30);
+    jest.setSystemTime(Date.now() + 12_500);
+    t.catchUp();
+    expect(state.countdown).toBe(18);
+    jest.setSystemTime(Date.now() + 17_500);
+    t.catchUp();
+    expect(events).toEqual(['alarm']);
+    expect(state.phase).toBe('active');
+  });
+
   it('cancels, sends at once, and closes 900 ms after standing down even when reset meanwhile', () => {
     const t = timers();
     t.holdStart();

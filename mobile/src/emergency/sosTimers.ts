@@ -23,6 +23,8 @@ export type SosTimers = {
   sendNow(): void;
   /** Fall detection found a fall: straight to a countdown of this length, with the loud signal. */
   startDetected(countdownSec: number): void;
+  /** Looks at the clock now, for a countdown whose timer may be held back. */
+  catchUp(): void;
   /** Shows the active view of an alarm already raised, without raising it again. */
   showActive(): void;
   /** Closes after the close delay; the delay is not withdrawn by a reset. */
@@ -78,16 +80,36 @@ export function createSosTimers(services: SosTimerServices): SosTimers {
     onAlarm();
   }
 
+  // The countdown under way: its length, when it started, and the seconds its timer ticked.
+  let length = 0;
+  let countingSince = 0;
+  let ticks = 0;
+
   function startCountdown(seconds = services.countdownSec, detected = false): void {
-    let left = seconds;
-    set({ phase: 'counting', countdown: left, detected });
+    length = seconds;
+    countingSince = now();
+    ticks = 0;
+    set({ phase: 'counting', countdown: seconds, detected });
     if (detected) vibrate(FALL_TICK_PATTERN);
     ticking = setInterval(() => {
-      if (left <= 1) return goOff();
-      vibrate(detected ? FALL_TICK_PATTERN : TICK_PULSE_MS);
-      left -= 1;
-      set({ countdown: left });
+      ticks += 1;
+      catchUp();
     }, COUNTDOWN_TICK_MS);
+  }
+
+  /**
+   * The seconds gone, by the timer's ticks or by the clock, whichever is further: a timer held
+   * back (an app in the background) must not hold back the alarm.
+   */
+  function catchUp(): void {
+    if (state.phase !== 'counting') return;
+    const gone = Math.max(ticks, Math.floor((now() - countingSince) / COUNTDOWN_TICK_MS));
+    // Off `length` seconds after the start, and never sooner than one.
+    if (gone >= Math.max(1, length)) return goOff();
+    const left = length - gone;
+    if (left >= state.countdown) return;
+    vibrate(state.detected ? FALL_TICK_PATTERN : TICK_PULSE_MS);
+    set({ countdown: left });
   }
 
   return {
@@ -118,6 +140,7 @@ export function createSosTimers(services: SosTimerServices): SosTimers {
     sendNow() {
       if (state.phase === 'counting') goOff();
     },
+    catchUp,
     startDetected(countdownSec) {
       // A hold or a countdown under way is the rider at the phone already.
       if (state.phase !== 'idle' || hold !== null) return;

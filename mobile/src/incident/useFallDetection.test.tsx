@@ -33,16 +33,21 @@ function Rider({ on, own = false, sent }: { on: boolean; own?: boolean; sent: Se
   return <SosHost emergency={DEFAULTS} username="Bram" team={team} />;
 }
 
-/** The trace as the phone hears it: each reading and fix at its own moment on the app's clock. */
+/**
+ * The trace as the phone hears it: each reading and fix at its own moment on the app's clock, a
+ * second at a time (the screen draws in between); the timers are not run meanwhile.
+ */
 function ride(trace: Trace) {
   let f = 0;
-  act(() => {
-    for (const sample of trace.samples) {
-      jest.setSystemTime(sample.t);
-      while (f < trace.fixes.length && (trace.fixes[f]?.at ?? Infinity) <= sample.t) platform.location.emit(trace.fixes[f++]!.fix);
-      platform.motion.emit(sample);
-    }
-  });
+  for (let from = 0; from < trace.samples.length; from += 50) {
+    act(() => {
+      for (const sample of trace.samples.slice(from, from + 50)) {
+        jest.setSystemTime(sample.t);
+        while (f < trace.fixes.length && (trace.fixes[f]?.at ?? Infinity) <= sample.t) platform.location.emit(trace.fixes[f++]!.fix);
+        platform.motion.emit(sample);
+      }
+    });
+  }
 }
 
 async function advance(ms: number) {
@@ -66,9 +71,14 @@ describe('fall detection while riding', () => {
     expect(screen.getAllByRole('button')[0]).toBe(screen.getByRole('button', { name: 'Ik ben oké' }));
     expect(screen.getByTestId('sos-countdown').props.children).toBe('30');
     expect(platform.vibrator.calls.at(-1)).toEqual(FALL_TICK_PATTERN);
+    // Loud: the fall notice sounds at once and again every 5 s.
+    expect(platform.notifications.fallShown.map((n) => n.title)).toEqual(['Val gedetecteerd']);
+    await advance(5000);
+    expect(platform.notifications.fallShown).toHaveLength(2);
 
     fireEvent.press(screen.getByText('Ik ben oké'));
     expect(isSosOpen()).toBe(false);
+    expect(platform.notifications.fallUp).toBe(false);
     await advance(60_000);
     expect(sent).toEqual([]);
 
@@ -85,6 +95,16 @@ describe('fall detection while riding', () => {
     // Standing down is the rider's own word: no mark on it.
     fireEvent.press(screen.getByText('Ik ben weer in orde'));
     expect(sent[1]).toMatchObject({ state: 'safe', source: undefined });
+  });
+
+  it('sends the alarm on time when only readings come and timers are held, as with the screen off', async () => {
+    const sent: Sent[] = [];
+    render(<Rider on sent={sent} />);
+    ride(fall(NOW));
+    const still = traceBuilder(Date.now()).lie(STILL_MS / 1000 + 31).build();
+    ride(still);
+    await act(async () => undefined);
+    expect(sent).toMatchObject([{ state: 'active', source: 'detected' }]);
   });
 
   it('reads no motion while off, and opens nothing', async () => {
