@@ -13,6 +13,7 @@ const cases = [
   { why: 'a fall and getting up', trace: (b) => b.ride(60, 45).hit(7).tumble(2).lie(8).walk(20).stand(60), fall: false },
   { why: 'a fall and getting up, without GPS', trace: (b) => b.gps(false).ride(60, 45).hit(7).tumble(2).lie(8).walk(20).stand(60), fall: false },
   { why: 'a dropped phone at a standstill', trace: (b) => b.ride(60, 30).stand(30).hit(8).lie(90), fall: false },
+  { why: 'a dropped phone at a standstill, fixes wandering and without speed', trace: (b) => b.speeds(false).ride(60, 30).stand(30, 2.5).hit(8).lie(90), fall: false },
   { why: 'a bump at speed and riding on', trace: (b) => b.ride(60, 50).hit(6).ride(90, 50), fall: false },
   { why: 'a bump at speed and riding on with the GPS lost', trace: (b) => b.ride(60, 50).gps(false).hit(6).ride(90, 50), fall: false },
   { why: 'a bump at speed and riding on, fixes without speed', trace: (b) => b.speeds(false).ride(60, 50).hit(6).ride(90, 50), fall: false },

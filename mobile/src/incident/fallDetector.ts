@@ -190,12 +190,17 @@ export function createFallDetector(): FallDetector {
   };
 }
 
-/** Speed from two fixes, by their own times, or by when they arrived when those do not help. */
+/**
+ * Speed from two fixes, by their own times, or by when they arrived when those do not help. Only
+ * the distance beyond the fixes' own error counts: a phone lying still wanders a few metres a
+ * second, which would read as riding.
+ */
 function speedBetween(previous: LocationFix | null, fix: LocationFix, arrivedApartMs: number): number {
   if (previous === null) return 0;
   const apartMs = fix.time - previous.time > 0 ? fix.time - previous.time : arrivedApartMs;
   if (!(apartMs > 0) || !Number.isFinite(apartMs)) return 0;
-  return haversine(previous, fix) / (apartMs / 1000);
+  const error = Math.max(previous.accuracy ?? 0, fix.accuracy ?? 0);
+  return Math.max(0, haversine(previous, fix) - error) / (apartMs / 1000);
 }
 
 function popCount(bits: number): number {

@@ -25,8 +25,8 @@ export type TraceBuilder = {
   lie(seconds: number, engineG?: number): TraceBuilder;
   /** Walking at 5 km/h: steps twice a second. */
   walk(seconds: number): TraceBuilder;
-  /** Standing at a stop with the phone in hand. */
-  stand(seconds: number): TraceBuilder;
+  /** Standing at a stop with the phone in hand; the fixes wander up to this many metres each way. */
+  stand(seconds: number, wanderM?: number): TraceBuilder;
   /** From now on the GPS gives fixes (true) or none at all (false). */
   gps(on: boolean): TraceBuilder;
   /** Fixes from now on carry the device's speed (true) or none, as browsers give (false). */
@@ -99,8 +99,8 @@ export function traceBuilder(startMs = 1_700_000_000_000, seed = 7): TraceBuilde
       segment(seconds, 1.4, (s) => ({ x: 0.15 * Math.sin(2 * Math.PI * s) + 0.05 * noise(), y: 0.1 * noise(), z: 1 + 0.35 * Math.sin(2 * Math.PI * 2 * s) + 0.05 * noise() }));
       return builder;
     },
-    stand(seconds) {
-      segment(seconds, 0, (s) => ({ x: 0.03 * Math.sin(2 * Math.PI * 0.4 * s) + 0.02 * noise(), y: 0.3 + 0.02 * noise(), z: 0.95 + 0.02 * noise() }), 1);
+    stand(seconds, wanderM = 1) {
+      segment(seconds, 0, (s) => ({ x: 0.03 * Math.sin(2 * Math.PI * 0.4 * s) + 0.02 * noise(), y: 0.3 + 0.02 * noise(), z: 0.95 + 0.02 * noise() }), wanderM);
       return builder;
     },
     gps(on) {
