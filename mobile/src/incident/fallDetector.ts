@@ -135,10 +135,11 @@ export function createFallDetector(): FallDetector {
       if (!Number.isFinite(m2) || !Number.isFinite(t)) return false;
       if (m2 >= IMPACT_G2) impact(t);
       const m = Math.sqrt(m2);
-      // A first-order low pass whose factor follows the actual spacing of the readings.
-      const dt = t - lastT;
+      // The low pass's factor follows the actual spacing of the readings; readings stamped the
+      // same moment (a late batch) still count as apart, and after a long gap it starts afresh.
+      const dt = Math.max(1, t - lastT);
       lastT = t;
-      if (dt > 0 && dt < SECOND_MS) {
+      if (dt < SECOND_MS) {
         const k = dt / (LOW_PASS_RC_MS + dt);
         stage += (m - stage) * k;
         filtered += (stage - filtered) * k;

@@ -4,7 +4,7 @@ jest.mock('expo-sensors', () => ({ Accelerometer: { setUpdateInterval: () => und
 import { createAndroidMotion, type NativeBackgroundMotion } from './android';
 import type { MotionSample } from './types';
 
-type Reading = { x: number; y: number; z: number; t?: number };
+type Reading = { x: number; y: number; z: number; t?: number; timestamp?: number };
 
 function fakes(nativeStarts = true) {
   const front = new Set<(r: Reading) => void>();
@@ -22,7 +22,7 @@ function fakes(nativeStarts = true) {
   const sensor = {
     setUpdateInterval: (ms: number) => void log.push(`interval ${ms}`),
     addListener: (listener: (r: Reading & { timestamp: number }) => void) => {
-      const own = (r: Reading) => listener({ ...r, timestamp: 0 });
+      const own = (r: Reading) => listener({ ...r, timestamp: r.timestamp ?? 0 });
       front.add(own);
       return { remove: () => void front.delete(own) };
     },
@@ -76,6 +76,17 @@ describe('the Android accelerometer', () => {
     expect(f.log).toEqual(['interval 20', 'start 20', 'stop']);
     stop();
     expect(f.counts()).toEqual({ front: 0, behind: 0, presence: 0 });
+  });
+
+  it('keeps the times the sensor gave readings that arrive in a bunch', () => {
+    const f = fakes();
+    const heard: number[] = [];
+    f.motion.start((s) => heard.push(s.t));
+    // Read 20 ms apart on the boot clock; the last three arrive together, 80 ms after the first.
+    f.front({ x: 0, y: 0, z: 1, timestamp: 100 });
+    f.tick(80);
+    for (const timestamp of [100.02, 100.04, 100.06]) f.front({ x: 0, y: 0, z: 1, timestamp });
+    expect(heard).toEqual([1000, 1020, 1040, 1060]);
   });
 
   it('stops the background module with the last listener, and leaves it when it cannot read', () => {

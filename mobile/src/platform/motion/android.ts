@@ -33,9 +33,18 @@ export function createAndroidMotion(sensor: Sensor, background: () => NativeBack
 
   const open = (): (() => void) => {
     let front: { remove(): void } | null = null;
+    // The sensor stamps each reading on the boot clock (seconds); they may reach the app in bunches,
+    // so each keeps its own time: the boot clock moved onto the app's by the smallest delay seen.
+    let offset = Infinity;
+    const at = (timestamp: number): number => {
+      const bootMs = timestamp * 1000;
+      if (!Number.isFinite(bootMs) || bootMs <= 0) return now();
+      offset = Math.min(offset, now() - bootMs);
+      return bootMs + offset;
+    };
     try {
       sensor.setUpdateInterval(MOTION_INTERVAL_MS);
-      front = sensor.addListener(({ x, y, z }) => deliver({ t: now(), x, y, z }));
+      front = sensor.addListener(({ x, y, z, timestamp }) => deliver({ t: at(timestamp), x, y, z }));
     } catch {
       // No accelerometer: no readings, and fall detection simply never fires.
       front = null;
