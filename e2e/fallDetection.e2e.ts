@@ -54,7 +54,7 @@ async function pass(page: Page, seconds: number) {
   for (let s = 0; s < seconds; s += 1) await page.clock.fastForward(1000);
 }
 
-test('a fall while riding: "Val gedetecteerd" after the stillness, "Ik ben oké" ends it; unanswered, the other rider reads "Mogelijke val"', async ({ browser }) => {
+test('with "Valdetectie" off a fall starts nothing; on, "Val gedetecteerd" after the stillness, "Ik ben oké" ends it; unanswered, the other rider reads "Mogelijke val"', async ({ browser }) => {
   test.setTimeout(120_000);
   const annaContext = await browser.newContext({ geolocation: northOf(0), permissions: ['geolocation'] });
   const bramContext = await browser.newContext();
@@ -89,6 +89,22 @@ test('a fall while riding: "Val gedetecteerd" after the stillness, "Ik ben oké"
   await bram.getByText('‹ Menu').click();
 
   const ride = gps(bramContext);
+  const fallDetection = async (choice: 'Aan' | 'Uit') => {
+    await button(bram, 'Instellingen').click();
+    await bram.getByTestId('fall-detection').getByRole('button', { name: choice, exact: true }).click();
+    await button(bram, 'Terug').click();
+  };
+
+  // With "Valdetectie" off a fall while sharing starts nothing.
+  await fallDetection('Uit');
+  await button(bram, 'GPS').click();
+  await ride(bram, 3);
+  await impact(bram);
+  await pass(bram, 50);
+  await expect(bram.getByTestId('sos-overlay')).toHaveCount(0);
+  await button(bram, '← Menu').click();
+  await fallDetection('Aan');
+
   await button(bram, 'GPS').click();
   await ride(bram, 1);
   await bram.getByText('●  START').click();
