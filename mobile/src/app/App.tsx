@@ -4,6 +4,8 @@ import { LoginScreen } from '../account/LoginScreen';
 import { currentRider, restoreSession, signOut, type User } from '../account/session';
 import { AlarmBanner } from '../emergency/AlarmBanner';
 import { HudModeProvider } from '../ui/hudMode';
+import { useRecording } from '../incident/recordingSignal';
+import { useFallDetection } from '../incident/useFallDetection';
 import { loadEmergency, saveEmergency, type EmergencyProfile } from '../emergency/emergency';
 import { SosHost } from '../emergency/SosHost';
 import { closeSos } from '../emergency/sosOpen';
@@ -40,6 +42,9 @@ export function App({ screens = SCREENS }: { screens?: ScreenTable }) {
   // Bumped by the SOS overlay's failure view, so the overlay starts again without the fault.
   const [sosStarts, setSosStarts] = useState(0);
   const team: TeamSession = useTeamSession(user);
+  // Riding is a recording on the map or live tracking; only then is the accelerometer read.
+  const recording = useRecording();
+  useFallDetection(loaded !== null && user !== null && loaded.settings.fallDetection !== false && (recording || team.sharing), team.own !== null);
 
   // The back handler and the trail hand-over read the latest values between renders.
   const routeRef = useRef<Route>('home');

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import type { Alarm } from '../core/teamTypes';
 import { AlarmBanner } from './AlarmBanner';
@@ -45,6 +45,14 @@ describe('AlarmBanner', () => {
     expect(platform.urlOpener.opened).toEqual(['https://www.google.com/maps/search/?api=1&q=50.500000,4.300000']);
     fireEvent.press(screen.getAllByText('Op de kaart')[1]!);
     expect(shown.map((a) => a.userId)).toEqual(['u1']);
+  });
+
+  it.each([{ onMap: false }, { onMap: true }])('reads "Mogelijke val" above the name of a detected alarm only (on the map: $onMap)', ({ onMap }) => {
+    const alarms = { u1: alarm('u1', 60, { username: 'Anna', detected: true }), u2: alarm('u2', 120, { username: 'Bram' }) };
+    render(<AlarmBanner alarms={alarms} onMap={onMap} onDismiss={noop} onShowOnMap={noop} />);
+    const [anna, bram] = screen.getAllByTestId('alarm-card');
+    expect(within(anna!).getAllByText(/^(Mogelijke val|Anna)$/).map((t) => t.props.children)).toEqual(['Mogelijke val', 'Anna']);
+    expect(within(bram!).queryByText('Mogelijke val')).toBeNull();
   });
 
   it('without a usable position says so and offers no navigation', () => {

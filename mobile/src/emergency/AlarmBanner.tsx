@@ -25,6 +25,7 @@ const BETWEEN_ALARMS_MS = 600;
 // Below the header of every screen, so its back control stays reachable.
 const HEADER_CLEARANCE = 64;
 const MINUTE_MS = 60000;
+const FALL_LINE = 'Mogelijke val';
 const DISMISS_SLOP = { top: 12, bottom: 12, left: 12, right: 12 };
 
 /** One alarm, however often it is heard: its id, or without one (older backends) its rider and moment. */
@@ -90,13 +91,23 @@ export function AlarmBanner({ alarms, onDismiss, onShowOnMap, units, onMap = fal
               <Text style={styles.close}>✕</Text>
             </Pressable>
           );
+          // Raised by the rider's fall detection: the rider may not be able to answer.
+          const fall = alarm.detected === true ? <Text style={styles.fall}>{FALL_LINE}</Text> : null;
           if (onMap) {
             // While riding the map itself shows where the rider is: one line, the way to them.
             const where = located && lat !== null && lon !== null && here !== null ? ` · ${distanceAndDirection(here, { lat, lon }, units)}` : '';
+            const nameLine = <Text style={styles.name} numberOfLines={1}>{`${name}${where}`}</Text>;
             return (
               <View key={String(alarm.userId)} style={[styles.card, styles.cardLine]} testID="alarm-card">
                 <Text style={styles.sos}>SOS</Text>
-                <Text style={styles.name} numberOfLines={1}>{`${name}${where}`}</Text>
+                {fall ? (
+                  <View style={styles.nameStack}>
+                    {fall}
+                    {nameLine}
+                  </View>
+                ) : (
+                  nameLine
+                )}
                 <AlarmActions at={located && lat !== null && lon !== null ? { lat, lon } : null} onShowOnMap={() => onShowOnMap(alarm)} />
                 {dismiss}
               </View>
@@ -104,6 +115,7 @@ export function AlarmBanner({ alarms, onDismiss, onShowOnMap, units, onMap = fal
           }
           return (
             <View key={String(alarm.userId)} style={styles.card} testID="alarm-card">
+              {fall}
               <View style={styles.head}>
                 <Text style={styles.sos}>SOS</Text>
                 <Text style={styles.name} numberOfLines={1}>
@@ -186,6 +198,8 @@ const styles = StyleSheet.create({
   head: { flexDirection: 'row', alignItems: 'center', gap: SP.sm },
   sos: { color: '#fff', fontWeight: '900', letterSpacing: 1.5 },
   name: { ...T.title, color: '#fff', flex: 1 },
+  fall: { color: '#fff', fontSize: 13, fontWeight: '900', letterSpacing: 1 },
+  nameStack: { flex: 1 },
   // 48 dp of its own: hit slop does not count on web.
   dismiss: { width: TOUCH.riding, height: TOUCH.riding, alignItems: 'center', justifyContent: 'center', marginVertical: -SP.xs },
   close: { color: '#fff', fontSize: 20, fontWeight: '900' },

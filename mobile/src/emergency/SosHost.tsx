@@ -4,7 +4,7 @@ import type { LocationFix } from '../platform/location/types';
 import type { SosPosition, TeamSession } from '../core/teamTypes';
 import type { EmergencyProfile } from './emergency';
 import { createSosFixSource, type SosFixSource } from './sosFix';
-import { closeSos, useSosOpen } from './sosOpen';
+import { closeSos, useSosDetected, useSosOpen } from './sosOpen';
 import { SosOverlay, type SosOverlayPosition } from './SosOverlay';
 
 export type SosHostProps = {
@@ -28,6 +28,9 @@ function sosPositionOf(fix: LocationFix): SosPosition {
  */
 export function SosHost({ emergency, username, team }: SosHostProps) {
   const visible = useSosOpen();
+  const detected = useSosDetected();
+  const detectedRef = useRef(detected);
+  detectedRef.current = detected;
   const [fix, setFix] = useState<LocationFix | null>(null);
   const source = useRef<SosFixSource | null>(null);
   source.current ??= createSosFixSource(getPlatform().location, setFix);
@@ -51,7 +54,9 @@ export function SosHost({ emergency, username, team }: SosHostProps) {
         ? (state: 'active' | 'safe') => {
             const fixes = source.current;
             const here = fixes?.best() ?? null;
-            const sent = teamRef.current.sendSos(state, here === null ? null : sosPositionOf(here), null);
+            // An alarm fall detection raised says so to the group; a stand-down never does.
+            const raisedBy = state === 'active' && detectedRef.current ? 'detected' : undefined;
+            const sent = teamRef.current.sendSos(state, here === null ? null : sosPositionOf(here), null, raisedBy);
             if (state === 'active' && fixes !== null) {
               // The alarm is out; a fix newer than the one it took goes after it as an update.
               void fixes.fresh().then((fresh) => {
@@ -70,5 +75,5 @@ export function SosHost({ emergency, username, team }: SosHostProps) {
     [visible, fix],
   );
 
-  return <StillSosOverlay visible={visible} onClose={closeSos} position={position} emergency={emergency} username={username} sendSos={sendSos} />;
+  return <StillSosOverlay visible={visible} onClose={closeSos} position={position} emergency={emergency} username={username} sendSos={sendSos} detected={detected} />;
 }

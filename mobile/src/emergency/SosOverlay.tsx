@@ -17,8 +17,9 @@ import {
 import { useSosLink } from '../share/useSosLink';
 import type { OwnSos } from '../core/teamTypes';
 import { useOwnAlarm } from './ownAlarm';
+import { useSosBeat } from './sosOpen';
 import { positionAgeLine } from './positionAge';
-import { createSosTimers, DEFAULT_COUNTDOWN_SEC, type SosTimers, type SosTimerState } from './sosTimers';
+import { createSosTimers, DEFAULT_COUNTDOWN_SEC, DETECTED_COUNTDOWN_SEC, type SosTimers, type SosTimerState } from './sosTimers';
 
 /**
  * The position as the overlay needs it; accuracy 0 when the device gives none, "fixAt" when it was
@@ -34,6 +35,8 @@ export type SosOverlayProps = {
   username: string | null;
   /** True when handed to the connection at once (the backend's acknowledgement comes later); none when no group is active. */
   sendSos: ((state: 'active' | 'safe') => boolean) | null;
+  /** Opened by fall detection: straight into its countdown, which "Ik ben oké" stops. */
+  detected?: boolean;
 };
 
 const BUTTON_SIZE = 210;
@@ -54,8 +57,8 @@ function groupLine(sendable: boolean, own: OwnSos | null, handedOver: boolean | 
 }
 
 /** The full-screen emergency view: hold three seconds, a cancel countdown, then the alarm and its calls. */
-export function SosOverlay({ visible, onClose, position, emergency, username, sendSos }: SosOverlayProps) {
-  const [timerState, setTimerState] = useState<SosTimerState>({ phase: 'idle', progress: 0, countdown: 0 });
+export function SosOverlay({ visible, onClose, position, emergency, username, sendSos, detected = false }: SosOverlayProps) {
+  const [timerState, setTimerState] = useState<SosTimerState>({ phase: 'idle', progress: 0, countdown: 0, detected: false });
   const [handedOver, setHandedOver] = useState<boolean | null>(null);
   const [log, setLog] = useState<string[]>([]);
   const { own } = useOwnAlarm();
@@ -86,6 +89,7 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
       onChange: setTimerState,
       onClose: () => latest.current.onClose(),
       onAlarm: () => {
+        if (timers.current?.state().detected) addLog('Val gedetecteerd, geen antwoord gekregen.');
         const send = latest.current.sendSos;
         if (send) {
           const told = send('active');
@@ -107,6 +111,12 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
     engine.standDown();
   };
 
+  // The rider answered the detected fall: nothing goes out, and the overlay is not needed.
+  const imOkay = () => {
+    engine.cancel();
+    latest.current.onClose();
+  };
+
   const contactAction = async (kind: 'call' | 'sms', phone: string, label: string) => {
     if (kind === 'call') {
       addLog((await dial(phone)) ? `Kiezer geopend voor ${label}. Tik op bellen.` : 'Kon de kiezer niet openen.');
@@ -125,8 +135,15 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
       setLog([]);
     } else if (ownOpen && engine.state().phase === 'idle') {
       engine.showActive();
+    } else if (detected && engine.state().phase === 'idle') {
+      engine.startDetected(DETECTED_COUNTDOWN_SEC);
     }
-  }, [visible, ownOpen, engine]);
+  }, [visible, ownOpen, engine, detected]);
+
+  const beat = useSosBeat();
+  useEffect(() => {
+    if (visible) engine.catchUp();
+  }, [beat, visible, engine]);
 
   // The acknowledgement goes into the log too, so the history reads in order.
   const acked = own?.delivery === 'acked' ? own.clientRef : null;
@@ -273,14 +290,24 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
 
       {phase === 'counting' && (
         <View style={centre}>
+          {timerState.detected && (
+            <>
+              <Text style={styles.title}>Val gedetecteerd</Text>
+              <Pressable accessibilityRole="button" style={styles.okay} onPress={imOkay} testID="sos-okay">
+                <Text style={styles.safeText}>Ik ben oké</Text>
+              </Pressable>
+            </>
+          )}
           <Text style={styles.explain}>Alarm gaat uit over</Text>
           <Text style={styles.count} testID="sos-countdown">
             {String(countdown)}
           </Text>
           <Text style={styles.explain}>De groep krijgt je positie. Er is nog niets verstuurd.</Text>
-          <Pressable accessibilityRole="button" style={styles.cancel} onPress={engine.cancel}>
-            <Text style={styles.cancelText}>ANNULEREN</Text>
-          </Pressable>
+          {!timerState.detected && (
+            <Pressable accessibilityRole="button" style={styles.cancel} onPress={engine.cancel}>
+              <Text style={styles.cancelText}>ANNULEREN</Text>
+            </Pressable>
+          )}
           <Pressable accessibilityRole="button" style={styles.sendNow} onPress={engine.sendNow}>
             <Text style={styles.fillText}>Nu verzenden</Text>
           </Pressable>
@@ -376,4 +403,6 @@ const styles = StyleSheet.create({
   smsText: { color: C.text, fontWeight: '800' },
   safe: { minHeight: TOUCH.riding + SP.sm, justifyContent: 'center', backgroundColor: SAFE_FILL, borderRadius: R.lg, alignItems: 'center', marginTop: SP.sm },
   safeText: { color: '#fff', fontWeight: '800', fontSize: 16 },
+  // The first control after a detected fall, big enough to hit with a glove or a shaking hand.
+  okay: { minHeight: TOUCH.riding + SP.lg, minWidth: 240, justifyContent: 'center', alignItems: 'center', backgroundColor: SAFE_FILL, borderRadius: R.lg, paddingHorizontal: SP.xl },
 });

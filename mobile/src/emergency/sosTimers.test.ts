@@ -1,4 +1,4 @@
-import { ALARM_PATTERN, createSosTimers, type SosTimerState } from './sosTimers';
+import { ALARM_PATTERN, createSosTimers, FALL_TICK_PATTERN, type SosTimerState } from './sosTimers';
 
 let events: string[];
 let pulses: (number | number[])[];
@@ -29,7 +29,7 @@ describe('the SOS timers', () => {
     expect(state.progress).toBeCloseTo(0.5);
     jest.advanceTimersByTime(1400);
     t.holdEnd();
-    expect(state).toEqual({ phase: 'idle', progress: 0, countdown: 0 });
+    expect(state).toEqual({ phase: 'idle', progress: 0, countdown: 0, detected: false });
     jest.advanceTimersByTime(10000);
     expect(pulses).toEqual([]);
   });
@@ -48,6 +48,35 @@ describe('the SOS timers', () => {
     jest.advanceTimersByTime(1);
     expect(events).toEqual(['alarm']);
     expect(pulses).toEqual([120, ...Array(ticks).fill(60), ALARM_PATTERN]);
+    expect(state.phase).toBe('active');
+  });
+
+  it('a detected countdown starts at once with the loud pattern every second, and never over a hold', () => {
+    const t = timers();
+    t.startDetected(30);
+    expect(state).toEqual({ phase: 'counting', progress: 0, countdown: 30, detected: true });
+    jest.advanceTimersByTime(29_999);
+    expect(events).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(events).toEqual(['alarm']);
+    expect(pulses).toEqual([...Array(30).fill(FALL_TICK_PATTERN), ALARM_PATTERN]);
+
+    const held = timers();
+    held.holdStart();
+    jest.advanceTimersByTime(1000);
+    held.startDetected(30);
+    expect(state).toMatchObject({ phase: 'idle', detected: false });
+  });
+
+  it('catches up with the clock when its timer was held back, as in an app in the background', () => {
+    const t = timers();
+    t.startDetected(30);
+    jest.setSystemTime(Date.now() + 12_500);
+    t.catchUp();
+    expect(state.countdown).toBe(18);
+    jest.setSystemTime(Date.now() + 17_500);
+    t.catchUp();
+    expect(events).toEqual(['alarm']);
     expect(state.phase).toBe('active');
   });
 

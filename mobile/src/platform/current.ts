@@ -18,6 +18,7 @@ import { androidKeepAwake } from './keepAwake/android';
 import { androidLocation } from './location/android';
 import { createSharedLocation } from './location/sharedLocation';
 import { AndroidMapView } from './mapView/android';
+import { androidMotion } from './motion/android';
 import { androidNetworkWatch } from './network/android';
 import { androidAlarmNotifier } from './notifications/android';
 import { androidOfflinePacks } from './offlinePacks/android';
@@ -60,5 +61,6 @@ export function createPlatform(): Platform {
     network: androidNetworkWatch,
     notifications: androidAlarmNotifier,
     log: createLogger({ store: androidStore, platform: `Android (API ${String(RNPlatform.Version)})` }),
+    motion: androidMotion,
   };
 }

@@ -20,6 +20,7 @@ import { webLocation } from './location/web';
 import { createSharedLocation } from './location/sharedLocation';
 import { createFakeMapView } from './mapView/fake';
 import { WebMapView } from './mapView/web';
+import { createWebMotion } from './motion/web';
 import { webNetworkWatch } from './network/web';
 import { webAlarmNotifier } from './notifications/web';
 import { createWebOfflinePacks } from './offlinePacks/web';
@@ -67,6 +68,7 @@ export function createPlatform(): Platform {
     network: webNetworkWatch,
     notifications: webAlarmNotifier,
     log: createLogger({ store, platform: 'Web' }),
+    motion: createWebMotion(),
   };
 }
 

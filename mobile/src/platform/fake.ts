@@ -17,6 +17,7 @@ import { createFakeStore } from './store/fake';
 import { createFakeKeepAwake } from './keepAwake/fake';
 import { createFakeLocation } from './location/fake';
 import { createFakeMapView } from './mapView/fake';
+import { createFakeMotion } from './motion/fake';
 import { createFakeNetworkWatch } from './network/fake';
 import { createFakeAlarmNotifier } from './notifications/fake';
 import { createFakeOfflinePacks } from './offlinePacks/fake';
@@ -61,6 +62,7 @@ export function createFakePlatform() {
     network: createFakeNetworkWatch(),
     notifications: createFakeAlarmNotifier(),
     log: createFakeLogger(),
+    motion: createFakeMotion(),
   } satisfies Platform;
 }
 

@@ -14,6 +14,7 @@ import { installLogger } from './log/log';
 import type { Logger } from './log/types';
 import type { SharedLocation } from './location/sharedLocation';
 import type { MapViewService } from './mapView/types';
+import type { MotionService } from './motion/types';
 import type { NetworkWatch } from './network/types';
 import type { AlarmNotifier } from './notifications/types';
 import type { OfflinePackFacility } from './offlinePacks/types';
@@ -70,6 +71,8 @@ export type Platform = {
   notifications: AlarmNotifier;
   /** The device log a rider can share (Instellingen, "Diagnose delen"). */
   log: Logger;
+  /** The accelerometer, read while riding for fall detection. */
+  motion: MotionService;
 };
 
 let installed: Platform | null = null;

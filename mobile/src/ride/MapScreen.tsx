@@ -31,6 +31,7 @@ import { useGpsState } from './useGpsState';
 import { useOffTrailNotice } from './useOffTrailNotice';
 import { useTrailGuide } from './useTrailGuide';
 import { useTrailView } from './useTrailView';
+import { useRecordingSignal } from '../incident/recordingSignal';
 
 const FLY_NORTH_MS = 450;
 const START_ZOOM = 15;
@@ -78,6 +79,7 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
   const gps = useGpsState(getPlatform().location, settings.gpsInterval);
   const showMap = tracker.error === null && tracker.ready && tracker.position !== null;
   useRidingChrome(showMap);
+  useRecordingSignal(tracker.recording);
   useRidingKeys(showMap && tracker.recording && !sosOpen && !sheetOpen);
 
   // The handlebar remote: only over the map itself, not while a sheet or the SOS overlay is up.

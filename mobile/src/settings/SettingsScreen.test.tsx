@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 import { TOKEN_KEY, clearToken } from '../account/api';
@@ -97,6 +97,18 @@ describe('the page', () => {
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
+  });
+
+  it('offers "Valdetectie" under NOODGEVAL, on unless the record says off; "Uit" changes only that member', () => {
+    const seen = open({ fallDetection: undefined });
+    const field = within(screen.getByTestId('fall-detection'));
+    expect(field.getByText('Valdetectie')).toBeTruthy();
+    expect(field.getByText('Blijf je tijdens het rijden na een val 45 seconden stil liggen, dan start de SOS-aftelling vanzelf.')).toBeTruthy();
+    const chip = (label: string) => field.getByRole('button', { name: label });
+    expect([chip('Aan'), chip('Uit')].map((c) => c.props.accessibilityState?.selected)).toEqual([true, false]);
+    fireEvent.press(chip('Uit'));
+    expect(seen.settings).toEqual([{ ...DEFAULTS, fallDetection: false }]);
+    expect([chip('Aan'), chip('Uit')].map((c) => c.props.accessibilityState?.selected)).toEqual([false, true]);
   });
 
   it('leaves out the account without a rider', () => {

@@ -45,6 +45,8 @@ type ProfileField = {
   divided?: boolean;
 };
 
+const FALL_HINT = 'Blijf je tijdens het rijden na een val 45 seconden stil liggen, dan start de SOS-aftelling vanzelf.';
+
 const PROFILE_FIELDS: readonly ProfileField[] = [
   { member: 'contactName', label: 'Contactpersoon', placeholder: 'Naam', keyboard: 'normal' },
   { member: 'contactPhone', label: 'Telefoonnummer', placeholder: '+32 4xx xx xx xx', keyboard: 'phone' },
@@ -223,6 +225,13 @@ export function SettingsScreen({
           </Text>
         )}
         <Group>
+          <View testID="fall-detection">
+            <Field label="Valdetectie" hint={FALL_HINT}>
+              <Chip label="Aan" active={settings.fallDetection !== false} onPress={() => set('fallDetection', true)} />
+              <Chip label="Uit" active={settings.fallDetection === false} onPress={() => set('fallDetection', false)} />
+            </Field>
+          </View>
+          <Divider />
           {PROFILE_FIELDS.map((field) => (
             <View key={field.member}>
               {field.divided ? <Divider /> : null}

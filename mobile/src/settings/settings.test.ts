@@ -76,9 +76,22 @@ describe('the "Dag" display', () => {
     expect((await loadSettings()).dayDisplay).toBe(day);
   });
 
-  it('is written under version 3', async () => {
-    await saveSettings({ ...DEFAULTS, dayDisplay: true });
-    expect(JSON.parse(platform.store.files.get(SETTINGS_KEY) ?? '{}')).toMatchObject({ version: 3, value: { dayDisplay: true } });
+});
+
+describe('"Valdetectie"', () => {
+  it.each([
+    { why: 'a record of version 3, without it', stored: '{"version":3,"value":{"dayDisplay":true}}', on: true },
+    { why: 'a record of before versions', stored: '{"units":"imperial"}', on: true },
+    { why: 'a record with it off', stored: '{"version":4,"value":{"fallDetection":false}}', on: false },
+    { why: 'a member of the wrong kind', stored: '{"version":4,"value":{"fallDetection":"uit"}}', on: true },
+  ])('$why loads as $on', async ({ stored, on }) => {
+    platform.store.files.set(SETTINGS_KEY, stored);
+    expect((await loadSettings()).fallDetection).toBe(on);
+  });
+
+  it('is written under version 4, beside the members of version 3', async () => {
+    await saveSettings({ ...DEFAULTS, dayDisplay: true, fallDetection: false });
+    expect(JSON.parse(platform.store.files.get(SETTINGS_KEY) ?? '{}')).toMatchObject({ version: 4, value: { dayDisplay: true, fallDetection: false } });
   });
 });
 

@@ -25,6 +25,8 @@ export type Settings = {
   tripFactor: number;
   /** "Dag" under WEERGAVE: light backings and black text on the riding screens, for full sun. Older records take off. */
   dayDisplay: boolean;
+  /** "Valdetectie": a fall while riding starts the SOS countdown by itself. Older records take on. */
+  fallDetection: boolean;
 };
 
 export const DEFAULTS: Readonly<Settings> = Object.freeze({
@@ -40,6 +42,7 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
   offTrailM: 50,
   tripFactor: 1,
   dayDisplay: false,
+  fallDetection: true,
 });
 
 /** The off-trail distances offered; none is "Uit". */
@@ -80,14 +83,15 @@ const settingsRecord = z.looseObject({
   offTrailM: z.number().positive().nullable().catch(DEFAULTS.offTrailM),
   tripFactor: z.unknown().optional().transform(factorOrDefault),
   dayDisplay: z.boolean().catch(DEFAULTS.dayDisplay),
+  fallDetection: z.boolean().catch(DEFAULTS.fallDetection),
 });
-// Version 2 added the off-trail distance and the trip meter's factor, version 3 the "Dag" display;
-// older records read with their defaults.
+// Version 2 added the off-trail distance and the trip meter's factor, version 3 the "Dag" display,
+// version 4 fall detection; older records read with their defaults.
 const SETTINGS: RecordKind<Settings> = {
   label: 'Instellingen',
-  version: 3,
+  version: 4,
   schema: settingsRecord,
-  older: { 0: settingsRecord, 1: settingsRecord, 2: settingsRecord },
+  older: { 0: settingsRecord, 1: settingsRecord, 2: settingsRecord, 3: settingsRecord },
 };
 
 /** The stored record over the defaults; never fails. */

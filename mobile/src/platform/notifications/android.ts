@@ -8,6 +8,11 @@ const CHANNEL_ID = 'sos-alarm';
 const RIDE_CHANNEL_ID = 'ride-warning';
 const RIDE_PATTERN = [0, 400];
 const PATTERN = [0, 600, 200, 600, 200, 600];
+// Its own channel at alarm volume: a rider lying after a fall must hear it over the wind and the
+// helmet, whatever the ringer is set to. A channel's sound cannot change once made, so not the SOS one.
+const FALL_CHANNEL_ID = 'fall-alarm';
+const FALL_NOTICE_ID = 'fall-detected';
+const FALL_PATTERN = [0, 700, 100, 150, 100, 700];
 
 let prepared: Promise<void> | null = null;
 
@@ -25,6 +30,16 @@ function prepare(): Promise<void> {
       importance: Notifications.AndroidImportance.MAX,
       sound: 'default',
       vibrationPattern: PATTERN,
+      enableVibrate: true,
+      lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
+      bypassDnd: true,
+    });
+    await Notifications.setNotificationChannelAsync(FALL_CHANNEL_ID, {
+      name: 'Val gedetecteerd',
+      importance: Notifications.AndroidImportance.MAX,
+      sound: 'default',
+      audioAttributes: { usage: Notifications.AndroidAudioUsage.ALARM, contentType: Notifications.AndroidAudioContentType.SONIFICATION },
+      vibrationPattern: FALL_PATTERN,
       enableVibrate: true,
       lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
       bypassDnd: true,
@@ -70,6 +85,18 @@ export const androidAlarmNotifier: AlarmNotifier = {
       content: { title: notice.title, body: notice.body, sound: 'default', priority: Notifications.AndroidNotificationPriority.HIGH, data: { kind: 'ride' } },
       trigger: { channelId: RIDE_CHANNEL_ID },
     });
+  },
+  async notifyFall(notice) {
+    await prepare();
+    // The same id again replaces the notice and sounds it once more.
+    await Notifications.scheduleNotificationAsync({
+      identifier: FALL_NOTICE_ID,
+      content: { title: notice.title, body: notice.body, sound: 'default', sticky: true, priority: Notifications.AndroidNotificationPriority.MAX },
+      trigger: { channelId: FALL_CHANNEL_ID },
+    });
+  },
+  async clearFall() {
+    await Notifications.dismissNotificationAsync(FALL_NOTICE_ID);
   },
   onOpen(listener) {
     let live = true;

@@ -1,8 +1,12 @@
-import type { AlarmNotice, AlarmNotifier, NoticeTarget, RideNotice } from './types';
+import type { AlarmNotice, AlarmNotifier, FallNotice, NoticeTarget, RideNotice } from './types';
 
 export type FakeAlarmNotifier = AlarmNotifier & {
   shown: AlarmNotice[];
   rideShown: RideNotice[];
+  /** Every sounding of the fall notice, in order. */
+  fallShown: FallNotice[];
+  /** The fall notice is up now. */
+  fallUp: boolean;
   allowed: boolean;
   asked: number;
   /** The rider taps a notification. */
@@ -14,6 +18,8 @@ export function createFakeAlarmNotifier(): FakeAlarmNotifier {
   const fake: FakeAlarmNotifier = {
     shown: [],
     rideShown: [],
+    fallShown: [],
+    fallUp: false,
     allowed: true,
     asked: 0,
     async requestPermission() {
@@ -25,6 +31,14 @@ export function createFakeAlarmNotifier(): FakeAlarmNotifier {
     },
     async notifyRide(notice) {
       if (fake.allowed) fake.rideShown.push(notice);
+    },
+    async notifyFall(notice) {
+      if (!fake.allowed) return;
+      fake.fallShown.push(notice);
+      fake.fallUp = true;
+    },
+    async clearFall() {
+      fake.fallUp = false;
     },
     onOpen(listener) {
       listeners.add(listener);

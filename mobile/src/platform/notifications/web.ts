@@ -1,6 +1,7 @@
 import type { AlarmNotifier, NoticeTarget } from './types';
 
 const listeners = new Set<(target: NoticeTarget) => void>();
+let fallShown: Notification | null = null;
 
 function available(): boolean {
   return typeof window !== 'undefined' && typeof window.Notification === 'function';
@@ -25,6 +26,17 @@ export const webAlarmNotifier: AlarmNotifier = {
   },
   // A tab records nothing with the screen off, so it has no ride to warn about then.
   async notifyRide() {},
+  // A tab in front shows the countdown itself; a hidden one is told, when the rider allowed it.
+  async notifyFall(notice) {
+    if (!available() || Notification.permission !== 'granted' || document.visibilityState === 'visible') return;
+    fallShown?.close();
+    fallShown = new Notification(notice.title, { body: notice.body, tag: 'fall-detected', requireInteraction: true });
+    fallShown.onclick = () => window.focus();
+  },
+  async clearFall() {
+    fallShown?.close();
+    fallShown = null;
+  },
   onOpen(listener) {
     listeners.add(listener);
     return () => void listeners.delete(listener);
