@@ -8,6 +8,7 @@ import type { Alarm } from '../core/teamTypes';
 import { distanceAndDirection } from './distanceAndDirection';
 import { formatCoords, mapsLink } from './emergency';
 import { ageText, STALE_AFTER_MS } from './positionAge';
+import { log } from '../platform/log/log';
 
 export type AlarmBannerProps = {
   alarms: Record<string, Alarm> | null;
@@ -166,7 +167,7 @@ function useViewerPosition(wanted: boolean): { lat: number; lon: number } | null
         else started.remove();
       })
       // Without a position the card still shows the coordinates.
-      .catch(() => undefined);
+      .catch((error: unknown) => log.debug('emergency', 'Eigen positie voor de alarmkaart niet te volgen', error));
     return () => {
       live = false;
       watch?.remove();

@@ -1,4 +1,5 @@
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { log } from '../platform/log/log';
 import { DEFAULTS, EMERGENCY_KEY, buildMessage, composeSms, dial, formatCoords, hasContact, loadEmergency, mapsLink, saveEmergency } from './emergency';
 
 let platform: FakePlatform;
@@ -24,6 +25,19 @@ describe('emergency profile store', () => {
     const profile = { ...DEFAULTS, contactPhone: '0470 12 34 56' };
     await saveEmergency(profile);
     expect(await loadEmergency()).toEqual(profile);
+  });
+
+  it('keeps the names, numbers and medical note of the saved or loaded profile out of the device log', async () => {
+    const profile = { ...DEFAULTS, contactName: 'Mie Peeters', contactPhone: '0470 12 34 56', medicalNote: 'Allergisch voor penicilline' };
+    await saveEmergency(profile);
+    // A fresh start: the profile is only read.
+    platform = installFakePlatform();
+    platform.store.files.set(EMERGENCY_KEY, JSON.stringify(profile));
+    await loadEmergency();
+    log.warn('emergency', 'Test', new Error('Mie Peeters belt niet; Allergisch voor penicilline'));
+    const line = JSON.stringify(platform.log.logged.at(-1));
+    expect(line).toContain('Test');
+    expect(line).not.toMatch(/Mie Peeters|penicilline/);
   });
 });
 

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { getPlatform } from '../platform';
 import { readRecord, writeRecord, type RecordKind } from '../platform/store/records';
 import { positionAgeLine } from './positionAge';
+import { log } from '../platform/log/log';
 
 export type EmergencyProfile = {
   contactName: string;
@@ -48,15 +49,24 @@ const PROFILE: RecordKind<EmergencyProfile> = { label: 'Noodprofiel', version: 1
 /** The stored profile over the defaults; never fails. */
 export async function loadEmergency(): Promise<EmergencyProfile> {
   try {
-    return (await readRecord(EMERGENCY_KEY, PROFILE)) ?? { ...DEFAULTS };
-  } catch {
+    return keptOutOfLog((await readRecord(EMERGENCY_KEY, PROFILE)) ?? { ...DEFAULTS });
+  } catch (error) {
     // A store that cannot be read: the defaults, for this run.
+    log.error('emergency', 'Noodprofiel lezen mislukt', error);
     return { ...DEFAULTS };
   }
 }
 
+/** The profile's names, numbers and medical note never reach the device log. */
+function keptOutOfLog(profile: EmergencyProfile): EmergencyProfile {
+  const personal = [profile.contactName, profile.contactPhone, profile.contact2Name, profile.contact2Phone, profile.medicalNote];
+  log.keepOut('emergency', personal.map((text) => text.trim()).filter((text) => text.length >= 2));
+  return profile;
+}
+
 /** Resolves once the profile is on disk; a failed write reaches the caller. */
 export async function saveEmergency(profile: EmergencyProfile): Promise<EmergencyProfile> {
+  keptOutOfLog(profile);
   await writeRecord(EMERGENCY_KEY, PROFILE, profile);
   return profile;
 }
@@ -130,7 +140,8 @@ function dialable(number: string): string {
 async function openSafely(url: string): Promise<boolean> {
   try {
     return await getPlatform().urlOpener.open(url);
-  } catch {
+  } catch (error) {
+    log.warn('emergency', 'Bellen of sms openen mislukt', error);
     return false;
   }
 }

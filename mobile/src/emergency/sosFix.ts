@@ -1,4 +1,5 @@
 import type { LocationFix, LocationService, LocationWatch } from '../platform/location/types';
+import { log } from '../platform/log/log';
 
 /** How long the raise waits for one fresh fix to send as an update of the alarm. */
 export const FRESH_FIX_MS = 15_000;
@@ -50,7 +51,7 @@ export function createSosFixSource(location: LocationService, onFix: (fix: Locat
           else started.remove();
         })
         // No location service, or no permission: the alarm goes without a position.
-        .catch(() => undefined);
+        .catch((error: unknown) => log.warn('emergency', 'Positie voor het alarm volgen mislukt', error));
     },
     stop() {
       run += 1;

@@ -5,6 +5,7 @@ import { getPlatform } from '../platform';
 import type { LocationFix } from '../platform/location/types';
 import type { FallNotice } from '../platform/notifications/types';
 import { createFallDetector } from './fallDetector';
+import { log } from '../platform/log/log';
 
 // The detector's look at the clock, for when readings stop (a sensor paused, a page left alone).
 const TICK_MS = 1000;
@@ -36,7 +37,7 @@ export function useFallDetection(on: boolean, ownAlarmOpen: boolean): void {
       beatSos();
       if (now - fallAt >= DETECTED_COUNTDOWN_SEC * 1000 || now - soundedAt < SOUND_EVERY_MS) return;
       soundedAt = now;
-      notifications.notifyFall(FALL_NOTICE).catch(() => undefined);
+      notifications.notifyFall(FALL_NOTICE).catch((error: unknown) => log.warn('incident', 'Melding van een val tonen mislukt', error));
     };
     const found = (now: number) => {
       // With the overlay up or an alarm open the rider is at the phone or the group knows.
@@ -76,7 +77,7 @@ export function useFallDetection(on: boolean, ownAlarmOpen: boolean): void {
     // from then on the detector looks for the next one.
     const stopOpen = subscribeOpen(() => {
       if (isSosOpen()) return;
-      if (fallAt !== null) notifications.clearFall().catch(() => undefined);
+      if (fallAt !== null) notifications.clearFall().catch((error: unknown) => log.debug('incident', 'Melding van een val weghalen mislukt', error));
       fallAt = null;
       if (detector.phase() === 'fallen') detector.reset();
     });
@@ -85,7 +86,7 @@ export function useFallDetection(on: boolean, ownAlarmOpen: boolean): void {
       stopSignal();
       clearInterval(clock);
       stopOpen();
-      if (fallAt !== null) notifications.clearFall().catch(() => undefined);
+      if (fallAt !== null) notifications.clearFall().catch((error: unknown) => log.debug('incident', 'Melding van een val weghalen mislukt', error));
     };
   }, [on]);
 }

@@ -3,6 +3,7 @@ import { readRecord, writeRecord, type RecordKind } from '../platform/store/reco
 import { DEFAULT_REMOTE, readRemote, type RemoteSettings } from '../remote/remoteSettings';
 // The stored factor is read with the trip meter's own bounds, so the two never disagree.
 import { factorOrDefault } from '../roadbook/tripMeter';
+import { log } from '../platform/log/log';
 
 export type MapModeKey = 'topo' | 'street' | 'sat';
 export type Units = 'metric' | 'imperial';
@@ -98,8 +99,9 @@ const SETTINGS: RecordKind<Settings> = {
 export async function loadSettings(): Promise<Settings> {
   try {
     return (await readRecord(SETTINGS_KEY, SETTINGS)) ?? { ...DEFAULTS };
-  } catch {
+  } catch (error) {
     // A store that cannot be read: the defaults, for this run.
+    log.error('settings', 'Instellingen lezen mislukt', error);
     return { ...DEFAULTS };
   }
 }

@@ -2,6 +2,7 @@ import type { VersionFile } from '@rovanta/contract/release';
 import { getPlatform } from '../platform';
 import { HttpTimeoutError } from '../platform/http/HttpTimeoutError';
 import { compareVersions } from './compareVersions';
+import { log } from '../platform/log/log';
 
 
 export type UpdateResult =
@@ -53,7 +54,8 @@ export async function checkForUpdate(timeoutMs: number = CHECK_TIMEOUT_MS): Prom
   let file: unknown;
   try {
     file = JSON.parse(reply.text);
-  } catch {
+  } catch (error) {
+    log.warn('settings', 'Versiebestand is geen JSON', error);
     return failure('Kon de server niet bereiken');
   }
   const version = member(file, 'version');
@@ -72,7 +74,7 @@ export async function checkForUpdate(timeoutMs: number = CHECK_TIMEOUT_MS): Prom
 export async function openDownload(address: string = defaultPackageUrl()): Promise<void> {
   await getPlatform()
     .urlOpener.open(address)
-    .catch(() => false);
+    .catch((error: unknown) => log.warn('settings', 'Download openen mislukt', error));
 }
 
 function failure(message: string): UpdateResult {

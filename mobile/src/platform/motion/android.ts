@@ -3,6 +3,7 @@ import { Accelerometer } from 'expo-sensors';
 import { AppState } from 'react-native';
 import { lazyModule } from '../lazyModule';
 import { MOTION_INTERVAL_MS, type MotionSample, type MotionService } from './types';
+import { log } from '../log/log';
 
 /** The local Expo module in mobile/modules/rovanta-background-motion, as its Kotlin side defines it. */
 export type NativeBackgroundMotion = {
@@ -45,8 +46,9 @@ export function createAndroidMotion(sensor: Sensor, background: () => NativeBack
     try {
       sensor.setUpdateInterval(MOTION_INTERVAL_MS);
       front = sensor.addListener(({ x, y, z, timestamp }) => deliver({ t: at(timestamp), x, y, z }));
-    } catch {
+    } catch (error) {
       // No accelerometer: no readings, and fall detection simply never fires.
+      log.warn('motion', 'Versnellingsmeter niet te lezen', error);
       front = null;
     }
     let behind: { remove(): void } | null = null;
