@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSettings } from '@rovanta/contract/webSettings';
+import { z } from 'zod';
 import { contentSourceOf } from './http/securityHeaders.js';
 import { DEFAULT_TILE_SERVERS, tileTemplateProblem, type TileServers } from './styles/styleDocument.js';
 
@@ -46,36 +47,13 @@ const DEFAULT_SAT_TILES = 'https://server.arcgisonline.com/ArcGIS/rest/services/
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoDir = path.resolve(serverDir, '..');
 
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 /** Reads the settings from the environment; fails at start rather than running with a bad value. */
 export function configFromEnv(env: Record<string, string | undefined>): Config {
-  const tiles = {
-    topo: tileTemplateSetting(env, 'TILES_TOPO', DEFAULT_TILE_SERVERS.topo),
-    street: tileTemplateSetting(env, 'TILES_STREET', DEFAULT_TILE_SERVERS.street),
-  };
-  const web: WebSettings = {
-    apiBaseUrl: (webAddressSetting(env, 'WEB_API_URL', ['http:', 'https:']) ?? '').replace(/\/+$/, ''),
-    wsUrl: (webAddressSetting(env, 'WEB_WS_URL', ['ws:', 'wss:']) ?? '').replace(/\/+$/, ''),
-    tiles: { ...tiles, sat: tileTemplateSetting(env, 'TILES_SAT', DEFAULT_SAT_TILES) },
-  };
-  return {
-    port: integerSetting(env, 'PORT', 8080, 0, 65535),
-    host: textSetting(env, 'HOST') ?? '127.0.0.1',
-    dataDir: path.resolve(textSetting(env, 'DATA_DIR') ?? path.join(repoDir, 'data')),
-    webDir: path.resolve(textSetting(env, 'WEB_DIR') ?? path.join(repoDir, 'mobile', 'dist')),
-    tokenTtlDays: positiveNumberSetting(env, 'TOKEN_TTL_DAYS', 30),
-    databaseUrl: urlSetting(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
-    redisUrl: urlSetting(env, 'REDIS_URL', ['redis:', 'rediss:']),
-    logLevel: logLevelSetting(env),
-    metricsToken: secretSetting(env, 'METRICS_TOKEN', 16),
-    allowedOrigins: (textSetting(env, 'ALLOWED_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
-    publicUrl: urlSetting(env, 'PUBLIC_URL', ['http:', 'https:'])?.replace(/\/+$/, '') ?? null,
-    tiles,
-    web,
-    trustProxy: trustProxySetting(env),
-    contentSources: webContentSources(web),
-  };
+  const result = environmentSchema.safeParse(env);
+  if (!result.success) throw new Error(result.error.issues[0]?.message ?? 'ongeldige instellingen');
+  return result.data;
 }
 
 /** The served web build's settings when the configuration names none: `tiles` and the public services. */
@@ -100,87 +78,152 @@ export function webContentSources(web: WebSettings): string[] {
 // proxy-addr's names for whole address classes, besides plain addresses and CIDR ranges.
 const PROXY_CLASSES = ['loopback', 'linklocal', 'uniquelocal'];
 
-function trustProxySetting(env: Record<string, string | undefined>): string[] {
-  const entries = (textSetting(env, 'TRUST_PROXY') ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '');
-  for (const entry of entries) {
-    const [address = '', bits, ...rest] = entry.split('/');
-    const family = isIP(address);
-    const maxBits = family === 6 ? 128 : 32;
-    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
-    if (!PROXY_CLASSES.includes(entry) && (family === 0 || !validBits || rest.length > 0)) {
-      // "true" would trust any sender's X-Forwarded-For and let a client pick its own address.
-      throw new Error(`TRUST_PROXY moet adressen of CIDR-bereiken van de proxy noemen (bv. 10.0.0.5 of 10.0.0.0/24), niet "${entry}"`);
-    }
-  }
-  return entries;
+/** A setting as the environment gives it: trimmed, and blank counts as unset. */
+const given = z
+  .string()
+  .optional()
+  .transform((value) => value?.trim() || undefined);
+
+/** The refusal's text, which may quote what was given. */
+const refusal = (text: (raw: string) => string) => ({ error: (issue: { input?: unknown }) => text(String(issue.input)) });
+
+function wholeNumber(name: string, fallback: number, min: number, max: number) {
+  const refused = refusal((raw) => `${name} moet een geheel getal tussen ${min} en ${max} zijn, niet "${raw}"`);
+  return given.pipe(
+    z
+      .string()
+      .regex(/^\d+$/, refused)
+      .refine((raw) => Number(raw) >= min && Number(raw) <= max, refused)
+      .transform(Number)
+      .default(fallback),
+  );
 }
 
-/**
- * A tile template; until TILES_* is set, the EXPO_PUBLIC_TILES_* of the same environment (the one
- * `npm start` builds the web app with) still counts, so a setup made for the build keeps its tiles.
- */
-function tileTemplateSetting(env: Record<string, string | undefined>, name: string, fallback: string): string {
-  const source = textSetting(env, name) === undefined ? `EXPO_PUBLIC_${name}` : name;
-  const raw = textSetting(env, source);
-  if (raw === undefined) return fallback;
-  const problem = tileTemplateProblem(raw);
-  if (problem) throw new Error(`${source} ${problem}: "${raw}"`);
-  return raw;
-}
-
-/** An address of the web app's (WEB_API_URL, or EXPO_PUBLIC_API_URL from the build's environment). */
-function webAddressSetting(env: Record<string, string | undefined>, name: string, protocols: string[]): string | null {
-  const legacy = `EXPO_PUBLIC_${name.replace(/^WEB_/, '')}`;
-  return urlSetting(env, name, protocols) ?? urlSetting(env, legacy, protocols);
+function positiveNumber(name: string, fallback: number) {
+  const positive = (raw: string) => Number.isFinite(Number(raw)) && Number(raw) > 0;
+  return given.pipe(z.string().refine(positive, refusal((raw) => `${name} moet een positief getal zijn, niet "${raw}"`)).transform(Number).default(fallback));
 }
 
 /** The URL may hold a password, so a refusal names the variable and never repeats the value. */
-function urlSetting(env: Record<string, string | undefined>, name: string, protocols: string[]): string | null {
-  const raw = textSetting(env, name);
-  if (raw === undefined) return null;
-  let protocol: string;
-  try {
-    protocol = new URL(raw).protocol;
-  } catch {
-    throw new Error(`${name} is geen geldige URL`);
-  }
-  if (!protocols.includes(protocol)) throw new Error(`${name} moet beginnen met ${protocols.map((p) => `${p}//`).join(' of ')}`);
-  return raw;
+function address(name: string, protocols: string[]) {
+  const protocolOf = (raw: string) => URL.parse(raw)?.protocol;
+  return given.pipe(
+    z
+      .string()
+      .refine((raw) => protocolOf(raw) !== undefined, { error: `${name} is geen geldige URL`, abort: true })
+      .refine((raw) => protocols.includes(protocolOf(raw) ?? ''), { error: `${name} moet beginnen met ${protocols.map((p) => `${p}//`).join(' of ')}` })
+      .optional()
+      .transform((url) => url ?? null),
+  );
 }
 
-function textSetting(env: Record<string, string | undefined>, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
-
-function integerSetting(env: Record<string, string | undefined>, name: string, fallback: number, min: number, max: number): number {
-  const raw = textSetting(env, name);
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!/^\d+$/.test(raw) || value < min || value > max) {
-    throw new Error(`${name} moet een geheel getal tussen ${min} en ${max} zijn, niet "${raw}"`);
-  }
-  return value;
-}
-
-function positiveNumberSetting(env: Record<string, string | undefined>, name: string, fallback: number): number {
-  const raw = textSetting(env, name);
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} moet een positief getal zijn, niet "${raw}"`);
-  return value;
-}
-
-function logLevelSetting(env: Record<string, string | undefined>): string {
-  const raw = textSetting(env, 'LOG_LEVEL') ?? 'info';
-  if (!LOG_LEVELS.includes(raw)) throw new Error(`LOG_LEVEL moet een van ${LOG_LEVELS.join(', ')} zijn, niet "${raw}"`);
-  return raw;
+/** A tile template with {z}, {x} and {y}; the default is applied once the build's variable is known to be unset too. */
+function tileTemplate(name: string) {
+  return given.pipe(z.string().refine((raw) => tileTemplateProblem(raw) === null, refusal((raw) => `${name} ${tileTemplateProblem(raw)}: "${raw}"`)).optional());
 }
 
 /** A secret too short to resist guessing is refused at start; the message never repeats it. */
-function secretSetting(env: Record<string, string | undefined>, name: string, minLength: number): string | null {
-  const raw = textSetting(env, name);
-  if (raw === undefined) return null;
-  if (raw.length < minLength) throw new Error(`${name} moet minstens ${minLength} tekens hebben`);
-  return raw;
+function secret(name: string, minLength: number) {
+  return given.pipe(z.string().min(minLength, `${name} moet minstens ${minLength} tekens hebben`).optional()).transform((token) => token ?? null);
 }
+
+/** A comma-separated list, each entry trimmed, blank entries dropped. */
+function list<T extends z.ZodType<string, string>>(entry: T) {
+  return given.transform((raw) => (raw ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '')).pipe(z.array(entry));
+}
+
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_CLASSES.includes(entry)) return true;
+  const [ip = '', bits, ...rest] = entry.split('/');
+  const family = isIP(ip);
+  const maxBits = family === 6 ? 128 : 32;
+  const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+  return family !== 0 && validBits && rest.length === 0;
+}
+
+// "true" would trust any sender's X-Forwarded-For and let a client pick its own address.
+const proxyEntry = z.string().refine(isProxyEntry, refusal((entry) => `TRUST_PROXY moet adressen of CIDR-bereiken van de proxy noemen (bv. 10.0.0.5 of 10.0.0.0/24), niet "${entry}"`));
+
+/**
+ * The web build's variables of the same environment (the one `npm start` builds the web app with)
+ * count until the backend's own is set, so a setup made for the build keeps its tiles and hosts;
+ * once the backend's own is set, the build's is not read at all.
+ */
+const BUILD_NAMES = {
+  TILES_TOPO: 'EXPO_PUBLIC_TILES_TOPO',
+  TILES_STREET: 'EXPO_PUBLIC_TILES_STREET',
+  TILES_SAT: 'EXPO_PUBLIC_TILES_SAT',
+  WEB_API_URL: 'EXPO_PUBLIC_API_URL',
+  WEB_WS_URL: 'EXPO_PUBLIC_WS_URL',
+} as const;
+
+function withoutOverriddenBuildNames(env: unknown): unknown {
+  if (typeof env !== 'object' || env === null) return env;
+  const settings: Record<string, unknown> = { ...env };
+  for (const [own, build] of Object.entries(BUILD_NAMES)) {
+    const value = settings[own];
+    if (typeof value === 'string' && value.trim() !== '') delete settings[build];
+  }
+  return settings;
+}
+
+const withoutTrailingSlashes = (url: string | null) => url?.replace(/\/+$/, '') ?? null;
+
+/** Every setting the backend reads, with its default and its refusal. */
+const environmentSchema = z.preprocess(
+  withoutOverriddenBuildNames,
+  z
+    .object({
+      // In the order the settings were always read, so of several bad ones the same is named first.
+      TILES_TOPO: tileTemplate('TILES_TOPO'),
+      EXPO_PUBLIC_TILES_TOPO: tileTemplate('EXPO_PUBLIC_TILES_TOPO'),
+      TILES_STREET: tileTemplate('TILES_STREET'),
+      EXPO_PUBLIC_TILES_STREET: tileTemplate('EXPO_PUBLIC_TILES_STREET'),
+      WEB_API_URL: address('WEB_API_URL', ['http:', 'https:']),
+      EXPO_PUBLIC_API_URL: address('EXPO_PUBLIC_API_URL', ['http:', 'https:']),
+      WEB_WS_URL: address('WEB_WS_URL', ['ws:', 'wss:']),
+      EXPO_PUBLIC_WS_URL: address('EXPO_PUBLIC_WS_URL', ['ws:', 'wss:']),
+      TILES_SAT: tileTemplate('TILES_SAT'),
+      EXPO_PUBLIC_TILES_SAT: tileTemplate('EXPO_PUBLIC_TILES_SAT'),
+      PORT: wholeNumber('PORT', 8080, 0, 65535),
+      HOST: given,
+      DATA_DIR: given,
+      WEB_DIR: given,
+      TOKEN_TTL_DAYS: positiveNumber('TOKEN_TTL_DAYS', 30),
+      DATABASE_URL: address('DATABASE_URL', ['postgres:', 'postgresql:']),
+      REDIS_URL: address('REDIS_URL', ['redis:', 'rediss:']),
+      LOG_LEVEL: given.pipe(z.enum(LOG_LEVELS, refusal((raw) => `LOG_LEVEL moet een van ${LOG_LEVELS.join(', ')} zijn, niet "${raw}"`)).default('info')),
+      METRICS_TOKEN: secret('METRICS_TOKEN', 16),
+      ALLOWED_ORIGINS: list(z.string()),
+      PUBLIC_URL: address('PUBLIC_URL', ['http:', 'https:']),
+      TRUST_PROXY: list(proxyEntry),
+    })
+    .transform((env): Config => {
+      const tiles = {
+        topo: env.TILES_TOPO ?? env.EXPO_PUBLIC_TILES_TOPO ?? DEFAULT_TILE_SERVERS.topo,
+        street: env.TILES_STREET ?? env.EXPO_PUBLIC_TILES_STREET ?? DEFAULT_TILE_SERVERS.street,
+      };
+      const web: WebSettings = {
+        apiBaseUrl: withoutTrailingSlashes(env.WEB_API_URL ?? env.EXPO_PUBLIC_API_URL) ?? '',
+        wsUrl: withoutTrailingSlashes(env.WEB_WS_URL ?? env.EXPO_PUBLIC_WS_URL) ?? '',
+        tiles: { ...tiles, sat: env.TILES_SAT ?? env.EXPO_PUBLIC_TILES_SAT ?? DEFAULT_SAT_TILES },
+      };
+      return {
+        port: env.PORT,
+        host: env.HOST ?? '127.0.0.1',
+        dataDir: path.resolve(env.DATA_DIR ?? path.join(repoDir, 'data')),
+        webDir: path.resolve(env.WEB_DIR ?? path.join(repoDir, 'mobile', 'dist')),
+        tokenTtlDays: env.TOKEN_TTL_DAYS,
+        databaseUrl: env.DATABASE_URL,
+        redisUrl: env.REDIS_URL,
+        logLevel: env.LOG_LEVEL,
+        metricsToken: env.METRICS_TOKEN,
+        allowedOrigins: env.ALLOWED_ORIGINS,
+        publicUrl: withoutTrailingSlashes(env.PUBLIC_URL),
+        tiles,
+        web,
+        trustProxy: env.TRUST_PROXY,
+        contentSources: webContentSources(web),
+      };
+    }),
+);

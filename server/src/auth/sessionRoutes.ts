@@ -1,17 +1,17 @@
 import { meReply } from '@rovanta/contract/auth';
 import { okReply } from '@rovanta/contract/common';
-import type { FastifyPluginAsync } from 'fastify';
 import { replies } from '../http/replySchemas.js';
 import type { AuthRepository } from './authRepository.js';
 import { bearerToken } from './authenticate.js';
 import { currentRider } from './currentRider.js';
 import { sessionTokenDigest } from './sessionToken.js';
 import type { VerifiedSessions } from './verifiedSessions.js';
+import type { RoutesPlugin } from '../http/zodTypeProvider.js';
 
 export type SessionRoutesOptions = { auth: AuthRepository; sessions: Pick<VerifiedSessions, 'signedOut'> };
 
 /** The signed-in rider's own session; registered behind the authenticate hook. */
-export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = async (app, { auth, sessions }) => {
+export const sessionRoutes: RoutesPlugin<SessionRoutesOptions> = async (app, { auth, sessions }) => {
   app.get('/auth/me', { schema: replies({ 200: meReply }) }, async (request) => ({ user: currentRider(request) }));
 
   app.post('/auth/logout', { schema: replies({ 200: okReply }) }, async (request) => {
@@ -23,6 +23,6 @@ export const sessionRoutes: FastifyPluginAsync<SessionRoutesOptions> = async (ap
       // Out of every instance's cache too, so the token stays refused while the database is away.
       await sessions.signedOut(tokenHash);
     }
-    return { ok: true };
+    return { ok: true } as const;
   });
 };

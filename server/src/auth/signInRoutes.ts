@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { loginBody, registerBody, sessionReply } from '@rovanta/contract/auth';
-import type { FastifyPluginAsync } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { SessionsTable } from '../db/database.js';
 import { HttpError } from '../http/HttpError.js';
@@ -12,13 +11,14 @@ import type { LoginLimiter } from './loginLimiter.js';
 import { hashPassword, verifyPassword } from './passwordHash.js';
 import { newSessionToken, sessionTokenDigest } from './sessionToken.js';
 import { toUser } from './User.js';
+import type { RoutesPlugin } from '../http/zodTypeProvider.js';
 
 export type SignInRoutesOptions = { auth: AuthRepository; limiter: LoginLimiter; hashes: HashQueue; clock: Clock; tokenTtlDays: number };
 
 const WRONG_LOGIN_TEXT = 'E-mailadres of wachtwoord is onjuist';
 const TOO_MANY_TEXT = 'Te veel mislukte pogingen. Probeer het over enkele minuten opnieuw.';
 /** Register and log in: the only API routes open without a token. */
-export const signInRoutes: FastifyPluginAsync<SignInRoutesOptions> = async (app, { auth, limiter, hashes, clock, tokenTtlDays }) => {
+export const signInRoutes: RoutesPlugin<SignInRoutesOptions> = async (app, { auth, limiter, hashes, clock, tokenTtlDays }) => {
   function newSession(userId: string, now: Date): { token: string; session: SessionsTable } {
     const token = newSessionToken();
     const expires = new Date(now.getTime() + tokenTtlDays * 24 * 60 * 60 * 1000);

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { idParams, okReply } from '@rovanta/contract/common';
 import { gpxFileReply, gpxListReply, gpxPatchBody, gpxUploadFields } from '@rovanta/contract/gpx';
-import type { FastifyPluginAsync } from 'fastify';
 import { currentRider } from '../auth/currentRider.js';
 import type { Clock } from '../clock.js';
 import type { GpxVisibility } from '../db/database.js';
@@ -18,6 +17,7 @@ import { isGpxDocument } from './isGpxDocument.js';
 import { readFileUpload } from '../http/readFileUpload.js';
 import { safeFileName } from '../http/safeFileName.js';
 import { readableListHandler, sharedTeam } from '../groups/teamVisibility.js';
+import type { RoutesPlugin } from '../http/zodTypeProvider.js';
 
 export type GpxRoutesOptions = { files: GpxRepository; groups: GroupRepository; store: GpxStore; clock: Clock };
 
@@ -28,7 +28,7 @@ function fileId(params: unknown): string {
   return parsed.data.id;
 }
 
-export const gpxRoutes: FastifyPluginAsync<GpxRoutesOptions> = async (app, { files, groups, store, clock }) => {
+export const gpxRoutes: RoutesPlugin<GpxRoutesOptions> = async (app, { files, groups, store, clock }) => {
   const fileTeam = (riderId: string, chosen: GpxVisibility, team: string | null | undefined) =>
     sharedTeam(groups, riderId, chosen, team, 'Kies een groep om dit bestand mee te delen');
 
@@ -126,6 +126,6 @@ export const gpxRoutes: FastifyPluginAsync<GpxRoutesOptions> = async (app, { fil
     // that points at nothing.
     await files.delete(row.id);
     await store.delete(row.id).catch((error: unknown) => request.log.error({ err: error, id: row.id }, 'GPX-bestand niet verwijderd'));
-    return { ok: true };
+    return { ok: true } as const;
   });
 };

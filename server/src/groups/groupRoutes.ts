@@ -1,6 +1,5 @@
 import { idParams, okReply } from '@rovanta/contract/common';
 import { createGroupBody, groupDetailReply, groupReply, joinCodeReply, joinGroupBody, myGroupsReply } from '@rovanta/contract/groups';
-import type { FastifyPluginAsync } from 'fastify';
 import { currentRider } from '../auth/currentRider.js';
 import type { Clock } from '../clock.js';
 import { HttpError } from '../http/HttpError.js';
@@ -10,6 +9,7 @@ import { secondsUntilAllowed, type FailureLimit, type FailureLog } from '../limi
 import type { VerifiedSessions } from '../auth/verifiedSessions.js';
 import type { GroupRepository } from './groupRepository.js';
 import { addressKey } from '../limits/addressKey.js';
+import type { RoutesPlugin } from '../http/zodTypeProvider.js';
 
 export type GroupRoutesOptions = { groups: GroupRepository; sessions: Pick<VerifiedSessions, 'membershipEnded'>; clock: Clock; joinFailures: FailureLog; joinLimit?: FailureLimit };
 
@@ -26,7 +26,7 @@ function groupId(params: unknown): string {
   return parsed.data.id;
 }
 
-export const groupRoutes: FastifyPluginAsync<GroupRoutesOptions> = async (app, { groups, sessions, clock, joinFailures, joinLimit = DEFAULT_JOIN_LIMIT }) => {
+export const groupRoutes: RoutesPlugin<GroupRoutesOptions> = async (app, { groups, sessions, clock, joinFailures, joinLimit = DEFAULT_JOIN_LIMIT }) => {
   app.get('/groups/my', { schema: replies({ 200: myGroupsReply }) }, async (request) => ({ groups: await groups.listForMember(currentRider(request).id) }));
 
   app.post('/groups', withBody(createGroupBody, { 201: groupReply }), async (request, reply) => {
@@ -74,7 +74,7 @@ export const groupRoutes: FastifyPluginAsync<GroupRoutesOptions> = async (app, {
     if (!left) throw new HttpError(404, NOT_FOUND_TEXT);
     // The rider's ride channels of the group close on every instance.
     await sessions.membershipEnded(rider.id, id);
-    return { ok: true };
+    return { ok: true } as const;
   });
 
   app.post('/groups/:id/regenerate-code', { schema: replies({ 200: joinCodeReply }) }, async (request) => {

@@ -45,14 +45,15 @@ export async function sharedTeam(
 }
 
 /** The list route of a kind of shared file: every file the rider may read, newest first, under `key`. */
-export function readableListHandler<Row, Reply>(
-  key: string,
+export function readableListHandler<Key extends string, Row, Reply>(
+  key: Key,
   listReadable: (riderId: string) => Promise<Row[]>,
   toReply: (row: Row, riderId: string) => Reply,
 ) {
-  return async (request: FastifyRequest): Promise<Record<string, Reply[]>> => {
+  return async (request: FastifyRequest): Promise<Record<Key, Reply[]>> => {
     const rider = currentRider(request);
     const rows = await listReadable(rider.id);
-    return { [key]: rows.map((row) => toReply(row, rider.id)) };
+    // A computed member widens to a string index; it is exactly `key`.
+    return { [key]: rows.map((row) => toReply(row, rider.id)) } as Record<Key, Reply[]>;
   };
 }

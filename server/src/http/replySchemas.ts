@@ -1,9 +1,18 @@
-import type { FastifyInstance, FastifySchema } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
 
+/** The statuses a route may answer with `{ error }` besides the replies it lists. */
+type FailureStatus = 400 | 401 | 403 | 404 | 409 | 413 | 422 | 429 | 500 | 503;
+
+/**
+ * Failures have no schema at run time: they leave as the route or the error handler writes them,
+ * always `{ error: "<Dutch text>" }`, and that is the type a route sends them with.
+ */
+type WithFailures<Replies> = Replies & { [Status in Exclude<FailureStatus, keyof Replies>]: z.ZodType<{ error: string }, { error: string }> };
+
 /** A route's JSON replies by status, each a schema of the contract. */
-export function replies(byStatus: Record<number, z.ZodType>): FastifySchema {
-  return { response: byStatus };
+export function replies<Replies extends Record<number, z.ZodType>>(byStatus: Replies): { response: WithFailures<Replies> } {
+  return { response: byStatus as WithFailures<Replies> };
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { parseInput } from './parseInput.js';
 import { replies } from './replySchemas.js';
@@ -8,12 +8,15 @@ import { replies } from './replySchemas.js';
  * handler but only attaches the outcome: the handler takes the body with `validBody` where it
  * always checked it, after its own 403, 404 and 503 answers, so which answer a rider gets is as before.
  */
-export function withBody(body: z.ZodType, byStatus: Record<number, z.ZodType>): { schema: FastifySchema; attachValidation: true } {
+export function withBody<Body extends z.ZodType, Replies extends Record<number, z.ZodType>>(
+  body: Body,
+  byStatus: Replies,
+): { schema: ReturnType<typeof replies<Replies>> & { body: Body }; attachValidation: true } {
   return { schema: { ...replies(byStatus), body }, attachValidation: true };
 }
 
 /** The body as its schema gave it; one that does not fit is the usual 400 with the schema's Dutch text. */
-export function validBody<S extends z.ZodType>(request: FastifyRequest, schema: S): z.output<S> {
+export function validBody<S extends z.ZodType>(request: Pick<FastifyRequest, 'routeOptions' | 'validationError' | 'body'>, schema: S): z.output<S> {
   // A route that did not declare this schema would hand over an unchecked body.
   if (request.routeOptions.schema?.body !== schema) throw new Error(`${request.routeOptions.url ?? '?'}: de route noemt dit schema niet voor zijn body`);
   if (request.validationError === undefined) return request.body as z.output<S>;

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import { replies } from '../http/replySchemas.js';
+import type { ZodTypeProvider } from '../http/zodTypeProvider.js';
 import { createMetrics } from './metrics.js';
 import { metricsAccess } from './metricsAccess.js';
 import { missingPdfPrograms } from './pdfTools.js';
@@ -38,10 +39,11 @@ export function registerOps(app: FastifyInstance, options: OpsOptions): void {
     await readiness.close();
   });
 
+  const routes = app.withTypeProvider<ZodTypeProvider>();
   // Alive as long as the process answers; dependencies belong to readiness.
-  app.get('/healthz', { ...QUIET, schema: replies({ 200: healthReply }) }, async () => ({ status: 'ok' }));
+  routes.get('/healthz', { ...QUIET, schema: replies({ 200: healthReply }) }, async () => ({ status: 'ok' }) as const);
 
-  app.get('/readyz', { ...QUIET, schema: replies({ 200: readinessReport, 503: readinessReport }) }, async (_request, reply) => {
+  routes.get('/readyz', { ...QUIET, schema: replies({ 200: readinessReport, 503: readinessReport }) }, async (_request, reply) => {
     const report = await readiness.report();
     return reply.code(report.status === 'ready' ? 200 : 503).header('Cache-Control', 'no-store').send(report);
   });

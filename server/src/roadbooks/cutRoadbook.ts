@@ -1,13 +1,8 @@
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, renameSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import { HttpError } from '../http/HttpError.js';
 import type { CutCase, CutFailure, CutJob, CutReply } from './cutChild.js';
+import { readerScript } from './readerScript.js';
 
 /** Bounds on reading one PDF; real rally roadbooks stay far below them. */
 export type CutLimits = {
@@ -98,31 +93,6 @@ export function refusalText(reason: RefusalReason, limits: CutLimits): string {
   }
 }
 
-// cutChild.ts beside this file under tsx, cutChild.js beside the compiled one.
-const HERE = fileURLToPath(import.meta.url);
-const CHILD_SOURCE = path.join(path.dirname(HERE), `cutChild${path.extname(HERE)}`);
-let childScript: string | null = null;
-
-/**
- * The reader as one plain JavaScript file, built once per server start: the process then starts
- * without a TypeScript loader, which would cost it some 40 MB and half a second. The file is
- * named by its content, so instances and restarts share it.
- */
-function readerScript(): string {
-  if (childScript !== null) return childScript;
-  const built = buildSync({ entryPoints: [CHILD_SOURCE], bundle: true, platform: 'node', format: 'esm', target: 'node20', write: false, logLevel: 'silent' });
-  const code = built.outputFiles[0]?.contents;
-  if (code === undefined) throw new Error('de PDF-lezer kon niet worden gebouwd');
-  const file = path.join(tmpdir(), `cutChild-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`);
-  if (!existsSync(file)) {
-    // Written under a name of its own first, so a reader never starts from half a file.
-    const partial = `${file}.${process.pid}.tmp`;
-    writeFileSync(partial, code, { mode: 0o644 });
-    renameSync(partial, file);
-  }
-  childScript = file;
-  return file;
-}
 const STDERR_KEEP = 4000;
 
 /**
@@ -142,7 +112,7 @@ export async function cutRoadbook(pdf: string, outDir: string, limits: CutLimits
     maxStreamBytes: limits.maxStreamMb * 1024 * 1024,
     maxTotalInflatedBytes: limits.maxInflatedMb * 1024 * 1024,
   };
-  const reply = await runChild(job, limits, options);
+  const reply = await runChild(await readerScript(), job, limits, options);
   if (!reply.ok) {
     if (reply.detail !== undefined) log(reply.detail);
     const status = reply.failure === 'memory' || reply.failure === 'inflates' || reply.failure === 'timeout' ? 422 : 400;
@@ -166,7 +136,7 @@ export async function looksLikePdf(file: string): Promise<boolean> {
 /** The reader's own reply, or the time limit that ended it. */
 type ChildReply = CutReply | { ok: false; failure: 'timeout'; detail?: string };
 
-function runChild(job: CutJob, limits: CutLimits, options: CutOptions): Promise<ChildReply> {
+function runChild(script: string, job: CutJob, limits: CutLimits, options: CutOptions): Promise<ChildReply> {
   const memory = limits.maxMemoryMb * 1024 * 1024;
   const cpuSeconds = Math.max(1, Math.ceil((2 * limits.timeoutMs) / 1000));
   // RLIMIT_DATA, not RLIMIT_AS: the address-space cap breaks the large reservations that V8 and
@@ -177,7 +147,7 @@ function runChild(job: CutJob, limits: CutLimits, options: CutOptions): Promise<
     '--',
     process.execPath,
     `--max-old-space-size=${Math.max(64, Math.floor(limits.maxMemoryMb / 2))}`,
-    readerScript(),
+    script,
     JSON.stringify(job),
   ];
   return new Promise<ChildReply>((resolve, reject) => {

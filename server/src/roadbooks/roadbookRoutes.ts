@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { idParams, okReply } from '@rovanta/contract/common';
 import { caseParams, roadbookJobReply, roadbookListReply, roadbookReply, roadbookUploadFields } from '@rovanta/contract/roadbooks';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { currentRider } from '../auth/currentRider.js';
 import type { Clock } from '../clock.js';
 import type { GroupRepository } from '../groups/groupRepository.js';
@@ -17,6 +17,7 @@ import { readableListHandler, sharedTeam } from '../groups/teamVisibility.js';
 import { createRoadbookJobs, type SubmittedJob } from './roadbookJobs.js';
 import type { RoadbookJobRepository, RoadbookJobsTable, RoadbookRepository } from './roadbookRepository.js';
 import type { RoadbookStore } from './roadbookStore.js';
+import type { RoutesPlugin } from '../http/zodTypeProvider.js';
 
 export type RoadbookRoutesOptions = {
   roadbooks: RoadbookRepository;
@@ -35,7 +36,7 @@ const BUSY_TEXT = 'De server leest al andere roadbooks in, probeer het zo opnieu
 const RIDER_BUSY_TEXT = 'Je vorige PDF wordt nog ingelezen; wacht tot die klaar is';
 const SCRATCH_AGE_MS = 60 * 60 * 1000;
 
-export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (app, options) => {
+export const roadbookRoutes: RoutesPlugin<RoadbookRoutesOptions> = async (app, options) => {
   const { roadbooks, groups, store, clock, limits } = options;
   // Readings of a crashed run leave folders behind; an hour is far beyond any reading's limit.
   void store.sweep(SCRATCH_AGE_MS).catch((error: unknown) => app.log.warn({ err: error }, 'oude leesmappen niet opgeruimd'));
@@ -178,7 +179,7 @@ export const roadbookRoutes: FastifyPluginAsync<RoadbookRoutesOptions> = async (
     // points at nothing.
     await roadbooks.delete(row.id);
     await store.delete(row.id).catch((error: unknown) => request.log.error({ err: error, id: row.id }, 'roadbookbestanden niet verwijderd'));
-    return { ok: true };
+    return { ok: true } as const;
   });
 };
 

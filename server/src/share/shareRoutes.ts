@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { okReply } from '@rovanta/contract/common';
 import { publicView, shareCreateBody, shareCreatedReply, shareListReply } from '@rovanta/contract/share';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { currentRider } from '../auth/currentRider.js';
 import type { Clock } from '../clock.js';
 import { HttpError } from '../http/HttpError.js';
@@ -14,6 +14,7 @@ import { createAddressLimiter } from './addressLimiter.js';
 import type { ShareLinks } from './shareLinks.js';
 import { INVALID_LINK_TEXT, livePage, neutralPage } from './sharePage.js';
 import { addressKey } from '../limits/addressKey.js';
+import type { RoutesPlugin } from '../http/zodTypeProvider.js';
 
 /** Where link addresses point: PUBLIC_URL when set, else the host the request came to. */
 function baseUrl(request: FastifyRequest, publicUrl: string | null): string {
@@ -25,7 +26,7 @@ const LINK_NOT_FOUND = 'Link niet gevonden';
 export type ShareRoutesOptions = { share: ShareLinks; publicUrl: string | null };
 
 /** The rider's own links, behind the session token. */
-export const shareRoutes: FastifyPluginAsync<ShareRoutesOptions> = async (app, { share, publicUrl }) => {
+export const shareRoutes: RoutesPlugin<ShareRoutesOptions> = async (app, { share, publicUrl }) => {
   app.post('/share', withBody(shareCreateBody, { 201: shareCreatedReply }), async (request, reply) => {
     const body = validBody(request, shareCreateBody);
     const { token, link } = await share.create(currentRider(request).id, body.reason, body.reason === 'ride' ? body.hours : null);
@@ -37,7 +38,7 @@ export const shareRoutes: FastifyPluginAsync<ShareRoutesOptions> = async (app, {
   app.delete('/share/:id', { schema: replies({ 200: okReply }) }, async (request) => {
     const { id } = request.params as { id: string };
     if (!(await share.revoke(id, currentRider(request).id))) throw new HttpError(404, LINK_NOT_FOUND);
-    return { ok: true };
+    return { ok: true } as const;
   });
 };
 
@@ -69,7 +70,7 @@ function privateHeaders(reply: FastifyReply): FastifyReply {
 }
 
 /** The page at /s/{token} and its data, without sign-in; every token that shows nothing gets the same 404. */
-export const sharePublicRoutes: FastifyPluginAsync<SharePublicOptions> = async (app, { share, clock, perMinute = 120 }) => {
+export const sharePublicRoutes: RoutesPlugin<SharePublicOptions> = async (app, { share, clock, perMinute = 120 }) => {
   const limiter = createAddressLimiter(perMinute, 60_000);
   const assets = new Map(Object.entries(ASSETS).map(([name, { file, type }]) => [name, { body: readFileSync(file), type }]));
   const neutral = neutralPage();
