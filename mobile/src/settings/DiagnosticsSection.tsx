@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useMounted } from '../ui/useMounted';
 import { getPlatform } from '../platform';
 import { diagnosticsText } from '../platform/log/diagnostics';
 import { C, R, SP, T, TOUCH, panel } from '../ui/theme';
@@ -15,14 +16,7 @@ type State = { step: 'closed' } | { step: 'reading' } | { step: 'shown'; text: s
 export function DiagnosticsSection() {
   const [state, setState] = useState<State>({ step: 'closed' });
   const [sharing, setSharing] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const open = async () => {
     setState({ step: 'reading' });

@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useMounted } from '../ui/useMounted';
 import { IconDownload } from '../ui/icons';
 import { C, R, SP, T, TOUCH, panel } from '../ui/theme';
 import { getPlatform } from '../platform';
@@ -11,14 +12,7 @@ type Available = Extract<UpdateResult, { status: 'available' }>;
 export function UpdatePanel() {
   const [checking, setChecking] = useState(false);
   const [result, setResult] = useState<UpdateResult | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const handleCheck = async () => {
     setChecking(true);
