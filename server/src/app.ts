@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { createAuthenticate } from './auth/authenticate.js';
 import { createAuthRepository } from './auth/authRepository.js';
@@ -77,7 +77,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const app = Fastify({
     // Every request is logged by method and URL (share tokens left out), in one line once answered.
     logger: { level: config.logLevel, serializers: logSerializers },
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     // Behind a proxy its X-Forwarded-For names the rider; anyone else's is ignored.
     trustProxy: config.trustProxy !== undefined && config.trustProxy.length > 0 ? config.trustProxy : false,
