@@ -2,6 +2,7 @@ import type { BackgroundLocation } from '../platform/backgroundLocation/types';
 import type { Dialogs } from '../platform/dialogs/types';
 import type { KeepAwake } from '../platform/keepAwake/types';
 import type { Settings } from '../settings/settings';
+import { log } from '../platform/log/log';
 
 const KEEP_AWAKE_TAG = 'ride';
 const CLOCK_MS = 1000;
@@ -41,7 +42,7 @@ export function createRecordingUpkeep(
   const holdBackground = (gen: number) => {
     if (!background.recordsInBackground) return;
     const hold = () => {
-      if (gen === rideGen && !closed) background.setActive('ride', true).catch(() => undefined);
+      if (gen === rideGen && !closed) background.setActive('ride', true).catch((error: unknown) => log.warn('ride', 'Achtergronddienst starten mislukt', error));
     };
     background
       .permission()
@@ -64,15 +65,15 @@ export function createRecordingUpkeep(
     running = false;
     rideGen += 1;
     stopClock();
-    if (settings().keepAwake) keepAwake.deactivate(KEEP_AWAKE_TAG).catch(() => undefined);
-    background.setActive('ride', false).catch(() => undefined);
+    if (settings().keepAwake) keepAwake.deactivate(KEEP_AWAKE_TAG).catch((error: unknown) => log.debug('ride', 'Scherm aan houden stoppen mislukt', error));
+    background.setActive('ride', false).catch((error: unknown) => log.debug('ride', 'Achtergronddienst stoppen mislukt', error));
   };
 
   return {
     on(startedAt) {
       running = true;
       rideGen += 1;
-      if (settings().keepAwake) keepAwake.activate(KEEP_AWAKE_TAG).catch(() => undefined);
+      if (settings().keepAwake) keepAwake.activate(KEEP_AWAKE_TAG).catch((error: unknown) => log.warn('ride', 'Scherm aan houden mislukt', error));
       stopClock();
       clock = setInterval(() => onClock(now() - startedAt), CLOCK_MS);
       holdBackground(rideGen);
@@ -81,7 +82,7 @@ export function createRecordingUpkeep(
     close() {
       if (closed) return;
       if (running) off();
-      else if (settings().keepAwake) keepAwake.deactivate(KEEP_AWAKE_TAG).catch(() => undefined);
+      else if (settings().keepAwake) keepAwake.deactivate(KEEP_AWAKE_TAG).catch((error: unknown) => log.debug('ride', 'Scherm aan houden stoppen mislukt', error));
       closed = true;
     },
   };

@@ -7,6 +7,7 @@ import { offerFoundRides } from './rideOffers';
 import { asked, autoSavedNotice, SAVED_NOTICE, type AfterRide, type Answer, type Question } from './rideQuestions';
 import type { RideRecorder } from './rideRecorder';
 import { createRideSaver, type SavedRide } from './rideSave';
+import { log } from '../platform/log/log';
 
 const SHORT = ['Te kort', 'Er zijn te weinig punten opgenomen om te bewaren.'] as const;
 
@@ -140,7 +141,7 @@ export function createRideFlow(host: FlowHost): RideFlow {
       case 'keepStale':
         return offers.next();
       case 'removeStale':
-        host.checkpointLog.remove(answer.log).catch(() => undefined);
+        host.checkpointLog.remove(answer.log).catch((error: unknown) => log.warn('ride', 'Oude onvoltooide rit weggooien mislukt', error));
         return offers.next();
     }
   };

@@ -3,6 +3,7 @@ import type { CheckpointLog } from '../platform/checkpointLog/types';
 import { ownerRecord } from './checkpoint';
 import { findRides, isMine, isStale, type FoundRide } from './heldRides';
 import type { Question } from './rideQuestions';
+import { log } from '../platform/log/log';
 
 /** What is done to a log before anything is asked: removed, or given to the rider who takes it. */
 type Tidy = { log: string; remove: true } | { log: string; append: string };
@@ -59,13 +60,16 @@ export function offerFoundRides(host: OfferHost): RideOffers {
     .then(async (found) => {
       const plan = planOffers(found, host.rider, host.now());
       for (const step of plan.tidy) {
-        await ('remove' in step ? checkpointLog.remove(step.log) : checkpointLog.append(step.log, step.append)).catch(() => undefined);
+        await ('remove' in step ? checkpointLog.remove(step.log) : checkpointLog.append(step.log, step.append)).catch((error: unknown) => log.warn('ride', 'Onvoltooide rit opruimen mislukt', error));
       }
       if (host.closed()) return;
       questions = plan.questions;
       next();
     })
-    .catch(() => host.failed('Onvoltooide rit lezen mislukt'))
+    .catch((error: unknown) => {
+      log.error('ride', 'Onvoltooide rit lezen mislukt', error);
+      host.failed('Onvoltooide rit lezen mislukt');
+    })
     .finally(() => (ready = true));
 
   return { ready: () => ready, next };

@@ -1,4 +1,5 @@
 import { getPlatform } from '../platform';
+import { log } from '../platform/log/log';
 
 const REHIDE_MS = 2200;
 
@@ -10,17 +11,18 @@ let removeListener: (() => void) | null = null;
 export async function hideSystemUI(): Promise<void> {
   const { systemBars } = getPlatform();
   keepHidden = true;
-  await systemBars.hideNavigationBar().catch(() => undefined);
+  await systemBars.hideNavigationBar().catch((error: unknown) => log.debug('ride', 'Navigatiebalk verbergen mislukt', error));
   if (removeListener) return;
   try {
     removeListener = systemBars.onNavigationBarShown(() => {
       if (!keepHidden) return;
       setTimeout(() => {
         // Tested again: a showSystemUI in the meantime wins.
-        if (keepHidden) systemBars.hideNavigationBar().catch(() => undefined);
+        if (keepHidden) systemBars.hideNavigationBar().catch((error: unknown) => log.debug('ride', 'Navigatiebalk opnieuw verbergen mislukt', error));
       }, REHIDE_MS);
     });
-  } catch {
+  } catch (error) {
+    log.debug('ride', 'Navigatiebalk niet te volgen', error);
     removeListener = null;
   }
 }
@@ -36,5 +38,5 @@ export async function showSystemUI(): Promise<void> {
   } catch {
     // The registration is forgotten either way.
   }
-  await systemBars.showNavigationBar().catch(() => undefined);
+  await systemBars.showNavigationBar().catch((error: unknown) => log.debug('ride', 'Navigatiebalk tonen mislukt', error));
 }

@@ -3,6 +3,7 @@ import type { AppPresence, BackgroundLocation } from '../platform/backgroundLoca
 import type { AlarmNotifier } from '../platform/notifications/types';
 import type { Settings } from '../settings/settings';
 import { offTrailNotice } from './offTrailNotice';
+import { log } from '../platform/log/log';
 
 type Answer = { warned: boolean; offTrail: { distanceM: number } | null };
 
@@ -17,12 +18,12 @@ export function useOffTrailNotice(answer: Answer | null, recording: boolean, uni
   const guiding = answer !== null;
   // Asked while the rider looks at the map: with the screen off no question can be put.
   useEffect(() => {
-    if (able && recording && guiding) notifier.requestPermission().catch(() => false);
+    if (able && recording && guiding) notifier.requestPermission().catch((error: unknown) => log.warn('ride', 'Toestemming voor meldingen vragen mislukt', error));
   }, [able, recording, guiding, notifier]);
   useEffect(() => {
     if (!able || answer === null) return;
     const notice = offTrailNotice({ warned: answer.warned, offTrail: answer.offTrail, recording, presence: presence.current }, units);
     // A notification that cannot be shown changes nothing of the ride.
-    if (notice) notifier.notifyRide(notice).catch(() => undefined);
+    if (notice) notifier.notifyRide(notice).catch((error: unknown) => log.warn('ride', 'Melding van de trail tonen mislukt', error));
   }, [able, answer, recording, units, notifier]);
 }
