@@ -230,6 +230,45 @@ async function expectPlayerControls(page: Page, where: string) {
   if (width > height) expect(row[0]?.x ?? 0, where).toBeGreaterThanOrEqual(width / 2 - MIN_GAP);
 }
 
+/** Another rider joins the group by its code and raises an SOS this many degrees north of the start; the open channel is his. */
+async function raiseAlarmAs(code: string, username: string, north: number): Promise<WebSocket> {
+  const token = await registerByApi(backend.url, { ...newRider(), username });
+  const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+  const joined = await fetch(`${backend.url}/api/groups/join`, { method: 'POST', headers, body: JSON.stringify({ code }) });
+  expect(joined.ok).toBe(true);
+  const groups = (await (await fetch(`${backend.url}/api/groups/my`, { headers })).json()) as { groups: { id: string }[] };
+  const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/ws/ride/${groups.groups[0]?.id ?? ''}`);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const authed = new Promise<void>((resolve) => ws.on('message', (d) => (JSON.parse(String(d)) as { type?: string }).type === 'auth_ok' && resolve()));
+  ws.send(JSON.stringify({ type: 'auth', token }));
+  await authed;
+  ws.send(JSON.stringify({ type: 'sos', state: 'active', lat: START.latitude + north, lng: START.longitude, accuracy: 6, timestamp: new Date().toISOString(), client_ref: `${username}-1` }));
+  return ws;
+}
+
+/** A short trail just north of the start, as a planner exports it. */
+const NEAR_GPX = `<?xml version="1.0" encoding="UTF-8"?>
+<gpx version="1.1" creator="planner" xmlns="http://www.topografix.com/GPX/1/1">
+  <trk><name>Heuvelrug</name><trkseg>
+${Array.from({ length: 12 }, (_, i) => `    <trkpt lat="${(START.latitude + i * 0.0015).toFixed(6)}" lon="${(START.longitude + (i % 2) * 0.001).toFixed(6)}"><ele>${300 + i * 4}</ele></trkpt>`).join('\n')}
+  </trkseg></trk>
+</gpx>
+`;
+
+/** Every drawn box with this test id. */
+async function boxesOf(page: Page, testId: string) {
+  const all = await page.getByTestId(testId).all();
+  const boxes = await Promise.all(all.map((el) => el.boundingBox()));
+  return boxes.filter((b): b is NonNullable<typeof b> => b !== null && b.width > 0);
+}
+
+function apart(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean {
+  return a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+}
+
 for (const vp of VIEWPORTS) {
   test.describe(`at ${vp.width}×${vp.height}`, () => {
     test.use({ viewport: { width: vp.width, height: vp.height } });
@@ -364,22 +403,8 @@ for (const vp of VIEWPORTS) {
       const code = await startLiveGroupInApp(page, 'Handschoenen');
 
       // Another member raises an alarm over the ride channel.
-      const token = await registerByApi(backend.url, { ...newRider(), username: 'Bram' });
-      const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
-      const joined = await fetch(`${backend.url}/api/groups/join`, { method: 'POST', headers, body: JSON.stringify({ code }) });
-      expect(joined.ok).toBe(true);
-      const groups = (await (await fetch(`${backend.url}/api/groups/my`, { headers })).json()) as { groups: { id: string }[] };
-      const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/ws/ride/${groups.groups[0]?.id ?? ''}`);
+      const ws = await raiseAlarmAs(code, 'Bram', 0.01);
       try {
-        await new Promise<void>((resolve, reject) => {
-          ws.once('open', () => resolve());
-          ws.once('error', reject);
-        });
-        const authed = new Promise<void>((resolve) => ws.on('message', (d) => (JSON.parse(String(d)) as { type?: string }).type === 'auth_ok' && resolve()));
-        ws.send(JSON.stringify({ type: 'auth', token }));
-        await authed;
-        ws.send(JSON.stringify({ type: 'sos', state: 'active', lat: START.latitude + 0.01, lng: START.longitude, accuracy: 6, timestamp: new Date().toISOString(), client_ref: 'handschoen-1' }));
-
         await page.getByText('‹ Menu').click();
         await page.getByRole('button', { name: 'GPS', exact: true }).click();
         await expect(page.getByTestId('alarm-card')).toContainText('Bram');
@@ -398,6 +423,60 @@ for (const vp of VIEWPORTS) {
         ]);
       } finally {
         ws.terminate();
+      }
+    });
+
+    test('three riders\' alarms over the map with a shown trail, at text scale 1, 1.3 and 1.6: the cards keep clear of every figure and control, the rest are counted', async ({ page, context }) => {
+      await isolateFromInternet(context, backend.url, () => undefined, LIGHT_TILE);
+      await registerAtStart(page, context, backend.url);
+      await page.getByRole('button', { name: 'Team', exact: true }).click();
+      const code = await startLiveGroupInApp(page, 'Drie alarmen');
+      await page.getByText('‹ Menu').click();
+      await page.getByRole('button', { name: 'Trails', exact: true }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('↓  GPX IMPORTEREN').click();
+      await (await chooser).setFiles({ name: 'heuvelrug.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(NEAR_GPX, 'utf8') });
+      await page.getByRole('alert').getByRole('button', { name: 'OK', exact: true }).click();
+      await page.getByRole('button', { name: 'Trail Heuvelrug', exact: true }).click();
+      await expect(page.getByRole('button', { name: 'Toon hele trail', exact: true })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Volg mij', exact: true })).toBeVisible();
+
+      const riders = ['Bram', 'Sanne', 'Joris'];
+      const sockets = await Promise.all(riders.map((name, i) => raiseAlarmAs(code, name, 0.01 * (i + 1))));
+      try {
+        await expect.poll(async () => (await boxesOf(page, 'alarm-card')).length + Number((await page.getByTestId('alarm-more').textContent().catch(() => null))?.match(/\d+/)?.[0] ?? 0)).toBe(3);
+        await page.getByRole('button', { name: 'Volg mij', exact: true }).click();
+        await page.getByText('●  START').click();
+        for (const scale of [1, 1.3, 1.6]) {
+          await atTextScale(page, scale);
+          const where = `three alarms at text scale ${scale}`;
+          // Let the cards take their place from the blocks as now drawn.
+          await expect
+            .poll(async () => {
+              const cards = await boxesOf(page, 'alarm-card');
+              const figures = [...(await boxesOf(page, 'speed-box')), ...(await boxesOf(page, 'ride-box'))];
+              return figures.length === 2 && cards.every((c) => figures.every((f) => apart(c, f)));
+            }, { message: `${where}: cards clear of the speed and the ride box` })
+            .toBe(true);
+          await expectNoOverlap(page, where, ['speed-box', 'ride-box', 'gps-pill']);
+          // What does not fit is counted, never dropped.
+          const shown = (await boxesOf(page, 'alarm-card')).length;
+          // At the usual size the newest alarm itself always has room.
+          if (scale === 1) expect(shown, where).toBeGreaterThanOrEqual(1);
+          if (shown < 3) await expect(page.getByTestId('alarm-more'), where).toHaveText(`+${3 - shown} ${3 - shown === 1 ? 'alarm' : 'alarmen'}`);
+          else await expect(page.getByTestId('alarm-more'), where).toHaveCount(0);
+          await page.screenshot({ path: test.info().outputPath(`alarms-${scale}.png`) });
+        }
+        // The counted ones are a tap away, in the same place.
+        if ((await page.getByTestId('alarm-more').count()) > 0) {
+          await page.getByTestId('alarm-more').click();
+          await expect(page.getByTestId('alarm-card')).toHaveCount(3);
+          for (const name of riders) await expect(page.getByTestId('alarm-card').filter({ hasText: name })).toHaveCount(1);
+          await expectNoOverlap(page, 'all alarms shown at text scale 1.6', ['speed-box', 'ride-box', 'gps-pill']);
+          await page.getByRole('button', { name: 'Minder alarmen', exact: true }).click();
+        }
+      } finally {
+        for (const ws of sockets) ws.terminate();
       }
     });
 

@@ -1,10 +1,11 @@
-import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useEffect, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { deepenForWhite } from '../ui/contrast';
 import { C, HUD, R, SP, T, TOUCH, type HudPalette } from '../ui/theme';
 import { useHudMode } from '../ui/hudMode';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
 import { SPEED_BOX_HEIGHT, speedTop } from './hudGeometry';
+import { reportHudBox, useReportHudBox } from './hudBoxes';
 import type { Settings } from '../settings/settings';
 import { fmtDistance, fmtSpeed } from '../settings/format';
 import { accuracyColor, fmtHz } from './mapData';
@@ -16,19 +17,17 @@ import type { GpsMode } from './tracker';
 
 // The amber of the accuracy colours, for an accurate fix that is getting old.
 const WEAK_COLOR = '#FFAA00';
-
-/** Top of the column under the GPS pill ("Toon hele trail", "Volg mij"): clear of the speed box in portrait. */
-export function leftColumnTop(window: { width: number; height: number }): number {
-  return window.width > window.height ? 112 : 208;
-}
+// Where the top bar's blocks stand: its left and top margins.
+const TOP_BAR_AT = { x: SP.md, y: SP.lg };
 
 /** Top left: "← Menu" and the GPS pill under it: the accuracy while the fix is current, else the state in words. */
 export function MenuAndGps({ position, gps, gpsMode, gpsHz, recording, onMenu }: { position: Position; gps: GpsState; gpsMode: GpsMode; gpsHz: number; recording: boolean; onMenu: () => void }) {
   const styles = STYLES[useHudMode()];
   const aged = gps.kind === 'zwak' && position.accuracy <= GPS_GOOD_ACCURACY_M;
   const color = gps.kind === 'verloren' ? C.alarm : aged ? WEAK_COLOR : accuracyColor(position.accuracy);
+  const onLayout = useReportHudBox('topLeft', TOP_BAR_AT);
   return (
-    <View style={styles.topLeft} pointerEvents="box-none">
+    <View style={styles.topLeft} pointerEvents="box-none" onLayout={onLayout}>
       <Pressable style={styles.pill} onPress={onMenu} accessibilityRole="button">
         <Text style={styles.pillText}>← Menu</Text>
       </Pressable>
@@ -54,10 +53,16 @@ export function SpeedReadout({ speed, current, units, onWidth }: { speed: number
   const measured = fmtSpeed(speed, units);
   const shown = current ? measured : { ...measured, value: '–' };
   const window = useWindowSize();
+  const top = speedTop(window);
+  const report = useReportHudBox('speed', useMemo(() => ({ x: 0, y: top }), [top]));
+  const onLayout = (e: LayoutChangeEvent) => {
+    report(e);
+    onWidth?.(e.nativeEvent.layout.width);
+  };
   // A backing of its own: the bare map under it may be a white tile in full sun.
   return (
-    <View style={[styles.speed, { top: speedTop(window) }]} pointerEvents="none">
-      <View style={styles.speedBox} testID="speed-box" onLayout={onWidth && ((e) => onWidth(e.nativeEvent.layout.width))}>
+    <View style={[styles.speed, { top }]} pointerEvents="none">
+      <View style={styles.speedBox} testID="speed-box" onLayout={onLayout}>
         <Text style={styles.speedValue} testID="speed">
           {shown.value}
         </Text>
@@ -91,9 +96,23 @@ export const ModeSwitch = memo(function ModeSwitch({ modeIndex, color, onSelect 
 export function RideColumn(props: { distanceM: number; elapsedMs: number; units: Settings['units']; orientation: 'north' | 'course'; color: string; onToggleOrientation: () => void; inFlow?: boolean }) {
   const styles = STYLES[useHudMode()];
   const distance = fmtDistance(props.distanceM, props.units);
+  // Standing alone at the right edge (portrait), it says where it is: the column gives the
+  // left edge, the block in it the height. In flow it is part of the top right block.
+  const [columnX, setColumnX] = useState<number | null>(null);
+  const [block, setBlock] = useState<{ y: number; width: number; height: number } | null>(null);
+  const alone = props.inFlow !== true;
+  useEffect(() => {
+    if (alone && columnX !== null && block !== null) reportHudBox('rideColumn', { x: columnX, ...block });
+  }, [alone, columnX, block]);
+  useEffect(() => () => reportHudBox('rideColumn', null), []);
   // In flow under the top right controls (landscape), it moves down as large text makes them taller.
   return (
-    <View style={props.inFlow ? styles.rightFlow : styles.rightColumn} pointerEvents="box-none">
+    <View
+      style={props.inFlow ? styles.rightFlow : styles.rightColumn}
+      pointerEvents="box-none"
+      onLayout={alone ? (e) => setColumnX(e.nativeEvent.layout.x) : undefined}
+    >
+      <View style={styles.rightBlock} pointerEvents="box-none" onLayout={alone ? (e) => setBlock({ y: e.nativeEvent.layout.y, width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height }) : undefined}>
       <View style={styles.rideBox} pointerEvents="none" testID="ride-box">
         <Text style={styles.rideLabel} testID="ride-distance-label">
           AFSTAND
@@ -120,6 +139,7 @@ export function RideColumn(props: { distanceM: number; elapsedMs: number; units:
           </>
         )}
       </Pressable>
+      </View>
     </View>
   );
 }
@@ -167,6 +187,7 @@ function makeStyles(p: HudPalette) {
   modeTextOn: { color: '#ffffff' },
   rightColumn: { position: 'absolute', right: SP.md, top: 0, bottom: 0, justifyContent: 'center', alignItems: 'flex-end', gap: SP.sm },
   rightFlow: { alignItems: 'flex-end', gap: SP.sm },
+  rightBlock: { alignItems: 'flex-end', gap: SP.sm },
   rideBox: { backgroundColor: p.backing, borderRadius: R.md, borderWidth: 1, borderColor: p.edge, padding: SP.sm, minWidth: 92 },
   rideLabel: { ...T.stampSm, color: p.label },
   rideValue: { ...T.readout, color: p.text, fontSize: 20 },

@@ -22,6 +22,7 @@ import { ShownTrailPanel } from './ShownTrailPanel';
 import { trailBarBox } from './trailBarLayout';
 import { TrailGuideView } from './TrailGuideView';
 import { TrailViewButtons } from './TrailViewButtons';
+import { useReportHudBox } from './hudBoxes';
 import { useMapSources } from './useMapSources';
 import { useRideSession } from './useRideSession';
 import { useRidingChrome } from './useRidingChrome';
@@ -35,6 +36,8 @@ import { useTrailView } from './useTrailView';
 const FLY_NORTH_MS = 450;
 const START_ZOOM = 15;
 const NO_HIDDEN: ReadonlySet<string> = new Set();
+// The top bar's left and top margins: where its blocks stand in the window.
+const TOP_BAR_AT = { x: SP.md, y: SP.lg };
 
 /** The GPS module: a full-screen map that follows the rider, records rides and carries the SOS button. */
 const NOTE_LABEL = 'Notitie';
@@ -59,6 +62,8 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
   const [sheetOpen, setSheetOpen] = useState(false);
   const [noteFor, setNoteFor] = useState<string | null>(null);
   const [noteOpen, setNoteOpen] = useState(false);
+  const onTopRightLayout = useReportHudBox('topRight', TOP_BAR_AT);
+  const onBottomLayout = useReportHudBox('bottom');
 
   const trail = useMemo(() => readTrail(shown), [shown]);
   const trailView = useTrailView(trail);
@@ -216,7 +221,7 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
       {/* One row in flow: large text wraps the controls or moves them down, never over each other. */}
       <View style={styles.topBar} pointerEvents="box-none">
         <MenuAndGps position={position} gps={gps} gpsMode={tracker.gpsMode} gpsHz={tracker.gpsHz} recording={tracker.recording} onMenu={leave} />
-        <View style={styles.topRight} pointerEvents="box-none">
+        <View style={styles.topRight} pointerEvents="box-none" onLayout={onTopRightLayout}>
           <ModeSwitch modeIndex={modeIndex} color={settings.trailColor} onSelect={setModeIndex} />
           {/* With the top controls: the keyboard reaches it among them, not after everything else. */}
           <ShareRideButton tracking={team.active} style={[styles.shareRide, !wide && { maxWidth: shareRoom(window.width, speedWidth) }]} />
@@ -232,7 +237,7 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
         </View>
       )}
 
-      <View style={styles.bottom} pointerEvents="box-none">
+      <View style={styles.bottom} pointerEvents="box-none" onLayout={onBottomLayout}>
         {guidance && <TrailGuideView guidance={guidance} units={settings.units} mapBearing={orientation === 'course' ? position.heading : 0} />}
         {hasTracks && (
           <View style={[styles.trailSlot, trailBox]}>

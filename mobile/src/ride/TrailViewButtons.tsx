@@ -1,15 +1,31 @@
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { C, HUD_BACKING, R, SP, TOUCH } from '../ui/theme';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
-import { leftColumnTop } from './MapHud';
+import { leftColumnTop } from './hudGeometry';
+import { reportHudBox, useHudBoxes } from './hudBoxes';
 import type { TrailView } from './useTrailView';
 
 /** "Toon hele trail" while a trail is shown, "Volg mij" while the map does not follow the rider. */
 export function TrailViewButtons({ view }: { view: TrailView }) {
   const window = useWindowSize();
-  if (!view.canShowTrail && view.follow) return null;
+  const { topLeft, speed } = useHudBoxes();
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const hidden = !view.canShowTrail && view.follow;
+  // Under the pills, and under the speed box where large text makes the column reach beneath it.
+  const top = leftColumnTop(window, { topLeft, speed }, size?.width ?? 0);
+  // Its top is set here, so a move that keeps its size (which no layout event tells) is known too.
+  useEffect(() => {
+    reportHudBox('trailButtons', hidden || size === null ? null : { x: SP.md, y: top, ...size });
+  }, [hidden, size, top]);
+  useEffect(() => () => reportHudBox('trailButtons', null), []);
+  if (hidden) return null;
   return (
-    <View style={[styles.column, { top: leftColumnTop(window) }]} pointerEvents="box-none">
+    <View
+      style={[styles.column, { top }]}
+      pointerEvents="box-none"
+      onLayout={(e) => setSize({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
+    >
       {view.canShowTrail ? (
         <Pressable style={styles.button} onPress={view.showWholeTrail} accessibilityRole="button">
           <Text style={styles.text}>Toon hele trail</Text>
