@@ -202,6 +202,15 @@ async function expectNoOverlap(page: Page, where: string, figureIds: string[]) {
   expect(faults, where).toEqual([]);
 }
 
+/** The overlap and cut-off checks at text scale 1.3 and 1.6, then back to the usual size. */
+async function expectWholeAtLargeText(page: Page, where: string, figureIds: string[] = []) {
+  for (const scale of [1.3, 1.6]) {
+    await atTextScale(page, scale);
+    await expectNoOverlap(page, `${where} at text scale ${scale}`, figureIds);
+  }
+  await atTextScale(page, 1);
+}
+
 /** The colour the map shows at a point of the window, from a screenshot of that one pixel. */
 async function mapColourAt(context: BrowserContext, page: Page, x: number, y: number): Promise<number[]> {
   const { data } = await pixelsOf(context, await page.screenshot({ clip: { x, y, width: 4, height: 4 } }));
@@ -288,6 +297,7 @@ for (const vp of VIEWPORTS) {
       await settled(page, 'marker-sheet');
       await expectGloveFriendly(page, 'marker sheet');
       expect(await wordsBrokenIn(page.getByTestId('marker-sheet')), 'words broken in two').toEqual([]);
+      await expectWholeAtLargeText(page, 'marker sheet');
       await page.getByRole('button', { name: 'Sluit markeringen' }).click();
       await expect(page.getByTestId('marker-sheet')).toBeHidden();
 
@@ -358,6 +368,7 @@ for (const vp of VIEWPORTS) {
       await page.getByRole('button', { name: 'SOS', exact: true }).click();
       await expect(page.getByTestId('sos-overlay')).toBeVisible();
       await expectGloveFriendly(page, 'SOS idle');
+      await expectWholeAtLargeText(page, 'SOS idle');
       await expectSunReadable(context, page, 'SOS idle', [{ name: '112', at: wordsOf(page.getByRole('button', { name: 'Direct 112 bellen' })) }]);
       const hold = await page.getByTestId('sos-hold').boundingBox();
       if (!hold) throw new Error('hold button not drawn');
@@ -366,6 +377,7 @@ for (const vp of VIEWPORTS) {
       await expect(page.getByTestId('sos-countdown')).toBeVisible({ timeout: 10_000 });
       await page.mouse.up();
       await expectGloveFriendly(page, 'SOS countdown');
+      await expectWholeAtLargeText(page, 'SOS countdown', ['sos-countdown']);
       const reading = await renderedContrast(context, page, 'sos-countdown');
       expect(reading.ratio, `countdown on ${reading.ground.join(',')}`).toBeGreaterThanOrEqual(7);
       await page.getByRole('button', { name: 'ANNULEREN' }).click();
@@ -384,6 +396,7 @@ for (const vp of VIEWPORTS) {
       await page.getByRole('button', { name: 'Nu verzenden', exact: true }).click();
       await expect(page.getByText('ALARM ACTIEF', { exact: true })).toBeVisible();
       await expectGloveFriendly(page, 'SOS alarm active');
+      await expectWholeAtLargeText(page, 'SOS alarm active');
       // Standing down after a fall: both choices whole in the window, upright and on the handlebar, no scrolling.
       for (const name of ['Ik ben weer in orde', 'Scherm sluiten, alarm blijft staan']) {
         await expect(page.getByRole('button', { name, exact: true }), name).toBeInViewport({ ratio: 1 });
@@ -537,6 +550,7 @@ for (const vp of VIEWPORTS) {
       await page.getByText('Dashboard bekijken met demodata').click();
       await expect(page.getByText('DEMODATA', { exact: true })).toBeVisible();
       await expectGloveFriendly(page, 'dashboard');
+      await expectWholeAtLargeText(page, 'dashboard');
       // "LOS" ends the adapter connection: far from back, which riders reach for often.
       const back = await page.getByRole('button', { name: 'Terug' }).boundingBox();
       const release = await page.getByRole('button', { name: 'LOS', exact: true }).boundingBox();
@@ -545,6 +559,7 @@ for (const vp of VIEWPORTS) {
       await expect(page.getByTestId('other-parameters')).toBeVisible();
       await settled(page, 'other-parameters');
       await expectGloveFriendly(page, 'dashboard sheet');
+      await expectWholeAtLargeText(page, 'dashboard sheet');
     });
   });
 }
