@@ -239,6 +239,27 @@ async function expectPlayerControls(page: Page, where: string) {
   if (width > height) expect(row[0]?.x ?? 0, where).toBeGreaterThanOrEqual(width / 2 - MIN_GAP);
 }
 
+/** From home: a book of two cases typed in, opened in the player, and the rider 60 m north of its start, 50° off its CAP. */
+async function openManualBookAtSpeed(page: Page, context: BrowserContext) {
+  await page.getByRole('button', { name: 'Roadbook', exact: true }).click();
+  await page.getByRole('button', { name: 'Zelf cases invoeren' }).click();
+  await page.getByPlaceholder('Bijvoorbeeld: Ardennen dag 1').fill('Handschoenen');
+  for (const [km, cap] of [['0', '40'], ['0.2', '']]) {
+    await page.getByText('+  CASE TOEVOEGEN').click();
+    await page.getByPlaceholder('0.00').fill(km ?? '');
+    if (cap) await page.getByPlaceholder('0 tot 359').fill(cap);
+  }
+  await page.getByText('Bewaren', { exact: true }).click();
+  await page.getByText('Handschoenen', { exact: true }).click();
+  await expect(page.getByLabel('GEREDEN 0.00 km')).toBeVisible();
+  // Ridden north, 50° off the CAP: KOERS, its difference in the warning tint, and DEEL all show.
+  await context.setGeolocation({ ...START, accuracy: 4 });
+  await expect(page.getByLabel('SNELHEID 0 km/u')).toBeVisible();
+  await context.setGeolocation(northOf(60));
+  await expect(page.getByTestId('figure-cap')).toHaveText('CAP 040° · −40°');
+  await expect(page.getByLabel('DEEL 0.06 km')).toBeVisible();
+}
+
 /** Another rider joins the group by its code and raises an SOS this many degrees north of the start; the open channel is his. */
 async function raiseAlarmAs(code: string, username: string, north: number): Promise<WebSocket> {
   const token = await registerByApi(backend.url, { ...newRider(), username });
@@ -361,6 +382,75 @@ for (const vp of VIEWPORTS) {
       expect(Math.min(...reading.ground), `speed box ground ${reading.ground.join(',')}`).toBeGreaterThan(230);
       await expectSunReadable(context, page, 'map in "Dag"', mapTargets(page));
       await expectGloveFriendly(page, 'map in "Dag"');
+    });
+
+    test('"Dag" on the SOS screens and the roadbook player: light backings, black text, readable with and without glare', async ({ page, context }) => {
+      await isolateFromInternet(context, backend.url, () => undefined, LIGHT_TILE);
+      await registerAtStart(page, context, backend.url);
+      await page.getByRole('button', { name: 'Instellingen', exact: true }).click();
+      await page.getByRole('switch', { name: 'Dag' }).click();
+      await expect(page.getByRole('switch', { name: 'Dag' })).toBeChecked();
+      await page.getByRole('button', { name: 'Terug', exact: true }).click();
+      await page.getByRole('button', { name: 'GPS', exact: true }).click();
+      await expect(page.getByText('●  START')).toBeVisible();
+      const button = (name: string | RegExp) => wordsOf(page.getByRole('button', { name, exact: typeof name === 'string' }));
+      const lightGround = async (where: string, target: Locator) => {
+        const reading = await contrastOf(context, target);
+        expect(Math.min(...reading.ground), `${where} ground ${reading.ground.join(',')}`).toBeGreaterThan(230);
+      };
+
+      await page.getByRole('button', { name: 'SOS', exact: true }).click();
+      await expect(page.getByTestId('sos-overlay')).toBeVisible();
+      // The display really changed: the screen behind the words is light now.
+      await lightGround('SOS idle', page.getByText('Noodmelding', { exact: true }));
+      await expectSunReadable(context, page, 'SOS idle in "Dag"', [
+        { name: 'Noodmelding', at: page.getByText('Noodmelding', { exact: true }) },
+        { name: 'uitleg', at: page.getByText(/^Houd de knop drie seconden vast/) },
+        { name: 'SOS', at: page.getByTestId('sos-hold').getByText('SOS', { exact: true }) },
+        { name: 'geen noodcontact', at: page.getByText(/^Er staat nog geen noodcontact/) },
+        { name: '112', at: button('Direct 112 bellen') },
+        { name: 'Sluiten', at: button('Sluiten') },
+      ]);
+      await page.getByTestId('sos-hold').hover();
+      await page.mouse.down();
+      await expect(page.getByTestId('sos-countdown')).toBeVisible({ timeout: 10_000 });
+      await page.mouse.up();
+      await lightGround('SOS countdown', page.getByTestId('sos-countdown'));
+      await expectSunReadable(context, page, 'SOS countdown in "Dag"', [
+        { name: 'countdown', at: page.getByTestId('sos-countdown'), key: true },
+        { name: 'uitleg', at: page.getByText('Alarm gaat uit over', { exact: true }) },
+        { name: 'ANNULEREN', at: button('ANNULEREN'), key: true },
+        { name: 'Nu verzenden', at: button('Nu verzenden') },
+      ]);
+      await page.getByRole('button', { name: 'Nu verzenden', exact: true }).click();
+      await expect(page.getByText('ALARM ACTIEF', { exact: true })).toBeVisible();
+      await lightGround('SOS alarm', page.getByTestId('sos-group-line'));
+      await expectSunReadable(context, page, 'SOS alarm active in "Dag"', [
+        { name: 'ALARM ACTIEF', at: page.getByText('ALARM ACTIEF', { exact: true }) },
+        { name: 'JE POSITIE', at: page.getByText('JE POSITIE', { exact: true }) },
+        { name: 'groep', at: page.getByTestId('sos-group-line') },
+        { name: 'kaart', at: page.getByText('Op de kaart openen', { exact: true }) },
+        { name: '112', at: button(/Hulpdiensten bellen/) },
+        { name: 'in orde', at: button('Ik ben weer in orde') },
+        { name: 'sluiten', at: button('Scherm sluiten, alarm blijft staan') },
+      ]);
+      await expectGloveFriendly(page, 'SOS alarm active in "Dag"');
+      await page.getByRole('button', { name: 'Ik ben weer in orde', exact: true }).click();
+      await expect(page.getByTestId('sos-overlay')).toBeHidden();
+
+      await page.getByRole('button', { name: '← Menu', exact: true }).click();
+      // A fix of its own for the player: a browser tells a watch opened later of no position that has not changed.
+      await context.setGeolocation({ ...START, accuracy: 6 });
+      await openManualBookAtSpeed(page, context);
+      await lightGround('player', page.getByTestId('figure-course'));
+      await expectSunReadable(context, page, 'player in "Dag"', [
+        ...['figure-course', 'figure-cap', 'figure-partial'].map((id) => ({ name: id, at: page.getByTestId(id), key: true })),
+        { name: 'GEREDEN', at: page.getByLabel('GEREDEN 0.06 km'), key: true },
+        { name: '← Sluiten', at: button('← Sluiten') },
+        ...['−10m', 'OP CASE ZETTEN', '+10m'].map((name) => ({ name, at: button(name) })),
+        { name: 'doorschuiven', at: page.getByText('Automatisch doorschuiven op afstand', { exact: true }) },
+      ]);
+      await expectPlayerControls(page, 'player in "Dag"');
     });
 
     test('SOS: the idle, counting and alarm screens, the countdown at 7:1', async ({ page, context }) => {
@@ -495,23 +585,7 @@ for (const vp of VIEWPORTS) {
 
     test('roadbook player: controls in one row, nothing cut off', async ({ page, context }) => {
       await registerAtStart(page, context, backend.url);
-      await page.getByRole('button', { name: 'Roadbook', exact: true }).click();
-      await page.getByRole('button', { name: 'Zelf cases invoeren' }).click();
-      await page.getByPlaceholder('Bijvoorbeeld: Ardennen dag 1').fill('Handschoenen');
-      for (const [km, cap] of [['0', '40'], ['0.2', '']]) {
-        await page.getByText('+  CASE TOEVOEGEN').click();
-        await page.getByPlaceholder('0.00').fill(km ?? '');
-        if (cap) await page.getByPlaceholder('0 tot 359').fill(cap);
-      }
-      await page.getByText('Bewaren', { exact: true }).click();
-      await page.getByText('Handschoenen', { exact: true }).click();
-      await expect(page.getByLabel('GEREDEN 0.00 km')).toBeVisible();
-      // Ridden north, 50° off the CAP: KOERS, its difference in the warning tint, and DEEL all show.
-      await context.setGeolocation({ ...START, accuracy: 4 });
-      await expect(page.getByLabel('SNELHEID 0 km/u')).toBeVisible();
-      await context.setGeolocation(northOf(60));
-      await expect(page.getByTestId('figure-cap')).toHaveText('CAP 040° · −40°');
-      await expect(page.getByLabel('DEEL 0.06 km')).toBeVisible();
+      await openManualBookAtSpeed(page, context);
       await expectPlayerControls(page, 'player');
       for (const figure of ['figure-course', 'figure-cap', 'figure-partial']) {
         await expect(page.getByTestId(figure), `${figure} on screen`).toBeInViewport({ ratio: 1 });
