@@ -371,7 +371,13 @@ for (const vp of VIEWPORTS) {
       await page.getByRole('switch', { name: 'Dag' }).click();
       await expect(page.getByRole('switch', { name: 'Dag' })).toBeChecked();
       await page.getByRole('button', { name: 'Terug', exact: true }).click();
-      await page.getByRole('button', { name: 'GPS', exact: true }).click();
+      // With a trail shown, so its bar, its guide and the buttons beside the map are checked too.
+      await page.getByRole('button', { name: 'Trails', exact: true }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('↓  GPX IMPORTEREN').click();
+      await (await chooser).setFiles({ name: 'heuvelrug.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(NEAR_GPX, 'utf8') });
+      await page.getByRole('alert').getByRole('button', { name: 'OK', exact: true }).click();
+      await page.getByRole('button', { name: 'Trail Heuvelrug', exact: true }).click();
       await expect(page.getByText('●  START')).toBeVisible();
       await expect.poll(async () => (await mapColourAt(context, page, vp.width * 0.25, vp.height * 0.62))[0] ?? 0, { timeout: 20_000 }).toBeGreaterThan(200);
       await page.getByText('●  START').click();
@@ -380,7 +386,14 @@ for (const vp of VIEWPORTS) {
       // The display really changed: the speed box stands on a light backing now.
       const reading = await renderedContrast(context, page, 'speed-box');
       expect(Math.min(...reading.ground), `speed box ground ${reading.ground.join(',')}`).toBeGreaterThan(230);
-      await expectSunReadable(context, page, 'map in "Dag"', mapTargets(page));
+      const trailButton = (name: string) => ({ name, at: wordsOf(page.getByRole('button', { name, exact: true })) });
+      await expectSunReadable(context, page, 'map in "Dag"', [
+        ...mapTargets(page),
+        trailButton('Toon hele trail'),
+        trailButton('Volg mij'),
+        { name: 'trail bar', at: page.getByTestId('trail-bar').getByText('Heuvelrug', { exact: true }) },
+        { name: 'trail left', at: page.getByTestId('trail-left') },
+      ]);
       await expectGloveFriendly(page, 'map in "Dag"');
     });
 
