@@ -637,7 +637,12 @@ for (const vp of VIEWPORTS) {
       await page.getByText('Dashboard bekijken met demodata').click();
       await expect(page.getByText('DEMODATA', { exact: true })).toBeVisible();
       await expectGloveFriendly(page, 'dashboard');
-      await expectWholeAtLargeText(page, 'dashboard');
+      // Every gauge is a figure: none may reach another, nor a control, nor lose its words.
+      const gauges = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid]')].map((el) => el.getAttribute('data-testid') ?? '').filter((id) => /^(dial|big|bar|tile)-[0-9A-F]{2}$/.test(id)),
+      );
+      expect(gauges.length, 'gauges drawn').toBeGreaterThan(3);
+      await expectWholeAtLargeText(page, 'dashboard', gauges);
       // "LOS" ends the adapter connection: far from back, which riders reach for often.
       const back = await page.getByRole('button', { name: 'Terug' }).boundingBox();
       const release = await page.getByRole('button', { name: 'LOS', exact: true }).boundingBox();
