@@ -1,11 +1,11 @@
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { deepenForWhite } from '../ui/contrast';
 import { C, HUD, R, SP, T, TOUCH, type HudPalette } from '../ui/theme';
 import { useHudMode } from '../ui/hudMode';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
 import { SPEED_BOX_HEIGHT, speedTop } from './hudGeometry';
-import { reportHudBox, useReportHudBox } from './hudBoxes';
+import { useReportHudBox, type DrawnLayout, type HudBox } from './hudBoxes';
 import type { Settings } from '../settings/settings';
 import { fmtDistance, fmtSpeed } from '../settings/format';
 import { accuracyColor, fmtHz } from './mapData';
@@ -17,15 +17,15 @@ import type { GpsMode } from './tracker';
 
 // The amber of the accuracy colours, for an accurate fix that is getting old.
 const WEAK_COLOR = '#FFAA00';
-// Where the top bar's blocks stand: its left and top margins.
-const TOP_BAR_AT = { x: SP.md, y: SP.lg };
+// In the top bar, whose left and top margins put it in the window.
+const placeTopLeft = (l: DrawnLayout): HudBox => ({ x: SP.md + l.x, y: SP.lg + l.y, width: l.width, height: l.height });
 
 /** Top left: "← Menu" and the GPS pill under it: the accuracy while the fix is current, else the state in words. */
 export function MenuAndGps({ position, gps, gpsMode, gpsHz, recording, onMenu }: { position: Position; gps: GpsState; gpsMode: GpsMode; gpsHz: number; recording: boolean; onMenu: () => void }) {
   const styles = STYLES[useHudMode()];
   const aged = gps.kind === 'zwak' && position.accuracy <= GPS_GOOD_ACCURACY_M;
   const color = gps.kind === 'verloren' ? C.alarm : aged ? WEAK_COLOR : accuracyColor(position.accuracy);
-  const onLayout = useReportHudBox('topLeft', TOP_BAR_AT);
+  const onLayout = useReportHudBox('topLeft', placeTopLeft);
   return (
     <View style={styles.topLeft} pointerEvents="box-none" onLayout={onLayout}>
       <Pressable style={styles.pill} onPress={onMenu} accessibilityRole="button">
@@ -54,7 +54,11 @@ export function SpeedReadout({ speed, current, units, onWidth }: { speed: number
   const shown = current ? measured : { ...measured, value: '–' };
   const window = useWindowSize();
   const top = speedTop(window);
-  const report = useReportHudBox('speed', useMemo(() => ({ x: 0, y: top }), [top]));
+  // Centred under its top in the window's width.
+  const report = useReportHudBox(
+    'speed',
+    useCallback((l: DrawnLayout) => ({ x: (window.width - l.width) / 2, y: top + l.y, width: l.width, height: l.height }), [window.width, top]),
+  );
   const onLayout = (e: LayoutChangeEvent) => {
     report(e);
     onWidth?.(e.nativeEvent.layout.width);
@@ -96,23 +100,18 @@ export const ModeSwitch = memo(function ModeSwitch({ modeIndex, color, onSelect 
 export function RideColumn(props: { distanceM: number; elapsedMs: number; units: Settings['units']; orientation: 'north' | 'course'; color: string; onToggleOrientation: () => void; inFlow?: boolean }) {
   const styles = STYLES[useHudMode()];
   const distance = fmtDistance(props.distanceM, props.units);
-  // Standing alone at the right edge (portrait), it says where it is: the column gives the
-  // left edge, the block in it the height. In flow it is part of the top right block.
-  const [columnX, setColumnX] = useState<number | null>(null);
-  const [block, setBlock] = useState<{ y: number; width: number; height: number } | null>(null);
+  // Standing alone (portrait) it is centred at the right edge of the window; in flow it is part
+  // of the top right block, which is placed as a whole.
   const alone = props.inFlow !== true;
-  useEffect(() => {
-    if (alone && columnX !== null && block !== null) reportHudBox('rideColumn', { x: columnX, ...block });
-  }, [alone, columnX, block]);
-  useEffect(() => () => reportHudBox('rideColumn', null), []);
+  const window = useWindowSize();
+  const onBlockLayout = useReportHudBox(
+    'rideColumn',
+    useCallback((l: DrawnLayout) => ({ x: window.width - SP.md - l.width, y: (window.height - l.height) / 2, width: l.width, height: l.height }), [window.width, window.height]),
+  );
   // In flow under the top right controls (landscape), it moves down as large text makes them taller.
   return (
-    <View
-      style={props.inFlow ? styles.rightFlow : styles.rightColumn}
-      pointerEvents="box-none"
-      onLayout={alone ? (e) => setColumnX(e.nativeEvent.layout.x) : undefined}
-    >
-      <View style={styles.rightBlock} pointerEvents="box-none" onLayout={alone ? (e) => setBlock({ y: e.nativeEvent.layout.y, width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height }) : undefined}>
+    <View style={props.inFlow ? styles.rightFlow : styles.rightColumn} pointerEvents="box-none">
+      <View style={styles.rightBlock} pointerEvents="box-none" onLayout={alone ? onBlockLayout : undefined}>
       <View style={styles.rideBox} pointerEvents="none" testID="ride-box">
         <Text style={styles.rideLabel} testID="ride-distance-label">
           AFSTAND

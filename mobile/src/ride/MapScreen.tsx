@@ -22,7 +22,7 @@ import { ShownTrailPanel } from './ShownTrailPanel';
 import { trailBarBox } from './trailBarLayout';
 import { TrailGuideView } from './TrailGuideView';
 import { TrailViewButtons } from './TrailViewButtons';
-import { useReportHudBox } from './hudBoxes';
+import { useReportHudBox, type DrawnLayout } from './hudBoxes';
 import { useMapSources } from './useMapSources';
 import { useRideSession } from './useRideSession';
 import { useRidingChrome } from './useRidingChrome';
@@ -36,8 +36,6 @@ import { useTrailView } from './useTrailView';
 const FLY_NORTH_MS = 450;
 const START_ZOOM = 15;
 const NO_HIDDEN: ReadonlySet<string> = new Set();
-// The top bar's left and top margins: where its blocks stand in the window.
-const TOP_BAR_AT = { x: SP.md, y: SP.lg };
 
 /** The GPS module: a full-screen map that follows the rider, records rides and carries the SOS button. */
 const NOTE_LABEL = 'Notitie';
@@ -62,8 +60,15 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
   const [sheetOpen, setSheetOpen] = useState(false);
   const [noteFor, setNoteFor] = useState<string | null>(null);
   const [noteOpen, setNoteOpen] = useState(false);
-  const onTopRightLayout = useReportHudBox('topRight', TOP_BAR_AT);
-  const onBottomLayout = useReportHudBox('bottom');
+  // The top bar's right block stands at its right margin, the bottom block on the bottom margin.
+  const onTopRightLayout = useReportHudBox(
+    'topRight',
+    useCallback((l: DrawnLayout) => ({ x: window.width - SP.md - l.width, y: SP.lg + l.y, width: l.width, height: l.height }), [window.width]),
+  );
+  const onBottomLayout = useReportHudBox(
+    'bottom',
+    useCallback((l: DrawnLayout) => ({ x: 0, y: window.height - SP.lg - l.height, width: window.width, height: l.height }), [window.width, window.height]),
+  );
 
   const trail = useMemo(() => readTrail(shown), [shown]);
   const trailView = useTrailView(trail);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 
 // Where the riding map's blocks stand now, as drawn: the speed box, the ride box, the control
@@ -39,20 +39,23 @@ export function useHudBoxes(): HudBoxes {
   return useSyncExternalStore(subscribe, current, current);
 }
 
-/**
- * The onLayout of a block whose parent stands at `offset` in the window; the block is forgotten
- * when it unmounts, so nothing keeps clear of a block no longer drawn.
- */
-export function useReportHudBox(name: HudBoxName, offset: { x: number; y: number } = ORIGIN): (event: LayoutChangeEvent) => void {
-  const { x: dx, y: dy } = offset;
-  useEffect(() => () => reportHudBox(name, null), [name]);
-  return useCallback(
-    (event: LayoutChangeEvent) => {
-      const { x, y, width, height } = event.nativeEvent.layout;
-      reportHudBox(name, { x: x + dx, y: y + dy, width, height });
-    },
-    [name, dx, dy],
-  );
-}
+/** What a layout event tells of a block: its size, and where it stands in its parent. */
+export type DrawnLayout = { x: number; y: number; width: number; height: number };
 
-const ORIGIN = { x: 0, y: 0 };
+/**
+ * The onLayout of a block, placed in the window by `place` from its layout. A browser tells a
+ * block only when its size changes, not when it moves with the window around it (a turn of the
+ * phone), so `place` works from the block's anchor (the window's edges or centre) and the block
+ * is placed again whenever `place` changes. The block is forgotten when it unmounts.
+ */
+export function useReportHudBox(name: HudBoxName, place: (layout: DrawnLayout) => HudBox): (event: LayoutChangeEvent) => void {
+  const [layout, setLayout] = useState<DrawnLayout | null>(null);
+  useEffect(() => {
+    if (layout !== null) reportHudBox(name, place(layout));
+  }, [name, layout, place]);
+  useEffect(() => () => reportHudBox(name, null), [name]);
+  return useCallback((event: LayoutChangeEvent) => {
+    const { x, y, width, height } = event.nativeEvent.layout;
+    setLayout({ x, y, width, height });
+  }, []);
+}
