@@ -571,9 +571,9 @@ for (const vp of VIEWPORTS) {
             .poll(async () => {
               const cards = await boxesOf(page, 'alarm-card');
               const figures = [...(await boxesOf(page, 'speed-box')), ...(await boxesOf(page, 'ride-box'))];
-              return figures.length === 2 && cards.every((c) => figures.every((f) => apart(c, f)));
+              return figures.length === 2 && cards.every((c) => figures.every((f) => apart(c, f))) ? 'clear' : JSON.stringify({ cards, figures });
             }, { message: `${where}: cards clear of the speed and the ride box` })
-            .toBe(true);
+            .toBe('clear');
           await expectNoOverlap(page, where, ['speed-box', 'ride-box', 'gps-pill']);
           // What does not fit is counted, never dropped.
           const shown = (await boxesOf(page, 'alarm-card')).length;
@@ -583,19 +583,18 @@ for (const vp of VIEWPORTS) {
           else await expect(page.getByTestId('alarm-more'), where).toHaveCount(0);
           await page.screenshot({ path: test.info().outputPath(`alarms-${scale}.png`) });
         }
-        // The phone turned on the handlebar: the cards move with the blocks that moved.
-        await page.setViewportSize({ width: vp.height, height: vp.width });
-        await expect
-          .poll(async () => {
+        // The phone turned on the handlebar and back: the cards move with the blocks that moved,
+        // once the layout has taken the new window.
+        for (const [width, height, where] of [[vp.height, vp.width, 'turned'], [vp.width, vp.height, 'turned back']] as const) {
+          await page.setViewportSize({ width, height });
+          await expect(async () => {
             const cards = await boxesOf(page, 'alarm-card');
             const figures = [...(await boxesOf(page, 'speed-box')), ...(await boxesOf(page, 'ride-box'))];
-            return figures.length === 2 && cards.every((c) => figures.every((f) => apart(c, f)));
-          }, { message: 'turned: cards clear of the speed and the ride box' })
-          .toBe(true);
-        await expectNoOverlap(page, 'turned at text scale 1.6', ['speed-box', 'ride-box', 'gps-pill']);
-        await page.setViewportSize({ width: vp.width, height: vp.height });
-        await expect.poll(async () => (await boxesOf(page, 'speed-box')).length).toBe(1);
-        await expectNoOverlap(page, 'turned back at text scale 1.6', ['speed-box', 'ride-box', 'gps-pill']);
+            const clear = figures.length === 2 && cards.every((c) => figures.every((f) => apart(c, f)));
+            expect(clear ? 'clear' : JSON.stringify({ cards, figures }), `${where}: cards clear of the speed and the ride box`).toBe('clear');
+            await expectNoOverlap(page, `${where} at text scale 1.6`, ['speed-box', 'ride-box', 'gps-pill']);
+          }, `${where}: nothing overlaps once the layout has taken the new window`).toPass({ timeout: 10_000 });
+        }
         // The counted ones are a tap away, in the same place.
         if ((await page.getByTestId('alarm-more').count()) > 0) {
           await page.getByTestId('alarm-more').click();

@@ -21,13 +21,13 @@ const WEAK_COLOR = '#FFAA00';
 const placeTopLeft = (l: DrawnLayout): HudBox => ({ x: SP.md + l.x, y: SP.lg + l.y, width: l.width, height: l.height });
 
 /** Top left: "← Menu" and the GPS pill under it: the accuracy while the fix is current, else the state in words. */
-export function MenuAndGps({ position, gps, gpsMode, gpsHz, recording, onMenu }: { position: Position; gps: GpsState; gpsMode: GpsMode; gpsHz: number; recording: boolean; onMenu: () => void }) {
+export function MenuAndGps({ position, gps, gpsMode, gpsHz, recording, onMenu, maxWidth }: { position: Position; gps: GpsState; gpsMode: GpsMode; gpsHz: number; recording: boolean; onMenu: () => void; maxWidth?: number }) {
   const styles = STYLES[useHudMode()];
   const aged = gps.kind === 'zwak' && position.accuracy <= GPS_GOOD_ACCURACY_M;
   const color = gps.kind === 'verloren' ? C.alarm : aged ? WEAK_COLOR : accuracyColor(position.accuracy);
   const onLayout = useReportHudBox('topLeft', placeTopLeft);
   return (
-    <View style={styles.topLeft} pointerEvents="box-none" onLayout={onLayout}>
+    <View style={[styles.topLeft, maxWidth !== undefined && { maxWidth }]} pointerEvents="box-none" onLayout={onLayout}>
       <Pressable style={styles.pill} onPress={onMenu} accessibilityRole="button">
         <Text style={styles.pillText}>← Menu</Text>
       </Pressable>
@@ -169,9 +169,10 @@ function makeStyles(p: HudPalette) {
   topLeft: { gap: SP.sm, alignItems: 'flex-start', flexShrink: 0 },
   pill: { minHeight: TOUCH.riding, minWidth: TOUCH.riding, justifyContent: 'center', backgroundColor: p.backing, borderRadius: R.pill, borderWidth: 1, borderColor: p.edge, paddingHorizontal: SP.lg },
   pillText: { color: p.text, fontWeight: '800', fontSize: 15 },
-  gpsPill: { flexDirection: 'row', alignItems: 'center', gap: SP.xs, backgroundColor: p.backing, borderRadius: R.pill, paddingVertical: SP.xs, paddingHorizontal: SP.sm },
+  // A long state ("zwak · 10 s") at a large text size wraps inside the room it is given.
+  gpsPill: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: SP.xs, backgroundColor: p.backing, borderRadius: R.pill, paddingVertical: SP.xs, paddingHorizontal: SP.sm },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  gpsText: { color: p.text, fontSize: 13, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  gpsText: { color: p.text, fontSize: 13, fontWeight: '700', fontVariant: ['tabular-nums'], flexShrink: 1 },
   hz: { color: p.ok, fontSize: 13, fontWeight: '800' },
   rec: { color: p.rec, fontSize: 13, fontWeight: '900' },
   speed: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },

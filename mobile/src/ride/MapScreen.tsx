@@ -225,7 +225,16 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
       <SpeedReadout speed={position.speed} current={gps.kind === 'fix'} units={settings.units} onWidth={setSpeedWidth} />
       {/* One row in flow: large text wraps the controls or moves them down, never over each other. */}
       <View style={styles.topBar} pointerEvents="box-none">
-        <MenuAndGps position={position} gps={gps} gpsMode={tracker.gpsMode} gpsHz={tracker.gpsHz} recording={tracker.recording} onMenu={leave} />
+        {/* In portrait the pills stand beside the speed box, so they keep to the room left of it. */}
+        <MenuAndGps
+          position={position}
+          gps={gps}
+          gpsMode={tracker.gpsMode}
+          gpsHz={tracker.gpsHz}
+          recording={tracker.recording}
+          onMenu={leave}
+          maxWidth={wide ? undefined : shareRoom(window.width, speedWidth)}
+        />
         <View style={styles.topRight} pointerEvents="box-none" onLayout={onTopRightLayout}>
           <ModeSwitch modeIndex={modeIndex} color={settings.trailColor} onSelect={setModeIndex} />
           {/* With the top controls: the keyboard reaches it among them, not after everything else. */}
@@ -293,9 +302,9 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
 }
 
 /**
- * The width "Deel mijn rit" may take in portrait, where it stands beside the speed box: the room
- * right of the centred box, less a touch gap, so large text wraps its label instead of reaching
- * over the speed.
+ * The width a block beside the speed box may take in portrait ("Deel mijn rit" at the right, the
+ * menu and GPS pills at the left): the room beside the centred box, less a touch gap, so large
+ * text wraps its label instead of reaching over the speed.
  */
 function shareRoom(windowWidth: number, speedWidth: number): number {
   return Math.max(TOUCH.riding, (windowWidth - speedWidth) / 2 - SP.md - TOUCH.gap);
