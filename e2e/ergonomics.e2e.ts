@@ -288,11 +288,15 @@ ${Array.from({ length: 12 }, (_, i) => `    <trkpt lat="${(START.latitude + i * 
 </gpx>
 `;
 
-/** Every drawn box with this test id. */
+/** Every drawn box with this test id, read at one moment (a box that goes while it is read is simply not there). */
 async function boxesOf(page: Page, testId: string) {
-  const all = await page.getByTestId(testId).all();
-  const boxes = await Promise.all(all.map((el) => el.boundingBox()));
-  return boxes.filter((b): b is NonNullable<typeof b> => b !== null && b.width > 0);
+  const boxes = await page.getByTestId(testId).evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    }),
+  );
+  return boxes.filter((b) => b.width > 0);
 }
 
 function apart(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean {
