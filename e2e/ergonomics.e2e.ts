@@ -202,6 +202,15 @@ async function expectNoOverlap(page: Page, where: string, figureIds: string[]) {
   expect(faults, where).toEqual([]);
 }
 
+/** The overlap and cut-off checks at text scale 1.3 and 1.6, then back to the usual size. */
+async function expectWholeAtLargeText(page: Page, where: string, figureIds: string[] = []) {
+  for (const scale of [1.3, 1.6]) {
+    await atTextScale(page, scale);
+    await expectNoOverlap(page, `${where} at text scale ${scale}`, figureIds);
+  }
+  await atTextScale(page, 1);
+}
+
 /** The colour the map shows at a point of the window, from a screenshot of that one pixel. */
 async function mapColourAt(context: BrowserContext, page: Page, x: number, y: number): Promise<number[]> {
   const { data } = await pixelsOf(context, await page.screenshot({ clip: { x, y, width: 4, height: 4 } }));
@@ -230,6 +239,70 @@ async function expectPlayerControls(page: Page, where: string) {
   if (width > height) expect(row[0]?.x ?? 0, where).toBeGreaterThanOrEqual(width / 2 - MIN_GAP);
 }
 
+/** From home: a book of two cases typed in, opened in the player, and the rider 60 m north of its start, 50° off its CAP. */
+async function openManualBookAtSpeed(page: Page, context: BrowserContext) {
+  await page.getByRole('button', { name: 'Roadbook', exact: true }).click();
+  await page.getByRole('button', { name: 'Zelf cases invoeren' }).click();
+  await page.getByPlaceholder('Bijvoorbeeld: Ardennen dag 1').fill('Handschoenen');
+  for (const [km, cap] of [['0', '40'], ['0.2', '']]) {
+    await page.getByText('+  CASE TOEVOEGEN').click();
+    await page.getByPlaceholder('0.00').fill(km ?? '');
+    if (cap) await page.getByPlaceholder('0 tot 359').fill(cap);
+  }
+  await page.getByText('Bewaren', { exact: true }).click();
+  await page.getByText('Handschoenen', { exact: true }).click();
+  await expect(page.getByLabel('GEREDEN 0.00 km')).toBeVisible();
+  // Ridden north, 50° off the CAP: KOERS, its difference in the warning tint, and DEEL all show.
+  await context.setGeolocation({ ...START, accuracy: 4 });
+  await expect(page.getByLabel('SNELHEID 0 km/u')).toBeVisible();
+  await context.setGeolocation(northOf(60));
+  await expect(page.getByTestId('figure-cap')).toHaveText('CAP 040° · −40°');
+  await expect(page.getByLabel('DEEL 0.06 km')).toBeVisible();
+}
+
+/** Another rider joins the group by its code and raises an SOS this many degrees north of the start; the open channel is his. */
+async function raiseAlarmAs(code: string, username: string, north: number): Promise<WebSocket> {
+  const token = await registerByApi(backend.url, { ...newRider(), username });
+  const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+  const joined = await fetch(`${backend.url}/api/groups/join`, { method: 'POST', headers, body: JSON.stringify({ code }) });
+  expect(joined.ok).toBe(true);
+  const groups = (await (await fetch(`${backend.url}/api/groups/my`, { headers })).json()) as { groups: { id: string }[] };
+  const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/ws/ride/${groups.groups[0]?.id ?? ''}`);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const authed = new Promise<void>((resolve) => ws.on('message', (d) => (JSON.parse(String(d)) as { type?: string }).type === 'auth_ok' && resolve()));
+  ws.send(JSON.stringify({ type: 'auth', token }));
+  await authed;
+  ws.send(JSON.stringify({ type: 'sos', state: 'active', lat: START.latitude + north, lng: START.longitude, accuracy: 6, timestamp: new Date().toISOString(), client_ref: `${username}-1` }));
+  return ws;
+}
+
+/** A short trail just north of the start, as a planner exports it. */
+const NEAR_GPX = `<?xml version="1.0" encoding="UTF-8"?>
+<gpx version="1.1" creator="planner" xmlns="http://www.topografix.com/GPX/1/1">
+  <trk><name>Heuvelrug</name><trkseg>
+${Array.from({ length: 12 }, (_, i) => `    <trkpt lat="${(START.latitude + i * 0.0015).toFixed(6)}" lon="${(START.longitude + (i % 2) * 0.001).toFixed(6)}"><ele>${300 + i * 4}</ele></trkpt>`).join('\n')}
+  </trkseg></trk>
+</gpx>
+`;
+
+/** Every drawn box with this test id, read at one moment (a box that goes while it is read is simply not there). */
+async function boxesOf(page: Page, testId: string) {
+  const boxes = await page.getByTestId(testId).evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    }),
+  );
+  return boxes.filter((b) => b.width > 0);
+}
+
+function apart(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean {
+  return a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+}
+
 for (const vp of VIEWPORTS) {
   test.describe(`at ${vp.width}×${vp.height}`, () => {
     test.use({ viewport: { width: vp.width, height: vp.height } });
@@ -249,6 +322,7 @@ for (const vp of VIEWPORTS) {
       await settled(page, 'marker-sheet');
       await expectGloveFriendly(page, 'marker sheet');
       expect(await wordsBrokenIn(page.getByTestId('marker-sheet')), 'words broken in two').toEqual([]);
+      await expectWholeAtLargeText(page, 'marker sheet');
       await page.getByRole('button', { name: 'Sluit markeringen' }).click();
       await expect(page.getByTestId('marker-sheet')).toBeHidden();
 
@@ -301,7 +375,13 @@ for (const vp of VIEWPORTS) {
       await page.getByRole('switch', { name: 'Dag' }).click();
       await expect(page.getByRole('switch', { name: 'Dag' })).toBeChecked();
       await page.getByRole('button', { name: 'Terug', exact: true }).click();
-      await page.getByRole('button', { name: 'GPS', exact: true }).click();
+      // With a trail shown, so its bar, its guide and the buttons beside the map are checked too.
+      await page.getByRole('button', { name: 'Trails', exact: true }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('↓  GPX IMPORTEREN').click();
+      await (await chooser).setFiles({ name: 'heuvelrug.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(NEAR_GPX, 'utf8') });
+      await page.getByRole('alert').getByRole('button', { name: 'OK', exact: true }).click();
+      await page.getByRole('button', { name: 'Trail Heuvelrug', exact: true }).click();
       await expect(page.getByText('●  START')).toBeVisible();
       await expect.poll(async () => (await mapColourAt(context, page, vp.width * 0.25, vp.height * 0.62))[0] ?? 0, { timeout: 20_000 }).toBeGreaterThan(200);
       await page.getByText('●  START').click();
@@ -310,8 +390,84 @@ for (const vp of VIEWPORTS) {
       // The display really changed: the speed box stands on a light backing now.
       const reading = await renderedContrast(context, page, 'speed-box');
       expect(Math.min(...reading.ground), `speed box ground ${reading.ground.join(',')}`).toBeGreaterThan(230);
-      await expectSunReadable(context, page, 'map in "Dag"', mapTargets(page));
+      const trailButton = (name: string) => ({ name, at: wordsOf(page.getByRole('button', { name, exact: true })) });
+      await expectSunReadable(context, page, 'map in "Dag"', [
+        ...mapTargets(page),
+        trailButton('Toon hele trail'),
+        trailButton('Volg mij'),
+        { name: 'trail bar', at: page.getByTestId('trail-bar').getByText('Heuvelrug', { exact: true }) },
+        { name: 'trail left', at: page.getByTestId('trail-left') },
+      ]);
       await expectGloveFriendly(page, 'map in "Dag"');
+    });
+
+    test('"Dag" on the SOS screens and the roadbook player: light backings, black text, readable with and without glare', async ({ page, context }) => {
+      await isolateFromInternet(context, backend.url, () => undefined, LIGHT_TILE);
+      await registerAtStart(page, context, backend.url);
+      await page.getByRole('button', { name: 'Instellingen', exact: true }).click();
+      await page.getByRole('switch', { name: 'Dag' }).click();
+      await expect(page.getByRole('switch', { name: 'Dag' })).toBeChecked();
+      await page.getByRole('button', { name: 'Terug', exact: true }).click();
+      await page.getByRole('button', { name: 'GPS', exact: true }).click();
+      await expect(page.getByText('●  START')).toBeVisible();
+      const button = (name: string | RegExp) => wordsOf(page.getByRole('button', { name, exact: typeof name === 'string' }));
+      const lightGround = async (where: string, target: Locator) => {
+        const reading = await contrastOf(context, target);
+        expect(Math.min(...reading.ground), `${where} ground ${reading.ground.join(',')}`).toBeGreaterThan(230);
+      };
+
+      await page.getByRole('button', { name: 'SOS', exact: true }).click();
+      await expect(page.getByTestId('sos-overlay')).toBeVisible();
+      // The display really changed: the screen behind the words is light now.
+      await lightGround('SOS idle', page.getByText('Noodmelding', { exact: true }));
+      await expectSunReadable(context, page, 'SOS idle in "Dag"', [
+        { name: 'Noodmelding', at: page.getByText('Noodmelding', { exact: true }) },
+        { name: 'uitleg', at: page.getByText(/^Houd de knop drie seconden vast/) },
+        { name: 'SOS', at: page.getByTestId('sos-hold').getByText('SOS', { exact: true }) },
+        { name: 'geen noodcontact', at: page.getByText(/^Er staat nog geen noodcontact/) },
+        { name: '112', at: button('Direct 112 bellen') },
+        { name: 'Sluiten', at: button('Sluiten') },
+      ]);
+      await page.getByTestId('sos-hold').hover();
+      await page.mouse.down();
+      await expect(page.getByTestId('sos-countdown')).toBeVisible({ timeout: 10_000 });
+      await page.mouse.up();
+      await lightGround('SOS countdown', page.getByTestId('sos-countdown'));
+      await expectSunReadable(context, page, 'SOS countdown in "Dag"', [
+        { name: 'countdown', at: page.getByTestId('sos-countdown'), key: true },
+        { name: 'uitleg', at: page.getByText('Alarm gaat uit over', { exact: true }) },
+        { name: 'ANNULEREN', at: button('ANNULEREN'), key: true },
+        { name: 'Nu verzenden', at: button('Nu verzenden') },
+      ]);
+      await page.getByRole('button', { name: 'Nu verzenden', exact: true }).click();
+      await expect(page.getByText('ALARM ACTIEF', { exact: true })).toBeVisible();
+      await lightGround('SOS alarm', page.getByTestId('sos-group-line'));
+      await expectSunReadable(context, page, 'SOS alarm active in "Dag"', [
+        { name: 'ALARM ACTIEF', at: page.getByText('ALARM ACTIEF', { exact: true }) },
+        { name: 'JE POSITIE', at: page.getByText('JE POSITIE', { exact: true }) },
+        { name: 'groep', at: page.getByTestId('sos-group-line') },
+        { name: 'kaart', at: page.getByText('Op de kaart openen', { exact: true }) },
+        { name: '112', at: button(/Hulpdiensten bellen/) },
+        { name: 'in orde', at: button('Ik ben weer in orde') },
+        { name: 'sluiten', at: button('Scherm sluiten, alarm blijft staan') },
+      ]);
+      await expectGloveFriendly(page, 'SOS alarm active in "Dag"');
+      await page.getByRole('button', { name: 'Ik ben weer in orde', exact: true }).click();
+      await expect(page.getByTestId('sos-overlay')).toBeHidden();
+
+      await page.getByRole('button', { name: '← Menu', exact: true }).click();
+      // A fix of its own for the player: a browser tells a watch opened later of no position that has not changed.
+      await context.setGeolocation({ ...START, accuracy: 6 });
+      await openManualBookAtSpeed(page, context);
+      await lightGround('player', page.getByTestId('figure-course'));
+      await expectSunReadable(context, page, 'player in "Dag"', [
+        ...['figure-course', 'figure-cap', 'figure-partial'].map((id) => ({ name: id, at: page.getByTestId(id), key: true })),
+        { name: 'GEREDEN', at: page.getByLabel('GEREDEN 0.06 km'), key: true },
+        { name: '← Sluiten', at: button('← Sluiten') },
+        ...['−10m', 'OP CASE ZETTEN', '+10m'].map((name) => ({ name, at: button(name) })),
+        { name: 'doorschuiven', at: page.getByText('Automatisch doorschuiven op afstand', { exact: true }) },
+      ]);
+      await expectPlayerControls(page, 'player in "Dag"');
     });
 
     test('SOS: the idle, counting and alarm screens, the countdown at 7:1', async ({ page, context }) => {
@@ -319,6 +475,7 @@ for (const vp of VIEWPORTS) {
       await page.getByRole('button', { name: 'SOS', exact: true }).click();
       await expect(page.getByTestId('sos-overlay')).toBeVisible();
       await expectGloveFriendly(page, 'SOS idle');
+      await expectWholeAtLargeText(page, 'SOS idle');
       await expectSunReadable(context, page, 'SOS idle', [{ name: '112', at: wordsOf(page.getByRole('button', { name: 'Direct 112 bellen' })) }]);
       const hold = await page.getByTestId('sos-hold').boundingBox();
       if (!hold) throw new Error('hold button not drawn');
@@ -327,6 +484,7 @@ for (const vp of VIEWPORTS) {
       await expect(page.getByTestId('sos-countdown')).toBeVisible({ timeout: 10_000 });
       await page.mouse.up();
       await expectGloveFriendly(page, 'SOS countdown');
+      await expectWholeAtLargeText(page, 'SOS countdown', ['sos-countdown']);
       const reading = await renderedContrast(context, page, 'sos-countdown');
       expect(reading.ratio, `countdown on ${reading.ground.join(',')}`).toBeGreaterThanOrEqual(7);
       await page.getByRole('button', { name: 'ANNULEREN' }).click();
@@ -345,6 +503,7 @@ for (const vp of VIEWPORTS) {
       await page.getByRole('button', { name: 'Nu verzenden', exact: true }).click();
       await expect(page.getByText('ALARM ACTIEF', { exact: true })).toBeVisible();
       await expectGloveFriendly(page, 'SOS alarm active');
+      await expectWholeAtLargeText(page, 'SOS alarm active');
       // Standing down after a fall: both choices whole in the window, upright and on the handlebar, no scrolling.
       for (const name of ['Ik ben weer in orde', 'Scherm sluiten, alarm blijft staan']) {
         await expect(page.getByRole('button', { name, exact: true }), name).toBeInViewport({ ratio: 1 });
@@ -364,22 +523,8 @@ for (const vp of VIEWPORTS) {
       const code = await startLiveGroupInApp(page, 'Handschoenen');
 
       // Another member raises an alarm over the ride channel.
-      const token = await registerByApi(backend.url, { ...newRider(), username: 'Bram' });
-      const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
-      const joined = await fetch(`${backend.url}/api/groups/join`, { method: 'POST', headers, body: JSON.stringify({ code }) });
-      expect(joined.ok).toBe(true);
-      const groups = (await (await fetch(`${backend.url}/api/groups/my`, { headers })).json()) as { groups: { id: string }[] };
-      const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/ws/ride/${groups.groups[0]?.id ?? ''}`);
+      const ws = await raiseAlarmAs(code, 'Bram', 0.01);
       try {
-        await new Promise<void>((resolve, reject) => {
-          ws.once('open', () => resolve());
-          ws.once('error', reject);
-        });
-        const authed = new Promise<void>((resolve) => ws.on('message', (d) => (JSON.parse(String(d)) as { type?: string }).type === 'auth_ok' && resolve()));
-        ws.send(JSON.stringify({ type: 'auth', token }));
-        await authed;
-        ws.send(JSON.stringify({ type: 'sos', state: 'active', lat: START.latitude + 0.01, lng: START.longitude, accuracy: 6, timestamp: new Date().toISOString(), client_ref: 'handschoen-1' }));
-
         await page.getByText('‹ Menu').click();
         await page.getByRole('button', { name: 'GPS', exact: true }).click();
         await expect(page.getByTestId('alarm-card')).toContainText('Bram');
@@ -401,25 +546,75 @@ for (const vp of VIEWPORTS) {
       }
     });
 
+    test('three riders\' alarms over the map with a shown trail, at text scale 1, 1.3 and 1.6: the cards keep clear of every figure and control, the rest are counted', async ({ page, context }) => {
+      await isolateFromInternet(context, backend.url, () => undefined, LIGHT_TILE);
+      await registerAtStart(page, context, backend.url);
+      await page.getByRole('button', { name: 'Team', exact: true }).click();
+      const code = await startLiveGroupInApp(page, 'Drie alarmen');
+      await page.getByText('‹ Menu').click();
+      await page.getByRole('button', { name: 'Trails', exact: true }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('↓  GPX IMPORTEREN').click();
+      await (await chooser).setFiles({ name: 'heuvelrug.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(NEAR_GPX, 'utf8') });
+      await page.getByRole('alert').getByRole('button', { name: 'OK', exact: true }).click();
+      await page.getByRole('button', { name: 'Trail Heuvelrug', exact: true }).click();
+      await expect(page.getByRole('button', { name: 'Toon hele trail', exact: true })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Volg mij', exact: true })).toBeVisible();
+
+      const riders = ['Bram', 'Sanne', 'Joris'];
+      const sockets = await Promise.all(riders.map((name, i) => raiseAlarmAs(code, name, 0.01 * (i + 1))));
+      try {
+        await expect.poll(async () => (await boxesOf(page, 'alarm-card')).length + Number((await page.getByTestId('alarm-more').textContent().catch(() => null))?.match(/\d+/)?.[0] ?? 0)).toBe(3);
+        await page.getByRole('button', { name: 'Volg mij', exact: true }).click();
+        await page.getByText('●  START').click();
+        for (const scale of [1, 1.3, 1.6]) {
+          await atTextScale(page, scale);
+          const where = `three alarms at text scale ${scale}`;
+          // Let the cards take their place from the blocks as now drawn.
+          await expect
+            .poll(async () => {
+              const cards = await boxesOf(page, 'alarm-card');
+              const figures = [...(await boxesOf(page, 'speed-box')), ...(await boxesOf(page, 'ride-box'))];
+              return figures.length === 2 && cards.every((c) => figures.every((f) => apart(c, f))) ? 'clear' : JSON.stringify({ cards, figures });
+            }, { message: `${where}: cards clear of the speed and the ride box` })
+            .toBe('clear');
+          await expectNoOverlap(page, where, ['speed-box', 'ride-box', 'gps-pill']);
+          // What does not fit is counted, never dropped.
+          const shown = (await boxesOf(page, 'alarm-card')).length;
+          // At the usual size the newest alarm itself always has room.
+          if (scale === 1) expect(shown, where).toBeGreaterThanOrEqual(1);
+          if (shown < 3) await expect(page.getByTestId('alarm-more'), where).toHaveText(`+${3 - shown} ${3 - shown === 1 ? 'alarm' : 'alarmen'}`);
+          else await expect(page.getByTestId('alarm-more'), where).toHaveCount(0);
+          await page.screenshot({ path: test.info().outputPath(`alarms-${scale}.png`) });
+        }
+        // The phone turned on the handlebar and back: the cards move with the blocks that moved,
+        // once the layout has taken the new window.
+        for (const [width, height, where] of [[vp.height, vp.width, 'turned'], [vp.width, vp.height, 'turned back']] as const) {
+          await page.setViewportSize({ width, height });
+          await expect(async () => {
+            const cards = await boxesOf(page, 'alarm-card');
+            const figures = [...(await boxesOf(page, 'speed-box')), ...(await boxesOf(page, 'ride-box'))];
+            const clear = figures.length === 2 && cards.every((c) => figures.every((f) => apart(c, f)));
+            expect(clear ? 'clear' : JSON.stringify({ cards, figures }), `${where}: cards clear of the speed and the ride box`).toBe('clear');
+            await expectNoOverlap(page, `${where} at text scale 1.6`, ['speed-box', 'ride-box', 'gps-pill']);
+          }, `${where}: nothing overlaps once the layout has taken the new window`).toPass({ timeout: 10_000 });
+        }
+        // The counted ones are a tap away, in the same place.
+        if ((await page.getByTestId('alarm-more').count()) > 0) {
+          await page.getByTestId('alarm-more').click();
+          await expect(page.getByTestId('alarm-card')).toHaveCount(3);
+          for (const name of riders) await expect(page.getByTestId('alarm-card').filter({ hasText: name })).toHaveCount(1);
+          await expectNoOverlap(page, 'all alarms shown at text scale 1.6', ['speed-box', 'ride-box', 'gps-pill']);
+          await page.getByRole('button', { name: 'Minder alarmen', exact: true }).click();
+        }
+      } finally {
+        for (const ws of sockets) ws.terminate();
+      }
+    });
+
     test('roadbook player: controls in one row, nothing cut off', async ({ page, context }) => {
       await registerAtStart(page, context, backend.url);
-      await page.getByRole('button', { name: 'Roadbook', exact: true }).click();
-      await page.getByRole('button', { name: 'Zelf cases invoeren' }).click();
-      await page.getByPlaceholder('Bijvoorbeeld: Ardennen dag 1').fill('Handschoenen');
-      for (const [km, cap] of [['0', '40'], ['0.2', '']]) {
-        await page.getByText('+  CASE TOEVOEGEN').click();
-        await page.getByPlaceholder('0.00').fill(km ?? '');
-        if (cap) await page.getByPlaceholder('0 tot 359').fill(cap);
-      }
-      await page.getByText('Bewaren', { exact: true }).click();
-      await page.getByText('Handschoenen', { exact: true }).click();
-      await expect(page.getByLabel('GEREDEN 0.00 km')).toBeVisible();
-      // Ridden north, 50° off the CAP: KOERS, its difference in the warning tint, and DEEL all show.
-      await context.setGeolocation({ ...START, accuracy: 4 });
-      await expect(page.getByLabel('SNELHEID 0 km/u')).toBeVisible();
-      await context.setGeolocation(northOf(60));
-      await expect(page.getByTestId('figure-cap')).toHaveText('CAP 040° · −40°');
-      await expect(page.getByLabel('DEEL 0.06 km')).toBeVisible();
+      await openManualBookAtSpeed(page, context);
       await expectPlayerControls(page, 'player');
       for (const figure of ['figure-course', 'figure-cap', 'figure-partial']) {
         await expect(page.getByTestId(figure), `${figure} on screen`).toBeInViewport({ ratio: 1 });
@@ -458,6 +653,12 @@ for (const vp of VIEWPORTS) {
       await page.getByText('Dashboard bekijken met demodata').click();
       await expect(page.getByText('DEMODATA', { exact: true })).toBeVisible();
       await expectGloveFriendly(page, 'dashboard');
+      // Every gauge is a figure: none may reach another, nor a control, nor lose its words.
+      const gauges = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid]')].map((el) => el.getAttribute('data-testid') ?? '').filter((id) => /^(dial|big|bar|tile)-[0-9A-F]{2}$/.test(id)),
+      );
+      expect(gauges.length, 'gauges drawn').toBeGreaterThan(3);
+      await expectWholeAtLargeText(page, 'dashboard', gauges);
       // "LOS" ends the adapter connection: far from back, which riders reach for often.
       const back = await page.getByRole('button', { name: 'Terug' }).boundingBox();
       const release = await page.getByRole('button', { name: 'LOS', exact: true }).boundingBox();
@@ -466,6 +667,7 @@ for (const vp of VIEWPORTS) {
       await expect(page.getByTestId('other-parameters')).toBeVisible();
       await settled(page, 'other-parameters');
       await expectGloveFriendly(page, 'dashboard sheet');
+      await expectWholeAtLargeText(page, 'dashboard sheet');
     });
   });
 }

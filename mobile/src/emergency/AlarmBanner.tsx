@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { C, R, SP, T, TOUCH } from '../ui/theme';
 import { getPlatform } from '../platform';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
-import { alarmCardsPlace } from '../ui/hudGeometry';
+import { alarmCardsPlace, alarmStackRegion, cardsThatFit } from '../ui/hudGeometry';
+import { useHudBoxes } from '../ui/hudBoxes';
 import type { Alarm } from '../core/teamTypes';
 import { distanceAndDirection } from './distanceAndDirection';
 import { formatCoords, mapsLink } from './emergency';
@@ -66,14 +67,16 @@ export function AlarmBanner({ alarms, onDismiss, onShowOnMap, units, onMap = fal
   }, [keys]);
 
   const window = useWindowSize();
+  const stack = useMapStack(onMap, list.length);
   if (list.length === 0) return null;
   const now = Date.now();
+  const sorted = [...list].sort((a, b) => b.at - a.at);
+  const shown = stack.expanded ? sorted : sorted.slice(0, stack.fit);
+  const more = sorted.length - stack.fit;
 
-  return (
-    <View style={[styles.column, onMap && alarmCardsPlace(window)]} pointerEvents="box-none" testID="alarm-banner">
-      {[...list]
-        .sort((a, b) => b.at - a.at)
-        .map((alarm) => {
+  const cards = (
+    <>
+      {shown.map((alarm, index) => {
           const minutes = Math.round((now - alarm.at) / MINUTE_MS);
           const age = minutes <= 0 || Number.isNaN(minutes) ? 'net nu' : `${minutes} min geleden`;
           const fixed = positionAge(alarm, now);
@@ -97,9 +100,13 @@ export function AlarmBanner({ alarms, onDismiss, onShowOnMap, units, onMap = fal
           if (onMap) {
             // While riding the map itself shows where the rider is: one line, the way to them.
             const where = located && lat !== null && lon !== null && here !== null ? ` · ${distanceAndDirection(here, { lat, lon }, units)}` : '';
-            const nameLine = <Text style={styles.name} numberOfLines={1}>{`${name}${where}`}</Text>;
+            const nameLine = (
+              <Text style={[styles.name, styles.lineName]} numberOfLines={1}>
+                {`${name}${where}`}
+              </Text>
+            );
             return (
-              <View key={String(alarm.userId)} style={[styles.card, styles.cardLine]} testID="alarm-card">
+              <View key={String(alarm.userId)} style={[styles.card, styles.cardLine]} testID="alarm-card" onLayout={(e) => stack.measured(index, e.nativeEvent.layout.height)}>
                 <Text style={styles.sos}>SOS</Text>
                 {fall ? (
                   <View style={styles.nameStack}>
@@ -139,8 +146,61 @@ export function AlarmBanner({ alarms, onDismiss, onShowOnMap, units, onMap = fal
             </View>
           );
         })}
+    </>
+  );
+
+  if (!onMap) {
+    return (
+      <View style={styles.column} pointerEvents="box-none" testID="alarm-banner">
+        {cards}
+      </View>
+    );
+  }
+  // Over the map: in the free area the map's blocks leave, as many cards as stand in it; the
+  // others are counted on a line that shows them all, scrolling inside the same area.
+  const place = stack.region ? { top: stack.region.top, left: stack.region.left, right: undefined, width: stack.region.width, maxHeight: stack.region.height } : alarmCardsPlace(window);
+  const toggle = more > 0 && (
+    <Pressable accessibilityRole="button" style={styles.more} onPress={stack.toggle} testID="alarm-more">
+      <Text style={styles.moreText}>{stack.expanded ? 'Minder alarmen' : `+${more} ${more === 1 ? 'alarm' : 'alarmen'}`}</Text>
+    </Pressable>
+  );
+  return (
+    <View style={[styles.column, place]} pointerEvents="box-none" testID="alarm-banner">
+      {stack.expanded ? (
+        <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+          {cards}
+        </ScrollView>
+      ) : (
+        cards
+      )}
+      {toggle}
     </View>
   );
+}
+
+/** Where the cards stand over the map and how many of them fit there, from what was drawn. */
+function useMapStack(onMap: boolean, count: number) {
+  const window = useWindowSize();
+  const boxes = useHudBoxes();
+  const [heights, setHeights] = useState<readonly (number | undefined)[]>([]);
+  const [expanded, setExpanded] = useState(false);
+  const blocks = Object.values(boxes);
+  const region = onMap && blocks.length > 0 ? alarmStackRegion(window, blocks) : null;
+  const wanted = Array.from({ length: count }, (_, i) => heights[i]);
+  const fit = !onMap || region === null ? count : cardsThatFit(wanted, region.height, SP.sm, TOUCH.riding);
+  return {
+    region,
+    fit,
+    expanded,
+    toggle: () => setExpanded((on) => !on),
+    measured: (index: number, height: number) =>
+      setHeights((known) => {
+        if (known[index] === height) return known;
+        const next = [...known];
+        next[index] = height;
+        return next;
+      }),
+  };
 }
 
 /** The viewer's own position while alarms show, for the distance and direction to each. */
@@ -195,7 +255,14 @@ function AlarmActions({ at, onShowOnMap }: { at: { lat: number; lon: number } | 
 const styles = StyleSheet.create({
   column: { position: 'absolute', top: HEADER_CLEARANCE, left: SP.md, right: SP.md, gap: SP.sm, zIndex: 100 },
   card: { backgroundColor: C.alarmFill, borderRadius: R.md, padding: SP.md, gap: SP.xs },
-  cardLine: { flexDirection: 'row', alignItems: 'center', gap: SP.sm, paddingVertical: SP.xs },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  scrollContent: { gap: SP.sm },
+  // With large text or a narrow area the buttons go to a line of their own rather than off the card.
+  cardLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: SP.sm, paddingVertical: SP.xs },
+  // Room for a name before the buttons wrap under it.
+  lineName: { minWidth: 120 },
+  more: { minHeight: TOUCH.riding, alignSelf: 'flex-start', justifyContent: 'center', backgroundColor: C.alarmFill, borderRadius: R.pill, paddingHorizontal: SP.lg },
+  moreText: { color: '#fff', fontWeight: '900' },
   head: { flexDirection: 'row', alignItems: 'center', gap: SP.sm },
   sos: { color: '#fff', fontWeight: '900', letterSpacing: 1.5 },
   name: { ...T.title, color: '#fff', flex: 1 },

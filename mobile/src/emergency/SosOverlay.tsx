@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { deepenForWhite } from '../ui/contrast';
-import { C, R, SP, T, TOUCH } from '../ui/theme';
+import { C, HUD, R, SP, T, TOUCH } from '../ui/theme';
+import { useHudMode, type HudMode } from '../ui/hudMode';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
 import { getPlatform } from '../platform';
 import {
@@ -58,6 +59,7 @@ function groupLine(sendable: boolean, own: OwnSos | null, handedOver: boolean | 
 
 /** The full-screen emergency view: hold three seconds, a cancel countdown, then the alarm and its calls. */
 export function SosOverlay({ visible, onClose, position, emergency, username, sendSos, detected = false }: SosOverlayProps) {
+  const styles = STYLES[useHudMode()];
   const [timerState, setTimerState] = useState<SosTimerState>({ phase: 'idle', progress: 0, countdown: 0, detected: false });
   const [handedOver, setHandedOver] = useState<boolean | null>(null);
   const [log, setLog] = useState<string[]>([]);
@@ -339,70 +341,99 @@ export function SosOverlay({ visible, onClose, position, emergency, username, se
   );
 }
 
-// Light enough to stay 3:1 through the glare of full sun on the black screen.
-const LIGHT_TEXT = '#d6d6d6';
-const LINK = '#9CC0FF';
 const SAFE_FILL = deepenForWhite(C.ok);
 
-const styles = StyleSheet.create({
+/** The screen's colours in either display: `day` is the "Dag" one for full sun, black on white. */
+type SosPalette = {
+  ground: string;
+  surface: string;
+  /** Raised controls: cancel, SMS. */
+  raised: string;
+  /** Outlines of controls. */
+  edge: string;
+  /** Outlines of boxes. */
+  rim: string;
+  text: string;
+  /** Explanations and secondary lines: 4.5:1 and 3:1 through glare. */
+  soft: string;
+  /** Warnings and the age of the position. */
+  warn: string;
+  link: string;
+  /** The countdown, a key figure: 7:1. */
+  count: string;
+  /** The hold button's words while it fills with red. */
+  holdHint: string;
+};
+
+const PALETTES: Readonly<Record<HudMode, SosPalette>> = {
+  // Soft text light enough to stay 3:1 through the glare of full sun on the black screen.
+  night: { ground: C.void, surface: C.panel, raised: C.raised, edge: C.edgeLit, rim: C.edge, text: C.text, soft: '#d6d6d6', warn: C.warn, link: '#9CC0FF', count: C.alarmBright, holdHint: C.text },
+  day: { ground: HUD.day.backing, surface: HUD.day.backing, raised: HUD.day.backing, edge: HUD.day.edge, rim: HUD.day.edge, text: HUD.day.text, soft: HUD.day.label, warn: HUD.day.mark, link: '#0B3D91', count: HUD.day.rec, holdHint: HUD.day.text },
+};
+
+function makeStyles(p: SosPalette) {
+  return StyleSheet.create({
   // Above every screen and the alarm cards of other riders; only dialogs come above it.
-  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: C.void, zIndex: 200 },
+  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: p.ground, zIndex: 200 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SP.xl, gap: SP.lg },
   centreWide: { flexWrap: 'wrap', alignContent: 'center', paddingVertical: SP.md, columnGap: SP.xxl },
-  title: { ...T.title, fontSize: 24 },
-  explain: { ...T.body, color: LIGHT_TEXT, textAlign: 'center', maxWidth: 400 },
-  stamp: { ...T.stamp, color: LIGHT_TEXT },
+  title: { ...T.title, fontSize: 24, color: p.text },
+  explain: { ...T.body, color: p.soft, textAlign: 'center', maxWidth: 400 },
+  stamp: { ...T.stamp, color: p.soft },
   hold: {
     width: BUTTON_SIZE,
     height: BUTTON_SIZE,
     borderRadius: BUTTON_SIZE / 2,
     borderWidth: 4,
-    borderColor: C.edgeLit,
-    backgroundColor: C.panel,
+    borderColor: p.edge,
+    backgroundColor: p.surface,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
   holdLit: { borderColor: C.alarm },
   holdFill: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: C.alarm, opacity: 0.55 },
-  holdText: { fontSize: 56, fontWeight: '900', color: C.text },
+  holdText: { fontSize: 56, fontWeight: '900', color: p.text },
   // Light, as it stands on the red fill while the button is held.
-  holdHint: { ...T.stamp, color: C.text },
-  warn: { ...T.body, color: C.warn, textAlign: 'center', maxWidth: 400 },
+  holdHint: { ...T.stamp, color: p.holdHint },
+  warn: { ...T.body, color: p.warn, fontWeight: '700', textAlign: 'center', maxWidth: 400 },
   // Filled, white on deepened red: an outline in alarm red washes out in full sun.
   outline: { minHeight: TOUCH.riding + SP.sm, justifyContent: 'center', backgroundColor: C.alarmFill, borderRadius: R.md, paddingHorizontal: SP.xl },
   fillText: { color: '#fff', fontWeight: '800', fontSize: 16 },
   sendNow: { minHeight: TOUCH.riding, minWidth: 96, alignItems: 'center', justifyContent: 'center', paddingHorizontal: SP.lg, borderRadius: R.md, backgroundColor: C.alarmFill },
-  textButton: { minHeight: TOUCH.riding, minWidth: 96, alignItems: 'center', justifyContent: 'center', paddingHorizontal: SP.lg, borderRadius: R.md, borderWidth: 1, borderColor: C.edgeLit },
-  dimText: { ...T.body, color: LIGHT_TEXT },
+  textButton: { minHeight: TOUCH.riding, minWidth: 96, alignItems: 'center', justifyContent: 'center', paddingHorizontal: SP.lg, borderRadius: R.md, borderWidth: 1, borderColor: p.edge },
+  dimText: { ...T.body, color: p.soft },
   // The light tint of alarm red: the countdown is a key figure, 7:1 on the dark screen.
-  count: { fontSize: 120, lineHeight: 132, fontWeight: '900', color: C.alarmBright, fontVariant: ['tabular-nums'] },
-  cancel: { backgroundColor: C.raised, borderRadius: R.lg, paddingVertical: SP.lg, paddingHorizontal: SP.xxl, borderWidth: 1, borderColor: C.edgeLit },
-  cancelText: { ...T.title, fontSize: 22 },
+  count: { fontSize: 120, lineHeight: 132, fontWeight: '900', color: p.count, fontVariant: ['tabular-nums'] },
+  cancel: { backgroundColor: p.raised, borderRadius: R.lg, paddingVertical: SP.lg, paddingHorizontal: SP.xxl, borderWidth: 1, borderColor: p.edge },
+  cancelText: { ...T.title, fontSize: 22, color: p.text },
   active: { padding: SP.xl, gap: SP.md },
   activeWide: { flex: 1, flexDirection: 'row', gap: SP.lg, padding: SP.md },
   grow: { flex: 1 },
   activeColumn: { gap: SP.sm },
   actionsWide: { flex: 1, gap: SP.sm, justifyContent: 'center' },
   badge: { alignSelf: 'center', backgroundColor: C.alarmFill, color: '#fff', fontWeight: '900', letterSpacing: 2, paddingVertical: SP.sm, paddingHorizontal: SP.lg, borderRadius: R.pill },
-  box: { backgroundColor: C.panel, borderWidth: 1, borderColor: C.edge, borderRadius: R.md, padding: SP.md, gap: SP.xs },
-  coords: { ...T.title, fontVariant: ['tabular-nums'] },
-  age: { ...T.body, color: C.warn },
+  box: { backgroundColor: p.surface, borderWidth: 1, borderColor: p.rim, borderRadius: R.md, padding: SP.md, gap: SP.xs },
+  coords: { ...T.title, color: p.text, fontVariant: ['tabular-nums'] },
+  age: { ...T.body, color: p.warn, fontWeight: '700' },
   linkButton: { minHeight: TOUCH.riding, justifyContent: 'center', alignSelf: 'flex-start' },
-  link: { color: LINK, fontWeight: '700' },
-  groupLine: { ...T.body, color: C.text, textAlign: 'center' },
+  link: { color: p.link, fontWeight: '700' },
+  groupLine: { ...T.body, color: p.text, textAlign: 'center' },
   emergency: { backgroundColor: C.alarmFill, borderRadius: R.lg, paddingVertical: SP.lg, alignItems: 'center' },
   emergencyWide: { flexDirection: 'row', justifyContent: 'center', gap: SP.md, paddingVertical: SP.sm },
   emergencyNumber: { fontSize: 44, fontWeight: '900', color: '#fff' },
   emergencyNumberWide: { fontSize: 32 },
   emergencyLabel: { color: '#fff', fontWeight: '700' },
   contact: { flexDirection: 'row', gap: TOUCH.gap },
-  contactCall: { flex: 1, minHeight: TOUCH.riding, backgroundColor: C.panel, borderWidth: 1, borderColor: C.edge, borderRadius: R.md, padding: SP.md },
-  contactName: { ...T.title, fontSize: 15 },
-  sms: { minWidth: 64, minHeight: TOUCH.riding, alignItems: 'center', backgroundColor: C.raised, borderWidth: 1, borderColor: C.edgeLit, borderRadius: R.md, paddingHorizontal: SP.lg, justifyContent: 'center' },
-  smsText: { color: C.text, fontWeight: '800' },
+  contactCall: { flex: 1, minHeight: TOUCH.riding, backgroundColor: p.surface, borderWidth: 1, borderColor: p.rim, borderRadius: R.md, padding: SP.md },
+  contactName: { ...T.title, fontSize: 15, color: p.text },
+  sms: { minWidth: 64, minHeight: TOUCH.riding, alignItems: 'center', backgroundColor: p.raised, borderWidth: 1, borderColor: p.edge, borderRadius: R.md, paddingHorizontal: SP.lg, justifyContent: 'center' },
+  smsText: { color: p.text, fontWeight: '800' },
   safe: { minHeight: TOUCH.riding + SP.sm, justifyContent: 'center', backgroundColor: SAFE_FILL, borderRadius: R.lg, alignItems: 'center', marginTop: SP.sm },
   safeText: { color: '#fff', fontWeight: '800', fontSize: 16 },
   // The first control after a detected fall, big enough to hit with a glove or a shaking hand.
   okay: { minHeight: TOUCH.riding + SP.lg, minWidth: 240, justifyContent: 'center', alignItems: 'center', backgroundColor: SAFE_FILL, borderRadius: R.lg, paddingHorizontal: SP.xl },
 });
+}
+
+const STYLES: Readonly<Record<HudMode, ReturnType<typeof makeStyles>>> = { night: makeStyles(PALETTES.night), day: makeStyles(PALETTES.day) };

@@ -1,10 +1,11 @@
-import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { deepenForWhite } from '../ui/contrast';
 import { C, HUD, R, SP, T, TOUCH, type HudPalette } from '../ui/theme';
 import { useHudMode } from '../ui/hudMode';
 import { useWindowSize } from '../platform/windowSize/useWindowSize';
 import { SPEED_BOX_HEIGHT, speedTop } from '../ui/hudGeometry';
+import { useReportHudBox, type DrawnLayout, type HudBox } from '../ui/hudBoxes';
 import type { Settings } from '../settings/settings';
 import { fmtDistance, fmtSpeed } from '../settings/format';
 import { accuracyColor, fmtHz } from './mapData';
@@ -16,19 +17,17 @@ import type { GpsMode } from './tracker';
 
 // The amber of the accuracy colours, for an accurate fix that is getting old.
 const WEAK_COLOR = '#FFAA00';
-
-/** Top of the column under the GPS pill ("Toon hele trail", "Volg mij"): clear of the speed box in portrait. */
-export function leftColumnTop(window: { width: number; height: number }): number {
-  return window.width > window.height ? 112 : 208;
-}
+// In the top bar, whose left and top margins put it in the window.
+const placeTopLeft = (l: DrawnLayout): HudBox => ({ x: SP.md + l.x, y: SP.lg + l.y, width: l.width, height: l.height });
 
 /** Top left: "← Menu" and the GPS pill under it: the accuracy while the fix is current, else the state in words. */
-export function MenuAndGps({ position, gps, gpsMode, gpsHz, recording, onMenu }: { position: Position; gps: GpsState; gpsMode: GpsMode; gpsHz: number; recording: boolean; onMenu: () => void }) {
+export function MenuAndGps({ position, gps, gpsMode, gpsHz, recording, onMenu, maxWidth }: { position: Position; gps: GpsState; gpsMode: GpsMode; gpsHz: number; recording: boolean; onMenu: () => void; maxWidth?: number }) {
   const styles = STYLES[useHudMode()];
   const aged = gps.kind === 'zwak' && position.accuracy <= GPS_GOOD_ACCURACY_M;
   const color = gps.kind === 'verloren' ? C.alarm : aged ? WEAK_COLOR : accuracyColor(position.accuracy);
+  const onLayout = useReportHudBox('topLeft', placeTopLeft);
   return (
-    <View style={styles.topLeft} pointerEvents="box-none">
+    <View style={[styles.topLeft, maxWidth !== undefined && { maxWidth }]} pointerEvents="box-none" onLayout={onLayout}>
       <Pressable style={styles.pill} onPress={onMenu} accessibilityRole="button">
         <Text style={styles.pillText}>← Menu</Text>
       </Pressable>
@@ -54,10 +53,20 @@ export function SpeedReadout({ speed, current, units, onWidth }: { speed: number
   const measured = fmtSpeed(speed, units);
   const shown = current ? measured : { ...measured, value: '–' };
   const window = useWindowSize();
+  const top = speedTop(window);
+  // Centred under its top in the window's width.
+  const report = useReportHudBox(
+    'speed',
+    useCallback((l: DrawnLayout) => ({ x: (window.width - l.width) / 2, y: top + l.y, width: l.width, height: l.height }), [window.width, top]),
+  );
+  const onLayout = (e: LayoutChangeEvent) => {
+    report(e);
+    onWidth?.(e.nativeEvent.layout.width);
+  };
   // A backing of its own: the bare map under it may be a white tile in full sun.
   return (
-    <View style={[styles.speed, { top: speedTop(window) }]} pointerEvents="none">
-      <View style={styles.speedBox} testID="speed-box" onLayout={onWidth && ((e) => onWidth(e.nativeEvent.layout.width))}>
+    <View style={[styles.speed, { top }]} pointerEvents="none">
+      <View style={styles.speedBox} testID="speed-box" onLayout={onLayout}>
         <Text style={styles.speedValue} testID="speed">
           {shown.value}
         </Text>
@@ -91,9 +100,18 @@ export const ModeSwitch = memo(function ModeSwitch({ modeIndex, color, onSelect 
 export function RideColumn(props: { distanceM: number; elapsedMs: number; units: Settings['units']; orientation: 'north' | 'course'; color: string; onToggleOrientation: () => void; inFlow?: boolean }) {
   const styles = STYLES[useHudMode()];
   const distance = fmtDistance(props.distanceM, props.units);
+  // Standing alone (portrait) it is centred at the right edge of the window; in flow it is part
+  // of the top right block, which is placed as a whole.
+  const alone = props.inFlow !== true;
+  const window = useWindowSize();
+  const onBlockLayout = useReportHudBox(
+    'rideColumn',
+    useCallback((l: DrawnLayout) => ({ x: window.width - SP.md - l.width, y: (window.height - l.height) / 2, width: l.width, height: l.height }), [window.width, window.height]),
+  );
   // In flow under the top right controls (landscape), it moves down as large text makes them taller.
   return (
     <View style={props.inFlow ? styles.rightFlow : styles.rightColumn} pointerEvents="box-none">
+      <View style={styles.rightBlock} pointerEvents="box-none" onLayout={alone ? onBlockLayout : undefined}>
       <View style={styles.rideBox} pointerEvents="none" testID="ride-box">
         <Text style={styles.rideLabel} testID="ride-distance-label">
           AFSTAND
@@ -120,6 +138,7 @@ export function RideColumn(props: { distanceM: number; elapsedMs: number; units:
           </>
         )}
       </Pressable>
+      </View>
     </View>
   );
 }
@@ -150,9 +169,10 @@ function makeStyles(p: HudPalette) {
   topLeft: { gap: SP.sm, alignItems: 'flex-start', flexShrink: 0 },
   pill: { minHeight: TOUCH.riding, minWidth: TOUCH.riding, justifyContent: 'center', backgroundColor: p.backing, borderRadius: R.pill, borderWidth: 1, borderColor: p.edge, paddingHorizontal: SP.lg },
   pillText: { color: p.text, fontWeight: '800', fontSize: 15 },
-  gpsPill: { flexDirection: 'row', alignItems: 'center', gap: SP.xs, backgroundColor: p.backing, borderRadius: R.pill, paddingVertical: SP.xs, paddingHorizontal: SP.sm },
+  // A long state ("zwak · 10 s") at a large text size wraps inside the room it is given.
+  gpsPill: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: SP.xs, backgroundColor: p.backing, borderRadius: R.pill, paddingVertical: SP.xs, paddingHorizontal: SP.sm },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  gpsText: { color: p.text, fontSize: 13, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  gpsText: { color: p.text, fontSize: 13, fontWeight: '700', fontVariant: ['tabular-nums'], flexShrink: 1 },
   hz: { color: p.ok, fontSize: 13, fontWeight: '800' },
   rec: { color: p.rec, fontSize: 13, fontWeight: '900' },
   speed: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
@@ -167,6 +187,7 @@ function makeStyles(p: HudPalette) {
   modeTextOn: { color: '#ffffff' },
   rightColumn: { position: 'absolute', right: SP.md, top: 0, bottom: 0, justifyContent: 'center', alignItems: 'flex-end', gap: SP.sm },
   rightFlow: { alignItems: 'flex-end', gap: SP.sm },
+  rightBlock: { alignItems: 'flex-end', gap: SP.sm },
   rideBox: { backgroundColor: p.backing, borderRadius: R.md, borderWidth: 1, borderColor: p.edge, padding: SP.sm, minWidth: 92 },
   rideLabel: { ...T.stampSm, color: p.label },
   rideValue: { ...T.readout, color: p.text, fontSize: 20 },

@@ -22,6 +22,7 @@ import { ShownTrailPanel } from './ShownTrailPanel';
 import { trailBarBox } from './trailBarLayout';
 import { TrailGuideView } from './TrailGuideView';
 import { TrailViewButtons } from './TrailViewButtons';
+import { useReportHudBox, type DrawnLayout } from '../ui/hudBoxes';
 import { useMapSources } from './useMapSources';
 import { useRideSession } from './useRideSession';
 import { useRidingChrome } from './useRidingChrome';
@@ -60,6 +61,15 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
   const [sheetOpen, setSheetOpen] = useState(false);
   const [noteFor, setNoteFor] = useState<string | null>(null);
   const [noteOpen, setNoteOpen] = useState(false);
+  // The top bar's right block stands at its right margin, the bottom block on the bottom margin.
+  const onTopRightLayout = useReportHudBox(
+    'topRight',
+    useCallback((l: DrawnLayout) => ({ x: window.width - SP.md - l.width, y: SP.lg + l.y, width: l.width, height: l.height }), [window.width]),
+  );
+  const onBottomLayout = useReportHudBox(
+    'bottom',
+    useCallback((l: DrawnLayout) => ({ x: 0, y: window.height - SP.lg - l.height, width: window.width, height: l.height }), [window.width, window.height]),
+  );
 
   const trail = useMemo(() => readTrail(shown), [shown]);
   const trailView = useTrailView(trail);
@@ -217,8 +227,17 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
       <SpeedReadout speed={position.speed} current={gps.kind === 'fix'} units={settings.units} onWidth={setSpeedWidth} />
       {/* One row in flow: large text wraps the controls or moves them down, never over each other. */}
       <View style={styles.topBar} pointerEvents="box-none">
-        <MenuAndGps position={position} gps={gps} gpsMode={tracker.gpsMode} gpsHz={tracker.gpsHz} recording={tracker.recording} onMenu={leave} />
-        <View style={styles.topRight} pointerEvents="box-none">
+        {/* In portrait the pills stand beside the speed box, so they keep to the room left of it. */}
+        <MenuAndGps
+          position={position}
+          gps={gps}
+          gpsMode={tracker.gpsMode}
+          gpsHz={tracker.gpsHz}
+          recording={tracker.recording}
+          onMenu={leave}
+          maxWidth={wide ? undefined : shareRoom(window.width, speedWidth)}
+        />
+        <View style={styles.topRight} pointerEvents="box-none" onLayout={onTopRightLayout}>
           <ModeSwitch modeIndex={modeIndex} color={settings.trailColor} onSelect={setModeIndex} />
           {/* With the top controls: the keyboard reaches it among them, not after everything else. */}
           <ShareRideButton tracking={team.active} style={[styles.shareRide, !wide && { maxWidth: shareRoom(window.width, speedWidth) }]} />
@@ -234,7 +253,7 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
         </View>
       )}
 
-      <View style={styles.bottom} pointerEvents="box-none">
+      <View style={styles.bottom} pointerEvents="box-none" onLayout={onBottomLayout}>
         {guidance && <TrailGuideView guidance={guidance} units={settings.units} mapBearing={orientation === 'course' ? position.heading : 0} />}
         {hasTracks && (
           <View style={[styles.trailSlot, trailBox]}>
@@ -285,9 +304,9 @@ export function MapScreen({ settings, shown, onShowTrail, onBack, onOpenTrails, 
 }
 
 /**
- * The width "Deel mijn rit" may take in portrait, where it stands beside the speed box: the room
- * right of the centred box, less a touch gap, so large text wraps its label instead of reaching
- * over the speed.
+ * The width a block beside the speed box may take in portrait ("Deel mijn rit" at the right, the
+ * menu and GPS pills at the left): the room beside the centred box, less a touch gap, so large
+ * text wraps its label instead of reaching over the speed.
  */
 function shareRoom(windowWidth: number, speedWidth: number): number {
   return Math.max(TOUCH.riding, (windowWidth - speedWidth) / 2 - SP.md - TOUCH.gap);

@@ -58,6 +58,8 @@ export const MarkerSheet = memo(function MarkerSheet({ visible, marks, onChoose,
 // The tile's padding and border on either side of its label.
 const TILE_INSET = 2 * (SP.xs + 2);
 const LABEL_SIZE = 12;
+// Width to height of a tile at the usual text size; larger text makes it taller, never cuts it.
+const TILE_ASPECT = 0.9;
 
 /** One marker type: its label shrinks to the tile, so no word of it ever breaks in two. */
 function MarkerTile({ type, onChoose }: { type: MarkerType; onChoose: (type: MarkerType) => void }) {
@@ -67,7 +69,7 @@ function MarkerTile({ type, onChoose }: { type: MarkerType; onChoose: (type: Mar
     <Pressable
       onPress={() => onChoose(type)}
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-      style={[styles.tile, { borderColor: type.color }]}
+      style={[styles.tile, { borderColor: type.color }, width > 0 && { minHeight: width / TILE_ASPECT }]}
       accessibilityRole="button"
       accessibilityLabel={type.label}
     >
@@ -86,7 +88,7 @@ const styles = StyleSheet.create({
   close: { color: C.text, fontSize: 20, fontWeight: '800' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: TOUCH.gap },
   // Capped, so in landscape the tiles stay finger-sized and the sheet fits 412 dp of height.
-  tile: { width: '18%', minWidth: 60, maxWidth: 96, aspectRatio: 0.9, borderWidth: 2, borderRadius: R.md, alignItems: 'center', justifyContent: 'center', padding: SP.xs, backgroundColor: C.raised },
+  tile: { width: '18%', minWidth: 60, maxWidth: 96, minHeight: 66, borderWidth: 2, borderRadius: R.md, alignItems: 'center', justifyContent: 'center', padding: SP.xs, backgroundColor: C.raised },
   tileIcon: { fontSize: 24 },
   tileLabel: { color: C.text, fontSize: LABEL_SIZE, fontWeight: '700', textAlign: 'center', marginTop: 2 },
   list: { marginTop: SP.lg },

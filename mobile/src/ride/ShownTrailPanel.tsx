@@ -3,7 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Settings } from '../settings/settings';
 import { ElevationChart } from '../trails/ElevationChart';
 import { elevationProfile, profileIndexAt } from '../trails/elevationProfile';
-import { C, R, SP, T, TOUCH } from '../ui/theme';
+import { C, HUD, R, SP, T, TOUCH } from '../ui/theme';
+import { useHudMode } from '../ui/hudMode';
 import { trackDistance } from '../trails/trailMeasure';
 import type { MapTrail } from './mapData';
 import { haversine } from '../core/position';
@@ -37,18 +38,19 @@ export function ShownTrailPanel({ trail, hidden, open, maxHeight, onOpen, onColl
     for (const line of lines.slice(0, rider.line)) for (let i = 1; i < line.length; i += 1) before += haversine(line[i - 1] as (typeof line)[number], line[i] as (typeof line)[number]);
     return profileIndexAt(profile, before + rider.alongM);
   }, [profile, rider, lines]);
+  const day = useHudMode() === 'day';
   if (!open) {
     const visible = trail.tracks.filter((t) => !hidden.has(t.id)).length;
     return (
-      <Pressable style={styles.bar} onPress={onOpen} accessibilityRole="button" testID="trail-bar">
+      <Pressable style={[styles.bar, day && dayBar.bar]} onPress={onOpen} accessibilityRole="button" testID="trail-bar">
         {trail.tracks.slice(0, BAR_SWATCHES).map((t) => (
           <Swatch key={t.id} color={t.color} filled={!hidden.has(t.id)} />
         ))}
-        <Text style={styles.name} numberOfLines={1}>
+        <Text style={[styles.name, day && dayBar.text]} numberOfLines={1}>
           {trail.name}
         </Text>
-        <Text style={styles.count}>{`${visible}/${total}`}</Text>
-        <Text style={styles.chevron}>▴</Text>
+        <Text style={[styles.count, day && dayBar.text]}>{`${visible}/${total}`}</Text>
+        <Text style={[styles.chevron, day && dayBar.text]}>▴</Text>
       </Pressable>
     );
   }
@@ -100,4 +102,11 @@ const styles = StyleSheet.create({
   swatch: { width: 12, height: 12, borderRadius: 3, borderWidth: 2 },
   closeTrail: { marginTop: SP.sm, minHeight: TOUCH.riding, justifyContent: 'center', alignItems: 'center', borderRadius: R.sm, borderWidth: 1, borderColor: C.edgeLit },
   closeText: { color: C.alarm, fontWeight: '800' },
+});
+
+// The closed bar rides along over the map, so it follows the "Dag" display; the open panel is a
+// sheet looked at standing still.
+const dayBar = StyleSheet.create({
+  bar: { backgroundColor: HUD.day.backing, borderColor: HUD.day.edge },
+  text: { color: HUD.day.text },
 });

@@ -1,7 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { fmtDistance } from '../settings/format';
 import type { Settings } from '../settings/settings';
-import { C, R, SP, T } from '../ui/theme';
+import { C, HUD, R, SP, T } from '../ui/theme';
+import { useHudMode, type HudMode } from '../ui/hudMode';
 import { fmtShortDistance } from './shortDistance';
 import type { useTrailGuide } from './useTrailGuide';
 
@@ -12,6 +13,7 @@ type Guidance = NonNullable<ReturnType<typeof useTrailGuide>>;
  * with the map in course orientation); on it, what is left and the next waypoint.
  */
 export function TrailGuideView({ guidance, units, mapBearing }: { guidance: Guidance; units: Settings['units']; mapBearing: number }) {
+  const styles = STYLES[useHudMode()];
   if (guidance.offTrail) {
     const rotation = guidance.offTrail.bearingDeg - mapBearing;
     return (
@@ -34,11 +36,23 @@ export function TrailGuideView({ guidance, units, mapBearing }: { guidance: Guid
   );
 }
 
-const styles = StyleSheet.create({
-  box: { flexDirection: 'row', alignItems: 'center', gap: SP.sm, backgroundColor: C.panel, borderRadius: R.pill, borderWidth: 1, borderColor: C.edge, paddingVertical: SP.xs, paddingHorizontal: SP.md, maxWidth: '92%' },
-  off: { backgroundColor: C.alarmFill, borderColor: C.alarm },
-  arrow: { color: C.text, fontSize: 22, fontWeight: '900' },
-  offText: { ...T.title, color: C.text, fontSize: 16 },
-  leftText: { ...T.title, color: C.text, fontSize: 15, fontVariant: ['tabular-nums'] },
-  nextText: { color: C.text, fontSize: 14, fontWeight: '600', flexShrink: 1 },
-});
+type Palette = { backing: string; edge: string; text: string };
+
+const PALETTES: Readonly<Record<HudMode, Palette>> = {
+  night: { backing: C.panel, edge: C.edge, text: C.text },
+  day: { backing: HUD.day.backing, edge: HUD.day.edge, text: HUD.day.text },
+};
+
+function makeStyles(p: Palette) {
+  return StyleSheet.create({
+    box: { flexDirection: 'row', alignItems: 'center', gap: SP.sm, backgroundColor: p.backing, borderRadius: R.pill, borderWidth: 1, borderColor: p.edge, paddingVertical: SP.xs, paddingHorizontal: SP.md, maxWidth: '92%' },
+    // Off the trail: white on the alarm fill in either display.
+    off: { backgroundColor: C.alarmFill, borderColor: C.alarm },
+    arrow: { color: C.text, fontSize: 22, fontWeight: '900' },
+    offText: { ...T.title, color: C.text, fontSize: 16 },
+    leftText: { ...T.title, color: p.text, fontSize: 15, fontVariant: ['tabular-nums'] },
+    nextText: { color: p.text, fontSize: 14, fontWeight: '600', flexShrink: 1 },
+  });
+}
+
+const STYLES = { night: makeStyles(PALETTES.night), day: makeStyles(PALETTES.day) };
