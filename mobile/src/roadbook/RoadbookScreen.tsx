@@ -15,6 +15,7 @@ import { deleteRoadbook, listRoadbooks, loadRoadbook, type RoadbookSummary } fro
 import { useRallyMeter } from './useRallyMeter';
 import { useRallyPlayer } from './useRallyPlayer';
 import { useRoadbookPlayer } from './useRoadbookPlayer';
+import { log } from '../platform/log/log';
 
 type Props = { settings: Settings; onChangeSettings: (settings: Settings) => void; onBack: () => void; onEdit: (id: string | null) => void };
 
@@ -64,7 +65,12 @@ export function RoadbookScreen({ settings, onChangeSettings, onBack, onEdit }: P
   const refreshLists = useCallback(async () => {
     setLocal(await listRoadbooks());
     // A backend that cannot be reached simply shows no PDF roadbooks.
-    setRemote(await roadbooks.list().catch(() => []));
+    setRemote(
+      await roadbooks.list().catch((error: unknown) => {
+        log.warn('roadbook', 'PDF-roadbooks van de server lezen mislukt', error);
+        return [];
+      }),
+    );
   }, []);
 
   useEffect(() => {
