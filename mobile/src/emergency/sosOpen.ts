@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { createSignal, useSignal } from '../core/signal';
 
 // Whether the SOS overlay shows. The overlay lives at the app root, above every screen; any
 // screen opens it from here (the home screen, the map in every state, the team screen), and the
@@ -6,15 +6,10 @@ import { useSyncExternalStore } from 'react';
 
 // Fall detection opens it too, straight into its countdown; `detected` says so until it closes.
 
-let open = false;
-let detected = false;
-const listeners = new Set<() => void>();
+const shown = createSignal({ open: false, detected: false }, (a, b) => a.open === b.open);
 
 function set(next: boolean, byDetection = false): void {
-  if (open === next) return;
-  open = next;
-  detected = next && byDetection;
-  listeners.forEach((listener) => listener());
+  shown.set({ open: next, detected: next && byDetection });
 }
 
 export function openSos(): void {
@@ -23,7 +18,7 @@ export function openSos(): void {
 
 /** Opens the overlay on a detected fall; false when it is open already (the rider is at the phone). */
 export function openDetectedSos(): boolean {
-  if (open) return false;
+  if (shown.get().open) return false;
   set(true, true);
   return true;
 }
@@ -33,39 +28,31 @@ export function closeSos(): void {
 }
 
 export function isSosOpen(): boolean {
-  return open;
+  return shown.get().open;
 }
 
 // A beat from outside the overlay's own timers (fall detection's readings, which go on where an
 // app in the background gets no timers): the overlay's countdown looks at the clock at each one.
-let beats = 0;
-const beatListeners = new Set<() => void>();
+const beats = createSignal(0);
 
 export function beatSos(): void {
-  beats += 1;
-  beatListeners.forEach((listener) => listener());
-}
-
-function subscribeBeat(listener: () => void): () => void {
-  beatListeners.add(listener);
-  return () => void beatListeners.delete(listener);
+  beats.set(beats.get() + 1);
 }
 
 export function useSosBeat(): number {
-  return useSyncExternalStore(subscribeBeat, () => beats, () => beats);
+  return useSignal(beats);
 }
 
 /** Told at every change; returns the function that stops it. */
 export function subscribeOpen(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => void listeners.delete(listener);
+  return shown.subscribe(listener);
 }
 
 export function useSosOpen(): boolean {
-  return useSyncExternalStore(subscribeOpen, () => open, () => open);
+  return useSignal(shown).open;
 }
 
 /** The overlay shows because fall detection opened it. */
 export function useSosDetected(): boolean {
-  return useSyncExternalStore(subscribeOpen, () => detected, () => detected);
+  return useSignal(shown).detected;
 }

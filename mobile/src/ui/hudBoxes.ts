@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { createSignal, useSignal } from '../core/signal';
 import type { LayoutChangeEvent } from 'react-native';
 
 // Where the riding map's blocks stand now, as drawn: the speed box, the ride box, the control
@@ -10,8 +11,7 @@ export type HudBox = { x: number; y: number; width: number; height: number };
 export type HudBoxName = 'speed' | 'topLeft' | 'topRight' | 'rideColumn' | 'trailButtons' | 'bottom';
 export type HudBoxes = Readonly<Partial<Record<HudBoxName, HudBox>>>;
 
-let boxes: HudBoxes = {};
-const listeners = new Set<() => void>();
+const boxes = createSignal<HudBoxes>({});
 
 function same(a: HudBox | undefined, b: HudBox | null): boolean {
   if (!a || !b) return a === undefined && b === null;
@@ -20,23 +20,15 @@ function same(a: HudBox | undefined, b: HudBox | null): boolean {
 
 /** A block drawn (or moved, or grown) at `box`; null when it is gone. */
 export function reportHudBox(name: HudBoxName, box: HudBox | null): void {
-  if (same(boxes[name], box)) return;
-  const next = { ...boxes };
+  if (same(boxes.get()[name], box)) return;
+  const next = { ...boxes.get() };
   if (box === null) delete next[name];
   else next[name] = box;
-  boxes = next;
-  listeners.forEach((listener) => listener());
+  boxes.set(next);
 }
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => void listeners.delete(listener);
-}
-
-const current = () => boxes;
 
 export function useHudBoxes(): HudBoxes {
-  return useSyncExternalStore(subscribe, current, current);
+  return useSignal(boxes);
 }
 
 /** What a layout event tells of a block: its size, and where it stands in its parent. */
