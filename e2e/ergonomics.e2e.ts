@@ -212,6 +212,14 @@ async function expectWholeAtLargeText(page: Page, where: string, figureIds: stri
 }
 
 /** The colour the map shows at a point of the window, from a screenshot of that one pixel. */
+/** Switches on "Dag" in Instellingen and comes back to the home screen. */
+async function chooseDayDisplay(page: Page) {
+  await page.getByRole('button', { name: 'Instellingen', exact: true }).click();
+  await page.getByRole('switch', { name: 'Dag' }).click();
+  await expect(page.getByRole('switch', { name: 'Dag' })).toBeChecked();
+  await page.getByRole('button', { name: 'Terug', exact: true }).click();
+}
+
 async function mapColourAt(context: BrowserContext, page: Page, x: number, y: number): Promise<number[]> {
   const { data } = await pixelsOf(context, await page.screenshot({ clip: { x, y, width: 4, height: 4 } }));
   return data.slice(0, 3);
@@ -371,10 +379,7 @@ for (const vp of VIEWPORTS) {
     test('"Dag": light backings and black text on the map, readable with and without glare', async ({ page, context }) => {
       await isolateFromInternet(context, backend.url, () => undefined, LIGHT_TILE);
       await registerAtStart(page, context, backend.url);
-      await page.getByRole('button', { name: 'Instellingen', exact: true }).click();
-      await page.getByRole('switch', { name: 'Dag' }).click();
-      await expect(page.getByRole('switch', { name: 'Dag' })).toBeChecked();
-      await page.getByRole('button', { name: 'Terug', exact: true }).click();
+      await chooseDayDisplay(page);
       // With a trail shown, so its bar, its guide and the buttons beside the map are checked too.
       await page.getByRole('button', { name: 'Trails', exact: true }).click();
       const chooser = page.waitForEvent('filechooser');
@@ -404,10 +409,7 @@ for (const vp of VIEWPORTS) {
     test('"Dag" on the SOS screens and the roadbook player: light backings, black text, readable with and without glare', async ({ page, context }) => {
       await isolateFromInternet(context, backend.url, () => undefined, LIGHT_TILE);
       await registerAtStart(page, context, backend.url);
-      await page.getByRole('button', { name: 'Instellingen', exact: true }).click();
-      await page.getByRole('switch', { name: 'Dag' }).click();
-      await expect(page.getByRole('switch', { name: 'Dag' })).toBeChecked();
-      await page.getByRole('button', { name: 'Terug', exact: true }).click();
+      await chooseDayDisplay(page);
       await page.getByRole('button', { name: 'GPS', exact: true }).click();
       await expect(page.getByText('●  START')).toBeVisible();
       const button = (name: string | RegExp) => wordsOf(page.getByRole('button', { name, exact: typeof name === 'string' }));

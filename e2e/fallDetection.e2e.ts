@@ -1,19 +1,12 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { startBackend, type Backend } from './support/backend';
+import type { Backend } from './support/backend';
+import { backendPerTest } from './support/perTest';
 import { isolateFromInternet, northOf } from './support/geo';
 import { newRider, registerInApp } from './support/rider';
 
 let backend: Backend;
 const contexts: BrowserContext[] = [];
-
-test.beforeEach(async () => {
-  backend = await startBackend();
-});
-test.afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts.length = 0;
-  await backend.dispose();
-});
+backendPerTest((started) => (backend = started), contexts);
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 

@@ -1,18 +1,11 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { startBackend, type Backend } from './support/backend';
+import type { Backend } from './support/backend';
+import { backendPerTest } from './support/perTest';
 import { newRider, registerInApp, startLiveGroupInApp } from './support/rider';
 
 let backend: Backend;
 const contexts: BrowserContext[] = [];
-
-test.beforeEach(async () => {
-  backend = await startBackend();
-});
-test.afterEach(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  contexts.length = 0;
-  await backend.dispose();
-});
+backendPerTest((started) => (backend = started), contexts);
 
 const HOME = { latitude: 50.5, longitude: 4.25 };
 
